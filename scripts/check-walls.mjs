@@ -1,0 +1,56 @@
+// Fails when a file imports across a wall between the three runtimes or the main process's layers.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Folder -> folders it may not import from. Node built-ins are checked for the page and bridge.
+const WALLS = [
+  { folder: 'src/renderer', forbidden: ['src/main', 'src/bridge', 'service'], nodeBuiltins: false },
+  { folder: 'src/bridge', forbidden: ['src/main', 'src/renderer', 'service'], nodeBuiltins: false },
+  { folder: 'src/shared', forbidden: ['src/main', 'src/renderer', 'src/bridge', 'service'], nodeBuiltins: false },
+  { folder: 'src/main', forbidden: ['src/renderer', 'service'], nodeBuiltins: true },
+  { folder: 'src/main/core', forbidden: ['src/main/host/chromium.ts', 'src/main/host/fake.ts'], nodeBuiltins: true },
+  { folder: 'src/main/services', forbidden: ['src/main/host/chromium.ts', 'src/main/host/fake.ts'], nodeBuiltins: true },
+  { folder: 'src/main/agent', forbidden: ['src/main/host/chromium.ts', 'src/main/host/fake.ts'], nodeBuiltins: true },
+  { folder: 'service', forbidden: ['src/renderer', 'src/bridge'], nodeBuiltins: true },
+];
+
+const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+
+function sources(folder) {
+  const found = [];
+  for (const name of readdirSync(folder)) {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) found.push(...sources(path));
+    else if (/\.(ts|mts|js|mjs)$/.test(name)) found.push(path);
+  }
+  return found;
+}
+
+const problems = [];
+for (const wall of WALLS) {
+  const folder = join(root, wall.folder);
+  for (const file of sources(folder)) {
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(IMPORT)) {
+      const target = match[1] ?? match[2] ?? match[3];
+      if (!wall.nodeBuiltins && (target.startsWith('node:') || /^(fs|path|child_process|os|net|http|https|crypto)$/.test(target))) {
+        problems.push(`${relative(root, file)} imports the Node module ${target}.`);
+        continue;
+      }
+      if (!target.startsWith('.')) continue;
+      const resolved = relative(root, resolve(dirname(file), target)).split(sep).join('/');
+      for (const forbidden of wall.forbidden) {
+        if (resolved === forbidden || resolved.startsWith(`${forbidden}/`)) {
+          problems.push(`${relative(root, file)} imports ${resolved}, across the wall around ${wall.folder}.`);
+        }
+      }
+    }
+  }
+}
+if (problems.length > 0) {
+  console.error(problems.join('\n'));
+  process.exit(1);
+}

@@ -1,0 +1,2 @@
+// The page bridge, injected before any page script.
+export {};

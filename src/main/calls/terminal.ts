@@ -1,0 +1,4 @@
+// Calls of the page for the panel terminal.
+import type { CallTable } from '../ipc.ts';
+
+export const terminalCalls: CallTable = {};

@@ -1,0 +1,87 @@
+// Hand-offs to the operating system: the default browser, the file manager, default applications
+// and the clipboard. Reached through the `desktop` object so a test can replace a member.
+import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
+
+const OPEN_TIMEOUT = 10_000; // ms a launcher may take to report a problem
+
+interface Launch {
+  file: string;
+  args: string[];
+}
+
+function launcherFor(target: string): Launch {
+  if (process.platform === 'darwin') return { file: 'open', args: [target] };
+  if (process.platform === 'win32') return { file: 'explorer.exe', args: [target] };
+  return { file: 'xdg-open', args: [target] };
+}
+
+/** Runs a launcher with an argument list (never a shell) and fails with its own words when it does. */
+function runLauncher({ file, args }: Launch, input?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'] });
+    let errorText = '';
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve();
+    }, OPEN_TIMEOUT);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errorText += chunk.toString('utf8');
+    });
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(new Error(`${file} could not be started: ${error.message}`));
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      // explorer.exe answers 1 even when it opened the target.
+      if (code === 0 || (file === 'explorer.exe' && code === 1)) resolve();
+      else reject(new Error(errorText.trim() || `${file} could not open that (exit status ${code}).`));
+    });
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+interface ClipboardProgram extends Launch {}
+
+const CLIPBOARD_PROGRAMS: Record<string, ClipboardProgram[]> = {
+  darwin: [{ file: 'pbcopy', args: [] }],
+  win32: [{ file: 'clip', args: [] }],
+  linux: [
+    { file: 'wl-copy', args: [] },
+    { file: 'xclip', args: ['-selection', 'clipboard'] },
+    { file: 'xsel', args: ['--clipboard', '--input'] },
+  ],
+};
+
+async function copyText(text: string): Promise<void> {
+  const programs = CLIPBOARD_PROGRAMS[process.platform] ?? CLIPBOARD_PROGRAMS.linux;
+  let lastError: unknown = null;
+  for (const program of programs) {
+    if (program.file === 'wl-copy' && !process.env.WAYLAND_DISPLAY) continue;
+    try {
+      await runLauncher(program, text);
+      return;
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw new Error(
+    `Copying needs a clipboard program on this computer${lastError instanceof Error ? `: ${lastError.message}` : '.'}`,
+  );
+}
+
+export const desktop = {
+  /** Opens an address in the user's default browser. */
+  openExternal: (url: string): Promise<void> => runLauncher(launcherFor(url)),
+  /** Opens a file or folder with the system's default application. */
+  openPath: (path: string): Promise<void> => runLauncher(launcherFor(path)),
+  /** Shows a file in the system's file manager. */
+  showItemInFolder: (path: string): Promise<void> =>
+    process.platform === 'darwin'
+      ? runLauncher({ file: 'open', args: ['-R', path] })
+      : process.platform === 'win32'
+        ? runLauncher({ file: 'explorer.exe', args: [`/select,${path}`] })
+        : runLauncher(launcherFor(dirname(path))),
+  copyText,
+};

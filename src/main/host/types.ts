@@ -1,0 +1,174 @@
+// The desktop window host as the rest of the main process sees it. `chromium.ts` drives a real
+// Chromium over a DevTools pipe; `fake.ts` stands in for it in unit tests. Nothing outside
+// `host/` may know which one runs.
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export type UserDataPath = 'userData' | 'temp' | 'home' | 'logs' | 'exe';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  /** Show once the page is ready; false keeps the window hidden (screenshot runs). */
+  show: boolean;
+  /** Title-bar overlay colours on Windows and Linux. */
+  titleBarOverlay?: TitleBarOverlay;
+  icon?: string;
+}
+
+export interface TitleBarOverlay {
+  height: number;
+  color: string;
+  symbolColor: string;
+}
+
+/** A key chord the host catches before the page sees it. */
+export interface KeyChord {
+  code: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+/** A key-down as the host saw it, before the page. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'focus'
+  | 'blur'
+  | 'enter-full-screen'
+  | 'leave-full-screen'
+  | 'closed';
+
+/** An answer of the app scheme handler. */
+export interface SchemeResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+}
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
+
+export interface HostWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  show(): void;
+  restore(): void;
+  focus(): void;
+  close(): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  setFullScreen(on: boolean): void;
+  loadURL(url: string): Promise<void>;
+  /** Delivers one push to the page's bridge, as its own task, in the order sent. */
+  send(channel: string, payload: unknown): void;
+  /**
+   * Chords caught before the page receives them (Windows and Linux); a caught chord is kept
+   * from the page and handed to `onChord` with its index in the list.
+   */
+  interceptKeys(chords: KeyChord[], onChord: (index: number) => void): void;
+  /** A page's attempt to open a window: the host never opens one and hands the address over. */
+  setOpenHandler(handler: (url: string) => void): void;
+  /** Top-frame navigations are cancelled unless the guard allows the address. */
+  setNavigationGuard(allowed: (url: string) => boolean): void;
+  capturePage(): Promise<Uint8Array>;
+  on(event: WindowEvent, listener: () => void): () => void;
+}
+
+export type InvokeHandler = (sender: HostWindow, args: unknown[]) => Promise<unknown>;
+export type MessageHandler = (sender: HostWindow, payload: unknown) => void;
+
+export type AppEvent = 'second-instance' | 'activate' | 'window-all-closed' | 'before-quit';
+
+export interface HostVersions {
+  host: string;
+  engine: string;
+  runtime: string;
+}
+
+export interface Host {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  readonly versions: HostVersions;
+  /** The application's own folder (where package.json lives). */
+  readonly appPath: string;
+  getPath(name: UserDataPath): string;
+  /** Must be called before `whenReady` resolves and before any service reads the folder. */
+  setUserDataPath(path: string): void;
+  whenReady(): Promise<void>;
+  /** The single-instance lock: false when another instance holds it (and was told to come forward). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  on(event: AppEvent, listener: () => void | Promise<void>): () => void;
+  /** Runs every `before-quit` listener (bounded by the caller), then ends the process. */
+  quit(): void;
+  createWindow(options: WindowOptions): HostWindow;
+  windows(): HostWindow[];
+  focusedWindow(): HostWindow | null;
+  /** Installs the dispatcher of the page's invoke channel; only the app's top frame may call. */
+  handleInvoke(channel: string, handler: InvokeHandler): void;
+  /** A one-way message from the page. */
+  onMessage(channel: string, handler: MessageHandler): void;
+  /** The app scheme: answers every request to the app origin. */
+  setSchemeHandler(handler: SchemeHandler): void;
+  /** Every permission request of a page is refused. */
+  denyPermissions(): void;
+  setThemeSource(theme: ThemeSource): void;
+  shouldUseDarkColors(): boolean;
+  onThemeUpdated(listener: () => void): () => void;
+  /** The application menu; on hosts without a native menu bar it only records the template. */
+  setApplicationMenu(template: MenuEntry[]): void;
+}
+
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'close'
+  | 'editMenu'
+  | 'windowMenu'
+  | 'help'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'reload'
+  | 'toggleDevTools';
+
+export interface MenuEntry {
+  label?: string;
+  role?: MenuRole;
+  type?: 'separator';
+  accelerator?: string;
+  /** Shown beside the entry but not registered as a shortcut. */
+  registerAccelerator?: boolean;
+  /** The command name sent to the page on `app:command`. */
+  command?: string;
+  click?: () => void;
+  submenu?: MenuEntry[];
+}

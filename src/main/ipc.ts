@@ -1,0 +1,154 @@
+// The page's one way into the main process: a table of named methods behind the invoke channel.
+import type { HostWindow, ThemeSource } from './host/types.ts';
+import { host } from './host/current.ts';
+import { BACKGROUND } from './window.ts';
+import { appCalls } from './calls/app.ts';
+import { reportCalls } from './calls/reports.ts';
+import { updateCalls } from './calls/updates.ts';
+import { accountCalls } from './calls/account.ts';
+import { settingsCalls } from './calls/settings.ts';
+import { workspaceCalls } from './calls/workspaces.ts';
+import { gitCalls } from './calls/git.ts';
+import { fileCalls } from './calls/files.ts';
+import { terminalCalls } from './calls/terminal.ts';
+import { conversationCalls } from './calls/conversations.ts';
+
+export const CALL_CHANNEL = 'zarnik:call';
+export const THEME_CHANNEL = 'theme:set';
+
+export const THEMES: readonly ThemeSource[] = ['system', 'light', 'dark'];
+
+/** Every method the page may call, by group. */
+export const METHOD_GROUPS = {
+  app: ['app.info', 'app.state', 'app.reportError', 'app.showLogs', 'app.openExternal', 'app.copy'],
+  updates: ['updates.check', 'updates.install'],
+  auth: [
+    'auth.authenticate',
+    'auth.retry',
+    'auth.acceptTerms',
+    'auth.signOut',
+    'auth.deleteAccount',
+    'auth.username',
+    'auth.setUsername',
+  ],
+  billing: ['billing.refresh', 'billing.usage', 'billing.open'],
+  models: ['models.refresh'],
+  settings: ['settings.set'],
+  workspaces: [
+    'workspaces.pick',
+    'workspaces.create',
+    'workspaces.clone',
+    'workspaces.remove',
+    'workspaces.refresh',
+    'workspaces.checkout',
+    'workspaces.reveal',
+    'workspaces.openIn',
+    'workspaces.sync',
+  ],
+  git: ['git.diff', 'git.commit', 'git.undoCommit', 'git.discard', 'git.patch', 'git.init'],
+  files: ['files.read', 'files.list', 'files.pick', 'files.reveal', 'files.openDefault'],
+  skills: ['skills.list'],
+  browser: [
+    'browser.state',
+    'browser.open',
+    'browser.nav',
+    'browser.input',
+    'browser.resize',
+    'browser.watch',
+    'browser.close',
+  ],
+  sim: [
+    'sim.setup',
+    'sim.installHelper',
+    'sim.devices',
+    'sim.state',
+    'sim.attach',
+    'sim.detach',
+    'sim.input',
+    'sim.watch',
+    'sim.close',
+  ],
+  terminal: ['terminal.run', 'terminal.input', 'terminal.kill'],
+  chats: [
+    'chats.open',
+    'chats.send',
+    'chats.stop',
+    'chats.steer',
+    'chats.messageAgent',
+    'chats.stopAgent',
+    'chats.stopCommand',
+    'chats.approve',
+    'chats.answer',
+    'chats.decide',
+    'chats.rename',
+    'chats.update',
+    'chats.createSide',
+    'chats.remove',
+    'chats.fork',
+    'chats.markdown',
+    'chats.syncAll',
+  ],
+  teams: [
+    'teams.request',
+    'teams.attachment',
+    'teams.saveAttachment',
+    'teams.openAttachment',
+    'teams.connect',
+    'teams.notify',
+  ],
+} as const;
+
+export type MethodName = (typeof METHOD_GROUPS)[keyof typeof METHOD_GROUPS][number];
+
+/** A handler gets the calling window and the page's arguments as they came. */
+export type Handler = (sender: HostWindow, ...args: unknown[]) => unknown;
+
+export type CallTable = Partial<Record<MethodName, Handler>>;
+
+const IMPLEMENTED: CallTable = {
+  ...appCalls,
+  ...reportCalls,
+  ...updateCalls,
+  ...accountCalls,
+  ...settingsCalls,
+  ...workspaceCalls,
+  ...gitCalls,
+  ...fileCalls,
+  ...terminalCalls,
+  ...conversationCalls,
+};
+
+function notAvailableYet(method: string): Handler {
+  return () => {
+    throw new Error(`${method} is not available in this version of Zarnik yet.`);
+  };
+}
+
+/** The table itself, without a prototype: a name like `toString` or `__proto__` finds nothing. */
+export const METHODS: Readonly<Record<MethodName, Handler>> = (() => {
+  const table = Object.create(null) as Record<MethodName, Handler>;
+  for (const names of Object.values(METHOD_GROUPS)) {
+    for (const name of names) table[name] = IMPLEMENTED[name] ?? notAvailableYet(name);
+  }
+  return Object.freeze(table);
+})();
+
+export async function dispatch(sender: HostWindow, method: unknown, args: unknown[]): Promise<unknown> {
+  const name = String(method);
+  if (typeof method !== 'string' || !Object.hasOwn(METHODS, name)) throw new Error(`Unknown call: ${name}`);
+  const result = await METHODS[name as MethodName](sender, ...args);
+  return result === undefined ? true : result;
+}
+
+export function registerIpc(): void {
+  const windowHost = host();
+  windowHost.handleInvoke(CALL_CHANNEL, (sender, [method, ...args]) => dispatch(sender, method, args));
+  windowHost.onMessage(THEME_CHANNEL, (sender, theme) => setTheme(sender, theme));
+}
+
+function setTheme(sender: HostWindow, theme: unknown): void {
+  if (!THEMES.includes(theme as ThemeSource)) return;
+  const windowHost = host();
+  windowHost.setThemeSource(theme as ThemeSource);
+  if (!sender.isDestroyed()) sender.setBackgroundColor(windowHost.shouldUseDarkColors() ? BACKGROUND.dark : BACKGROUND.light);
+}

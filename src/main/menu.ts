@@ -1,0 +1,183 @@
+// The application menu and, on Windows and Linux, the same shortcuts caught before the page.
+import { WEB_ORIGIN } from './agent/api.ts';
+import { host } from './host/current.ts';
+import { desktop } from './host/desktop.ts';
+import type { HostWindow, KeyChord, MenuEntry } from './host/types.ts';
+import { reporting } from './reporting.ts';
+
+export const COMMANDS = [
+  'check-updates',
+  'open-settings',
+  'new-chat',
+  'new-project',
+  'add-repository',
+  'open-search',
+  'open-teams',
+  'toggle-sidebar',
+  'toggle-panel',
+  'back',
+  'forward',
+  'cycle-mode',
+  'open-model-picker',
+  'stop-run',
+  'open-shortcuts',
+] as const;
+
+export type MenuCommand = (typeof COMMANDS)[number];
+
+/** Physical key codes of the accelerator keys that are not letters. */
+export const CODES: Record<string, string> = {
+  ',': 'Comma',
+  '[': 'BracketLeft',
+  ']': 'BracketRight',
+  '/': 'Slash',
+  Backspace: 'Backspace',
+};
+
+export interface Shortcut extends KeyChord {
+  key: string;
+  action: () => void;
+}
+
+let shortcuts: Shortcut[] = [];
+
+export function sendCommand(command: MenuCommand): void {
+  const focused = host().focusedWindow();
+  if (focused && !focused.isDestroyed()) focused.send('app:command', command);
+}
+
+const SEPARATOR: MenuEntry = { type: 'separator' };
+
+function entry(label: string, command: MenuCommand, accelerator?: string): MenuEntry {
+  return { label, command, ...(accelerator ? { accelerator } : {}), click: () => sendCommand(command) };
+}
+
+export function menuTemplate(platform: NodeJS.Platform, isPackaged: boolean): MenuEntry[] {
+  const isMac = platform === 'darwin';
+  const template: MenuEntry[] = [];
+  if (isMac) {
+    template.push({
+      label: 'Zarnik',
+      submenu: [
+        { role: 'about' },
+        entry('Check for Updates…', 'check-updates'),
+        SEPARATOR,
+        entry('Settings…', 'open-settings', 'CmdOrCtrl+,'),
+        SEPARATOR,
+        { role: 'services' },
+        SEPARATOR,
+        { role: 'hide' },
+        { role: 'hideOthers' },
+        { role: 'unhide' },
+        SEPARATOR,
+        { role: 'quit' },
+      ],
+    });
+  }
+  template.push({
+    label: 'File',
+    submenu: [
+      entry('New Chat', 'new-chat', 'CmdOrCtrl+N'),
+      entry('New Project…', 'new-project', 'CmdOrCtrl+Shift+N'),
+      entry('Add Repository…', 'add-repository', 'CmdOrCtrl+O'),
+      ...(isMac ? [] : [SEPARATOR, entry('Settings…', 'open-settings', 'CmdOrCtrl+,')]),
+      SEPARATOR,
+      isMac ? { role: 'close' } : { role: 'quit' },
+    ],
+  });
+  template.push({ role: 'editMenu' });
+  template.push({
+    label: 'View',
+    submenu: [
+      entry('Search', 'open-search', 'CmdOrCtrl+K'),
+      entry('Zar Teams', 'open-teams', 'CmdOrCtrl+Shift+T'),
+      SEPARATOR,
+      entry('Toggle Sidebar', 'toggle-sidebar', 'CmdOrCtrl+B'),
+      entry('Toggle Changes Panel', 'toggle-panel', 'CmdOrCtrl+Alt+B'),
+      SEPARATOR,
+      entry('Back', 'back', 'CmdOrCtrl+['),
+      entry('Forward', 'forward', 'CmdOrCtrl+]'),
+      SEPARATOR,
+      { role: 'resetZoom' },
+      { role: 'zoomIn' },
+      { role: 'zoomOut' },
+      SEPARATOR,
+      { role: 'togglefullscreen' },
+      ...(isPackaged ? [] : [SEPARATOR, { role: 'reload' } as MenuEntry, { role: 'toggleDevTools' } as MenuEntry]),
+    ],
+  });
+  template.push({
+    label: 'Agent',
+    submenu: [
+      { ...entry('Switch Mode', 'cycle-mode', 'Shift+Tab'), registerAccelerator: false },
+      entry('Switch Model…', 'open-model-picker', 'CmdOrCtrl+/'),
+      entry('Stop Run', 'stop-run', 'CmdOrCtrl+Backspace'),
+    ],
+  });
+  template.push({ role: 'windowMenu' });
+  template.push({
+    role: 'help',
+    submenu: [
+      entry('Keyboard Shortcuts', 'open-shortcuts', 'CmdOrCtrl+Shift+/'),
+      { label: 'Zarnik Docs', click: () => void desktop.openExternal(`${WEB_ORIGIN}/docs.html`).catch(() => undefined) },
+      { label: 'Show Logs', click: () => void reporting.showLogs().catch(() => undefined) },
+      ...(isMac ? [] : [SEPARATOR, entry('Check for Updates…', 'check-updates')]),
+    ],
+  });
+  return template;
+}
+
+/** Depth first, sub-entries before their entry; display-only and Backspace accelerators are left out. */
+export function collectShortcuts(template: MenuEntry[]): Shortcut[] {
+  const collected: Shortcut[] = [];
+  const walk = (entries: MenuEntry[]): void => {
+    for (const item of entries) {
+      if (item.submenu) walk(item.submenu);
+      if (!item.accelerator || !item.command || !item.click) continue;
+      if (item.registerAccelerator === false || item.accelerator.endsWith('Backspace')) continue;
+      collected.push(chordOf(item.accelerator, item.click));
+    }
+  };
+  walk(template);
+  return collected;
+}
+
+function chordOf(accelerator: string, action: () => void): Shortcut {
+  const parts = accelerator.split('+');
+  const key = parts[parts.length - 1];
+  const code = CODES[key] ?? (key.length === 1 ? `Key${key.toUpperCase()}` : key);
+  return {
+    key,
+    code,
+    ctrl: parts.includes('CmdOrCtrl'),
+    shift: parts.includes('Shift'),
+    alt: parts.includes('Alt'),
+    action,
+  };
+}
+
+/** The first shortcut that a key-down matches; a key with Meta held is never one. */
+export function matchShortcut(
+  list: readonly KeyChord[],
+  event: { code: string; control: boolean; shift: boolean; alt: boolean; meta: boolean },
+): number {
+  if (event.meta) return -1;
+  return list.findIndex(
+    (chord) =>
+      chord.code === event.code && chord.ctrl === event.control && chord.shift === event.shift && chord.alt === event.alt,
+  );
+}
+
+export function installMenu(): void {
+  const windowHost = host();
+  const template = menuTemplate(windowHost.platform, windowHost.isPackaged);
+  windowHost.setApplicationMenu(template);
+  shortcuts = collectShortcuts(template);
+}
+
+export function handleShortcuts(window: HostWindow): void {
+  if (host().platform === 'darwin') return;
+  const list = shortcuts.map(({ code, ctrl, shift, alt }) => ({ code, ctrl, shift, alt }));
+  const actions = shortcuts.map((shortcut) => shortcut.action);
+  window.interceptKeys(list, (index) => actions[index]?.());
+}

@@ -1,0 +1,4 @@
+// What differs between macOS, Windows and Linux.
+
+/** On Windows, makes every child process start without a console window. */
+export function hideConsoleWindows(): void {}

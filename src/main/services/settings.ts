@@ -1,0 +1,5 @@
+// The settings record.
+
+async function load(): Promise<void> {}
+
+export const settings = { load };

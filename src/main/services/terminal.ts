@@ -1,0 +1,5 @@
+// The panel terminal of each workspace.
+
+function stopAll(): void {}
+
+export const terminal = { stopAll };

@@ -1,0 +1,151 @@
+// The order in which the main process starts, keeps its timers and stops.
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { ServiceUser } from '../shared/account.ts';
+import { APP_FOLDER } from './build-settings.ts';
+import { demo } from './demo.ts';
+import { host } from './host/current.ts';
+import type { HostWindow } from './host/types.ts';
+import { registerIpc } from './ipc.ts';
+import { installMenu } from './menu.ts';
+import { handleAppProtocol } from './protocol.ts';
+import { account } from './services/account.ts';
+import { conversations } from './services/conversations.ts';
+import { settings } from './services/settings.ts';
+import { flushWrites } from './services/storage.ts';
+import { terminal } from './services/terminal.ts';
+import { workspaces } from './services/workspaces.ts';
+import { updater } from './updater.ts';
+import { createMainWindow } from './window.ts';
+
+export const VALIDATE_EVERY = 300_000; // ms between re-checks of the session token
+export const FOCUS_GAP = 15_000; // ms a window focus must come after the last one acted on
+export const QUIT_WAIT = 5_000; // ms quitting waits for stops and queued writes
+
+export interface UserDataChoice {
+  env: NodeJS.ProcessEnv;
+  pid: number;
+  cwd: string;
+  temp: string;
+  platformDefault: string;
+}
+
+/** The screenshot folder wins over ZARNIK_USER_DATA, which wins over the platform's default. */
+export function chooseUserDataPath({ env, pid, cwd, temp, platformDefault }: UserDataChoice): string {
+  if (env.ZARNIK_SCREENSHOTS) return join(temp, `zarnik-shots-${pid}`);
+  if (env.ZARNIK_USER_DATA) return resolve(cwd, env.ZARNIK_USER_DATA);
+  return platformDefault;
+}
+
+export function isScreenshotRun(): boolean {
+  return Boolean(process.env.ZARNIK_SCREENSHOTS);
+}
+
+export function applyUserDataFolder(): void {
+  const windowHost = host();
+  windowHost.setUserDataPath(
+    chooseUserDataPath({
+      env: process.env,
+      pid: process.pid,
+      cwd: process.cwd(),
+      temp: tmpdir(),
+      platformDefault: windowHost.getPath('userData'),
+    }),
+  );
+}
+
+/** The single-instance lock and the app's lifecycle events; false when another instance holds it. */
+export async function takeInstanceLock(): Promise<boolean> {
+  const windowHost = host();
+  if (!(await windowHost.requestSingleInstanceLock())) return false;
+  windowHost.on('second-instance', () => {
+    const [first] = windowHost.windows();
+    if (!first) return;
+    if (first.isMinimized()) first.restore();
+    first.focus();
+  });
+  windowHost.on('activate', () => {
+    if (windowHost.windows().length === 0) openMainWindow();
+  });
+  windowHost.on('window-all-closed', () => {
+    if (windowHost.platform !== 'darwin') windowHost.quit();
+  });
+  return true;
+}
+
+export async function whenReady(): Promise<void> {
+  const windowHost = host();
+  await windowHost.whenReady();
+  handleAppProtocol();
+  windowHost.denyPermissions();
+  registerIpc();
+  installMenu();
+  await startServices();
+  if (isScreenshotRun()) {
+    await demo.captureAll(process.env.ZARNIK_SCREENSHOTS!).catch((error) => console.error(error));
+    windowHost.quit();
+    return;
+  }
+  openMainWindow();
+  updater.start();
+}
+
+export async function startServices(): Promise<void> {
+  await Promise.all([settings.load(), workspaces.load()]);
+  if (isScreenshotRun()) {
+    await demo.seedDemo(APP_FOLDER);
+    return;
+  }
+  account.onUserChange((user) => onUserChanged(user));
+  void account.initialize();
+  setInterval(() => void account.validate(), VALIDATE_EVERY).unref();
+  host().on('before-quit', () => beforeQuit());
+}
+
+async function onUserChanged(user: ServiceUser | null): Promise<void> {
+  await conversations.setUser(user ? user.id : null);
+}
+
+let lastFocusActedOn: number | null = null;
+
+/** Refreshes what may have changed while the app was in the background, at most once per gap. */
+export function onWindowFocus(): void {
+  const now = Date.now();
+  if (lastFocusActedOn !== null && now - lastFocusActedOn < FOCUS_GAP) return;
+  lastFocusActedOn = now;
+  void account.refreshBilling();
+  void workspaces.refresh();
+  void conversations.syncAll();
+}
+
+export function resetFocusThrottle(): void {
+  lastFocusActedOn = null;
+}
+
+export function openMainWindow(): HostWindow {
+  const window = createMainWindow();
+  window.on('focus', onWindowFocus);
+  return window;
+}
+
+/** Stops what runs, then waits (bounded) for the stops and for every queued JSON write. */
+export async function beforeQuit(): Promise<void> {
+  const stops: Promise<unknown>[] = [];
+  const stop = (step: () => unknown): void => {
+    try {
+      stops.push(Promise.resolve(step()));
+    } catch {
+      // A failing stop must not keep the others from running.
+    }
+  };
+  stop(() => terminal.stopAll());
+  stops.push(flushWrites());
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.allSettled(stops),
+    new Promise((done) => {
+      bound = setTimeout(done, QUIT_WAIT);
+    }),
+  ]);
+  clearTimeout(bound);
+}

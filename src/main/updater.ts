@@ -1,0 +1,5 @@
+// Self-update.
+
+function start(): void {}
+
+export const updater = { start };

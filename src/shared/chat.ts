@@ -1,0 +1,74 @@
+// Conversations and the two forms in which they travel to the page.
+
+export type ChatStatus = 'idle' | 'running' | 'attention' | 'error';
+
+export interface ChatMeta {
+  id: string;
+  workspaceId: string;
+  title: string;
+  updatedAt: number;
+  revision: number;
+  pinned: boolean;
+  archived: boolean;
+  unread: boolean;
+  status: ChatStatus;
+  sideOf?: string;
+}
+
+/** A message of a chat; its fields belong to the run loop, the hub only counts and forwards them. */
+export interface ChatMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  [field: string]: unknown;
+}
+
+export interface SubagentRecord {
+  id: string;
+  version: number;
+  messages: ChatMessage[];
+  [field: string]: unknown;
+}
+
+export interface ChatConversation {
+  id: string;
+  workspaceId: string;
+  title: string;
+  updatedAt: number;
+  revision: number;
+  messages: ChatMessage[];
+  sideOf?: string;
+  summary?: unknown;
+  context?: unknown;
+  agents?: SubagentRecord[];
+  cloud?: unknown;
+  backgroundNotes?: unknown[];
+  [field: string]: unknown;
+}
+
+/** What the page sees of a live run besides the conversation. */
+export interface RunView {
+  approval: unknown;
+  question: unknown;
+  [field: string]: unknown;
+}
+
+export interface ConversationUpdate {
+  conversation: ChatConversation;
+  run: RunView | null;
+}
+
+/** A subagent as listed in a delta: without its messages, with their count. */
+export type SubagentListing = Omit<SubagentRecord, 'messages'> & { count: number };
+
+export type SubagentThread = { tail: ChatMessage | undefined } | { messages: ChatMessage[] };
+
+export interface ConversationDelta {
+  id: string;
+  meta: Omit<ChatConversation, 'messages' | 'summary' | 'agents'> & { agents: SubagentListing[] };
+  threads: Record<string, SubagentThread>;
+  tail?: ChatMessage;
+  count: number;
+  run: RunView | null;
+}
+
+export type ConversationPush = ConversationUpdate | ConversationDelta;

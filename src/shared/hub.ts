@@ -1,0 +1,43 @@
+// The main process's shared state, mirrored key for key by the page's store.
+import type { AuthState, BillingState, ModelInfo } from './account.ts';
+import type { ChatMeta } from './chat.ts';
+import type { Settings } from './settings.ts';
+import type { UpdateState } from './update.ts';
+import type { Workspace } from './workspace.ts';
+
+export interface HubState {
+  auth: AuthState;
+  billing: BillingState | null;
+  outOfCredits: boolean;
+  models: ModelInfo[];
+  defaultModel: string;
+  modelsError: string;
+  workspaces: Workspace[];
+  chats: ChatMeta[];
+  /** Empty until the settings are loaded at start-up. */
+  settings: Settings | Record<string, never>;
+  syncError: string;
+  update: UpdateState | null;
+}
+
+export type HubPatch = Partial<HubState>;
+
+export const PUSH_CHANNELS = [
+  'hub:patch',
+  'hub:conversation',
+  'hub:open-file',
+  'hub:files-changed',
+  'hub:terminal',
+  'hub:browser',
+  'hub:simulator',
+  'hub:teams',
+  'app:command',
+  'app:navigate',
+  'window:fullscreen',
+] as const;
+
+export type PushChannel = (typeof PUSH_CHANNELS)[number];
+
+/** The app's page origin: it never resolves, every request to it is answered by the main process. */
+export const APP_ORIGIN = 'https://zarnik.invalid';
+export const APP_URL = `${APP_ORIGIN}/index.html`;
