@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { before, describe, test } from 'node:test';
+import { useHost } from '../src/main/host/current.ts';
+import { desktop } from '../src/main/host/desktop.ts';
+import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
+import { CALL_CHANNEL, METHOD_GROUPS, METHODS, THEME_CHANNEL, registerIpc } from '../src/main/ipc.ts';
+import { state } from '../src/main/core/hub.ts';
+import { BACKGROUND } from '../src/main/window.ts';
+
+let windowHost: FakeHost;
+let window: FakeWindow;
+const call = (method: unknown, ...args: unknown[]) => windowHost.invoke(window, CALL_CHANNEL, method, ...args);
+
+before(() => {
+  windowHost = new FakeHost();
+  useHost(windowHost);
+  registerIpc();
+  window = windowHost.createWindow({
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    title: 't',
+    backgroundColor: BACKGROUND.light,
+    show: false,
+  });
+});
+
+describe('the method table', () => {
+  test('holds the 83 methods in 15 groups, each named after its group', () => {
+    assert.equal(Object.keys(METHOD_GROUPS).length, 15);
+    const names = Object.values(METHOD_GROUPS).flat();
+    assert.equal(names.length, 83);
+    assert.equal(new Set(names).size, 83);
+    assert.equal(Object.keys(METHODS).length, 83);
+    for (const [group, members] of Object.entries(METHOD_GROUPS)) {
+      for (const name of members) assert.ok(name.startsWith(`${group}.`), name);
+    }
+  });
+
+  for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'app', 'app.nope', '']) {
+    test(`"${name}" is an unknown call`, async () => {
+      await assert.rejects(call(name), { message: `Unknown call: ${name}` });
+    });
+  }
+
+  test('a name that is not a text is an unknown call', async () => {
+    await assert.rejects(call(42), { message: 'Unknown call: 42' });
+  });
+
+  test('a method whose work has not landed says so instead of pretending', async () => {
+    await assert.rejects(call('teams.connect'), { message: 'teams.connect is not available in this version of Zarnik yet.' });
+  });
+});
+
+describe('the table’s own calls', () => {
+  test('app.state answers the snapshot', async () => {
+    assert.deepEqual(await call('app.state'), { ...state });
+  });
+
+  test('app.info reports versions and places', async () => {
+    const info = (await call('app.info')) as Record<string, string>;
+    assert.equal(info.platform, 'linux');
+    assert.match(info.version, /^\d+\.\d+\.\d+/);
+    assert.ok(info.web.length > 0 && info.home.length > 0);
+  });
+
+  test('app.openExternal takes only https links', async () => {
+    const opened: string[] = [];
+    const real = desktop.openExternal;
+    desktop.openExternal = async (url) => {
+      opened.push(url);
+    };
+    try {
+      await assert.rejects(call('app.openExternal', 'http://example.com'), { message: 'Only https links open outside Zarnik.' });
+      await assert.rejects(call('app.openExternal', { href: 'https://x' }), { message: 'Only https links open outside Zarnik.' });
+      assert.equal(await call('app.openExternal', 'https://example.com/a'), true);
+      assert.deepEqual(opened, ['https://example.com/a']);
+    } finally {
+      desktop.openExternal = real;
+    }
+  });
+
+  test('app.copy puts text on the clipboard; no argument puts an empty text', async () => {
+    const copied: string[] = [];
+    const real = desktop.copyText;
+    desktop.copyText = async (text) => {
+      copied.push(text);
+    };
+    try {
+      assert.equal(await call('app.copy'), true);
+      await call('app.copy', 12);
+      assert.deepEqual(copied, ['', '12']);
+    } finally {
+      desktop.copyText = real;
+    }
+  });
+});
+
+describe('the theme message', () => {
+  test('sets the theme and the sender’s background; other values change nothing', () => {
+    windowHost.message(window, THEME_CHANNEL, 'dark');
+    assert.equal(windowHost.themeSource, 'dark');
+    assert.equal(window.backgroundColor, BACKGROUND.dark);
+    windowHost.message(window, THEME_CHANNEL, 'blue');
+    assert.equal(windowHost.themeSource, 'dark');
+    windowHost.message(window, THEME_CHANNEL, 'light');
+    assert.equal(window.backgroundColor, BACKGROUND.light);
+  });
+});
