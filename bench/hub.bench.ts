@@ -1,0 +1,60 @@
+// Bytes pushed per second while one conversation streams 200 tokens a second into a
+// 20,000-character last message, against pushing the whole conversation on every token.
+import { mock } from 'node:test';
+import type { ChatConversation, ChatMessage } from '../src/shared/chat.ts';
+import { useHost } from '../src/main/host/current.ts';
+import { FakeHost } from '../src/main/host/fake.ts';
+import { sendConversation } from '../src/main/core/hub.ts';
+
+const TOKENS_PER_SECOND = 200;
+const SECONDS = 10;
+const LAST_MESSAGE_CHARS = 20_000;
+const EARLIER_MESSAGES = 40;
+const TOKEN = 'word ';
+
+function makeConversation(): ChatConversation {
+  const messages: ChatMessage[] = [];
+  for (let index = 0; index < EARLIER_MESSAGES; index++) {
+    messages.push({ id: `m${index}`, role: index % 2 ? 'assistant' : 'user', text: 'x'.repeat(2_000) });
+  }
+  messages.push({ id: 'last', role: 'assistant', text: 'y'.repeat(LAST_MESSAGE_CHARS) });
+  return { id: 'bench', workspaceId: 'w', title: 'Bench', updatedAt: 0, revision: 0, messages };
+}
+
+function bytesOf(payloads: unknown[]): number {
+  return payloads.reduce<number>((sum, payload) => sum + Buffer.byteLength(JSON.stringify(payload)), 0);
+}
+
+mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+const windowHost = new FakeHost();
+useHost(windowHost);
+const window = windowHost.createWindow({
+  width: 1,
+  height: 1,
+  minWidth: 1,
+  minHeight: 1,
+  title: 'bench',
+  backgroundColor: '#000',
+  show: false,
+});
+
+const conversation = makeConversation();
+const last = conversation.messages[conversation.messages.length - 1];
+const naive: unknown[] = [];
+const started = performance.now();
+for (let token = 0; token < TOKENS_PER_SECOND * SECONDS; token++) {
+  last.text = String(last.text) + TOKEN;
+  sendConversation(conversation, null);
+  naive.push({ conversation: structuredClone(conversation), run: null });
+  mock.timers.tick(1000 / TOKENS_PER_SECOND);
+}
+mock.timers.tick(100);
+const elapsed = performance.now() - started;
+mock.timers.reset();
+
+const spaced = window.pushesOn('hub:conversation');
+const spacedRate = bytesOf(spaced) / SECONDS;
+const naiveRate = bytesOf(naive) / SECONDS;
+console.log(`hub: ${spaced.length} pushes in ${SECONDS} s of streaming, ${(spacedRate / 1024).toFixed(0)} KiB/s`);
+console.log(`hub: naive whole push per token: ${naive.length} pushes, ${(naiveRate / 1024).toFixed(0)} KiB/s`);
+console.log(`hub: bytes ratio naive/spaced ${(naiveRate / spacedRate).toFixed(1)}x (${elapsed.toFixed(0)} ms of work)`);
