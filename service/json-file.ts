@@ -1,0 +1,54 @@
+// JSON documents of the local service on disk: each write goes to a temporary file that then
+// replaces the document, one ordered queue per file, so a crash never leaves half a document.
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+const queues = new Map<string, Promise<void>>();
+
+/** The parsed document, or the fallback when the file is missing. A malformed file is an error. */
+export async function readJsonFile<T>(path: string, fallback: T): Promise<T> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+    throw error;
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new Error(`${path} is not valid JSON; move it away to start with an empty one.`);
+  }
+}
+
+/** Queues a write of the value; resolves when this write reached the disk. */
+export function writeJsonFile(path: string, value: unknown): Promise<void> {
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  return enqueue(path, async () => {
+    await mkdir(dirname(path), { recursive: true });
+    const temporary = `${path}.${process.pid}.tmp`;
+    await writeFile(temporary, text, { mode: 0o600 });
+    await rename(temporary, path);
+  });
+}
+
+/** Queues the removal of the file (a missing file is no error). */
+export function removeJsonFile(path: string): Promise<void> {
+  return enqueue(path, () => rm(path, { force: true }));
+}
+
+/** Resolves when every queued write has finished. */
+export async function flushJsonFiles(): Promise<void> {
+  await Promise.all([...queues.values()]);
+}
+
+function enqueue(path: string, step: () => Promise<void>): Promise<void> {
+  const previous = queues.get(path) ?? Promise.resolve();
+  const next = previous.catch(() => undefined).then(step);
+  const settled = next.catch(() => undefined);
+  queues.set(path, settled);
+  void settled.then(() => {
+    if (queues.get(path) === settled) queues.delete(path);
+  });
+  return next;
+}

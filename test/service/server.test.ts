@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { reply, ServiceError, startService, type RouteModule, type ZarnikService } from '../../service/server.ts';
+import { authorized, withService } from '../../service/testing.ts';
+
+// A module of the kind other areas plug in: one public route, one private, one stream that waits.
+const echo: RouteModule<{ hits: number }> = {
+  name: 'echo',
+  start() {
+    const api = { hits: 0 };
+    return {
+      api,
+      routes: [
+        { method: 'GET', path: '/echo/public', public: true, handle: () => ({ public: true }) },
+        {
+          method: 'POST',
+          path: '/echo/items/:id',
+          handle: ({ params, body, account }) => {
+            api.hits++;
+            return reply(201, { id: params.id, body, account: account?.id }, { 'x-echo': 'yes' });
+          },
+        },
+        { method: 'GET', path: '/echo/files/*', handle: ({ params }) => ({ rest: params['*'] }) },
+        { method: 'GET', path: '/echo/refuse', handle: () => { throw new ServiceError(402, 'Out of credits.', 'OUT_OF_CREDITS'); } },
+        {
+          method: 'GET',
+          path: '/echo/stream',
+          handle: ({ res, signal }) => {
+            res.writeHead(200, { 'content-type': 'text/event-stream' });
+            res.write('data: first\n\n');
+            return new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
+          },
+        },
+      ],
+    };
+  },
+};
+
+describe('local service', () => {
+  let service: ZarnikService;
+  let url: string;
+  let token: string;
+  before(async () => {
+    ({ service, url, token } = await withService({ modules: [echo] }));
+  });
+  after(() => service.close());
+
+  test('answers unknown paths 404 with an error body, with or without a token', async () => {
+    for (const headers of [{}, authorized(token)]) {
+      const response = await fetch(`${url}/api/nothing/here`, { headers });
+      assert.equal(response.status, 404);
+      const body = await response.json();
+      assert.equal(typeof body.error, 'string');
+    }
+  });
+
+  test('refuses a private route without a valid token, and a wrong method with 405', async () => {
+    const cases: [string, RequestInit, number][] = [
+      ['/api/auth/me', {}, 401],
+      ['/api/auth/me', { headers: { authorization: 'Bearer zk_forged' } }, 401],
+      ['/api/auth/me', { headers: { authorization: token } }, 401],
+      ['/echo/items/7', { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } }, 401],
+      ['/api/auth/me', { method: 'DELETE', headers: authorized(token) }, 405],
+      ['/echo/public', {}, 200],
+    ];
+    for (const [path, init, status] of cases) {
+      const response = await fetch(`${url}${path}`, init);
+      assert.equal(response.status, status, `${init.method ?? 'GET'} ${path}`);
+      if (status === 401) assert.deepEqual(await response.json(), { error: 'Sign in to Zarnik to continue.', code: 'UNAUTHORIZED' });
+      else await response.arrayBuffer();
+    }
+  });
+
+  test('hands a route its params, body and account, and sends its status and headers', async () => {
+    const response = await fetch(`${url}/echo/items/a%20b`, { method: 'POST', headers: authorized(token), body: JSON.stringify({ x: 1 }) });
+    assert.equal(response.status, 201);
+    assert.equal(response.headers.get('x-echo'), 'yes');
+    assert.deepEqual(await response.json(), { id: 'a b', body: { x: 1 }, account: service.accounts.list()[0].id });
+    assert.equal(service.module(echo).hits, 1);
+    const rest = await fetch(`${url}/echo/files/stable/latest.yml`, { headers: authorized(token) });
+    assert.deepEqual(await rest.json(), { rest: 'stable/latest.yml' });
+  });
+
+  test('turns a thrown service error into its status with error and code', async () => {
+    const response = await fetch(`${url}/echo/refuse`, { headers: authorized(token) });
+    assert.equal(response.status, 402);
+    assert.deepEqual(await response.json(), { error: 'Out of credits.', code: 'OUT_OF_CREDITS' });
+  });
+
+  test('refuses a body that claims to be JSON and is not', async () => {
+    const response = await fetch(`${url}/echo/items/1`, { method: 'POST', headers: authorized(token), body: '{oops' });
+    assert.equal(response.status, 400);
+    assert.equal((await response.json()).code, 'INVALID_JSON');
+  });
+
+  test('records every request with its query, headers and body, and whether the client aborted', async () => {
+    await (await fetch(`${url}/echo/public?days=30&x=y`, { headers: { 'x-probe': 'one' } })).arrayBuffer();
+    const plain = service.requestsTo('/echo/public').at(-1)!;
+    assert.deepEqual(plain.query, { days: '30', x: 'y' });
+    assert.equal(plain.headers['x-probe'], 'one');
+    assert.equal(plain.headers.authorization, undefined);
+    assert.equal(plain.status, 200);
+    assert.equal(plain.aborted, false);
+    assert.ok(plain.time > 0);
+
+    const controller = new AbortController();
+    const response = await fetch(`${url}/echo/stream`, { headers: authorized(token), signal: controller.signal });
+    const reader = response.body!.getReader();
+    await reader.read();
+    controller.abort();
+    const streamed = await service.waitForRequest((request) => request.path === '/echo/stream');
+    assert.equal(streamed.aborted, true);
+    assert.equal(streamed.accountId, service.accounts.list()[0].id);
+  });
+});
+
+test('close ends open streams and frees the port', async () => {
+  const service = await startService({ modules: [echo] });
+  const { token } = await service.accounts.signUp({ email: 'close@example.test', password: 'long enough', acceptedTerms: true });
+  const response = await fetch(`${service.url}/echo/stream`, { headers: authorized(token) });
+  await response.body!.getReader().read();
+  await service.close();
+  await assert.rejects(fetch(`${service.url}/echo/public`));
+});
