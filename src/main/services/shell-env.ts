@@ -1,0 +1,108 @@
+// The environment of the user's interactive login shell. An app started from the system's
+// launcher gets a bare search path; commands, git, language servers and checkers need the tools
+// the user installed through package managers and version managers. Read once per process.
+import { spawn } from 'node:child_process';
+import { platform, type Platform } from '../platform.ts';
+
+export const SHELL_ENV_TIMEOUT = 5_000; // ms the login shell may take
+export const SHELL_ENV_MAX_OUTPUT = 1024 * 1024; // bytes of output read before giving up
+export const ENV_MARKER = '__ZARNIK_ENV__';
+
+// `env -0` ends every variable with a NUL, so values over several lines and exported shell
+// functions arrive whole; the markers fence off whatever the start-up files print.
+const PRINT_ENV = `printf '%s' ${ENV_MARKER}; env -0; printf '%s' ${ENV_MARKER}`;
+
+export interface ShellEnvOptions {
+  /** The shell program; defaults to the user's shell. */
+  shellFile?: () => string;
+  /** The environment the login shell's variables are laid over. */
+  baseEnv?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+  platform?: Pick<Platform, 'isWindows' | 'killTree' | 'userShell'>;
+}
+
+/** Makes a `shellEnv` with its own once-only read; the module's `shellEnv` uses the real user shell. */
+export function createShellEnv(options: ShellEnvOptions = {}): () => Promise<NodeJS.ProcessEnv> {
+  const system = options.platform ?? platform;
+  const baseEnv = options.baseEnv ?? process.env;
+  let reading: Promise<NodeJS.ProcessEnv> | null = null;
+  return () => {
+    reading ??= system.isWindows
+      ? Promise.resolve({ ...baseEnv })
+      : readLoginShell(options.shellFile?.() ?? system.userShell().file, {
+          timeoutMs: options.timeoutMs ?? SHELL_ENV_TIMEOUT,
+          maxOutputBytes: options.maxOutputBytes ?? SHELL_ENV_MAX_OUTPUT,
+          killTree: system.killTree,
+          env: baseEnv,
+        }).then((variables) => ({ ...baseEnv, ...variables }));
+    return reading;
+  };
+}
+
+interface ReadOptions {
+  timeoutMs: number;
+  maxOutputBytes: number;
+  killTree: Platform['killTree'];
+  env: NodeJS.ProcessEnv;
+}
+
+/** The login shell's variables, or none when the shell fails, is too slow or says too much. */
+function readLoginShell(file: string, options: ReadOptions): Promise<Record<string, string>> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (variables: Record<string, string>): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(variables);
+    };
+    const child = spawn(file, ['-ilc', PRINT_ENV], {
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      // Its own group, so a shell that hangs is stopped with whatever its start-up files started.
+      detached: true,
+    });
+    const giveUp = (): void => {
+      options.killTree(child, 'SIGKILL');
+      finish({});
+    };
+    const timer = setTimeout(giveUp, options.timeoutMs);
+    child.on('error', () => finish({}));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > options.maxOutputBytes) giveUp();
+      else chunks.push(chunk);
+    });
+    child.on('close', (code) => {
+      finish(code === 0 ? parseEnvOutput(Buffer.concat(chunks).toString('utf8')) : {});
+    });
+  });
+}
+
+/** The variables between the first two markers of the output; none when the markers are missing. */
+export function parseEnvOutput(output: string): Record<string, string> {
+  const start = output.indexOf(ENV_MARKER);
+  if (start < 0) return {};
+  const bodyStart = start + ENV_MARKER.length;
+  const end = output.indexOf(ENV_MARKER, bodyStart);
+  if (end < 0) return {};
+  const variables: Record<string, string> = {};
+  for (const entry of output.slice(bodyStart, end).split('\0')) {
+    const equals = entry.indexOf('=');
+    // No "=" or a leading "=" is not a variable.
+    if (equals <= 0) continue;
+    Object.defineProperty(variables, entry.slice(0, equals), {
+      value: entry.slice(equals + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return variables;
+}
+
+/** The login-shell environment: the process's own with the login shell's variables laid over it. */
+export const shellEnv = createShellEnv();
