@@ -1,6 +1,6 @@
 // JSON documents of the local service on disk: each write goes to a temporary file that then
 // replaces the document, one ordered queue per file, so a crash never leaves half a document.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 const queues = new Map<string, Promise<void>>();
@@ -30,11 +30,6 @@ export function writeJsonFile(path: string, value: unknown): Promise<void> {
     await writeFile(temporary, text, { mode: 0o600 });
     await rename(temporary, path);
   });
-}
-
-/** Queues the removal of the file (a missing file is no error). */
-export function removeJsonFile(path: string): Promise<void> {
-  return enqueue(path, () => rm(path, { force: true }));
 }
 
 /** Resolves when every queued write has finished. */

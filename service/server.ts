@@ -189,10 +189,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
     if (apis.has(module)) continue;
     const mounted = await module.start(service);
     apis.set(module, mounted.api);
+    // Modules after the accounts may subscribe to them while they start.
+    if (module === accountsModule) service.accounts = mounted.api as Accounts;
     if (mounted.close) closers.push(mounted.close.bind(mounted));
     for (const route of mounted.routes) routes.push({ route, segments: route.path.split('/').slice(1) });
   }
-  service.accounts = service.module(accountsModule);
 
   function finish(record: RecordedRequest, aborted: boolean): void {
     if (record.done) return;
@@ -279,21 +280,33 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
       const params = matchPath(mounted.segments, segments);
       if (!params) continue;
       pathKnown = true;
-      if (mounted.route.method === '*' || mounted.route.method === method) return { route: mounted.route, params };
+      if (mounted.route.method === '*' || mounted.route.method === method || (method === 'HEAD' && mounted.route.method === 'GET')) return { route: mounted.route, params };
     }
     return pathKnown ? 'no-method' : 'no-path';
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, HOST, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  try {
+    await listen(server, options.port ?? 0);
+  } catch (error) {
+    for (const close of closers.reverse()) await close();
+    throw error;
+  }
   service.port = (server.address() as AddressInfo).port;
   service.url = `http://${HOST}:${service.port}`;
   return service;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') reject(new Error(`Port ${port} on ${HOST} is already in use by another program.`));
+      else reject(error);
+    });
+    server.listen(port, HOST, () => {
+      server.removeAllListeners('error');
+      resolve();
+    });
+  });
 }
 
 function matchPath(pattern: string[], segments: string[]): Record<string, string> | null {

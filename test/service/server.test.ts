@@ -49,7 +49,7 @@ describe('local service', () => {
     for (const headers of [{}, authorized(token)]) {
       const response = await fetch(`${url}/api/nothing/here`, { headers });
       assert.equal(response.status, 404);
-      const body = await response.json();
+      const body = (await response.json()) as { error: unknown };
       assert.equal(typeof body.error, 'string');
     }
   });
@@ -90,7 +90,7 @@ describe('local service', () => {
   test('refuses a body that claims to be JSON and is not', async () => {
     const response = await fetch(`${url}/echo/items/1`, { method: 'POST', headers: authorized(token), body: '{oops' });
     assert.equal(response.status, 400);
-    assert.equal((await response.json()).code, 'INVALID_JSON');
+    assert.equal(((await response.json()) as { code: string }).code, 'INVALID_JSON');
   });
 
   test('records every request with its query, headers and body, and whether the client aborted', async () => {
