@@ -1,13 +1,30 @@
-// A local repository the user added.
+// A local repository the user added, as the hub lists it.
 
 export interface Workspace {
+  /** SHA-256 of the root path's UTF-8 text, lowercase hexadecimal. */
   id: string;
+  /** Absolute path of the folder. */
   root: string;
+  /** The folder's own name (last path component). */
   name: string;
+  /** The folder does not exist or is not a folder. */
   missing: boolean;
-  git: boolean;
+  /** The folder is inside a git work tree. */
+  isGit: boolean;
+  /** The current branch, the short hash of a detached head, or `HEAD`; empty outside a repository. */
   branch: string;
+  /** Local branches, most recently committed first. */
   branches: string[];
+  /** The URL of the `origin` remote, or empty. */
   remote: string;
-  [field: string]: unknown;
+}
+
+/** What git tells about a folder; merged into its `Workspace`. */
+export type RepositoryFacts = Pick<Workspace, 'isGit' | 'branch' | 'branches' | 'remote'>;
+
+/** One chunk of the panel terminal, pushed on `hub:terminal`. */
+export interface TerminalChunk {
+  workspaceId: string;
+  kind: 'out' | 'err' | 'exit';
+  text: string;
 }

@@ -1,0 +1,144 @@
+// Git's unified patch text turned into the rows the diff view draws, and back. No I/O.
+import type { DiffFile, DiffRow } from '../../shared/diff.ts';
+
+export const MAX_ROWS = 4_000; // rows kept per file, hunk headers included; the counts stay exact
+
+const HUNK_HEADER = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@/;
+const SKIPPED_HEADERS = ['index ', 'similarity ', 'dissimilarity ', 'rename from ', 'copy from ', 'old mode', 'new mode'];
+const C_ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
+
+/**
+ * Undoes git's C-style quoting of a path ("\303\251" is the UTF-8 of é); an unquoted path is
+ * answered as it stands.
+ */
+export function unquoteGitPath(text: string): string {
+  if (!text.startsWith('"') || !text.endsWith('"') || text.length < 2) return text;
+  const bytes: number[] = [];
+  const body = text.slice(1, -1);
+  for (let index = 0; index < body.length; index++) {
+    const char = body[index];
+    if (char !== '\\') {
+      bytes.push(...Buffer.from(char, 'utf8'));
+      continue;
+    }
+    const octal = /^[0-7]{3}/.exec(body.slice(index + 1));
+    if (octal) {
+      bytes.push(parseInt(octal[0], 8));
+      index += 3;
+      continue;
+    }
+    const next = body[index + 1] ?? '';
+    bytes.push(C_ESCAPES[next] ?? next.charCodeAt(0));
+    index += 1;
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/** The path of a "--- a/x" or "+++ b/x" line; null for /dev/null. */
+function headerPath(rest: string, prefix: 'a/' | 'b/'): string | null {
+  // Git ends the name with a tab when it holds a blank, so patch tools can tell where it stops.
+  const name = unquoteGitPath(rest.endsWith('\t') ? rest.slice(0, -1) : rest);
+  if (name === '/dev/null') return null;
+  return name.startsWith(prefix) ? name.slice(prefix.length) : name;
+}
+
+/** The new path named on a "diff --git a/x b/x" line; the quoted form is read whole. */
+function pathOfDiffLine(line: string): string {
+  const rest = line.slice('diff --git '.length);
+  const quoted = /"b\/((?:[^"\\]|\\.)*)"$/.exec(rest);
+  if (quoted) return unquoteGitPath(`"${quoted[1]}"`);
+  const at = rest.indexOf(' b/');
+  return at < 0 ? '' : rest.slice(at + 3);
+}
+
+interface FileBeingRead {
+  file: DiffFile;
+  inHunks: boolean;
+  oldLine: number;
+  newLine: number;
+}
+
+function addRow(reading: FileBeingRead, row: DiffRow): void {
+  if (reading.file.lines.length < MAX_ROWS) reading.file.lines.push(row);
+}
+
+/** Reads a line of the file's header part; answers false when the line is no header. */
+function readHeader(reading: FileBeingRead, line: string): boolean {
+  const { file } = reading;
+  if (line.startsWith('new file mode')) file.status = 'added';
+  else if (line.startsWith('deleted file mode')) file.status = 'deleted';
+  else if (line.startsWith('rename to ')) {
+    file.status = 'renamed';
+    file.path = unquoteGitPath(line.slice('rename to '.length));
+  } else if (line.startsWith('Binary files') || line.startsWith('GIT binary patch')) file.binary = true;
+  else if (line.startsWith('+++ ')) {
+    file.path = headerPath(line.slice(4), 'b/') ?? file.path;
+  } else if (line.startsWith('--- ')) {
+    // A deletion names its file here alone; "+++ /dev/null" follows and keeps it.
+    file.path = headerPath(line.slice(4), 'a/') ?? file.path;
+  } else return SKIPPED_HEADERS.some((prefix) => line.startsWith(prefix));
+  return true;
+}
+
+function readHunkLine(reading: FileBeingRead, line: string): void {
+  const { file } = reading;
+  const first = line[0];
+  if (first === '+') {
+    file.add += 1;
+    addRow(reading, ['add', reading.newLine++, line.slice(1)]);
+  } else if (first === '-') {
+    file.del += 1;
+    addRow(reading, ['del', reading.oldLine++, line.slice(1)]);
+  } else if (first === ' ') {
+    addRow(reading, ['ctx', reading.newLine, line.slice(1)]);
+    reading.oldLine += 1;
+    reading.newLine += 1;
+  }
+  // Anything else, such as "\ No newline at end of file", is no line of the file.
+}
+
+export function parseDiff(text: string): DiffFile[] {
+  const files: DiffFile[] = [];
+  let reading: FileBeingRead | null = null;
+  for (const line of text.split('\n')) {
+    if (line.startsWith('diff --git ')) {
+      const file: DiffFile = { path: pathOfDiffLine(line), status: 'modified', add: 0, del: 0, lines: [], binary: false };
+      files.push(file);
+      reading = { file, inHunks: false, oldLine: 0, newLine: 0 };
+      continue;
+    }
+    if (!reading) continue;
+    if (line.startsWith('@@')) {
+      const numbers = HUNK_HEADER.exec(line);
+      reading.inHunks = true;
+      reading.oldLine = numbers ? Number(numbers[1]) : 0;
+      reading.newLine = numbers ? Number(numbers[2]) : 0;
+      addRow(reading, ['meta', line]);
+      continue;
+    }
+    // Header forms count only before the first hunk: after it, "--- x" is the removed line "-- x".
+    if (!reading.inHunks && readHeader(reading, line)) continue;
+    if (reading.inHunks) readHunkLine(reading, line);
+  }
+  return files;
+}
+
+function rowText(row: DiffRow): string {
+  switch (row[0]) {
+    case 'meta':
+      return row[1];
+    case 'add':
+      return `+${row[2]}`;
+    case 'del':
+      return `-${row[2]}`;
+    case 'ctx':
+      return ` ${row[2]}`;
+  }
+}
+
+/** The files as unified patch text; rows cut by the cap are missing, binary files keep their headers alone. */
+export function formatPatch(files: DiffFile[]): string {
+  return files
+    .map((file) => [`--- a/${file.path}`, `+++ b/${file.path}`, ...file.lines.map(rowText)].join('\n'))
+    .join('\n');
+}

@@ -1,0 +1,395 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { MAX_ROWS } from '../../src/main/services/diff.ts';
+import { GIT_MISSING, NOT_A_REPOSITORY, git, gitService } from '../../src/main/services/git.ts';
+import { commitFiles, lines, removeTemporaryFolders, repository, sh, temporaryFolder, write } from './repo.ts';
+
+after(removeTemporaryFolders);
+
+const fileOf = async (root: string, path: string, base = 'uncommitted') =>
+  (await gitService.diff(root, base)).files.find((file) => file.path === path);
+
+describe('the runner', () => {
+  test('input reaches git and the answer carries its output', async () => {
+    const root = repository();
+    const result = await git(root, ['hash-object', '--stdin'], { input: 'hello\n' });
+    assert.deepEqual(result, { ok: true, stdout: 'ce013625030ba8dba906f756967f9e9ca394464a\n', stderr: '' });
+  });
+
+  test('a failure carries the last three lines of git\'s error output; allowFail answers instead', async () => {
+    const root = repository();
+    await assert.rejects(git(root, ['rev-parse', '--verify', 'nothing-here']), /fatal: Needed a single revision/);
+    const tolerated = await git(root, ['rev-parse', '--verify', 'nothing-here'], { allowFail: true });
+    assert.equal(tolerated.ok, false);
+    assert.match(tolerated.stderr, /Needed a single revision/);
+  });
+
+  test('a git that is not on the search path is reported as not installed', async () => {
+    const root = repository();
+    await assert.rejects(git(root, ['status'], { env: { PATH: join(root, 'empty') } }), { message: GIT_MISSING });
+    assert.equal((await git(root, ['status'], { env: { PATH: join(root, 'empty') }, allowFail: true })).ok, false);
+  });
+
+  test('a folder that does not exist is not taken for a missing git', async () => {
+    await assert.rejects(git('/nonexistent/zarnik', ['status']), /The folder \/nonexistent\/zarnik doesn't exist\./);
+  });
+
+  test('the time limit and the output cap stop git', async () => {
+    const root = repository({ 'a.txt': 'x'.repeat(10_000) });
+    sh(root, 'config', 'alias.nap', '!sleep 5');
+    await assert.rejects(git(root, ['nap'], { timeout: 200 }), /took longer than 0 seconds/);
+    await assert.rejects(git(root, ['show', 'HEAD:a.txt'], { maxBuffer: 100 }), /printed more than 100 bytes/);
+  });
+
+  test('prompts are off and optional locks are not taken', async () => {
+    const root = repository();
+    sh(root, 'config', 'alias.vars', '!printf "%s %s" "$GIT_TERMINAL_PROMPT" "$GIT_OPTIONAL_LOCKS"');
+    assert.equal((await git(root, ['vars'])).stdout, '0 0');
+  });
+});
+
+describe('repository facts', () => {
+  test('a folder that is no repository', async () => {
+    const folder = temporaryFolder();
+    assert.equal(await gitService.isRepo(folder), false);
+    assert.deepEqual(await gitService.info(folder), { isGit: false, branch: '', branches: [], remote: '' });
+  });
+
+  test('a repository without commits names its branch', async () => {
+    const root = repository();
+    assert.deepEqual(await gitService.info(root), { isGit: true, branch: 'main', branches: [], remote: '' });
+  });
+
+  test('branches newest first, the origin remote, and a detached head by its short hash', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    sh(root, 'switch', '--quiet', '-c', 'feature');
+    sh(root, 'commit', '--quiet', '--allow-empty', '-m', 'later', '--date', '2030-01-01T00:00:00');
+    sh(root, 'remote', 'add', 'origin', 'https://example.invalid/team/app.git');
+    const facts = await gitService.info(root);
+    assert.deepEqual(facts.branches, ['feature', 'main']);
+    assert.equal(facts.remote, 'https://example.invalid/team/app.git');
+    sh(root, 'switch', '--quiet', '--detach', 'main');
+    assert.equal((await gitService.info(root)).branch, sh(root, 'rev-parse', '--short', 'HEAD').trim());
+  });
+
+  test('the default branch: origin\'s head, else main, else master, else none', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    assert.equal(await gitService.defaultBranch(root), 'main');
+    sh(root, 'branch', '-m', 'main', 'master');
+    assert.equal(await gitService.defaultBranch(root), 'master');
+    sh(root, 'branch', '-m', 'master', 'trunk');
+    assert.equal(await gitService.defaultBranch(root), '');
+    sh(root, 'update-ref', 'refs/remotes/origin/trunk', 'HEAD');
+    sh(root, 'symbolic-ref', 'refs/remotes/origin/HEAD', 'refs/remotes/origin/trunk');
+    assert.equal(await gitService.defaultBranch(root), 'origin/trunk');
+  });
+});
+
+describe('diff', () => {
+  test('a folder that is no repository answers the note', async () => {
+    assert.deepEqual(await gitService.diff(temporaryFolder(), 'uncommitted'), { files: [], base: 'uncommitted', note: NOT_A_REPOSITORY });
+  });
+
+  test('without commits only untracked files show, and the last commit shows nothing', async () => {
+    const root = repository();
+    write(root, 'new.txt', 'one\ntwo\nthree\n');
+    const { files } = await gitService.diff(root, 'uncommitted');
+    assert.deepEqual(files, [
+      {
+        path: 'new.txt',
+        status: 'added',
+        add: 3,
+        del: 0,
+        binary: false,
+        untracked: true,
+        lines: [['meta', '@@ -0,0 +1,3 @@'], ['add', 1, 'one'], ['add', 2, 'two'], ['add', 3, 'three']],
+      },
+    ]);
+    assert.deepEqual(await gitService.diff(root, 'last'), { files: [], base: 'last' });
+  });
+
+  test('an untracked 3 MiB file and one with a zero byte are binary; an untracked link shows its target text', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    write(root, 'big.txt', 'x'.repeat(3 * 1024 * 1024));
+    write(root, 'zero.bin', Buffer.from([65, 0, 66]));
+    symlinkSync('a.txt', join(root, 'link'));
+    const { files } = await gitService.diff(root);
+    const byPath = Object.fromEntries(files.map((file) => [file.path, file]));
+    assert.equal(byPath['big.txt'].binary, true);
+    assert.equal(byPath['big.txt'].add, 0);
+    assert.equal(byPath['zero.bin'].binary, true);
+    assert.deepEqual(byPath.link.lines, [['meta', '@@ -0,0 +1,1 @@'], ['add', 1, 'a.txt']]);
+  });
+
+  test('an untracked file shows 4,001 rows at most with its whole count', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    write(root, 'long.txt', lines(5_000, 'row'));
+    const file = await fileOf(root, 'long.txt');
+    assert.equal(file?.lines.length, MAX_ROWS + 1);
+    assert.equal(file?.add, 5_000);
+  });
+
+  test('5,000 changed lines give 4,000 rows and exact counts', async () => {
+    const root = repository({ 'big.txt': lines(5_000, 'old') });
+    write(root, 'big.txt', lines(5_000, 'new'));
+    const file = await fileOf(root, 'big.txt');
+    assert.equal(file?.lines.length, MAX_ROWS);
+    assert.deepEqual([file?.add, file?.del], [5_000, 5_000]);
+  });
+
+  test('a rename is one entry with the new path', async () => {
+    const root = repository({ 'before.txt': lines(20, 'same') });
+    sh(root, 'mv', 'before.txt', 'after.txt');
+    const { files } = await gitService.diff(root);
+    assert.deepEqual(files.map((file) => [file.path, file.status]), [['after.txt', 'renamed']]);
+  });
+
+  test('a removed "-- x" line, é.txt and a file named * keep what they are', async () => {
+    const root = repository({ 'q.sql': '-- x\nselect 1;\n', 'é.txt': 'a\n', '*': 'star\n' });
+    write(root, 'q.sql', 'select 1;\n');
+    write(root, 'é.txt', 'b\n');
+    write(root, '*', 'moon\n');
+    const { files } = await gitService.diff(root);
+    assert.deepEqual(files.map((file) => file.path).sort(), ['*', 'q.sql', 'é.txt']);
+    const sql = files.find((file) => file.path === 'q.sql')!;
+    assert.deepEqual(sql.lines.slice(1), [['del', 1, '-- x'], ['ctx', 1, 'select 1;']]);
+    assert.deepEqual([sql.add, sql.del], [0, 1]);
+  });
+
+  test('last: the root commit\'s own changes, then the newest commit against its parent', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    assert.deepEqual((await gitService.diff(root, 'last')).files.map((file) => [file.path, file.status]), [['a.txt', 'added']]);
+    commitFiles(root, { 'b.txt': 'b\n' }, 'second');
+    write(root, 'untracked.txt', 'u\n');
+    assert.deepEqual((await gitService.diff(root, 'last')).files.map((file) => file.path), ['b.txt']);
+  });
+
+  test('branch: since the branch left main, uncommitted work included; without a default branch, as uncommitted', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    sh(root, 'switch', '--quiet', '-c', 'work');
+    commitFiles(root, { 'b.txt': 'b\n' }, 'on work');
+    write(root, 'c.txt', 'c\n');
+    const since = await gitService.diff(root, 'branch');
+    assert.deepEqual(since.files.map((file) => file.path), ['b.txt', 'c.txt']);
+    sh(root, 'branch', '-D', 'main');
+    assert.deepEqual((await gitService.diff(root, 'branch')).files.map((file) => file.path), ['c.txt']);
+  });
+
+  test('any other base is taken as uncommitted and answered back', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    write(root, 'a.txt', 'b\n');
+    const answer = await gitService.diff(root, 'sideways');
+    assert.equal(answer.base, 'sideways');
+    assert.deepEqual(answer.files.map((file) => file.path), ['a.txt']);
+  });
+
+  test('a workspace in a subfolder sees its own files, relative to itself', async () => {
+    const root = repository({ 'sub/in.txt': 'a\n', 'other/out.txt': 'a\n' });
+    write(root, 'sub/in.txt', 'b\n');
+    write(root, 'other/out.txt', 'b\n');
+    write(root, 'sub/new.txt', 'n\n');
+    write(root, 'other/new.txt', 'n\n');
+    const { files } = await gitService.diff(join(root, 'sub'));
+    assert.deepEqual(files.map((file) => file.path), ['in.txt', 'new.txt']);
+  });
+
+  test('a repository\'s external diff program is not run when the app looks', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    const marker = join(root, '..', `ran-${Date.now()}`);
+    sh(root, 'config', 'diff.external', `touch ${marker}`);
+    write(root, 'a.txt', 'b\n');
+    assert.equal((await gitService.diff(root)).files.length, 1);
+    assert.equal(existsSync(marker), false);
+  });
+
+  test('patchText turns the diff back into text', async () => {
+    const root = repository({ 'a.txt': 'one\ntwo\n' });
+    write(root, 'a.txt', 'one\n2\n');
+    assert.equal(await gitService.patchText(root, 'uncommitted'), '--- a/a.txt\n+++ b/a.txt\n@@ -1,2 +1,2 @@\n one\n-two\n+2');
+  });
+});
+
+describe('commit', () => {
+  test('commits every change and answers the short hash and subject', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    write(root, 'a.txt', 'b\n');
+    write(root, 'n.txt', 'n\n');
+    const line = await gitService.commit(root, 'Second commit\n\nbody');
+    assert.equal(line, `${sh(root, 'rev-parse', '--short', 'HEAD').trim()} Second commit`);
+    assert.equal(sh(root, 'status', '--porcelain'), '');
+  });
+
+  test('nothing to commit fails and makes no commit', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    const head = sh(root, 'rev-parse', 'HEAD');
+    await assert.rejects(gitService.commit(root, 'nothing'), { message: 'There is nothing to commit.' });
+    assert.equal(sh(root, 'rev-parse', 'HEAD'), head);
+  });
+
+  test('a subfolder workspace commits its own folder only', async () => {
+    const root = repository({ 'sub/a.txt': 'a\n', 'other/b.txt': 'b\n' });
+    write(root, 'sub/a.txt', 'A\n');
+    write(root, 'other/b.txt', 'B\n');
+    await gitService.commit(join(root, 'sub'), 'sub only');
+    assert.equal(sh(root, 'show', '--name-only', '--format=', 'HEAD').trim(), 'sub/a.txt');
+    assert.equal(sh(root, 'status', '--porcelain').trim(), 'M other/b.txt');
+  });
+
+  test('with push the branch reaches origin with its upstream set', async () => {
+    const remote = temporaryFolder('zarnik-remote-');
+    sh(remote, 'init', '--quiet', '--bare');
+    const root = repository({ 'a.txt': 'a\n' });
+    sh(root, 'remote', 'add', 'origin', remote);
+    write(root, 'a.txt', 'b\n');
+    await gitService.commit(root, 'pushed', { push: true });
+    assert.equal(sh(remote, 'rev-parse', 'main'), sh(root, 'rev-parse', 'HEAD'));
+    assert.equal(sh(root, 'rev-parse', '--abbrev-ref', 'main@{upstream}').trim(), 'origin/main');
+  });
+});
+
+describe('undoCommit', () => {
+  test('bad hashes fail before git runs', async () => {
+    for (const hash of ['', 'abc', 'xyz123', 'a'.repeat(41), '--all', 'HEAD']) {
+      // A folder that does not exist would give another message if git ran.
+      await assert.rejects(gitService.undoCommit('/nonexistent/zarnik', hash), { message: "That isn't a commit." }, hash);
+    }
+  });
+
+  test('a hash of no commit fails with the same sentence', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    await assert.rejects(gitService.undoCommit(root, 'deadbeef'), { message: "That isn't a commit." });
+  });
+
+  test('an unpushed head is undone and its changes stay uncommitted', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    const head = commitFiles(root, { 'a.txt': 'b\n' }, 'second');
+    assert.equal(await gitService.undoCommit(root, head.slice(0, 7).toUpperCase()), 'undone');
+    assert.equal(sh(root, 'log', '--format=%s').trim(), 'first');
+    assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'b\n');
+    assert.equal(sh(root, 'status', '--porcelain').trim(), 'M a.txt');
+  });
+
+  test('the first commit is undone to a branch without commits', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    assert.equal(await gitService.undoCommit(root, sh(root, 'rev-parse', 'HEAD').trim()), 'undone');
+    assert.equal((await git(root, ['rev-parse', '--verify', '--quiet', 'HEAD'], { allowFail: true })).ok, false);
+    assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'a\n');
+  });
+
+  test('a pushed head and an older commit are reverted with a new commit', async () => {
+    const remote = temporaryFolder('zarnik-remote-');
+    sh(remote, 'init', '--quiet', '--bare');
+    const root = repository({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    const pushed = commitFiles(root, { 'a.txt': 'A\n' }, 'change a');
+    sh(root, 'remote', 'add', 'origin', remote);
+    sh(root, 'push', '--quiet', 'origin', 'main');
+    assert.equal(await gitService.undoCommit(root, pushed), 'reverted');
+    assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'a\n');
+    const older = commitFiles(root, { 'b.txt': 'B\n' }, 'change b');
+    commitFiles(root, { 'c.txt': 'c\n' }, 'add c');
+    assert.equal(await gitService.undoCommit(root, older), 'reverted');
+    assert.equal(readFileSync(join(root, 'b.txt'), 'utf8'), 'b\n');
+    assert.equal(sh(root, 'log', '-1', '--format=%s').trim(), 'Revert "change b"');
+  });
+
+  test('a conflicting revert fails and leaves no revert in progress', async () => {
+    const root = repository({ 'a.txt': 'one\n' });
+    const target = commitFiles(root, { 'a.txt': 'two\n' }, 'two');
+    commitFiles(root, { 'a.txt': 'three\n' }, 'three');
+    await assert.rejects(gitService.undoCommit(root, target), /^Error: Couldn't revert it cleanly: later changes touch the same lines\. .+/);
+    assert.equal(existsSync(join(root, '.git', 'REVERT_HEAD')), false);
+    assert.equal(sh(root, 'status', '--porcelain'), '');
+    assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'three\n');
+  });
+});
+
+describe('checkout', () => {
+  test('bad branch names fail before git runs', async () => {
+    for (const branch of ['', '-x', '--orphan', 'a b', 'x;rm', 'é', 'a'.repeat(201)]) {
+      await assert.rejects(
+        gitService.checkout('/nonexistent/zarnik', branch),
+        { message: 'Use a branch name made of letters, numbers, dots, dashes, underscores and slashes.' },
+        branch,
+      );
+    }
+  });
+
+  test('creates a branch and switches back', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    await gitService.checkout(root, 'feature/x', { create: true });
+    assert.equal((await gitService.info(root)).branch, 'feature/x');
+    await gitService.checkout(root, 'main');
+    assert.equal((await gitService.info(root)).branch, 'main');
+    await assert.rejects(gitService.checkout(root, 'nowhere'), /nowhere/);
+  });
+});
+
+describe('discard', () => {
+  test('everything: tracked files back, untracked files and folders gone, ignored ones kept', async () => {
+    const root = repository({ 'a.txt': 'a\n', '.gitignore': 'ignored.txt\n' });
+    write(root, 'a.txt', 'changed\n');
+    write(root, 'new/deep.txt', 'n\n');
+    write(root, 'ignored.txt', 'i\n');
+    sh(root, 'add', 'new/deep.txt');
+    await gitService.discard(root, null);
+    assert.equal(sh(root, 'status', '--porcelain'), '');
+    assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'a\n');
+    assert.equal(existsSync(join(root, 'new')), false);
+    assert.equal(existsSync(join(root, 'ignored.txt')), true);
+  });
+
+  test('a file named * discards only itself; an untracked path is deleted', async () => {
+    const root = repository({ '*': 'star\n', 'a.txt': 'a\n' });
+    write(root, '*', 'changed\n');
+    write(root, 'a.txt', 'changed\n');
+    write(root, 'loose.txt', 'l\n');
+    await gitService.discard(root, ['*', 'loose.txt']);
+    assert.equal(readFileSync(join(root, '*'), 'utf8'), 'star\n');
+    assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'changed\n');
+    assert.equal(existsSync(join(root, 'loose.txt')), false);
+  });
+
+  test('an empty list discards nothing, and a path outside the workspace is refused', async () => {
+    const root = repository({ 'sub/a.txt': 'a\n', 'b.txt': 'b\n' });
+    write(root, 'sub/a.txt', 'changed\n');
+    write(root, 'b.txt', 'changed\n');
+    await gitService.discard(root, []);
+    assert.equal(sh(root, 'status', '--porcelain').split('\n').filter(Boolean).length, 2);
+    await assert.rejects(gitService.discard(join(root, 'sub'), ['../b.txt']), /outside this workspace/);
+    assert.equal(readFileSync(join(root, 'b.txt'), 'utf8'), 'changed\n');
+  });
+
+  test('a subfolder workspace discards its own folder only', async () => {
+    const root = repository({ 'sub/a.txt': 'a\n', 'other/b.txt': 'b\n' });
+    write(root, 'sub/a.txt', 'changed\n');
+    write(root, 'sub/new.txt', 'n\n');
+    write(root, 'other/b.txt', 'changed\n');
+    write(root, 'other/new.txt', 'n\n');
+    await gitService.discard(join(root, 'sub'));
+    assert.equal(readFileSync(join(root, 'sub/a.txt'), 'utf8'), 'a\n');
+    assert.equal(existsSync(join(root, 'sub/new.txt')), false);
+    assert.equal(readFileSync(join(root, 'other/b.txt'), 'utf8'), 'changed\n');
+    assert.equal(existsSync(join(root, 'other/new.txt')), true);
+  });
+
+  test('a list that is no list fails with a sentence', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    await assert.rejects(gitService.discard(root, 'a.txt' as unknown as string[]), /as a list of paths/);
+  });
+});
+
+describe('init and clone', () => {
+  test('init makes a repository; clone copies one into a new folder', async () => {
+    const folder = temporaryFolder();
+    await gitService.init(folder);
+    assert.equal(await gitService.isRepo(folder), true);
+    const source = repository({ 'a.txt': 'a\n' });
+    const parent = temporaryFolder();
+    write(parent, 'x/taken.txt', 't\n');
+    await gitService.clone(source, join(parent, 'copy'));
+    assert.equal(readFileSync(join(parent, 'copy', 'a.txt'), 'utf8'), 'a\n');
+    await assert.rejects(gitService.clone(source, join(parent, 'x')), /already exists/);
+  });
+});
