@@ -1,0 +1,82 @@
+// The account's session token: encrypted by the operating system's secret storage in
+// `session.bin`, owner-only, and held in memory after the first read. It never leaves the main process.
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { tokenSource } from '../core/api.ts';
+import { host } from '../host/current.ts';
+import { systemSecretStorage, type SecretStorage } from '../host/secrets.ts';
+import { MACHINE } from '../platform.ts';
+
+const SESSION_FILE = 'session.bin';
+const OWNER_ONLY = 0o600;
+
+type Cache = { state: 'unread' } | { state: 'none' } | { state: 'token'; token: string };
+
+let cache: Cache = { state: 'unread' };
+let reading: Promise<string | undefined> | null = null;
+let storage: SecretStorage | null = null;
+
+function secretStorage(): SecretStorage {
+  storage ??= systemSecretStorage(host().getPath('userData'));
+  return storage;
+}
+
+function sessionFile(): string {
+  return join(host().getPath('userData'), SESSION_FILE);
+}
+
+/** The token, or undefined; a missing file, a failed decryption or no secret storage all mean none. */
+export async function getToken(): Promise<string | undefined> {
+  if (cache.state === 'token') return cache.token;
+  if (cache.state === 'none') return undefined;
+  reading ??= readStoredToken().finally(() => (reading = null));
+  return reading;
+}
+
+async function readStoredToken(): Promise<string | undefined> {
+  try {
+    const sealed = await readFile(sessionFile());
+    const secrets = secretStorage();
+    if (!(await secrets.isAvailable())) throw new Error('No secret storage.');
+    const token = await secrets.decrypt(sealed);
+    if (cache.state === 'unread') cache = token ? { state: 'token', token } : { state: 'none' };
+  } catch {
+    if (cache.state === 'unread') cache = { state: 'none' };
+  }
+  return cache.state === 'token' ? cache.token : undefined;
+}
+
+export async function setToken(token: string): Promise<void> {
+  const secrets = secretStorage();
+  if (!(await secrets.isAvailable())) {
+    throw new Error(`This ${MACHINE} can't store your session securely, so Zarnik can't keep you signed in.`);
+  }
+  let sealed: Buffer;
+  try {
+    sealed = await secrets.encrypt(token);
+  } catch {
+    throw new Error(`This ${MACHINE} can't store your session securely, so Zarnik can't keep you signed in.`);
+  }
+  const file = sessionFile();
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, sealed, { mode: OWNER_ONLY });
+  await chmod(file, OWNER_ONLY);
+  cache = { state: 'token', token };
+}
+
+export async function clearToken(): Promise<void> {
+  cache = { state: 'none' };
+  await rm(sessionFile(), { force: true });
+}
+
+/** For tests and a restart of the session module: forget the cache and use this storage. */
+export function resetSession(nextStorage: SecretStorage | null = null): void {
+  cache = { state: 'unread' };
+  reading = null;
+  storage = nextStorage;
+}
+
+export const session = { getToken, setToken, clearToken };
+
+// Every request of the one service client asks the session for its bearer token.
+tokenSource.get = async () => (await getToken()) ?? null;
