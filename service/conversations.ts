@@ -115,9 +115,13 @@ export const conversationsModule: RouteModule<ConversationsApi> = {
       return true;
     }
 
+    const removals = new Set<Promise<void>>();
     service.accounts.onDelete((accountId) => {
       byAccount.delete(accountId);
-      if (folder) void flushJsonFiles().then(() => rm(join(folder, accountId), { recursive: true, force: true }));
+      if (!folder) return;
+      const removal = flushJsonFiles().then(() => rm(join(folder, accountId), { recursive: true, force: true }));
+      removals.add(removal);
+      void removal.finally(() => removals.delete(removal));
     });
 
     const api: ConversationsApi = {
@@ -150,6 +154,10 @@ export const conversationsModule: RouteModule<ConversationsApi> = {
 
     return {
       api,
+      async close() {
+        await Promise.allSettled([...removals]);
+        await flushJsonFiles();
+      },
       routes: [
         {
           method: 'GET',

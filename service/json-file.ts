@@ -1,6 +1,7 @@
-// JSON documents of the local service on disk: each write goes to a temporary file that then
+// JSON documents of the local service on disk: each write goes to a synced temporary file that then
 // replaces the document, one ordered queue per file, so a crash never leaves half a document.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+// (The app's own storage module is bound to the user-data folder; the service writes elsewhere.)
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 const queues = new Map<string, Promise<void>>();
@@ -27,7 +28,13 @@ export function writeJsonFile(path: string, value: unknown): Promise<void> {
   return enqueue(path, async () => {
     await mkdir(dirname(path), { recursive: true });
     const temporary = `${path}.${process.pid}.tmp`;
-    await writeFile(temporary, text, { mode: 0o600 });
+    const file = await open(temporary, 'w', 0o600);
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(temporary, path);
   });
 }

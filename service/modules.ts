@@ -6,4 +6,8 @@ import { modelsModule } from './models.ts';
 import type { RouteModule } from './server.ts';
 import { webModule } from './web.ts';
 
-export const builtInModules: RouteModule<unknown>[] = [billingModule, modelsModule, conversationsModule, webModule];
+// A function, not a list: the modules import the server, which imports this file, so the list is
+// only complete once every module has loaded.
+export function builtInModules(): RouteModule<unknown>[] {
+  return [billingModule, modelsModule, conversationsModule, webModule];
+}

@@ -185,7 +185,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
     },
   };
 
-  for (const module of [accountsModule, ...builtInModules, ...(options.modules ?? [])] as RouteModule<unknown>[]) {
+  for (const module of [accountsModule, ...builtInModules(), ...(options.modules ?? [])] as RouteModule<unknown>[]) {
     if (apis.has(module)) continue;
     const mounted = await module.start(service);
     apis.set(module, mounted.api);
