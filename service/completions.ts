@@ -1,0 +1,153 @@
+// The model completion route, /api/ide/completions: a server-sent event stream from the scripted
+// model, or, when ZARNIK_MODEL_ENDPOINT and ZARNIK_MODEL_KEY name a chat-completions endpoint,
+// the request forwarded there unchanged and its answer streamed back.
+import type { ServerResponse } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { ScriptedModel } from './model/script.ts';
+import { DEFAULT_SPLIT_GAP, errorAnswer, isCut, writesOf, type Hold, type ModelReply } from './model/steps.ts';
+import { reply, ServiceError, type RouteContext, type RouteModule } from './server.ts';
+
+export const COMPLETIONS_PATH = '/api/ide/completions';
+const LOOPBACK_HOST = /^(localhost|\[::1\]|127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+
+export interface ModelEndpoint {
+  url: string;
+  key: string;
+}
+
+/** The endpoint completions are forwarded to, or null for the scripted model. */
+export function modelEndpoint(env: NodeJS.ProcessEnv): ModelEndpoint | null {
+  const address = env.ZARNIK_MODEL_ENDPOINT;
+  if (!address) return null;
+  const key = env.ZARNIK_MODEL_KEY;
+  if (!key) throw new Error('ZARNIK_MODEL_ENDPOINT is set but ZARNIK_MODEL_KEY is not. Set the key of that endpoint too.');
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`ZARNIK_MODEL_ENDPOINT "${address}" is not a valid address.`);
+  }
+  // The key must not cross a network in the clear.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname))) {
+    throw new Error(`ZARNIK_MODEL_ENDPOINT "${address}" must be an https:// address (http:// only on this computer).`);
+  }
+  return { url: url.href, key };
+}
+
+export const completionsModule: RouteModule<ScriptedModel> = {
+  name: 'completions',
+  start() {
+    const model = new ScriptedModel();
+    const endpoint = modelEndpoint(process.env);
+    return {
+      api: model,
+      routes: [
+        {
+          method: 'POST',
+          path: COMPLETIONS_PATH,
+          handle: (context) => (endpoint ? forward(context, endpoint) : streamScripted(context, model)),
+        },
+      ],
+    };
+  },
+};
+
+function untilReleased(hold: Hold, signal: AbortSignal): Promise<void> {
+  hold.arrive();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    signal.addEventListener('abort', done, { once: true });
+    void hold.released.then(done);
+  });
+}
+
+function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    res.on('drain', done);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+function openStream(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+  res.flushHeaders();
+}
+
+async function streamScripted(context: RouteContext, model: ScriptedModel): Promise<unknown> {
+  const { res, signal } = context;
+  const answer: ModelReply = await model.answer(context.body, context.request.id);
+  if (answer.hold) await untilReleased(answer.hold, signal);
+  if (signal.aborted) return undefined;
+  if (answer.status !== undefined) {
+    const { body, headers } = errorAnswer({ ...answer, status: answer.status });
+    return reply(answer.status, body, headers);
+  }
+  openStream(res);
+  const gap = answer.gapMs ?? (isCut(answer) ? DEFAULT_SPLIT_GAP : 0);
+  for (const write of writesOf(answer)) {
+    if (signal.aborted) return undefined;
+    if ('hold' in write) await untilReleased(write.hold, signal);
+    else if ('drop' in write) {
+      res.destroy();
+      return undefined;
+    } else {
+      if (!res.write(write.bytes)) await drained(res, signal);
+      if (gap > 0) await sleep(gap, undefined, { signal }).catch(() => {});
+    }
+  }
+  res.end();
+  return undefined;
+}
+
+function upstreamError(body: string, status: number): string {
+  try {
+    const parsed = JSON.parse(body) as { error?: unknown };
+    if (typeof parsed.error === 'string') return parsed.error;
+    const message = (parsed.error as { message?: unknown } | undefined)?.message;
+    if (typeof message === 'string' && message) return message;
+  } catch {
+    // Not JSON: fall through to the general sentence.
+  }
+  return `The model provider could not complete this request (${status}).`;
+}
+
+async function forward(context: RouteContext, endpoint: ModelEndpoint): Promise<unknown> {
+  let upstream: Response;
+  try {
+    upstream = await fetch(endpoint.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${endpoint.key}` },
+      body: context.request.rawBody,
+      signal: context.signal,
+      redirect: 'error',
+    });
+  } catch (error) {
+    if (context.signal.aborted) return undefined;
+    const reason = error instanceof Error ? ((error.cause as Error | undefined)?.message ?? error.message) : String(error);
+    throw new ServiceError(502, `The model endpoint could not be reached (${reason}).`, 'MODEL_UNREACHABLE');
+  }
+  if (!upstream.ok) {
+    const retryAfter = upstream.headers.get('retry-after');
+    const message = upstreamError(await upstream.text().catch(() => ''), upstream.status);
+    return reply(upstream.status, { error: message }, retryAfter ? { 'retry-after': retryAfter } : {});
+  }
+  const { res } = context;
+  res.writeHead(200, { 'content-type': upstream.headers.get('content-type') ?? 'text/event-stream', 'cache-control': 'no-cache' });
+  res.flushHeaders();
+  if (upstream.body) {
+    for await (const chunk of upstream.body) {
+      if (!res.write(chunk)) await drained(res, context.signal);
+      if (context.signal.aborted) return undefined;
+    }
+  }
+  res.end();
+  return undefined;
+}
