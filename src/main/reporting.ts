@@ -12,7 +12,11 @@ async function showLogs(): Promise<void> {
 /** Begins reporting failures of the main process. */
 function start(): void {}
 
+/** Whether reports and crash dumps may be uploaded. */
+function setEnabled(_value: unknown): void {}
+
 export const reporting = {
   start,
+  setEnabled,
   showLogs,
 };

@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { DEFAULTS, acceptedChanges, settingsFromDisk } from '../../src/main/services/settings-rules.ts';
+
+const NOW = 1_700_000_000_000;
+
+describe('checking a settings patch', () => {
+  const taken: Array<[string, unknown, unknown]> = [
+    ['approvals other than ask and auto are ignored, sync alone changes', { approvals: 'always', sync: false }, { sync: false }],
+    ['approvals auto', { approvals: 'auto' }, { approvals: 'auto' }],
+    ['booleans only as booleans', { notifyOnDone: 'no', hideChinaModels: true, crashReports: 0 }, { hideChinaModels: true }],
+    ['subagent model words', { subagentModel: 'same' }, { subagentModel: 'same' }],
+    ['a provider/model id', { subagentModel: 'anthropic/claude-opus-5.5' }, { subagentModel: 'anthropic/claude-opus-5.5' }],
+    ['a model part with a colon', { subagentModel: 'meta-llama/llama-4:free' }, { subagentModel: 'meta-llama/llama-4:free' }],
+    ['a model id without provider is ignored', { subagentModel: 'gpt' }, {}],
+    ['a provider with a colon is ignored', { subagentModel: 'a:b/c' }, {}],
+    ['rules of exactly 20,000 characters', { userRules: 'r'.repeat(20_000) }, { userRules: 'r'.repeat(20_000) }],
+    ['rules that are not text are ignored', { userRules: 42 }, {}],
+    ['memories that are not a list are ignored', { memories: 'note' }, {}],
+    ['unknown keys of a patch are not taken', { theme: 'dark' }, {}],
+    ['an absent patch', undefined, {}],
+    ['a local server: args with a number become empty, env with a number is dropped', { mcpServers: { files: { command: 'npx', args: ['-y', 3], env: { A: 1 } } } }, { mcpServers: { files: { command: 'npx', args: [] } } }],
+    ['a local server with text args and env', { mcpServers: { git: { command: ' uvx ', args: ['git'], env: { TOKEN: 't' }, extra: 1 } } }, { mcpServers: { git: { command: ' uvx ', args: ['git'], env: { TOKEN: 't' } } } }],
+    ['url over http to 127.0.0.1 wins over a command', { mcpServers: { local: { url: 'http://127.0.0.1:3000/mcp', command: 'node' } } }, { mcpServers: { local: { url: 'http://127.0.0.1:3000/mcp' } } }],
+    ['a remote server with headers', { mcpServers: { web: { url: 'https://mcp.example.com', headers: { authorization: 'Bearer k' } } } }, { mcpServers: { web: { url: 'https://mcp.example.com', headers: { authorization: 'Bearer k' } } } }],
+    ['remote headers with a number are dropped', { mcpServers: { web: { url: 'http://localhost/mcp', headers: { n: 1 } } } }, { mcpServers: { web: { url: 'http://localhost/mcp' } } }],
+    ['an empty server object replaces every server', { mcpServers: {} }, { mcpServers: {} }],
+  ];
+  for (const [name, patch, expected] of taken) {
+    test(name, () => assert.deepEqual(acceptedChanges(patch, NOW), expected));
+  }
+
+  const refused: Array<[string, unknown, string]> = [
+    ['rules over 20,000 characters', { userRules: 'r'.repeat(20_001) }, 'Keep rules under 20,000 characters.'],
+    ['a bad server name beside valid rules', { mcpServers: { 'my server': { command: 'x' } }, userRules: 'fine' }, '"my server" isn\'t a valid server name. Use letters, numbers, dots, dashes and underscores.'],
+    ['a server name over 60 characters', { mcpServers: { ['n'.repeat(61)]: { command: 'x' } } }, `"${'n'.repeat(61)}" isn't a valid server name. Use letters, numbers, dots, dashes and underscores.`],
+    ['servers as a list', { mcpServers: [] }, 'Tool servers must be a JSON object of name → { command, args, env } or { url, headers }.'],
+    ['servers as null', { mcpServers: null }, 'Tool servers must be a JSON object of name → { command, args, env } or { url, headers }.'],
+    ['a server that is not an object', { mcpServers: { files: 'npx files' } }, 'files: expected an object.'],
+    ['plain http to another host', { mcpServers: { remote: { url: 'http://192.168.1.5/mcp', command: 'node' } } }, 'remote: use HTTPS, or HTTP on localhost.'],
+    ['another scheme', { mcpServers: { remote: { url: 'ws://localhost/mcp' } } }, 'remote: use HTTPS, or HTTP on localhost.'],
+    ['an address that does not parse', { mcpServers: { remote: { url: 'not an address' } } }, 'remote: "not an address" isn\'t a valid address.'],
+    ['neither command nor url', { mcpServers: { empty: { command: '   ' } } }, 'empty: add a "command" (local server) or a "url" (remote server).'],
+    ['the first failing server decides', { mcpServers: { good: { command: 'a' }, 'b@d': { command: 'b' }, worse: 1 } }, '"b@d" isn\'t a valid server name. Use letters, numbers, dots, dashes and underscores.'],
+    ['servers are checked before rules', { userRules: 'r'.repeat(20_001), mcpServers: { x: 1 } }, 'x: expected an object.'],
+    ['a patch that is not an object', 'sync=false', 'Settings changes must be a JSON object of keys and values.'],
+  ];
+  for (const [name, patch, message] of refused) {
+    test(`refused: ${name}`, () => assert.throws(() => acceptedChanges(patch, NOW), { message }));
+  }
+
+  test('a server named __proto__ stays an ordinary server', () => {
+    const { mcpServers } = acceptedChanges(JSON.parse('{"mcpServers":{"__proto__":{"command":"x"}}}'), NOW);
+    assert.deepEqual(Object.keys(mcpServers!), ['__proto__']);
+    assert.equal(Object.getPrototypeOf(mcpServers), Object.prototype);
+  });
+});
+
+describe('memories', () => {
+  test('150 memories with 10 blank ones keep the first 100 of the 140 valid ones', () => {
+    const memories = Array.from({ length: 150 }, (_, n) => ({ id: `m${n}`, text: n % 15 === 0 ? '   ' : ` note ${n} `, createdAt: n + 1 }));
+    const kept = acceptedChanges({ memories }, NOW).memories!;
+    const expected = memories.filter((memory) => memory.text.trim()).slice(0, 100);
+    assert.equal(kept.length, 100);
+    assert.deepEqual(kept.map((memory) => memory.id), expected.map((memory) => memory.id));
+    assert.equal(kept[0].text, 'note 1');
+  });
+
+  const entries: Array<[string, unknown, unknown]> = [
+    ['long id and text are cut, other fields dropped', { id: 'i'.repeat(50), text: 't'.repeat(1_200), createdAt: 5, tag: 'x' }, { id: 'i'.repeat(40), text: 't'.repeat(1_000), createdAt: 5 }],
+    ['a zero time becomes now', { id: 'a', text: 'x', createdAt: 0 }, { id: 'a', text: 'x', createdAt: NOW }],
+    ['a missing time becomes now', { id: 'a', text: 'x' }, { id: 'a', text: 'x', createdAt: NOW }],
+    ['a time as text is taken as a number', { id: 'a', text: 'x', createdAt: '12' }, { id: 'a', text: 'x', createdAt: 12 }],
+    ['a time that is no number becomes now', { id: 'a', text: 'x', createdAt: 'yesterday' }, { id: 'a', text: 'x', createdAt: NOW }],
+  ];
+  for (const [name, entry, expected] of entries) {
+    test(name, () => assert.deepEqual(acceptedChanges({ memories: [entry] }, NOW).memories, [expected]));
+  }
+
+  test('entries without a text id or text are dropped without an error', () => {
+    const memories = [null, 'note', { id: 1, text: 'x' }, { id: 'a' }, { id: 'b', text: 2 }, { id: 'c', text: 'kept' }];
+    assert.deepEqual(acceptedChanges({ memories }, NOW).memories, [{ id: 'c', text: 'kept', createdAt: NOW }]);
+  });
+});
+
+describe('settings read from disk', () => {
+  test('saved keys over the defaults, a key nothing reads is kept', () => {
+    assert.deepEqual(settingsFromDisk({ approvals: 'auto', futureKey: { a: 1 } }, NOW), { ...DEFAULTS, approvals: 'auto', futureKey: { a: 1 } });
+  });
+
+  test('an invalid value falls back to its default, also one that a patch would refuse', () => {
+    const saved = { approvals: 'always', sync: 'yes', userRules: 'r'.repeat(20_001), mcpServers: { 'bad name': {} }, memories: [{ id: 'a', text: ' x ' }] };
+    assert.deepEqual(settingsFromDisk(saved, NOW), { ...DEFAULTS, memories: [{ id: 'a', text: 'x', createdAt: NOW }] });
+  });
+
+  for (const saved of [null, [], 'text', 7]) {
+    test(`a document that is ${JSON.stringify(saved)} gives the defaults`, () => assert.deepEqual(settingsFromDisk(saved, NOW), DEFAULTS));
+  }
+});
