@@ -1,4 +1,11 @@
 // Calls of the page for self-update.
 import type { CallTable } from '../ipc.ts';
+import { updater } from '../updater.ts';
 
-export const updateCalls: CallTable = {};
+export const updateCalls: CallTable = {
+  'updates.check': () => updater.check(),
+  'updates.install': () => {
+    updater.install();
+    return true;
+  },
+};
