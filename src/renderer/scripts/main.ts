@@ -1,22 +1,43 @@
-// A first page: shows the hub state it loaded and follows every patch of it.
-
-const state: Record<string, unknown> = {};
-const view = document.createElement('pre');
-view.className = 'state';
-view.dataset.testid = 'hub-state';
-document.body.append(view);
-
-function draw(): void {
-  view.textContent = JSON.stringify(state, null, 2);
-}
+// The page start: everything a window needs, in the order it needs it.
+import { registerAppCommands } from './core/app-commands.ts';
+import { bridge } from './core/bridge-object.ts';
+import { on } from './core/bridge.ts';
+import { startCommands } from './core/commands.ts';
+import { connect } from './core/connect.ts';
+import { initialState } from './core/defaults.ts';
+import { h } from './core/dom.ts';
+import { installSettingsEscape } from './core/escape.ts';
+import { startGate } from './core/gate.ts';
+import { platform } from './core/platform.ts';
+import { loadPrefs, persistPrefs } from './core/prefs.ts';
+import { installErrorReporting } from './core/report.ts';
+import { go, startRouter } from './core/router.ts';
+import { get, initStore } from './core/store.ts';
+import { startTheme } from './core/theme.ts';
+import { installTooltips } from './core/tooltips.ts';
+import { watchReadyUpdate } from './core/updates.ts';
+import { mountAuth } from './views/auth.ts';
 
 async function start(): Promise<void> {
-  Object.assign(state, await zarnik.call('app.state'));
-  draw();
-  zarnik.onPatch((patch) => {
-    Object.assign(state, patch);
-    draw();
-  });
+  installErrorReporting();
+  document.documentElement.dataset.platform = platform;
+  initStore(initialState(loadPrefs()));
+  persistPrefs();
+  startTheme(() => get().theme);
+  const app = document.getElementById('app') as HTMLElement;
+  const authRoot = h('div', { class: 'auth-root' });
+  registerAppCommands();
+  watchReadyUpdate();
+  installSettingsEscape();
+  startCommands();
+  installTooltips();
+  on.fullscreen((fullscreen) => app.classList.toggle('fullscreen', fullscreen === true));
+  on.navigate((path) => go(String(path)));
+  await connect();
+  startRouter();
+  mountAuth(authRoot);
+  startGate(app, authRoot);
+  document.documentElement.dataset.started = bridge() ? 'app' : 'browser';
 }
 
 void start();

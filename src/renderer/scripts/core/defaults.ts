@@ -1,0 +1,77 @@
+// The store's 32 keys at page start: 11 mirror the main process's shared state, 21 belong to
+// the window, and 10 of those are the window preferences kept in local storage.
+import type { AuthState } from '../../../shared/account.ts';
+import type { State } from './store.ts';
+
+export const PREF_DEFAULTS = {
+  sidebarOpen: true,
+  sidebarWidth: 256, // px
+  panelWidth: 440, // px
+  theme: 'dark',
+  model: '',
+  mode: 'Agent',
+  workspaceId: '',
+  collapsedRepos: [] as string[],
+  chatSort: 'recent',
+  sendKey: 'enter',
+};
+
+export type PrefKey = keyof typeof PREF_DEFAULTS;
+export type WindowPrefs = Partial<{ [K in PrefKey]: (typeof PREF_DEFAULTS)[K] }>;
+
+/** In the order in which they are written to storage. */
+export const PREF_KEYS = Object.keys(PREF_DEFAULTS) as PrefKey[];
+
+const LOADING_AUTH: AuthState = { status: 'loading', busy: false, error: '', user: null, terms: null };
+
+export function mainDefaults(): State {
+  return {
+    auth: LOADING_AUTH,
+    billing: null,
+    outOfCredits: false,
+    models: [],
+    defaultModel: '',
+    modelsError: '',
+    workspaces: [],
+    chats: [],
+    settings: {},
+    syncError: '',
+    update: null,
+  };
+}
+
+export function windowDefaults(): State {
+  return {
+    route: { name: 'home' },
+    conversations: {},
+    filesVersion: {},
+    sidebarOpen: PREF_DEFAULTS.sidebarOpen,
+    sidebarWidth: PREF_DEFAULTS.sidebarWidth,
+    panel: 'closed',
+    panelWidth: PREF_DEFAULTS.panelWidth,
+    panelTab: 'changes',
+    panelTabs: {},
+    panelLine: 1,
+    diffBase: 'uncommitted',
+    theme: PREF_DEFAULTS.theme,
+    model: PREF_DEFAULTS.model,
+    mode: PREF_DEFAULTS.mode,
+    workspaceId: PREF_DEFAULTS.workspaceId,
+    collapsedRepos: [],
+    chatSort: PREF_DEFAULTS.chatSort,
+    chatFilter: 'all',
+    sendKey: PREF_DEFAULTS.sendKey,
+    teamsVersion: 0,
+    teamsPanel: {},
+  };
+}
+
+/** Every default, each preference replaced by its stored value when one is stored. */
+export function initialState(stored: WindowPrefs): State {
+  const state: State = { ...mainDefaults(), ...windowDefaults() };
+  for (const key of PREF_KEYS) {
+    const value = stored[key];
+    if (value !== undefined && value !== null) state[key] = value;
+  }
+  return state;
+}

@@ -1,0 +1,8 @@
+// The home view: an empty titled region until the view itself is built.
+import type { Route } from '../core/router.ts';
+import { placeholder } from '../components/placeholder.ts';
+import type { ViewResult } from './types.ts';
+
+export function homeView(_route: Route): ViewResult {
+  return { el: placeholder('home', 'Home') };
+}
