@@ -8,7 +8,10 @@
 // and streams. Every route needs a valid bearer token unless it says `public: true`; the signed-in
 // account is then `context.account`. A handler returns a JSON value (answered 200), a `reply(...)`
 // for another status or headers, or nothing after writing `context.res` itself (a stream).
-// Throwing `ServiceError` answers `{ error, code }` with its status.
+// Throwing `ServiceError` answers `{ error, code }` with its status. A streaming route watches
+// `context.signal` (the client left or the service closes) and may `dropConnection()` to fail mid-way.
+// Unknown paths answer 404, a known path with another method 405, both before any token check.
+// Every request is kept in `service.requests`; `waitForRequest` resolves once a matching one is done.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { accountsModule, type Account, type Accounts } from './accounts.ts';
@@ -32,6 +35,8 @@ export interface RecordedRequest {
   status: number;
   /** True when the client went away before the answer was complete. */
   aborted: boolean;
+  /** True when the route cut the connection on purpose (`dropConnection`). */
+  dropped: boolean;
   /** True once the answer ended or the client went away. */
   done: boolean;
   accountId: string | null;
@@ -51,6 +56,8 @@ export interface RouteContext {
   token: string | null;
   /** Aborts when the client goes away or the service closes. */
   signal: AbortSignal;
+  /** Cuts the connection mid-answer, as a failing network would; not counted as a client abort. */
+  dropConnection(): void;
 }
 
 export interface Route {
@@ -220,15 +227,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
       time: Date.now(),
       status: 0,
       aborted: false,
+      dropped: false,
       done: false,
       accountId: null,
     };
     remember(record);
     const clientGone = new AbortController();
     res.on('close', () => {
-      const aborted = !res.writableFinished;
-      if (aborted) clientGone.abort(new Error('The client went away.'));
-      finish(record, aborted);
+      const cut = !res.writableFinished;
+      if (cut) clientGone.abort(new Error('The connection closed before the answer was complete.'));
+      finish(record, cut && !record.dropped);
     });
     try {
       record.rawBody = await readBody(req);
@@ -254,6 +262,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
         account,
         token,
         signal: AbortSignal.any([clientGone.signal, closing.signal]),
+        dropConnection() {
+          record.dropped = true;
+          res.destroy();
+        },
       });
       if (answer instanceof Reply) send(res, record, answer.status, answer.body, answer.headers);
       else if (answer !== undefined) send(res, record, 200, answer, {});

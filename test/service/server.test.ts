@@ -24,6 +24,14 @@ const echo: RouteModule<{ hits: number }> = {
         { method: 'GET', path: '/echo/refuse', handle: () => { throw new ServiceError(402, 'Out of credits.', 'OUT_OF_CREDITS'); } },
         {
           method: 'GET',
+          path: '/echo/drop',
+          handle: ({ res, dropConnection }) => {
+            res.writeHead(200, { 'content-type': 'text/event-stream' });
+            res.write('data: partial', dropConnection);
+          },
+        },
+        {
+          method: 'GET',
           path: '/echo/stream',
           handle: ({ res, signal }) => {
             res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -111,6 +119,11 @@ describe('local service', () => {
     const streamed = await service.waitForRequest((request) => request.path === '/echo/stream');
     assert.equal(streamed.aborted, true);
     assert.equal(streamed.accountId, service.accounts.list()[0].id);
+
+    const cut = await fetch(`${url}/echo/drop`, { headers: authorized(token) });
+    await assert.rejects(cut.text());
+    const dropped = await service.waitForRequest((request) => request.path === '/echo/drop');
+    assert.deepEqual([dropped.dropped, dropped.aborted], [true, false]);
   });
 });
 
