@@ -1,0 +1,164 @@
+// The path guard: every path a workspace tool, the page's file reads or an undo touches comes
+// through here. Inside the workspace it refuses protected folders and secret files and follows
+// symbolic links, so that no link leads out or into a refused folder; outside it asks the host.
+import { realpath } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { blocked, blockedOutside } from './protected.ts';
+import type { Access, ToolHost } from './types.ts';
+
+export const PATH_REQUIRED = 'A workspace path is required.';
+export const PROTECTED = 'This path contains protected files.';
+export const OUTSIDE_REFUSED = 'This path is outside the permitted workspace.';
+export const PROTECTED_OUTSIDE = 'This path contains protected files (secrets, keys or a .git folder).';
+
+function missing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Whether a relative path leaves the folder it is measured from. */
+function leaves(relativePath: string): boolean {
+  return isAbsolute(relativePath) || relativePath === '..' || relativePath.startsWith(`..${sep}`);
+}
+
+export function within(folder: string, path: string): boolean {
+  return !leaves(relative(folder, path));
+}
+
+/** "~" and "~/x" mean the home folder; "~x" is a name like any other. */
+export function expandHome(input: string): string {
+  if (input === '~') return homedir();
+  if (input.startsWith('~/') || input.startsWith('~\\')) return join(homedir(), input.slice(2));
+  return input;
+}
+
+function validInput(input: unknown): input is string {
+  return typeof input === 'string' && input !== '' && !input.includes('\0');
+}
+
+/** The deepest existing ancestor of a path, links resolved, and the part below it as written. */
+async function deepestReal(path: string): Promise<{ real: string; rest: string }> {
+  let current = path;
+  for (;;) {
+    try {
+      return { real: await realpath(current), rest: relative(current, path) };
+    } catch (error) {
+      const parent = dirname(current);
+      if (!missing(error) || parent === current) throw error;
+      current = parent;
+    }
+  }
+}
+
+/** A path with the links of its longest existing leading part resolved and the rest unchanged. */
+export async function canonical(path: string): Promise<string> {
+  try {
+    const { real, rest } = await deepestReal(resolve(path));
+    return rest ? join(real, rest) : real;
+  } catch {
+    return path;
+  }
+}
+
+function describe(access: Access): string {
+  return access === 'read' ? 'reading' : 'editing';
+}
+
+export class PathGuard {
+  readonly root: string;
+  readonly host: ToolHost;
+  /** Folders outside the workspace readable without asking: the command-log folder first. */
+  readonly readRoots: string[];
+
+  constructor(root: string, host: ToolHost) {
+    this.root = root;
+    this.host = host;
+    this.readRoots = [host.outputDir, ...(host.readRoots ?? [])].filter((folder): folder is string => !!folder);
+  }
+
+  /** The absolute path to use for `input`; outside the workspace only with an access the host grants. */
+  async path(input: unknown, access?: Access): Promise<string> {
+    if (!validInput(input)) throw new Error(PATH_REQUIRED);
+    const absolute = resolve(this.root, expandHome(input));
+    const relativePath = relative(this.root, absolute);
+    if (leaves(relativePath)) return this.outsidePath(absolute, absolute, access);
+    if (blocked(relativePath)) throw new Error(PROTECTED);
+    const [{ real, rest }, realRoot] = await Promise.all([deepestReal(absolute), realpath(this.root)]);
+    const target = rest ? join(real, rest) : real;
+    const realRelative = relative(realRoot, target);
+    if (leaves(realRelative)) return this.outsidePath(absolute, target, access);
+    if (blocked(realRelative)) throw new Error(PROTECTED);
+    return absolute;
+  }
+
+  /** The outside branch of `path`: `target` is where `absolute` really leads. */
+  async outsidePath(absolute: string, target: string, access?: Access): Promise<string> {
+    if (!access || !this.host.outside) throw new Error(OUTSIDE_REFUSED);
+    const canonicalTarget = await canonical(target);
+    if (await this.insideReal(canonicalTarget)) {
+      return this.path(relative(await canonical(this.root), canonicalTarget) || '.');
+    }
+    if (blockedOutside(canonicalTarget)) throw new Error(PROTECTED_OUTSIDE);
+    if (!(await this.host.outside([canonicalTarget], access))) {
+      throw new Error(`The user didn't allow ${describe(access)} ${canonicalTarget}.`);
+    }
+    return absolute;
+  }
+
+  /** Asks once for every input outside the workspace, before an edit touches any of them. */
+  async allowOutside(inputs: unknown[], access: Access): Promise<void> {
+    if (!this.host.outside) return;
+    const asked: string[] = [];
+    for (const input of inputs) {
+      if (!validInput(input)) continue;
+      const target = await canonical(resolve(this.root, expandHome(input)));
+      if (!(await this.insideReal(target)) && !blockedOutside(target) && !asked.includes(target)) asked.push(target);
+    }
+    if (asked.length === 0) return;
+    if (!(await this.host.outside(asked, access))) {
+      throw new Error(`The user didn't allow ${describe(access)} ${asked.join(', ')}.`);
+    }
+  }
+
+  /** The path for reading: a file under a read root as it is, anything else through `path`. */
+  async readablePath(input: unknown): Promise<string> {
+    const underRoot = await this.underReadRoot(input);
+    if (underRoot) return underRoot;
+    return this.path(input, 'read');
+  }
+
+  private async underReadRoot(input: unknown): Promise<string | null> {
+    if (typeof input !== 'string' || !isAbsolute(input) || this.readRoots.length === 0) return null;
+    let real: string;
+    try {
+      real = await realpath(input);
+    } catch {
+      return null;
+    }
+    for (const folder of this.readRoots) {
+      const realFolder = await realpath(folder).catch(() => null);
+      if (!realFolder || (real !== realFolder && !real.startsWith(realFolder + sep))) continue;
+      // A log folder is ours, but a secret copied into it stays a secret.
+      if (blockedOutside(relative(realFolder, real))) throw new Error(PROTECTED_OUTSIDE);
+      return resolve(input);
+    }
+    return null;
+  }
+
+  /** Whether an absolute path lies in the workspace, by its text. */
+  inside(absolute: string): boolean {
+    return within(this.root, absolute);
+  }
+
+  /** Whether it lies in the workspace by its text or under the root's canonical path. */
+  async insideReal(absolute: string): Promise<boolean> {
+    return this.inside(absolute) || within(await canonical(this.root), absolute);
+  }
+
+  /** The path as the agent and the user see it: workspace-relative with "/", or absolute outside. */
+  shown(absolute: string): string {
+    if (!this.inside(absolute)) return absolute;
+    return relative(this.root, absolute).split(sep).join('/') || '.';
+  }
+}

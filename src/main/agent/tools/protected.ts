@@ -1,0 +1,100 @@
+// The names the agent, the page and the search never touch: version-control, dependency and
+// build folders inside a workspace, credential folders anywhere, and secret-looking files.
+// The guard and the search's exclusions both come from these lists, so they cannot drift apart.
+
+/** Folders refused inside a workspace (case matters on Linux). */
+export const EXCLUDED_FOLDERS = ['.git', 'node_modules', '.build', 'out', 'dist', '.ssh', '.aws', '.wrangler'] as const;
+
+/** Folders refused outside a workspace; build and dependency folders are fine there. */
+export const SECRET_FOLDERS = ['.git', '.ssh', '.aws', '.gnupg', '.wrangler', '.kube', '.docker'] as const;
+
+/** Secret-looking file names as globs, compared without regard to case. */
+export const SECRET_FILE_GLOBS = [
+  '.env',
+  '.env.*',
+  '.dev.vars',
+  '.dev.vars.*',
+  'id_rsa',
+  'id_ed25519',
+  'credentials',
+  '*.pem',
+  '*.p12',
+  '*.pfx',
+  '*.key',
+  '.npmrc',
+  '.netrc',
+  '.git-credentials',
+] as const;
+
+/** The platform whose file-name rules apply; tests set another to check macOS and Windows. */
+export const nameRules: { platform: NodeJS.Platform } = { platform: process.platform };
+
+function caseInsensitive(): boolean {
+  return nameRules.platform === 'darwin' || nameRules.platform === 'win32';
+}
+
+/**
+ * Windows reaches one file through several spellings: trailing dots and blanks are dropped and
+ * `name::$DATA` names the file's main stream, so `.git.` and `.git::$DATA` are `.git`.
+ */
+function normalisedPart(part: string): string {
+  let name = part;
+  if (nameRules.platform === 'win32') {
+    const stream = name.indexOf(':');
+    if (stream > 0) name = name.slice(0, stream);
+    name = name.replace(/[. ]+$/, '');
+  }
+  return caseInsensitive() ? name.toLowerCase() : name;
+}
+
+/** A Windows 8.3 short name such as `GIT~1` or `NODE_M~1.JS`: its stem and nothing more is known. */
+const SHORT_NAME = /^([^~.]{1,6})~\d+(?:\.[^.]{0,3})?$/;
+
+/** The stem a long name gets in its short form: dots and blanks removed, upper case, six characters. */
+function shortStemOf(name: string): string {
+  return name.replace(/[. ]/g, '').toUpperCase().slice(0, 6);
+}
+
+/** Short names are compared by stem, so `GIT~1` counts as `.git` however the disk numbered it. */
+function shortNameMatches(part: string, names: readonly string[]): boolean {
+  if (nameRules.platform !== 'win32') return false;
+  const short = SHORT_NAME.exec(part);
+  if (!short) return false;
+  const stem = short[1].toUpperCase();
+  return names.some((name) => !name.includes('*') && shortStemOf(name) === stem);
+}
+
+function matchesFolder(part: string, folders: readonly string[]): boolean {
+  const name = normalisedPart(part);
+  const wanted = caseInsensitive() ? folders.map((folder) => folder.toLowerCase()) : folders;
+  return wanted.includes(name) || shortNameMatches(part, folders);
+}
+
+function matchesSecretGlob(name: string, glob: string): boolean {
+  if (glob.startsWith('*')) return name.endsWith(glob.slice(1));
+  if (glob.endsWith('*')) return name.startsWith(glob.slice(0, -1));
+  return name === glob;
+}
+
+/** Whether one file name looks like a secret (any letter case). */
+export function secretFile(part: string): boolean {
+  const name = normalisedPart(part).toLowerCase();
+  return SECRET_FILE_GLOBS.some((glob) => matchesSecretGlob(name, glob)) || shortNameMatches(part, SECRET_FILE_GLOBS);
+}
+
+export function pathParts(path: string): string[] {
+  return path.split(/[\\/]/).filter((part) => part !== '');
+}
+
+/** Refused inside a workspace: a protected folder or a secret file anywhere along the path. */
+export function blocked(relativePath: string): boolean {
+  return pathParts(relativePath).some((part) => matchesFolder(part, EXCLUDED_FOLDERS) || secretFile(part));
+}
+
+/** Refused outside a workspace: a credential folder or a secret file anywhere along the path. */
+export function blockedOutside(path: string): boolean {
+  return pathParts(path).some((part) => matchesFolder(part, SECRET_FOLDERS) || secretFile(part));
+}
+
+/** Every folder name either rule refuses, for the search program's exclusions. */
+export const SEARCH_EXCLUDED_FOLDERS: readonly string[] = [...new Set([...EXCLUDED_FOLDERS, ...SECRET_FOLDERS])];

@@ -1,0 +1,103 @@
+// Reading a workspace file as text, and the read_file tool's numbered, bounded view of it.
+import { readFile, stat } from 'node:fs/promises';
+import type { PathGuard } from './guard.ts';
+import type { Access } from './types.ts';
+
+export const READ_LIMIT = 8 * 1024 * 1024; // bytes read_file reads at most
+export const DEFAULT_READ_LIMIT = 512 * 1024; // bytes edits and guidance read at most
+export const READ_CHARS = 60_000; // characters of one read_file result
+export const LINE_CHARS = 2_000; // longest line shown whole
+export const LINE_OVERHEAD = 8; // characters a line's number and separator count for in the budget
+export const READ_LINES = 1_000; // lines of one read_file call by default
+export const READ_LINES_MAX = 2_000;
+
+const MIB = 1024 * 1024;
+const KIB = 1024;
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/** A file's UTF-8 text, or null when it does not exist; other errors are thrown. */
+export async function readText(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+export function sizeLabel(bytes: number): string {
+  return bytes >= MIB ? `${Math.floor(bytes / MIB)} MB` : `${Math.floor(bytes / KIB)} KB`;
+}
+
+/** A text cut at a limit, saying how much was cut. */
+export function clip(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit)}… (${text.length - limit} more characters)` : text;
+}
+
+/** A resolved file's text within a size limit, or null when it does not exist. */
+export async function readChecked(path: string, maximumBytes: number): Promise<string | null> {
+  try {
+    const { size } = await stat(path);
+    if (size > maximumBytes) throw new Error(`File is over the ${sizeLabel(maximumBytes)} limit. Search it instead.`);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  const text = await readText(path);
+  if (text !== null && text.includes('\0')) throw new Error('Binary files cannot be read as text.');
+  return text;
+}
+
+/** A file's text through the guard, or null when it does not exist. */
+export async function readThroughGuard(
+  guard: PathGuard,
+  input: unknown,
+  maximumBytes = DEFAULT_READ_LIMIT,
+  access?: Access,
+): Promise<string | null> {
+  const path = access === 'read' ? await guard.readablePath(input) : await guard.path(input, access);
+  return readChecked(path, maximumBytes);
+}
+
+/** The lines of a text; a final line feed does not make an extra empty line. */
+export function linesOf(text: string): string[] {
+  const lines = text.split('\n');
+  if (lines.length > 1 && lines.at(-1) === '') lines.pop();
+  return lines;
+}
+
+/** A numeric parameter: a missing, zero or non-numeric value takes the default. */
+export function numberOr(value: unknown, fallback: number): number {
+  const number = Math.trunc(Number(value));
+  return Number.isFinite(number) && number !== 0 ? number : fallback;
+}
+
+export interface LineWindow {
+  path: string;
+  text: string;
+  startLine?: unknown;
+  endLine?: unknown;
+}
+
+/** The numbered view of read_file: header, lines within the budget and the note to continue. */
+export function numberedView({ path, text, startLine, endLine }: LineWindow): string {
+  const lines = linesOf(text);
+  const start = Math.max(1, numberOr(startLine, 1));
+  if (start > lines.length) throw new Error(`${path} has ${lines.length} lines; start_line ${start} is past the end.`);
+  const last = Math.min(lines.length, numberOr(endLine, start + READ_LINES - 1), start + READ_LINES_MAX - 1);
+  const shown: string[] = [];
+  let budget = 0;
+  for (let number = start; number <= last; number++) {
+    const line = lines[number - 1];
+    const visible =
+      line.length > LINE_CHARS ? `${line.slice(0, LINE_CHARS)}… (${line.length - LINE_CHARS} more characters on this line)` : line;
+    if (shown.length > 0 && budget + visible.length > READ_CHARS) break;
+    budget += visible.length + LINE_OVERHEAD;
+    shown.push(`${number}: ${visible}`);
+  }
+  const end = start + shown.length - 1;
+  const note = end < lines.length ? `\n[Showing lines ${start}–${end} of ${lines.length}. Continue with start_line ${end + 1}.]` : '';
+  return `${path} (${lines.length} lines)\n${shown.join('\n')}${note}`;
+}

@@ -1,0 +1,41 @@
+// The search tool's case: checking the model's arguments, and a second try as a regular
+// expression when a literal query that found nothing looks like one.
+import { NO_MATCHES, looksLikeRegex, type SearchOptions, type SearchOutput } from '../search.ts';
+import { CONTEXT_MAX, QUERY_MAX, SEARCH_LIMIT_DEFAULT, SEARCH_LIMIT_MAX } from './definitions.ts';
+import { numberOr } from './reading.ts';
+import type { WorkspaceTools } from './index.ts';
+
+const OUTPUTS: readonly SearchOutput[] = ['content', 'files', 'count'];
+
+function clamp(value: number, lowest: number, highest: number): number {
+  return Math.min(highest, Math.max(lowest, value));
+}
+
+export async function searchTool(tools: WorkspaceTools, input: Record<string, unknown>, signal?: AbortSignal): Promise<string> {
+  const query = typeof input.query === 'string' ? input.query : '';
+  if (query.length < 1 || query.length > QUERY_MAX) {
+    throw new Error(`Use a search query between 1 and ${QUERY_MAX} characters.`);
+  }
+  const resolved = await tools.readablePath(input.path === undefined ? '.' : input.path);
+  const options: SearchOptions = {
+    query,
+    regex: input.regex === true,
+    caseSensitive: input.case_sensitive === true,
+    path: tools.shown(resolved),
+    glob: typeof input.glob === 'string' ? input.glob : '',
+    output: OUTPUTS.includes(input.output as SearchOutput) ? (input.output as SearchOutput) : 'content',
+    context: clamp(Number.isFinite(Number(input.context)) ? Math.trunc(Number(input.context)) : 0, 0, CONTEXT_MAX),
+    limit: clamp(numberOr(input.limit, SEARCH_LIMIT_DEFAULT), 1, SEARCH_LIMIT_MAX),
+  };
+  const first = await tools.search(options, signal);
+  if (input.regex !== undefined || !first.startsWith(NO_MATCHES) || !looksLikeRegex(query)) return first;
+  // A second search that fails counts as no result, unless the run was stopped.
+  const second = await tools.search({ ...options, regex: true }, signal).catch((error: unknown) => {
+    if (signal?.aborted) throw error;
+    return null;
+  });
+  if (second !== null && !second.startsWith(NO_MATCHES)) {
+    return `[Nothing matched that literal text, so it was searched as a regular expression.]\n${second}`;
+  }
+  return `${first}\n[Searched as literal text and as a regular expression.]`;
+}
