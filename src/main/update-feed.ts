@@ -99,7 +99,7 @@ export async function download(
   };
   const failure = (error: unknown): Error =>
     abort.signal.aborted
-      ? new Error(`The update download stopped: nothing arrived for ${Math.round(stallMs / 1000)} s.`)
+      ? new Error('The update download stalled and was stopped.')
       : new Error(`The update download failed (${networkReason(error)}).`);
   const out = await open(file, 'w');
   watch();

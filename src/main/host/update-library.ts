@@ -68,7 +68,7 @@ export class LibraryEvents {
 
 /** Updates an AppImage: the downloaded file, once verified, replaces the one the app runs from. */
 export class AppImageLibrary extends LibraryEvents implements UpdateLibrary {
-  private downloading: Promise<void> | null = null;
+  private downloading = false;
   private release: ReleaseInfo | null = null;
   private staged: string | null = null;
   private relaunch = false;
@@ -95,9 +95,8 @@ export class AppImageLibrary extends LibraryEvents implements UpdateLibrary {
       const release = { version: manifest.version };
       this.release = release;
       this.emit('update-available', release);
-      this.downloading = this.download(release, { ...file, sha512: file.sha512 }).finally(() => {
-        this.downloading = null;
-      });
+      this.downloading = true;
+      void this.download(release, { ...file, sha512: file.sha512 });
       return release;
     } catch (error) {
       this.emit('error', error as Error);
@@ -126,8 +125,11 @@ export class AppImageLibrary extends LibraryEvents implements UpdateLibrary {
       );
       await chmod(path, EXECUTABLE_MODE);
       this.staged = path;
+      this.downloading = false;
       this.emit('update-downloaded', release);
     } catch (error) {
+      // Cleared before the event, so a check its listeners start runs again.
+      this.downloading = false;
       this.release = null;
       this.emit('error', error as Error);
     }
