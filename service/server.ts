@@ -136,7 +136,7 @@ interface MountedRoute {
 export async function startService(options: ServiceOptions = {}): Promise<ZarnikService> {
   const recordLimit = options.recordLimit ?? RECORD_LIMIT;
   const requests: RecordedRequest[] = [];
-  const waiters = new Set<{ match: (request: RecordedRequest) => boolean; resolve: (request: RecordedRequest) => void }>();
+  const waiters = new Set<{ match: (request: RecordedRequest) => boolean; resolve: (request: RecordedRequest) => void; cancel: () => void }>();
   const apis = new Map<RouteModule<unknown>, unknown>();
   const closers: (() => void | Promise<void>)[] = [];
   const routes: MountedRoute[] = [];
@@ -167,28 +167,31 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
       const found = requests.find((request) => request.done && match(request));
       if (found) return Promise.resolve(found);
       return new Promise((resolve, reject) => {
+        const settle = (outcome: () => void) => {
+          clearTimeout(timer);
+          waiters.delete(waiter);
+          outcome();
+        };
         const waiter = {
           match,
-          resolve: (request: RecordedRequest) => {
-            clearTimeout(timer);
-            waiters.delete(waiter);
-            resolve(request);
-          },
+          resolve: (request: RecordedRequest) => settle(() => resolve(request)),
+          cancel: () => settle(() => reject(new Error('The local Zarnik service closed before a matching request was done.'))),
         };
-        const timer = setTimeout(() => {
-          waiters.delete(waiter);
-          reject(new Error(`No matching request reached the local Zarnik service within ${timeoutMs} ms.`));
-        }, timeoutMs);
+        const timer = setTimeout(
+          () => settle(() => reject(new Error(`No matching request reached the local Zarnik service within ${timeoutMs} ms.`))),
+          timeoutMs,
+        );
         waiters.add(waiter);
       });
     },
     async close() {
       closing.abort(new Error('The local Zarnik service is closing.'));
-      for (const waiter of waiters) waiters.delete(waiter);
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
       await closed;
-      for (const close of closers.reverse()) await close();
+      // Requests cut by the close are done now; whoever still waits will wait in vain.
+      for (const waiter of [...waiters]) waiter.cancel();
+      for (const close of [...closers].reverse()) await close();
     },
   };
 
@@ -300,7 +303,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
   try {
     await listen(server, options.port ?? 0);
   } catch (error) {
-    for (const close of closers.reverse()) await close();
+    for (const close of [...closers].reverse()) await close();
     throw error;
   }
   service.port = (server.address() as AddressInfo).port;
