@@ -76,6 +76,10 @@ function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
   });
 }
 
+function written(res: ServerResponse, bytes: Buffer): Promise<void> {
+  return new Promise<void>((resolve) => res.write(bytes, () => resolve()));
+}
+
 function openStream(res: ServerResponse): void {
   res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
   res.flushHeaders();
@@ -99,7 +103,8 @@ async function streamScripted(context: RouteContext, model: ScriptedModel): Prom
       res.destroy();
       return undefined;
     } else {
-      if (!res.write(write.bytes)) await drained(res, signal);
+      // Waiting for each write to reach the socket keeps a drop from discarding what came before.
+      await written(res, write.bytes);
       if (gap > 0) await sleep(gap, undefined, { signal }).catch(() => {});
     }
   }
