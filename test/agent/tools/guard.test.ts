@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { join } from 'node:path';
+import {
+  OUTSIDE_REFUSED,
+  PATH_REQUIRED,
+  PROTECTED,
+  PROTECTED_OUTSIDE,
+  canonical,
+} from '../../../src/main/agent/tools/guard.ts';
+import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
+import { blocked, blockedOutside, nameRules } from '../../../src/main/agent/tools/protected.ts';
+import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
+
+describe('protected names', () => {
+  test('inside the workspace', () => {
+    const refused = ['src/.env.local', 'config/.ENV', '.dev.vars.production', 'deploy/server.key', 'certs/site.PEM', 'a/credentials', 'out/report.txt', 'build/.build/x', 'pkg/node_modules/x/index.js', '.npmrc', 'home/.netrc', '.git-credentials'];
+    const allowed = ['Dist/app', '.envrc', 'id_rsa.pub', 'docs/keys.md', 'src/outline.ts'];
+    for (const path of refused) assert.equal(blocked(path), true, path);
+    for (const path of allowed) assert.equal(blocked(path), false, path);
+  });
+
+  test('outside the workspace build folders are fine and credential folders are not', () => {
+    assert.equal(blockedOutside('/data/node_modules/lib.js'), false);
+    assert.equal(blockedOutside('/data/dist/app.js'), false);
+    for (const path of ['/home/u/.ssh/config', '/home/u/.gnupg/x', '/home/u/.kube/config', '/home/u/.docker/config.json', '/p/.git/HEAD', '/home/u/.netrc']) {
+      assert.equal(blockedOutside(path), true, path);
+    }
+  });
+
+  test('macOS and Windows compare without case, and Windows spellings are normalised first', () => {
+    const cases: [NodeJS.Platform, string, boolean][] = [
+      ['linux', '.GIT/hooks/pre-commit', false],
+      ['darwin', '.GIT/hooks/pre-commit', true],
+      ['darwin', 'Node_Modules/x.js', true],
+      ['win32', '.GIT\\hooks\\pre-commit', true],
+      ['win32', '.git.\\config', true],
+      ['win32', '.git::$DATA', true],
+      ['win32', 'GIT~1\\config', true],
+      ['win32', 'NODE_M~1\\x.js', true],
+      ['win32', '.env. ', true],
+      ['win32', 'src\\main.ts', false],
+      ['win32', 'PROGRA~1\\x', false],
+    ];
+    try {
+      for (const [platform, path, refused] of cases) {
+        nameRules.platform = platform;
+        assert.equal(blocked(path), refused, `${platform} ${path}`);
+      }
+      nameRules.platform = 'win32';
+      assert.equal(blockedOutside('C:\\Users\\u\\.SSH\\id_ed25519'), true);
+    } finally {
+      nameRules.platform = process.platform;
+    }
+  });
+});
+
+describe('the path guard over a real tree', () => {
+  let base: string;
+  let remove: () => Promise<void>;
+  let root: string;
+  let home: string;
+  let logs: string;
+  const savedHome = process.env.HOME;
+
+  before(async () => {
+    ({ folder: base, remove } = await temporaryFolder());
+    root = join(base, 'work');
+    home = join(base, 'home');
+    logs = join(base, 'logs');
+    await writeTree(base, {
+      'work/src/a.ts': 'a',
+      'work/node_modules/pkg/index.js': 'x',
+      'work/link-out': '->../outside',
+      'work/link-modules': '->node_modules/pkg',
+      'outside/notes.txt': 'n',
+      'outside/node_modules/lib.js': 'l',
+      'home/notes.txt': 'h',
+      'home/.ssh/id_rsa': 'secret',
+      'logs/chat/run.log': 'log',
+      'logs/chat/.env': 'secret',
+    });
+    process.env.HOME = home;
+  });
+
+  after(async () => {
+    process.env.HOME = savedHome;
+    await remove();
+  });
+
+  test('the table of inputs', async () => {
+    const cases: { input: string; access?: 'read' | 'edit'; result?: string; error?: string; asks?: string }[] = [
+      { input: 'src/a.ts', result: 'work/src/a.ts' },
+      { input: './src/../src/a.ts', result: 'work/src/a.ts' },
+      { input: '', error: PATH_REQUIRED },
+      { input: 'a\0b', error: PATH_REQUIRED },
+      { input: 'node_modules/pkg/index.js', error: PROTECTED },
+      { input: 'link-modules/index.js', error: PROTECTED },
+      { input: 'link-out/notes.txt', error: OUTSIDE_REFUSED },
+      { input: 'link-out/notes.txt', access: 'read', result: 'work/link-out/notes.txt', asks: 'outside/notes.txt' },
+      { input: 'new/deeper/file.ts', access: 'edit', result: 'work/new/deeper/file.ts' },
+      { input: 'link-out/new/file.ts', access: 'edit', result: 'work/link-out/new/file.ts', asks: 'outside/new/file.ts' },
+      { input: '../outside/node_modules/lib.js', access: 'read', result: 'outside/node_modules/lib.js', asks: 'outside/node_modules/lib.js' },
+      { input: '../outside/notes.txt', error: OUTSIDE_REFUSED },
+      { input: '~', access: 'read', result: 'home', asks: 'home' },
+      { input: '~/notes.txt', access: 'read', result: 'home/notes.txt', asks: 'home/notes.txt' },
+      { input: '~notes', result: 'work/~notes' },
+      { input: '~/.ssh/id_rsa', access: 'read', error: PROTECTED_OUTSIDE },
+      { input: join(base, 'work', 'src', 'a.ts'), result: 'work/src/a.ts' },
+    ];
+    for (const { input, access, result, error, asks } of cases) {
+      const host = recordingHost();
+      const tools = new WorkspaceTools(root, host);
+      const label = `${JSON.stringify(input)} ${access ?? 'no access'}`;
+      if (error) {
+        await assert.rejects(tools.path(input, access), { message: error }, label);
+      } else {
+        assert.equal(await tools.path(input, access), join(base, result as string), label);
+      }
+      assert.deepEqual(host.asked, asks ? [{ paths: [join(base, asks)], access }] : [], label);
+    }
+  });
+
+  test('a declined path names its real target, and an absent outside member refuses', async () => {
+    const host = recordingHost();
+    host.answer = false;
+    const tools = new WorkspaceTools(root, host);
+    await assert.rejects(tools.path('link-out/notes.txt', 'edit'), {
+      message: `The user didn't allow editing ${join(base, 'outside', 'notes.txt')}.`,
+    });
+    const noAsking = new WorkspaceTools(root, { apply: async () => undefined, approve: async () => false });
+    await assert.rejects(noAsking.path('../outside/notes.txt', 'read'), { message: OUTSIDE_REFUSED });
+  });
+
+  test('read roots: an absolute path reads without asking, a relative one asks, secrets stay refused', async () => {
+    const host = recordingHost({ outputDir: join(logs, 'chat') });
+    const tools = new WorkspaceTools(root, host);
+    const log = join(logs, 'chat', 'run.log');
+    assert.equal(await tools.readablePath(log), log);
+    assert.deepEqual(host.asked, []);
+    assert.equal(await tools.readablePath('../logs/chat/run.log'), log);
+    assert.deepEqual(host.asked, [{ paths: [log], access: 'read' }]);
+    await assert.rejects(tools.readablePath(join(logs, 'chat', '.env')), { message: PROTECTED_OUTSIDE });
+  });
+
+  test('one question for every outside path of an edit', async () => {
+    const host = recordingHost();
+    host.answer = false;
+    const tools = new WorkspaceTools(root, host);
+    const first = join(base, 'outside', 'a.txt');
+    const second = join(base, 'outside', 'b.txt');
+    await assert.rejects(tools.allowOutside(['src/a.ts', first, second, '~/.ssh/id_rsa', 7], 'edit'), {
+      message: `The user didn't allow editing ${first}, ${second}.`,
+    });
+    assert.equal(host.asked.length, 1);
+  });
+
+  test('shown paths and canonical paths', async () => {
+    const tools = new WorkspaceTools(root, recordingHost());
+    assert.equal(tools.shown(join(root, 'src', 'a.ts')), 'src/a.ts');
+    assert.equal(tools.shown(root), '.');
+    assert.equal(tools.shown(join(base, 'outside')), join(base, 'outside'));
+    assert.equal(await canonical(join(root, 'link-out', 'missing', 'x')), join(base, 'outside', 'missing', 'x'));
+    assert.equal(await canonical('/zarnik-nothing/here'), '/zarnik-nothing/here');
+  });
+});

@@ -1,0 +1,41 @@
+// A temporary workspace tree and a tool host that records what it was asked.
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Access, ToolHost } from '../../../src/main/agent/tools/index.ts';
+
+export interface RecordingHost extends ToolHost {
+  asked: { paths: string[]; access: Access }[];
+  answer: boolean;
+}
+
+export function recordingHost(extra: Partial<ToolHost> = {}): RecordingHost {
+  const host: RecordingHost = {
+    asked: [],
+    answer: true,
+    apply: async () => undefined,
+    approve: async () => false,
+    outside: async (paths, access) => {
+      host.asked.push({ paths, access });
+      return host.answer;
+    },
+    ...extra,
+  };
+  return host;
+}
+
+/** A fresh folder (its real path) that the returned function removes. */
+export async function temporaryFolder(): Promise<{ folder: string; remove: () => Promise<void> }> {
+  const folder = await realpath(await mkdtemp(join(tmpdir(), 'zarnik-tools-')));
+  return { folder, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
+/** Writes files (path to text) and links (path to target, marked by a leading "->"). */
+export async function writeTree(base: string, entries: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(entries)) {
+    const absolute = join(base, path);
+    await mkdir(dirname(absolute), { recursive: true });
+    if (content.startsWith('->')) await symlink(content.slice(2), absolute);
+    else await writeFile(absolute, content);
+  }
+}
