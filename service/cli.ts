@@ -3,10 +3,12 @@
 // without --data accounts and conversations live in memory.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { completionsModule } from './completions.ts';
 import { startService } from './server.ts';
 
 const USAGE = 'Usage: npm run service -- [--port N] [--data DIR]';
 const DEFAULT_PORT = 0;
+const RECORD_LIMIT = 100; // requests kept in memory; nobody reads them back here, and bodies can be large
 
 function portOf(value: string | undefined): number {
   if (value === undefined) return DEFAULT_PORT;
@@ -17,7 +19,9 @@ function portOf(value: string | undefined): number {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { port: { type: 'string' }, data: { type: 'string' } }, strict: true });
-  const service = await startService({ port: portOf(values.port), dataDir: values.data ? resolve(values.data) : undefined });
+  const service = await startService({ port: portOf(values.port), dataDir: values.data ? resolve(values.data) : undefined, recordLimit: RECORD_LIMIT });
+  // Run on its own, the service answers chats that no test scripted with the demo script.
+  service.module(completionsModule).useDemo();
   process.stdout.write(`${service.url}\n`);
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
