@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { ChatConversation, ChatMessage, ConversationDelta, ConversationUpdate } from '../../../src/shared/chat.ts';
+import { applyConversationPush, applyFilesChanged, connect, type HeldConversation } from '../../../src/renderer/scripts/core/connect.ts';
+import { cleanCallError } from '../../../src/renderer/scripts/core/bridge.ts';
+import { get, initStore } from '../../../src/renderer/scripts/core/store.ts';
+
+type Handler = (payload: unknown) => void;
+
+/** A bridge object whose calls a test answers by hand. */
+function scriptedBridge() {
+  const calls: Array<{ method: string; args: unknown[]; resolve: (value: unknown) => void; reject: (error: Error) => void }> = [];
+  const handlers = new Map<string, Handler>();
+  const subscribe = (name: string) => (handler: Handler) => {
+    handlers.set(name, handler);
+    return () => handlers.delete(name);
+  };
+  const bridge = {
+    platform: 'linux',
+    call: (method: string, ...args: unknown[]) => new Promise((resolve, reject) => calls.push({ method, args, resolve, reject })),
+    setTheme: () => undefined,
+    onPatch: subscribe('patch'),
+    onConversation: subscribe('conversation'),
+    onFilesChanged: subscribe('files'),
+  };
+  return { bridge, calls, handlers };
+}
+
+let script: ReturnType<typeof scriptedBridge>;
+const message = (id: string, text: string): ChatMessage => ({ id, role: 'assistant', text });
+
+function conversation(id: string, texts: string[], fields: Partial<ChatConversation> = {}): ChatConversation {
+  return { id, workspaceId: 'w', title: 't', updatedAt: 10, revision: 1, messages: texts.map((text, index) => message(`m${index}`, text)), ...fields };
+}
+
+function deltaFor(id: string, count: number, tail: string): ConversationDelta {
+  return {
+    id,
+    meta: { id, workspaceId: 'w', title: 't', updatedAt: 11, revision: 1, agents: [] },
+    threads: {},
+    tail: message(`m${count - 1}`, tail),
+    count,
+    run: { approval: null, question: null },
+  };
+}
+
+const heldCopy = (id: string) => (get().conversations as Record<string, HeldConversation>)[id];
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+beforeEach(() => {
+  script = scriptedBridge();
+  (globalThis as { zarnik?: unknown }).zarnik = script.bridge;
+  initStore({ conversations: {}, filesVersion: {} });
+});
+
+afterEach(() => {
+  delete (globalThis as { zarnik?: unknown }).zarnik;
+});
+
+describe('conversation pushes', () => {
+  test('a whole push is stored, also for a chat the page did not hold', () => {
+    const whole: ConversationUpdate = { conversation: conversation('new', ['hello']), run: null };
+    applyConversationPush(whole);
+    assert.equal(heldCopy('new').conversation, whole.conversation);
+  });
+
+  test('a delta for a chat not held is dropped without a reload', () => {
+    applyConversationPush(deltaFor('unknown', 1, 'x'));
+    assert.equal(heldCopy('unknown'), undefined);
+    assert.equal(script.calls.length, 0);
+  });
+
+  test('a delta in step replaces the last message, keeps the summary and stores its run', () => {
+    applyConversationPush({ conversation: conversation('c', ['q', 'a'], { summary: 'sum' }), run: null });
+    applyConversationPush(deltaFor('c', 2, 'a, longer'));
+    const entry = heldCopy('c');
+    assert.deepEqual(entry.conversation.messages.map((item) => item.text), ['q', 'a, longer']);
+    assert.equal(entry.conversation.summary, 'sum');
+    assert.deepEqual(entry.run, { approval: null, question: null });
+  });
+
+  test('a count mismatch reloads exactly once while the reload is in flight', async () => {
+    applyConversationPush({ conversation: conversation('c', ['q']), run: null });
+    applyConversationPush(deltaFor('c', 3, 'x'));
+    applyConversationPush(deltaFor('c', 3, 'y'));
+    assert.deepEqual(script.calls.map((entry) => [entry.method, entry.args]), [['chats.open', ['c']]]);
+    assert.equal(heldCopy('c').conversation.messages.length, 1, 'an out-of-step delta is not applied');
+    script.calls[0].resolve({ conversation: conversation('c', ['q', 'a', 'b'], { revision: 2 }), run: null });
+    await settle();
+    assert.equal(heldCopy('c').conversation.messages.length, 3);
+    applyConversationPush(deltaFor('c', 4, 'z'));
+    assert.equal(script.calls.length, 2, 'a later mismatch asks again once the first answer is in');
+  });
+
+  test('a reload answer older than the copy held meanwhile is dropped', async () => {
+    applyConversationPush({ conversation: conversation('older', ['q']), run: null });
+    applyConversationPush(deltaFor('older', 2, 'x'));
+    const newer = conversation('older', ['q', 'a', 'b'], { revision: 3 });
+    applyConversationPush({ conversation: newer, run: null });
+    script.calls[0].resolve({ conversation: conversation('older', ['q', 'a'], { revision: 2 }), run: null });
+    await settle();
+    assert.equal(heldCopy('older').conversation, newer);
+  });
+
+  test('a failed reload leaves the held copy as it was', async () => {
+    const first = conversation('failing', ['q']);
+    applyConversationPush({ conversation: first, run: null });
+    applyConversationPush(deltaFor('failing', 2, 'x'));
+    script.calls[0].reject(new Error("Error invoking remote method 'chats.open': Error: Chat not found."));
+    await settle();
+    assert.equal(heldCopy('failing').conversation, first);
+  });
+});
+
+describe('connect', () => {
+  test('loads the state, then follows patches, conversations and file changes', async () => {
+    const connecting = connect();
+    assert.deepEqual(script.calls.map((entry) => entry.method), ['app.state']);
+    script.calls[0].resolve({ auth: { status: 'signedOut' }, online: true });
+    await connecting;
+    assert.equal((get().auth as { status: string }).status, 'signedOut');
+    assert.equal(get().online, true);
+    script.handlers.get('patch')!({ syncError: 'Could not sync.' });
+    script.handlers.get('conversation')!({ conversation: conversation('c', ['q']), run: null });
+    script.handlers.get('files')!({ workspaceId: 'w1' });
+    assert.equal(get().syncError, 'Could not sync.');
+    assert.ok(heldCopy('c'));
+    assert.equal(typeof (get().filesVersion as Record<string, number>).w1, 'number');
+  });
+
+  test('without the bridge object it resolves at once and leaves the defaults', async () => {
+    delete (globalThis as { zarnik?: unknown }).zarnik;
+    const before = get();
+    await connect();
+    assert.equal(get(), before);
+  });
+
+  test('a files-changed push without a workspace id is ignored', () => {
+    const before = get().filesVersion;
+    applyFilesChanged({});
+    assert.equal(get().filesVersion, before);
+  });
+});
+
+describe('cleanCallError', () => {
+  const cases: Array<[unknown, string]> = [
+    [new Error("Error invoking remote method 'x.y': Error: Unknown call: x.y"), 'Unknown call: x.y'],
+    [new Error("Error invoking remote method 'app.copy': Nothing to copy."), 'Nothing to copy.'],
+    ['Error: plain text', 'plain text'],
+    [new Error('A message of its own.'), 'A message of its own.'],
+  ];
+  for (const [failure, cleaned] of cases) {
+    test(`gives "${cleaned}"`, () => assert.equal(cleanCallError(failure), cleaned));
+  }
+});
