@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { FakeUpdateLibrary } from '../src/main/host/update-library-fake.ts';
 import { updateLibraries } from '../src/main/host/update-library.ts';
 import { state } from '../src/main/core/hub.ts';
-import { updater } from '../src/main/updater.ts';
+import { CHECK_EVERY_MS, FIRST_CHECK_MS, updater } from '../src/main/updater.ts';
 import type { UpdateState } from '../src/shared/update.ts';
 import { until, updateWorld, type UpdateWorld } from './update-fixtures.ts';
 
@@ -60,6 +60,29 @@ describe('the library engine on Windows', () => {
     assert.deepEqual(library.installs, [{ silent: true, relaunch: true }]);
   });
 
+  test('checks ten seconds after start and then every hour from start', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    try {
+      await updater.start();
+      const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+      mock.timers.tick(FIRST_CHECK_MS - 1);
+      await settle();
+      assert.equal(library.checks, 0);
+      mock.timers.tick(1);
+      await settle();
+      assert.equal(library.checks, 1);
+      mock.timers.tick(CHECK_EVERY_MS - FIRST_CHECK_MS);
+      await settle();
+      assert.equal(library.checks, 2);
+      mock.timers.tick(CHECK_EVERY_MS);
+      await settle();
+      assert.equal(library.checks, 3);
+    } finally {
+      updater.stop();
+      mock.timers.reset();
+    }
+  });
+
   test('an error a check throws becomes the error status, and the next check runs again', async () => {
     library.answer = async () => {
       throw new Error('Cannot find latest.yml in the feed.');
@@ -106,6 +129,7 @@ describe('the AppImage library against the local feed', () => {
     await world.host.quitAndWait();
     assert.deepEqual(await readFile(appImage), newBuild);
     assert.equal((await stat(appImage)).mode & 0o777, 0o755);
+    assert.deepEqual(await readdir(world.root), ['Zarnik.AppImage', 'user-data'], 'nothing is left beside the AppImage');
   });
 
   test('a release that is not newer leaves the state idle', async () => {

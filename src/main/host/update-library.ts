@@ -6,14 +6,16 @@
 // The library always downloads automatically, installs at quit, fetches whole files (the feed
 // serves single byte ranges only, so no differential downloads) and logs nothing of its own.
 import { spawn } from 'node:child_process';
-import { chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { constants } from 'node:fs';
+import { access, chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { download, fetchSignedManifest } from '../update-feed.ts';
 import { localNameOf, newer, parseManifest, type ReleaseFile } from '../update-manifest.ts';
 import { host } from './current.ts';
 
 export const LINUX_MANIFEST = 'latest-linux.yml';
 export const EXECUTABLE_MODE = 0o755;
+export const STAGED_SUFFIX = '.update'; // the verified release, hidden beside the AppImage until the quit
 const RELAUNCH_WAIT_TRIES = 600; // 0.1 s waits for this process to end before the new one starts
 // Waits for the old process to end, then starts the new file; both come in as arguments.
 const RELAUNCH_SCRIPT = 'for ((i = 0; i < $3; i++)); do kill -0 "$1" 2>/dev/null || break; sleep 0.1; done; exec "$2"';
@@ -92,6 +94,7 @@ export class AppImageLibrary extends LibraryEvents implements UpdateLibrary {
       }
       const file = manifest.files.find((entry) => entry.url.endsWith('.AppImage'));
       if (!file?.sha512) throw new Error(`The ${manifest.version} release has no build for Linux.`);
+      await this.assertReplaceable();
       const release = { version: manifest.version };
       this.release = release;
       this.emit('update-available', release);
@@ -123,8 +126,7 @@ export class AppImageLibrary extends LibraryEvents implements UpdateLibrary {
         (percent) => this.emit('download-progress', { percent }),
         this.options.stallMs,
       );
-      await chmod(path, EXECUTABLE_MODE);
-      this.staged = path;
+      this.staged = await this.stageBeside(path);
       this.downloading = false;
       this.emit('update-downloaded', release);
     } catch (error) {
@@ -135,20 +137,42 @@ export class AppImageLibrary extends LibraryEvents implements UpdateLibrary {
     }
   }
 
-  /** Puts the staged file in place in one rename, so a failure leaves the old one whole. */
+  /**
+   * Copies the verified file next to the AppImage, so that installing at quit is one rename:
+   * quick, and never a half-written AppImage.
+   */
+  private async stageBeside(downloaded: string): Promise<string> {
+    const folder = dirname(this.appImage);
+    const staged = join(folder, `.${basename(this.appImage)}${STAGED_SUFFIX}`);
+    try {
+      await copyFile(downloaded, staged);
+      await chmod(staged, EXECUTABLE_MODE);
+    } catch (error) {
+      await rm(staged, { force: true });
+      throw new Error(`The update could not be put beside Zarnik in ${folder}: ${(error as Error).message}`);
+    } finally {
+      await rm(downloaded, { force: true });
+    }
+    return staged;
+  }
+
+  private async assertReplaceable(): Promise<void> {
+    const folder = dirname(this.appImage);
+    try {
+      await access(folder, constants.W_OK);
+    } catch {
+      throw new Error(`Zarnik can't replace itself in ${folder}. Move it to a folder you can write to.`);
+    }
+  }
+
   private async installAtQuit(): Promise<void> {
     const staged = this.staged;
     if (!staged) return;
     this.staged = null;
-    const next = join(dirname(this.appImage), `.${localNameOf(staged)}.${process.pid}.new`);
     try {
-      await copyFile(staged, next);
-      await chmod(next, EXECUTABLE_MODE);
-      await rename(next, this.appImage);
-      await rm(staged, { force: true });
+      await rename(staged, this.appImage);
     } catch {
       // Installing never fails the quit; the next run checks and downloads again.
-      await rm(next, { force: true });
       return;
     }
     if (this.relaunch) {
