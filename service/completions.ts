@@ -100,7 +100,7 @@ async function streamScripted(context: RouteContext, model: ScriptedModel): Prom
     if (signal.aborted) return undefined;
     if ('hold' in write) await untilReleased(write.hold, signal);
     else if ('drop' in write) {
-      res.destroy();
+      context.dropConnection();
       return undefined;
     } else {
       // Waiting for each write to reach the socket keeps a drop from discarding what came before.

@@ -1,6 +1,7 @@
 // The route modules every local service starts, after the accounts. A new area of the service
 // adds its module here (see the route module interface at the top of server.ts).
 import { billingModule } from './billing.ts';
+import { completionsModule } from './completions.ts';
 import { conversationsModule } from './conversations.ts';
 import { modelsModule } from './models.ts';
 import type { RouteModule } from './server.ts';
@@ -9,5 +10,5 @@ import { webModule } from './web.ts';
 // A function, not a list: the modules import the server, which imports this file, so the list is
 // only complete once every module has loaded.
 export function builtInModules(): RouteModule<unknown>[] {
-  return [billingModule, modelsModule, conversationsModule, webModule];
+  return [billingModule, modelsModule, conversationsModule, completionsModule, webModule];
 }

@@ -96,10 +96,11 @@ function chatReply(request: SeenRequest): ModelReply {
     return callTool('read_file', { path: chosen, start_line: 1, end_line: DEMO_PREVIEW_LINES }, `Now I will read \`${chosen}\`.`);
   }
   const lines = [
-    `This is the demo model of the local Zarnik service, so I can't really work on "${asked}".`,
+    `You asked: "${asked}".`,
     '',
-    files.length > 0 ? `The workspace has ${files.length} files in its first listing.` : 'I could not list any files here.',
+    "I'm the demo model of the local Zarnik service: I can look around the workspace, but I don't understand requests.",
   ];
+  if (listing !== undefined) lines.push('', files.length > 0 ? `The workspace's first listing shows ${files.length} files.` : 'The workspace listing came back empty.');
   if (read !== undefined && chosen) {
     lines.push('', `The start of [${chosen}](${chosen}):`, '', '```', ...read.split('\n').slice(1, 1 + DEMO_PREVIEW_LINES), '```');
   }
