@@ -119,6 +119,8 @@ export interface ZarnikService {
   requests: RecordedRequest[];
   accounts: Accounts;
   module<Api>(module: RouteModule<Api>): Api;
+  /** Every mounted route, in matching order. */
+  routes(): readonly Route[];
   /** Recorded requests to one path (query excluded), optionally of one method. */
   requestsTo(path: string, method?: string): RecordedRequest[];
   /** Resolves with the first request, recorded or still to come, that matches and is done. */
@@ -160,6 +162,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
       if (!apis.has(module as RouteModule<unknown>)) throw new Error(`The route module ${module.name} is not started in this service.`);
       return apis.get(module as RouteModule<unknown>) as Api;
     },
+    routes: () => routes.map((mounted) => mounted.route),
     requestsTo(path, method) {
       return requests.filter((request) => request.path === path && (!method || request.method === method));
     },

@@ -127,6 +127,23 @@ describe('local service', () => {
   });
 });
 
+test('every route of the service but sign-in and sign-up checks the bearer token', async () => {
+  const { service, url } = await withService();
+  try {
+    const publicApi = service.routes().filter((route) => route.public && route.path.startsWith('/api/')).map((route) => route.path);
+    assert.deepEqual(publicApi.sort(), ['/api/auth/login', '/api/auth/signup']);
+    for (const route of service.routes().filter((candidate) => !candidate.public)) {
+      const path = route.path.replace(/:\w+/g, 'x').replace(/\*$/, 'a/b');
+      const method = route.method === '*' ? 'GET' : route.method;
+      const response = await fetch(`${url}${path}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'GET' ? undefined : '{}' });
+      assert.equal(response.status, 401, `${method} ${route.path}`);
+      await response.arrayBuffer();
+    }
+  } finally {
+    await service.close();
+  }
+});
+
 test('close ends open streams and frees the port', async () => {
   const service = await startService({ modules: [echo] });
   const { token } = await service.accounts.signUp({ email: 'close@example.test', password: 'long enough', acceptedTerms: true });
