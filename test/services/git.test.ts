@@ -376,7 +376,7 @@ describe('discard', () => {
 
   test('a list that is no list fails with a sentence', async () => {
     const root = repository({ 'a.txt': 'a\n' });
-    await assert.rejects(gitService.discard(root, 'a.txt' as unknown as string[]), /as a list of paths/);
+    await assert.rejects(gitService.discard(root, 'a.txt'), /as a list of paths/);
   });
 });
 

@@ -307,9 +307,11 @@ async function discardAll(root: string): Promise<void> {
 }
 
 /** Discards every change when `paths` is null or absent; an empty list discards nothing. */
-async function discard(root: string, paths?: string[] | null): Promise<void> {
+async function discard(root: string, paths?: unknown): Promise<void> {
   if (paths === null || paths === undefined) return discardAll(root);
-  if (!Array.isArray(paths)) throw new Error('Name the files to discard as a list of paths.');
+  if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
+    throw new Error('Name the files to discard as a list of paths.');
+  }
   for (const path of paths) checkInside(root, path);
   for (const path of paths) {
     const tracked = await git(root, ['ls-files', '--error-unmatch', '--', path], { env: LITERAL_PATHS, allowFail: true });

@@ -1,6 +1,204 @@
-// The user's repositories.
+// The local folders the user works in: the hub's `workspaces` list, saved as the list of their
+// roots. Folders come from dialogs, new project folders and clones; each entry carries its git facts.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { lstat, mkdir, stat } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import type { Workspace } from '../../shared/workspace.ts';
+import { state, update } from '../core/hub.ts';
+import { desktop } from '../host/desktop.ts';
+import { dialogs } from '../host/dialogs.ts';
+import type { HostWindow } from '../host/types.ts';
+import { platform } from '../platform.ts';
+import { gitService } from './git.ts';
+import { readJson, writeJson } from './storage.ts';
 
-async function load(): Promise<void> {}
-async function refresh(): Promise<void> {}
+export const WORKSPACES_FILE = 'workspaces.json';
+export const MAX_FOLDER_NAME_CHARS = 80;
 
-export const workspaces = { load, refresh };
+const FOLDER_NAME = /^[A-Za-z0-9_ .-]+$/;
+const CLONE_ADDRESS_PREFIXES = ['https://', 'git@', 'ssh://'];
+const LINUX_TERMINALS = ['x-terminal-emulator', 'gnome-terminal', 'konsole', 'xfce4-terminal', 'xterm'];
+const byName = new Intl.Collator(undefined);
+
+/** The SHA-256 of the root's UTF-8 text in lowercase hexadecimal, shared with the account's other clients. */
+export function workspaceId(root: string): string {
+  return createHash('sha256').update(root, 'utf8').digest('hex');
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function describe(root: string): Promise<Workspace> {
+  const base = { id: workspaceId(root), root, name: basename(root) || root };
+  if (!(await isFolder(root))) return { ...base, missing: true, isGit: false, branch: '', branches: [], remote: '' };
+  return { ...base, missing: false, ...(await gitService.info(root)) };
+}
+
+function save(): Promise<void> {
+  return writeJson(WORKSPACES_FILE, state.workspaces.map((workspace) => workspace.root));
+}
+
+async function load(): Promise<void> {
+  const saved = await readJson<unknown>(WORKSPACES_FILE, []);
+  const roots = Array.isArray(saved) ? saved.filter((root): root is string => typeof root === 'string') : [];
+  update({ workspaces: await Promise.all([...new Set(roots)].map(describe)) });
+}
+
+/** The present workspace of that id; fails with a sentence for the user when it is gone. */
+function get(id: string): Workspace {
+  const workspace = state.workspaces.find((entry) => entry.id === id);
+  if (!workspace) throw new Error('That repository is no longer in Zarnik. Add it again from the sidebar.');
+  if (workspace.missing) throw new Error(`${workspace.root} can't be found. It may have been moved or deleted.`);
+  return workspace;
+}
+
+async function add(path: string): Promise<Workspace> {
+  const root = resolve(path);
+  const known = () => state.workspaces.find((entry) => entry.root === root);
+  const existing = known();
+  if (existing) return existing;
+  const described = await describe(root);
+  // Another add of the same folder may have finished while this one looked at it.
+  const raced = known();
+  if (raced) return raced;
+  update({ workspaces: [...state.workspaces, described].sort((a, b) => byName.compare(a.name, b.name)) });
+  await save();
+  return described;
+}
+
+async function pick(sender: HostWindow | null): Promise<Workspace | null> {
+  const folder = await dialogs().pickFolder(sender, { title: 'Add a repository', buttonLabel: 'Add', createFolders: true });
+  return folder ? add(folder) : null;
+}
+
+function checkFolderName(name: string): void {
+  if (name.length > MAX_FOLDER_NAME_CHARS || !FOLDER_NAME.test(name) || name.startsWith('.')) {
+    throw new Error('Use a folder name made of letters, numbers, spaces, dots, dashes and underscores.');
+  }
+}
+
+async function checkFree(root: string): Promise<void> {
+  const taken = await lstat(root).then(
+    () => true,
+    () => false,
+  );
+  if (taken) throw new Error(`${root} already exists. Add it as a repository instead.`);
+}
+
+async function create(sender: HostWindow | null, name: unknown, gitInit = true): Promise<Workspace | null> {
+  const folderName = String(name ?? '').trim();
+  checkFolderName(folderName);
+  const parent = await dialogs().pickFolder(sender, {
+    title: `Where should "${folderName}" go?`,
+    buttonLabel: 'Create here',
+    createFolders: true,
+  });
+  if (!parent) return null;
+  const root = join(parent, folderName);
+  await checkFree(root);
+  await mkdir(root, { recursive: true });
+  if (gitInit) await gitService.init(root);
+  return add(root);
+}
+
+/** The folder a clone of the address goes to; refuses a name that is hidden, an option or a path. */
+export function cloneFolderName(address: string, system: NodeJS.Platform = process.platform): string {
+  const path = address.replace(/\/+$/, '').replace(/\.git$/, '');
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf(':')) + 1);
+  const hasSeparator = system === 'win32' && name.includes('\\');
+  if (!name || name.startsWith('.') || name.startsWith('-') || hasSeparator) {
+    throw new Error("That URL doesn't name a repository.");
+  }
+  return name;
+}
+
+function checkCloneAddress(address: string): void {
+  if (!CLONE_ADDRESS_PREFIXES.some((prefix) => address.startsWith(prefix)) || /\s/.test(address)) {
+    throw new Error('Use an https://, ssh:// or git@ URL.');
+  }
+}
+
+async function clone(sender: HostWindow | null, url: unknown): Promise<Workspace | null> {
+  const address = String(url ?? '').trim();
+  checkCloneAddress(address);
+  const name = cloneFolderName(address);
+  const parent = await dialogs().pickFolder(sender, { title: `Where should "${name}" go?`, buttonLabel: 'Clone here', createFolders: true });
+  if (!parent) return null;
+  const root = join(parent, name);
+  await checkFree(root);
+  await gitService.clone(address, root);
+  return add(root);
+}
+
+async function remove(id: string): Promise<void> {
+  update({ workspaces: state.workspaces.filter((workspace) => workspace.id !== id) });
+  await save();
+}
+
+/** Describes that workspace (or every one) again; entries added or removed meanwhile are respected. */
+async function refresh(id?: string | null): Promise<void> {
+  const targets = state.workspaces.filter((workspace) => id === undefined || id === null || workspace.id === id);
+  if (targets.length === 0) return;
+  const fresh = new Map((await Promise.all(targets.map((workspace) => describe(workspace.root)))).map((entry) => [entry.id, entry]));
+  update({ workspaces: state.workspaces.map((workspace) => fresh.get(workspace.id) ?? workspace) });
+}
+
+async function checkout(id: string, branch: string, create: boolean): Promise<void> {
+  const workspace = get(id);
+  await gitService.checkout(workspace.root, branch, { create });
+  await refresh(id);
+}
+
+function reveal(id: string): void {
+  desktop.showItemInFolder(get(id).root).catch(() => undefined);
+}
+
+export interface TerminalLaunch {
+  file: string;
+  args: string[];
+  /** The folder the terminal starts in when it takes none as an argument. */
+  cwd?: string;
+}
+
+/** How the system's terminal app opens in a folder, or null when none is found. */
+export function terminalLaunch(system: NodeJS.Platform, root: string, find: (program: string) => string | null): TerminalLaunch | null {
+  if (system === 'darwin') return { file: 'open', args: ['-a', 'Terminal', root] };
+  if (system === 'win32') {
+    const windowsTerminal = find('wt.exe');
+    // Windows Terminal reads ";" as the start of another command unless it is escaped.
+    if (windowsTerminal) return { file: windowsTerminal, args: ['-d', root.replaceAll(';', '\\;')] };
+    // Started straight in the folder, so no part of the path passes through cmd's parser.
+    return { file: 'powershell.exe', args: [], cwd: root };
+  }
+  for (const program of LINUX_TERMINALS) {
+    const found = find(program);
+    if (found) return { file: found, args: [], cwd: root };
+  }
+  return null;
+}
+
+function openTerminal(root: string): void {
+  const launch = terminalLaunch(process.platform, root, (program) => platform.which(program));
+  if (!launch) throw new Error('No terminal app found.');
+  try {
+    const child = spawn(launch.file, launch.args, { cwd: launch.cwd, detached: true, stdio: 'ignore', windowsHide: false });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // A terminal that fails to start is not reported.
+  }
+}
+
+function openIn(id: string, app: unknown): void {
+  const { root } = get(id);
+  if (app === 'terminal') openTerminal(root);
+  else desktop.openPath(root).catch(() => undefined);
+}
+
+export const workspaces = { load, get, add, pick, create, clone, remove, refresh, checkout, reveal, openIn };
