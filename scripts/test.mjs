@@ -27,6 +27,7 @@ if (filter.length === 0) {
   run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']);
   run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'src/renderer/tsconfig.json', '--noEmit']);
   run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'src/bridge/tsconfig.json', '--noEmit']);
+  run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'test/renderer/tsconfig.json', '--noEmit']);
   run(process.execPath, ['scripts/check-walls.mjs']);
 }
 const files = testFiles(join(root, 'test')).filter((file) => filter.length === 0 || filter.some((f) => file.includes(f)));
