@@ -10,7 +10,7 @@ import type { RouteContext, RouteModule } from './server.ts';
 import { ServiceError } from './server.ts';
 
 export const FEED_PATH = '/desktop/updates';
-export const SIGNATURE_SUFFIX = '.sig';
+export const SIGNATURE_SUFFIX = '.sig'; // part of the feed's format, as the app reads it
 
 export interface ReleaseArchive {
   name: string;

@@ -141,7 +141,7 @@ async function createEngine(windowHost: Host): Promise<Engine | null> {
   });
   // Without the signing key nothing downloaded could be trusted, so nothing is downloaded.
   if (!kind || !settings.publicKey) return null;
-  publicKeyFrom(settings.publicKey);
+  publicKeyFrom(settings.publicKey); // a malformed key fails the start, which leaves no engine
   const folder = channelFolder(settings.feed, settings.channel);
   const updatesFolder = join(windowHost.getPath('userData'), UPDATES_FOLDER);
   if (kind === 'swap') {
