@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ripgrep } from '../../../src/main/agent/search.ts';
+import { WorkspaceTools, globToRegExp, listingClock } from '../../../src/main/agent/tools/index.ts';
+import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
+
+function git(root: string, ...args: string[]): void {
+  execFileSync('git', ['-c', 'user.name=Test', '-c', 'user.email=test@example.com', ...args], { cwd: root, stdio: 'ignore' });
+}
+
+async function repository(root: string, files: Record<string, string>): Promise<void> {
+  await writeTree(root, files);
+  git(root, 'init', '-q');
+  git(root, 'add', '-A', '-f');
+  git(root, 'commit', '-q', '-m', 'start');
+}
+
+const list = (tools: WorkspaceTools, input: Record<string, unknown>) =>
+  tools.execute('list_files', input, 'Ask').then((text) => JSON.parse(text) as string[]);
+
+let base: string;
+let remove: () => Promise<void>;
+
+before(async () => {
+  ({ folder: base, remove } = await temporaryFolder());
+});
+after(() => remove());
+
+test('globs', () => {
+  const cases: [string, string, boolean][] = [
+    ['*.css', 'a.css', true],
+    ['*.css', 'src/deep/b.css', true],
+    ['styles/*.css', 'styles/a.css', true],
+    ['styles/*.css', 'styles/deep/a.css', false],
+    ['src/**/*.ts', 'src/a.ts', true],
+    ['src/**/*.ts', 'src/x/y/a.ts', true],
+    ['*.{ts,tsx}', 'a/b.tsx', true],
+    ['*.{ts,tsx}', 'a/b.js', false],
+    ['./a?.md', 'ab.md', true],
+    ['a,b.txt', 'a,b.txt', true],
+    ['[ab].txt', 'a.txt', false],
+    ['[ab].txt', '[ab].txt', true],
+    ['*.CSS', 'a.css', false],
+    ['docs/**', 'docs/a/b.md', true],
+  ];
+  for (const [glob, path, matches] of cases) assert.equal(globToRegExp(glob).test(path), matches, `${glob} ${path}`);
+});
+
+describe('in a repository', () => {
+  let root: string;
+
+  before(async () => {
+    root = join(base, 'repo');
+    await repository(root, {
+      '.gitignore': 'build/\n',
+      '.env': 'SECRET=1',
+      'README.md': 'r',
+      'src/a.ts': 'a',
+      'src/b.css': 'b',
+      'src/deep/c.css': 'c',
+      'styles/main.css': 'm',
+      'moved.txt': 'm',
+      'gone.txt': 'g',
+      'kept.txt': 'k',
+    });
+    await writeTree(root, { 'build/out.js': 'built', 'src/new.ts': 'new' });
+  });
+
+  test('ignored and secret files are left out, shallow files first', async () => {
+    assert.deepEqual(await list(new WorkspaceTools(root, recordingHost()), {}), [
+      '.gitignore',
+      'gone.txt',
+      'kept.txt',
+      'moved.txt',
+      'README.md',
+      'src/a.ts',
+      'src/b.css',
+      'src/new.ts',
+      'styles/main.css',
+      'src/deep/c.css',
+    ]);
+  });
+
+  test('limits, narrower paths and patterns', async () => {
+    const tools = new WorkspaceTools(root, recordingHost());
+    const cut = await list(tools, { limit: -3 });
+    assert.deepEqual(cut, ['.gitignore', '[9 more files; pass a pattern or a narrower path]']);
+    assert.equal((await list(tools, { limit: 0 })).length, 10);
+    assert.equal((await list(tools, { limit: 'many' })).length, 10);
+    assert.deepEqual(await list(tools, { path: 'src/' }), ['src/a.ts', 'src/b.css', 'src/new.ts', 'src/deep/c.css']);
+    const now = Date.now() / 1000;
+    await utimes(join(root, 'src/deep/c.css'), now, now + 100);
+    assert.deepEqual(await list(tools, { pattern: '*.css' }), ['src/deep/c.css', 'src/b.css', 'styles/main.css']);
+    assert.deepEqual(await list(tools, { pattern: 'styles/*.css' }), ['styles/main.css']);
+    assert.deepEqual(await list(tools, { path: 'src', pattern: '*.css', limit: 1 }), ['src/deep/c.css', '[1 more matches; narrow the pattern or path]']);
+    await assert.rejects(list(tools, { path: 'nowhere' }), { message: 'Not found: nowhere' });
+    assert.deepEqual(await tools.list('.', 2), ['.gitignore', 'gone.txt']);
+  });
+
+  test('changed files: a move under its new path, no deletions, each new file', async () => {
+    const work = join(base, 'changes');
+    await repository(work, { 'moved.txt': 'same text\n', 'gone.txt': 'g', 'kept.txt': 'k', 'sub/inner.txt': 'i' });
+    await rename(join(work, 'moved.txt'), join(work, 'renamed.txt'));
+    git(work, 'add', '-A');
+    await rm(join(work, 'gone.txt'));
+    await writeTree(work, { 'kept.txt': 'changed', 'fresh/one.txt': '1', 'fresh/two.txt': '2', 'sub/inner.txt': 'changed', '.env': 'x' });
+    const changed = await new WorkspaceTools(work, recordingHost()).changedFiles();
+    assert.deepEqual(changed.sort(), ['fresh/one.txt', 'fresh/two.txt', 'kept.txt', 'renamed.txt', 'sub/inner.txt'].map((path) => join(work, path)));
+    // A workspace inside a larger repository sees only its own folder, resolved from the top.
+    assert.deepEqual(await new WorkspaceTools(join(work, 'sub'), recordingHost()).changedFiles(), [join(work, 'sub', 'inner.txt')]);
+    assert.deepEqual(await new WorkspaceTools(join(base, 'repo', 'styles'), recordingHost()).changedFiles(), []);
+  });
+});
+
+describe('the listing cache', () => {
+  const realNow = listingClock.now;
+  afterEach(() => {
+    listingClock.now = realNow;
+  });
+
+  test('two listings 2 s apart share one git run; one at 4 s runs git again', async () => {
+    const root = join(base, 'cached');
+    await repository(root, { 'a.txt': 'a' });
+    let now = 1_000_000;
+    listingClock.now = () => now;
+    const tools = new WorkspaceTools(root, recordingHost());
+    assert.deepEqual(await list(tools, {}), ['a.txt']);
+    await writeFile(join(root, 'b.txt'), 'b');
+    now += 2_000;
+    assert.deepEqual(await list(tools, {}), ['a.txt']);
+    now += 2_000;
+    assert.deepEqual(await list(tools, {}), ['a.txt', 'b.txt']);
+  });
+});
+
+describe('outside a repository', () => {
+  const realPath = ripgrep.path;
+  afterEach(() => {
+    ripgrep.path = realPath;
+  });
+
+  test('the search program lists the files, and a walk does without it', async () => {
+    const root = join(base, 'plain');
+    await writeTree(root, {
+      '.gitignore': 'ignored/\n',
+      'a.txt': 'a',
+      'ignored/x.txt': 'x',
+      'node_modules/m.js': 'm',
+      'src/b.txt': 'b',
+      'link.txt': '->a.txt',
+      '.env': 'secret',
+    });
+    const withProgram = await list(new WorkspaceTools(root, recordingHost()), {});
+    assert.deepEqual(withProgram, ['.gitignore', 'a.txt', 'src/b.txt']);
+    ripgrep.path = () => null;
+    const walked = await list(new WorkspaceTools(root, recordingHost()), {});
+    assert.deepEqual(walked, ['.gitignore', 'a.txt', 'ignored/x.txt', 'src/b.txt']);
+  });
+
+  test('an outside folder asks, then lists absolute paths without credential or dependency folders', async () => {
+    const root = join(base, 'ws');
+    const outside = join(base, 'shared');
+    await writeTree(base, { 'ws/a.txt': 'a', 'shared/doc.md': 'd', 'shared/.ssh/key': 'k', 'shared/node_modules/x.js': 'x', 'shared/sub/id_rsa': 'k', 'shared/sub/n.md': 'n' });
+    const host = recordingHost();
+    const listed = await list(new WorkspaceTools(root, host), { path: outside });
+    assert.deepEqual(listed, [join(outside, 'doc.md'), join(outside, 'sub', 'n.md')]);
+    assert.deepEqual(host.asked, [{ paths: [outside], access: 'read' }]);
+  });
+});
