@@ -120,9 +120,16 @@ export const accountsModule: RouteModule<Accounts> = {
     let termsVersion = TERMS_VERSION;
     let lastWrite: Promise<void> = Promise.resolve();
 
-    function save(): void {
-      if (!file) return;
-      lastWrite = writeJsonFile(file, { accounts: [...accounts.values()], sessions: [...sessions.values()] });
+    // Awaited by every change, so a failed write fails the request instead of passing unnoticed.
+    function save(): Promise<void> {
+      if (!file) return Promise.resolve();
+      const write = writeJsonFile(file, { accounts: [...accounts.values()], sessions: [...sessions.values()] });
+      lastWrite = write.catch(() => undefined);
+      return write;
+    }
+
+    function emailTaken(): ServiceError {
+      return new ServiceError(409, 'An account with this email already exists. Sign in instead.', 'EMAIL_TAKEN');
     }
 
     function findByEmail(email: string): Account | undefined {
@@ -130,10 +137,10 @@ export const accountsModule: RouteModule<Accounts> = {
       return [...accounts.values()].find((account) => emailKey(account.email) === key);
     }
 
-    function openSession(account: Account): string {
+    async function openSession(account: Account): Promise<string> {
       const token = `zk_${randomBytes(TOKEN_BYTES).toString('base64url')}`;
       sessions.set(digest(token), { tokenDigest: digest(token), accountId: account.id, createdAt: new Date().toISOString() });
-      save();
+      await save();
       return token;
     }
 
@@ -150,10 +157,10 @@ export const accountsModule: RouteModule<Accounts> = {
         const email = text(input.email).trim();
         if (!EMAIL.test(email)) throw new ServiceError(400, 'Enter a valid email address.', 'INVALID_EMAIL');
         const password = checkPassword(input.password);
-        if (findByEmail(email)) throw new ServiceError(409, 'An account with this email already exists. Sign in instead.', 'EMAIL_TAKEN');
+        if (findByEmail(email)) throw emailTaken();
         const passwordHash = await hashPassword(password);
         // Checked again: another sign-up with the same email may have finished while hashing.
-        if (findByEmail(email)) throw new ServiceError(409, 'An account with this email already exists. Sign in instead.', 'EMAIL_TAKEN');
+        if (findByEmail(email)) throw emailTaken();
         const account: Account = {
           id: randomUUID(),
           email,
@@ -165,13 +172,16 @@ export const accountsModule: RouteModule<Accounts> = {
           acceptedTerms: input.acceptedTerms === true ? termsVersion : null,
         };
         accounts.set(account.id, account);
-        return { token: openSession(account), account };
+        return { token: await openSession(account), account };
       },
       async logIn(email, password) {
         const account = findByEmail(text(email));
         const matches = await passwordMatches(text(password), account?.passwordHash ?? (await UNKNOWN_ACCOUNT_HASH));
-        if (!account || !matches) throw new ServiceError(401, 'The email or password is not correct.', 'INVALID_CREDENTIALS');
-        return { token: openSession(account), account };
+        // The account may have been deleted while the password was hashed.
+        if (!account || !matches || !accounts.has(account.id)) {
+          throw new ServiceError(401, 'The email or password is not correct.', 'INVALID_CREDENTIALS');
+        }
+        return { token: await openSession(account), account };
       },
       list: () => [...accounts.values()],
       termsVersion: () => termsVersion,
@@ -228,23 +238,23 @@ export const accountsModule: RouteModule<Accounts> = {
         {
           method: 'POST',
           path: '/api/auth/terms',
-          handle(context) {
+          async handle(context) {
             const account = accountOf(context);
             const version = fieldsOf(context.body).version;
             if (version !== termsVersion) {
               throw new ServiceError(409, `The terms have changed to version ${termsVersion}. Review them and accept again.`, 'TERMS_OUTDATED');
             }
             account.acceptedTerms = termsVersion;
-            save();
+            await save();
             return { terms: termsOf(account) };
           },
         },
         {
           method: 'POST',
           path: '/api/auth/logout',
-          handle(context) {
+          async handle(context) {
             sessions.delete(digest(context.token ?? ''));
-            save();
+            await save();
             return { ok: true };
           },
         },
@@ -256,7 +266,7 @@ export const accountsModule: RouteModule<Accounts> = {
         {
           method: 'POST',
           path: '/api/auth/username',
-          handle(context) {
+          async handle(context) {
             const account = accountOf(context);
             const username = text(fieldsOf(context.body).username).trim();
             if (!USERNAME.test(username)) {
@@ -267,7 +277,7 @@ export const accountsModule: RouteModule<Accounts> = {
             );
             if (taken) throw new ServiceError(409, `The username ${username} is taken. Choose another.`, 'USERNAME_TAKEN');
             account.username = username;
-            save();
+            await save();
             return { username };
           },
         },
@@ -283,7 +293,7 @@ export const accountsModule: RouteModule<Accounts> = {
             }
             accounts.delete(account.id);
             for (const [key, session] of sessions) if (session.accountId === account.id) sessions.delete(key);
-            save();
+            await save();
             for (const listener of deleteListeners) listener(account.id);
             return { ok: true };
           },

@@ -119,9 +119,11 @@ export const conversationsModule: RouteModule<ConversationsApi> = {
     service.accounts.onDelete((accountId) => {
       byAccount.delete(accountId);
       if (!folder) return;
-      const removal = flushJsonFiles().then(() => rm(join(folder, accountId), { recursive: true, force: true }));
+      const removal = flushJsonFiles()
+        .then(() => rm(join(folder, accountId), { recursive: true, force: true }))
+        .catch((error: Error) => console.error(`The conversations of a deleted account could not be removed: ${error.message}`))
+        .finally(() => removals.delete(removal));
       removals.add(removal);
-      void removal.finally(() => removals.delete(removal));
     });
 
     const api: ConversationsApi = {
@@ -155,7 +157,7 @@ export const conversationsModule: RouteModule<ConversationsApi> = {
     return {
       api,
       async close() {
-        await Promise.allSettled([...removals]);
+        await Promise.all([...removals]);
         await flushJsonFiles();
       },
       routes: [
