@@ -1,0 +1,104 @@
+// Main-thread time per streamed delta in the page's store and merge, while a conversation streams
+// 60 deltas a second into a last message that grows to 50,000 characters, against replacing the
+// whole conversation on each one. Both sides pay for decoding what they receive.
+import type { ChatConversation, ChatMessage, ConversationDelta } from '../src/shared/chat.ts';
+import { applyConversationPush } from '../src/renderer/scripts/core/connect.ts';
+import { get, initStore, set, watch } from '../src/renderer/scripts/core/store.ts';
+
+const DELTAS_PER_SECOND = 60;
+const SECONDS = 10;
+const LAST_MESSAGE_CHARS = 50_000;
+const EARLIER_MESSAGES = 40;
+const EARLIER_MESSAGE_CHARS = 2_000;
+const ROUNDS = 5;
+
+const DELTAS = DELTAS_PER_SECOND * SECONDS;
+const GROWTH = Math.ceil(LAST_MESSAGE_CHARS / DELTAS); // characters added per delta
+
+function startingConversation(): ChatConversation {
+  const messages: ChatMessage[] = [];
+  for (let index = 0; index < EARLIER_MESSAGES; index++) {
+    messages.push({ id: `m${index}`, role: index % 2 ? 'assistant' : 'user', text: 'x'.repeat(EARLIER_MESSAGE_CHARS) });
+  }
+  messages.push({ id: 'last', role: 'assistant', text: '' });
+  return { id: 'bench', workspaceId: 'w', title: 'Bench', updatedAt: 0, revision: 0, messages, summary: { text: 's' } };
+}
+
+function lastText(step: number): string {
+  return 'y'.repeat(Math.min(LAST_MESSAGE_CHARS, GROWTH * (step + 1)));
+}
+
+/** The wire text of each push, made ahead so that only the page's side is timed. */
+function deltaTexts(conversation: ChatConversation): string[] {
+  const texts: string[] = [];
+  for (let step = 0; step < DELTAS; step++) {
+    const delta: ConversationDelta = {
+      id: conversation.id,
+      meta: { id: conversation.id, workspaceId: 'w', title: 'Bench', updatedAt: step, revision: 0, agents: [] },
+      threads: {},
+      tail: { id: 'last', role: 'assistant', text: lastText(step) },
+      count: conversation.messages.length,
+      run: null,
+    };
+    texts.push(JSON.stringify(delta));
+  }
+  return texts;
+}
+
+function wholeTexts(conversation: ChatConversation): string[] {
+  const texts: string[] = [];
+  for (let step = 0; step < DELTAS; step++) {
+    const messages = conversation.messages.slice();
+    messages[messages.length - 1] = { id: 'last', role: 'assistant', text: lastText(step) };
+    texts.push(JSON.stringify({ conversation: { ...conversation, updatedAt: step, messages }, run: null }));
+  }
+  return texts;
+}
+
+function freshStore(conversation: ChatConversation): () => void {
+  initStore({ conversations: { [conversation.id]: { conversation, run: null } } });
+  // A region that reads the streamed message, as the chat view does.
+  return watch(['conversations'], (state) => {
+    const held = (state.conversations as Record<string, { conversation: ChatConversation }>)[conversation.id];
+    if (held.conversation.messages.length === 0) throw new Error('The conversation lost its messages.');
+  });
+}
+
+function timeMerging(texts: string[], conversation: ChatConversation): number {
+  const stop = freshStore(conversation);
+  const started = performance.now();
+  for (const text of texts) applyConversationPush(JSON.parse(text));
+  const elapsed = performance.now() - started;
+  stop();
+  const held = (get().conversations as Record<string, { conversation: ChatConversation }>)[conversation.id].conversation;
+  if (held.messages.at(-1)?.text !== lastText(DELTAS - 1)) throw new Error('The streamed message did not arrive whole.');
+  return elapsed;
+}
+
+function timeReplacing(texts: string[], conversation: ChatConversation): number {
+  const stop = freshStore(conversation);
+  const started = performance.now();
+  for (const text of texts) {
+    const whole = JSON.parse(text) as { conversation: ChatConversation; run: null };
+    set((state) => ({ conversations: { ...(state.conversations as object), [whole.conversation.id]: whole } }));
+  }
+  const elapsed = performance.now() - started;
+  stop();
+  return elapsed;
+}
+
+const conversation = startingConversation();
+const deltas = deltaTexts(conversation);
+const wholes = wholeTexts(conversation);
+let merging = Infinity;
+let replacing = Infinity;
+for (let round = 0; round < ROUNDS; round++) {
+  merging = Math.min(merging, timeMerging(deltas, conversation));
+  replacing = Math.min(replacing, timeReplacing(wholes, conversation));
+}
+
+const perDelta = (total: number) => (total / DELTAS) * 1000; // µs
+console.log(`page: ${DELTAS} deltas (${DELTAS_PER_SECOND}/s, last message up to ${LAST_MESSAGE_CHARS.toLocaleString('en-US')} characters)`);
+console.log(`page: merge into the store ${perDelta(merging).toFixed(1)} µs per delta`);
+console.log(`page: replace the whole conversation ${perDelta(replacing).toFixed(1)} µs per delta`);
+console.log(`page: time ratio replace/merge ${(replacing / merging).toFixed(1)}x`);
