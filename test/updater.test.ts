@@ -3,6 +3,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { access, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { APP_VERSION } from '../src/main/build-settings.ts';
 import { updateCalls } from '../src/main/calls/updates.ts';
 import type { FakeWindow } from '../src/main/host/fake.ts';
 import type { HostWindow } from '../src/main/host/types.ts';
@@ -66,6 +67,19 @@ describe('without an engine', () => {
     assert.equal(answered.status, 'unsupported');
     assert.equal(answered.checkedAt, 0);
     assert.equal(world.service.requests.length, 0);
+  });
+
+  test('a check before the start finds no engine', async () => {
+    world = await updateWorld({ platform: 'win32', isPackaged: true, executable: () => 'C:\\Zarnik\\Zarnik.exe' });
+    assert.deepEqual(await updater.check(), {
+      current: APP_VERSION,
+      channel: 'stable',
+      status: 'unsupported',
+      version: '',
+      progress: 0,
+      error: '',
+      checkedAt: 0,
+    });
   });
 
   test('a build without the signing key stays unsupported rather than installing unchecked code', async () => {

@@ -40,8 +40,9 @@ const BUILT_IN_SETTINGS: UpdaterSettings = {
   checkEveryMs: CHECK_EVERY_MS,
 };
 
+// Until `start` has picked an engine there is none to update with.
 const BLANK_STATE: Omit<UpdateState, 'current' | 'channel'> = {
-  status: 'idle',
+  status: 'unsupported',
   version: '',
   progress: 0,
   error: '',
