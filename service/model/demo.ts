@@ -9,6 +9,7 @@ import type { ModelReply, StreamPart } from './steps.ts';
 export const DEMO_WORDS_PER_FRAME = 4; // the reply streams a few words at a time, like a model
 export const DEMO_PREVIEW_LINES = 8; // lines of the read file quoted in the answer
 
+const NUMBERED_LINE = /^\d+: /; // read_file shows "12: text"
 const PREFERRED_FILES = [/^readme(\.\w+)?$/i, /^package\.json$/i, /\.(md|txt)$/i];
 
 interface DemoMessage {
@@ -102,7 +103,7 @@ function chatReply(request: SeenRequest): ModelReply {
   ];
   if (listing !== undefined) lines.push('', files.length > 0 ? `The workspace's first listing shows ${files.length} files.` : 'The workspace listing came back empty.');
   if (read !== undefined && chosen) {
-    lines.push('', `The start of [${chosen}](${chosen}):`, '', '```', ...read.split('\n').slice(1, 1 + DEMO_PREVIEW_LINES), '```');
+    lines.push('', `The start of [${chosen}](${chosen}):`, '', '```', ...read.split('\n').slice(1, 1 + DEMO_PREVIEW_LINES).map((line) => line.replace(NUMBERED_LINE, '')), '```');
   }
   lines.push('', 'To chat with a real model, start the service with ZARNIK_MODEL_ENDPOINT and ZARNIK_MODEL_KEY set.');
   return answer(lines.join('\n'));
