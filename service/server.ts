@@ -198,8 +198,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
     },
   };
 
-  for (const module of [accountsModule, ...builtInModules(), ...(options.modules ?? [])] as RouteModule<unknown>[]) {
-    if (apis.has(module)) continue;
+  async function mount(module: RouteModule<unknown>): Promise<void> {
+    if (apis.has(module)) return;
     const mounted = await module.start(service);
     apis.set(module, mounted.api);
     // Modules after the accounts may subscribe to them while they start.
@@ -304,6 +304,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
   }
 
   try {
+    for (const module of [accountsModule, ...builtInModules(), ...(options.modules ?? [])]) await mount(module as RouteModule<unknown>);
     await listen(server, options.port ?? 0);
   } catch (error) {
     for (const close of [...closers].reverse()) await close();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -143,6 +143,17 @@ test('with a data folder, accounts and sessions survive a restart and the file h
     } finally {
       await second.close();
     }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a damaged accounts file stops the start with a sentence instead of being overwritten', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zarnik-accounts-'));
+  try {
+    await writeFile(join(dataDir, 'accounts.json'), '{"accounts": [');
+    await assert.rejects(startService({ dataDir }), /accounts\.json is not valid JSON; move it away to start with an empty one\./);
+    assert.equal(await readFile(join(dataDir, 'accounts.json'), 'utf8'), '{"accounts": [');
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
