@@ -10,7 +10,7 @@ import { open } from 'node:fs/promises';
 export const SIGNATURE_SUFFIX = '.sig';
 export const DOWNLOAD_STALL_MS = 60_000; // a download that receives nothing for this long fails
 const ED25519_KEY_BYTES = 32;
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
 const NO_CACHE = { 'cache-control': 'no-cache', pragma: 'no-cache' };
 
 /** The channel folder: the feed address, a slash and the channel. */
@@ -27,7 +27,7 @@ export function assertSafeFeed(address: string): void {
     throw new Error(`The update feed address ${address} is not a valid address.`);
   }
   if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && (LOOPBACK_HOSTS.has(url.hostname) || url.hostname.startsWith('127.'))) return;
+  if (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname)) return;
   throw new Error(`The update feed ${url.origin} is refused: updates are only fetched over https.`);
 }
 
