@@ -7,6 +7,7 @@ import { access, mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { UpdateState } from '../shared/update.ts';
+import type { Engine } from './updater.ts';
 import { download, fetchSignedManifest } from './update-feed.ts';
 import { archiveFor, localNameOf, newer, parseManifest } from './update-manifest.ts';
 import { updatePrograms } from './update-programs.ts';
@@ -29,11 +30,6 @@ export interface SwapEngineOptions {
   publish: (patch: Partial<UpdateState>) => UpdateState;
   /** Quits the application; the quit starts the swap. */
   quit: () => void;
-}
-
-export interface Engine {
-  check(): Promise<void>;
-  install(): void;
 }
 
 export interface SwapEngine extends Engine {

@@ -9,7 +9,7 @@ import type { Host } from './host/types.ts';
 import { updateLibraries, type UpdateLibrary } from './host/update-library.ts';
 import { channelFolder, publicKeyFrom } from './update-feed.ts';
 import { updatePrograms } from './update-programs.ts';
-import { createSwapEngine, type Engine } from './update-swap-engine.ts';
+import { createSwapEngine } from './update-swap-engine.ts';
 
 export const FIRST_CHECK_MS = 10_000;
 export const CHECK_EVERY_MS = 3_600_000;
@@ -74,6 +74,12 @@ export function publish(patch: Partial<UpdateState>): UpdateState {
 }
 
 export type EngineKind = 'library' | 'swap';
+
+/** What the updater asks of an engine. */
+export interface Engine {
+  check(): Promise<void>;
+  install(): void;
+}
 
 export interface EngineChoice {
   platform: NodeJS.Platform;
