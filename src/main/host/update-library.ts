@@ -3,8 +3,8 @@
 // AppImage builds (the file named by `APPIMAGE`); Windows and Developer ID signed macOS builds
 // have no library on this system yet, so `updateLibraries.create` answers null there.
 //
-// The library always downloads automatically, installs at quit, fetches whole files (the feed
-// serves single byte ranges only, so no differential downloads) and logs nothing of its own.
+// The library always downloads automatically, installs at quit, fetches whole files (no
+// differential downloads) and logs nothing of its own.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
@@ -47,7 +47,7 @@ export interface UpdateLibraryOptions {
   feed: string;
   publicKey: string;
   currentVersion: string;
-  /** Where downloads are kept until they are installed; made again for each download. */
+  /** Where downloads are written and verified; made again for each download. */
   updatesFolder: string;
   /** Shortened by tests. */
   stallMs?: number;
