@@ -1,5 +1,170 @@
-// The panel terminal of each workspace.
+// The side panel's terminal: one command at a time per workspace, run in the user's shell, its
+// output streamed to the page and kept as the workspace's latest command for the agent's view.
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { TerminalChunk } from '../../shared/workspace.ts';
+import { OutputLog, outputRoot } from '../agent/outputs.ts';
+import { broadcast } from '../core/hub.ts';
+import { platform } from '../platform.ts';
+import { shellEnv } from './shell-env.ts';
+import { workspaces } from './workspaces.ts';
 
-function stopAll(): void {}
+export const KEPT = 200_000; // characters of raw output kept in memory per workspace
+export const MAX_COMMAND_CHARS = 20_000;
+export const STOP_GRACE = 1_500; // ms between SIGINT and SIGKILL
+export const START_FAILURE_CODE = 127; // the exit status of a command whose shell could not start
 
-export const terminal = { stopAll };
+/** Waits that tests may shorten. */
+export const terminalTiming = { stopGrace: STOP_GRACE };
+
+/** The latest panel command of a workspace. */
+export interface TerminalLog {
+  command: string;
+  startedAt: number;
+  running: boolean;
+  exitCode: number | null;
+  signal: string | null;
+  /** The last `KEPT` characters of raw output, both streams in arrival order, escapes kept. */
+  output: string;
+  /** The full output, cleaned. */
+  file: OutputLog;
+  endedAt?: number;
+}
+
+interface RunningCommand {
+  log: TerminalLog;
+  child: ChildProcess | null;
+  /** A stop asked for before the shell had started. */
+  stopRequested: boolean;
+  killTimer: ReturnType<typeof setTimeout> | null;
+  finished: Promise<void>;
+}
+
+const running = new Map<string, RunningCommand>();
+const latestLogs = new Map<string, TerminalLog>();
+
+function push(workspaceId: string, kind: TerminalChunk['kind'], text: string): void {
+  const chunk: TerminalChunk = { workspaceId, kind, text };
+  broadcast('hub:terminal', chunk);
+}
+
+function logPath(workspaceId: string): string {
+  return join(outputRoot(), 'terminal', `${workspaceId}.log`);
+}
+
+function receive(workspaceId: string, log: TerminalLog, kind: 'out' | 'err', text: string): void {
+  if (!text) return;
+  log.output = (log.output + text).slice(-KEPT);
+  log.file.write(text);
+  push(workspaceId, kind, text);
+}
+
+function run(workspaceId: string, command: unknown): void {
+  const { root } = workspaces.get(workspaceId);
+  const text = typeof command === 'string' ? command : '';
+  if (!text.trim() || text.length > MAX_COMMAND_CHARS) throw new Error('Enter a command.');
+  if (running.has(workspaceId)) throw new Error('A command is still running. Stop it first.');
+  const log: TerminalLog = {
+    command: text,
+    startedAt: Date.now(),
+    running: true,
+    exitCode: null,
+    signal: null,
+    output: '',
+    file: new OutputLog(logPath(workspaceId)),
+  };
+  // Registered before anything is awaited, so a second run of the workspace is refused meanwhile.
+  const entry: RunningCommand = { log, child: null, stopRequested: false, killTimer: null, finished: Promise.resolve() };
+  entry.finished = start(workspaceId, root, entry);
+  running.set(workspaceId, entry);
+  latestLogs.set(workspaceId, log);
+}
+
+async function start(workspaceId: string, root: string, entry: RunningCommand): Promise<void> {
+  const env = { ...(await shellEnv()), TERM: 'dumb', FORCE_COLOR: '0' };
+  const { log } = entry;
+  const ended = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
+    let child: ChildProcess;
+    try {
+      child = platform.spawnShell(log.command, { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (error) {
+      receive(workspaceId, log, 'err', `${(error as Error).message}\n`);
+      done({ code: START_FAILURE_CODE, signal: null });
+      return;
+    }
+    entry.child = child;
+    const decoders = { out: new StringDecoder('utf8'), err: new StringDecoder('utf8') };
+    // A character split between two chunks is decoded whole once its last byte arrives.
+    child.stdout?.on('data', (bytes: Buffer) => receive(workspaceId, log, 'out', decoders.out.write(bytes)));
+    child.stderr?.on('data', (bytes: Buffer) => receive(workspaceId, log, 'err', decoders.err.write(bytes)));
+    child.stdin?.on('error', () => undefined);
+    let startFailed = false;
+    child.on('error', (error) => {
+      if (child.pid === undefined) startFailed = true;
+      receive(workspaceId, log, 'err', `${error.message}\n`);
+    });
+    child.on('close', (code, signal) => {
+      receive(workspaceId, log, 'out', decoders.out.end());
+      receive(workspaceId, log, 'err', decoders.err.end());
+      done({ code: startFailed ? START_FAILURE_CODE : code, signal });
+    });
+    if (entry.stopRequested) stopChild(entry);
+  });
+  await finish(workspaceId, entry, ended.code, ended.signal);
+}
+
+async function finish(workspaceId: string, entry: RunningCommand, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+  const { log } = entry;
+  if (entry.killTimer) clearTimeout(entry.killTimer);
+  log.running = false;
+  log.exitCode = signal ? null : code;
+  log.signal = signal;
+  log.endedAt = Date.now();
+  // The next command of the workspace empties the same file, so this one is complete first.
+  await log.file.end();
+  running.delete(workspaceId);
+  push(workspaceId, 'exit', signal ? `Stopped (${signal})` : `exit ${log.exitCode}`);
+  broadcast('hub:files-changed', { workspaceId });
+}
+
+function stopChild(entry: RunningCommand): void {
+  const { child } = entry;
+  if (!child) {
+    entry.stopRequested = true;
+    return;
+  }
+  platform.killTree(child, 'SIGINT');
+  // The timer belongs to this command: a later command of the workspace has its own entry.
+  entry.killTimer ??= setTimeout(() => {
+    if (entry.log.running) platform.killTree(child, 'SIGKILL');
+  }, terminalTiming.stopGrace);
+  entry.killTimer.unref();
+}
+
+function kill(workspaceId: string): void {
+  const entry = running.get(workspaceId);
+  if (entry) stopChild(entry);
+}
+
+function input(workspaceId: string, text: string): void {
+  const child = running.get(workspaceId)?.child;
+  if (child?.stdin?.writable) child.stdin.write(text);
+}
+
+/** Stops every running command; answers when they have all ended. */
+async function stopAll(): Promise<void> {
+  const entries = [...running.values()];
+  for (const entry of entries) stopChild(entry);
+  await Promise.all(entries.map((entry) => entry.finished));
+}
+
+function isRunning(workspaceId: string): boolean {
+  return running.has(workspaceId);
+}
+
+function latest(workspaceId: string): TerminalLog | null {
+  return latestLogs.get(workspaceId) ?? null;
+}
+
+export const terminal = { run, input, kill, stopAll, isRunning, latest };
