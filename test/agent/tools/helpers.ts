@@ -5,18 +5,27 @@ import { dirname, join } from 'node:path';
 import type { Access, ToolHost } from '../../../src/main/agent/tools/index.ts';
 
 export interface RecordingHost extends ToolHost {
+  /** The questions a user would have seen. */
   asked: { paths: string[]; access: Access }[];
   answer: boolean;
 }
 
+/** Like a run's host, paths under one already allowed are answered without asking again. */
+function coveredBy(allowed: string[], path: string): boolean {
+  return allowed.some((folder) => path === folder || path.startsWith(`${folder}/`));
+}
+
 export function recordingHost(extra: Partial<ToolHost> = {}): RecordingHost {
+  const allowed: string[] = [];
   const host: RecordingHost = {
     asked: [],
     answer: true,
     apply: async () => undefined,
     approve: async () => false,
     outside: async (paths, access) => {
+      if (paths.every((path) => coveredBy(allowed, path))) return true;
       host.asked.push({ paths, access });
+      if (host.answer) allowed.push(...paths);
       return host.answer;
     },
     ...extra,

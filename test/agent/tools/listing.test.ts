@@ -93,6 +93,8 @@ describe('in a repository', () => {
     assert.deepEqual(await list(tools, { path: 'src/' }), ['src/a.ts', 'src/b.css', 'src/new.ts', 'src/deep/c.css']);
     const now = Date.now() / 1000;
     await utimes(join(root, 'src/deep/c.css'), now, now + 100);
+    await utimes(join(root, 'src/b.css'), now, now + 50);
+    await utimes(join(root, 'styles/main.css'), now, now);
     assert.deepEqual(await list(tools, { pattern: '*.css' }), ['src/deep/c.css', 'src/b.css', 'styles/main.css']);
     assert.deepEqual(await list(tools, { pattern: 'styles/*.css' }), ['styles/main.css']);
     assert.deepEqual(await list(tools, { path: 'src', pattern: '*.css', limit: 1 }), ['src/deep/c.css', '[1 more matches; narrow the pattern or path]']);

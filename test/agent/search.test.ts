@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { execFile, execFileSync } from 'node:child_process';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { looksLikeRegex, ripgrep } from '../../src/main/agent/search.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
+import { recordingHost, temporaryFolder, writeTree } from './tools/helpers.ts';
+
+const run = promisify(execFile);
+
+let base: string;
+let root: string;
+let remove: () => Promise<void>;
+
+function many(count: number, text: (index: number) => string): string {
+  return Array.from({ length: count }, (_, index) => text(index)).join('\n') + '\n';
+}
+
+before(async () => {
+  ({ folder: base, remove } = await temporaryFolder());
+  root = join(base, 'repo');
+  const files: Record<string, string> = {
+    '.gitignore': 'ignored/\n',
+    'src/alpha.ts': 'const alpha = 1;\nexport { alpha };\n',
+    'src/count-a.txt': 'tick\ntick\n',
+    'src/count-b.txt': 'tick\ntick\n',
+    'src/count-c.txt': 'tick\ntick\ntick\n',
+    'src/context.txt': many(9, (index) => (index === 3 || index === 5 ? `hit ${index + 1}` : `plain ${index + 1}`)),
+    'src/call.ts': 'run();\n',
+    'src/long.txt': `${'w'.repeat(800)}\n`,
+    '.hidden/settings.txt': 'visible secret-free alpha\n',
+    '.env': 'alpha=1\n',
+    'config/site.pem': 'alpha\n',
+    'node_modules/lib/index.js': 'alpha\n',
+    'ignored/x.txt': 'alpha\n',
+    'flood.txt': many(20_500, () => 'flood'),
+    'outside/notes.md': 'alpha outside\n',
+    'outside/.ssh/config': 'alpha\n',
+  };
+  for (let file = 0; file < 30; file++) {
+    files[`spread/f${String(file).padStart(2, '0')}.txt`] = many(file < 10 ? 9 : 8, (line) => `needle ${line}`);
+  }
+  await writeTree(base, Object.fromEntries(Object.entries(files).map(([path, text]) => [path.startsWith('outside/') ? path : `repo/${path}`, text])));
+  execFileSync('git', ['init', '-q'], { cwd: root });
+});
+after(() => remove());
+
+interface SearchCase {
+  name: string;
+  input: Record<string, unknown>;
+  expected: string | RegExp;
+}
+
+const spreadNote =
+  '[Stopped at 100 lines (12 of 30 files shown); found 250 matching lines in 30 files. Narrow with path or glob, or use output "files" to see every file.]';
+
+const CASES: SearchCase[] = [
+  { name: 'literal content', input: { query: 'alpha', path: 'src' }, expected: 'src/alpha.ts:1: const alpha = 1;\nsrc/alpha.ts:2: export { alpha };' },
+  {
+    name: 'hidden files are searched; secrets, dependencies and ignored files are not',
+    input: { query: 'alpha', output: 'files' },
+    expected: '.hidden/settings.txt\nsrc/alpha.ts',
+  },
+  { name: 'case', input: { query: 'ALPHA', case_sensitive: true }, expected: 'No matches.' },
+  { name: 'counts, most first, ties by path', input: { query: 'tick', output: 'count' }, expected: 'src/count-c.txt: 3\nsrc/count-a.txt: 2\nsrc/count-b.txt: 2' },
+  {
+    name: 'files cut by the limit',
+    input: { query: 'tick', output: 'files', limit: 2 },
+    expected: 'src/count-a.txt\nsrc/count-b.txt\n[Showing 2 of 3 files. Narrow with path or glob to see the rest.]',
+  },
+  {
+    name: 'context markers, a match inside context keeps its colon',
+    input: { query: 'hit', context: 2 },
+    expected: [
+      'src/context.txt:2- plain 2',
+      'src/context.txt:3- plain 3',
+      'src/context.txt:4: hit 4',
+      'src/context.txt:5- plain 5',
+      'src/context.txt:6: hit 6',
+      'src/context.txt:7- plain 7',
+      'src/context.txt:8- plain 8',
+    ].join('\n'),
+  },
+  { name: 'context is limited to 5', input: { query: 'hit', context: 50, output: 'content' }, expected: /^src\/context\.txt:1- plain 1\n[^]*src\/context\.txt:9- plain 9$/ },
+  {
+    name: '250 lines in 30 files stop at 100 with the totals',
+    input: { query: 'needle' },
+    expected: new RegExp(`^spread/f00\\.txt:1: needle 0\\n[^]*\\nspread/f11\\.txt:2: needle 1\\n${escape(spreadNote)}$`),
+  },
+  {
+    name: 'the ceiling stops the search and makes totals lower bounds',
+    input: { query: 'flood', limit: 1 },
+    expected:
+      'flood.txt:1: flood\n[Stopped at 1 lines (1 of 1 files shown); found at least 20000 matching lines in 1+ files. Narrow with path or glob, or use output "files" to see every file.]',
+  },
+  { name: 'a long line', input: { query: 'www', path: 'src/long.txt' }, expected: `src/long.txt:1: ${'w'.repeat(500)}… (300 more characters)` },
+  { name: 'glob includes', input: { query: 'tick', glob: '*-c.txt', output: 'files' }, expected: 'src/count-c.txt' },
+  { name: 'glob excludes', input: { query: 'tick', glob: '!*-c.txt', output: 'files' }, expected: 'src/count-a.txt\nsrc/count-b.txt' },
+  { name: 'a glob brings back no secret', input: { query: 'alpha', glob: '*.pem', output: 'files' }, expected: 'No matches.' },
+  {
+    name: 'a literal alternative is retried as a pattern',
+    input: { query: 'alpha|nothing', path: 'src', output: 'files' },
+    expected: '[Nothing matched that literal text, so it was searched as a regular expression.]\nsrc/alpha.ts',
+  },
+  { name: 'regex false is not retried', input: { query: 'alpha|nothing', regex: false }, expected: 'No matches.' },
+  {
+    name: 'empty parentheses are retried',
+    input: { query: 'ru()', output: 'files' },
+    expected: '[Nothing matched that literal text, so it was searched as a regular expression.]\nsrc/call.ts',
+  },
+  { name: 'a failed second search counts as none', input: { query: 'nothing|(' }, expected: 'No matches.\n[Searched as literal text and as a regular expression.]' },
+  { name: 'lookaround', input: { query: 'alpha(?= =)', regex: true }, expected: 'src/alpha.ts:1: const alpha = 1;' },
+];
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const realPath = ripgrep.path;
+const modes = [
+  { name: 'with ripgrep', path: realPath },
+  { name: 'without ripgrep', path: () => null },
+];
+
+for (const mode of modes) {
+  describe(`search ${mode.name}`, () => {
+    before(() => {
+      ripgrep.path = mode.path;
+    });
+    after(() => {
+      ripgrep.path = realPath;
+    });
+
+    test('the table of cases', async () => {
+      const tools = new WorkspaceTools(root, recordingHost());
+      for (const { name, input, expected } of CASES) {
+        const result = await tools.execute('search', input, 'Ask');
+        if (typeof expected === 'string') assert.equal(result, expected, name);
+        else assert.match(result, expected, name);
+      }
+    });
+
+    test('refusals', async () => {
+      const tools = new WorkspaceTools(root, recordingHost());
+      for (const query of ['', 'q'.repeat(1_001), 5]) {
+        await assert.rejects(tools.execute('search', { query }, 'Ask'), { message: 'Use a search query between 1 and 1000 characters.' });
+      }
+      await assert.rejects(tools.execute('search', { query: 'a', path: '' }, 'Ask'), { message: 'A workspace path is required.' });
+      await assert.rejects(tools.execute('search', { query: 'a', path: 'node_modules' }, 'Ask'), { message: 'This path contains protected files.' });
+      await assert.rejects(tools.execute('search', { query: '(', regex: true }, 'Ask'), { message: /^Invalid regular expression/ });
+    });
+
+    test('an outside folder asks first and lists absolute paths, never its credential folders', async () => {
+      const host = recordingHost();
+      const tools = new WorkspaceTools(root, host);
+      const outside = join(base, 'outside');
+      const result = await tools.execute('search', { query: 'alpha', path: outside }, 'Ask');
+      assert.equal(result, `${join(outside, 'notes.md')}:1: alpha outside`);
+      assert.deepEqual(host.asked, [{ paths: [outside], access: 'read' }]);
+    });
+  });
+}
+
+test('the two searches give the same text for every case', async () => {
+  const tools = new WorkspaceTools(root, recordingHost());
+  try {
+    for (const { name, input } of CASES) {
+      ripgrep.path = realPath;
+      const withProgram = await tools.execute('search', input, 'Ask');
+      ripgrep.path = () => null;
+      assert.equal(await tools.execute('search', input, 'Ask'), withProgram, name);
+    }
+  } finally {
+    ripgrep.path = realPath;
+  }
+});
+
+describe('stopping', () => {
+  afterEach(() => {
+    ripgrep.path = realPath;
+  });
+
+  test('an aborted search leaves no ripgrep process', async () => {
+    const tools = new WorkspaceTools(root, recordingHost());
+    const controller = new AbortController();
+    const searching = tools.search(
+      { query: '(a|b)*c\\w+', regex: true, caseSensitive: false, path: '.', glob: '', output: 'content', context: 5, limit: 500 },
+      controller.signal,
+    );
+    // The program has been started by now; stopping it must take it down too.
+    controller.abort(new Error('The run was stopped.'));
+    await assert.rejects(searching, { message: 'The run was stopped.' });
+    const { stdout } = await run('ps', ['-o', 'comm=', '--ppid', String(process.pid)]).catch(() => ({ stdout: '' }));
+    assert.doesNotMatch(stdout, /\brg\b/);
+  });
+});
+
+test('what looks like a pattern', () => {
+  const cases: [string, boolean][] = [
+    ['a|b', true],
+    ['a\\d', true],
+    ['a.*b', true],
+    ['a.+', true],
+    ['a.?', true],
+    ['^start', true],
+    ['end$', true],
+    ['[abc]', true],
+    ['[]', false],
+    ['call()', true],
+    ['(open', false],
+    ['plain words', false],
+    ['file.ts', false],
+  ];
+  for (const [query, expected] of cases) assert.equal(looksLikeRegex(query), expected, query);
+});
