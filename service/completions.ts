@@ -3,12 +3,12 @@
 // the request forwarded there unchanged and its answer streamed back.
 import type { ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { isSafeOrigin } from '../src/main/agent/loopback.ts';
 import { ScriptedModel } from './model/script.ts';
 import { DEFAULT_SPLIT_GAP, errorAnswer, isCut, writesOf, type Hold, type ModelReply } from './model/steps.ts';
 import { reply, ServiceError, type RouteContext, type RouteModule } from './server.ts';
 
 export const COMPLETIONS_PATH = '/api/ide/completions';
-const LOOPBACK_HOST = /^(localhost|\[::1\]|127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 
 export interface ModelEndpoint {
   url: string;
@@ -28,7 +28,7 @@ export function modelEndpoint(env: NodeJS.ProcessEnv): ModelEndpoint | null {
     throw new Error(`ZARNIK_MODEL_ENDPOINT "${address}" is not a valid address.`);
   }
   // The key must not cross a network in the clear.
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname))) {
+  if (!isSafeOrigin(url)) {
     throw new Error(`ZARNIK_MODEL_ENDPOINT "${address}" must be an https:// address (http:// only on this computer).`);
   }
   return { url: url.href, key };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { ApiError, ZarnikApi } from '../../src/main/agent/api.ts';
+import { ApiError, requestTimeouts, timeoutOf, ZarnikApi } from '../../src/main/agent/api.ts';
 import { MAX_RESPONSE_BYTES, readCompletion, retryWaits } from '../../src/main/agent/completion.ts';
 import type { ModelMessage, ReasoningDetail } from '../../src/main/agent/model-types.ts';
 import { appendReasoning, replayMessages } from '../../src/main/agent/reasoning.ts';
@@ -37,6 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   retryWaits.wait = abortableWait;
+  requestTimeouts.of = timeoutOf;
   assert.equal(model.pending('chat'), 0, 'every scripted step was used');
 });
 
@@ -288,6 +289,17 @@ describe('retries', () => {
     assert.equal(request.aborted, true);
     assert.deepEqual(heard.text, ['Working']);
     hold.release();
+  });
+
+  test('a stream that outlives its time-out fails with the time-out, not retried and not as a lost connection', async () => {
+    requestTimeouts.of = () => 100;
+    const stalled = model.hold();
+    const { reply, heard } = ask([{ parts: [{ text: 'Slow' }, { hold: stalled }] }]);
+    const error = await failure(reply);
+    assert.equal(error.name, 'TimeoutError');
+    assert.deepEqual(heard.text, ['Slow']);
+    assert.deepEqual(waits, []);
+    stalled.release();
   });
 
   test('an abort during a retry wait ends the call with the abort reason', async () => {

@@ -3,6 +3,7 @@
 import { BUILT_IN_SERVICE, BUILT_IN_WEB } from '../build-settings.ts';
 import { ApiError } from './api-error.ts';
 import { complete, type CompletionOptions } from './completion.ts';
+import { isSafeOrigin } from './loopback.ts';
 import type { ModelMessage, ToolDefinition } from './model-types.ts';
 import type { TextListener } from './reply-builder.ts';
 
@@ -16,8 +17,6 @@ export const LONG_TIMEOUT = 180_000; // ms, web search, image inspection and clo
 export const REQUEST_TIMEOUT = 20_000; // ms, every other request
 export const LONG_REQUESTS: ReadonlySet<string> = new Set(['/api/ide/completions', '/api/ide/web-search', '/api/ide/inspect-image']);
 
-const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
-
 /**
  * The service origin: `ZARNIK_API` when set, else the built-in one. Plain http is refused off
  * this computer, where the token and password would cross a network in the clear.
@@ -30,8 +29,7 @@ export function serviceOrigin(configured: string | undefined, builtIn: string = 
   } catch {
     throw new Error(`The Zarnik service address "${value}" is not a valid address. Set ZARNIK_API to an https:// address.`);
   }
-  const loopback = LOOPBACK_NAMES.has(url.hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname);
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return value.replace(/\/+$/, '');
+  if (isSafeOrigin(url)) return value.replace(/\/+$/, '');
   throw new Error(
     `The Zarnik service address "${value}" is refused: use https://, or http:// only for this computer (localhost, 127.x.x.x or ::1).`,
   );
@@ -48,6 +46,9 @@ export function timeoutOf(path: string): number {
   return REQUEST_TIMEOUT;
 }
 
+/** The time-out chosen for each request, replaced by tests to keep them quick. */
+export const requestTimeouts = { of: timeoutOf };
+
 export type TokenSource = () => Promise<string | null>;
 
 export class ZarnikApi {
@@ -59,7 +60,7 @@ export class ZarnikApi {
   /** The raw exchange: resolves once the status is 2xx, the body not yet read. */
   async fetch(path: string, method = 'GET', body?: unknown, signal?: AbortSignal): Promise<Response> {
     const token = await this.tokenSource();
-    const timeout = AbortSignal.timeout(timeoutOf(path));
+    const timeout = AbortSignal.timeout(requestTimeouts.of(path));
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     const response = await fetch(`${this.origin}${path}`, {
