@@ -165,6 +165,13 @@ describe('spawnShell and killTree', () => {
     assert.equal(await exited, 'SIGTERM');
   });
 
+  test('Windows: the command starts in the chosen shell without a console window and without a group of its own', () => {
+    const { system, spawned } = fakeSystem('win32', {});
+    createPlatform(system).spawnShell('dir', { cwd: 'C:\\work', windowsHide: false });
+    const [{ file, args, options }] = spawned;
+    assert.deepEqual([file, args.at(-1), options.cwd, options.detached, options.windowsHide], ['powershell.exe', 'dir', 'C:\\work', false, true]);
+  });
+
   test('Windows: taskkill stops the tree whatever the signal; the child alone when taskkill cannot start', () => {
     const { system, spawned } = fakeSystem('win32', {});
     const kills: unknown[] = [];

@@ -18,6 +18,15 @@ describe('JSON storage', () => {
     assert.equal(resolvePath('users/u1/chats.json'), join(root, 'users', 'u1', 'chats.json'));
   });
 
+  test('a name that could leave the user-data folder is refused by writes and removals and read as missing', async () => {
+    for (const name of ['../outside.json', 'users/../../outside.json', '/etc/passwd', 'users//chats.json', 'users\\..\\..\\x.json', '']) {
+      await assert.rejects(writeJson(name, {}), /is not a document name inside the user-data folder\./, name);
+      await assert.rejects(removeFile(name), /is not a document name inside the user-data folder\./, name);
+      assert.equal(await readJson(name, 'fallback'), 'fallback');
+    }
+    assert.equal(existsSync(join(root, '..', 'outside.json')), false);
+  });
+
   test('a write creates the folders and leaves compact JSON and no temporary file', async () => {
     await writeJson('users/u1/chats.json', { chats: [{ id: 'a' }] });
     assert.equal(onDisk('users/u1/chats.json'), '{"chats":[{"id":"a"}]}');

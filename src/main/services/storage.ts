@@ -3,7 +3,7 @@
 // the new document, never half of one. Writes and removals of one path run in the order asked,
 // one after another; different paths run in parallel.
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
+import { dirname, isAbsolute, join, sep } from 'node:path';
 import { host } from '../host/current.ts';
 
 export interface WriteOptions {
@@ -14,17 +14,24 @@ export interface WriteOptions {
 /** Per absolute path, the last queued step; it settles when that step has finished. */
 const queues = new Map<string, Promise<void>>();
 
-/** The absolute path of a document named relative to the user-data folder with forward slashes. */
+/**
+ * The absolute path of a document named relative to the user-data folder with forward slashes.
+ * Names carry ids that come from the service, so a name that could leave the folder is refused.
+ */
 export function resolvePath(name: string): string {
-  return join(host().getPath('userData'), ...name.split('/'));
+  const parts = name.split(/[/\\]/);
+  if (isAbsolute(name) || parts.some((part) => part === '' || part === '.' || part === '..')) {
+    throw new Error(`"${name}" is not a document name inside the user-data folder.`);
+  }
+  return join(host().getPath('userData'), ...parts);
 }
 
 /** The parsed document, or the fallback when it is missing, unreadable or not valid JSON. */
 export async function readJson<T>(name: string, fallback: T): Promise<T> {
-  const path = resolvePath(name);
-  // A read right after a write sees that write.
-  await queues.get(path);
   try {
+    const path = resolvePath(name);
+    // A read right after a write sees that write.
+    await queues.get(path);
     return JSON.parse(await readFile(path, 'utf8')) as T;
   } catch {
     return fallback;
@@ -35,13 +42,13 @@ export async function readJson<T>(name: string, fallback: T): Promise<T> {
  * Queues a write of the value and answers when it has finished; fails when it failed. The value
  * becomes text when its write starts, so a write waiting behind another saves the latest content.
  */
-export function writeJson(name: string, value: unknown, options: WriteOptions = {}): Promise<void> {
+export async function writeJson(name: string, value: unknown, options: WriteOptions = {}): Promise<void> {
   const path = resolvePath(name);
   return enqueue(path, () => writeAtomically(path, JSON.stringify(value), options));
 }
 
 /** Queues the removal of a file or folder (with everything under it); a missing one is no error. */
-export function removeFile(name: string): Promise<void> {
+export async function removeFile(name: string): Promise<void> {
   const path = resolvePath(name);
   return enqueue(path, () => rm(path, { recursive: true, force: true }));
 }
