@@ -401,3 +401,31 @@ test('replayMessages leaves out unsigned reasoning text of the providers that re
   assert.equal(messages[1].reasoning_details, details);
   assert.equal(details.length, 6);
 });
+
+test('early tool-call notices come exactly when the arguments first form an object', async () => {
+  type Fragment = { id?: string; name?: string; arguments?: string };
+  const cases: Array<[string, Fragment[], number | null]> = [
+    ['a brace inside a string', [{ id: 'c', name: 'f', arguments: '{"a":"}' }, { arguments: '"}' }], 1],
+    ['an escaped quote', [{ id: 'c', name: 'f', arguments: '{"a":"\\"}' }, { arguments: '"}' }], 1],
+    ['trailing white space', [{ id: 'c', name: 'f', arguments: '{"a":1}\n ' }], 0],
+    ['leading white space and an empty object', [{ id: 'c', name: 'f', arguments: ' {' }, { arguments: '}' }], 1],
+    ['inner objects closing fragments', [{ id: 'c', name: 'f', arguments: '{"a":[{"b":1}' }, { arguments: ',{"b":2}' }, { arguments: ']}' }], 2],
+    ['the id after whole arguments', [{ name: 'f', arguments: '{"a":1}' }, { id: 'c' }], 1],
+    ['a list is no object', [{ id: 'c', name: 'f', arguments: '[{}]' }], null],
+    ['broken JSON that ends in a brace', [{ id: 'c', name: 'f', arguments: '{a}' }, { arguments: ' ' }], null],
+  ];
+  for (const [name, fragments, announcedAt] of cases) {
+    const frames = fragments.map((fragment) => {
+      const call = { index: 0, ...(fragment.id ? { id: fragment.id } : {}), function: { name: fragment.name, arguments: fragment.arguments } };
+      return `data: ${JSON.stringify({ choices: [{ delta: { tool_calls: [call] } }] })}\n\n`;
+    });
+    // A text frame after each fragment tells when, in stream order, a notice came.
+    const body = new Response(frames.map((frame, index) => `${frame}data: {"choices":[{"delta":{"content":"${index}"}}]}\n\n`).join('') + 'data: [DONE]\n\n').body!;
+    const seen: string[] = [];
+    const message = await readCompletion(body, new AbortController().signal, (text) => seen.push(text), undefined, () => seen.push('notice'));
+    // The notice after fragment k stands between the texts k - 1 and k.
+    assert.equal(seen.indexOf('notice'), announcedAt ?? -1, name);
+    assert.equal(seen.filter((item) => item === 'notice').length, announcedAt === null ? 0 : 1, name);
+    assert.equal(message.tool_calls?.length, 1, name);
+  }
+});
