@@ -19,6 +19,8 @@ const BLANK = /^\s*$/;
 
 /** One line as a terminal would end up showing it: escapes gone, a redrawn line at its last frame. */
 export function cleanLine(line: string): string {
+  // Most lines hold neither; skipping the scan keeps large outputs cheap.
+  if (!line.includes('\x1b') && !line.includes('\r')) return BLANK.test(line) ? '' : line;
   const plain = line.replace(ESCAPES, '');
   const pieces = (plain.endsWith('\r') ? plain.slice(0, -1) : plain).split('\r');
   for (let index = pieces.length - 1; index >= 0; index--) {
@@ -83,7 +85,7 @@ export class OutputLog {
 
   private accept(lines: string[]): void {
     if (this.chars > this.capChars) return;
-    const chunk = lines.map((line) => `${cleanLine(line)}\n`).join('');
+    const chunk = `${lines.map(cleanLine).join('\n')}\n`;
     this.chars += chunk.length;
     this.lines += lines.length;
     this.put(this.chars > this.capChars ? `${chunk}${CAP_NOTICE}\n` : chunk);
