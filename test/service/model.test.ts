@@ -16,7 +16,10 @@ import { authorized, withService, type TestService } from '../../service/testing
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const MODEL = 'anthropic/claude-opus-5.5';
-const WORKSPACE_TOOLS: ToolDefinition[] = ['list_files', 'read_file'].map((name) => ({ type: 'function', function: { name } }));
+const WORKSPACE_TOOLS: ToolDefinition[] = ['list_files', 'read_file'].map((name) => ({
+  type: 'function',
+  function: { name, description: name, parameters: { type: 'object', properties: {}, required: [], additionalProperties: false } },
+}));
 
 test('lanes: summaries, fast retrieval, side chats, then the tag of the first tagged request', () => {
   const user = (content: unknown) => ({ role: 'user', content });

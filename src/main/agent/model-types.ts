@@ -1,4 +1,7 @@
 // Records of a chat-completions exchange with the model, as the service streams and accepts them.
+import type { ToolDefinition } from './tools/definitions.ts';
+
+export type { ToolDefinition };
 
 export type MessageRole = 'system' | 'user' | 'assistant' | 'tool';
 
@@ -48,11 +51,6 @@ export interface TokenUsage {
   prompt_tokens?: number;
   completion_tokens?: number;
   [field: string]: unknown;
-}
-
-export interface ToolDefinition {
-  type: 'function';
-  function: { name: string; description?: string; parameters?: Record<string, unknown> };
 }
 
 export interface CompletionRequest {
