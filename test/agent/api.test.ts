@@ -162,6 +162,7 @@ test('retry delays', () => {
     ['stream error 503', frame(503), 1, 2000],
     ['stream error 501', frame(501), 2, 4000],
     ['stream error without status', frame(), 1, undefined],
+    ['stream error 500 with a corrupted signature', Object.assign(new Error('Corrupted thought signature.'), { status: 500 }), 1, undefined],
     ['not an error', 'busy', 1, undefined],
   ];
   for (const [name, error, tries, delay] of cases) assert.equal(retryDelay(error, tries, at30s), delay, name);

@@ -65,6 +65,8 @@ export function mentionsCorruptedSignature(error: unknown): boolean {
 export function retryDelay(error: unknown, tries: number, now: number = Date.now()): number | undefined {
   if (isNetworkError(error)) return tries < NETWORK_TRIES ? NETWORK_FIRST_WAIT * 2 ** (tries - 1) : undefined;
   if (tries >= BUSY_TRIES || !(error instanceof Error)) return undefined;
+  // The same history would be refused again; only the rewritten one of `complete` can help.
+  if (mentionsCorruptedSignature(error)) return undefined;
   if (error instanceof ApiError) return apiErrorDelay(error, tries, now);
   // An error frame inside the stream: its status, 501 and 503 included, decides.
   const status = (error as { status?: unknown }).status;
@@ -78,7 +80,6 @@ function apiErrorDelay(error: ApiError, tries: number, now: number): number | un
   }
   const providerStatus = error.status === 502 ? PROVIDER_STATUS.exec(error.message)?.[1] : undefined;
   const status = providerStatus ? Number(providerStatus) : error.status;
-  if (mentionsCorruptedSignature(error)) return undefined;
   if (!isBusy(status) || status === 501 || status === 503) return undefined;
   return BUSY_FIRST_WAIT * 2 ** (tries - 1);
 }
