@@ -53,6 +53,7 @@ describe('parseDiff', () => {
     ['a binary file', ['diff --git a/i.png b/i.png', 'Binary files a/i.png and b/i.png differ'], { path: 'i.png', binary: true }],
     ['a spaced name ends at git\'s tab', ['diff --git a/my b/file b/my b/file', '--- a/my b/file\t', '+++ b/my b/file\t'], { path: 'my b/file' }],
     ['a quoted name is unquoted', ['diff --git "a/\\303\\251 \\"q\\".txt" "b/\\303\\251 \\"q\\".txt"', '--- "a/\\303\\251 \\"q\\".txt"', '+++ "b/\\303\\251 \\"q\\".txt"'], { path: 'é "q".txt' }],
+    ['a binary name holding " b/" comes whole from its diff line', ['diff --git a/x b/y.png b/x b/y.png', 'Binary files a/x b/y.png and b/x b/y.png differ'], { path: 'x b/y.png', binary: true }],
     ['a quoted binary name comes from its diff line', ['diff --git "a/t\\tab" "b/t\\tab"', 'Binary files "a/t\\tab" and "b/t\\tab" differ'], { path: 't\tab', binary: true }],
   ];
   for (const [name, text, expected] of headerCases) {

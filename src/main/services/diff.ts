@@ -47,6 +47,10 @@ function pathOfDiffLine(line: string): string {
   const rest = line.slice('diff --git '.length);
   const quoted = /"b\/((?:[^"\\]|\\.)*)"$/.exec(rest);
   if (quoted) return unquoteGitPath(`"${quoted[1]}"`);
+  // "a/<p> b/<p>": when both sides name the same path, its length is known even if it holds " b/".
+  const length = (rest.length - 5) / 2;
+  const same = rest.slice(2, 2 + length);
+  if (rest.startsWith('a/') && Number.isInteger(length) && rest.slice(2 + length) === ` b/${same}`) return same;
   const at = rest.indexOf(' b/');
   return at < 0 ? '' : rest.slice(at + 3);
 }
