@@ -199,17 +199,19 @@ function report(kind: ReportKind, error: unknown): void {
 
 function reportFields(error: unknown): { message: string; stack: string; detail: string } {
   const record = error !== null && typeof error === 'object' ? (error as Record<string, unknown>) : null;
-  const rawMessage =
-    record && typeof record.message === 'string' && record.message
-      ? record.message
-      : record === null && error !== undefined && error !== null && String(error)
-        ? String(error)
-        : 'Unknown error';
+  const textOf = (field: string): string => (record && typeof record[field] === 'string' ? (record[field] as string) : '');
   return {
-    message: clean(rawMessage, MAX_MESSAGE_CHARS),
-    stack: clean(record && typeof record.stack === 'string' ? record.stack : '', MAX_STACK_CHARS),
-    detail: clean(record && typeof record.detail === 'string' ? record.detail : '', MAX_DETAIL_CHARS),
+    message: clean(messageOf(error, textOf('message')), MAX_MESSAGE_CHARS),
+    stack: clean(textOf('stack'), MAX_STACK_CHARS),
+    detail: clean(textOf('detail'), MAX_DETAIL_CHARS),
   };
+}
+
+/** The error's message, else a plain value as text, else "Unknown error". */
+function messageOf(error: unknown, message: string): string {
+  if (message) return message;
+  const isPlainValue = error !== null && error !== undefined && typeof error !== 'object';
+  return (isPlainValue && String(error)) || 'Unknown error';
 }
 
 function clean(text: string, limit: number): string {
