@@ -49,10 +49,11 @@ export class ScriptedModel {
     return createHold(name);
   }
 
-  /** Forgets every lane's steps and what was seen; the fallback stays. */
+  /** Forgets every lane's steps and what was seen, and stops the demo. */
   reset(): void {
     this.lanes.clear();
     this.seen.length = 0;
+    this.fallback = EXHAUSTED;
   }
 
   /** The reply to one request: the next step of its lane. */

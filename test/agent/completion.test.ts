@@ -209,8 +209,9 @@ describe('retries', () => {
   });
 
   test('lost connections before any text: four attempts, then the could not reach sentence', async () => {
-    const dropped: Step = { parts: [{ raw: 'data: {"choices":[' }, { drop: true }] };
-    const error = await failure(ask([dropped, dropped, dropped, dropped]).reply);
+    const cutInFrame: Step = { parts: [{ text: 'never whole' }], dropAfterBytes: 20 };
+    const cutAfterFrame: Step = { parts: [{ reasoning: 'thinking' }, { drop: true }] };
+    const error = await failure(ask([cutInFrame, cutAfterFrame, cutInFrame, cutAfterFrame]).reply);
     assert.match(error.message, /^Couldn't reach Zarnik \(.+\)\. Check your connection, then send a follow-up to continue\.$/);
     assert.deepEqual(waits, [1000, 2000, 4000]);
   });

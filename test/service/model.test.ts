@@ -133,7 +133,7 @@ describe('the completions route', () => {
     assert.match(answer, /What is this project\?/);
     assert.match(answer, /2 files/);
     assert.match(answer, /# Sample\nA sample project\./);
-    model.fallback = { status: 500, error: 'script exhausted' };
+    model.reset();
   });
 });
 
