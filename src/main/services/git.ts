@@ -119,8 +119,8 @@ export async function git(root: string, args: string[], options: GitOptions = {}
 }
 
 /** A background read: tolerant of failure and blind to configured helper programs. */
-function read(root: string, args: string[], options: GitOptions = {}): Promise<GitResult> {
-  return git(root, [...READ_ONLY, ...args], { allowFail: true, ...options });
+function read(root: string, args: string[]): Promise<GitResult> {
+  return git(root, [...READ_ONLY, ...args], { allowFail: true });
 }
 
 async function readTrimmed(root: string, args: string[]): Promise<string> {
@@ -236,7 +236,7 @@ async function commit(root: string, message: string, options: CommitOptions = {}
   }
   await git(root, ['commit', '-F', '-'], { input: message });
   if (options.push) {
-    const branch = (await git(root, ['symbolic-ref', '--quiet', '--short', 'HEAD'], { allowFail: true })).stdout.trim();
+    const branch = await readTrimmed(root, ['symbolic-ref', '--quiet', '--short', 'HEAD']);
     if (!branch) throw new Error('The commit was made, but a detached head has no branch to push.');
     await git(root, ['push', '--set-upstream', 'origin', branch]);
   }
@@ -247,13 +247,12 @@ export type UndoResult = 'undone' | 'reverted';
 
 async function undoCommit(root: string, hash: string): Promise<UndoResult> {
   if (!HASH.test(hash)) throw new Error("That isn't a commit.");
-  const verified = await git(root, ['rev-parse', '--verify', '--quiet', `${hash}^{commit}`], { allowFail: true });
-  const target = verified.stdout.trim();
-  if (!verified.ok || !target) throw new Error("That isn't a commit.");
+  const target = await readTrimmed(root, ['rev-parse', '--verify', '--quiet', `${hash}^{commit}`]);
+  if (!target) throw new Error("That isn't a commit.");
   const head = (await git(root, ['rev-parse', 'HEAD'])).stdout.trim();
   const published = (await git(root, ['branch', '-r', '--contains', target])).stdout.trim() !== '';
   if (target === head && !published) {
-    if ((await git(root, ['rev-parse', '--verify', '--quiet', 'HEAD~1'], { allowFail: true })).ok) {
+    if (await verifies(root, 'HEAD~1')) {
       await git(root, ['reset', '--mixed', '--quiet', 'HEAD~1']);
     } else {
       await git(root, ['update-ref', '-d', 'HEAD']);
@@ -267,7 +266,7 @@ async function undoCommit(root: string, hash: string): Promise<UndoResult> {
     const message = (error as Error).message;
     // Only a revert that stopped half-way leaves something to abort; a refused one (local
     // changes in the way) says so in git's own words.
-    if (!(await git(root, ['rev-parse', '--verify', '--quiet', 'REVERT_HEAD'], { allowFail: true })).ok) throw error;
+    if (!(await verifies(root, 'REVERT_HEAD'))) throw error;
     await git(root, ['revert', '--abort'], { allowFail: true });
     throw new Error(`Couldn't revert it cleanly: later changes touch the same lines. ${message}`);
   }
