@@ -96,8 +96,8 @@ describe('reading a stream', () => {
     }
   });
 
-  test('CR LF separators, comments and event lines are read like plain frames', async () => {
-    const { reply } = ask([{ lineEnd: '\r\n', parts: [{ comment: 'keep-alive' }, { raw: 'event: message\r\nid: 1\r\n' }, { text: 'Fine' }] }]);
+  test('CR LF separators, comments, event lines and data that is no object are read or passed over', async () => {
+    const { reply } = ask([{ lineEnd: '\r\n', parts: [{ comment: 'keep-alive' }, { raw: 'event: message\r\nid: 1\r\n' }, { event: null }, { text: 'Fine' }] }]);
     assert.equal((await reply).content, 'Fine');
   });
 

@@ -118,6 +118,8 @@ export class ReplyBuilder {
   ) {}
 
   handle(event: StreamEvent): void {
+    // A frame of JSON that is no object carries none of the fields read.
+    if (!isRecord(event)) return;
     if (event.error) {
       const status = Number.isInteger(event.error.code) ? (event.error.code as number) : undefined;
       const message = typeof event.error.message === 'string' && event.error.message ? event.error.message : 'Model stream failed.';
