@@ -6,10 +6,11 @@ import { conversationsModule } from './conversations.ts';
 import { modelsModule } from './models.ts';
 import { reportsModule } from './reports.ts';
 import type { RouteModule } from './server.ts';
+import { updatesModule } from './updates.ts';
 import { webModule } from './web.ts';
 
 // A function, not a list: the modules import the server, which imports this file, so the list is
 // only complete once every module has loaded.
 export function builtInModules(): RouteModule<unknown>[] {
-  return [billingModule, modelsModule, conversationsModule, completionsModule, webModule, reportsModule];
+  return [billingModule, modelsModule, conversationsModule, completionsModule, webModule, reportsModule, updatesModule];
 }

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { useHost } from '../src/main/host/current.ts';
-import { FakeHost } from '../src/main/host/fake.ts';
+import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
 import type { MenuEntry } from '../src/main/host/types.ts';
 import { collectShortcuts, installMenu, menuTemplate } from '../src/main/menu.ts';
-import { createMainWindow } from '../src/main/window.ts';
+import { createMainWindow as createWindow, type MainWindowOptions } from '../src/main/window.ts';
+
+const createMainWindow = (options?: MainWindowOptions) => createWindow(options) as FakeWindow;
 
 const chords = (platform: NodeJS.Platform) =>
   collectShortcuts(menuTemplate(platform, false)).map(({ code, ctrl, shift, alt }) =>

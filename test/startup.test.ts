@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, mock, test } from 'node:test';
 import { useHost } from '../src/main/host/current.ts';
-import { FakeHost } from '../src/main/host/fake.ts';
+import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
 import { account } from '../src/main/services/account.ts';
 import { conversations } from '../src/main/services/conversations.ts';
 import { workspaces } from '../src/main/services/workspaces.ts';
@@ -10,12 +10,13 @@ import {
   QUIT_WAIT,
   beforeQuit,
   chooseUserDataPath,
-  onWindowFocus,
-  openMainWindow,
+  openMainWindow as openWindow,
   resetFocusThrottle,
   takeInstanceLock,
 } from '../src/main/startup.ts';
 import { terminal } from '../src/main/services/terminal.ts';
+
+const openMainWindow = () => openWindow() as FakeWindow;
 
 afterEach(() => mock.timers.reset());
 
@@ -99,7 +100,7 @@ describe('quitting', () => {
   test('waits for the stops, but not past its bound', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     const real = terminal.stopAll;
-    terminal.stopAll = () => new Promise<void>(() => undefined) as unknown as void;
+    terminal.stopAll = () => new Promise<void>(() => undefined);
     try {
       let done = false;
       const quitting = beforeQuit().then(() => {

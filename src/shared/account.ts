@@ -58,7 +58,7 @@ export interface ModelInfo {
   provider?: string;
   region?: string;
   contextLength?: number;
-  vision?: boolean;
+  supportsVision?: boolean;
   created?: number;
   [field: string]: unknown;
 }
