@@ -39,7 +39,7 @@ describe('the runner', () => {
   test('the time limit and the output cap stop git', async () => {
     const root = repository({ 'a.txt': 'x'.repeat(10_000) });
     sh(root, 'config', 'alias.nap', '!sleep 5');
-    await assert.rejects(git(root, ['nap'], { timeout: 200 }), /took longer than 0 seconds/);
+    await assert.rejects(git(root, ['nap'], { timeout: 200 }), /took longer than its limit of 0.2 s/);
     await assert.rejects(git(root, ['show', 'HEAD:a.txt'], { maxBuffer: 100 }), /printed more than 100 bytes/);
   });
 

@@ -72,7 +72,7 @@ async function runGit(root: string, args: string[], options: GitOptions): Promis
       reason = why;
       child.kill('SIGKILL');
     };
-    const timer = setTimeout(() => stop(`git took longer than ${Math.round(timeout / 1000)} seconds and was stopped.`), timeout);
+    const timer = setTimeout(() => stop(`git took longer than its limit of ${timeout / 1000} s and was stopped.`), timeout);
     for (const name of ['stdout', 'stderr'] as const) {
       child[name].on('data', (chunk: Buffer) => {
         sizes[name] += chunk.length;
