@@ -125,15 +125,14 @@ describe('signing in', () => {
     await m.account.initialize();
     assert.equal(m.hub.state.auth.status, 'terms');
     assert.equal(m.hub.state.auth.terms?.version, '2027-01-01');
-    assert.deepEqual(told, []);
+    assert.equal(told.length, 0, 'the listeners are not told before the terms are accepted');
     assert.deepEqual(
       requestsSince(mark).map((request) => request.path),
       ['/api/auth/me'],
     );
     await m.account.acceptTerms();
     assert.equal(m.hub.state.auth.status, 'signedIn');
-    const last: ServiceUser | null | undefined = told[told.length - 1];
-    assert.equal(last?.email, 'first@example.test');
+    assert.equal(told.at(-1)?.email, 'first@example.test');
   });
 
   test('a refused session clears the token with its sentence; an unreachable service keeps it', async () => {
