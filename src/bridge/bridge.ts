@@ -1,2 +1,172 @@
-// The page bridge, injected before any page script.
-export {};
+// The page bridge: runs before any page script in the app's top frame and gives the page its one
+// object, `zarnik`. Calls leave through the host's binding; answers and pushes come back through
+// the receiver, each delivered as its own task in the order the host sent them.
+import { APP_ORIGIN } from '../shared/hub.ts';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_RECEIVER,
+  type BridgeSettings,
+  type HostMessage,
+  type PageMessage,
+  type WireChord,
+} from '../shared/bridge-wire.ts';
+import type { Subscribe, ZarnikBridge } from './zarnik.d.ts';
+
+// Set by the host around this bundle, from the main process's own values.
+declare const BRIDGE_SETTINGS: BridgeSettings;
+
+const CALL_CHANNEL = 'zarnik:call';
+const THEME_CHANNEL = 'theme:set';
+
+type Binding = (text: string) => void;
+
+function install(): void {
+  const scope = window as unknown as Record<string, unknown>;
+  const binding = scope[BRIDGE_BINDING] as Binding | undefined;
+  if (typeof binding !== 'function') return;
+  // Only the bridge may speak for the page: page scripts reach the host through `zarnik` alone.
+  delete scope[BRIDGE_BINDING];
+  const post = (message: PageMessage): void => binding(JSON.stringify(message));
+
+  const pending = new Map<number, { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let chords: WireChord[] = [];
+  let nextId = 1;
+
+  const handle = (message: HostMessage): void => {
+    if (message.kind === 'answer' || message.kind === 'failure') {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.kind === 'answer') call.resolve(message.value);
+      // The same words whatever the handler threw; the page's own wrapper strips the prefix.
+      else call.reject(new Error(`Error invoking remote method '${call.method}': Error: ${message.message}`));
+      return;
+    }
+    if (message.kind === 'chords') {
+      chords = message.chords;
+      return;
+    }
+    for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+      try {
+        listener(message.payload);
+      } catch (error) {
+        // One failing listener must not keep the others from their push.
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
+  // One task per message, in arrival order, so a page that subscribes when an answer arrives
+  // still gets the push the host sent right after that answer.
+  const queue: HostMessage[] = [];
+  const tasks = new MessageChannel();
+  tasks.port1.onmessage = () => {
+    const message = queue.shift();
+    if (message) handle(message);
+  };
+  Object.defineProperty(window, BRIDGE_RECEIVER, {
+    value: (message: HostMessage) => {
+      queue.push(message);
+      tasks.port2.postMessage(null);
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  const subscribe =
+    <T>(channel: string, convert: (payload: unknown) => T = (payload) => payload as T): Subscribe<T> =>
+    (callback) => {
+      const listener = (payload: unknown): void => callback(convert(payload));
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => {
+        listeners.get(channel)?.delete(listener);
+      };
+    };
+
+  const zarnik: ZarnikBridge = {
+    platform: BRIDGE_SETTINGS.platform,
+    call: (method, ...args) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { method: String(method), resolve, reject });
+        post({ kind: 'invoke', id, channel: CALL_CHANNEL, args: [method, ...args] });
+      }),
+    setTheme: (theme) => post({ kind: 'message', channel: THEME_CHANNEL, payload: theme }),
+    onPatch: subscribe('hub:patch'),
+    onConversation: subscribe('hub:conversation'),
+    onOpenFile: subscribe('hub:open-file'),
+    onFilesChanged: subscribe('hub:files-changed'),
+    onTerminal: subscribe('hub:terminal'),
+    onBrowser: subscribe('hub:browser'),
+    onSimulator: subscribe('hub:simulator'),
+    onTeams: subscribe('hub:teams'),
+    onCommand: subscribe<string>('app:command'),
+    onNavigate: subscribe<string>('app:navigate'),
+    onFullscreen: subscribe<boolean>('window:fullscreen', (payload) => Boolean(payload)),
+  };
+  Object.defineProperty(window, 'zarnik', { value: Object.freeze(zarnik), enumerable: true, writable: false, configurable: false });
+
+  // The menu's accelerators: caught before any page listener, and kept from the page.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.metaKey) return;
+      const index = chords.findIndex(
+        (chord) =>
+          chord.code === event.code && chord.ctrl === event.ctrlKey && chord.shift === event.shiftKey && chord.alt === event.altKey,
+      );
+      if (index < 0) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      post({ kind: 'chord', index });
+    },
+    true,
+  );
+
+  // A page never opens a window of its own; the host decides what happens to the address.
+  const openElsewhere = (address: string): void => {
+    try {
+      post({ kind: 'open', url: new URL(address, location.href).href });
+    } catch {
+      // An address that is no address opens nothing.
+    }
+  };
+  Object.defineProperty(window, 'open', {
+    value: (address?: string | URL) => {
+      if (address !== undefined && String(address) !== '') openElsewhere(String(address));
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+  const opensNewWindow = (event: MouseEvent, link: HTMLAnchorElement): boolean => {
+    const target = link.target.toLowerCase();
+    const named = target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
+    return named || event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
+  };
+  const onLinkClick = (event: MouseEvent): void => {
+    const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!link || !opensNewWindow(event, link)) return;
+    event.preventDefault();
+    openElsewhere(link.href);
+  };
+  window.addEventListener('click', onLinkClick, true);
+  window.addEventListener('auxclick', onLinkClick, true);
+
+  const fullscreen = matchMedia('(display-mode: fullscreen)');
+  const dark = matchMedia('(prefers-color-scheme: dark)');
+  window.addEventListener('focus', () => post({ kind: 'state', name: 'focus' }));
+  window.addEventListener('blur', () => post({ kind: 'state', name: 'blur' }));
+  document.addEventListener('visibilitychange', () => post({ kind: 'state', name: document.hidden ? 'hidden' : 'visible' }));
+  fullscreen.addEventListener('change', () => post({ kind: 'state', name: fullscreen.matches ? 'fullscreen' : 'windowed' }));
+  dark.addEventListener('change', () => post({ kind: 'state', name: dark.matches ? 'dark' : 'light' }));
+  post({ kind: 'hello', dark: dark.matches, focused: document.hasFocus(), hidden: document.hidden, fullscreen: fullscreen.matches });
+}
+
+if (window === window.top && location.origin === APP_ORIGIN) install();

@@ -1,6 +1,396 @@
-// The Chromium runtime of the window host.
-import type { Host } from './types.ts';
+// The Chromium runtime of the window host: one browser on a DevTools pipe, its app windows, the
+// app scheme answered by request interception, and the single-instance lock.
+import { readFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
+import type { BridgeSettings } from '../../shared/bridge-wire.ts';
+import { APP_ORIGIN } from '../../shared/hub.ts';
+import { APP_FOLDER, APP_VERSION, MANIFEST } from '../build-settings.ts';
+import { findBrowser, launchBrowser, PROFILE_FOLDER } from './browser-launch.ts';
+import { ChromiumWindow, type WindowOwner } from './chromium-window.ts';
+import { Emitter } from './emitter.ts';
+import { requestInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { routeRequest } from './request-routing.ts';
+import type {
+  AppEvent,
+  Host,
+  HostVersions,
+  HostWindow,
+  InvokeHandler,
+  MenuEntry,
+  MessageHandler,
+  SchemeHandler,
+  SchemeResponse,
+  ThemeSource,
+  UserDataPath,
+  WindowOptions,
+} from './types.ts';
+import { defaultUserDataPath } from './user-paths.ts';
 
-export function createChromiumHost(): Host {
-  throw new Error('The Chromium window host is being built.');
+export const BRIDGE_FILE = join(APP_FOLDER, 'dist', 'bridge', 'bridge.js');
+export const POPUP_WAIT = 2_000; // ms a window the page opened may take to name its address before it is closed
+export const HOST_NAME = 'zarnik-chromium-host';
+
+// Every permission a page may ask for; each is refused for the app origin.
+export const PERMISSION_NAMES = [
+  'accelerometer',
+  'ambient-light-sensor',
+  'background-fetch',
+  'background-sync',
+  'camera',
+  'captured-surface-control',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'idle-detection',
+  'keyboard-lock',
+  'local-fonts',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'nfc',
+  'notifications',
+  'payment-handler',
+  'periodic-background-sync',
+  'persistent-storage',
+  'pointer-lock',
+  'screen-wake-lock',
+  'speaker-selection',
+  'storage-access',
+  'top-level-storage-access',
+  'window-management',
+] as const;
+
+export interface ChromiumHostOptions {
+  /** No window on screen: tests, and the hidden windows of screenshot runs. */
+  headless?: boolean;
+  userData?: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
+  return new ChromiumHost(options);
+}
+
+export class ChromiumHost implements Host, WindowOwner {
+  readonly platform: NodeJS.Platform;
+  readonly arch = process.arch;
+  // A build stamps its commit into the manifest; a checkout runs with it empty.
+  readonly isPackaged = Boolean(MANIFEST.zarnikCommit);
+  readonly appPath = APP_FOLDER;
+  readonly headless: boolean;
+  bridgeSource = '';
+  menu: MenuEntry[] = [];
+  private readonly env: NodeJS.ProcessEnv;
+  private userData: string;
+  private engine = '';
+  private browser: Browser | null = null;
+  private browserSession: CDPSession | null = null;
+  private ready: Promise<void> | null = null;
+  /** The app window the browser opened at launch, until the first window takes it. */
+  private launchPage: Promise<import('puppeteer-core').Page> | null = null;
+  private readonly list: ChromiumWindow[] = [];
+  private readonly popups = new Map<string, { opener: string; timer: ReturnType<typeof setTimeout> }>();
+  private readonly invokeHandlers = new Map<string, InvokeHandler>();
+  private readonly messageHandlers = new Map<string, MessageHandler>();
+  private readonly events = new Emitter<AppEvent>();
+  private readonly themeListeners = new Set<() => void>();
+  private schemeHandler: SchemeHandler | null = null;
+  private themeSource: ThemeSource = 'system';
+  private systemDark = false;
+  private lock: InstanceLock | null = null;
+  private ending = false;
+  private nextId = 1;
+
+  constructor(options: ChromiumHostOptions) {
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.headless = options.headless ?? this.env.ZARNIK_HEADLESS === '1';
+    this.userData = options.userData ?? defaultUserDataPath({ platform: this.platform, home: homedir(), env: this.env });
+  }
+
+  get versions(): HostVersions {
+    return { host: `${HOST_NAME}/${APP_VERSION}`, engine: this.engine, runtime: process.versions.node };
+  }
+
+  getPath(name: UserDataPath): string {
+    switch (name) {
+      case 'userData':
+        return this.userData;
+      case 'logs':
+        return join(this.userData, 'logs');
+      case 'temp':
+        return tmpdir();
+      case 'home':
+        return homedir();
+      case 'exe':
+        return process.execPath;
+    }
+  }
+
+  setUserDataPath(path: string): void {
+    if (this.ready) throw new Error("The user-data folder can't change once the window host has started.");
+    this.userData = path;
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.start();
+    return this.ready;
+  }
+
+  private async start(): Promise<void> {
+    this.bridgeSource = await bridgeScript(this.platform);
+    const browser = await launchBrowser({
+      executable: findBrowser(this.env),
+      profile: join(this.userData, PROFILE_FOLDER),
+      headless: this.headless,
+      width: 1440,
+      height: 900,
+      asRoot: process.getuid?.() === 0,
+    });
+    this.browser = browser;
+    browser.on('disconnected', () => this.browserGone());
+    this.engine = (await browser.version()).replace(/^[^/]*\//, '');
+    const session = await browser.target().createCDPSession();
+    this.browserSession = session;
+    session.on('Fetch.requestPaused', (event) => void this.routePaused(event));
+    session.on('Target.targetCreated', ({ targetInfo }) => this.targetCreated(targetInfo));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    const [first] = await browser.pages();
+    this.launchPage = first ? Promise.resolve(first) : null;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    const outcome = await requestInstanceLock(
+      { userData: this.userData, platform: this.platform, temp: tmpdir() },
+      () => void this.events.emit('second-instance').catch(reportFailure),
+    );
+    if (!outcome.held) return false;
+    this.lock = outcome.lock;
+    return true;
+  }
+
+  on(event: AppEvent, listener: () => void | Promise<void>): () => void {
+    return this.events.on(event, listener);
+  }
+
+  quit(): void {
+    if (this.ending) return;
+    void this.events
+      .emit('before-quit')
+      .catch(reportFailure)
+      .then(() => this.shutdown())
+      .finally(() => process.exit(0));
+  }
+
+  /** Closes the browser and releases the lock without ending the process (tests, and `quit`). */
+  async shutdown(): Promise<void> {
+    this.ending = true;
+    for (const popup of this.popups.values()) clearTimeout(popup.timer);
+    this.popups.clear();
+    await this.browser?.close().catch(() => undefined);
+    this.browserGone();
+    await this.lock?.release();
+    this.lock = null;
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const browser = this.browser;
+    if (!browser) throw new Error('Windows open only once the window host is ready.');
+    const page =
+      this.launchPage ??
+      browser.newPage({ type: 'window', windowBounds: { width: options.width, height: options.height } });
+    this.launchPage = null;
+    const window = new ChromiumWindow(this.nextId++, options, this, page);
+    this.list.push(window);
+    return window;
+  }
+
+  windows(): ChromiumWindow[] {
+    return this.list.filter((window) => !window.isDestroyed());
+  }
+
+  focusedWindow(): HostWindow | null {
+    return this.windows().find((window) => window.isFocused()) ?? null;
+  }
+
+  handleInvoke(channel: string, handler: InvokeHandler): void {
+    this.invokeHandlers.set(channel, handler);
+  }
+
+  onMessage(channel: string, handler: MessageHandler): void {
+    this.messageHandlers.set(channel, handler);
+  }
+
+  setSchemeHandler(handler: SchemeHandler): void {
+    this.schemeHandler = handler;
+  }
+
+  denyPermissions(): void {
+    const session = this.browserSession;
+    if (!session) throw new Error('Permissions can be refused only once the window host is ready.');
+    for (const name of PERMISSION_NAMES) {
+      // A name this browser does not know is no permission it could grant either.
+      void session
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN })
+        .catch(() => undefined);
+    }
+  }
+
+  setThemeSource(theme: ThemeSource): void {
+    this.themeSource = theme;
+    for (const window of this.windows()) window.colorSchemeChanged();
+    this.themeUpdated();
+  }
+
+  shouldUseDarkColors(): boolean {
+    return this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark';
+  }
+
+  onThemeUpdated(listener: () => void): () => void {
+    this.themeListeners.add(listener);
+    return () => this.themeListeners.delete(listener);
+  }
+
+  setApplicationMenu(template: MenuEntry[]): void {
+    // Chromium has no menu bar of ours: the template is kept, its accelerators work through the bridge.
+    this.menu = template;
+  }
+
+  // What the windows ask of their host.
+
+  colorSchemeEmulation(): string {
+    return this.themeSource === 'system' ? '' : this.themeSource;
+  }
+
+  invoke(window: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.invokeHandlers.get(channel);
+    if (!handler) return Promise.reject(new Error(`Nothing answers ${channel} in this version of Zarnik.`));
+    return handler(window, args);
+  }
+
+  message(window: ChromiumWindow, channel: string, payload: unknown): void {
+    this.messageHandlers.get(channel)?.(window, payload);
+  }
+
+  /** Pages report the system's colours only while no theme is forced on them. */
+  systemColorsSeen(dark: boolean): void {
+    if (this.themeSource !== 'system' || dark === this.systemDark) return;
+    this.systemDark = dark;
+    this.themeUpdated();
+  }
+
+  windowGone(window: ChromiumWindow): void {
+    const index = this.list.indexOf(window);
+    if (index < 0) return;
+    this.list.splice(index, 1);
+    if (this.list.length === 0 && !this.ending) void this.events.emit('window-all-closed').catch(reportFailure);
+  }
+
+  private themeUpdated(): void {
+    for (const listener of [...this.themeListeners]) listener();
+  }
+
+  /** The browser went away by itself (the last window closed, or it crashed) or was closed. */
+  private browserGone(): void {
+    this.browser = null;
+    this.browserSession = null;
+    for (const window of [...this.list]) window.gone();
+  }
+
+  /** A window the page opened (a link to a new window, `window.open` from a frame): never kept. */
+  private targetCreated(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page' || !(info.openerId || info.openerFrameId)) return;
+    const opener = info.openerId ?? '';
+    if (info.url && info.url !== 'about:blank') {
+      this.closePopup(info.targetId, opener, info.url);
+      return;
+    }
+    // Its address arrives with its first document request; give it a moment, then close it anyway.
+    const timer = setTimeout(() => this.closePopup(info.targetId, opener, null), POPUP_WAIT);
+    this.popups.set(info.targetId, { opener, timer });
+  }
+
+  private closePopup(targetId: string, opener: string, url: string | null): void {
+    const popup = this.popups.get(targetId);
+    if (popup) clearTimeout(popup.timer);
+    this.popups.delete(targetId);
+    void this.browserSession?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    if (url === null) return;
+    const window = this.windows().find((candidate) => candidate.targetId === opener) ?? this.windows()[0];
+    window?.openRequested(url);
+  }
+
+  private async routePaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const session = this.browserSession;
+    if (!session) return;
+    const { requestId, request, frameId, resourceType } = event;
+    const window = this.windows().find((candidate) => candidate.targetId === frameId);
+    const popup = this.popups.get(frameId);
+    const route = routeRequest({
+      url: request.url,
+      isDocument: resourceType === 'Document',
+      inWindowTop: window !== undefined,
+      inPopup: popup !== undefined,
+      allowed: (url) => window?.navigationAllowed(url) ?? false,
+    });
+    try {
+      if (route === 'serve') {
+        await session.send('Fetch.fulfillRequest', { requestId, ...(await this.answerAppRequest(request)) });
+        return;
+      }
+      if (route === 'pass') {
+        await session.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      // Aborted, not blocked: a cancelled navigation leaves the page as it was, with no error page.
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      if (route === 'popup' && popup && resourceType === 'Document') this.closePopup(frameId, popup.opener, request.url);
+    } catch {
+      // The request's page went away meanwhile.
+    }
+  }
+
+  private async answerAppRequest(request: Protocol.Network.Request): Promise<Omit<Protocol.Fetch.FulfillRequestRequest, 'requestId'>> {
+    let response: SchemeResponse;
+    try {
+      response = this.schemeHandler
+        ? await this.schemeHandler({ url: request.url, method: request.method, headers: request.headers })
+        : { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' };
+    } catch (error) {
+      response = {
+        status: 500,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+        body: error instanceof Error ? error.message : String(error),
+      };
+    }
+    const body = typeof response.body === 'string' ? Buffer.from(response.body) : Buffer.from(response.body ?? []);
+    return {
+      responseCode: response.status,
+      responseHeaders: Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value })),
+      body: body.toString('base64'),
+    };
+  }
+}
+
+/** The bundled bridge, wrapped so that its settings are a value of its own scope, never a page global. */
+async function bridgeScript(platform: NodeJS.Platform): Promise<string> {
+  let bundle: string;
+  try {
+    bundle = await readFile(BRIDGE_FILE, 'utf8');
+  } catch {
+    throw new Error(`The page bridge is missing at ${BRIDGE_FILE}. Run "npm run build" first.`);
+  }
+  const settings: BridgeSettings = { platform };
+  return `(function (BRIDGE_SETTINGS) {\n${bundle}\n})(${JSON.stringify(settings)});`;
+}
+
+function reportFailure(error: unknown): void {
+  console.error(error);
 }

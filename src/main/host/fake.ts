@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Emitter } from './emitter.ts';
 import type {
   AppEvent,
   Host,
@@ -24,24 +25,6 @@ import type {
 export interface Push {
   channel: string;
   payload: unknown;
-}
-
-type Listener = () => void | Promise<void>;
-
-class Emitter<E extends string> {
-  private listeners = new Map<E, Set<Listener>>();
-
-  on(event: E, listener: Listener): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  emit(event: E): Promise<unknown> {
-    const results = [...(this.listeners.get(event) ?? [])].map((listener) => listener());
-    return Promise.all(results);
-  }
 }
 
 export class FakeWindow implements HostWindow {

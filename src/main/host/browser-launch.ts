@@ -1,0 +1,118 @@
+// Finds and starts the Chromium-family browser that draws the windows, always over a DevTools
+// pipe: a debugging port would let any local process drive the page and so every call method.
+import { accessSync, constants } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { delimiter, isAbsolute, join } from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+export const PROFILE_FOLDER = 'browser-profile';
+export const LAUNCH_TIMEOUT = 30_000; // ms the browser may take to answer on its pipe
+// The first document of the app window, until the host has its interception and bridge in place.
+export const FIRST_DOCUMENT = 'data:text/html,<title>Zarnik</title>';
+
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-extensions',
+  // The page's http links must reach the open handler as written, not silently turned to https.
+  '--disable-features=HttpsUpgrades,Translate,MediaRouter',
+];
+
+export interface LaunchPlan {
+  profile: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  /** Whether this process runs as root, where Chromium's sandbox cannot start. */
+  asRoot: boolean;
+}
+
+export function browserArguments({ profile, headless, width, height, asRoot }: LaunchPlan): string[] {
+  return [
+    ...QUIET_FLAGS,
+    `--user-data-dir=${profile}`,
+    `--window-size=${width},${height}`,
+    ...(asRoot ? ['--no-sandbox'] : []),
+    ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
+    `--app=${FIRST_DOCUMENT}`,
+  ];
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `ZARNIK_BROWSER` when set, else the first known browser name on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv, executable: (path: string) => boolean = isExecutable): string {
+  const chosen = env.ZARNIK_BROWSER;
+  if (chosen) {
+    if (isAbsolute(chosen) && executable(chosen)) return chosen;
+    const onPath = searchPath(chosen, env, executable);
+    if (onPath) return onPath;
+    throw new Error(`ZARNIK_BROWSER names ${chosen}, which is not a program on this computer.`);
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = searchPath(name, env, executable);
+    if (found) return found;
+  }
+  throw new Error(`Zarnik needs Chromium to draw its window. Install chromium, or set ZARNIK_BROWSER to the browser's path.`);
+}
+
+function searchPath(name: string, env: NodeJS.ProcessEnv, executable: (path: string) => boolean): string | null {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (!folder) continue;
+    const candidate = join(folder, name);
+    if (executable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The profile's own preferences: the browser must never offer to keep the user's passwords. */
+export async function prepareProfile(profile: string): Promise<void> {
+  const folder = join(profile, 'Default');
+  await mkdir(folder, { recursive: true });
+  const file = join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object') preferences = parsed as Record<string, unknown>;
+  } catch {
+    // A missing or damaged file starts from nothing; the browser rewrites the rest itself.
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = preferences[name];
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  };
+  preferences.credentials_enable_service = false;
+  preferences.credentials_enable_autosignin = false;
+  preferences.profile = { ...section('profile'), password_manager_enabled: false, exit_type: 'Normal' };
+  preferences.autofill = { ...section('autofill'), profile_enabled: false, credit_card_enabled: false };
+  await writeFile(file, JSON.stringify(preferences));
+}
+
+export interface LaunchRequest extends LaunchPlan {
+  executable: string;
+}
+
+export async function launchBrowser(request: LaunchRequest): Promise<Browser> {
+  await prepareProfile(request.profile);
+  return puppeteer.launch({
+    executablePath: request.executable,
+    pipe: true,
+    // Only the flags above: the automation defaults would mark the window and loosen its policies.
+    ignoreDefaultArgs: true,
+    args: browserArguments(request),
+    defaultViewport: null,
+    timeout: LAUNCH_TIMEOUT,
+  });
+}

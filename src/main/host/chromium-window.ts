@@ -1,0 +1,332 @@
+// One application window of the Chromium runtime: a browser page driven over its own DevTools
+// session. Calls come in through the bridge's binding, and only from the top frame's own context
+// on the app origin; answers and pushes go out as arguments of one constant function.
+import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_RECEIVER,
+  type HostMessage,
+  type PageMessage,
+} from '../../shared/bridge-wire.ts';
+import { APP_ORIGIN } from '../../shared/hub.ts';
+import { Emitter } from './emitter.ts';
+import type { HostWindow, KeyChord, TitleBarOverlay, WindowEvent, WindowOptions } from './types.ts';
+
+// Never built from data: everything the page receives travels as this function's argument.
+const DELIVER = `function (message) { window[${JSON.stringify(BRIDGE_RECEIVER)}](message); }`;
+
+/** What a window needs from the host that owns it. */
+export interface WindowOwner {
+  readonly headless: boolean;
+  readonly bridgeSource: string;
+  /** The `prefers-color-scheme` value every window emulates; empty follows the system. */
+  colorSchemeEmulation(): string;
+  invoke(window: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown>;
+  message(window: ChromiumWindow, channel: string, payload: unknown): void;
+  systemColorsSeen(dark: boolean): void;
+  windowGone(window: ChromiumWindow): void;
+}
+
+type WindowState = Protocol.Browser.WindowState;
+
+export class ChromiumWindow implements HostWindow {
+  overlay: TitleBarOverlay | undefined;
+  backgroundColor: string;
+  /** The page's top frame, which is also its target: set once the window is attached. */
+  targetId = '';
+  page: Page | null = null;
+  private session: CDPSession | null = null;
+  private windowId: number | null = null;
+  private topContextId: number | null = null;
+  private destroyed = false;
+  private focused = false;
+  private visible = false;
+  private fullScreen = false;
+  private windowState: WindowState = 'normal';
+  private awaitingFirstLoad = false;
+  private chords: KeyChord[] = [];
+  private onChord: (index: number) => void = () => undefined;
+  private openHandler: (url: string) => void = () => undefined;
+  private navigationGuard: (url: string) => boolean = (url) => url.startsWith(`${APP_ORIGIN}/`);
+  private readonly events = new Emitter<WindowEvent>();
+  readonly attached: Promise<void>;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly owner: WindowOwner,
+    page: Promise<Page>,
+  ) {
+    this.backgroundColor = options.backgroundColor;
+    this.overlay = options.titleBarOverlay;
+    this.attached = this.attach(page);
+    this.attached.catch(() => this.gone());
+  }
+
+  private async attach(pageReady: Promise<Page>): Promise<void> {
+    const page = await pageReady;
+    this.page = page;
+    page.once('close', () => this.gone());
+    const session = await page.createCDPSession();
+    this.session = session;
+    session.on('Runtime.executionContextCreated', ({ context }) => this.contextCreated(context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.topContextId) this.topContextId = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.topContextId = null;
+    });
+    session.on('Runtime.bindingCalled', (event) => this.bindingCalled(event));
+    session.on('Page.loadEventFired', () => this.loaded());
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.targetId = frameTree.frame.id;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.owner.bridgeSource }),
+      session.send('Runtime.enable'),
+      this.applyColorScheme(),
+      this.applyBackground(),
+    ]);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    // Hidden until shown: a minimised window draws nothing the user could see half-built.
+    if (!this.owner.headless && !this.visible) await this.setWindowState('minimized');
+  }
+
+  private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const frame = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (frame?.isDefault && frame.frameId === this.targetId && context.origin === APP_ORIGIN) {
+      this.topContextId = context.id;
+    }
+  }
+
+  /** A call from any other frame, world or origin is refused: nothing of it runs. */
+  private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== BRIDGE_BINDING || this.topContextId === null || event.executionContextId !== this.topContextId) return;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(event.payload) as PageMessage;
+    } catch {
+      return;
+    }
+    this.received(message);
+  }
+
+  private received(message: PageMessage): void {
+    switch (message.kind) {
+      case 'invoke':
+        void this.answer(message.id, message.channel, message.args);
+        return;
+      case 'message':
+        this.owner.message(this, message.channel, message.payload);
+        return;
+      case 'chord':
+        if (Number.isInteger(message.index) && message.index >= 0 && message.index < this.chords.length) this.onChord(message.index);
+        return;
+      case 'open':
+        if (typeof message.url === 'string') this.openHandler(message.url);
+        return;
+      case 'hello':
+        this.deliver({ kind: 'chords', chords: this.chords });
+        this.owner.systemColorsSeen(message.dark === true);
+        this.fullScreen = message.fullscreen === true;
+        if (message.focused === true) this.focusChanged(true);
+        return;
+      case 'state':
+        this.stateChanged(message.name);
+        return;
+    }
+  }
+
+  private stateChanged(name: Extract<PageMessage, { kind: 'state' }>['name']): void {
+    if (name === 'focus' || name === 'blur') this.focusChanged(name === 'focus');
+    else if (name === 'hidden' || name === 'visible') void this.readWindowState();
+    else if (name === 'fullscreen' || name === 'windowed') this.fullScreenChanged(name === 'fullscreen');
+    else this.owner.systemColorsSeen(name === 'dark');
+  }
+
+  private focusChanged(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    void this.events.emit(focused ? 'focus' : 'blur').catch(reportListenerFailure);
+  }
+
+  private fullScreenChanged(on: boolean): void {
+    if (on === this.fullScreen) return;
+    this.fullScreen = on;
+    void this.events.emit(on ? 'enter-full-screen' : 'leave-full-screen').catch(reportListenerFailure);
+  }
+
+  private async answer(id: number, channel: string, args: unknown): Promise<void> {
+    try {
+      const value = await this.owner.invoke(this, channel, Array.isArray(args) ? args : []);
+      this.deliver({ kind: 'answer', id, value });
+    } catch (error) {
+      this.deliver({ kind: 'failure', id, message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  /** Sent at once and in order; the bridge turns each into a task of its own. */
+  private deliver(message: HostMessage): void {
+    const session = this.session;
+    const contextId = this.topContextId;
+    if (!session || contextId === null || this.destroyed) return;
+    session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: DELIVER,
+        executionContextId: contextId,
+        arguments: [{ value: message }],
+      })
+      // The page may have gone or navigated meanwhile; its next document asks again.
+      .catch(() => undefined);
+  }
+
+  private loaded(): void {
+    if (!this.awaitingFirstLoad) return;
+    this.awaitingFirstLoad = false;
+    void this.events.emit('ready-to-show').catch(reportListenerFailure);
+    if (this.options.show) this.show();
+  }
+
+  private async readWindowState(): Promise<void> {
+    if (!this.session || this.windowId === null) return;
+    try {
+      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+      this.windowState = bounds.windowState ?? 'normal';
+    } catch {
+      // The window is going away; `closed` follows.
+    }
+  }
+
+  private async setWindowState(windowState: WindowState): Promise<void> {
+    if (!this.session || this.windowId === null) return;
+    // A window leaves full screen or minimised only through the normal state.
+    if (windowState !== 'normal' && this.windowState !== 'normal') {
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+    this.windowState = windowState;
+  }
+
+  private applyColorScheme(): Promise<unknown> {
+    return this.session!.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: this.owner.colorSchemeEmulation() }],
+    });
+  }
+
+  private applyBackground(): Promise<unknown> {
+    return this.session!.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(this.backgroundColor) });
+  }
+
+  /** After the window once is attached; a failure means the page is gone, which `closed` reports. */
+  private whenAttached(step: () => Promise<unknown>): void {
+    void this.attached.then(step).catch(() => undefined);
+  }
+
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.topContextId = null;
+    void this.events.emit('closed').catch(reportListenerFailure);
+    this.owner.windowGone(this);
+  }
+
+  // The HostWindow interface.
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.windowState === 'minimized';
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  show(): void {
+    this.visible = true;
+    this.whenAttached(async () => {
+      if (this.windowState === 'minimized') await this.setWindowState('normal');
+      await this.session!.send('Page.bringToFront');
+    });
+  }
+  restore(): void {
+    this.whenAttached(() => this.setWindowState('normal'));
+  }
+  focus(): void {
+    this.whenAttached(() => this.session!.send('Page.bringToFront'));
+  }
+  close(): void {
+    this.whenAttached(() => this.page!.close());
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    this.whenAttached(() => this.applyBackground());
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    // Recorded only: a Chromium app window has no overlay of its own to recolour.
+    this.overlay = overlay;
+  }
+  setFullScreen(on: boolean): void {
+    this.whenAttached(() => this.setWindowState(on ? 'fullscreen' : 'normal'));
+  }
+  /** Applies the host's current colour scheme; the host calls it when the theme source changes. */
+  colorSchemeChanged(): void {
+    this.whenAttached(() => this.applyColorScheme());
+  }
+  async loadURL(url: string): Promise<void> {
+    await this.attached;
+    this.awaitingFirstLoad = true;
+    const { errorText } = await this.session!.send('Page.navigate', { url });
+    if (errorText) throw new Error(`The window could not load ${url}: ${errorText}.`);
+  }
+  send(channel: string, payload: unknown): void {
+    this.deliver({ kind: 'push', channel, payload });
+  }
+  interceptKeys(chords: KeyChord[], onChord: (index: number) => void): void {
+    this.chords = chords.map(({ code, ctrl, shift, alt }) => ({ code, ctrl, shift, alt }));
+    this.onChord = onChord;
+    this.deliver({ kind: 'chords', chords: this.chords });
+  }
+  setOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+  /** The address a window the page opened would have shown: never opened, handed over instead. */
+  openRequested(url: string): void {
+    this.openHandler(url);
+  }
+  setNavigationGuard(allowed: (url: string) => boolean): void {
+    this.navigationGuard = allowed;
+  }
+  navigationAllowed(url: string): boolean {
+    return this.navigationGuard(url);
+  }
+  async capturePage(): Promise<Uint8Array> {
+    await this.attached;
+    const { data } = await this.session!.send('Page.captureScreenshot', { format: 'png' });
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+  on(event: WindowEvent, listener: () => void): () => void {
+    return this.events.on(event, listener);
+  }
+}
+
+/** `#rrggbb` (or `#rgb`) as the protocol's colour; anything else is opaque white. */
+export function rgbaOf(color: string): Protocol.DOM.RGBA {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color)?.[1];
+  if (!hex) return { r: 255, g: 255, b: 255, a: 1 };
+  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join('') : hex;
+  return {
+    r: parseInt(full.slice(0, 2), 16),
+    g: parseInt(full.slice(2, 4), 16),
+    b: parseInt(full.slice(4, 6), 16),
+    a: 1,
+  };
+}
+
+function reportListenerFailure(error: unknown): void {
+  console.error(error);
+}

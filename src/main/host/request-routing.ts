@@ -1,0 +1,43 @@
+// What the host does with each request a window's page makes. Nothing reaches the network on its
+// own: the app origin is answered by the scheme handler, and only a top-frame navigation that the
+// window's guard allows may leave it.
+import { APP_ORIGIN } from '../../shared/hub.ts';
+
+export type Route =
+  /** Answered by the scheme handler. */
+  | 'serve'
+  /** Refused: a subresource of another origin, or a navigation the guard cancels (the page stays). */
+  | 'refuse'
+  /** Left to the network: a top-frame navigation the guard allows outside the app origin. */
+  | 'pass'
+  /** The first load of a window the page tried to open: refused, its address handed over. */
+  | 'popup';
+
+export interface RequestSeen {
+  url: string;
+  /** A document load (a frame's navigation) rather than a subresource. */
+  isDocument: boolean;
+  /** The request belongs to the top frame of one of the host's windows. */
+  inWindowTop: boolean;
+  /** The request belongs to a window the page opened. */
+  inPopup: boolean;
+  /** The window's navigation guard; consulted only for its top frame's documents. */
+  allowed: (url: string) => boolean;
+}
+
+export function isAppAddress(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+export function routeRequest({ url, isDocument, inWindowTop, inPopup, allowed }: RequestSeen): Route {
+  if (inPopup) return 'popup';
+  if (isDocument && inWindowTop) {
+    if (!allowed(url)) return 'refuse';
+    return isAppAddress(url) ? 'serve' : 'pass';
+  }
+  return isAppAddress(url) ? 'serve' : 'refuse';
+}

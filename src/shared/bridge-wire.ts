@@ -1,0 +1,35 @@
+// What the page bridge and the window host say to each other over the DevTools protocol. The
+// bridge calls one binding with a JSON text; the host answers through one constant function
+// that hands its single argument to the receiver the bridge installed.
+/** The binding the page bridge calls; the bridge removes it from the page's reach at once. */
+export const BRIDGE_BINDING = '__zarnikHost';
+/** The receiver the host's constant function calls with each message. */
+export const BRIDGE_RECEIVER = '__zarnikReceive';
+
+/** A key chord the bridge keeps from the page. */
+export interface WireChord {
+  code: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface BridgeSettings {
+  platform: string;
+}
+
+/** Page -> main, as the JSON text of one binding call. */
+export type PageMessage =
+  | { kind: 'hello'; dark: boolean; focused: boolean; hidden: boolean; fullscreen: boolean }
+  | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { kind: 'message'; channel: string; payload: unknown }
+  | { kind: 'chord'; index: number }
+  | { kind: 'open'; url: string }
+  | { kind: 'state'; name: 'focus' | 'blur' | 'hidden' | 'visible' | 'fullscreen' | 'windowed' | 'dark' | 'light' };
+
+/** Main -> page, as the one argument of the host's constant function. */
+export type HostMessage =
+  | { kind: 'answer'; id: number; value: unknown }
+  | { kind: 'failure'; id: number; message: string }
+  | { kind: 'push'; channel: string; payload: unknown }
+  | { kind: 'chords'; chords: WireChord[] };
