@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Access, ToolHost } from '../../../src/main/agent/tools/index.ts';
+import type { Workspace } from '../../../src/shared/workspace.ts';
 
 export interface RecordingHost extends ToolHost {
   /** The questions a user would have seen. */
@@ -47,4 +48,9 @@ export async function writeTree(base: string, entries: Record<string, string>): 
     if (content.startsWith('->')) await symlink(content.slice(2), absolute);
     else await writeFile(absolute, content);
   }
+}
+
+/** A present workspace record for the hub's list. */
+export function workspaceRecord(id: string, root: string): Workspace {
+  return { id, root, name: 'ws', missing: false, isGit: false, branch: '', branches: [], remote: '' };
 }
