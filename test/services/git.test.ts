@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -38,8 +39,12 @@ describe('the runner', () => {
 
   test('the time limit and the output cap stop git', async () => {
     const root = repository({ 'a.txt': 'x'.repeat(10_000) });
-    sh(root, 'config', 'alias.nap', '!sleep 5');
+    const marker = `zarnik-nap-${process.pid}`;
+    sh(root, 'config', 'alias.nap', `!sleep 30; : ${marker}`);
+    const started = Date.now();
     await assert.rejects(git(root, ['nap'], { timeout: 200 }), /took longer than its limit of 0.2 s/);
+    assert.ok(Date.now() - started < 20_000, 'the alias git started was stopped with it');
+    assert.equal(spawnSync('pgrep', ['-f', marker]).status, 1, 'nothing of it is left running');
     await assert.rejects(git(root, ['show', 'HEAD:a.txt'], { maxBuffer: 100 }), /printed more than 100 bytes/);
   });
 

@@ -7,6 +7,7 @@ import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import type { DiffAnswer, DiffFile, DiffRow } from '../../shared/diff.ts';
 import type { RepositoryFacts } from '../../shared/workspace.ts';
 import { MAX_ROWS, formatPatch, parseDiff } from './diff.ts';
+import { platform } from '../platform.ts';
 import { shellEnv } from './shell-env.ts';
 
 export const GIT_TIMEOUT = 60_000; // ms a git run may take unless its caller says otherwise
@@ -62,7 +63,8 @@ async function runGit(root: string, args: string[], options: GitOptions): Promis
   const maxBuffer = options.maxBuffer ?? GIT_MAX_BUFFER;
   const timeout = options.timeout ?? GIT_TIMEOUT;
   return new Promise((done) => {
-    const child = spawn('git', args, { cwd: root, env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    // Its own process group outside Windows, so a stop also reaches the hooks, aliases and ssh it started.
+    const child = spawn('git', args, { cwd: root, env, windowsHide: true, detached: !platform.isWindows, stdio: ['pipe', 'pipe', 'pipe'] });
     const streams = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
     const sizes = { stdout: 0, stderr: 0 };
     let reason = '';
@@ -70,7 +72,7 @@ async function runGit(root: string, args: string[], options: GitOptions): Promis
     const stop = (why: string): void => {
       if (reason) return;
       reason = why;
-      child.kill('SIGKILL');
+      platform.killTree(child, 'SIGKILL');
     };
     const timer = setTimeout(() => stop(`git took longer than its limit of ${timeout / 1000} s and was stopped.`), timeout);
     for (const name of ['stdout', 'stderr'] as const) {
