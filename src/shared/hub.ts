@@ -22,6 +22,23 @@ export interface HubState {
 
 export type HubPatch = Partial<HubState>;
 
+/** The state at every launch; the page's store starts from the same values. */
+export function initialHubState(): HubState {
+  return {
+    auth: { status: 'loading', busy: false, error: '', user: null, terms: null },
+    billing: null,
+    outOfCredits: false,
+    models: [],
+    defaultModel: '',
+    modelsError: '',
+    workspaces: [],
+    chats: [],
+    settings: {},
+    syncError: '',
+    update: null,
+  };
+}
+
 export const PUSH_CHANNELS = [
   'hub:patch',
   'hub:conversation',

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { withService, TEST_PASSWORD, type TestService } from '../../service/testing.ts';
 import type { ServiceUser } from '../../src/shared/account.ts';
+import { initialHubState } from '../../src/shared/hub.ts';
 
 // A loopback relay in front of the service that can hold `/api/auth/me` answers until released.
 let relay: Server;
@@ -62,7 +63,7 @@ beforeEach(async () => {
   m.useHost(new m.FakeHost());
   storage = m.fakeSecretStorage();
   m.session.resetSession(storage);
-  Object.assign(m.hub.state, m.hub.initialState());
+  Object.assign(m.hub.state, initialHubState());
   told.length = 0;
   holdMe = false;
 });

@@ -8,28 +8,12 @@ import type {
   SubagentListing,
   SubagentThread,
 } from '../../shared/chat.ts';
-import type { HubPatch, HubState } from '../../shared/hub.ts';
+import { initialHubState, type HubPatch, type HubState } from '../../shared/hub.ts';
 import { hasHost, host } from '../host/current.ts';
 
 export const FRAME = 16; // ms, the least gap between two pushes of one conversation
 
-export const state: HubState = initialState();
-
-export function initialState(): HubState {
-  return {
-    auth: { status: 'loading', busy: false, error: '', user: null, terms: null },
-    billing: null,
-    outOfCredits: false,
-    models: [],
-    defaultModel: '',
-    modelsError: '',
-    workspaces: [],
-    chats: [],
-    settings: {},
-    syncError: '',
-    update: null,
-  };
-}
+export const state: HubState = initialHubState();
 
 export function update(patch: HubPatch): void {
   Object.assign(state, patch);
