@@ -22,9 +22,3 @@ export interface Workspace {
 /** What git tells about a folder; merged into its `Workspace`. */
 export type RepositoryFacts = Pick<Workspace, 'isGit' | 'branch' | 'branches' | 'remote'>;
 
-/** One chunk of the panel terminal, pushed on `hub:terminal`. */
-export interface TerminalChunk {
-  workspaceId: string;
-  kind: 'out' | 'err' | 'exit';
-  text: string;
-}

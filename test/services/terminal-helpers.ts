@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost, type FakeWindow } from '../../src/main/host/fake.ts';
 import { workspaces } from '../../src/main/services/workspaces.ts';
-import type { TerminalChunk } from '../../src/shared/workspace.ts';
+import type { TerminalChunk } from '../../src/shared/terminal.ts';
 import { removeTemporaryFolders, temporaryFolder } from './repo.ts';
 
 const WAIT_STEP = 10; // ms between looks at the pushes

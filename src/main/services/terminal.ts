@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { TerminalChunk } from '../../shared/workspace.ts';
+import type { TerminalChunk } from '../../shared/terminal.ts';
 import { OutputLog, outputRoot } from '../agent/outputs.ts';
 import { broadcast } from '../core/hub.ts';
 import { platform } from '../platform.ts';
