@@ -5,15 +5,23 @@ import { hideConsoleWindows } from './platform.ts';
 // functions get the wrapped ones.
 hideConsoleWindows();
 
-const { startHost } = await import('./host/start.ts');
-const { registerAppScheme } = await import('./protocol.ts');
-const { applyUserDataFolder, takeInstanceLock, whenReady } = await import('./startup.ts');
-const { reporting } = await import('./reporting.ts');
+async function start(): Promise<void> {
+  const { startHost } = await import('./host/start.ts');
+  const { registerAppScheme } = await import('./protocol.ts');
+  const { applyUserDataFolder, takeInstanceLock, whenReady } = await import('./startup.ts');
+  const { reporting } = await import('./reporting.ts');
 
-startHost();
-registerAppScheme();
-applyUserDataFolder();
-// After the folder is chosen (its install id lives there) and before ready, so start-up crashes count.
-reporting.start();
-if (await takeInstanceLock()) await whenReady();
-else process.exit(0);
+  startHost();
+  registerAppScheme();
+  applyUserDataFolder();
+  // After the folder is chosen (its install id lives there) and before ready, so start-up crashes count.
+  reporting.start();
+  if (await takeInstanceLock()) await whenReady();
+  else process.exit(0);
+}
+
+// A failure to start (a refused service address, no browser) is a sentence for the user, not a stack.
+start().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
