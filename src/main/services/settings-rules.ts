@@ -12,8 +12,9 @@ const LOOPBACK_HOSTS = ['localhost', '127.0.0.1'];
 
 export type KnownKey = Exclude<keyof Settings, number>;
 
+// Frozen through and through: every record starts from these, and none may change them.
 export const DEFAULTS: Settings = Object.freeze({
-  mcpServers: {},
+  mcpServers: Object.freeze({}),
   approvals: 'ask',
   sync: true,
   notifyOnDone: true,
@@ -21,7 +22,7 @@ export const DEFAULTS: Settings = Object.freeze({
   hideChinaModels: false,
   subagentModel: 'fast',
   userRules: '',
-  memories: [],
+  memories: Object.freeze([]) as unknown as Settings['memories'],
 }) as Settings;
 
 type Rule = (value: unknown, now: number) => unknown;
