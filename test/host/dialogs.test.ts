@@ -18,7 +18,12 @@ describe('the dialog programs of each system', () => {
       args: ['--file-selection', `--title=${TRICKY}`, '--filename=/home/u/', '--multiple', '--separator=\n'],
     });
     assert.deepEqual(kdialog, { file: 'kdialog', args: ['--title', TRICKY, '--getopenfilename', '/home/u/', '--multiple', '--separate-output'] });
-    assert.deepEqual(dialogPrograms('linux', { kind: 'folder', title: 'Add a repository' })[0].args, ['--file-selection', '--title=Add a repository', '--directory']);
+    assert.deepEqual(dialogPrograms('linux', { kind: 'folder', title: 'Add a repository', defaultPath: '/home/u' })[0].args, [
+      '--file-selection',
+      '--title=Add a repository',
+      '--filename=/home/u/',
+      '--directory',
+    ]);
     assert.deepEqual(dialogPrograms('linux', { kind: 'save', title: 'Save', defaultPath: '/tmp/a.png' })[1].args, ['--title', 'Save', '--getsavefilename', '/tmp/a.png']);
   });
 

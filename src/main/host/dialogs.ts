@@ -146,7 +146,9 @@ function windowsProgram(request: DialogRequest): DialogProgram {
 
 function zenityProgram(request: DialogRequest): DialogProgram {
   const args = ['--file-selection', `--title=${request.title}`];
-  if (request.defaultPath) args.push(`--filename=${request.defaultPath}`);
+  // zenity opens inside a folder only when its name ends with a slash.
+  const opensInside = request.kind !== 'save' && request.defaultPath && !request.defaultPath.endsWith('/');
+  if (request.defaultPath) args.push(`--filename=${request.defaultPath}${opensInside ? '/' : ''}`);
   if (request.kind === 'folder') args.push('--directory');
   if (request.kind === 'files' && request.multiple) args.push('--multiple', '--separator=\n');
   if (request.kind === 'save') args.push('--save', '--confirm-overwrite');
