@@ -1,0 +1,124 @@
+// Toasts and buds under the page's controlled clock, with reduced motion so fades take 1 ms.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { openPage, type PageSession } from '../../support/page.ts';
+
+declare const kit: typeof import('../fixtures/kit.page.ts').kit;
+
+let page: PageSession;
+
+before(async () => {
+  page = await openPage({ kit: true, clock: true, reducedMotion: true });
+});
+after(() => page?.close());
+beforeEach(async () => {
+  await page.mouse.move(1, 1);
+  await page.clock.tick(60_000);
+  await page.evaluate(() => {
+    (window as unknown as { log: string[] }).log = [];
+  });
+});
+
+const rows = () => page.evaluate(() => [...document.querySelectorAll('.toast-row')].map((row) => row.querySelector('.toast-text')!.textContent));
+const log = () => page.evaluate(() => (window as unknown as { log: string[] }).log);
+
+function actionToast(text: string): Promise<{ x: number; y: number }> {
+  return page.evaluate((label) => {
+    const record = (window as unknown as { log: string[] }).log;
+    kit.toast(label, 'download', {
+      actions: [
+        { iconName: 'refresh', label: 'Restart', onClick: () => record.push('restart') },
+        { iconName: 'close', label: 'Later', onClick: () => record.push('later') },
+      ],
+    });
+    const pill = [...document.querySelectorAll('.toast-row')].at(-1)!.querySelector('.toast')!.getBoundingClientRect();
+    return { x: pill.left + pill.width / 2, y: pill.top + pill.height / 2 };
+  }, text);
+}
+
+describe('a toast without actions', () => {
+  test('goes 2.2 s after it appeared, even with the pointer on it', async () => {
+    const centre = await page.evaluate(() => {
+      kit.toast('Saved');
+      const box = document.querySelector('.toast')!.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    await page.mouse.move(centre.x, centre.y);
+    await page.clock.tick(2_199);
+    assert.deepEqual(await rows(), ['Saved']);
+    await page.clock.tick(5);
+    assert.deepEqual(await rows(), []);
+  });
+
+  test('toasts do not replace each other', async () => {
+    await page.evaluate(() => {
+      kit.toast('One');
+      kit.toast('Two');
+    });
+    assert.deepEqual(await rows(), ['One', 'Two']);
+  });
+});
+
+describe('a toast with actions', () => {
+  test('opens its bubbles after 500 ms and goes after 10 s without the pointer', async () => {
+    await actionToast('Ready');
+    assert.equal(await page.evaluate(() => document.querySelector('.toast-row')!.classList.contains('open')), false);
+    await page.clock.tick(500);
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const row = document.querySelector<HTMLElement>('.toast-row')!;
+        return [row.classList.contains('open'), row.dataset.opened, row.classList.contains('interactive')];
+      }),
+      [true, 'true', true],
+    );
+    await page.clock.tick(9_499);
+    assert.deepEqual(await rows(), ['Ready']);
+    await page.clock.tick(1 + 300 + 5);
+    assert.deepEqual(await rows(), []);
+  });
+
+  test('stays while the pointer rests on it and goes 4 s after the pointer left', async () => {
+    const centre = await actionToast('Ready');
+    await page.mouse.move(centre.x, centre.y);
+    await page.clock.tick(30_000);
+    assert.deepEqual(await rows(), ['Ready']);
+    await page.mouse.move(1, 1);
+    await page.clock.tick(3_999);
+    assert.deepEqual(await rows(), ['Ready']);
+    await page.clock.tick(1 + 300 + 5);
+    assert.deepEqual(await rows(), []);
+  });
+
+  test('pressing a bubble twice runs its action once and dismisses the toast', async () => {
+    await actionToast('Ready');
+    await page.clock.tick(1_000);
+    // Style transitions run on real time, however short reduced motion makes them.
+    await page.waitFor('document.getAnimations().length === 0');
+    const bubble = await page.evaluate(() => {
+      const box = document.querySelector('.toast-bubble')!.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    await page.mouse.click(bubble.x, bubble.y);
+    await page.mouse.click(bubble.x, bubble.y);
+    assert.deepEqual(await log(), ['restart']);
+    await page.clock.tick(400);
+    assert.deepEqual(await rows(), []);
+  });
+});
+
+describe('buds', () => {
+  test('two quick presses raise two buds, each gone about 1.54 s later', async () => {
+    await page.evaluate(() => {
+      const button = kit.h('button', { class: 'test-anchor', text: 'Copy', vars: { position: 'fixed', left: '300px', top: '300px' } });
+      document.body.append(button);
+      kit.bud(button, 'Copied');
+      kit.bud(button, 'Copied');
+    });
+    const count = () => page.evaluate(() => document.querySelectorAll('#buds .bud').length);
+    assert.equal(await count(), 2);
+    await page.clock.tick(1_299);
+    assert.equal(await count(), 2);
+    await page.clock.tick(10);
+    assert.equal(await count(), 0);
+  });
+});
