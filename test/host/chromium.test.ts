@@ -1,0 +1,213 @@
+// The Chromium window host through a real headless browser: the bridge, the call channel and its
+// refusals, pushes, keys, new windows, navigation, permissions, theme and the window's lifecycle.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { HTTPRequest } from 'puppeteer-core';
+import { BRIDGE_BINDING } from '../../src/shared/bridge-wire.ts';
+import { APP_ORIGIN, APP_URL } from '../../src/shared/hub.ts';
+import { snapshot, update } from '../../src/main/core/hub.ts';
+import { desktop } from '../../src/main/host/desktop.ts';
+import { servePageFile } from '../../src/main/protocol.ts';
+import { startTestApp, type TestApp } from '../support/app.ts';
+
+const PLAIN_PAGE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'plain');
+const WAIT = 20_000; // ms, a generous bound for anything the browser does
+
+function eventually<T>(description: string, check: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  const deadline = Date.now() + WAIT;
+  return (async () => {
+    for (;;) {
+      const value = await check();
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`Waited in vain for ${description}.`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+}
+
+/** Resolves when the page's request for the address fails, which is how a refusal shows. */
+function refusalOf(app: TestApp, address: string): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = (request: HTTPRequest): void => {
+      if (request.url() !== address) return;
+      app.page.off('requestfailed', seen);
+      resolve();
+    };
+    app.page.on('requestfailed', seen);
+  });
+}
+
+describe('the built page', () => {
+  let app: TestApp;
+  before(async () => {
+    app = await startTestApp();
+  });
+  after(() => app.close());
+
+  test('zarnik.call("app.state") answers the hub snapshot', async () => {
+    const answered = await app.page.evaluate(() => zarnik.call('app.state'));
+    assert.deepEqual(answered, JSON.parse(JSON.stringify(snapshot())));
+  });
+
+  test('the window carries the title "Zarnik" and the page draws', async () => {
+    assert.equal(await app.page.title(), 'Zarnik');
+    const png = await app.window.capturePage();
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  });
+});
+
+describe('the bridge and the call channel', () => {
+  let app: TestApp;
+  let infoCalls = 0;
+  before(async () => {
+    app = await startTestApp({
+      pageFolder: PLAIN_PAGE,
+      handlers: {
+        'app.info': () => {
+          infoCalls += 1;
+          return { calls: infoCalls };
+        },
+        'app.reportError': () => {
+          throw new Error('That went wrong.');
+        },
+        'app.showLogs': () => null,
+        'app.copy': () => undefined,
+        'app.state': () => {
+          // Right behind the answer, before the page could have subscribed.
+          setImmediate(() => update({ syncError: 'patched right after the answer' }));
+          return snapshot();
+        },
+      },
+    });
+  });
+  after(() => app.close());
+
+  test('the page gets exactly the bridge members, frozen, and never the binding', async () => {
+    const seen = await app.page.evaluate((binding) => {
+      const names = Object.keys(zarnik).sort();
+      return { names, frozen: Object.isFrozen(zarnik), platform: zarnik.platform, binding: typeof (window as never)[binding] };
+    }, BRIDGE_BINDING);
+    assert.deepEqual(seen.names, [
+      'call',
+      'onBrowser',
+      'onCommand',
+      'onConversation',
+      'onFilesChanged',
+      'onFullscreen',
+      'onNavigate',
+      'onOpenFile',
+      'onPatch',
+      'onSimulator',
+      'onTeams',
+      'onTerminal',
+      'platform',
+      'setTheme',
+    ]);
+    assert.equal(seen.frozen, true);
+    assert.equal(seen.platform, process.platform);
+    assert.equal(seen.binding, 'undefined');
+  });
+
+  test('a patch broadcast right after the state answer reaches a page that subscribes on the answer', async () => {
+    const patch = await app.page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          void zarnik.call('app.state').then(() => zarnik.onPatch(resolve));
+        }),
+    );
+    assert.deepEqual(patch, { syncError: 'patched right after the answer' });
+  });
+
+  test('answers: a value as it is, no result as true, null as null', async () => {
+    const answers = await app.page.evaluate(async () => [
+      await zarnik.call('app.showLogs'),
+      await zarnik.call('app.copy', 'some text'),
+    ]);
+    assert.deepEqual(answers, [null, true]);
+  });
+
+  test('a failure reaches the page as an Error with the channel prefix', async () => {
+    const failure = await app.page.evaluate(() =>
+      zarnik.call('app.reportError', {}).then(
+        () => 'answered',
+        (error: unknown) => (error instanceof Error ? error.message : `not an Error: ${String(error)}`),
+      ),
+    );
+    assert.equal(failure, "Error invoking remote method 'app.reportError': Error: That went wrong.");
+  });
+
+  test('names of the table container itself are unknown calls', async () => {
+    const failures = await app.page.evaluate(async () => {
+      const messages: string[] = [];
+      for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
+        messages.push(await zarnik.call(name).then(() => 'answered', (error: Error) => error.message));
+      }
+      return messages;
+    });
+    assert.deepEqual(failures, [
+      "Error invoking remote method 'toString': Error: Unknown call: toString",
+      "Error invoking remote method 'constructor': Error: Unknown call: constructor",
+      "Error invoking remote method '__proto__': Error: Unknown call: __proto__",
+      "Error invoking remote method 'hasOwnProperty': Error: Unknown call: hasOwnProperty",
+    ]);
+  });
+
+  test('binding calls from an iframe, a sandboxed frame or another world of the page run nothing', async () => {
+    const before = infoCalls;
+    const call = JSON.stringify({ kind: 'invoke', id: 1, channel: 'zarnik:call', args: ['app.info'] });
+    await app.page.evaluate(
+      (binding, text) => {
+        const attempt = `<script>try { window[${JSON.stringify(binding)}](${JSON.stringify(text)}); } catch {}</script>`;
+        const sameOrigin = document.createElement('iframe');
+        sameOrigin.srcdoc = attempt;
+        const sandboxed = document.createElement('iframe');
+        sandboxed.setAttribute('sandbox', 'allow-scripts');
+        sandboxed.srcdoc = attempt;
+        document.body.append(sameOrigin, sandboxed);
+        return Promise.all([sameOrigin, sandboxed].map((frame) => new Promise((done) => frame.addEventListener('load', done))));
+      },
+      BRIDGE_BINDING,
+      call,
+    );
+    const session = await app.page.createCDPSession();
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id });
+    await session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `typeof ${BRIDGE_BINDING} === 'function' && ${BRIDGE_BINDING}(${JSON.stringify(call)})`,
+    });
+    await session.detach();
+    // The top frame's own call is answered, so every earlier attempt has been seen and dropped.
+    const answered = (await app.page.evaluate(() => zarnik.call('app.info'))) as { calls: number };
+    assert.equal(answered.calls, before + 1);
+    assert.equal(infoCalls, before + 1);
+  });
+
+  test('each subscription removes exactly its own listener; full-screen values arrive as booleans', async () => {
+    await app.page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      const stopFirst = zarnik.onFullscreen((value) => seen.push(['first', value]));
+      zarnik.onFullscreen((value) => seen.push(['second', value]));
+      stopFirst();
+      stopFirst();
+      zarnik.onFullscreen((value) => seen.push(['third', value]));
+    });
+    app.window.send('window:fullscreen', 1);
+    app.window.send('window:fullscreen', '');
+    const seen = await eventually('both pushes', () =>
+      app.page.evaluate(() => {
+        const { seen } = window as unknown as { seen: unknown[] };
+        return seen.length === 4 ? seen : undefined;
+      }),
+    );
+    assert.deepEqual(seen, [
+      ['second', true],
+      ['third', true],
+      ['second', false],
+      ['third', false],
+    ]);
+  });
+});
