@@ -16,9 +16,13 @@ function filesChanged(id: unknown): void {
 export const gitCalls: CallTable = {
   'git.diff': (_sender, id, base) => gitService.diff(rootOf(id), base ?? 'uncommitted'),
   'git.commit': async (_sender, id, message, push) => {
-    const line = await gitService.commit(rootOf(id), textOf(message).trim() || DEFAULT_COMMIT_MESSAGE, { push: push === true });
-    await workspaces.refresh(String(id));
-    return line;
+    const root = rootOf(id);
+    try {
+      return await gitService.commit(root, textOf(message).trim() || DEFAULT_COMMIT_MESSAGE, { push: push === true });
+    } finally {
+      // A push that fails comes after the commit, which the workspace's facts must show.
+      await workspaces.refresh(String(id));
+    }
   },
   'git.undoCommit': async (_sender, id, hash) => {
     const result = await gitService.undoCommit(rootOf(id), textOf(hash));
