@@ -1,4 +1,40 @@
 // Calls of the page for the conversation store and its sync.
 import type { CallTable } from '../ipc.ts';
+import { conversations, type MetaPatch } from '../services/conversations.ts';
 
-export const conversationCalls: CallTable = {};
+const ROW_FLAGS = ['pinned', 'unread', 'archived'] as const;
+
+/** Only the row's three flags, each only when it is a boolean. */
+function flagsOf(patch: unknown): MetaPatch {
+  const flags: MetaPatch = {};
+  if (typeof patch !== 'object' || patch === null) return flags;
+  for (const flag of ROW_FLAGS) {
+    const value = (patch as Record<string, unknown>)[flag];
+    if (typeof value === 'boolean') flags[flag] = value;
+  }
+  return flags;
+}
+
+export const conversationCalls: CallTable = {
+  'workspaces.sync': async (_sender, id) => {
+    await conversations.sync(String(id));
+  },
+  'chats.rename': async (_sender, id, title) => {
+    await conversations.rename(String(id), title);
+  },
+  'chats.update': async (_sender, id, patch) => {
+    await conversations.patchMeta(String(id), flagsOf(patch));
+  },
+  'chats.createSide': (_sender, parentId) => conversations.createSide(String(parentId)),
+  'chats.remove': async (_sender, id) => {
+    // The chat's run, background commands, browser and simulator (and those of its side chats)
+    // are to stop here, in that order, before the store lets the chat go.
+    await conversations.remove(String(id));
+  },
+  'chats.fork': (_sender, id, messageId) =>
+    conversations.fork(String(id), messageId === undefined || messageId === null ? undefined : String(messageId)),
+  'chats.markdown': (_sender, id) => conversations.markdown(String(id)),
+  'chats.syncAll': async () => {
+    await conversations.syncAll();
+  },
+};

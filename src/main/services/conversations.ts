@@ -1,6 +1,507 @@
-// The signed-in user's conversations on disk and on the account.
+// The signed-in user's chats: the sidebar's rows (the hub's `chats`), whole conversations loaded
+// on demand and kept in memory, one JSON file per conversation plus an index per user on disk, and
+// the copy on the account, pushed after every save and pulled when newer. Side chats stay here.
+import { createHash, randomUUID } from 'node:crypto';
+import type { ChatConversation, ChatMessage, ChatMeta } from '../../shared/chat.ts';
+import { ApiError } from '../agent/api-error.ts';
+import { api } from '../core/api.ts';
+import { sendConversation, state, update } from '../core/hub.ts';
+import { MACHINE } from '../platform.ts';
+import { settings } from './settings.ts';
+import { readJson, removeFile, writeJson } from './storage.ts';
 
-async function setUser(_userId: string | null): Promise<void> {}
-async function syncAll(): Promise<void> {}
+export const MAX_PULL_ROWS = 60; // rows of one workspace a pull considers
+export const MAX_PUSH_MESSAGES = 500; // the last messages a push carries
+export const MAX_PUSH_TITLE_CHARS = 200;
+export const MAX_TITLE_CHARS = 100;
+const CONVERSATION_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
-export const conversations = { setUser, syncAll };
+export const DEFAULT_TITLE = 'New conversation';
+export const SIDE_CHAT_TITLE = 'Side chat';
+const FORK_SUFFIX = ' (fork)';
+const NOT_SIGNED_IN = 'Sign in to Zarnik to continue.';
+const UNKNOWN_CONVERSATION = 'Unknown conversation.';
+const NO_LONGER_EXISTS = 'This conversation no longer exists.';
+
+export interface SyncOptions {
+  /** Whether a chat has a run; a pull never replaces a conversation under a live run. */
+  isRunning?: (chatId: string) => boolean;
+}
+
+export interface PatchOptions {
+  /** Write the index too; runs change a status in memory only. */
+  persist?: boolean;
+}
+
+export type MetaPatch = Partial<Omit<ChatMeta, 'id'>>;
+
+/** The chat registry of the run loop; it installs its own check here. Until then nothing runs. */
+export const runningChats = {
+  isRunning(_chatId: string): boolean {
+    return false;
+  },
+};
+
+/** One signed-in user; compared by identity, so a sign-out and back in is a new one. */
+interface UserScope {
+  id: string;
+  /** The user's folder under the user-data folder. */
+  folder: string;
+}
+
+interface ChatIndex {
+  chats: ChatMeta[];
+  hidden: string[];
+}
+
+interface SyncPass {
+  scope: UserScope | null;
+  done: Promise<void>;
+}
+
+/** A conversation row as the service lists it. */
+interface ListedRow {
+  id: string;
+  revision: number;
+  updatedAt?: unknown;
+}
+
+let current: UserScope | null = null;
+/** The user whose index is being read by the latest `setUser`. */
+let pending: UserScope | null = null;
+const cache = new Map<string, ChatConversation>();
+/** Chats deleted on this machine; sync never brings them back. */
+let hidden = new Set<string>();
+let syncPass: SyncPass | null = null;
+
+export function isConversationId(id: unknown): id is string {
+  return typeof id === 'string' && CONVERSATION_ID.test(id);
+}
+
+/** The user's folder name: the id itself when it is safe as a file name, else its SHA-256. */
+export function userFolderName(userId: string): string {
+  return isConversationId(userId) ? userId : createHash('sha256').update(userId, 'utf8').digest('hex');
+}
+
+function indexPath(scope: UserScope): string {
+  return `${scope.folder}/chats.json`;
+}
+
+function conversationPath(scope: UserScope, id: string): string {
+  return `${scope.folder}/conversations/${id}.json`;
+}
+
+function requireUser(): UserScope {
+  if (!current) throw new Error(NOT_SIGNED_IN);
+  return current;
+}
+
+function requireId(id: string): void {
+  if (!isConversationId(id)) throw new Error(UNKNOWN_CONVERSATION);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function syncEnabled(): boolean {
+  return settings.current().sync;
+}
+
+// ---- the user and the index
+
+async function setUser(userId: string | null): Promise<void> {
+  // Nobody is current while the index is read, so nothing writes an index without its hidden list.
+  current = null;
+  cache.clear();
+  hidden = new Set();
+  if (userId === null) {
+    pending = null;
+    update({ chats: [], syncError: '' });
+    return;
+  }
+  const scope: UserScope = { id: userId, folder: `users/${userFolderName(userId)}` };
+  pending = scope;
+  const index = await readIndex(scope);
+  if (pending !== scope) return;
+  current = scope;
+  hidden = new Set(index.hidden);
+  update({ chats: index.chats });
+  await conversations.syncAll();
+}
+
+async function readIndex(scope: UserScope): Promise<ChatIndex> {
+  const saved = await readJson<unknown>(indexPath(scope), null);
+  if (!isRecord(saved)) return { chats: [], hidden: [] };
+  const rows = Array.isArray(saved.chats) ? saved.chats : [];
+  const chats = rows.map(rowFromDisk).filter((row): row is ChatMeta => row !== null);
+  const hiddenIds = Array.isArray(saved.hidden) ? saved.hidden.filter(isConversationId) : [];
+  return { chats, hidden: hiddenIds };
+}
+
+/** A row of the index as written, or null when it is not one; a run never survives a restart. */
+function rowFromDisk(value: unknown): ChatMeta | null {
+  if (!isRecord(value) || !isConversationId(value.id) || typeof value.workspaceId !== 'string') return null;
+  const row: ChatMeta = {
+    id: value.id,
+    workspaceId: value.workspaceId,
+    title: typeof value.title === 'string' ? value.title : DEFAULT_TITLE,
+    updatedAt: typeof value.updatedAt === 'number' ? value.updatedAt : 0,
+    revision: typeof value.revision === 'number' ? value.revision : 0,
+    pinned: value.pinned === true,
+    archived: value.archived === true,
+    unread: value.unread === true,
+    status: value.status === 'error' ? 'error' : 'idle',
+  };
+  if (isConversationId(value.sideOf)) row.sideOf = value.sideOf;
+  return row;
+}
+
+async function saveIndex(): Promise<void> {
+  const scope = current;
+  if (!scope) return;
+  const chats = state.chats.map((row): ChatMeta => ({ ...row, status: row.status === 'error' ? 'error' : 'idle' }));
+  await writeJson(indexPath(scope), { chats, hidden: [...hidden] } satisfies ChatIndex);
+}
+
+/** The row of a conversation, keeping what the user and the runs set on the existing one. */
+function rowOf(conversation: ChatConversation, existing: ChatMeta | undefined): ChatMeta {
+  const row: ChatMeta = {
+    id: conversation.id,
+    workspaceId: conversation.workspaceId,
+    title: typeof conversation.title === 'string' ? conversation.title : DEFAULT_TITLE,
+    updatedAt: typeof conversation.updatedAt === 'number' ? conversation.updatedAt : (existing?.updatedAt ?? Date.now()),
+    revision: typeof conversation.revision === 'number' ? conversation.revision : 0,
+    pinned: existing?.pinned ?? false,
+    archived: existing?.archived ?? false,
+    unread: existing?.unread ?? false,
+    status: existing?.status ?? 'idle',
+  };
+  if (typeof conversation.sideOf === 'string') row.sideOf = conversation.sideOf;
+  return row;
+}
+
+/** Refreshes the row in place, or puts a new one first. */
+function upsertMeta(conversation: ChatConversation): void {
+  const existing = meta(conversation.id);
+  const row = rowOf(conversation, existing);
+  const chats = existing ? state.chats.map((each) => (each === existing ? row : each)) : [row, ...state.chats];
+  update({ chats });
+}
+
+function meta(id: string): ChatMeta | undefined {
+  return state.chats.find((row) => row.id === id);
+}
+
+async function patchMeta(id: string, patch: MetaPatch, options: PatchOptions = {}): Promise<void> {
+  const existing = meta(id);
+  if (existing) update({ chats: state.chats.map((row) => (row === existing ? { ...row, ...patch, id } : row)) });
+  if (options.persist !== false) await saveIndex();
+}
+
+// ---- conversations on this machine
+
+async function readConversation(scope: UserScope, id: string): Promise<ChatConversation | null> {
+  const saved = await readJson<unknown>(conversationPath(scope, id), null);
+  // A file holding another chat would be written back under that chat's name.
+  return isRecord(saved) && saved.id === id && Array.isArray(saved.messages) ? (saved as ChatConversation) : null;
+}
+
+/** The cached conversation itself, else its file, else the account's copy when it has a row. */
+async function get(id: string): Promise<ChatConversation> {
+  const scope = requireUser();
+  requireId(id);
+  const cached = cache.get(id);
+  if (cached) return cached;
+  if (hidden.has(id)) throw new Error(NO_LONGER_EXISTS);
+  const stored = await readConversation(scope, id);
+  if (stored) return keepInCache(scope, stored);
+  const row = meta(id);
+  if (!row || current !== scope) throw new Error(NO_LONGER_EXISTS);
+  const fetched = acceptFetched(await api.request<unknown>(`/api/ide/conversations/${id}`), id, row.workspaceId);
+  if (!fetched || current !== scope || hidden.has(id)) throw new Error(NO_LONGER_EXISTS);
+  const again = cache.get(id);
+  if (again) return again;
+  await store(fetched);
+  return fetched;
+}
+
+/** Two readers of one file share the first object cached, so a run never holds a stray copy. */
+function keepInCache(scope: UserScope, conversation: ChatConversation): ChatConversation {
+  if (current !== scope) return conversation;
+  const cached = cache.get(conversation.id);
+  if (cached) return cached;
+  cache.set(conversation.id, conversation);
+  return conversation;
+}
+
+/** The latest copy without caching it, or null for an invalid, deleted or missing one. */
+async function peek(id: string): Promise<ChatConversation | null> {
+  const scope = requireUser();
+  if (!isConversationId(id) || hidden.has(id)) return null;
+  return cache.get(id) ?? (await readConversation(scope, id));
+}
+
+function create(workspaceId: string, title: string = DEFAULT_TITLE): ChatConversation {
+  requireUser();
+  const conversation: ChatConversation = { id: randomUUID(), workspaceId, title, updatedAt: Date.now(), revision: 0, messages: [] };
+  cache.set(conversation.id, conversation);
+  upsertMeta(conversation);
+  return conversation;
+}
+
+async function createSide(parentId: string): Promise<string> {
+  const parent = await get(parentId);
+  if (parent.sideOf) throw new Error("A side chat can't have its own side chat.");
+  const newest = state.chats
+    .filter((row) => row.sideOf === parent.id)
+    .reduce<ChatMeta | undefined>((latest, row) => (!latest || row.updatedAt > latest.updatedAt ? row : latest), undefined);
+  if (newest) {
+    const stored = await peek(newest.id);
+    if (!stored || stored.messages.length === 0) return newest.id;
+  }
+  const side: ChatConversation = {
+    id: randomUUID(),
+    workspaceId: parent.workspaceId,
+    title: SIDE_CHAT_TITLE,
+    updatedAt: Date.now(),
+    revision: 0,
+    messages: [],
+    sideOf: parent.id,
+  };
+  await store(side);
+  return side.id;
+}
+
+/**
+ * Caches the conversation, refreshes its row and writes its file and the index; answers when both
+ * writes are done. A deleted chat stays deleted: a run that ends after its removal writes nothing.
+ */
+async function store(conversation: ChatConversation): Promise<void> {
+  const scope = requireUser();
+  requireId(conversation.id);
+  if (hidden.has(conversation.id)) return;
+  cache.set(conversation.id, conversation);
+  upsertMeta(conversation);
+  await Promise.all([writeJson(conversationPath(scope, conversation.id), conversation), saveIndex()]);
+}
+
+/** `store`, then the push to the account when one is due; a failed push never fails the save. */
+async function save(conversation: ChatConversation): Promise<void> {
+  const scope = current;
+  if (!scope || hidden.has(conversation.id)) return;
+  await store(conversation);
+  if (!isPushDue(conversation) || current !== scope || hidden.has(conversation.id)) return;
+  let revision: number;
+  try {
+    revision = await push(conversation);
+  } catch (error) {
+    if (current === scope) update({ syncError: `Saved on this ${MACHINE}. Sync: ${messageOf(error)}` });
+    return;
+  }
+  if (current !== scope) return;
+  conversation.revision = revision;
+  update({ syncError: '' });
+  await store(conversation);
+}
+
+function isPushDue(conversation: ChatConversation): boolean {
+  if (!syncEnabled() || conversation.sideOf) return false;
+  return conversation.messages.length > 0 || (conversation.revision ?? 0) !== 0;
+}
+
+async function rename(id: string, title: unknown): Promise<void> {
+  const conversation = await get(id);
+  const next = title === undefined || title === null ? '' : String(title).trim().slice(0, MAX_TITLE_CHARS);
+  if (next) conversation.title = next;
+  await save(conversation);
+}
+
+/** Deletes the chat and its side chats on this machine and answers their ids; the account keeps its copies. */
+async function remove(id: string): Promise<string[]> {
+  const scope = requireUser();
+  requireId(id);
+  const ids = [id, ...state.chats.filter((row) => row.sideOf === id).map((row) => row.id)];
+  for (const each of ids) {
+    hidden.add(each);
+    cache.delete(each);
+  }
+  update({ chats: state.chats.filter((row) => !ids.includes(row.id)) });
+  // A removal is queued behind the file's pending writes, so none of them can bring it back.
+  await Promise.all([...ids.map((each) => removeFile(conversationPath(scope, each))), saveIndex()]);
+  return ids;
+}
+
+async function fork(id: string, messageId?: string): Promise<string> {
+  const source = await get(id);
+  const found = messageId === undefined ? -1 : source.messages.findIndex((message) => message.id === messageId);
+  const end = found >= 0 ? found : source.messages.length - 1;
+  const forked: ChatConversation = {
+    id: randomUUID(),
+    workspaceId: source.workspaceId,
+    title: `${source.title}${FORK_SUFFIX}`.slice(0, MAX_TITLE_CHARS),
+    updatedAt: Date.now(),
+    revision: 0,
+    messages: structuredClone(source.messages.slice(0, end + 1)).map(forkedMessage),
+  };
+  await save(forked);
+  return forked.id;
+}
+
+/** A copied reply has no pending changes of its own and no run behind it. */
+function forkedMessage(message: ChatMessage): ChatMessage {
+  if (message.role !== 'assistant') return message;
+  return { ...message, changes: [], ...(message.state === 'running' ? { state: 'stopped' } : {}) };
+}
+
+async function markdown(id: string): Promise<string> {
+  const conversation = await get(id);
+  const lines = [`# ${conversation.title}`, ''];
+  for (const message of conversation.messages) {
+    const text = typeof message.text === 'string' ? message.text : '';
+    if (message.role === 'user') lines.push(`**You:** ${text}`);
+    else lines.push(`**Zarnik (${typeof message.model === 'string' ? message.model : 'agent'}):**`, '', text);
+    lines.push('');
+  }
+  return lines.join('\n');
+}
+
+// ---- the account's copy
+
+function listPath(workspaceId: string): string {
+  return `/api/ide/conversations?workspace=${encodeURIComponent(workspaceId)}`;
+}
+
+async function listRows(workspaceId: string): Promise<ListedRow[]> {
+  const listing = await api.request<unknown>(listPath(workspaceId));
+  const rows = isRecord(listing) && Array.isArray(listing.conversations) ? listing.conversations : [];
+  return rows
+    .filter((row): row is Record<string, unknown> => isRecord(row) && typeof row.id === 'string')
+    .map((row) => ({ id: row.id as string, revision: typeof row.revision === 'number' ? row.revision : 0, updatedAt: row.updatedAt }));
+}
+
+/** The account's copy when it is the asked conversation of the asked workspace, else null. */
+function acceptFetched(answer: unknown, id: string, workspaceId: string): ChatConversation | null {
+  if (!isRecord(answer) || answer.id !== id || answer.workspaceId !== workspaceId || !Array.isArray(answer.messages)) return null;
+  return answer as ChatConversation;
+}
+
+function answeredRevision(answer: unknown): number {
+  if (isRecord(answer) && typeof answer.revision === 'number') return answer.revision;
+  throw new Error('The Zarnik service did not answer with the new revision of the conversation.');
+}
+
+/** Uploads the conversation and answers the account's new revision. The local copy wins a conflict. */
+async function push(conversation: ChatConversation): Promise<number> {
+  const path = `/api/ide/conversations/${conversation.id}`;
+  const body = {
+    id: conversation.id,
+    workspaceId: conversation.workspaceId,
+    title: String(conversation.title ?? '').slice(0, MAX_PUSH_TITLE_CHARS),
+    messages: conversation.messages.slice(-MAX_PUSH_MESSAGES),
+    updatedAt: conversation.updatedAt,
+    revision: conversation.revision ?? 0,
+  };
+  try {
+    return answeredRevision(await api.request<unknown>(path, 'PUT', body));
+  } catch (error) {
+    if (!(error instanceof ApiError && error.status === 409)) throw error;
+  }
+  const listed = (await listRows(conversation.workspaceId)).find((row) => row.id === conversation.id);
+  return answeredRevision(await api.request<unknown>(path, 'PUT', { ...body, revision: listed?.revision ?? 0 }));
+}
+
+/** Pulls the newer conversations of one workspace; fails when the list cannot be read. */
+async function sync(workspaceId: string, options: SyncOptions = {}): Promise<void> {
+  const scope = current;
+  if (!scope || !syncEnabled()) return;
+  await pullWorkspace(scope, workspaceId, options.isRunning ?? ((chatId) => runningChats.isRunning(chatId)));
+}
+
+async function pullWorkspace(scope: UserScope, workspaceId: string, isRunning: (chatId: string) => boolean): Promise<void> {
+  const rows = await listRows(workspaceId);
+  for (const row of rows.slice(0, MAX_PULL_ROWS)) {
+    if (current !== scope) return;
+    if (!isConversationId(row.id) || hidden.has(row.id) || isRunning(row.id)) continue;
+    const local = meta(row.id);
+    if (local && (local.revision ?? 0) >= row.revision) continue;
+    try {
+      await pullRow(scope, workspaceId, row, local !== undefined, isRunning);
+    } catch {
+      // One conversation that cannot be fetched or stored does not hold up the others.
+    }
+  }
+}
+
+async function pullRow(
+  scope: UserScope,
+  workspaceId: string,
+  row: ListedRow,
+  hadRow: boolean,
+  isRunning: (chatId: string) => boolean,
+): Promise<void> {
+  const conversation = acceptFetched(await api.request<unknown>(`/api/ide/conversations/${row.id}`), row.id, workspaceId);
+  if (!conversation) return;
+  conversation.revision = row.revision;
+  conversation.updatedAt = listedTime(row.updatedAt) ?? (Number.isFinite(conversation.updatedAt) ? conversation.updatedAt : Date.now());
+  // A run may have started or the chat been removed while the copy was on its way.
+  if (current !== scope || hidden.has(row.id) || isRunning(row.id)) return;
+  const wasCached = cache.has(row.id);
+  await store(conversation);
+  if (current !== scope) return;
+  if (hadRow) await patchMeta(row.id, { unread: true });
+  if (wasCached) sendConversation(conversation, null);
+}
+
+function listedTime(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? time : undefined;
+}
+
+/** One pass over every present workspace per user; a caller during a pass shares it. Never fails. */
+function syncAll(options: SyncOptions = {}): Promise<void> {
+  const scope = current;
+  if (syncPass && syncPass.scope === scope) return syncPass.done;
+  const pass: SyncPass = { scope, done: Promise.resolve() };
+  pass.done = runPass(scope, options).finally(() => {
+    if (syncPass === pass) syncPass = null;
+  });
+  syncPass = pass;
+  return pass.done;
+}
+
+async function runPass(scope: UserScope | null, options: SyncOptions): Promise<void> {
+  const present = state.workspaces.filter((workspace) => !workspace.missing);
+  try {
+    for (const workspace of present) {
+      if (current !== scope) return;
+      await sync(workspace.id, options);
+    }
+    if (current === scope) update({ syncError: '' });
+  } catch (error) {
+    if (current === scope) update({ syncError: `Couldn't sync conversations: ${messageOf(error)}` });
+  }
+}
+
+export const conversations = {
+  setUser,
+  get,
+  peek,
+  create,
+  createSide,
+  store,
+  save,
+  sync,
+  syncAll,
+  meta,
+  patchMeta,
+  rename,
+  remove,
+  fork,
+  markdown,
+};
