@@ -2,7 +2,7 @@
 // in-memory tail, cleaned log file, a push per chunk) against `cat` of the same bytes into a
 // bare pipe; then the refresh of 50 workspaces against describing them one after another.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { state } from '../src/main/core/hub.ts';
@@ -56,7 +56,7 @@ function throughCat(file: string): Promise<void> {
 }
 
 const folder = join(scratch, 'terminal');
-execFileSync('mkdir', ['-p', folder]);
+mkdirSync(folder);
 const { id } = await workspaces.add(folder);
 const bytesFile = join(scratch, 'yes.txt');
 writeFileSync(bytesFile, 'y\n'.repeat(LINES));
