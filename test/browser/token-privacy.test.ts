@@ -47,14 +47,14 @@ after(async () => {
 
 test('no answer or push the page receives holds the session token', async () => {
   await app.page.evaluate(
-    (email, password) => (window as any).record('auth.authenticate', { mode: 'login', email, password }),
+    (email, password) => (globalThis as any).record('auth.authenticate', { mode: 'login', email, password }),
     'page@example.test',
     TEST_PASSWORD,
   );
   const { state } = await import('../../src/main/core/hub.ts');
   for (let tries = 0; tries < 200 && !(state.billing && state.models.length); tries++) await new Promise((wait) => setTimeout(wait, 10));
   await app.page.evaluate(async () => {
-    const record = (window as any).record;
+    const record = (globalThis as any).record;
     await record('app.state');
     await record('app.info');
     await record('auth.username');
@@ -64,7 +64,7 @@ test('no answer or push the page receives holds the session token', async () => 
   const token = await getToken();
   assert.ok(token && token.length > 16, 'signed in with a real token');
   assert.equal(state.auth.status, 'signedIn');
-  const received = await app.page.evaluate(() => JSON.stringify((window as any).received));
+  const received = await app.page.evaluate(() => JSON.stringify((globalThis as any).received));
   assert.ok(received.includes('page@example.test'), 'the page did receive the account');
   assert.ok(!received.includes(token), 'the token is in nothing the page received');
 });
