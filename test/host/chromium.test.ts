@@ -211,3 +211,204 @@ describe('the bridge and the call channel', () => {
     ]);
   });
 });
+
+describe('what the page may not do', () => {
+  let app: TestApp;
+  let opened: string[] = [];
+  const realOpenExternal = desktop.openExternal;
+  before(async () => {
+    desktop.openExternal = async (url) => {
+      opened.push(url);
+    };
+    app = await startTestApp({ pageFolder: PLAIN_PAGE });
+  });
+  after(async () => {
+    desktop.openExternal = realOpenExternal;
+    await app.close();
+  });
+
+  async function pageTargets(): Promise<number> {
+    return app.page.browser().targets().filter((target) => target.type() === 'page').length;
+  }
+
+  test('a navigation to another origin, or to another page of the app, is cancelled and the page stays', async () => {
+    await app.page.evaluate(() => {
+      (window as unknown as { marker: string }).marker = 'still here';
+    });
+    for (const address of ['https://example.com/', `${APP_ORIGIN}/other.html`]) {
+      const refused = refusalOf(app, address);
+      await app.page.evaluate((to) => {
+        location.href = to;
+      }, address);
+      await refused;
+      assert.equal(await app.page.evaluate(() => (window as unknown as { marker?: string }).marker), 'still here');
+      assert.equal(app.page.url(), APP_URL);
+    }
+    await app.page.evaluate(() => {
+      location.hash = 'chat/1';
+    });
+    assert.equal(app.page.url(), `${APP_URL}#chat/1`);
+  });
+
+  test('requests to other origins are refused', async () => {
+    const outcome = await app.page.evaluate(() =>
+      fetch('https://example.com/data.json').then(
+        () => 'answered',
+        () => 'refused',
+      ),
+    );
+    assert.equal(outcome, 'refused');
+  });
+
+  test('window.open and new-window links open no window; only https goes to the browser', async () => {
+    opened = [];
+    const results = await app.page.evaluate(() => {
+      const plain = window.open('http://example.com/plain');
+      document.getElementById('new-window-link')!.click();
+      const secure = window.open('https://example.com/secure');
+      return [plain, secure];
+    });
+    assert.deepEqual(results, [null, null]);
+    await eventually('the https address', () => (opened.length > 0 ? true : undefined));
+    assert.deepEqual(opened, ['https://example.com/secure']);
+    assert.equal(await pageTargets(), 1);
+  });
+
+  test('a window opened from a frame, past the bridge, is closed at once and its address handed over', async () => {
+    opened = [];
+    await app.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = `<button id="open" onclick="window.open('https://example.com/from-a-frame')">open</button>`;
+      document.body.append(frame);
+      return new Promise((done) => frame.addEventListener('load', done));
+    });
+    // A real click: without the user's gesture the browser's popup blocker would stop it first.
+    const frame = app.page.frames().find((candidate) => candidate !== app.page.mainFrame())!;
+    await frame.click('#open');
+    await eventually('the frame\'s address', () => (opened.length > 0 ? true : undefined));
+    assert.deepEqual(opened, ['https://example.com/from-a-frame']);
+    await eventually('the opened window to close', async () => ((await pageTargets()) === 1 ? true : undefined));
+  });
+
+  test('every permission request is refused', async () => {
+    const states = await app.page.evaluate(async () => {
+      const states: string[] = [];
+      for (const name of ['geolocation', 'notifications', 'camera']) {
+        states.push((await navigator.permissions.query({ name } as PermissionDescriptor)).state);
+      }
+      return [...states, Notification.permission];
+    });
+    assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied']);
+  });
+});
+
+describe('keys, theme and full screen', () => {
+  let app: TestApp;
+  before(async () => {
+    app = await startTestApp({ pageFolder: PLAIN_PAGE });
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      window.addEventListener('keydown', (event) => seen.push(`key ${event.code}`), true);
+      zarnik.onCommand((command) => seen.push(`command ${command}`));
+    });
+  });
+  after(() => app.close());
+
+  const seenByPage = (): Promise<string[]> => app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+
+  test('Ctrl+K reaches main as open-search on app:command and not the page; Ctrl+Meta+N reaches the page', async () => {
+    await eventually('the window to have focus', () => (app.host.focusedWindow() === app.window ? true : undefined));
+    await app.page.keyboard.down('Control');
+    await app.page.keyboard.press('KeyK');
+    await app.page.keyboard.down('Meta');
+    await app.page.keyboard.press('KeyN');
+    await app.page.keyboard.up('Meta');
+    await app.page.keyboard.up('Control');
+    await app.page.keyboard.press('KeyX');
+    const seen = await eventually('the keys', async () => {
+      const now = await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.slice());
+      return now.includes('key KeyX') && now.includes('command open-search') ? now : undefined;
+    });
+    assert.deepEqual(seen.filter((entry) => entry !== 'key ControlLeft' && entry !== 'key MetaLeft').sort(), [
+      'command open-search',
+      'key KeyN',
+      'key KeyX',
+    ]);
+    await seenByPage();
+  });
+
+  test('the theme source is emulated in the page, and system follows the system again', async () => {
+    const dark = () => app.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    const systemDark = await dark();
+    const updates: boolean[] = [];
+    const stop = app.host.onThemeUpdated(() => updates.push(app.host.shouldUseDarkColors()));
+    await app.page.evaluate(() => zarnik.setTheme('dark'));
+    await eventually('dark colours', async () => ((await dark()) ? true : undefined));
+    assert.equal(app.host.shouldUseDarkColors(), true);
+    app.host.setThemeSource('light');
+    await eventually('light colours', async () => ((await dark()) ? undefined : true));
+    assert.equal(app.host.shouldUseDarkColors(), false);
+    app.host.setThemeSource('system');
+    await eventually('the system colours', async () => ((await dark()) === systemDark ? true : undefined));
+    assert.equal(app.host.shouldUseDarkColors(), systemDark);
+    stop();
+    assert.deepEqual(updates.slice(0, 2), [true, false]);
+  });
+
+  test('full screen entered and left reaches the page as window:fullscreen', async () => {
+    await app.page.evaluate(() => zarnik.onFullscreen((on) => (window as unknown as { seen: string[] }).seen.push(`fullscreen ${on}`)));
+    app.window.setFullScreen(true);
+    await eventually('full screen', async () => ((await seenByPage()).includes('fullscreen true') ? true : undefined));
+    app.window.setFullScreen(false);
+    await eventually('the window again', async () => ((await seenByPage()).includes('fullscreen false') ? true : undefined));
+  });
+});
+
+describe('the window going away', () => {
+  test('closing the last window destroys it and fires window-all-closed', async () => {
+    const app = await startTestApp({ pageFolder: PLAIN_PAGE });
+    try {
+      const allClosed = new Promise<void>((resolve) => app.host.on('window-all-closed', resolve));
+      const closed = new Promise<void>((resolve) => app.window.on('closed', resolve));
+      app.window.close();
+      await Promise.all([closed, allClosed]);
+      assert.equal(app.window.isDestroyed(), true);
+      assert.deepEqual(app.host.windows(), []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a crashed browser leaves its windows destroyed and fires window-all-closed', async () => {
+    const app = await startTestApp({ pageFolder: PLAIN_PAGE });
+    try {
+      const allClosed = new Promise<void>((resolve) => app.host.on('window-all-closed', resolve));
+      app.page.browser().process()!.kill('SIGKILL');
+      await allClosed;
+      assert.equal(app.window.isDestroyed(), true);
+      app.window.send('hub:patch', {});
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+test('the scheme handler may answer with a body of several megabytes', async () => {
+  const size = 6 * 1024 * 1024;
+  const app = await startTestApp({ pageFolder: PLAIN_PAGE });
+  try {
+    app.host.setSchemeHandler(async (request) => {
+      const url = new URL(request.url);
+      if (url.pathname === '/large.bin') return { status: 200, headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(size).fill(7) };
+      return servePageFile(url.pathname, PLAIN_PAGE);
+    });
+    const received = await app.page.evaluate(async () => {
+      const bytes = new Uint8Array(await (await fetch('/large.bin')).arrayBuffer());
+      return { length: bytes.length, sevens: bytes.every((byte) => byte === 7) };
+    });
+    assert.deepEqual(received, { length: size, sevens: true });
+  } finally {
+    await app.close();
+  }
+});
