@@ -99,8 +99,8 @@ describe('the instance lock', () => {
 describe('quitting', () => {
   test('waits for the stops, but not past its bound', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
-    const real = terminal.stopAll;
-    terminal.stopAll = () => new Promise<void>(() => undefined);
+    const real = terminal.killAll;
+    terminal.killAll = () => new Promise<void>(() => undefined);
     try {
       let done = false;
       const quitting = beforeQuit().then(() => {
@@ -114,7 +114,7 @@ describe('quitting', () => {
       await quitting;
       assert.equal(done, true);
     } finally {
-      terminal.stopAll = real;
+      terminal.killAll = real;
     }
   });
 });

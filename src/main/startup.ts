@@ -138,7 +138,7 @@ export async function beforeQuit(): Promise<void> {
       // A failing stop must not keep the others from running.
     }
   };
-  stop(() => terminal.stopAll());
+  stop(() => terminal.killAll());
   stops.push(flushWrites());
   let bound: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([

@@ -9,7 +9,7 @@ import { chunks, nextEnd, terminalFixture, textOf } from './terminal-helpers.ts'
 
 const { window, id, root, cleanUp } = await terminalFixture();
 after(async () => {
-  await terminal.stopAll();
+  await terminal.killAll();
   cleanUp();
 });
 
@@ -117,11 +117,11 @@ describe('stopping', () => {
     assert.equal(seen.at(-1)?.text, 'exit 0');
   });
 
-  test('stopAll stops every running command', async () => {
+  test('killAll stops every running command', async () => {
     const since = chunks(window).length;
     await METHODS['terminal.run'](window, id, 'sleep 30');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await terminal.stopAll();
+    await terminal.killAll();
     assert.equal(terminal.isRunning(id), false);
     assert.equal((await nextEnd(window, since)).at(-1)?.text, 'Stopped (SIGINT)');
   });

@@ -153,7 +153,7 @@ function input(workspaceId: string, text: string): void {
 }
 
 /** Stops every running command; answers when they have all ended. */
-async function stopAll(): Promise<void> {
+async function killAll(): Promise<void> {
   const entries = [...running.values()];
   for (const entry of entries) stopChild(entry);
   await Promise.all(entries.map((entry) => entry.finished));
@@ -167,4 +167,4 @@ function latest(workspaceId: string): TerminalLog | null {
   return latestLogs.get(workspaceId) ?? null;
 }
 
-export const terminal = { run, input, kill, stopAll, isRunning, latest };
+export const terminal = { run, input, kill, killAll, isRunning, latest };
