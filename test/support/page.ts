@@ -68,6 +68,8 @@ export interface PageSession {
   clock: { tick(ms: number): Promise<void> };
   /** Resolves once the expression is truthy in the page (real time, whatever the page's clock). */
   waitFor(expression: string): Promise<void>;
+  /** Waits for the page's style transitions and animations, which run on real time, to finish. */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -127,7 +129,8 @@ export async function openPage(options: PageOptions = {}): Promise<PageSession> 
       { name: 'prefers-reduced-motion', value: options.reducedMotion ? 'reduce' : 'no-preference' },
       { name: 'prefers-color-scheme', value: options.colorScheme ?? 'dark' },
     ]);
-    await waitFor('document.documentElement.dataset.started');
+    // The app's start ends with the sign-in gate, which marks the app container; the kit marks the root.
+    await waitFor(options.kit ? 'document.documentElement.dataset.started === "kit"' : 'document.getElementById("app")?.dataset.auth');
     // The test runner's compiler wraps named functions in `__name`; the page has to know it too.
     await page.evaluate('globalThis.__name = (target) => target');
   } catch (error) {
@@ -161,6 +164,7 @@ export async function openPage(options: PageOptions = {}): Promise<PageSession> 
       },
     },
     waitFor,
+    settle: () => waitFor('document.getAnimations().every((animation) => animation.playState !== "running")'),
     async close() {
       await app.close();
       await rm(folder, { recursive: true, force: true });

@@ -1,6 +1,5 @@
 // The page start: everything a window needs, in the order it needs it.
 import { registerAppCommands } from './core/app-commands.ts';
-import { bridge } from './core/bridge-object.ts';
 import { on } from './core/bridge.ts';
 import { startCommands } from './core/commands.ts';
 import { connect } from './core/connect.ts';
@@ -37,7 +36,6 @@ async function start(): Promise<void> {
   startRouter();
   mountAuth(authRoot);
   startGate(app, authRoot);
-  document.documentElement.dataset.started = bridge() ? 'app' : 'browser';
 }
 
 void start();

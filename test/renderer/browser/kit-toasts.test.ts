@@ -92,8 +92,7 @@ describe('a toast with actions', () => {
   test('pressing a bubble twice runs its action once and dismisses the toast', async () => {
     await actionToast('Ready');
     await page.clock.tick(1_000);
-    // Style transitions run on real time, however short reduced motion makes them.
-    await page.waitFor('document.getAnimations().length === 0');
+    await page.settle();
     const bubble = await page.evaluate(() => {
       const box = document.querySelector('.toast-bubble')!.getBoundingClientRect();
       return { x: box.left + box.width / 2, y: box.top + box.height / 2 };

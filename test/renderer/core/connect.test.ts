@@ -128,6 +128,23 @@ describe('connect', () => {
     assert.equal(typeof (get().filesVersion as Record<string, number>).w1, 'number');
   });
 
+  test('a failed first load keeps the defaults and still follows later patches', async () => {
+    const originalError = console.error;
+    console.error = () => undefined;
+    try {
+      const before = get();
+      const connecting = connect();
+      script.calls[0].reject(new Error('The main process is not ready.'));
+      await connecting;
+      assert.equal(get(), before);
+      assert.deepEqual(script.calls.map((entry) => entry.method), ['app.state', 'app.reportError']);
+      script.handlers.get('patch')!({ syncError: 'later' });
+      assert.equal(get().syncError, 'later');
+    } finally {
+      console.error = originalError;
+    }
+  });
+
   test('without the bridge object it resolves at once and leaves the defaults', async () => {
     delete (globalThis as { zarnik?: unknown }).zarnik;
     const before = get();

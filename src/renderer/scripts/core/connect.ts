@@ -3,6 +3,7 @@ import type { ChatConversation, ConversationDelta, ConversationPush, Conversatio
 import { bridge } from './bridge-object.ts';
 import { call } from './bridge.ts';
 import { isOlder, mergeDelta } from './merge.ts';
+import { reportFailure } from './report.ts';
 import { get, set, type Patch } from './store.ts';
 
 export interface HeldConversation {
@@ -65,9 +66,15 @@ export function applyFilesChanged(payload: { workspaceId?: unknown }): void {
 export async function connect(): Promise<void> {
   const zarnik = bridge();
   if (!zarnik) return;
-  const first = (await call('app.state')) as Patch;
+  let first: unknown = null;
+  try {
+    first = await call('app.state');
+  } catch (error) {
+    // The store keeps its defaults (the sign-in view, loading) and later patches still arrive.
+    reportFailure(error, 'Loading the state of the main process failed');
+  }
   // Subscribing in the same step as the first set keeps every later push.
-  set(first);
+  if (first && typeof first === 'object') set(first as Patch);
   zarnik.onPatch((patch) => set(patch as Patch));
   zarnik.onConversation((push) => applyConversationPush(push as ConversationPush));
   zarnik.onFilesChanged((payload) => applyFilesChanged(payload as { workspaceId?: unknown }));

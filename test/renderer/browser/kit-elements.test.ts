@@ -1,0 +1,281 @@
+// The element kit and the shared controls in a real page, with tooltips, the preview card,
+// the liquid layer and copying through the real bridge.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { openPage, type PageSession } from '../../support/page.ts';
+
+declare const kit: typeof import('../fixtures/kit.page.ts').kit;
+
+let page: PageSession;
+const copied: string[] = [];
+
+before(async () => {
+  page = await openPage({
+    kit: true,
+    clock: true,
+    reducedMotion: true,
+    handlers: {
+      'app.copy': (_sender, text) => {
+        copied.push(String(text));
+        return undefined;
+      },
+    },
+  });
+});
+after(() => page?.close());
+beforeEach(async () => {
+  await page.mouse.move(700, 500);
+  await page.clock.tick(60_000);
+  await page.evaluate(() => {
+    kit.closePopover();
+    document.querySelectorAll('.test-anchor, .scrim').forEach((element) => element.remove());
+    (window as unknown as { log: unknown[] }).log = [];
+  });
+});
+
+const log = () => page.evaluate(() => (window as unknown as { log: unknown[] }).log);
+
+describe('h, append and replace', () => {
+  test('builds properties, attributes and children as written, never parsing text', async () => {
+    const built = await page.evaluate(() => {
+      const element = kit.h(
+        'button',
+        { class: ['btn', '', 'primary', null], disabled: false, hidden: false, 'aria-label': 'Save it', role: 'switch', dataset: { id: 7 }, vars: { '--x': '3px', minWidth: '40px' }, 'aria-busy': true },
+        0,
+        false,
+        true,
+        null,
+        ['<b>bold</b>', [1, [2]]],
+      );
+      return {
+        className: element.className,
+        disabled: element.disabled,
+        hidden: element.hidden,
+        label: element.getAttribute('aria-label'),
+        role: element.getAttribute('role'),
+        data: element.dataset.id,
+        style: [element.style.getPropertyValue('--x'), element.style.minWidth],
+        busy: element.getAttribute('aria-busy'),
+        text: element.textContent,
+        elements: element.children.length,
+      };
+    });
+    assert.deepEqual(built, {
+      className: 'btn primary',
+      disabled: false,
+      hidden: false,
+      label: 'Save it',
+      role: 'switch',
+      data: '7',
+      style: ['3px', '40px'],
+      busy: '',
+      text: '0<b>bold</b>12',
+      elements: 0,
+    });
+  });
+
+  test('replace with no children empties the element; icons are hidden masks from the icons folder', async () => {
+    const result = await page.evaluate(() => {
+      const element = kit.h('div', null, 'a', kit.h('span'));
+      kit.replace(element);
+      const mark = kit.icon('check', 'sm');
+      return [element.childNodes.length, mark.className, mark.getAttribute('aria-hidden'), mark.style.getPropertyValue('--icon')];
+    });
+    assert.deepEqual(result, [0, 'icon sm', 'true', `url("https://zarnik.invalid/assets/icons/check.svg")`]);
+  });
+});
+
+describe('controls', () => {
+  test('a switch flips itself; a segmented control reports every click; a select picks from its menu', async () => {
+    await page.evaluate(() => {
+      const record = (window as unknown as { log: unknown[] }).log;
+      const holder = kit.h('div', { class: 'test-anchor', vars: { position: 'fixed', left: '200px', top: '200px' } });
+      holder.append(
+        kit.toggleSwitch({ checked: false, label: 'Sync', onChange: (on) => record.push(['switch', on]) }),
+        kit.segmented({ options: [{ id: 'a', label: 'A' }, { id: 'b', label: 'B' }], value: 'a', label: 'Pick', onChange: (id) => record.push(['segment', id]) }),
+        kit.select({ options: [{ id: 'x', label: 'Ex' }, { id: 'y', label: 'Why', sub: 'second' }], value: 'nope', label: 'Choose', onChange: (id) => record.push(['select', id]) }),
+      );
+      document.body.append(holder);
+    });
+    await page.click('[role="switch"]');
+    await page.click('[role="switch"]');
+    await page.click('[role="radio"]:nth-child(2)');
+    await page.click('[role="radio"]:nth-child(2)');
+    assert.equal(await page.evaluate(() => document.querySelector('.select-label')!.textContent), 'Ex');
+    await page.click('.select');
+    assert.deepEqual(
+      await page.evaluate(() => [...document.querySelectorAll('.popover [role="menuitemradio"]')].map((item) => item.getAttribute('aria-checked'))),
+      ['true', 'false'],
+    );
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await log(), [
+      ['switch', true],
+      ['switch', false],
+      ['segment', 'b'],
+      ['segment', 'b'],
+      ['select', 'y'],
+    ]);
+    assert.deepEqual(
+      await page.evaluate(() => [document.querySelector('.select-label')!.textContent, document.querySelector('.select')!.getAttribute('aria-expanded'), document.querySelector('[role="radio"]:nth-child(2)')!.getAttribute('aria-checked')]),
+      ['Why', 'false', 'true'],
+    );
+  });
+});
+
+describe('tooltips', () => {
+  async function buttons(): Promise<void> {
+    await page.evaluate(() => {
+      const row = kit.h('div', { class: 'test-anchor', vars: { position: 'fixed', left: '300px', top: '10px', display: 'flex', gap: '4px' } });
+      row.append(
+        kit.iconButton('copy', 'Copy', () => undefined, { kbd: 'Ctrl+C' }),
+        kit.iconButton('search', 'Search', () => undefined),
+        kit.iconButton('close', 'Open menu', () => undefined),
+      );
+      (row.lastElementChild as HTMLElement).setAttribute('aria-expanded', 'true');
+      const low = kit.iconButton('check', 'Low', () => undefined);
+      low.classList.add('test-anchor');
+      Object.assign(low.style, { position: 'fixed', left: '300px', top: '300px' });
+      document.body.append(row, low);
+    });
+  }
+  const centreOf = (selector: string) =>
+    page.evaluate((query) => {
+      const box = document.querySelector(query)!.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2, bottom: box.bottom, top: box.top };
+    }, selector);
+  const tip = async () => {
+    await page.settle();
+    return page.evaluate(() => {
+      const element = document.querySelector<HTMLElement>('.tooltip');
+      if (!element || element.hidden) return null;
+      return { text: element.textContent, top: element.getBoundingClientRect().top, bottom: element.getBoundingClientRect().bottom };
+    });
+  };
+
+  test('waits 550 ms, shows below a button near the top, then moves along a row at once', async () => {
+    await buttons();
+    const copyButton = await centreOf('[aria-label="Copy"]');
+    await page.mouse.move(copyButton.x, copyButton.y);
+    await page.clock.tick(549);
+    assert.equal(await tip(), null);
+    await page.clock.tick(1);
+    const shown = (await tip())!;
+    assert.equal(shown.text, 'CopyCtrl+C');
+    assert.equal(Math.round(shown.top), Math.round(copyButton.bottom + 6));
+    const search = await centreOf('[aria-label="Search"]');
+    await page.mouse.move(search.x, search.y);
+    assert.equal((await tip())?.text, 'Search');
+    const open = await centreOf('[aria-label="Open menu"]');
+    await page.mouse.move(open.x, open.y);
+    await page.clock.tick(1_000);
+    assert.equal(await tip(), null, 'a button whose menu is open shows no tooltip');
+  });
+
+  test('after a pause the tip waits again, shows above a lower button, and a press hides it', async () => {
+    await buttons();
+    await page.clock.tick(1_000);
+    const low = await centreOf('[aria-label="Low"]');
+    await page.mouse.move(low.x, low.y);
+    assert.equal(await tip(), null);
+    await page.clock.tick(550);
+    const shown = (await tip())!;
+    assert.equal(Math.round(shown.bottom), Math.round(low.top - 6));
+    await page.mouse.click(low.x, low.y);
+    assert.equal(await tip(), null);
+  });
+});
+
+describe('preview card', () => {
+  test('describes the active item, beside the menu, and left of it near the right edge', async () => {
+    const placeAndOpen = (left: number) =>
+      page.evaluate((x) => {
+        document.querySelectorAll('.test-anchor').forEach((element) => element.remove());
+        const anchor = kit.h('button', { class: 'test-anchor', text: 'Files', vars: { position: 'fixed', left: `${x}px`, top: '100px' } });
+        document.body.append(anchor);
+        kit.openPopover(
+          anchor,
+          (close) => [
+            kit.menuItem({ label: 'One', close, preview: { title: 'one.ts', kind: 'File', body: 'first' } }),
+            kit.menuItem({ label: 'Two', close, preview: { title: 'two.ts', kind: 'File', body: 'second' } }),
+            kit.menuItem({ label: 'Plain', close }),
+            kit.menuPreview(),
+          ],
+          { preview: true },
+        );
+      }, left);
+    const card = () =>
+      page.evaluate(() => {
+        const element = document.querySelector<HTMLElement>('.menu-preview')!;
+        const popover = document.querySelector('.popover')!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return { hidden: element.hidden, title: element.querySelector('.menu-preview-title')!.textContent, right: box.left >= popover.right, left: box.right <= popover.left };
+      });
+    await placeAndOpen(100);
+    await page.clock.tick(16);
+    assert.deepEqual(await card(), { hidden: false, title: 'one.ts', right: true, left: false });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.clock.tick(16);
+    assert.equal((await card()).title, 'two.ts');
+    await page.keyboard.press('ArrowDown');
+    assert.equal((await card()).hidden, true);
+    const width = await page.evaluate(() => innerWidth);
+    await placeAndOpen(width - 120);
+    await page.clock.tick(16);
+    assert.deepEqual(await card(), { hidden: false, title: 'one.ts', right: false, left: true });
+    await page.evaluate(() => kit.closePopover());
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.menu-preview').length), 0);
+  });
+});
+
+describe('liquid layer', () => {
+  test('draws one rectangle per item while awake and forgets items that left the page', async () => {
+    const rects = await page.evaluate(() => {
+      const host = kit.h('div', { class: 'test-anchor', vars: { position: 'fixed', left: '100px', top: '400px', width: '300px', height: '60px' } });
+      const pill = kit.h('div', { vars: { position: 'absolute', left: '10px', top: '10px', width: '80px', height: '30px', borderRadius: '40px' } });
+      const dot = kit.h('div', { vars: { position: 'absolute', left: '120px', top: '10px', width: '20px', height: '20px', opacity: '0.5' } });
+      host.append(pill, dot);
+      document.body.append(host);
+      const layer = kit.liquid(host, { shadow: true });
+      layer.add(pill);
+      layer.add(pill);
+      layer.add(dot);
+      layer.draw();
+      const drawn = [...host.querySelectorAll('rect')].map((rect) => ['x', 'y', 'width', 'height', 'rx', 'opacity'].map((name) => rect.getAttribute(name)));
+      dot.remove();
+      layer.draw();
+      return { drawn, after: host.querySelectorAll('rect').length, filters: host.querySelectorAll('filter feDropShadow').length, first: host.firstElementChild!.getAttribute('class') };
+    });
+    assert.deepEqual(rects, {
+      drawn: [
+        ['10', '10', '80', '30', '15', '1'],
+        ['120', '10', '20', '20', '0', '0.5'],
+      ],
+      after: 1,
+      filters: 1,
+      first: 'liquid-layer',
+    });
+  });
+});
+
+describe('copy', () => {
+  test('from a button that stays a bud rises; from a menu item that is gone the label shows as a toast', async () => {
+    await page.evaluate(() => {
+      const button = kit.h('button', { class: 'test-anchor', text: 'Copy path', vars: { position: 'fixed', left: '200px', top: '300px' } });
+      button.addEventListener('click', () => void kit.copy('/tmp/a', 'Path copied'));
+      document.body.append(button);
+    });
+    await page.click('.test-anchor');
+    await page.waitFor('document.querySelectorAll("#buds .bud").length === 1');
+    assert.equal(await page.evaluate(() => document.querySelector('#buds .bud')!.textContent), 'Copied');
+    await page.evaluate(() => {
+      const anchor = document.querySelector<HTMLElement>('.test-anchor')!;
+      kit.openPopover(anchor, (close) => [kit.menuItem({ label: 'Copy link', close, onSelect: () => void kit.copy('https://example.com', 'Link copied') })]);
+    });
+    // A pressed menu item takes the focus, then leaves the page with its menu.
+    await page.click('.popover .menu-item');
+    await page.waitFor('[...document.querySelectorAll(".toast-text")].some((text) => text.textContent === "Link copied")');
+    assert.deepEqual(copied, ['/tmp/a', 'https://example.com']);
+  });
+});
