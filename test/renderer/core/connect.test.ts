@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { ChatConversation, ChatMessage, ConversationDelta, ConversationUpdate } from '../../../src/shared/chat.ts';
 import { applyConversationPush, applyFilesChanged, connect, type HeldConversation } from '../../../src/renderer/scripts/core/connect.ts';
-import { cleanCallError } from '../../../src/renderer/scripts/core/bridge.ts';
+import { call, cleanCallError, on } from '../../../src/renderer/scripts/core/bridge.ts';
 import { get, initStore } from '../../../src/renderer/scripts/core/store.ts';
 
 type Handler = (payload: unknown) => void;
@@ -156,6 +156,15 @@ describe('connect', () => {
     const before = get().filesVersion;
     applyFilesChanged({});
     assert.equal(get().filesVersion, before);
+  });
+});
+
+describe('without the bridge object', () => {
+  test('a call fails at once and a subscription does nothing', async () => {
+    delete (globalThis as { zarnik?: unknown }).zarnik;
+    await assert.rejects(call('app.info'), { message: 'Zarnik Desktop features need the app, not a browser tab.' });
+    const stop = on.teams(() => assert.fail('no push can arrive'));
+    assert.doesNotThrow(stop);
   });
 });
 

@@ -1,5 +1,5 @@
 // One anchored popover at a time: menus, pickers and small floating panels.
-import { h, icon, type Child } from './dom.ts';
+import { append, h, icon, type Child } from './dom.ts';
 import { pushLayer } from './layers.ts';
 import { placePopover, placePreview, type Placement } from './placement.ts';
 import { watch } from './store.ts';
@@ -28,10 +28,6 @@ export function isPopoverOpen(): boolean {
   return open !== null;
 }
 
-export function openPopoverElement(): HTMLElement | null {
-  return open?.element ?? null;
-}
-
 export function closePopover(): void {
   const closing = open;
   if (!closing) return;
@@ -57,7 +53,7 @@ export function openPopover(anchor: HTMLElement | null, build: BuildPopover, opt
     if (!closed && open?.element === element) closePopover();
     closed = true;
   };
-  fill(element, build(close));
+  append(element, [build(close)]);
   document.body.append(element);
   anchor?.setAttribute('aria-expanded', 'true');
   if (options.matchWidth && anchor) {
@@ -73,11 +69,6 @@ export function openPopover(anchor: HTMLElement | null, build: BuildPopover, opt
   open = { element, anchor, teardown: () => stops.forEach((stop) => stop()) };
   element.querySelector<HTMLInputElement>('input[type="text"], input:not([type]), input[type="search"]')?.focus();
   return element;
-}
-
-function fill(element: HTMLElement, content: Child): void {
-  const parts = Array.isArray(content) ? content.flat(Infinity as 1) : [content];
-  for (const part of parts) if (part instanceof Node) element.append(part);
 }
 
 function place(element: HTMLElement, anchor: HTMLElement | null, options: PopoverOptions): void {

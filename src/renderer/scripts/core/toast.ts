@@ -31,12 +31,9 @@ export interface ToastAction {
 
 let toastLiquid: Liquid | null = null;
 
+/** The page document's toast host, with its liquid made at the first toast. */
 function toastHost(): HTMLElement {
-  let host = document.getElementById('toasts');
-  if (!host) {
-    host = h('div', { id: 'toasts', class: 'toasts', role: 'status', 'aria-live': 'polite' });
-    document.body.append(host);
-  }
+  const host = document.getElementById('toasts') as HTMLElement;
   toastLiquid ??= liquid(host, { blur: 5, contrast: 16, shadow: true });
   return host;
 }
