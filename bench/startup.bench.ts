@@ -16,15 +16,13 @@ const SELF = fileURLToPath(import.meta.url);
 
 /** Milliseconds from this process's start to the page's first paint. */
 async function firstPaintSinceStart(page: Page): Promise<number> {
-  const paintedAt = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          const [first] = list.getEntries();
-          if (first) resolve(performance.timeOrigin + first.startTime);
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
+  // Text, because the page's paint timing has no type in Node's library.
+  const paintedAt = (await page.evaluate(`new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      const [first] = list.getEntries();
+      if (first) resolve(performance.timeOrigin + first.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  })`)) as number;
   return paintedAt - performance.timeOrigin;
 }
 

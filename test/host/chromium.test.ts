@@ -12,6 +12,35 @@ import { desktop } from '../../src/main/host/desktop.ts';
 import { servePageFile } from '../../src/main/protocol.ts';
 import { startTestApp, type TestApp } from '../support/app.ts';
 
+// The page's globals as these tests use them; the tests run in Node, their callbacks in the page.
+interface PageElement {
+  srcdoc: string;
+  append(...children: PageElement[]): void;
+  click(): void;
+  setAttribute(name: string, value: string): void;
+  addEventListener(type: string, listener: (event: unknown) => void): void;
+}
+interface PageWindow {
+  zarnik: {
+    platform: string;
+    call(method: string, ...args: unknown[]): Promise<unknown>;
+    setTheme(theme: string): void;
+    onPatch(callback: (payload: unknown) => void): () => void;
+    onCommand(callback: (command: string) => void): () => void;
+    onFullscreen(callback: (on: boolean) => void): () => void;
+  };
+  document: { body: PageElement; createElement(tag: string): PageElement; getElementById(id: string): PageElement | null };
+  location: { href: string; hash: string };
+  navigator: { permissions: { query(descriptor: { name: string }): Promise<{ state: string }> } };
+  Notification: { permission: string };
+  matchMedia(query: string): { matches: boolean };
+  open(url: string): unknown;
+  addEventListener(type: 'keydown', listener: (event: { code: string }) => void, capture: boolean): void;
+  seen: unknown[];
+  marker?: string;
+  [name: string]: unknown;
+}
+
 const PLAIN_PAGE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'plain');
 const WAIT = 20_000; // ms, a generous bound for anything the browser does
 
@@ -39,6 +68,20 @@ function refusalOf(app: TestApp, address: string): Promise<void> {
   });
 }
 
+/** Runs a callback in the page with the page's own window as its first argument. */
+async function inPage<Args extends unknown[], Result>(
+  app: TestApp,
+  callback: (window: PageWindow, ...args: Args) => Result,
+  ...args: Args
+): Promise<Awaited<Result>> {
+  const handle = await app.page.evaluateHandle(() => globalThis as unknown as PageWindow);
+  try {
+    return (await app.page.evaluate(callback as never, handle, ...args)) as Awaited<Result>;
+  } finally {
+    await handle.dispose();
+  }
+}
+
 describe('the built page', () => {
   let app: TestApp;
   before(async () => {
@@ -47,7 +90,7 @@ describe('the built page', () => {
   after(() => app.close());
 
   test('zarnik.call("app.state") answers the hub snapshot', async () => {
-    const answered = await app.page.evaluate(() => zarnik.call('app.state'));
+    const answered = await inPage(app, (window) => window.zarnik.call('app.state'));
     assert.deepEqual(answered, JSON.parse(JSON.stringify(snapshot())));
   });
 
@@ -85,9 +128,9 @@ describe('the bridge and the call channel', () => {
   after(() => app.close());
 
   test('the page gets exactly the bridge members, frozen, and never the binding', async () => {
-    const seen = await app.page.evaluate((binding) => {
-      const names = Object.keys(zarnik).sort();
-      return { names, frozen: Object.isFrozen(zarnik), platform: zarnik.platform, binding: typeof (window as never)[binding] };
+    const seen = await inPage(app, (window, binding) => {
+      const names = Object.keys(window.zarnik).sort();
+      return { names, frozen: Object.isFrozen(window.zarnik), platform: window.zarnik.platform, binding: typeof (window as never)[binding] };
     }, BRIDGE_BINDING);
     assert.deepEqual(seen.names, [
       'call',
@@ -111,26 +154,27 @@ describe('the bridge and the call channel', () => {
   });
 
   test('a patch broadcast right after the state answer reaches a page that subscribes on the answer', async () => {
-    const patch = await app.page.evaluate(
-      () =>
+    const patch = await inPage(
+      app,
+      (window) =>
         new Promise((resolve) => {
-          void zarnik.call('app.state').then(() => zarnik.onPatch(resolve));
+          void window.zarnik.call('app.state').then(() => window.zarnik.onPatch(resolve));
         }),
     );
     assert.deepEqual(patch, { syncError: 'patched right after the answer' });
   });
 
   test('answers: a value as it is, no result as true, null as null', async () => {
-    const answers = await app.page.evaluate(async () => [
-      await zarnik.call('app.showLogs'),
-      await zarnik.call('app.copy', 'some text'),
+    const answers = await inPage(app, async (window) => [
+      await window.zarnik.call('app.showLogs'),
+      await window.zarnik.call('app.copy', 'some text'),
     ]);
     assert.deepEqual(answers, [null, true]);
   });
 
   test('a failure reaches the page as an Error with the channel prefix', async () => {
-    const failure = await app.page.evaluate(() =>
-      zarnik.call('app.reportError', {}).then(
+    const failure = await inPage(app, (window) =>
+      window.zarnik.call('app.reportError', {}).then(
         () => 'answered',
         (error: unknown) => (error instanceof Error ? error.message : `not an Error: ${String(error)}`),
       ),
@@ -139,10 +183,10 @@ describe('the bridge and the call channel', () => {
   });
 
   test('names of the table container itself are unknown calls', async () => {
-    const failures = await app.page.evaluate(async () => {
+    const failures = await inPage(app, async (window) => {
       const messages: string[] = [];
       for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
-        messages.push(await zarnik.call(name).then(() => 'answered', (error: Error) => error.message));
+        messages.push(await window.zarnik.call(name).then(() => 'answered', (error: Error) => error.message));
       }
       return messages;
     });
@@ -157,15 +201,16 @@ describe('the bridge and the call channel', () => {
   test('binding calls from an iframe, a sandboxed frame or another world of the page run nothing', async () => {
     const before = infoCalls;
     const call = JSON.stringify({ kind: 'invoke', id: 1, channel: 'zarnik:call', args: ['app.info'] });
-    await app.page.evaluate(
-      (binding, text) => {
+    await inPage(
+      app,
+      (window, binding, text) => {
         const attempt = `<script>try { window[${JSON.stringify(binding)}](${JSON.stringify(text)}); } catch {}</script>`;
-        const sameOrigin = document.createElement('iframe');
+        const sameOrigin = window.document.createElement('iframe');
         sameOrigin.srcdoc = attempt;
-        const sandboxed = document.createElement('iframe');
+        const sandboxed = window.document.createElement('iframe');
         sandboxed.setAttribute('sandbox', 'allow-scripts');
         sandboxed.srcdoc = attempt;
-        document.body.append(sameOrigin, sandboxed);
+        window.document.body.append(sameOrigin, sandboxed);
         return Promise.all([sameOrigin, sandboxed].map((frame) => new Promise((done) => frame.addEventListener('load', done))));
       },
       BRIDGE_BINDING,
@@ -180,25 +225,25 @@ describe('the bridge and the call channel', () => {
     });
     await session.detach();
     // The top frame's own call is answered, so every earlier attempt has been seen and dropped.
-    const answered = (await app.page.evaluate(() => zarnik.call('app.info'))) as { calls: number };
+    const answered = (await inPage(app, (window) => window.zarnik.call('app.info'))) as { calls: number };
     assert.equal(answered.calls, before + 1);
     assert.equal(infoCalls, before + 1);
   });
 
   test('each subscription removes exactly its own listener; full-screen values arrive as booleans', async () => {
-    await app.page.evaluate(() => {
+    await inPage(app, (window) => {
       const seen: unknown[] = [];
-      (window as unknown as { seen: unknown[] }).seen = seen;
-      const stopFirst = zarnik.onFullscreen((value) => seen.push(['first', value]));
-      zarnik.onFullscreen((value) => seen.push(['second', value]));
+      window.seen = seen;
+      const stopFirst = window.zarnik.onFullscreen((value) => seen.push(['first', value]));
+      window.zarnik.onFullscreen((value) => seen.push(['second', value]));
       stopFirst();
       stopFirst();
-      zarnik.onFullscreen((value) => seen.push(['third', value]));
+      window.zarnik.onFullscreen((value) => seen.push(['third', value]));
     });
     app.window.send('window:fullscreen', 1);
     app.window.send('window:fullscreen', '');
     const seen = await eventually('both pushes', () =>
-      app.page.evaluate(() => {
+      inPage(app, (window) => {
         const { seen } = window as unknown as { seen: unknown[] };
         return seen.length === 4 ? seen : undefined;
       }),
@@ -232,26 +277,26 @@ describe('what the page may not do', () => {
   }
 
   test('a navigation to another origin, or to another page of the app, is cancelled and the page stays', async () => {
-    await app.page.evaluate(() => {
-      (window as unknown as { marker: string }).marker = 'still here';
+    await inPage(app, (window) => {
+      window.marker = 'still here';
     });
     for (const address of ['https://example.com/', `${APP_ORIGIN}/other.html`]) {
       const refused = refusalOf(app, address);
-      await app.page.evaluate((to) => {
-        location.href = to;
+      await inPage(app, (window, to) => {
+        window.location.href = to;
       }, address);
       await refused;
-      assert.equal(await app.page.evaluate(() => (window as unknown as { marker?: string }).marker), 'still here');
+      assert.equal(await inPage(app, (window) => window.marker), 'still here');
       assert.equal(app.page.url(), APP_URL);
     }
-    await app.page.evaluate(() => {
-      location.hash = 'chat/1';
+    await inPage(app, (window) => {
+      window.location.hash = 'chat/1';
     });
     assert.equal(app.page.url(), `${APP_URL}#chat/1`);
   });
 
   test('requests to other origins are refused', async () => {
-    const outcome = await app.page.evaluate(() =>
+    const outcome = await inPage(app, () =>
       fetch('https://example.com/data.json').then(
         () => 'answered',
         () => 'refused',
@@ -262,9 +307,9 @@ describe('what the page may not do', () => {
 
   test('window.open and new-window links open no window; only https goes to the browser', async () => {
     opened = [];
-    const results = await app.page.evaluate(() => {
+    const results = await inPage(app, (window) => {
       const plain = window.open('http://example.com/plain');
-      document.getElementById('new-window-link')!.click();
+      window.document.getElementById('new-window-link')!.click();
       const secure = window.open('https://example.com/secure');
       return [plain, secure];
     });
@@ -276,10 +321,10 @@ describe('what the page may not do', () => {
 
   test('a window opened from a frame, past the bridge, is closed at once and its address handed over', async () => {
     opened = [];
-    await app.page.evaluate(() => {
-      const frame = document.createElement('iframe');
+    await inPage(app, (window) => {
+      const frame = window.document.createElement('iframe');
       frame.srcdoc = `<button id="open" onclick="window.open('https://example.com/from-a-frame')">open</button>`;
-      document.body.append(frame);
+      window.document.body.append(frame);
       return new Promise((done) => frame.addEventListener('load', done));
     });
     // A real click: without the user's gesture the browser's popup blocker would stop it first.
@@ -291,12 +336,12 @@ describe('what the page may not do', () => {
   });
 
   test('every permission request is refused', async () => {
-    const states = await app.page.evaluate(async () => {
+    const states = await inPage(app, async (window) => {
       const states: string[] = [];
       for (const name of ['geolocation', 'notifications', 'camera']) {
-        states.push((await navigator.permissions.query({ name } as PermissionDescriptor)).state);
+        states.push((await window.navigator.permissions.query({ name })).state);
       }
-      return [...states, Notification.permission];
+      return [...states, window.Notification.permission];
     });
     assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied']);
   });
@@ -306,16 +351,16 @@ describe('keys, theme and full screen', () => {
   let app: TestApp;
   before(async () => {
     app = await startTestApp({ pageFolder: PLAIN_PAGE });
-    await app.page.evaluate(() => {
+    await inPage(app, (window) => {
       const seen: string[] = [];
-      (window as unknown as { seen: string[] }).seen = seen;
+      window.seen = seen;
       window.addEventListener('keydown', (event) => seen.push(`key ${event.code}`), true);
-      zarnik.onCommand((command) => seen.push(`command ${command}`));
+      window.zarnik.onCommand((command) => seen.push(`command ${command}`));
     });
   });
   after(() => app.close());
 
-  const seenByPage = (): Promise<string[]> => app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+  const seenByPage = (): Promise<string[]> => inPage(app, (window) => window.seen.splice(0) as string[]);
 
   test('Ctrl+K reaches main as open-search on app:command and not the page; Ctrl+Meta+N reaches the page', async () => {
     await eventually('the window to have focus', () => (app.host.focusedWindow() === app.window ? true : undefined));
@@ -327,7 +372,7 @@ describe('keys, theme and full screen', () => {
     await app.page.keyboard.up('Control');
     await app.page.keyboard.press('KeyX');
     const seen = await eventually('the keys', async () => {
-      const now = await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.slice());
+      const now = await inPage(app, (window) => window.seen.slice());
       return now.includes('key KeyX') && now.includes('command open-search') ? now : undefined;
     });
     assert.deepEqual(seen.filter((entry) => entry !== 'key ControlLeft' && entry !== 'key MetaLeft').sort(), [
@@ -339,11 +384,11 @@ describe('keys, theme and full screen', () => {
   });
 
   test('the theme source is emulated in the page, and system follows the system again', async () => {
-    const dark = () => app.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    const dark = () => inPage(app, (window) => window.matchMedia('(prefers-color-scheme: dark)').matches);
     const systemDark = await dark();
     const updates: boolean[] = [];
     const stop = app.host.onThemeUpdated(() => updates.push(app.host.shouldUseDarkColors()));
-    await app.page.evaluate(() => zarnik.setTheme('dark'));
+    await inPage(app, (window) => window.zarnik.setTheme('dark'));
     await eventually('dark colours', async () => ((await dark()) ? true : undefined));
     assert.equal(app.host.shouldUseDarkColors(), true);
     app.host.setThemeSource('light');
@@ -357,7 +402,7 @@ describe('keys, theme and full screen', () => {
   });
 
   test('full screen entered and left reaches the page as window:fullscreen', async () => {
-    await app.page.evaluate(() => zarnik.onFullscreen((on) => (window as unknown as { seen: string[] }).seen.push(`fullscreen ${on}`)));
+    await inPage(app, (window) => window.zarnik.onFullscreen((on) => window.seen.push(`fullscreen ${on}`)));
     app.window.setFullScreen(true);
     await eventually('full screen', async () => ((await seenByPage()).includes('fullscreen true') ? true : undefined));
     app.window.setFullScreen(false);
@@ -403,7 +448,7 @@ test('the scheme handler may answer with a body of several megabytes', async () 
       if (url.pathname === '/large.bin') return { status: 200, headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(size).fill(7) };
       return servePageFile(url.pathname, PLAIN_PAGE);
     });
-    const received = await app.page.evaluate(async () => {
+    const received = await inPage(app, async () => {
       const bytes = new Uint8Array(await (await fetch('/large.bin')).arrayBuffer());
       return { length: bytes.length, sevens: bytes.every((byte) => byte === 7) };
     });

@@ -53,7 +53,7 @@ test('a second start exits at once and the first instance restores and focuses i
     assert.equal(await windowState(), 'normal');
     assert.equal(app.window.isMinimized(), false);
     assert.equal(app.window.isFocused(), true);
-    assert.equal(await app.page.evaluate(() => document.visibilityState), 'visible');
+    assert.equal(await app.page.evaluate('document.visibilityState'), 'visible');
     await session.detach();
   } finally {
     await app.close();
