@@ -317,8 +317,8 @@ describe('pulling', () => {
       intercept = async (incoming) =>
         incoming.url === `/api/ide/conversations/${copy.id}` ? { status: 200, body: answer(copy) } : 'forward';
       await m.conversations.sync(workspaceId);
-      assert.equal(row(copy.id), undefined);
-      assert.equal(existsSync(conversationFile(copy.id)), false);
+      assert.deepEqual(m.hub.state.chats, []);
+      assert.equal(existsSync(userFile('conversations')), false);
       m.hub.update({ workspaces: [workspaceOf(workspaceId)] });
       await m.conversations.syncAll();
       assert.equal(m.hub.state.syncError, '');
@@ -374,19 +374,18 @@ describe('pulling', () => {
     await m.conversations.syncAll();
     assert.equal(lists(workspaceId).length, 2);
 
-    // The old user's pass is held at its list; the new user's runs past it.
+    // The old user's pass is held at its list; the new user's pass runs past it over another workspace.
     const oldUser = `user-${randomUUID()}`;
-    m.hub.update({ workspaces: [] });
-    await m.conversations.setUser(oldUser);
+    await signInAs(oldUser);
+    const otherWorkspace = randomUUID();
+    const other = await seed(otherWorkspace, 1);
     m.hub.update({ workspaces: [workspaceOf(workspaceId)] });
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let arrived!: () => void;
     const held = new Promise<void>((resolve) => (arrived = resolve));
-    let holding = true;
     intercept = async (incoming) => {
-      if (holding && incoming.url?.startsWith('/api/ide/conversations?')) {
-        holding = false;
+      if (incoming.url === `/api/ide/conversations?workspace=${workspaceId}`) {
         arrived();
         await released;
       }
@@ -395,12 +394,14 @@ describe('pulling', () => {
     const fetchesBefore = fetches(copy.id).length;
     const oldPass = m.conversations.syncAll();
     await held;
+    m.hub.update({ workspaces: [workspaceOf(otherWorkspace)] });
     await m.conversations.setUser(`user-${randomUUID()}`);
-    assert.equal(fetches(copy.id).length, fetchesBefore + 1, 'the new user pulled it');
+    assert.equal(fetches(other.id).length, 1, 'the new user pulled its workspace while the old pass waited');
     release();
     await oldPass;
-    assert.equal(fetches(copy.id).length, fetchesBefore + 1, 'the old pass stopped before fetching');
-    assert.equal(existsSync(join(m.windowHost.getPath('userData'), 'users', oldUser, 'conversations', `${copy.id}.json`)), false);
+    assert.equal(fetches(copy.id).length, fetchesBefore, 'the old pass stopped before fetching');
+    assert.equal(row(copy.id), undefined);
+    assert.equal(existsSync(join(m.windowHost.getPath('userData'), 'users', oldUser, 'conversations')), false);
   });
 });
 
@@ -581,6 +582,7 @@ describe('removing', () => {
     const lastTurn = m.conversations.store(running);
     const removal = m.conversations.remove(running.id);
     await Promise.all([lastTurn, removal]);
+    await m.conversations.store(running);
     running.messages.push(message('assistant', 'done', { state: 'complete' }));
     await m.conversations.save(running);
     await m.flushWrites();
