@@ -8,7 +8,7 @@ declare const kit: typeof import('../fixtures/kit.page.ts').kit;
 let page: PageSession;
 
 before(async () => {
-  page = await openPage({ kit: true });
+  page = await openPage({ kit: true, reducedMotion: true });
 });
 after(() => page?.close());
 beforeEach(() =>

@@ -6,7 +6,7 @@ import { openPage, type PageSession } from '../../support/page.ts';
 let page: PageSession;
 
 before(async () => {
-  page = await openPage({ kit: true });
+  page = await openPage({ kit: true, reducedMotion: true });
 });
 after(() => page?.close());
 beforeEach(() =>
@@ -108,6 +108,26 @@ describe('placement', () => {
     assert.equal(box.maxHeight, Math.min(520, Math.floor(box.anchorTop - 6 - 8)));
     assert.ok(box.top >= 8);
     assert.equal(box.scrolls, true);
+  });
+});
+
+describe('composer menus', () => {
+  test('take the anchor width, cap at 252 px and fade the edges of a list that scrolls', async () => {
+    await page.evaluate(() => {
+      const anchor = kit.h('button', { id: 'anchor', class: 'test-anchor', text: 'composer', vars: { position: 'fixed', left: '100px', bottom: '20px', width: '420px', height: '60px' } });
+      document.body.append(anchor);
+      kit.openPopover(
+        anchor,
+        (close) => kit.h('div', { class: 'composer-menu-list' }, Array.from({ length: 12 }, (_, index) => kit.menuItem({ label: `Mention ${index}`, close }))),
+        { className: 'composer-menu', matchWidth: true, placement: 'top-start' },
+      );
+    });
+    await page.waitFor('document.querySelector(".composer-menu-list").classList.contains("fade-edges")');
+    const box = await page.evaluate(() => {
+      const popover = document.querySelector<HTMLElement>('.popover')!;
+      return { width: popover.offsetWidth, listWidth: popover.style.getPropertyValue('--menu-list-width'), maxHeight: popover.style.maxHeight };
+    });
+    assert.deepEqual(box, { width: 420, listWidth: '420px', maxHeight: '252px' });
   });
 });
 
