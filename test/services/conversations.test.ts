@@ -476,6 +476,17 @@ describe('loading', () => {
     await assert.rejects(m.conversations.get(randomUUID()), { message: 'This conversation no longer exists.' });
   });
 
+  test('stores of many chats at once, and of one chat in quick turns, all land with the latest values', async () => {
+    const many = Array.from({ length: 10 }, () => chat('w'));
+    const turns = chat('w');
+    const stores = many.map((each) => m.conversations.store(each));
+    for (let turn = 1; turn <= 10; turn++) stores.push(m.conversations.store({ ...turns, title: `turn ${turn}` }));
+    await Promise.all(stores);
+    assert.equal(readUserFile('chats.json').chats.length, 11);
+    assert.equal(readUserFile(`conversations/${turns.id}.json`).title, 'turn 10');
+    for (const each of many) assert.equal(readUserFile(`conversations/${each.id}.json`).id, each.id);
+  });
+
   test('the index keeps only the error status; a running status lives in memory', async () => {
     const local = chat('w');
     await m.conversations.store(local);

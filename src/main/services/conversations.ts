@@ -73,6 +73,8 @@ const cache = new Map<string, ChatConversation>();
 /** Chats deleted on this machine; sync never brings them back. */
 let hidden = new Set<string>();
 let syncPass: SyncPass | null = null;
+/** Writes queued but not yet started, by document: a later write joins one with its newer value. */
+const waitingWrites = new Map<string, { value: unknown; written: Promise<void> }>();
 
 export function isConversationId(id: unknown): id is string {
   return typeof id === 'string' && CONVERSATION_ID.test(id);
@@ -165,7 +167,30 @@ async function saveIndex(): Promise<void> {
   const scope = current;
   if (!scope) return;
   const chats = state.chats.map((row): ChatMeta => ({ ...row, status: row.status === 'error' ? 'error' : 'idle' }));
-  await writeJson(indexPath(scope), { chats, hidden: [...hidden] } satisfies ChatIndex);
+  await writeLatest(indexPath(scope), { chats, hidden: [...hidden] } satisfies ChatIndex);
+}
+
+/**
+ * Every store writes the index and its conversation, and runs store on every turn, so a write
+ * that has not started yet takes the newer value instead of queueing one more write behind it.
+ * The value is taken when the write starts (storage turns it into text then).
+ */
+function writeLatest(name: string, value: unknown): Promise<void> {
+  const waiting = waitingWrites.get(name);
+  if (waiting) {
+    waiting.value = value;
+    return waiting.written;
+  }
+  const entry = { value, written: Promise.resolve() };
+  const started = (): unknown => {
+    if (waitingWrites.get(name) === entry) waitingWrites.delete(name);
+    return entry.value;
+  };
+  entry.written = writeJson(name, { toJSON: started });
+  // A write that failed before it started must not take later values with it.
+  entry.written.catch(started);
+  waitingWrites.set(name, entry);
+  return entry.written;
 }
 
 /** The row of a conversation, keeping what the user and the runs set on the existing one. */
@@ -287,7 +312,7 @@ async function store(conversation: ChatConversation): Promise<void> {
   if (hidden.has(conversation.id)) return;
   cache.set(conversation.id, conversation);
   upsertMeta(conversation);
-  await Promise.all([writeJson(conversationPath(scope, conversation.id), conversation), saveIndex()]);
+  await Promise.all([writeLatest(conversationPath(scope, conversation.id), conversation), saveIndex()]);
 }
 
 /** `store`, then the push to the account when one is due; a failed push never fails the save. */

@@ -1,0 +1,160 @@
+// The conversation store: `store` of a 2,000-message conversation (time and bytes written)
+// against a bare atomic write of the same JSON; a pull of 20 workspaces with 60 new rows each,
+// then again with nothing new, against the same requests made raw; and the writes per second of
+// a streaming run that stores on every turn.
+import { open, rename, stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { conversationsModule } from '../service/conversations.ts';
+import { authorized, withService } from '../service/testing.ts';
+import type { ChatConversation, ChatMessage } from '../src/shared/chat.ts';
+import type { Workspace } from '../src/shared/workspace.ts';
+
+const LONG_MESSAGES = 2_000;
+const MESSAGE_CHARS = 500;
+const STORE_RUNS = 20; // the median of these is reported
+const WORKSPACES = 20;
+const ROWS_PER_WORKSPACE = 60;
+const STREAM_TURNS = 300;
+const TURN_TEXT_CHARS = 2_000;
+
+const local = await withService();
+process.env.ZARNIK_API = local.url;
+const { useHost } = await import('../src/main/host/current.ts');
+const { FakeHost } = await import('../src/main/host/fake.ts');
+const { fakeSecretStorage } = await import('../src/main/host/secrets.ts');
+const session = await import('../src/main/services/session.ts');
+const { conversations, userFolderName } = await import('../src/main/services/conversations.ts');
+const { state, update } = await import('../src/main/core/hub.ts');
+const { flushWrites } = await import('../src/main/services/storage.ts');
+
+const windowHost = new FakeHost();
+useHost(windowHost);
+session.resetSession(fakeSecretStorage());
+await session.setToken(local.token);
+await conversations.setUser(local.account.id);
+const userFolder = join(windowHost.getPath('userData'), 'users', userFolderName(local.account.id));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function message(index: number, chars: number): ChatMessage {
+  return { id: `m${index}`, role: index % 2 ? 'assistant' : 'user', text: 'w'.repeat(chars) };
+}
+
+/** The bare baseline: the temporary file, its sync and the rename, nothing else. */
+async function rawAtomicWrite(path: string, value: unknown): Promise<void> {
+  const file = await open(`${path}.raw.tmp`, 'w');
+  await file.writeFile(JSON.stringify(value), 'utf8');
+  await file.sync();
+  await file.close();
+  await rename(`${path}.raw.tmp`, path);
+}
+
+async function timeEach(runs: number, work: () => Promise<void>): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+// 1. store of a long conversation
+const long: ChatConversation = {
+  id: randomUUID(),
+  workspaceId: 'bench-long',
+  title: 'Long chat',
+  updatedAt: Date.now(),
+  revision: 0,
+  messages: Array.from({ length: LONG_MESSAGES }, (_, index) => message(index, MESSAGE_CHARS)),
+};
+const storeMs = await timeEach(STORE_RUNS, () => conversations.store(long));
+const fileBytes = (await stat(join(userFolder, 'conversations', `${long.id}.json`))).size;
+const indexBytes = (await stat(join(userFolder, 'chats.json'))).size;
+const rawMs = await timeEach(STORE_RUNS, () => rawAtomicWrite(join(userFolder, 'raw.json'), long));
+console.log(`conversations: store of ${LONG_MESSAGES} messages ${storeMs.toFixed(1)} ms, ${((fileBytes + indexBytes) / 1024).toFixed(0)} KiB written (file ${(fileBytes / 1024).toFixed(0)} KiB, index ${indexBytes} B)`);
+console.log(`conversations: bare atomic write of the same JSON ${rawMs.toFixed(1)} ms, ratio store/bare ${(storeMs / rawMs).toFixed(2)}x`);
+
+// 2. a pull of 20 workspaces with 60 rows each
+const account = local.service.module(conversationsModule);
+const workspaces: Workspace[] = [];
+for (let w = 0; w < WORKSPACES; w++) {
+  const id = `bench-workspace-${w}`;
+  workspaces.push({ id, root: `/bench/${id}`, name: id, missing: false, isGit: false, branch: '', branches: [], remote: '' });
+  for (let row = 0; row < ROWS_PER_WORKSPACE; row++) {
+    await account.seed(local.account.id, {
+      id: randomUUID(),
+      workspaceId: id,
+      title: `Chat ${row}`,
+      updatedAt: Date.now() - row,
+      messages: Array.from({ length: 10 }, (_, index) => message(index, 200)),
+    });
+  }
+}
+update({ workspaces });
+let started = performance.now();
+await conversations.syncAll();
+const pullMs = performance.now() - started;
+started = performance.now();
+await conversations.syncAll();
+const currentMs = performance.now() - started;
+const pulled = state.chats.filter((row) => row.workspaceId.startsWith('bench-workspace-')).length;
+
+const headers = authorized(local.token);
+started = performance.now();
+for (const workspace of workspaces) {
+  const listing = (await (await fetch(`${local.url}/api/ide/conversations?workspace=${workspace.id}`, { headers })).json()) as {
+    conversations: { id: string }[];
+  };
+  for (const row of listing.conversations) {
+    const copy = await (await fetch(`${local.url}/api/ide/conversations/${row.id}`, { headers })).json();
+    await rawAtomicWrite(join(userFolder, 'raw.json'), copy);
+  }
+}
+const rawPullMs = performance.now() - started;
+console.log(`conversations: pull of ${WORKSPACES} workspaces x ${ROWS_PER_WORKSPACE} rows: ${pulled} stored in ${pullMs.toFixed(0)} ms; again with nothing new ${currentMs.toFixed(0)} ms`);
+console.log(`conversations: the same requests raw, each copy written bare, ${rawPullMs.toFixed(0)} ms, ratio pull/raw ${(pullMs / rawPullMs).toFixed(2)}x`);
+
+// 3. a streaming run that stores on every turn
+update({ workspaces: [] });
+const streamed = conversations.create('bench-stream', 'Streaming run');
+let streamBytes = 0;
+started = performance.now();
+for (let turn = 0; turn < STREAM_TURNS; turn++) {
+  streamed.messages.push(message(turn, TURN_TEXT_CHARS));
+  streamed.updatedAt = Date.now();
+  await conversations.store(streamed);
+  streamBytes += JSON.stringify(streamed).length;
+}
+const streamMs = performance.now() - started;
+started = performance.now();
+const bare = { ...streamed, messages: [] as ChatMessage[] };
+for (let turn = 0; turn < STREAM_TURNS; turn++) {
+  bare.messages.push(streamed.messages[turn]);
+  await rawAtomicWrite(join(userFolder, 'raw.json'), bare);
+}
+const rawStreamMs = performance.now() - started;
+const runs = [1, 2, 3].map((run) => conversations.create('bench-stream', `Streaming run ${run}`));
+started = performance.now();
+await Promise.all(
+  runs.map(async (run) => {
+    for (let turn = 0; turn < STREAM_TURNS; turn++) {
+      run.messages.push(message(turn, TURN_TEXT_CHARS));
+      await conversations.store(run);
+    }
+  }),
+);
+const threeMs = performance.now() - started;
+const writesPerSecond = (STREAM_TURNS * 2) / (streamMs / 1000); // the conversation file and the index each turn
+console.log(`conversations: streaming run of ${STREAM_TURNS} turns: ${writesPerSecond.toFixed(0)} writes/s (${(STREAM_TURNS / (streamMs / 1000)).toFixed(0)} turns/s, ${(streamBytes / 1024 / 1024 / (streamMs / 1000)).toFixed(1)} MiB/s of conversation)`);
+console.log(`conversations: bare atomic writes ${(STREAM_TURNS / (rawStreamMs / 1000)).toFixed(0)} turns/s, ratio store/bare ${(streamMs / rawStreamMs).toFixed(2)}x`);
+console.log(`conversations: three runs at once: ${((runs.length * STREAM_TURNS) / (threeMs / 1000)).toFixed(0)} turns/s in all`);
+
+await flushWrites();
+await local.service.close();
+rmSync(dirname(windowHost.getPath('userData')), { recursive: true, force: true });
