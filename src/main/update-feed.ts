@@ -6,11 +6,11 @@
 // 32 raw bytes. A description is trusted, and so a release downloaded, only once it verifies.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { open } from 'node:fs/promises';
+import { isSafeOrigin } from './agent/loopback.ts';
 
 export const SIGNATURE_SUFFIX = '.sig';
 export const DOWNLOAD_STALL_MS = 60_000; // a download that receives nothing for this long fails
 const ED25519_KEY_BYTES = 32;
-const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
 const NO_CACHE = { 'cache-control': 'no-cache', pragma: 'no-cache' };
 
 /** The channel folder: the feed address, a slash and the channel. */
@@ -26,8 +26,7 @@ export function assertSafeFeed(address: string): void {
   } catch {
     throw new Error(`The update feed address ${address} is not a valid address.`);
   }
-  if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname)) return;
+  if (isSafeOrigin(url)) return;
   throw new Error(`The update feed ${url.origin} is refused: updates are only fetched over https.`);
 }
 
