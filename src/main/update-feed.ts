@@ -112,7 +112,7 @@ export async function download(
     let received = 0;
     let reported = -1;
     try {
-      for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
+      for await (const chunk of answer.body) {
         watch();
         digest.update(chunk);
         received += chunk.length;
