@@ -44,7 +44,7 @@ function launch(args: string[]): void {
 
 export const swapLauncher = { launch };
 
-export function createSwapEngine(options: SwapEngineOptions): SwapEngine {
+export function swapEngine(options: SwapEngineOptions): SwapEngine {
   let staged: string | null = null;
   let swapStarted = false;
 

@@ -9,7 +9,7 @@ import type { Host } from './host/types.ts';
 import { updateLibraries, type UpdateLibrary } from './host/update-library.ts';
 import { channelFolder, publicKeyFrom } from './update-feed.ts';
 import { updatePrograms } from './update-programs.ts';
-import { createSwapEngine } from './update-swap-engine.ts';
+import { swapEngine } from './update-swap-engine.ts';
 
 export const FIRST_CHECK_MS = 10_000;
 export const CHECK_EVERY_MS = 3_600_000;
@@ -152,7 +152,7 @@ async function createEngine(windowHost: Host): Promise<Engine | null> {
   const folder = channelFolder(settings.feed, settings.channel);
   const updatesFolder = join(windowHost.getPath('userData'), UPDATES_FOLDER);
   if (kind === 'swap') {
-    const swap = createSwapEngine({
+    const swap = swapEngine({
       folder,
       publicKey: settings.publicKey,
       currentVersion: APP_VERSION,
@@ -172,11 +172,11 @@ async function createEngine(windowHost: Host): Promise<Engine | null> {
     updatesFolder,
     stallMs: settings.stallMs,
   });
-  return library ? libraryEngine(library) : null;
+  return library ? nativeEngine(library) : null;
 }
 
 /** The platform's update library, its events published as they come. */
-function libraryEngine(library: UpdateLibrary): Engine {
+function nativeEngine(library: UpdateLibrary): Engine {
   library.on('update-available', ({ version }) => publish({ status: 'downloading', version, progress: 0 }));
   library.on('download-progress', ({ percent }) => publish({ status: 'downloading', progress: Math.round(percent) }));
   library.on('update-downloaded', ({ version }) => publish({ status: 'ready', version, progress: 100 }));
