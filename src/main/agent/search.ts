@@ -17,6 +17,7 @@ export const MAX_LINE = 500; // characters of a line shown whole
 export const CEILING = 20_000; // records kept before sorting; reaching it stops the search
 export const ERROR_OUTPUT_CHARS = 4_000; // characters of the program's error output kept
 export const FILE_LIST_MAX = 500_000;
+export const READ_GROUP = 64; // files the in-process search reads at the same time
 /** Names the program is looked for under; the environment variable names it in a setting. */
 export const RIPGREP_ENV = 'ZARNIK_RIPGREP';
 
@@ -386,28 +387,34 @@ function shownIndexes(matching: number[], context: number, lineCount: number): n
   return [...shown].sort((a, b) => a - b);
 }
 
+/** Adds one file's matches; false once a collector is full. */
+function collectFile(path: string, text: string, pattern: RegExp, options: SearchOptions, rows: RowCollector, lines: LineCollector): boolean {
+  const fileLines = linesOf(text);
+  const matching = fileLines.flatMap((line, index) => (pattern.test(line) ? [index] : []));
+  if (matching.length === 0) return true;
+  if (options.output !== 'content') return rows.add(path, matching.length);
+  const isMatch = new Set(matching);
+  return shownIndexes(matching, options.context, fileLines.length).every((index) =>
+    lines.add(path, { number: index + 1, text: fileLines[index], match: isMatch.has(index) }),
+  );
+}
+
 /** The same search over the workspace's file list, for when the program is missing. */
 export async function searchInProcess(tools: WorkspaceTools, options: SearchOptions, signal?: AbortSignal): Promise<string> {
   const pattern = new RegExp(options.regex ? options.query : escapeRegExp(options.query), options.caseSensitive ? '' : 'i');
   const passesGlob = globFilter(options.glob);
   const rows = new RowCollector();
   const lines = new LineCollector();
-  for (const path of await tools.files(options.path)) {
+  const candidates = (await tools.files(options.path)).filter(passesGlob);
+  // Files are read a group at a time but taken in list order, so the result does not depend on timing.
+  for (let start = 0; start < candidates.length; start += READ_GROUP) {
     if (signal?.aborted) throw signal.reason ?? new Error('Stopped');
-    if (!passesGlob(path)) continue;
-    const text = await tools.read(path, MAX_FILE_BYTES, 'read').catch(() => null);
-    if (text === null) continue;
-    const fileLines = linesOf(text);
-    const matching = fileLines.flatMap((line, index) => (pattern.test(line) ? [index] : []));
-    if (matching.length === 0) continue;
-    if (options.output !== 'content') {
-      if (!rows.add(path, matching.length)) break;
-      continue;
-    }
-    const isMatch = new Set(matching);
-    const keepGoing = shownIndexes(matching, options.context, fileLines.length).every((index) =>
-      lines.add(path, { number: index + 1, text: fileLines[index], match: isMatch.has(index) }),
-    );
+    const group = candidates.slice(start, start + READ_GROUP);
+    const texts = await Promise.all(group.map((path) => tools.read(path, MAX_FILE_BYTES, 'read').catch(() => null)));
+    const keepGoing = group.every((path, index) => {
+      const text = texts[index];
+      return text === null || collectFile(path, text, pattern, options, rows, lines);
+    });
     if (!keepGoing) break;
   }
   return options.output === 'content' ? lines.write(options.limit) : rows.write(options.output, options.limit);
