@@ -88,6 +88,12 @@ async function signInAs(id: string): Promise<void> {
   await m.conversations.setUser(id);
 }
 
+/** The same user after a sign-out: the index read again, the cache empty. */
+async function signInAgain(): Promise<void> {
+  await m.conversations.setUser(null);
+  await signInAs(userId);
+}
+
 function workspaceOf(id: string, missing = false): Workspace {
   return { id, root: `/nowhere/${id}`, name: id, missing, isGit: false, branch: '', branches: [], remote: '' };
 }
@@ -429,6 +435,16 @@ describe('loading', () => {
     assert.equal(existsSync(join(m.windowHost.getPath('userData'), 'someone')), false);
   });
 
+  test('the same user told again keeps the cached conversations', async () => {
+    const held = chat('w');
+    await m.conversations.store(held);
+    await m.conversations.setUser(userId);
+    assert.equal(await m.conversations.get(held.id), held);
+    await m.conversations.setUser(`user-${randomUUID()}`);
+    await m.conversations.setUser(userId);
+    assert.notEqual(await m.conversations.get(held.id), held, 'another user in between empties the cache');
+  });
+
   test('without a user the store refuses to read and write', async () => {
     await m.conversations.setUser(null);
     assert.deepEqual([m.hub.state.chats, m.hub.state.syncError], [[], '']);
@@ -452,14 +468,14 @@ describe('loading', () => {
         hidden: ['gone'],
       }),
     );
-    await signInAs(userId);
+    await signInAgain();
     assert.deepEqual(
       m.hub.state.chats.map((each) => [each.id, each.status, each.pinned]),
       ids.map((id, index) => [id, statuses[index] === 'error' ? 'error' : 'idle', true]),
     );
     await assert.rejects(m.conversations.get('gone'), { message: 'This conversation no longer exists.' });
     writeFileSync(userFile('chats.json'), '{"chats": [');
-    await signInAs(userId);
+    await signInAgain();
     assert.deepEqual(m.hub.state.chats, []);
   });
 
@@ -468,7 +484,7 @@ describe('loading', () => {
     const copy = await seed(workspaceId, 3);
     await m.conversations.sync(workspaceId);
     rmSync(conversationFile(copy.id));
-    await signInAs(userId);
+    await signInAgain();
     const loaded = await m.conversations.get(copy.id);
     assert.equal(loaded.title, 'From elsewhere');
     assert.equal(await m.conversations.get(copy.id), loaded, 'the cached object itself');

@@ -117,6 +117,8 @@ function syncEnabled(): boolean {
 // ---- the user and the index
 
 async function setUser(userId: string | null): Promise<void> {
+  // The account tells the user again after a retried check; the chats of a live run stay as they are.
+  if (userId !== null && current?.id === userId) return conversations.syncAll();
   // Nobody is current while the index is read, so nothing writes an index without its hidden list.
   current = null;
   cache.clear();
