@@ -279,12 +279,32 @@ describe('the swap engine against the local feed', () => {
     }
   });
 
-  test('a copy run from a disk image is told to move to Applications before anything downloads', async () => {
-    await startMac(() => executableIn('/Volumes/Zarnik/Zarnik.app'));
-    publishRelease();
-    const checked = await updater.check();
-    assert.equal(checked.error, 'Move Zarnik to your Applications folder to get updates.');
-    assert.equal(world.service.requestsTo(world.path(ARCHIVE)).length, 0);
+  describe('a bundle that cannot be replaced fails the check before anything downloads', () => {
+    const missingFolder = '/zarnik-test-missing-folder';
+    const cases: Array<[string, string, string]> = [
+      ['run from a disk image', executableIn('/Volumes/Zarnik/Zarnik.app'), 'Move Zarnik to your Applications folder to get updates.'],
+      [
+        'a translocated copy',
+        executableIn('/private/var/folders/x1/T/AppTranslocation/5D2A/d/Zarnik.app'),
+        'Move Zarnik to your Applications folder to get updates.',
+      ],
+      ['not run from an app bundle', '/opt/zarnik/bin/zarnik', 'Zarnik is not running from an app bundle.'],
+      [
+        'a folder it cannot write to',
+        executableIn(`${missingFolder}/Zarnik.app`),
+        `Zarnik can't replace itself in ${missingFolder}. Move it to your Applications folder.`,
+      ],
+    ];
+    for (const [name, executable, message] of cases) {
+      test(name, async () => {
+        await startMac(() => executable);
+        publishRelease();
+        const checked = await updater.check();
+        assert.equal(checked.status, 'error');
+        assert.equal(checked.error, message);
+        assert.equal(world.service.requestsTo(world.path(ARCHIVE)).length, 0);
+      });
+    }
   });
 
   test('a feed over plain http away from this computer is refused', async () => {
