@@ -2,10 +2,9 @@
 // alone, and how one response's calls are grouped into batches.
 import { MACHINE, userShell } from '../../platform.ts';
 import { MAX_FILE_LABEL } from '../search.ts';
+import { LIST_FILES_DEFAULT, LIST_FILES_MAX } from './listing.ts';
 import { READ_LINES, READ_LINES_MAX } from './reading.ts';
 
-export const LIST_DEFAULT = 300;
-export const LIST_MAX = 2_000;
 export const QUERY_MAX = 1_000; // characters of a search query
 export const CONTEXT_MAX = 5; // lines around a search match
 export const SEARCH_LIMIT_DEFAULT = 100;
@@ -61,7 +60,7 @@ function definitions(): ToolDefinition[] {
       {
         path: text('Folder to list, relative to the workspace root. Default ".".'),
         pattern: text('Glob to match; absent lists everything.'),
-        limit: integer(`Most paths to return: default ${LIST_DEFAULT}, at most ${LIST_MAX}.`),
+        limit: integer(`Most paths to return: default ${LIST_FILES_DEFAULT}, at most ${LIST_FILES_MAX}.`),
       },
     ),
     tool(
@@ -183,8 +182,6 @@ function definitions(): ToolDefinition[] {
 }
 
 export const toolDefinitions: readonly ToolDefinition[] = definitions();
-
-export const WORKSPACE_TOOL_NAMES: readonly string[] = toolDefinitions.map((definition) => definition.function.name);
 
 /** Refused outside Agent mode. */
 export const WRITE_TOOLS: ReadonlySet<string> = new Set(['apply_patch', 'exec_command', 'write_stdin']);

@@ -29,7 +29,7 @@ export function within(folder: string, path: string): boolean {
 /** "~" and "~/x" mean the home folder; "~x" is a name like any other. */
 export function expandHome(input: string): string {
   if (input === '~') return homedir();
-  if (input.startsWith('~/') || input.startsWith('~\\')) return join(homedir(), input.slice(2));
+  if (input.startsWith('~/')) return join(homedir(), input.slice(2));
   return input;
 }
 

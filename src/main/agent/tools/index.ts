@@ -11,6 +11,7 @@ import type { Access, ChatMode, GuidanceScope, ToolHost } from './types.ts';
 
 export { toolDefinitions, WRITE_TOOLS, SERIAL_TOOLS, batchesOf, type ToolDefinition } from './definitions.ts';
 export { canonical } from './guard.ts';
+export { cleanOutput } from '../outputs.ts';
 export { readText } from './reading.ts';
 export { globToRegExp } from './glob.ts';
 export type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
