@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import { assertSafeFeed, publicKeyFrom } from '../src/main/update-feed.ts';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startService, type ZarnikService } from '../service/server.ts';
+import { updatesModule, type UpdateFeed } from '../service/updates.ts';
+import { assertSafeFeed, download, publicKeyFrom } from '../src/main/update-feed.ts';
 
 describe('the update feed address', () => {
   const cases: Array<[string, boolean]> = [
@@ -32,5 +38,46 @@ describe('the signing key setting', () => {
       assert.throws(() => publicKeyFrom(key), { message: 'The update signing key in the build settings is not an Ed25519 public key.' });
     }
     assert.equal(publicKeyFrom(Buffer.alloc(32, 7).toString('base64')).asymmetricKeyType, 'ed25519');
+  });
+});
+
+describe('download progress', () => {
+  let service: ZarnikService;
+  let feed: UpdateFeed;
+  let folder: string;
+  before(async () => {
+    service = await startService({ modules: [updatesModule] });
+    feed = service.module(updatesModule);
+    folder = await mkdtemp(join(tmpdir(), 'zarnik-download-'));
+  });
+  after(async () => {
+    await service.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+  const addressOf = (name: string): string => `${service.url}/desktop/updates/stable/${name}`;
+
+  test('reports each change of the whole percentage once, ending at 100', async () => {
+    const bytes = randomBytes(4 * 1024 * 1024);
+    feed.put('stable', 'large.zip', bytes);
+    const reports: number[] = [];
+    const file = join(folder, 'large.zip');
+    const sha512 = createHash('sha512').update(bytes).digest('base64');
+    await download(addressOf('large.zip'), file, { size: bytes.length, sha512 }, (percent) => reports.push(percent));
+    assert.equal(reports.at(-1), 100);
+    assert.ok(reports.length > 1, 'a large file arrives in several chunks');
+    for (let index = 1; index < reports.length; index++) assert.ok(reports[index] > reports[index - 1], `reports ${reports.join(', ')}`);
+    assert.deepEqual(await readFile(file), bytes);
+  });
+
+  test('the first chunk reports even below one percent, rounded down', async () => {
+    feed.put('stable', 'stalled.zip', Buffer.alloc(1000));
+    feed.stall('stable', 'stalled.zip', 5);
+    const reports: number[] = [];
+    const stallMs = 100;
+    await assert.rejects(
+      download(addressOf('stalled.zip'), join(folder, 'stalled.zip'), { size: 1000, sha512: '' }, (percent) => reports.push(percent), stallMs),
+      { message: 'The update download stalled and was stopped.' },
+    );
+    assert.deepEqual(reports, [0]);
   });
 });
