@@ -39,6 +39,7 @@ describe('the library engine on Windows', () => {
       ['downloaded', () => library.emit('update-downloaded', { version: RELEASE }), { status: 'ready', version: RELEASE, progress: 100 }],
       ['not available', () => library.emit('update-not-available'), { status: 'idle' }],
       ['error', () => library.emit('error', new Error(`net::ERR_FAILED\n    at somewhere ${'x'.repeat(300)}`)), { status: 'error', error: 'net::ERR_FAILED' }],
+      ['a long error', () => library.emit('error', new Error('y'.repeat(300))), { status: 'error', error: 'y'.repeat(200) }],
     ];
     for (const [name, fire, expected] of steps) {
       const before = subset(state.update!);
