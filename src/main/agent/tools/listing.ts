@@ -2,7 +2,7 @@
 // folders), the list_files tool, and the working tree's changed files.
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { gitService } from '../../services/git.ts';
 import { rgFiles } from '../search.ts';
 import { globToRegExp } from './glob.ts';
@@ -44,41 +44,51 @@ export async function listGitFiles(tools: WorkspaceTools): Promise<string[] | nu
   return result?.ok ? unique(result.stdout.split('\0')) : null;
 }
 
-async function entriesOf(folder: string): Promise<Dirent[]> {
+function entriesOf(folder: string): Promise<Dirent[]> {
   return readdir(folder, { withFileTypes: true });
 }
 
-/** Depth first; links are neither followed nor listed. */
-async function walkInside(tools: WorkspaceTools, start: string): Promise<string[]> {
+interface WalkRules {
+  cap: number;
+  skipped: (absolute: string, name: string) => boolean;
+  entries: (folder: string) => Promise<Dirent[]>;
+  shown: (absolute: string) => string;
+}
+
+/** Depth first; links are neither followed nor listed; stops at the cap. */
+async function walk(start: string, rules: WalkRules): Promise<string[]> {
   const found: string[] = [];
   const folders = [start];
-  while (folders.length > 0 && found.length < WALK_MAX) {
+  while (folders.length > 0 && found.length < rules.cap) {
     const folder = folders.pop() as string;
-    for (const entry of await entriesOf(folder)) {
+    for (const entry of await rules.entries(folder)) {
       const absolute = join(folder, entry.name);
-      const relativePath = relative(tools.root, absolute);
-      if (blocked(relativePath) || entry.isSymbolicLink()) continue;
+      if (entry.isSymbolicLink() || rules.skipped(absolute, entry.name)) continue;
       if (entry.isDirectory()) folders.push(absolute);
-      else if (entry.isFile() && found.length < WALK_MAX) found.push(tools.shown(absolute));
+      else if (entry.isFile() && found.length < rules.cap) found.push(rules.shown(absolute));
     }
   }
   return found;
 }
 
-async function walkOutside(start: string): Promise<string[]> {
-  const found: string[] = [];
-  const folders = [start];
-  while (folders.length > 0 && found.length < OUTSIDE_WALK_MAX) {
-    const folder = folders.pop() as string;
-    const entries = await entriesOf(folder).catch(() => []);
-    for (const entry of entries) {
-      if (blockedOutside(entry.name) || OUTSIDE_SKIPPED.has(entry.name) || entry.isSymbolicLink()) continue;
-      const absolute = join(folder, entry.name);
-      if (entry.isDirectory()) folders.push(absolute);
-      else if (entry.isFile() && found.length < OUTSIDE_WALK_MAX) found.push(absolute);
-    }
-  }
-  return found;
+/** Inside the workspace an unreadable folder fails the listing. */
+function walkInside(tools: WorkspaceTools, start: string): Promise<string[]> {
+  return walk(start, {
+    cap: WALK_MAX,
+    skipped: (absolute) => blocked(relative(tools.root, absolute)),
+    entries: entriesOf,
+    shown: (absolute) => tools.shown(absolute),
+  });
+}
+
+/** Outside it an unreadable folder gives nothing. */
+function walkOutside(start: string): Promise<string[]> {
+  return walk(start, {
+    cap: OUTSIDE_WALK_MAX,
+    skipped: (_absolute, name) => blockedOutside(name) || OUTSIDE_SKIPPED.has(name),
+    entries: (folder) => entriesOf(folder).catch(() => []),
+    shown: (absolute) => absolute,
+  });
 }
 
 async function candidates(tools: WorkspaceTools, signal?: AbortSignal): Promise<string[] | null> {
@@ -87,20 +97,30 @@ async function candidates(tools: WorkspaceTools, signal?: AbortSignal): Promise<
   return tools.cached('rg', () => rgFiles(tools.root, signal).catch(() => null));
 }
 
-/** Every file under a folder, or that one file, unsorted. */
-export async function filesUnder(tools: WorkspaceTools, input: unknown = '.', signal?: AbortSignal): Promise<string[]> {
+interface Listing {
+  /** The resolved start of the listing. */
+  start: string;
+  files: string[];
+}
+
+async function listingOf(tools: WorkspaceTools, input: unknown, signal?: AbortSignal): Promise<Listing> {
   const start = await tools.readablePath(input);
   const info = await stat(start).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT' || error.code === 'ENOTDIR') throw new Error(`Not found: ${String(input)}`);
     throw error;
   });
-  if (!info.isDirectory()) return [tools.shown(start)];
-  if (!tools.inside(start)) return walkOutside(start);
+  if (!info.isDirectory()) return { start, files: [tools.shown(start)] };
+  if (!tools.inside(start)) return { start, files: await walkOutside(start) };
   const listed = await candidates(tools, signal);
-  if (!listed) return walkInside(tools, start);
+  if (!listed) return { start, files: await walkInside(tools, start) };
   const below = tools.shown(start);
   const prefix = below === '.' ? '' : `${below}/`;
-  return listed.filter((path) => path.startsWith(prefix) && !blocked(path));
+  return { start, files: listed.filter((path) => path.startsWith(prefix) && !blocked(path)) };
+}
+
+/** Every file under a folder, or that one file, unsorted. */
+export async function filesUnder(tools: WorkspaceTools, input: unknown = '.', signal?: AbortSignal): Promise<string[]> {
+  return (await listingOf(tools, input, signal)).files;
 }
 
 export async function listPage(tools: WorkspaceTools, input: unknown = '.', limit = LIST_PAGE_DEFAULT): Promise<string[]> {
@@ -147,25 +167,24 @@ async function newestFirst(tools: WorkspaceTools, paths: string[]): Promise<stri
     .map((entry) => entry.path);
 }
 
+/** The first `limit` paths, and a note of how many more when there are. */
+function cut(paths: string[], limit: number, note: (more: number) => string): string {
+  const shown = paths.slice(0, limit);
+  if (paths.length > limit) shown.push(note(paths.length - limit));
+  return JSON.stringify(shown);
+}
+
 /** The list_files tool: a JSON array of paths, the last element possibly a note in brackets. */
 export async function listFilesTool(tools: WorkspaceTools, input: Record<string, unknown>): Promise<string> {
   const limit = Math.min(LIST_FILES_MAX, Math.max(1, numberOr(input.limit, LIST_FILES_DEFAULT)));
   const given = typeof input.path === 'string' ? input.path : '.';
   const base = given.endsWith('/') ? given.slice(0, -1) || '.' : given;
   const pattern = typeof input.pattern === 'string' ? input.pattern : '';
-  const files = await filesUnder(tools, base);
-  if (!pattern) {
-    const ordered = shallowFirst(files);
-    const shown: string[] = ordered.slice(0, limit);
-    if (ordered.length > limit) shown.push(`[${ordered.length - limit} more files; pass a pattern or a narrower path]`);
-    return JSON.stringify(shown);
-  }
+  const { start, files } = await listingOf(tools, base);
+  if (!pattern) return cut(shallowFirst(files), limit, (more) => `[${more} more files; pass a pattern or a narrower path]`);
   const matcher = globToRegExp(pattern);
-  const baseAbsolute = resolve(tools.root, base);
-  const fromBase = (path: string) => relative(baseAbsolute, resolve(tools.root, path)).split('\\').join('/');
-  const matches = files.filter((path) => matcher.test(fromBase(path)) || (!isAbsolute(path) && matcher.test(path)));
+  const fromStart = (path: string) => relative(start, resolve(tools.root, path)).split(sep).join('/');
+  const matches = files.filter((path) => matcher.test(fromStart(path)) || (!isAbsolute(path) && matcher.test(path)));
   const ordered = matches.length <= TIME_ORDER_MAX ? await newestFirst(tools, matches) : shallowFirst(matches);
-  const shown: string[] = ordered.slice(0, limit);
-  if (ordered.length > limit) shown.push(`[${ordered.length - limit} more matches; narrow the pattern or path]`);
-  return JSON.stringify(shown);
+  return cut(ordered, limit, (more) => `[${more} more matches; narrow the pattern or path]`);
 }
