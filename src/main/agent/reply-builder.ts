@@ -118,8 +118,9 @@ export class ReplyBuilder {
   ) {}
 
   handle(event: StreamEvent): void {
-    // A frame of JSON that is no object carries none of the fields read.
-    if (!isRecord(event)) return;
+    // A frame of JSON that is no object carries none of the fields read. (Not `isRecord`: that
+    // guard would narrow the event's fields to unknown.)
+    if (typeof event !== 'object' || event === null || Array.isArray(event)) return;
     if (event.error) {
       const status = Number.isInteger(event.error.code) ? (event.error.code as number) : undefined;
       const message = typeof event.error.message === 'string' && event.error.message ? event.error.message : 'Model stream failed.';
