@@ -176,6 +176,16 @@ test('the two searches give the same text for every case', async () => {
   }
 });
 
+test('a program that cannot be started counts as absent', async () => {
+  ripgrep.path = () => join(base, 'no-such-rg');
+  try {
+    const result = await new WorkspaceTools(root, recordingHost()).execute('search', { query: 'alpha', path: 'src' }, 'Ask');
+    assert.equal(result, 'src/alpha.ts:1: const alpha = 1;\nsrc/alpha.ts:2: export { alpha };');
+  } finally {
+    ripgrep.path = realPath;
+  }
+});
+
 describe('stopping', () => {
   afterEach(() => {
     ripgrep.path = realPath;
