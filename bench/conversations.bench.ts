@@ -25,7 +25,8 @@ const { useHost } = await import('../src/main/host/current.ts');
 const { FakeHost } = await import('../src/main/host/fake.ts');
 const { fakeSecretStorage } = await import('../src/main/host/secrets.ts');
 const session = await import('../src/main/services/session.ts');
-const { conversations, userFolderName } = await import('../src/main/services/conversations.ts');
+const { conversations } = await import('../src/main/services/conversations.ts');
+const { userFolderName } = await import('../src/main/services/conversation-rules.ts');
 const { state, update } = await import('../src/main/core/hub.ts');
 const { flushWrites } = await import('../src/main/services/storage.ts');
 

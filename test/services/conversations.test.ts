@@ -29,7 +29,8 @@ async function load() {
   const { FakeHost } = await import('../../src/main/host/fake.ts');
   const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
   const session = await import('../../src/main/services/session.ts');
-  const { conversations, userFolderName } = await import('../../src/main/services/conversations.ts');
+  const { conversations } = await import('../../src/main/services/conversations.ts');
+  const { userFolderName } = await import('../../src/main/services/conversation-rules.ts');
   const { settings } = await import('../../src/main/services/settings.ts');
   const { flushWrites } = await import('../../src/main/services/storage.ts');
   const hub = await import('../../src/main/core/hub.ts');

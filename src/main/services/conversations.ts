@@ -1,24 +1,36 @@
 // The signed-in user's chats: the sidebar's rows (the hub's `chats`), whole conversations loaded
 // on demand and kept in memory, one JSON file per conversation plus an index per user on disk, and
 // the copy on the account, pushed after every save and pulled when newer. Side chats stay here.
-import { createHash, randomUUID } from 'node:crypto';
-import type { ChatConversation, ChatMessage, ChatMeta } from '../../shared/chat.ts';
+import { randomUUID } from 'node:crypto';
+import type { ChatConversation, ChatMeta } from '../../shared/chat.ts';
 import { ApiError } from '../agent/api-error.ts';
 import { api } from '../core/api.ts';
 import { sendConversation, state, update } from '../core/hub.ts';
 import { MACHINE } from '../platform.ts';
+import {
+  DEFAULT_TITLE,
+  SIDE_CHAT_TITLE,
+  acceptFetched,
+  answeredRevision,
+  conversationFromDisk,
+  forkTitle,
+  forkedMessages,
+  indexFromDisk,
+  indexOf,
+  isConversationId,
+  listedRows,
+  listedTime,
+  markdownOf,
+  pushBodyOf,
+  renamedTitle,
+  rowOf,
+  userFolderName,
+  type ListedRow,
+} from './conversation-rules.ts';
 import { settings } from './settings.ts';
 import { readJson, removeFile, writeJson } from './storage.ts';
 
 export const MAX_PULL_ROWS = 60; // rows of one workspace a pull considers
-export const MAX_PUSH_MESSAGES = 500; // the last messages a push carries
-export const MAX_PUSH_TITLE_CHARS = 200;
-export const MAX_TITLE_CHARS = 100;
-const CONVERSATION_ID = /^[A-Za-z0-9_-]{1,100}$/;
-
-export const DEFAULT_TITLE = 'New conversation';
-export const SIDE_CHAT_TITLE = 'Side chat';
-const FORK_SUFFIX = ' (fork)';
 const NOT_SIGNED_IN = 'Sign in to Zarnik to continue.';
 const UNKNOWN_CONVERSATION = 'Unknown conversation.';
 const NO_LONGER_EXISTS = 'This conversation no longer exists.';
@@ -49,21 +61,9 @@ interface UserScope {
   folder: string;
 }
 
-interface ChatIndex {
-  chats: ChatMeta[];
-  hidden: string[];
-}
-
 interface SyncPass {
   scope: UserScope | null;
   done: Promise<void>;
-}
-
-/** A conversation row as the service lists it. */
-interface ListedRow {
-  id: string;
-  revision: number;
-  updatedAt?: unknown;
 }
 
 let current: UserScope | null = null;
@@ -75,15 +75,6 @@ let hidden = new Set<string>();
 let syncPass: SyncPass | null = null;
 /** Writes queued but not yet started, by document: a later write joins one with its newer value. */
 const waitingWrites = new Map<string, { value: unknown; written: Promise<void> }>();
-
-export function isConversationId(id: unknown): id is string {
-  return typeof id === 'string' && CONVERSATION_ID.test(id);
-}
-
-/** The user's folder name: the id itself when it is safe as a file name, else its SHA-256. */
-export function userFolderName(userId: string): string {
-  return isConversationId(userId) ? userId : createHash('sha256').update(userId, 'utf8').digest('hex');
-}
 
 function indexPath(scope: UserScope): string {
   return `${scope.folder}/chats.json`;
@@ -100,10 +91,6 @@ function requireUser(): UserScope {
 
 function requireId(id: string): void {
   if (!isConversationId(id)) throw new Error(UNKNOWN_CONVERSATION);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {
@@ -130,7 +117,7 @@ async function setUser(userId: string | null): Promise<void> {
   }
   const scope: UserScope = { id: userId, folder: `users/${userFolderName(userId)}` };
   pending = scope;
-  const index = await readIndex(scope);
+  const index = indexFromDisk(await readJson<unknown>(indexPath(scope), null));
   if (pending !== scope) return;
   current = scope;
   hidden = new Set(index.hidden);
@@ -138,38 +125,10 @@ async function setUser(userId: string | null): Promise<void> {
   await conversations.syncAll();
 }
 
-async function readIndex(scope: UserScope): Promise<ChatIndex> {
-  const saved = await readJson<unknown>(indexPath(scope), null);
-  if (!isRecord(saved)) return { chats: [], hidden: [] };
-  const rows = Array.isArray(saved.chats) ? saved.chats : [];
-  const chats = rows.map(rowFromDisk).filter((row): row is ChatMeta => row !== null);
-  const hiddenIds = Array.isArray(saved.hidden) ? saved.hidden.filter(isConversationId) : [];
-  return { chats, hidden: hiddenIds };
-}
-
-/** A row of the index as written, or null when it is not one; a run never survives a restart. */
-function rowFromDisk(value: unknown): ChatMeta | null {
-  if (!isRecord(value) || !isConversationId(value.id) || typeof value.workspaceId !== 'string') return null;
-  const row: ChatMeta = {
-    id: value.id,
-    workspaceId: value.workspaceId,
-    title: typeof value.title === 'string' ? value.title : DEFAULT_TITLE,
-    updatedAt: typeof value.updatedAt === 'number' ? value.updatedAt : 0,
-    revision: typeof value.revision === 'number' ? value.revision : 0,
-    pinned: value.pinned === true,
-    archived: value.archived === true,
-    unread: value.unread === true,
-    status: value.status === 'error' ? 'error' : 'idle',
-  };
-  if (isConversationId(value.sideOf)) row.sideOf = value.sideOf;
-  return row;
-}
-
 async function saveIndex(): Promise<void> {
   const scope = current;
   if (!scope) return;
-  const chats = state.chats.map((row): ChatMeta => ({ ...row, status: row.status === 'error' ? 'error' : 'idle' }));
-  await writeLatest(indexPath(scope), { chats, hidden: [...hidden] } satisfies ChatIndex);
+  await writeLatest(indexPath(scope), indexOf(state.chats, hidden));
 }
 
 /**
@@ -195,27 +154,10 @@ function writeLatest(name: string, value: unknown): Promise<void> {
   return entry.written;
 }
 
-/** The row of a conversation, keeping what the user and the runs set on the existing one. */
-function rowOf(conversation: ChatConversation, existing: ChatMeta | undefined): ChatMeta {
-  const row: ChatMeta = {
-    id: conversation.id,
-    workspaceId: conversation.workspaceId,
-    title: typeof conversation.title === 'string' ? conversation.title : DEFAULT_TITLE,
-    updatedAt: typeof conversation.updatedAt === 'number' ? conversation.updatedAt : (existing?.updatedAt ?? Date.now()),
-    revision: typeof conversation.revision === 'number' ? conversation.revision : 0,
-    pinned: existing?.pinned ?? false,
-    archived: existing?.archived ?? false,
-    unread: existing?.unread ?? false,
-    status: existing?.status ?? 'idle',
-  };
-  if (typeof conversation.sideOf === 'string') row.sideOf = conversation.sideOf;
-  return row;
-}
-
 /** Refreshes the row in place, or puts a new one first. */
 function upsertMeta(conversation: ChatConversation): void {
   const existing = meta(conversation.id);
-  const row = rowOf(conversation, existing);
+  const row = rowOf(conversation, existing, Date.now());
   const chats = existing ? state.chats.map((each) => (each === existing ? row : each)) : [row, ...state.chats];
   update({ chats });
 }
@@ -233,9 +175,7 @@ async function patchMeta(id: string, patch: MetaPatch, options: PatchOptions = {
 // ---- conversations on this machine
 
 async function readConversation(scope: UserScope, id: string): Promise<ChatConversation | null> {
-  const saved = await readJson<unknown>(conversationPath(scope, id), null);
-  // A file holding another chat would be written back under that chat's name.
-  return isRecord(saved) && saved.id === id && Array.isArray(saved.messages) ? (saved as ChatConversation) : null;
+  return conversationFromDisk(await readJson<unknown>(conversationPath(scope, id), null), id);
 }
 
 /** The cached conversation itself, else its file, else the account's copy when it has a row. */
@@ -343,8 +283,7 @@ function isPushDue(conversation: ChatConversation): boolean {
 
 async function rename(id: string, title: unknown): Promise<void> {
   const conversation = await get(id);
-  const next = title === undefined || title === null ? '' : String(title).trim().slice(0, MAX_TITLE_CHARS);
-  if (next) conversation.title = next;
+  conversation.title = renamedTitle(title) ?? conversation.title;
   await save(conversation);
 }
 
@@ -365,36 +304,20 @@ async function remove(id: string): Promise<string[]> {
 
 async function fork(id: string, messageId?: string): Promise<string> {
   const source = await get(id);
-  const found = messageId === undefined ? -1 : source.messages.findIndex((message) => message.id === messageId);
-  const end = found >= 0 ? found : source.messages.length - 1;
   const forked: ChatConversation = {
     id: randomUUID(),
     workspaceId: source.workspaceId,
-    title: `${source.title}${FORK_SUFFIX}`.slice(0, MAX_TITLE_CHARS),
+    title: forkTitle(source.title),
     updatedAt: Date.now(),
     revision: 0,
-    messages: structuredClone(source.messages.slice(0, end + 1)).map(forkedMessage),
+    messages: forkedMessages(source.messages, messageId),
   };
   await save(forked);
   return forked.id;
 }
 
-/** A copied reply has no pending changes of its own and no run behind it. */
-function forkedMessage(message: ChatMessage): ChatMessage {
-  if (message.role !== 'assistant') return message;
-  return { ...message, changes: [], ...(message.state === 'running' ? { state: 'stopped' } : {}) };
-}
-
 async function markdown(id: string): Promise<string> {
-  const conversation = await get(id);
-  const lines = [`# ${conversation.title}`, ''];
-  for (const message of conversation.messages) {
-    const text = typeof message.text === 'string' ? message.text : '';
-    if (message.role === 'user') lines.push(`**You:** ${text}`);
-    else lines.push(`**Zarnik (${typeof message.model === 'string' ? message.model : 'agent'}):**`, '', text);
-    lines.push('');
-  }
-  return lines.join('\n');
+  return markdownOf(await get(id));
 }
 
 // ---- the account's copy
@@ -404,35 +327,13 @@ function listPath(workspaceId: string): string {
 }
 
 async function listRows(workspaceId: string): Promise<ListedRow[]> {
-  const listing = await api.request<unknown>(listPath(workspaceId));
-  const rows = isRecord(listing) && Array.isArray(listing.conversations) ? listing.conversations : [];
-  return rows
-    .filter((row): row is Record<string, unknown> => isRecord(row) && typeof row.id === 'string')
-    .map((row) => ({ id: row.id as string, revision: typeof row.revision === 'number' ? row.revision : 0, updatedAt: row.updatedAt }));
-}
-
-/** The account's copy when it is the asked conversation of the asked workspace, else null. */
-function acceptFetched(answer: unknown, id: string, workspaceId: string): ChatConversation | null {
-  if (!isRecord(answer) || answer.id !== id || answer.workspaceId !== workspaceId || !Array.isArray(answer.messages)) return null;
-  return answer as ChatConversation;
-}
-
-function answeredRevision(answer: unknown): number {
-  if (isRecord(answer) && typeof answer.revision === 'number') return answer.revision;
-  throw new Error('The Zarnik service did not answer with the new revision of the conversation.');
+  return listedRows(await api.request<unknown>(listPath(workspaceId)));
 }
 
 /** Uploads the conversation and answers the account's new revision. The local copy wins a conflict. */
 async function push(conversation: ChatConversation): Promise<number> {
   const path = `/api/ide/conversations/${conversation.id}`;
-  const body = {
-    id: conversation.id,
-    workspaceId: conversation.workspaceId,
-    title: String(conversation.title ?? '').slice(0, MAX_PUSH_TITLE_CHARS),
-    messages: conversation.messages.slice(-MAX_PUSH_MESSAGES),
-    updatedAt: conversation.updatedAt,
-    revision: conversation.revision ?? 0,
-  };
+  const body = pushBodyOf(conversation);
   try {
     return answeredRevision(await api.request<unknown>(path, 'PUT', body));
   } catch (error) {
@@ -482,12 +383,6 @@ async function pullRow(
   if (current !== scope) return;
   if (hadRow) await patchMeta(row.id, { unread: true });
   if (wasCached) sendConversation(conversation, null);
-}
-
-function listedTime(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const time = Date.parse(value);
-  return Number.isFinite(time) ? time : undefined;
 }
 
 /** One pass over every present workspace per user; a caller during a pass shares it. Never fails. */
