@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { APP_VERSION } from '../src/main/build-settings.ts';
 import { updateCalls } from '../src/main/calls/updates.ts';
 import type { FakeWindow } from '../src/main/host/fake.ts';
+import { FakeUpdateLibrary } from '../src/main/host/update-library-fake.ts';
+import { updateLibraries } from '../src/main/host/update-library.ts';
 import type { HostWindow } from '../src/main/host/types.ts';
 import { swapLauncher } from '../src/main/update-swap-engine.ts';
 import { pickEngine, updater, type EngineChoice, type EngineKind } from '../src/main/updater.ts';
@@ -82,10 +84,23 @@ describe('without an engine', () => {
     });
   });
 
-  test('a build without the signing key stays unsupported rather than installing unchecked code', async () => {
+  test('a build without a valid signing key stays unsupported rather than installing unchecked code', async () => {
     world = await updateWorld({ platform: 'win32', isPackaged: true, executable: () => 'C:\\Zarnik\\Zarnik.exe' });
-    updater.configure({ feed: `${world.service.url}/desktop/updates`, publicKey: '' });
-    assert.equal((await updater.start()).status, 'unsupported');
+    const realCreate = updateLibraries.create;
+    updateLibraries.create = () => new FakeUpdateLibrary();
+    try {
+      const cases: Array<[string, UpdateState['status']]> = [
+        [world.feed.publicKey, 'idle'],
+        ['', 'unsupported'],
+        [Buffer.from('not a key').toString('base64'), 'unsupported'],
+      ];
+      for (const [publicKey, status] of cases) {
+        updater.configure({ feed: `${world.service.url}/desktop/updates`, publicKey });
+        assert.equal((await updater.start()).status, status, `key ${JSON.stringify(publicKey)}`);
+      }
+    } finally {
+      updateLibraries.create = realCreate;
+    }
   });
 });
 
