@@ -8,10 +8,8 @@ export const BUSY_FIRST_WAIT = 2_000; // ms, doubled after each busy answer
 export const MINUTE = 60_000; // ms; the service counts requests per clock minute
 export const MINUTE_MARGIN = 1_000; // ms past the next full minute before trying again
 
-/** Statuses worth another try. */
-export function isBusy(status: number): boolean {
-  return status === 408 || status === 429 || (status >= 500 && status <= 599);
-}
+/** Statuses worth another try: 408, 429 and every server failure. */
+export const BUSY: ReadonlySet<number> = new Set([408, 429, ...Array.from({ length: 100 }, (_, offset) => 500 + offset)]);
 
 export const NETWORK_CODES: ReadonlySet<string> = new Set([
   'ECONNRESET',
@@ -70,7 +68,7 @@ export function retryDelay(error: unknown, tries: number, now: number = Date.now
   if (error instanceof ApiError) return apiErrorDelay(error, tries, now);
   // An error frame inside the stream: its status, 501 and 503 included, decides.
   const status = (error as { status?: unknown }).status;
-  return Number.isInteger(status) && isBusy(status as number) ? BUSY_FIRST_WAIT * 2 ** (tries - 1) : undefined;
+  return typeof status === 'number' && BUSY.has(status) ? BUSY_FIRST_WAIT * 2 ** (tries - 1) : undefined;
 }
 
 function apiErrorDelay(error: ApiError, tries: number, now: number): number | undefined {
@@ -80,7 +78,7 @@ function apiErrorDelay(error: ApiError, tries: number, now: number): number | un
   }
   const providerStatus = error.status === 502 ? PROVIDER_STATUS.exec(error.message)?.[1] : undefined;
   const status = providerStatus ? Number(providerStatus) : error.status;
-  if (!isBusy(status) || status === 501 || status === 503) return undefined;
+  if (!BUSY.has(status) || status === 501 || status === 503) return undefined;
   return BUSY_FIRST_WAIT * 2 ** (tries - 1);
 }
 
