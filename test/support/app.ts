@@ -30,6 +30,8 @@ export interface TestAppOptions {
   hash?: string;
   /** A user-data folder of the test's own (kept after `close`); else a temporary one. */
   userData?: string;
+  /** False draws a real window (needs a display); headless otherwise. */
+  headless?: boolean;
   /** Runs once the host is ready and before the window opens (the instance lock, say). */
   beforeWindow?: (host: ChromiumHost) => Promise<void> | void;
 }
@@ -46,7 +48,7 @@ export interface TestApp {
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const ownFolder = options.userData === undefined;
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'zarnik-test-app-')));
-  const host = createChromiumHost({ headless: true, userData });
+  const host = createChromiumHost({ headless: options.headless ?? true, userData });
   useHost(host);
   const close = async (): Promise<void> => {
     await host.shutdown();

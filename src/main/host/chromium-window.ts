@@ -12,6 +12,9 @@ import { APP_ORIGIN } from '../../shared/hub.ts';
 import { Emitter } from './emitter.ts';
 import type { HostWindow, KeyChord, TitleBarOverlay, WindowEvent, WindowOptions } from './types.ts';
 
+// Where a hidden window waits when minimising alone does not hide it (a display without a window manager).
+const OFF_SCREEN = -32_000; // px
+
 // Never built from data: everything the page receives travels as this function's argument.
 const DELIVER = `function (message) { window[${JSON.stringify(BRIDGE_RECEIVER)}](message); }`;
 
@@ -43,6 +46,8 @@ export class ChromiumWindow implements HostWindow {
   private visible = false;
   private fullScreen = false;
   private windowState: WindowState = 'normal';
+  /** Where the window stood before it was hidden, to come back to when shown. */
+  private shownAt: { left: number; top: number } | null = null;
   private awaitingFirstLoad = false;
   private chords: KeyChord[] = [];
   private onChord: (index: number) => void = () => undefined;
@@ -90,8 +95,24 @@ export class ChromiumWindow implements HostWindow {
     ]);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
-    // Hidden until shown: a minimised window draws nothing the user could see half-built.
-    if (!this.owner.headless && !this.visible) await this.setWindowState('minimized');
+    if (!this.owner.headless && !this.visible) await this.hide();
+  }
+
+  /** Hidden until shown, so the user never sees the page half-built: off the screen and minimised. */
+  private async hide(): Promise<void> {
+    const session = this.session!;
+    const windowId = this.windowId!;
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    this.shownAt = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+    await this.setWindowState('minimized');
+  }
+
+  private async unhide(): Promise<void> {
+    if (this.windowState === 'minimized') await this.setWindowState('normal');
+    const place = this.shownAt;
+    this.shownAt = null;
+    if (place) await this.session!.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: place });
   }
 
   private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
@@ -249,7 +270,7 @@ export class ChromiumWindow implements HostWindow {
   show(): void {
     this.visible = true;
     this.whenAttached(async () => {
-      if (this.windowState === 'minimized') await this.setWindowState('normal');
+      await this.unhide();
       await this.session!.send('Page.bringToFront');
     });
   }
