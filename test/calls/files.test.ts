@@ -1,0 +1,40 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { join } from 'node:path';
+import { fileCalls } from '../../src/main/calls/files.ts';
+import { update } from '../../src/main/core/hub.ts';
+import { desktop } from '../../src/main/host/desktop.ts';
+import { FakeHost } from '../../src/main/host/fake.ts';
+import { temporaryFolder, workspaceRecord, writeTree } from '../agent/tools/helpers.ts';
+
+let root: string;
+let remove: () => Promise<void>;
+const saved = { ...desktop };
+
+before(async () => {
+  ({ folder: root, remove } = await temporaryFolder());
+  await writeTree(root, { 'shot.png': 'png', 'notes.md': '# notes', '.env': 'x' });
+  update({ workspaces: [workspaceRecord('w1', root)] });
+});
+after(async () => {
+  Object.assign(desktop, saved);
+  update({ workspaces: [] });
+  await remove();
+});
+
+test('reveal and open hand the viewable path to the system, and refusals reach the page', async () => {
+  const handed: string[] = [];
+  desktop.showItemInFolder = async (path) => void handed.push(`reveal ${path}`);
+  desktop.openPath = async (path) => {
+    if (path.endsWith('notes.md')) throw new Error('No application knows this kind of file.');
+    handed.push(`open ${path}`);
+  };
+  const window = new FakeHost().createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#000', show: false });
+  await fileCalls['files.reveal']?.(window, 'w1', 'shot.png');
+  await fileCalls['files.openDefault']?.(window, 'w1', 'shot.png');
+  assert.deepEqual(handed, [`reveal ${join(root, 'shot.png')}`, `open ${join(root, 'shot.png')}`]);
+  await assert.rejects(async () => fileCalls['files.openDefault']?.(window, 'w1', 'notes.md'), { message: 'No application knows this kind of file.' });
+  await assert.rejects(async () => fileCalls['files.reveal']?.(window, 'w1', '.env'), { message: 'This path contains protected files.' });
+  assert.deepEqual(await fileCalls['files.read']?.(window, 'w1', 'notes.md', 'chat'), { path: 'notes.md', content: '# notes' });
+  assert.deepEqual(await fileCalls['files.list']?.(window, 'w1'), ['notes.md', 'shot.png']);
+});
