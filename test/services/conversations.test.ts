@@ -217,7 +217,7 @@ describe('saving and pushing', () => {
     assert.ok(existsSync(conversationFile(side.id)));
   });
 
-  test('a user change during a push keeps the answered revision and any failure from the new user', async () => {
+  test('a push that fails after the user changed shows nothing to the new user', async () => {
     const local = chat(randomUUID(), { messages: [message('user', 'mine')] });
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
