@@ -26,9 +26,9 @@ function textReply(bytes: number): ModelReply {
 // Arguments made of many small objects, with every fragment ending on a closing brace: the
 // worst case for a check that parses whenever the text so far ends with "}".
 function toolReply(bytes: number, fragments: number): ModelReply {
-  const item = `{"line":"${'y'.repeat(Math.max(1, Math.floor(bytes / fragments) - 12))}"},`;
-  const pieces = Array.from({ length: fragments }, (_, index) => (index === 0 ? `{"items":[${item}` : item));
-  pieces[pieces.length - 1] = `${item.slice(0, -1)}]}`;
+  const item = `{"line":"${'y'.repeat(Math.max(1, Math.floor(bytes / fragments) - 12))}"}`;
+  const pieces = Array.from({ length: fragments }, (_, index) => (index === 0 ? `{"items":[${item}` : `,${item}`));
+  pieces[pieces.length - 1] += ']}';
   return { parts: [{ toolCall: { id: 'call_bench', name: 'write_file', arguments: '', pieces } }] };
 }
 
