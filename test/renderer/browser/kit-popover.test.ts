@@ -58,8 +58,9 @@ function openMenu(count: number, id = 'anchor', extra: { placement?: string; sea
   );
 }
 
-const popoverBox = () =>
-  page.evaluate(() => {
+const popoverBox = async () => {
+  await page.settle();
+  return page.evaluate(() => {
     const popover = document.querySelector<HTMLElement>('.popover')!;
     const box = popover.getBoundingClientRect();
     const anchor = document.querySelector('[aria-expanded="true"]')!.getBoundingClientRect();
@@ -76,6 +77,7 @@ const popoverBox = () =>
       scrolls: popover.scrollHeight > popover.clientHeight,
     };
   });
+};
 
 const activeLabel = () => page.evaluate(() => document.querySelector('.popover .menu-item.active .menu-item-label')?.textContent ?? null);
 const picked = () => page.evaluate(() => (window as unknown as { picked: string[] }).picked);
@@ -123,6 +125,7 @@ describe('composer menus', () => {
       );
     });
     await page.waitFor('document.querySelector(".composer-menu-list").classList.contains("fade-edges")');
+    await page.settle();
     const box = await page.evaluate(() => {
       const popover = document.querySelector<HTMLElement>('.popover')!;
       return { width: popover.offsetWidth, listWidth: popover.style.getPropertyValue('--menu-list-width'), maxHeight: popover.style.maxHeight };

@@ -54,11 +54,12 @@ export function openPopover(anchor: HTMLElement | null, build: BuildPopover, opt
     closed = true;
   };
   append(element, [build(close)]);
-  document.body.append(element);
-  anchor?.setAttribute('aria-expanded', 'true');
+  // Set before the popover is first laid out, so its width never starts from the fallback.
   if (options.matchWidth && anchor) {
     element.style.setProperty('--menu-list-width', `${Math.round(anchor.getBoundingClientRect().width)}px`);
   }
+  document.body.append(element);
+  anchor?.setAttribute('aria-expanded', 'true');
   place(element, anchor, options);
   const stops: Array<() => void> = [];
   if (options.matchWidth) stops.push(fadeListEdges(element));
@@ -73,10 +74,10 @@ export function openPopover(anchor: HTMLElement | null, build: BuildPopover, opt
 
 function place(element: HTMLElement, anchor: HTMLElement | null, options: PopoverOptions): void {
   if (!anchor) return;
-  const size = element.getBoundingClientRect();
   const position = placePopover({
     anchor: anchor.getBoundingClientRect(),
-    size: { width: size.width, height: size.height },
+    // Layout sizes: the scale-in animation must not shrink what is measured.
+    size: { width: element.offsetWidth, height: element.offsetHeight },
     viewport: { width: window.innerWidth, height: window.innerHeight },
     placement: options.placement ?? 'bottom-start',
     offset: options.offset ?? DEFAULT_OFFSET,
@@ -290,9 +291,9 @@ function bindPreview(popover: HTMLElement): { refresh: () => void; stop: () => v
     if (!moved) return;
     requestAnimationFrame(() => {
       const position = placePreview(
-        popover.getBoundingClientRect(),
+        layoutBox(popover),
         described.getBoundingClientRect().top,
-        card.getBoundingClientRect().height,
+        card.offsetHeight,
         { width: window.innerWidth, height: window.innerHeight },
       );
       card.style.left = `${position.left}px`;
@@ -301,6 +302,16 @@ function bindPreview(popover: HTMLElement): { refresh: () => void; stop: () => v
   };
   refresh();
   return { refresh, stop: () => card.remove() };
+}
+
+/** A fixed element's box as laid out, whatever transform its animation applies. */
+function layoutBox(element: HTMLElement): { left: number; right: number; top: number; bottom: number } {
+  return {
+    left: element.offsetLeft,
+    top: element.offsetTop,
+    right: element.offsetLeft + element.offsetWidth,
+    bottom: element.offsetTop + element.offsetHeight,
+  };
 }
 
 function fadeEdges(element: HTMLElement): void {

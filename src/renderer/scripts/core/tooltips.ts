@@ -29,7 +29,7 @@ export function installTooltips(): void {
     );
     if (!tip.isConnected) document.body.append(tip);
     tip.hidden = false;
-    const position = placeTooltip(element.getBoundingClientRect(), tip.getBoundingClientRect(), {
+    const position = placeTooltip(element.getBoundingClientRect(), { width: tip.offsetWidth, height: tip.offsetHeight }, {
       width: window.innerWidth,
       height: window.innerHeight,
     });
