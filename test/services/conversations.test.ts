@@ -491,6 +491,13 @@ describe('loading', () => {
     assert.equal(await m.conversations.get(copy.id), loaded, 'the cached object itself');
     assert.ok(existsSync(conversationFile(copy.id)));
     await assert.rejects(m.conversations.get(randomUUID()), { message: 'This conversation no longer exists.' });
+
+    // The account answers for the row with a copy of another workspace.
+    await signInAgain();
+    rmSync(conversationFile(copy.id));
+    intercept = async () => ({ status: 200, body: { ...copy, workspaceId: 'elsewhere' } });
+    await assert.rejects(m.conversations.get(copy.id), { message: 'This conversation no longer exists.' });
+    assert.equal(existsSync(conversationFile(copy.id)), false);
   });
 
   test('stores of many chats at once, and of one chat in quick turns, all land with the latest values', async () => {
