@@ -155,6 +155,17 @@ describe('the path guard over a real tree', () => {
     assert.equal(host.asked.length, 1);
   });
 
+  test('on macOS the guard refuses a differently cased .git', async () => {
+    const tools = new WorkspaceTools(root, recordingHost());
+    assert.equal(await tools.path('.GIT/hooks/pre-commit'), join(root, '.GIT', 'hooks', 'pre-commit'));
+    nameRules.platform = 'darwin';
+    try {
+      await assert.rejects(tools.path('.GIT/hooks/pre-commit'), { message: PROTECTED });
+    } finally {
+      nameRules.platform = process.platform;
+    }
+  });
+
   test('shown paths and canonical paths', async () => {
     const tools = new WorkspaceTools(root, recordingHost());
     assert.equal(tools.shown(join(root, 'src', 'a.ts')), 'src/a.ts');
