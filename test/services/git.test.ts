@@ -200,6 +200,17 @@ describe('diff', () => {
     assert.deepEqual(files.map((file) => file.path), ['in.txt', 'new.txt']);
   });
 
+  test('paths stay whole under a user\'s own prefix settings', async () => {
+    const root = repository({ 'a.txt': 'a\n', 'i.bin': '\0a' });
+    write(root, 'a.txt', 'b\n');
+    write(root, 'i.bin', '\0b');
+    for (const setting of ['diff.mnemonicPrefix', 'diff.noprefix']) {
+      sh(root, 'config', setting, 'true');
+      assert.deepEqual((await gitService.diff(root)).files.map((file) => file.path), ['a.txt', 'i.bin'], setting);
+      sh(root, 'config', '--unset', setting);
+    }
+  });
+
   test('a repository\'s external diff program is not run when the app looks', async () => {
     const root = repository({ 'a.txt': 'a\n' });
     const marker = join(root, '..', `ran-${Date.now()}`);

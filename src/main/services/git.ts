@@ -28,7 +28,9 @@ const BRANCH_NAME = /^[A-Za-z0-9_./-]{1,200}$/;
 // Reading a repository must not run programs its configuration names (an fsmonitor hook, an
 // external diff or text conversion driver); committing still runs the repository's hooks.
 const READ_ONLY = ['-c', 'core.fsmonitor=false', '-c', 'core.quotePath=false'];
-const DIFF_FLAGS = ['--no-color', '--no-ext-diff', '--no-textconv', '-M', '--relative'];
+// The a/ and b/ prefixes are set outright: a user's diff.mnemonicPrefix or diff.noprefix would
+// otherwise change the header lines the paths are read from.
+const DIFF_FLAGS = ['--no-color', '--no-ext-diff', '--no-textconv', '-M', '--relative', '--src-prefix=a/', '--dst-prefix=b/'];
 // Paths given to git are names, never patterns: discarding a file named "*" touches only it.
 const LITERAL_PATHS = { GIT_LITERAL_PATHSPECS: '1' };
 
