@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   abortableWait,
@@ -15,6 +19,9 @@ import type { ModelMessage } from '../../src/main/agent/model-types.ts';
 import { ACTIVITY_PREFACE, CONTINUE_INSTRUCTION } from '../../src/main/agent/tool-history.ts';
 import { reply, type RouteModule } from '../../service/server.ts';
 import { withService, type TestService } from '../../service/testing.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const START_WAIT = 60_000; // ms, generous: the entry loads the main process's modules first
 
 // Answers the service never gives on its real paths, for the client's edge cases.
 const oddAnswers: RouteModule<null> = {
@@ -113,6 +120,30 @@ test('http service origins are accepted only on this computer', () => {
   assert.equal(serviceOrigin(undefined, 'http://127.0.0.1:1/'), 'http://127.0.0.1:1');
   for (const origin of ['http://zarnik.example', 'http://10.0.0.2', 'http://128.0.0.1', 'ftp://localhost', 'not an address']) {
     assert.throws(() => serviceOrigin(origin), /Zarnik service address .* (refused|not a valid address)/, origin);
+  }
+});
+
+test('a start of the app with a plain-http ZARNIK_API off this computer fails with one sentence', async () => {
+  const userData = await mkdtemp(join(tmpdir(), 'zarnik-origin-'));
+  // No browser can start, so a start that wrongly goes on fails instead of opening a window.
+  const env: NodeJS.ProcessEnv = { ...process.env, ZARNIK_API: 'http://zarnik.example', ZARNIK_USER_DATA: userData, ZARNIK_BROWSER: join(userData, 'no-browser') };
+  delete env.ZARNIK_SCREENSHOTS;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), START_WAIT);
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    clearTimeout(timer);
+    assert.equal(code, 1, output);
+    assert.equal(
+      output,
+      'The Zarnik service address "http://zarnik.example" is refused: use https://, or http:// only for this computer (localhost, 127.x.x.x or ::1).\n',
+    );
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await rm(userData, { recursive: true, force: true });
   }
 });
 
