@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { answers, builtInService, ensureLocalService, localPort, SERVICE_FOLDER, userDataFolder } from '../../scripts/local-service.mjs';
 import { BUILT_IN_SERVICE } from '../../src/main/build-settings.ts';
+import { defaultUserDataPath } from '../../src/main/host/user-paths.ts';
+import { chooseUserDataPath } from '../../src/main/startup.ts';
 import { startService } from '../../service/server.ts';
 
 async function freePort(): Promise<number> {
@@ -16,7 +18,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-test('the user-data folder follows ZARNIK_USER_DATA, else the platform', () => {
+test('the user-data folder follows ZARNIK_USER_DATA, else the platform, as the app chooses it', () => {
   const cases: [NodeJS.ProcessEnv, NodeJS.Platform, string][] = [
     [{ ZARNIK_USER_DATA: 'data' }, 'linux', '/work/data'],
     [{}, 'linux', '/home/ada/.config/Zarnik'],
@@ -25,7 +27,10 @@ test('the user-data folder follows ZARNIK_USER_DATA, else the platform', () => {
     [{ APPDATA: '/roaming' }, 'win32', '/roaming/Zarnik'],
   ];
   for (const [env, platform, expected] of cases) {
-    assert.equal(userDataFolder({ env, platform, home: '/home/ada', cwd: '/work' }), expected, `${platform} ${JSON.stringify(env)}`);
+    const name = `${platform} ${JSON.stringify(env)}`;
+    assert.equal(userDataFolder({ env, platform, home: '/home/ada', cwd: '/work' }), expected, name);
+    const platformDefault = defaultUserDataPath({ platform, home: '/home/ada', env });
+    assert.equal(chooseUserDataPath({ env, pid: 1, cwd: '/work', temp: '/tmp', platformDefault }), expected, `the app: ${name}`);
   }
 });
 
