@@ -54,6 +54,7 @@ describe('read_file', () => {
     assert.match(wide, /\n2000: line 2000\n\[Showing lines 1–2000 of 3000\. Continue with start_line 2001\.\]$/);
     const middle = await read({ path: 'many.txt', start_line: '2990', end_line: 0 });
     assert.match(middle, /^many\.txt \(3000 lines\)\n2990: line 2990\n[^[]*3000: line 3000$/);
+    assert.match(await read({ path: 'many.txt', start_line: 10, end_line: 3 }), /^many\.txt \(3000 lines\)\n10: line 10\n\[Showing lines 10–10 of 3000/);
     assert.match(await read({ path: 'many.txt', start_line: -4, end_line: 1 }), /^many\.txt \(3000 lines\)\n1: line 1\n\[Showing lines 1–1 of 3000/);
   });
 

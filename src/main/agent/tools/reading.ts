@@ -86,7 +86,8 @@ export function numberedView({ path, text, startLine, endLine }: LineWindow): st
   const lines = linesOf(text);
   const start = Math.max(1, numberOr(startLine, 1));
   if (start > lines.length) throw new Error(`${path} has ${lines.length} lines; start_line ${start} is past the end.`);
-  const last = Math.min(lines.length, numberOr(endLine, start + READ_LINES - 1), start + READ_LINES_MAX - 1);
+  // An end before the start still shows the start line rather than nothing.
+  const last = Math.max(start, Math.min(lines.length, numberOr(endLine, start + READ_LINES - 1), start + READ_LINES_MAX - 1));
   const shown: string[] = [];
   let budget = 0;
   for (let number = start; number <= last; number++) {
