@@ -211,14 +211,23 @@ describe('diff', () => {
     }
   });
 
-  test('a repository\'s external diff program is not run when the app looks', async () => {
-    const root = repository({ 'a.txt': 'a\n' });
-    const marker = join(root, '..', `ran-${Date.now()}`);
-    sh(root, 'config', 'diff.external', `touch ${marker}`);
-    write(root, 'a.txt', 'b\n');
-    assert.equal((await gitService.diff(root)).files.length, 1);
-    assert.equal(existsSync(marker), false);
-  });
+  // Each setting makes git run the configured command when it reads the changed file.
+  const configuredPrograms: Array<[string, string, Record<string, string>]> = [
+    ['external diff program', 'diff.external', {}],
+    ['text conversion driver', 'diff.conv.textconv', { '.gitattributes': '*.txt diff=conv\n' }],
+    ['file-system monitor hook', 'core.fsmonitor', {}],
+  ];
+  for (const [label, setting, files] of configuredPrograms) {
+    test(`a repository's ${label} is not run when the app looks`, async () => {
+      const root = repository({ 'a.txt': 'a\n', ...files });
+      const marker = join(temporaryFolder(), 'ran');
+      sh(root, 'config', setting, `touch '${marker}'; cat >/dev/null; false`);
+      write(root, 'a.txt', 'b\n');
+      assert.equal((await gitService.diff(root)).files.length, 1);
+      assert.equal((await gitService.info(root)).isGit, true);
+      assert.equal(existsSync(marker), false);
+    });
+  }
 
   test('patchText turns the diff back into text', async () => {
     const root = repository({ 'a.txt': 'one\ntwo\n' });
