@@ -19,11 +19,14 @@ export const MAX_UNTRACKED = 200; // untracked files read per diff
 export const MAX_UNTRACKED_BYTES = 2 * 1024 * 1024; // larger untracked files show as binary
 export const BINARY_SNIFF_BYTES = 8_000; // a zero byte within these marks a file binary
 export const ERROR_LINES = 3; // lines of git's output a failure message keeps
+export const MIN_HASH_DIGITS = 4; // the shortest abbreviation git accepts
+export const MAX_HASH_DIGITS = 40; // a whole commit hash
+export const MAX_BRANCH_NAME_CHARS = 200;
 
 export const NOT_A_REPOSITORY = 'Not a git repository';
 export const GIT_MISSING = "Git isn't installed. Install git, then restart Zarnik.";
-const HASH = /^[0-9a-f]{4,40}$/i;
-const BRANCH_NAME = /^[A-Za-z0-9_./-]{1,200}$/;
+const HASH = new RegExp(`^[0-9a-f]{${MIN_HASH_DIGITS},${MAX_HASH_DIGITS}}$`, 'i');
+const BRANCH_NAME = new RegExp(`^[A-Za-z0-9_./-]{1,${MAX_BRANCH_NAME_CHARS}}$`);
 
 // Reading a repository must not run programs its configuration names (an fsmonitor hook, an
 // external diff or text conversion driver); committing still runs the repository's hooks.
