@@ -8,6 +8,7 @@ import type { HTTPRequest } from 'puppeteer-core';
 import { BRIDGE_BINDING } from '../../src/shared/bridge-wire.ts';
 import { APP_ORIGIN, APP_URL } from '../../src/shared/hub.ts';
 import { snapshot, update } from '../../src/main/core/hub.ts';
+import { crashReporter, type ProcessGone } from '../../src/main/host/crash-reporter.ts';
 import { desktop } from '../../src/main/host/desktop.ts';
 import { servePageFile } from '../../src/main/protocol.ts';
 import { startTestApp, type TestApp } from '../support/app.ts';
@@ -421,6 +422,29 @@ describe('the window going away', () => {
       assert.equal(app.window.isDestroyed(), true);
       assert.deepEqual(app.host.windows(), []);
     } finally {
+      await app.close();
+    }
+  });
+
+  test("a crashed page is reported with its window, and the window loads its page again", async () => {
+    const app = await startTestApp({ pageFolder: PLAIN_PAGE });
+    const reports: ProcessGone[] = [];
+    const stop = crashReporter.onProcessGone((gone) => reports.push(gone));
+    try {
+      const session = await app.page.createCDPSession();
+      // Straight through the protocol: the page itself could never navigate there.
+      await session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+      await session.detach().catch(() => undefined);
+      const gone = await eventually('the crash report', () => reports.find((report) => report.type === 'page'));
+      assert.equal(gone.window, app.window);
+      assert.equal(gone.reason, 'crashed');
+      assert.equal(app.window.isDestroyed(), false);
+      const loaded = new Promise<void>((resolve) => app.window.on('ready-to-show', resolve));
+      await app.window.loadURL(APP_URL);
+      await loaded;
+      assert.deepEqual(await inPage(app, (window) => window.zarnik.call('app.state')), JSON.parse(JSON.stringify(snapshot())));
+    } finally {
+      stop();
       await app.close();
     }
   });

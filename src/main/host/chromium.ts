@@ -9,6 +9,7 @@ import { APP_ORIGIN } from '../../shared/hub.ts';
 import { APP_FOLDER, APP_VERSION, MANIFEST } from '../build-settings.ts';
 import { findBrowser, launchBrowser, PROFILE_FOLDER } from './browser-launch.ts';
 import { ChromiumWindow, type WindowOwner } from './chromium-window.ts';
+import { crashReporter } from './crash-reporter.ts';
 import { Emitter } from './emitter.ts';
 import { requestInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { routeRequest } from './request-routing.ts';
@@ -154,11 +155,18 @@ export class ChromiumHost implements Host, WindowOwner {
     });
     this.browser = browser;
     browser.on('disconnected', () => this.browserGone());
+    browser.process()?.once('exit', (code, signal) => {
+      if (!this.ending) crashReporter.processGone({ type: 'browser', reason: exitReason(code, signal), exitCode: code ?? -1 });
+    });
     this.engine = (await browser.version()).replace(/^[^/]*\//, '');
     const session = await browser.target().createCDPSession();
     this.browserSession = session;
     session.on('Fetch.requestPaused', (event) => void this.routePaused(event));
     session.on('Target.targetCreated', ({ targetInfo }) => this.targetCreated(targetInfo));
+    session.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      const window = this.windows().find((candidate) => candidate.targetId === targetId);
+      crashReporter.processGone({ type: 'page', window, reason: crashReason(status), exitCode: errorCode });
+    });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     await session.send('Target.setDiscoverTargets', { discover: true });
     const [first] = await browser.pages();
@@ -377,6 +385,19 @@ export class ChromiumHost implements Host, WindowOwner {
       body: body.toString('base64'),
     };
   }
+}
+
+/** The browser's words for how a page's process ended, as the crash reporter names them. */
+export function crashReason(status: string): string {
+  if (status === 'normal') return 'clean-exit';
+  if (status === 'abnormal') return 'abnormal-exit';
+  return status.replace(/ /g, '-');
+}
+
+export function exitReason(code: number | null, signal: NodeJS.Signals | null): string {
+  if (signal === 'SIGKILL' || signal === 'SIGTERM' || signal === 'SIGINT') return 'killed';
+  if (signal) return 'crashed';
+  return code === 0 ? 'clean-exit' : 'abnormal-exit';
 }
 
 /** The bundled bridge, wrapped so that its settings are a value of its own scope, never a page global. */
