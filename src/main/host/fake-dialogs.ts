@@ -21,10 +21,6 @@ export class FakeDialogs implements Dialogs {
     return this;
   }
 
-  get pending(): number {
-    return this.answers.length;
-  }
-
   private take(parent: HostWindow | null, request: DialogRequest): string[] {
     this.asked.push({ parent, request });
     if (this.answers.length === 0) throw new Error(`No answer was queued for the dialog "${request.title}".`);
