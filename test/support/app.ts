@@ -52,7 +52,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   useHost(host);
   const close = async (): Promise<void> => {
     await host.shutdown();
-    if (ownFolder) await rm(userData, { recursive: true, force: true });
+    // Retries: the browser's helper processes may still be finishing writes into the profile.
+    if (ownFolder) await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     await host.whenReady();
