@@ -14,6 +14,7 @@ function filesChanged(id: unknown): void {
 }
 
 export const gitCalls: CallTable = {
+  // The chat id names a cloud run's diff once cloud runs can be read; until then the workspace's own diff answers.
   'git.diff': (_sender, id, base) => gitService.diff(rootOf(id), base ?? 'uncommitted'),
   'git.commit': async (_sender, id, message, push) => {
     const root = rootOf(id);
