@@ -10,6 +10,7 @@ import {
   QUIT_WAIT,
   beforeQuit,
   chooseUserDataPath,
+  onUserChanged,
   openMainWindow as openWindow,
   resetFocusThrottle,
   takeInstanceLock,
@@ -92,6 +93,26 @@ describe('the instance lock', () => {
       await takeInstanceLock();
       openMainWindow().close();
       assert.equal(windowHost.quitCount, quits, platform);
+    }
+  });
+});
+
+describe('a change of user', () => {
+  test('a sign-out clears the outside grants before the store follows the user', async () => {
+    const { outsideGrants } = await import('../src/main/agent/outside.ts');
+    const seen: Array<[string | null, boolean]> = [];
+    const realSetUser = conversations.setUser;
+    conversations.setUser = async (userId) => void seen.push([userId, outsideGrants.readableAnywhere('/data/app/x.txt')]);
+    try {
+      outsideGrants.grant('chat-1', ['/data/app'], 'read');
+      await onUserChanged({ id: 'u1' });
+      await onUserChanged(null);
+      assert.deepEqual(seen, [
+        ['u1', true],
+        [null, false],
+      ]);
+    } finally {
+      conversations.setUser = realSetUser;
     }
   });
 });

@@ -9,6 +9,7 @@ import type { HostWindow } from './host/types.ts';
 import { registerIpc } from './ipc.ts';
 import { installMenu } from './menu.ts';
 import { handleAppProtocol } from './protocol.ts';
+import { outsideGrants } from './agent/outside.ts';
 import { account } from './services/account.ts';
 import { conversations } from './services/conversations.ts';
 import { settings } from './services/settings.ts';
@@ -102,7 +103,9 @@ export async function startServices(): Promise<void> {
   host().on('before-quit', () => beforeQuit());
 }
 
-async function onUserChanged(user: ServiceUser | null): Promise<void> {
+/** Each change runs in this order; a sign-out first ends what the last account was allowed. */
+export async function onUserChanged(user: ServiceUser | null): Promise<void> {
+  if (!user) outsideGrants.clearGrants();
   await conversations.setUser(user ? user.id : null);
 }
 
