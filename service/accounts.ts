@@ -14,6 +14,7 @@ export const TOKEN_BYTES = 32;
 const SCRYPT_KEY_BYTES = 64;
 const SCRYPT_SALT_BYTES = 16;
 const SCRYPT_COST = { N: 16_384, r: 8, p: 1 }; // about 16 MiB and a few tens of ms per hash
+const SCRYPT_MAX_MEMORY = 64 * 1024 * 1024; // bytes one hash may use, well above the 16 MiB of the cost
 const USERNAME = /^[A-Za-z0-9-]{2,30}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -73,7 +74,7 @@ function digest(token: string): string {
 
 function scrypt(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scryptCallback(password, salt, SCRYPT_KEY_BYTES, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)));
+    scryptCallback(password, salt, SCRYPT_KEY_BYTES, { ...options, maxmem: SCRYPT_MAX_MEMORY }, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 

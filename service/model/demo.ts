@@ -8,6 +8,7 @@ import type { ModelReply, StreamPart } from './steps.ts';
 
 export const DEMO_WORDS_PER_FRAME = 4; // the reply streams a few words at a time, like a model
 export const DEMO_PREVIEW_LINES = 8; // lines of the read file quoted in the answer
+export const DEMO_QUOTE_CHARS = 200; // characters of the request's first line quoted back
 
 const NUMBERED_LINE = /^\d+: /; // read_file shows "12: text"
 const PREFERRED_FILES = [/^readme(\.\w+)?$/i, /^package\.json$/i, /\.(md|txt)$/i];
@@ -78,7 +79,7 @@ function answer(text: string): ModelReply {
 
 function quoted(request: string): string {
   const line = request.trim().split('\n')[0] ?? '';
-  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
+  return line.length > DEMO_QUOTE_CHARS ? `${line.slice(0, DEMO_QUOTE_CHARS)}…` : line;
 }
 
 function chatReply(request: SeenRequest): ModelReply {
