@@ -2,7 +2,7 @@
 // chosen by path, and the streamed model completion.
 import { BUILT_IN_SERVICE, BUILT_IN_WEB } from '../build-settings.ts';
 import { ApiError } from './api-error.ts';
-import { complete, type CompletionOptions } from './completion.ts';
+import { complete, COMPLETIONS_PATH, type CompletionOptions } from './completion.ts';
 import { isSafeOrigin } from './loopback.ts';
 import type { ModelMessage, ToolDefinition } from './model-types.ts';
 import type { TextListener } from './reply-builder.ts';
@@ -15,7 +15,7 @@ export { recoverToolHistory } from './tool-history.ts';
 export const COMPLETION_TIMEOUT = 600_000; // ms, the whole stream of one completion
 export const LONG_TIMEOUT = 180_000; // ms, web search, image inspection and cloud hand-offs
 export const REQUEST_TIMEOUT = 20_000; // ms, every other request
-export const LONG_REQUESTS: ReadonlySet<string> = new Set(['/api/ide/completions', '/api/ide/web-search', '/api/ide/inspect-image']);
+export const LONG_REQUESTS: ReadonlySet<string> = new Set([COMPLETIONS_PATH, '/api/ide/web-search', '/api/ide/inspect-image']);
 
 /**
  * The service origin: `ZARNIK_API` when set, else the built-in one. Plain http is refused off
@@ -40,7 +40,7 @@ export const WEB_ORIGIN = BUILT_IN_WEB;
 
 /** The time-out of a request to `path`, query included, compared exactly. */
 export function timeoutOf(path: string): number {
-  if (path === '/api/ide/completions') return COMPLETION_TIMEOUT;
+  if (path === COMPLETIONS_PATH) return COMPLETION_TIMEOUT;
   if (LONG_REQUESTS.has(path)) return LONG_TIMEOUT;
   if (path === '/api/ide/cloud' || (path.startsWith('/api/ide/cloud/') && path.endsWith('/publish'))) return LONG_TIMEOUT;
   return REQUEST_TIMEOUT;
