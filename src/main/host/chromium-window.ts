@@ -95,6 +95,9 @@ export class ChromiumWindow implements HostWindow {
     ]);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
+    // The browser's first window was opened before anyone asked for a size. (No minimum size:
+    // Chromium has no such setting for its windows.)
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
     if (!this.owner.headless && !this.visible) await this.hide();
   }
 

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import type { BridgeSettings } from '../../shared/bridge-wire.ts';
 import { APP_ORIGIN } from '../../shared/hub.ts';
 import { APP_FOLDER, APP_VERSION, MANIFEST } from '../build-settings.ts';
@@ -32,6 +32,8 @@ import { defaultUserDataPath } from './user-paths.ts';
 export const BRIDGE_FILE = join(APP_FOLDER, 'dist', 'bridge', 'bridge.js');
 export const POPUP_WAIT = 2_000; // ms a window the page opened may take to name its address before it is closed
 export const HOST_NAME = 'zarnik-chromium-host';
+// The browser's first window, before the first app window gives it its own size.
+export const FIRST_WINDOW = { width: 1440, height: 900 }; // px
 
 // Every permission a page may ask for; each is refused for the app origin.
 export const PERMISSION_NAMES = [
@@ -93,7 +95,7 @@ export class ChromiumHost implements Host, WindowOwner {
   private browserSession: CDPSession | null = null;
   private ready: Promise<void> | null = null;
   /** The app window the browser opened at launch, until the first window takes it. */
-  private launchPage: Promise<import('puppeteer-core').Page> | null = null;
+  private launchPage: Promise<Page> | null = null;
   private readonly list: ChromiumWindow[] = [];
   private readonly popups = new Map<string, { opener: string; timer: ReturnType<typeof setTimeout> }>();
   private readonly invokeHandlers = new Map<string, InvokeHandler>();
@@ -149,8 +151,7 @@ export class ChromiumHost implements Host, WindowOwner {
       executable: findBrowser(this.env),
       profile: join(this.userData, PROFILE_FOLDER),
       headless: this.headless,
-      width: 1440,
-      height: 900,
+      ...FIRST_WINDOW,
       asRoot: process.getuid?.() === 0,
     });
     this.browser = browser;

@@ -38,7 +38,7 @@ export async function requestInstanceLock(
   place: SocketPlace,
   onSecondInstance: () => void,
 ): Promise<Outcome> {
-  if (place.platform !== 'win32') mkdirSync(place.userData, { recursive: true });
+  mkdirSync(place.userData, { recursive: true });
   const path = socketPathFor(place);
   // Twice at most: once as found, once after replacing a socket that nobody answers.
   for (let attempt = 0; attempt < 2; attempt += 1) {
