@@ -144,10 +144,13 @@ async function isRepo(root: string): Promise<boolean> {
   return result.ok && result.stdout.trim() === 'true';
 }
 
-const NO_REPOSITORY: RepositoryFacts = { isGit: false, branch: '', branches: [], remote: '' };
+/** The facts of a folder that is no repository (or no folder at all). */
+export function noRepositoryFacts(): RepositoryFacts {
+  return { isGit: false, branch: '', branches: [], remote: '' };
+}
 
 async function info(root: string): Promise<RepositoryFacts> {
-  if (!(await isRepo(root))) return { ...NO_REPOSITORY, branches: [] };
+  if (!(await isRepo(root))) return noRepositoryFacts();
   const [symbolic, heads, origin] = await Promise.all([
     read(root, ['symbolic-ref', '--quiet', '--short', 'HEAD']),
     read(root, ['for-each-ref', '--sort=-committerdate', '--format=%(refname:short)', 'refs/heads']),

@@ -10,7 +10,7 @@ import { desktop } from '../host/desktop.ts';
 import { dialogs } from '../host/dialogs.ts';
 import type { HostWindow } from '../host/types.ts';
 import { platform } from '../platform.ts';
-import { gitService } from './git.ts';
+import { gitService, noRepositoryFacts } from './git.ts';
 import { readJson, writeJson } from './storage.ts';
 
 export const WORKSPACES_FILE = 'workspaces.json';
@@ -36,7 +36,7 @@ async function isFolder(path: string): Promise<boolean> {
 
 async function describe(root: string): Promise<Workspace> {
   const base = { id: workspaceId(root), root, name: basename(root) || root };
-  if (!(await isFolder(root))) return { ...base, missing: true, isGit: false, branch: '', branches: [], remote: '' };
+  if (!(await isFolder(root))) return { ...base, missing: true, ...noRepositoryFacts() };
   return { ...base, missing: false, ...(await gitService.info(root)) };
 }
 
