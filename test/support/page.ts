@@ -19,6 +19,7 @@ import { startTestApp, type TestApp } from './app.ts';
 const ROOT = join(import.meta.dirname, '..', '..');
 const BUILT_PAGE = join(ROOT, 'dist', 'renderer');
 const KIT_ENTRY = join(ROOT, 'test', 'renderer', 'fixtures', 'kit.page.ts');
+const APP_WITH_KIT_ENTRY = join(ROOT, 'test', 'renderer', 'fixtures', 'app.page.ts');
 const CLOCK_ENTRY = join(ROOT, 'test', 'support', 'page-clock.ts');
 const PAGE_SCRIPT_TAG = '<script type="module" src="scripts/main.js"></script>';
 export const START_WAIT = 15_000; // ms the page may take to finish its start
@@ -34,9 +35,12 @@ process.env.LANGUAGE = 'en_US';
 export interface PageOptions {
   /** The page kit alone (popovers, dialogs, toasts on `window.kit`) instead of the app's page. */
   kit?: boolean;
+  /** The app's page with the kit and its store on `window.kit`. */
+  appWithKit?: boolean;
   /** Timers, frames and dates move only with `clock.tick`. */
   clock?: boolean;
   reducedMotion?: boolean;
+  /** The system's appearance, seen by the page while its theme preference is `system`. */
   colorScheme?: 'dark' | 'light';
   /** Methods answered by the test in place of the call table's own; every call is recorded. */
   handlers?: Record<string, Handler>;
@@ -70,15 +74,18 @@ export interface PageSession {
   waitFor(expression: string): Promise<void>;
   /** Waits for the page's style transitions and animations, which run on real time, to finish. */
   settle(): Promise<void>;
+  /** Resolves once the page follows the system again and the emulated system appearance is in force. */
+  appearance(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A temporary copy of the built page, with the kit in place of the app and the clock loaded first. */
+/** A temporary copy of the built page, with a test bundle in place of the app's and the clock loaded first. */
 async function pageFolder(options: PageOptions): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'zarnik-page-'));
   await cp(BUILT_PAGE, folder, { recursive: true });
-  if (options.kit) {
-    await build({ entryPoints: [KIT_ENTRY], outfile: join(folder, 'scripts', 'main.js'), bundle: true, format: 'esm', platform: 'browser', logLevel: 'warning' });
+  if (options.kit || options.appWithKit) {
+    const entry = options.kit ? KIT_ENTRY : APP_WITH_KIT_ENTRY;
+    await build({ entryPoints: [entry], outfile: join(folder, 'scripts', 'main.js'), bundle: true, format: 'esm', platform: 'browser', logLevel: 'warning' });
   }
   if (options.clock) {
     await build({ entryPoints: [CLOCK_ENTRY], outfile: join(folder, 'scripts', 'clock.js'), bundle: true, format: 'iife', platform: 'browser', logLevel: 'warning' });
@@ -96,6 +103,28 @@ const MODIFIER_KEYS: Array<[keyof Modifiers, KeyInput]> = [
   ['alt', 'Alt'],
   ['meta', 'Meta'],
 ];
+
+/**
+ * The host forces `prefers-color-scheme` to the theme the page chose; only while the page follows
+ * the system does the emulated system appearance show, so it is put back each time the page
+ * returns to `system`. Answers the promise of the latest emulation.
+ */
+function emulateSystemAppearance(app: TestApp, scheme: 'dark' | 'light'): () => Promise<void> {
+  let latest: Promise<void> = Promise.resolve();
+  const emulate = () => {
+    // A task later, so the host's own emulation for `system` has gone out before this one.
+    latest = new Promise((resolve) => setTimeout(resolve)).then(() =>
+      app.page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: scheme }]).catch(() => undefined),
+    );
+  };
+  const setThemeSource = app.host.setThemeSource.bind(app.host);
+  app.host.setThemeSource = (theme) => {
+    setThemeSource(theme);
+    if (theme === 'system') emulate();
+  };
+  if (app.host.colorSchemeEmulation() === '') emulate();
+  return () => latest;
+}
 
 export async function openPage(options: PageOptions = {}): Promise<PageSession> {
   const folder = await pageFolder(options);
@@ -115,6 +144,7 @@ export async function openPage(options: PageOptions = {}): Promise<PageSession> 
     throw error;
   }
   const page = app.page;
+  let appearance: () => Promise<void> = () => Promise.resolve();
   // Polled from here: the page's own timers and frames may be the test's clock.
   const waitFor = async (expression: string) => {
     const deadline = Date.now() + START_WAIT;
@@ -125,10 +155,8 @@ export async function openPage(options: PageOptions = {}): Promise<PageSession> 
   };
   try {
     await page.emulateTimezone(TIME_ZONE);
-    await page.emulateMediaFeatures([
-      { name: 'prefers-reduced-motion', value: options.reducedMotion ? 'reduce' : 'no-preference' },
-      { name: 'prefers-color-scheme', value: options.colorScheme ?? 'dark' },
-    ]);
+    await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: options.reducedMotion ? 'reduce' : 'no-preference' }]);
+    if (options.colorScheme) appearance = emulateSystemAppearance(app, options.colorScheme);
     // The app's start ends with the sign-in gate, which marks the app container; the kit marks the root.
     await waitFor(options.kit ? 'document.documentElement.dataset.started === "kit"' : 'document.getElementById("app")?.dataset.auth');
     // The test runner's compiler wraps named functions in `__name`; the page has to know it too.
@@ -164,6 +192,14 @@ export async function openPage(options: PageOptions = {}): Promise<PageSession> 
       },
     },
     waitFor,
+    async appearance() {
+      const deadline = Date.now() + START_WAIT;
+      while (app.host.colorSchemeEmulation() !== '') {
+        if (Date.now() > deadline) throw new Error('The page never went back to following the system theme.');
+        await new Promise((resolve) => setTimeout(resolve, POLL));
+      }
+      await appearance();
+    },
     settle: () => waitFor('document.getAnimations().every((animation) => animation.playState !== "running")'),
     async close() {
       await app.close();

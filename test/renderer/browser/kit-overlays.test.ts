@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { openPage, type PageSession } from '../../support/page.ts';
 
-declare const kit: typeof import('../fixtures/kit.page.ts').kit;
+declare const kit: import('../fixtures/kit.ts').Kit;
 
 let page: PageSession;
 

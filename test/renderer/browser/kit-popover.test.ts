@@ -17,7 +17,7 @@ beforeEach(() =>
   }),
 );
 
-declare const kit: typeof import('../fixtures/kit.page.ts').kit;
+declare const kit: import('../fixtures/kit.ts').Kit;
 
 /** Adds a button at a fixed place; 'left', 'right', 'top', 'bottom' pin it to that edge. */
 function anchorAt(place: { left?: number; right?: number; top?: number; bottom?: number }, id = 'anchor'): Promise<void> {
