@@ -13,6 +13,7 @@ import { withService, type TestService } from '../../service/testing.ts';
 
 const MODEL = 'anthropic/claude-opus-5.5';
 const GEMINI = 'google/gemini-3-pro';
+const SHORT_TIMEOUT = 1_000; // ms; a first frame arrives well within it even on a loaded machine
 
 let local: TestService;
 let model: ScriptedModel;
@@ -292,15 +293,20 @@ describe('retries', () => {
     hold.release();
   });
 
-  test('a stream that outlives its time-out fails with the time-out, not retried and not as a lost connection', async () => {
-    requestTimeouts.of = () => 100;
-    const stalled = model.hold();
-    const { reply, heard } = ask([{ parts: [{ text: 'Slow' }, { hold: stalled }] }]);
-    const error = await failure(reply);
-    assert.equal(error.name, 'TimeoutError');
-    assert.deepEqual(heard.text, ['Slow']);
-    assert.deepEqual(waits, []);
-    stalled.release();
+  test('a time-out, before or after text, fails with the time-out, not retried and not as a lost connection', async () => {
+    requestTimeouts.of = () => SHORT_TIMEOUT;
+    for (const [name, text] of [['before any answer', []], ['after text', ['Slow']]] as const) {
+      const stalled = model.hold();
+      const step: Step = text.length === 0 ? { hold: stalled, parts: [] } : { parts: [{ text: 'Slow' }, { hold: stalled }] };
+      const { reply, heard } = ask([step]);
+      const error = await failure(reply);
+      assert.equal(error.name, 'TimeoutError', name);
+      assert.deepEqual(heard.text, text, name);
+      assert.deepEqual(waits, [], name);
+      assert.equal(model.requestsOf('chat').length, 1, name);
+      stalled.release();
+      model.reset();
+    }
   });
 
   test('an abort during a retry wait ends the call with the abort reason', async () => {
