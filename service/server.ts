@@ -35,7 +35,7 @@ export interface RecordedRequest {
   status: number;
   /** True when the client went away before the answer was complete. */
   aborted: boolean;
-  /** True when the route cut the connection on purpose (`dropConnection`). */
+  /** True when the service cut the connection: on purpose (`dropConnection`) or by failing mid-answer. */
   dropped: boolean;
   /** True once the answer ended or the client went away. */
   done: boolean;
@@ -279,6 +279,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
       else record.status = res.statusCode;
     } catch (error) {
       if (res.headersSent) {
+        // Too late for an error answer; the cut is the service's, not the client's.
+        record.dropped = true;
         res.destroy();
         return;
       }

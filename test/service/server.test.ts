@@ -32,6 +32,15 @@ const echo: RouteModule<{ hits: number }> = {
         },
         {
           method: 'GET',
+          path: '/echo/fail-midway',
+          handle: async ({ res }) => {
+            res.writeHead(200, { 'content-type': 'text/event-stream' });
+            await new Promise((resolve) => res.write('data: partial\n\n', resolve));
+            throw new Error('The route broke.');
+          },
+        },
+        {
+          method: 'GET',
           path: '/echo/stream',
           handle: ({ res, signal }) => {
             res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -124,6 +133,11 @@ describe('local service', () => {
     await assert.rejects(cut.text());
     const dropped = await service.waitForRequest((request) => request.path === '/echo/drop');
     assert.deepEqual([dropped.dropped, dropped.aborted], [true, false]);
+
+    const broken = await fetch(`${url}/echo/fail-midway`, { headers: authorized(token) });
+    await assert.rejects(broken.text());
+    const failed = await service.waitForRequest((request) => request.path === '/echo/fail-midway');
+    assert.deepEqual([failed.dropped, failed.aborted], [true, false], 'a route failing mid-answer is no client abort');
   });
 });
 
