@@ -9,13 +9,7 @@ export interface ErrorReport {
 }
 
 export function sendReport(report: ErrorReport): void {
-  const zarnik = bridge();
-  if (!zarnik) return;
-  try {
-    void zarnik.call('app.reportError', report).catch(() => undefined);
-  } catch {
-    // The bridge itself threw: nothing sensible is left to tell.
-  }
+  void bridge()?.call('app.reportError', report).catch(() => undefined);
 }
 
 /** A failure the page caught and went on from (a watcher, a storage write). */
