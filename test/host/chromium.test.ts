@@ -258,6 +258,39 @@ describe('the bridge and the call channel', () => {
   });
 });
 
+test('an answer for a document that is gone never reaches the page loaded after it', async () => {
+  const gates: Record<string, () => void> = {};
+  const asked: string[] = [];
+  const waitingAnswer = (method: string, value: string) => async () => {
+    asked.push(method);
+    await new Promise<void>((resolve) => (gates[method] = resolve));
+    return value;
+  };
+  const app = await startTestApp({
+    pageFolder: PLAIN_PAGE,
+    handlers: { 'app.info': waitingAnswer('app.info', 'for the old page'), 'app.showLogs': waitingAnswer('app.showLogs', 'for the new page') },
+  });
+  try {
+    // The first call of each document carries the same number.
+    await inPage(app, (window) => {
+      void window.zarnik.call('app.info');
+    });
+    await eventually('the old page\'s call', () => (asked.includes('app.info') ? true : undefined));
+    const reloaded = new Promise<void>((resolve) => app.window.on('ready-to-show', resolve));
+    await app.window.loadURL(APP_URL);
+    await reloaded;
+    await inPage(app, (window) => {
+      void window.zarnik.call('app.showLogs').then((value) => (window.marker = String(value)));
+    });
+    await eventually('the new page\'s call', () => (asked.includes('app.showLogs') ? true : undefined));
+    gates['app.info']();
+    gates['app.showLogs']();
+    assert.equal(await eventually('the answer', () => inPage(app, (window) => window.marker)), 'for the new page');
+  } finally {
+    await app.close();
+  }
+});
+
 describe('what the page may not do', () => {
   let app: TestApp;
   let opened: string[] = [];

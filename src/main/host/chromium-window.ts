@@ -182,13 +182,17 @@ export class ChromiumWindow implements HostWindow {
     void this.events.emit(on ? 'enter-full-screen' : 'leave-full-screen').catch(reportListenerFailure);
   }
 
+  /** An answer goes only to the document that asked: a reloaded page numbers its calls afresh. */
   private async answer(id: number, channel: string, args: unknown): Promise<void> {
+    const askedIn = this.topContextId;
+    let message: HostMessage;
     try {
       const value = await this.owner.invoke(this, channel, Array.isArray(args) ? args : []);
-      this.deliver({ kind: 'answer', id, value });
+      message = { kind: 'answer', id, value };
     } catch (error) {
-      this.deliver({ kind: 'failure', id, message: error instanceof Error ? error.message : String(error) });
+      message = { kind: 'failure', id, message: error instanceof Error ? error.message : String(error) };
     }
+    if (this.topContextId === askedIn) this.deliver(message);
   }
 
   /** Sent at once and in order; the bridge turns each into a task of its own. */
