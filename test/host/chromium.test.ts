@@ -118,6 +118,7 @@ describe('the bridge and the call channel', () => {
         },
         'app.showLogs': () => null,
         'app.copy': () => undefined,
+        'app.openExternal': () => ({ size: 1n }),
         'app.state': () => {
           // Right behind the answer, before the page could have subscribed.
           setImmediate(() => update({ syncError: 'patched right after the answer' }));
@@ -181,6 +182,11 @@ describe('the bridge and the call channel', () => {
       ),
     );
     assert.equal(failure, "Error invoking remote method 'app.reportError': Error: That went wrong.");
+  });
+
+  test('an answer the channel cannot carry fails the call with a sentence', async () => {
+    const failure = await inPage(app, (window) => window.zarnik.call('app.openExternal').then(() => 'answered', (error: Error) => error.message));
+    assert.match(failure, /^Error invoking remote method 'app.openExternal': Error: The answer could not be sent to the page: .*BigInt/);
   });
 
   test('names of the table container itself are unknown calls', async () => {

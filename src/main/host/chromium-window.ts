@@ -192,7 +192,14 @@ export class ChromiumWindow implements HostWindow {
     } catch (error) {
       message = { kind: 'failure', id, message: error instanceof Error ? error.message : String(error) };
     }
-    if (this.topContextId === askedIn) this.deliver(message);
+    if (this.topContextId !== askedIn) return;
+    try {
+      this.deliver(message);
+    } catch (error) {
+      // A value the protocol cannot carry (a BigInt, a cycle) fails the call instead of the process.
+      const reason = error instanceof Error ? error.message : String(error);
+      this.deliver({ kind: 'failure', id, message: `The answer could not be sent to the page: ${reason}` });
+    }
   }
 
   /** Sent at once and in order; the bridge turns each into a task of its own. */
