@@ -340,7 +340,8 @@ export class ChromiumHost implements Host, WindowOwner {
     const session = this.browserSession;
     if (!session) return;
     const { requestId, request, frameId, resourceType } = event;
-    const window = this.windows().find((candidate) => candidate.targetId === frameId);
+    // A window still being attached has no target yet, and must not match a request without a frame.
+    const window = this.windows().find((candidate) => candidate.targetId !== '' && candidate.targetId === frameId);
     const popup = this.popups.get(frameId);
     const route = routeRequest({
       url: request.url,
