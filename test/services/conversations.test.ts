@@ -29,7 +29,7 @@ async function load() {
   const { FakeHost } = await import('../../src/main/host/fake.ts');
   const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
   const session = await import('../../src/main/services/session.ts');
-  const { conversations } = await import('../../src/main/services/conversations.ts');
+  const { conversations, runningChats } = await import('../../src/main/services/conversations.ts');
   const { userFolderName } = await import('../../src/main/services/conversation-rules.ts');
   const { settings } = await import('../../src/main/services/settings.ts');
   const { flushWrites } = await import('../../src/main/services/storage.ts');
@@ -40,7 +40,7 @@ async function load() {
   useHost(windowHost);
   const window = windowHost.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#000', show: false });
   session.resetSession(fakeSecretStorage());
-  return { windowHost, window, session, conversations, userFolderName, settings, flushWrites, hub, dispatch, MACHINE };
+  return { windowHost, window, session, conversations, runningChats, userFolderName, settings, flushWrites, hub, dispatch, MACHINE };
 }
 
 before(async () => {
@@ -217,26 +217,36 @@ describe('saving and pushing', () => {
     assert.ok(existsSync(conversationFile(side.id)));
   });
 
-  test('a push that fails after the user changed shows nothing to the new user', async () => {
-    const local = chat(randomUUID(), { messages: [message('user', 'mine')] });
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let arrived!: () => void;
-    const held = new Promise<void>((resolve) => (arrived = resolve));
-    intercept = async (incoming) => {
-      if (incoming.method !== 'PUT') return 'forward';
-      arrived();
-      await released;
-      return { status: 500, body: { error: 'The account is unavailable.' } };
-    };
-    const saving = m.conversations.save(local);
-    await held;
-    await signInAs(`user-${randomUUID()}`);
-    release();
-    await saving;
-    assert.equal(m.hub.state.syncError, '');
-    assert.equal(m.hub.state.chats.length, 0);
-  });
+  for (const { outcome, answer } of [
+    { outcome: 'fails', answer: { status: 500, body: { error: 'The account is unavailable.' } } },
+    { outcome: 'succeeds', answer: 'forward' },
+  ] as const) {
+    test(`a push that ${outcome} after the user changed shows nothing to the new user and keeps its revision`, async () => {
+      const local = chat(randomUUID(), { messages: [message('user', 'mine')] });
+      const oldUserFile = conversationFile(local.id);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let arrived!: () => void;
+      const held = new Promise<void>((resolve) => (arrived = resolve));
+      intercept = async (incoming) => {
+        if (incoming.method !== 'PUT') return 'forward';
+        arrived();
+        await released;
+        return answer;
+      };
+      const saving = m.conversations.save(local);
+      await held;
+      await signInAs(`user-${randomUUID()}`);
+      release();
+      await saving;
+      await m.flushWrites();
+      assert.equal(m.hub.state.syncError, '');
+      assert.equal(m.hub.state.chats.length, 0);
+      assert.equal(existsSync(conversationFile(local.id)), false, "nothing lands in the new user's folder");
+      assert.equal(local.revision, 0, 'the answered revision is not stored');
+      assert.equal(JSON.parse(readFileSync(oldUserFile, 'utf8')).revision, 0);
+    });
+  }
 });
 
 describe('pulling', () => {
