@@ -1,6 +1,6 @@
 // The store's 32 keys at page start: 11 mirror the main process's shared state, 21 belong to
 // the window, and 10 of those are the window preferences kept in local storage.
-import type { AuthState } from '../../../shared/account.ts';
+import { initialHubState } from '../../../shared/hub.ts';
 import type { State } from './store.ts';
 
 export const PREF_DEFAULTS = {
@@ -22,22 +22,9 @@ export type WindowPrefs = Partial<{ [K in PrefKey]: (typeof PREF_DEFAULTS)[K] }>
 /** In the order in which they are written to storage. */
 export const PREF_KEYS = Object.keys(PREF_DEFAULTS) as PrefKey[];
 
-const LOADING_AUTH: AuthState = { status: 'loading', busy: false, error: '', user: null, terms: null };
-
+/** The main process's keys, at the values the hub starts from. */
 export function mainDefaults(): State {
-  return {
-    auth: LOADING_AUTH,
-    billing: null,
-    outOfCredits: false,
-    models: [],
-    defaultModel: '',
-    modelsError: '',
-    workspaces: [],
-    chats: [],
-    settings: {},
-    syncError: '',
-    update: null,
-  };
+  return { ...initialHubState() };
 }
 
 export function windowDefaults(): State {
