@@ -323,6 +323,28 @@ describe('pulling', () => {
     assert.equal(m.hub.state.chats.length, 0);
   });
 
+  test("every pass leaves out the chats of the run loop's registry: the sign-in's, syncAll's and workspaces.sync", async () => {
+    const workspaceId = randomUUID();
+    const running = await seed(workspaceId, 1);
+    const idle = await seed(workspaceId, 1);
+    const registry = m.runningChats.isRunning;
+    m.runningChats.isRunning = (id) => id === running.id;
+    try {
+      await m.conversations.setUser(null);
+      m.hub.update({ workspaces: [workspaceOf(workspaceId)] });
+      await m.conversations.setUser(userId);
+      await m.conversations.syncAll();
+      await m.dispatch(window, 'workspaces.sync', [workspaceId]);
+      assert.equal(lists(workspaceId).length, 3);
+      assert.deepEqual([fetches(running.id).length, fetches(idle.id).length], [0, 1]);
+      assert.equal(row(running.id), undefined);
+    } finally {
+      m.runningChats.isRunning = registry;
+    }
+    await m.conversations.syncAll();
+    assert.equal(fetches(running.id).length, 1, 'once its run has ended the chat is pulled');
+  });
+
   for (const { name, answer } of [
     { name: 'names another workspace', answer: (copy: ChatConversation) => ({ ...copy, workspaceId: 'elsewhere' }) },
     { name: 'is another conversation', answer: (copy: ChatConversation) => ({ ...copy, id: randomUUID() }) },
