@@ -7,6 +7,7 @@ import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFil
 import { mkdir } from 'node:fs/promises';
 import { homedir, release } from 'node:os';
 import { dirname, join } from 'node:path';
+import { isSafeOrigin } from './agent/loopback.ts';
 import { APP_VERSION, BUILT_IN_SERVICE, MANIFEST } from './build-settings.ts';
 import { crashReporter, type ProcessGone } from './host/crash-reporter.ts';
 import { host } from './host/current.ts';
@@ -27,7 +28,6 @@ export const OLD_LOG_FILE = 'errors.old.log';
 const INSTALL_ID_FILE = 'install-id';
 const SETTINGS_FILE = 'settings.json';
 const INSTALL_ID = /^[0-9a-f-]{36}$/;
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const RELOADING_REASONS = new Set(['crashed', 'oom', 'abnormal-exit']);
 
 export type ReportKind = 'main' | 'window' | 'window-gone' | 'process-gone';
@@ -77,9 +77,7 @@ export function reportOrigin(env: NodeJS.ProcessEnv = process.env): string | nul
   const origin = env.ZARNIK_REPORTS || env.ZARNIK_API || BUILT_IN_SERVICE;
   try {
     const address = new URL(origin);
-    if (address.protocol === 'https:' || (address.protocol === 'http:' && LOOPBACK_HOSTS.has(address.hostname))) {
-      return address.origin;
-    }
+    if (isSafeOrigin(address)) return address.origin;
   } catch {
     // An origin that does not parse sends nothing.
   }
