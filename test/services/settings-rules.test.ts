@@ -25,6 +25,7 @@ describe('checking a settings patch', () => {
     ['a remote server with headers', { mcpServers: { web: { url: 'https://mcp.example.com', headers: { authorization: 'Bearer k' } } } }, { mcpServers: { web: { url: 'https://mcp.example.com', headers: { authorization: 'Bearer k' } } } }],
     ['remote headers with a number are dropped', { mcpServers: { web: { url: 'http://localhost/mcp', headers: { n: 1 } } } }, { mcpServers: { web: { url: 'http://localhost/mcp' } } }],
     ['an empty server object replaces every server', { mcpServers: {} }, { mcpServers: {} }],
+    ['a server name of exactly 60 characters', { mcpServers: { ['n'.repeat(60)]: { command: 'x' } } }, { mcpServers: { ['n'.repeat(60)]: { command: 'x', args: [] } } }],
   ];
   for (const [name, patch, expected] of taken) {
     test(name, () => assert.deepEqual(acceptedChanges(patch, NOW), expected));

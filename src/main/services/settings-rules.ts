@@ -5,8 +5,9 @@ export const MAX_RULES_CHARS = 20_000;
 export const MAX_MEMORIES = 100;
 export const MAX_MEMORY_ID_CHARS = 40;
 export const MAX_MEMORY_CHARS = 1_000;
+export const MAX_SERVER_NAME_CHARS = 60;
 
-const SERVER_NAME = /^[A-Za-z0-9_.-]{1,60}$/;
+const SERVER_NAME = new RegExp(`^[A-Za-z0-9_.-]{1,${MAX_SERVER_NAME_CHARS}}$`);
 const SUBAGENT_MODEL = /^(?:fast|same|[A-Za-z0-9_.-]+\/[A-Za-z0-9_.:-]+)$/;
 const LOOPBACK_HOSTS = ['localhost', '127.0.0.1'];
 
