@@ -346,18 +346,23 @@ describe('pulling', () => {
   });
 
   for (const { name, answer } of [
-    { name: 'names another workspace', answer: (copy: ChatConversation) => ({ ...copy, workspaceId: 'elsewhere' }) },
-    { name: 'is another conversation', answer: (copy: ChatConversation) => ({ ...copy, id: randomUUID() }) },
-    { name: 'has no list of messages', answer: (copy: ChatConversation) => ({ ...copy, messages: 'none' }) },
+    { name: 'names another workspace', answer: (copy: ChatConversation) => ({ status: 200, body: { ...copy, workspaceId: 'elsewhere' } }) },
+    { name: 'is another conversation', answer: (copy: ChatConversation) => ({ status: 200, body: { ...copy, id: randomUUID() } }) },
+    { name: 'has no list of messages', answer: (copy: ChatConversation) => ({ status: 200, body: { ...copy, messages: 'none' } }) },
+    { name: 'cannot be fetched', answer: () => ({ status: 500, body: { error: 'The copy is unreadable.' } }) },
   ]) {
-    test(`a fetched copy that ${name} is not stored, silently`, async () => {
+    test(`a listed row whose copy ${name} is not stored, silently, and the rows after it are pulled`, async () => {
       const workspaceId = randomUUID();
-      const copy = await seed(workspaceId, 1);
-      intercept = async (incoming) =>
-        incoming.url === `/api/ide/conversations/${copy.id}` ? { status: 200, body: answer(copy) } : 'forward';
+      // The account lists the newest first, so the refused copy comes before the good one.
+      const copy = await seed(workspaceId, 1, { updatedAt: 6_000 });
+      const good = await seed(workspaceId, 1);
+      intercept = async (incoming) => (incoming.url === `/api/ide/conversations/${copy.id}` ? answer(copy) : 'forward');
       await m.conversations.sync(workspaceId);
-      assert.deepEqual(m.hub.state.chats, []);
-      assert.equal(existsSync(userFile('conversations')), false);
+      assert.deepEqual(
+        m.hub.state.chats.map((each) => each.id),
+        [good.id],
+      );
+      assert.equal(existsSync(conversationFile(copy.id)), false);
       m.hub.update({ workspaces: [workspaceOf(workspaceId)] });
       await m.conversations.syncAll();
       assert.equal(m.hub.state.syncError, '');
