@@ -18,13 +18,16 @@ export interface SecretStorage {
   decrypt(sealed: Buffer): Promise<string>;
 }
 
-interface ToolResult {
+export interface ToolResult {
   code: number | null;
   stdout: string;
   stderr: string;
 }
 
-/** Runs a keyring program with an argument list; secrets travel on standard input, never as arguments. */
+/** Runs one keyring program; tests put a stand-in for the programs of other systems in its place. */
+export type ToolRunner = (file: string, args: string[], input?: string) => Promise<ToolResult>;
+
+/** Runs a keyring program with an argument list; secrets travel on standard input wherever the program reads them there. */
 export function runTool(file: string, args: string[], input?: string, env?: NodeJS.ProcessEnv): Promise<ToolResult> {
   return new Promise((resolve) => {
     let child;
@@ -50,6 +53,11 @@ export function runTool(file: string, args: string[], input?: string, env?: Node
     child.stdin.on('error', () => undefined);
     child.stdin.end(input ?? '');
   });
+}
+
+/** What a failed program said, to end a sentence with. */
+function reasonOf(result: ToolResult): string {
+  return result.stderr.trim().replace(/\.$/, '') || 'no reason given';
 }
 
 function seal(key: Buffer, text: string): Buffer {
@@ -108,51 +116,60 @@ class KeyedStorage implements SecretStorage {
   }
 }
 
+/** The attributes under which the Secret Service keeps the key of one user-data folder. */
+export function secretServiceAttributes(profile: string): string[] {
+  return ['application', SERVICE_NAME, 'profile', profileId(profile)];
+}
+
 /** The Secret Service over D-Bus, through libsecret's `secret-tool`. */
-export function secretServiceVault(profile: string, env: NodeJS.ProcessEnv = process.env): KeyVault {
-  const attributes = ['application', SERVICE_NAME, 'profile', profileId(profile)];
-  let availability: Promise<boolean> | null = null;
+export function secretServiceVault(
+  profile: string,
+  env: NodeJS.ProcessEnv = process.env,
+  run: ToolRunner = (file, args, input) => runTool(file, args, input, env),
+): KeyVault {
+  const attributes = secretServiceAttributes(profile);
+  let working = false;
   return {
-    available() {
-      availability ??= (async () => {
-        if (!env.DBUS_SESSION_BUS_ADDRESS) return false;
-        // A lookup answers 0 (found) or 1 (not found) from a working keyring; anything else means none.
-        const probe = await runTool('secret-tool', ['lookup', ...attributes], undefined, env);
-        return probe.code === 0 || (probe.code === 1 && probe.stderr.trim() === '');
-      })();
-      return availability;
+    async available() {
+      // Only a working keyring is remembered: one that was locked or not yet started may answer later.
+      if (working || !env.DBUS_SESSION_BUS_ADDRESS) return working;
+      // A lookup answers 0 (found) or 1 (not found) from a working keyring; anything else means none.
+      const probe = await run('secret-tool', ['lookup', ...attributes]);
+      working = probe.code === 0 || (probe.code === 1 && probe.stderr.trim() === '');
+      return working;
     },
     async lookup() {
-      const found = await runTool('secret-tool', ['lookup', ...attributes], undefined, env);
+      const found = await run('secret-tool', ['lookup', ...attributes]);
       const text = found.stdout.trim();
       if (found.code !== 0 || !text) return null;
       const key = Buffer.from(text, 'base64');
       return key.length === KEY_BYTES ? key : null;
     },
     async store(key) {
-      const stored = await runTool('secret-tool', ['store', `--label=${KEY_LABEL}`, ...attributes], key.toString('base64'), env);
-      if (stored.code !== 0) throw new Error(`The keyring refused the session key: ${stored.stderr.trim() || 'no reason given'}.`);
+      const stored = await run('secret-tool', ['store', `--label=${KEY_LABEL}`, ...attributes], key.toString('base64'));
+      if (stored.code !== 0) throw new Error(`The keyring refused the session key: ${reasonOf(stored)}.`);
     },
   };
 }
 
 /** The macOS Keychain, through `security`; the key is read back from its standard output. */
-export function keychainVault(profile: string): KeyVault {
+export function keychainVault(profile: string, run: ToolRunner = runTool): KeyVault {
   const account = profileId(profile);
   return {
     async available() {
-      const probe = await runTool('security', ['default-keychain']);
+      const probe = await run('security', ['default-keychain']);
       return probe.code === 0;
     },
     async lookup() {
-      const found = await runTool('security', ['find-generic-password', '-a', account, '-s', KEY_LABEL, '-w']);
+      const found = await run('security', ['find-generic-password', '-a', account, '-s', KEY_LABEL, '-w']);
       const key = Buffer.from(found.stdout.trim(), 'base64');
       return found.code === 0 && key.length === KEY_BYTES ? key : null;
     },
     async store(key) {
-      // `security` takes the password only as an argument; it is a random key, never the token itself.
-      const stored = await runTool('security', ['add-generic-password', '-U', '-a', account, '-s', KEY_LABEL, '-w', key.toString('base64')]);
-      if (stored.code !== 0) throw new Error(`The Keychain refused the session key: ${stored.stderr.trim() || 'no reason given'}.`);
+      // `security` takes the password only as an argument. It is the random key, never the token, and
+      // useless without `session.bin`, which only this user can read.
+      const stored = await run('security', ['add-generic-password', '-U', '-a', account, '-s', KEY_LABEL, '-w', key.toString('base64')]);
+      if (stored.code !== 0) throw new Error(`The Keychain refused the session key: ${reasonOf(stored)}.`);
     },
   };
 }
@@ -167,22 +184,21 @@ const DPAPI_SCRIPT = [
 ].join('; ');
 
 /** Windows DPAPI through PowerShell; the data travels base64-encoded on standard input and output. */
-export function dpapiStorage(): SecretStorage {
-  const run = async (mode: 'protect' | 'unprotect', data: Buffer): Promise<Buffer> => {
-    const result = await runTool(
+export function dpapiStorage(run: ToolRunner = runTool): SecretStorage {
+  const apply = async (mode: 'protect' | 'unprotect', data: Buffer): Promise<Buffer> => {
+    const result = await run(
       'powershell.exe',
       ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', `& { ${DPAPI_SCRIPT} }`, mode],
       data.toString('base64'),
     );
-    if (result.code !== 0) throw new Error(`Windows could not ${mode} the session: ${result.stderr.trim() || 'no reason given'}.`);
+    if (result.code !== 0) throw new Error(`Windows could not ${mode} the session: ${reasonOf(result)}.`);
     return Buffer.from(result.stdout.trim(), 'base64');
   };
   return {
-    async isAvailable() {
-      return process.platform === 'win32';
-    },
-    encrypt: (text) => run('protect', Buffer.from(text, 'utf8')),
-    decrypt: async (sealed) => (await run('unprotect', sealed)).toString('utf8'),
+    // DPAPI belongs to every Windows user account; a failure shows when sealing.
+    isAvailable: async () => true,
+    encrypt: (text) => apply('protect', Buffer.from(text, 'utf8')),
+    decrypt: async (sealed) => (await apply('unprotect', sealed)).toString('utf8'),
   };
 }
 
@@ -191,10 +207,10 @@ function profileId(profile: string): string {
 }
 
 /** The secret storage of this system, keyed to one user-data folder. */
-export function systemSecretStorage(profile: string, platform: NodeJS.Platform = process.platform): SecretStorage {
-  if (platform === 'win32') return dpapiStorage();
-  if (platform === 'darwin') return new KeyedStorage(keychainVault(profile));
-  return new KeyedStorage(secretServiceVault(profile));
+export function systemSecretStorage(profile: string, platform: NodeJS.Platform = process.platform, run?: ToolRunner): SecretStorage {
+  if (platform === 'win32') return dpapiStorage(run);
+  if (platform === 'darwin') return new KeyedStorage(keychainVault(profile, run));
+  return new KeyedStorage(secretServiceVault(profile, process.env, run));
 }
 
 /** For tests: a storage held in memory that can be unavailable or fail to decrypt. */
@@ -219,5 +235,3 @@ export function fakeSecretStorage(options: { available?: boolean; failDecrypt?: 
     },
   };
 }
-
-export { KeyedStorage };
