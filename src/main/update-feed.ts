@@ -111,8 +111,12 @@ export async function download(
     const digest = createHash('sha512');
     let received = 0;
     let reported = -1;
+    // A reader rather than `for await`: the page's DOM typings, which some test builds include,
+    // give the body no async iterator.
+    const reader = answer.body.getReader();
     try {
-      for await (const chunk of answer.body) {
+      for (let next = await reader.read(); !next.done; next = await reader.read()) {
+        const chunk = next.value;
         watch();
         digest.update(chunk);
         received += chunk.length;
