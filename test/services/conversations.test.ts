@@ -285,11 +285,11 @@ describe('pulling', () => {
     assert.equal(pushed.at(-1)?.conversation.title, 'Renamed elsewhere', 'a held conversation is pushed to the page');
   });
 
-  test('a conversation new to this machine goes to the top of the list, not unread', async () => {
+  test('a conversation new to this machine goes to the top of the list, not unread, with every field the account sends', async () => {
     const workspaceId = randomUUID();
     const mine = chat(workspaceId);
     await m.conversations.store(mine);
-    const copy = await seed(workspaceId, 1);
+    const copy = await seed(workspaceId, 1, { summary: { text: 'what came before' }, fromAnotherClient: [1, 2] });
     await m.conversations.sync(workspaceId);
     assert.deepEqual(
       m.hub.state.chats.map((each) => [each.id, each.unread]),
@@ -298,7 +298,8 @@ describe('pulling', () => {
         [mine.id, false],
       ],
     );
-    assert.equal(readUserFile(`conversations/${copy.id}.json`).title, 'From elsewhere');
+    const stored = readUserFile(`conversations/${copy.id}.json`);
+    assert.deepEqual([stored.title, stored.summary, stored.fromAnotherClient], ['From elsewhere', { text: 'what came before' }, [1, 2]]);
   });
 
   test('a removed chat and a running chat are never fetched, nor is a listed id that is no file name', async () => {
@@ -517,12 +518,13 @@ describe('loading', () => {
     assert.deepEqual(m.hub.state.chats, []);
   });
 
-  test('a row without its file is fetched from the account once; no row and no file is an error', async () => {
+  test('a row without its file is fetched from the account once, also with sync off; no row and no file is an error', async () => {
     const workspaceId = randomUUID();
     const copy = await seed(workspaceId, 3);
     await m.conversations.sync(workspaceId);
     rmSync(conversationFile(copy.id));
     await signInAgain();
+    await m.settings.set({ sync: false });
     const loaded = await m.conversations.get(copy.id);
     assert.equal(loaded.title, 'From elsewhere');
     assert.equal(await m.conversations.get(copy.id), loaded, 'the cached object itself');
