@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost } from '../../src/main/host/fake.ts';
-import { fakeSecretStorage } from '../../src/main/host/secrets.ts';
+import { fakeSecretStorage, runTool, secretServiceAttributes } from '../../src/main/host/secrets.ts';
 import { clearToken, getToken, resetSession, setToken } from '../../src/main/services/session.ts';
 
 const run = promisify(execFile);
@@ -44,6 +44,13 @@ describe('the session token', () => {
     assert.equal(await getToken(), undefined);
     broken.failDecrypt = false;
     assert.equal(await getToken(), undefined, 'the no-token answer is cached');
+
+    const gone = fakeSecretStorage();
+    resetSession(gone);
+    await setToken(TOKEN);
+    gone.available = false;
+    resetSession(gone);
+    assert.equal(await getToken(), undefined, 'storage that has become unavailable reads no token');
   });
 
   test('without secret storage sign-in cannot keep the token, and nothing is written', async () => {
@@ -67,6 +74,7 @@ describe('the session token', () => {
 describe('the system keyring', { skip: !process.env.DBUS_SESSION_BUS_ADDRESS && 'needs a session bus with a keyring' }, () => {
   test('keeps the token across a restart of the main process', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'zarnik-keyring-'));
+    const userData = join(folder, 'user-data');
     const script = join(folder, 'session-child.mts');
     const entry = new URL('../../src/main/services/session.ts', import.meta.url).pathname;
     const hostEntry = new URL('../../src/main/host/current.ts', import.meta.url).pathname;
@@ -77,7 +85,7 @@ describe('the system keyring', { skip: !process.env.DBUS_SESSION_BUS_ADDRESS && 
 import { FakeHost } from ${JSON.stringify(fakeEntry)};
 import { getToken, setToken } from ${JSON.stringify(entry)};
 const host = new FakeHost();
-host.setUserDataPath(${JSON.stringify(join(folder, 'user-data'))});
+host.setUserDataPath(${JSON.stringify(userData)});
 useHost(host);
 if (process.argv[2] === 'set') await setToken(process.argv[3]);
 else process.stdout.write(String(await getToken()));
@@ -85,11 +93,12 @@ else process.stdout.write(String(await getToken()));
     );
     try {
       await run(process.execPath, ['--import', 'tsx', script, 'set', TOKEN]);
-      const sealed = await readFile(join(folder, 'user-data', 'session.bin'));
+      const sealed = await readFile(join(userData, 'session.bin'));
       assert.ok(!sealed.toString('latin1').includes(TOKEN));
       const { stdout } = await run(process.execPath, ['--import', 'tsx', script, 'get']);
       assert.equal(stdout, TOKEN);
     } finally {
+      await runTool('secret-tool', ['clear', ...secretServiceAttributes(userData)]);
       await rm(folder, { recursive: true, force: true });
     }
   });

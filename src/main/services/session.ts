@@ -9,6 +9,7 @@ import { MACHINE } from '../platform.ts';
 
 const SESSION_FILE = 'session.bin';
 const OWNER_ONLY = 0o600;
+const CANNOT_STORE = `This ${MACHINE} can't store your session securely, so Zarnik can't keep you signed in.`;
 
 type Cache = { state: 'unread' } | { state: 'none' } | { state: 'token'; token: string };
 
@@ -48,15 +49,11 @@ async function readStoredToken(): Promise<string | undefined> {
 
 export async function setToken(token: string): Promise<void> {
   const secrets = secretStorage();
-  if (!(await secrets.isAvailable())) {
-    throw new Error(`This ${MACHINE} can't store your session securely, so Zarnik can't keep you signed in.`);
-  }
-  let sealed: Buffer;
-  try {
-    sealed = await secrets.encrypt(token);
-  } catch {
-    throw new Error(`This ${MACHINE} can't store your session securely, so Zarnik can't keep you signed in.`);
-  }
+  if (!(await secrets.isAvailable())) throw new Error(CANNOT_STORE);
+  // A keyring that refuses the key is as unusable as none at all.
+  const sealed = await secrets.encrypt(token).catch(() => {
+    throw new Error(CANNOT_STORE);
+  });
   const file = sessionFile();
   await mkdir(dirname(file), { recursive: true });
   await writeFile(file, sealed, { mode: OWNER_ONLY });
@@ -75,8 +72,6 @@ export function resetSession(nextStorage: SecretStorage | null = null): void {
   reading = null;
   storage = nextStorage;
 }
-
-export const session = { getToken, setToken, clearToken };
 
 // Every request of the one service client asks the session for its bearer token.
 tokenSource.get = async () => (await getToken()) ?? null;
