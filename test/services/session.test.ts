@@ -53,12 +53,15 @@ describe('the session token', () => {
     assert.equal(await getToken(), undefined, 'storage that has become unavailable reads no token');
   });
 
-  test('without secret storage sign-in cannot keep the token, and nothing is written', async () => {
-    resetSession(fakeSecretStorage({ available: false }));
-    await assert.rejects(setToken(TOKEN), {
-      message: "This computer can't store your session securely, so Zarnik can't keep you signed in.",
-    });
-    await assert.rejects(stat(sessionFile()), { code: 'ENOENT' });
+  test('without usable secret storage sign-in cannot keep the token, and nothing is written', async () => {
+    const refusing = { ...fakeSecretStorage(), encrypt: () => Promise.reject(new Error('Cannot create an item in a locked collection')) };
+    for (const storage of [fakeSecretStorage({ available: false }), refusing]) {
+      resetSession(storage);
+      await assert.rejects(setToken(TOKEN), {
+        message: "This computer can't store your session securely, so Zarnik can't keep you signed in.",
+      });
+      await assert.rejects(stat(sessionFile()), { code: 'ENOENT' });
+    }
   });
 
   test('clearToken deletes the file; a missing file is no error', async () => {
