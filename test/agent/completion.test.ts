@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import { ApiError, requestTimeouts, timeoutOf, ZarnikApi } from '../../src/main/agent/api.ts';
 import { MAX_RESPONSE_BYTES, readCompletion, retryWaits } from '../../src/main/agent/completion.ts';
 import type { ModelMessage, ReasoningDetail } from '../../src/main/agent/model-types.ts';
@@ -236,9 +236,15 @@ describe('retries', () => {
   });
 
   test('a 429 honours retry-after', async () => {
-    const { reply } = ask([{ status: 429, retryAfter: 5 }, ok]);
-    assert.equal((await reply).content, 'Recovered');
-    assert.deepEqual(waits, [5000]);
+    // 10 s past a full minute, so the wait to the next minute is longer than the header's.
+    const clock = mock.method(Date, 'now', () => 1_800_000_010_000);
+    try {
+      const { reply } = ask([{ status: 429, retryAfter: 5 }, ok]);
+      assert.equal((await reply).content, 'Recovered');
+      assert.deepEqual(waits, [5000]);
+    } finally {
+      clock.mock.restore();
+    }
   });
 
   test('an exhausted lane fails after the busy retries with "script exhausted"', async () => {
