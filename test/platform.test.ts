@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions, type SpawnSyncReturns } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { createPlatform, realSystem, which, type System } from '../src/main/platform.ts';
-
-const WAIT_LIMIT = 10_000; // ms a process may take to start or go away
+import { groupMembers, waitUntil } from './support/process-group.ts';
 
 /** A system of another platform: `where.exe` answers from `found`, `exists` from `files`. */
 function fakeSystem(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, found: Record<string, string> = {}, files: string[] = []) {
@@ -102,31 +99,6 @@ describe('which', () => {
     assert.equal(platform.which('missing.exe'), null);
   });
 });
-
-/** The live (not zombie) processes whose process group is `group`. */
-function groupMembers(group: number): number[] {
-  const members: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // Fields after the command name, which is in parentheses and may hold spaces.
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === group && state !== 'Z') members.push(Number(entry));
-    } catch {
-      // The process went away while being read.
-    }
-  }
-  return members;
-}
-
-async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting: ${what}.`);
-    await sleep(20);
-  }
-}
 
 const shPlatform = createPlatform({ ...realSystem, env: { ...process.env, SHELL: '/bin/sh' } });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { platform } from '../../src/main/platform.ts';
 import { createShellEnv, parseEnvOutput } from '../../src/main/services/shell-env.ts';
+import { groupMembers, waitUntil } from '../support/process-group.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'zarnik-shell-env-'));
 after(() => rmSync(folder, { recursive: true, force: true }));
@@ -43,10 +44,23 @@ describe('the login-shell environment', () => {
     assert.match(env['BASH_FUNC_greet%%'] ?? '', /^\(\) \{[\s\S]*echo hi/);
   });
 
-  test('a shell slower than the limit gives the app environment, and the next call does not try again', async () => {
-    const shell = fakeShell('slow', 'sleep 30');
+  test('a shell slower than the limit gives the app environment, is stopped with what it started, and is not tried again', async () => {
+    const groupFile = join(folder, 'slow.group');
+    // The shell leads its own group, so its process id names the group of everything it starts.
+    const shell = fakeShell('slow', `echo $$ > '${groupFile}'\nsleep 30 &\nsleep 30`);
     const shellEnv = shellEnvOf(shell.file, 300);
     assert.deepEqual(await shellEnv(), BASE);
+    const group = Number(readFileSync(groupFile, 'utf8'));
+    try {
+      await waitUntil(() => groupMembers(group).length === 0, 'the slow shell and its sleeps gone');
+    } finally {
+      // Whatever the outcome, no sleep outlives the test.
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
     assert.deepEqual(await shellEnv(), BASE);
     assert.equal(shell.starts(), 1);
   });

@@ -1,0 +1,31 @@
+// Watching a process group from a test: which of its processes still live, and waiting for a change.
+import { readdirSync, readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+const WAIT_LIMIT = 10_000; // ms a process may take to start or go away
+const POLL_INTERVAL = 20; // ms between looks
+
+/** The live (not zombie) processes whose process group is `group`. */
+export function groupMembers(group: number): number[] {
+  const members: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z') members.push(Number(entry));
+    } catch {
+      // The process went away while being read.
+    }
+  }
+  return members;
+}
+
+export async function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_LIMIT;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting: ${what}.`);
+    await sleep(POLL_INTERVAL);
+  }
+}
