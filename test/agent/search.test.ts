@@ -148,6 +148,7 @@ for (const mode of modes) {
       }
       await assert.rejects(tools.execute('search', { query: 'a', path: '' }, 'Ask'), { message: 'A workspace path is required.' });
       await assert.rejects(tools.execute('search', { query: 'a', path: 'node_modules' }, 'Ask'), { message: 'This path contains protected files.' });
+      await assert.rejects(tools.execute('search', { query: 'a', path: 'nowhere' }, 'Ask'), { message: 'Not found: nowhere' });
       await assert.rejects(tools.execute('search', { query: '(', regex: true }, 'Ask'), { message: /^Invalid regular expression/ });
     });
 

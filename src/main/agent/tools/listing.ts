@@ -1,6 +1,6 @@
 // The workspace's file list (from git, else from the search program, else by walking the
 // folders), the list_files tool, and the working tree's changed files.
-import type { Dirent } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { gitService } from '../../services/git.ts';
@@ -103,12 +103,17 @@ interface Listing {
   files: string[];
 }
 
-async function listingOf(tools: WorkspaceTools, input: unknown, signal?: AbortSignal): Promise<Listing> {
-  const start = await tools.readablePath(input);
-  const info = await stat(start).catch((error: NodeJS.ErrnoException) => {
+/** What a resolved start is; one that does not exist fails in the model's words. */
+export function statOfStart(start: string, input: unknown): Promise<Stats> {
+  return stat(start).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT' || error.code === 'ENOTDIR') throw new Error(`Not found: ${String(input)}`);
     throw error;
   });
+}
+
+async function listingOf(tools: WorkspaceTools, input: unknown, signal?: AbortSignal): Promise<Listing> {
+  const start = await tools.readablePath(input);
+  const info = await statOfStart(start, input);
   if (!info.isDirectory()) return { start, files: [tools.shown(start)] };
   if (!tools.inside(start)) return { start, files: await walkOutside(start) };
   const listed = await candidates(tools, signal);

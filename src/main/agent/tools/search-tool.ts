@@ -2,6 +2,7 @@
 // expression when a literal query that found nothing looks like one.
 import { NO_MATCHES, looksLikeRegex, type SearchOptions, type SearchOutput } from '../search.ts';
 import { CONTEXT_MAX, QUERY_MAX, SEARCH_LIMIT_DEFAULT, SEARCH_LIMIT_MAX } from './definitions.ts';
+import { statOfStart } from './listing.ts';
 import { numberOr } from './reading.ts';
 import type { WorkspaceTools } from './index.ts';
 
@@ -16,7 +17,10 @@ export async function searchTool(tools: WorkspaceTools, input: Record<string, un
   if (query.length < 1 || query.length > QUERY_MAX) {
     throw new Error(`Use a search query between 1 and ${QUERY_MAX} characters.`);
   }
-  const resolved = await tools.readablePath(input.path === undefined ? '.' : input.path);
+  const given = input.path === undefined ? '.' : input.path;
+  const resolved = await tools.readablePath(given);
+  // The program says nothing of a missing path and would answer "No matches.".
+  await statOfStart(resolved, given);
   const options: SearchOptions = {
     query,
     regex: input.regex === true,
