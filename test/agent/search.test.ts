@@ -31,12 +31,14 @@ before(async () => {
     'src/long.txt': `${'w'.repeat(800)}\n`,
     '.hidden/settings.txt': 'visible secret-free alpha\n',
     '.env': 'alpha=1\n',
+    '.kube/config': 'alpha\n',
     'config/site.pem': 'alpha\n',
     'node_modules/lib/index.js': 'alpha\n',
     'ignored/x.txt': 'alpha\n',
     'flood.txt': many(20_500, () => 'flood'),
     'outside/notes.md': 'alpha outside\n',
     'outside/.ssh/config': 'alpha\n',
+    'outside/dist/built.md': 'alpha\n',
   };
   for (let file = 0; file < 30; file++) {
     files[`spread/f${String(file).padStart(2, '0')}.txt`] = many(file < 10 ? 9 : 8, (line) => `needle ${line}`);
@@ -58,7 +60,7 @@ const spreadNote =
 const CASES: SearchCase[] = [
   { name: 'literal content', input: { query: 'alpha', path: 'src' }, expected: 'src/alpha.ts:1: const alpha = 1;\nsrc/alpha.ts:2: export { alpha };' },
   {
-    name: 'hidden files are searched; secrets, dependencies and ignored files are not',
+    name: 'hidden files are searched; secrets, credential folders, dependencies and ignored files are not',
     input: { query: 'alpha', output: 'files' },
     expected: '.hidden/settings.txt\nsrc/alpha.ts',
   },
@@ -152,7 +154,7 @@ for (const mode of modes) {
       await assert.rejects(tools.execute('search', { query: '(', regex: true }, 'Ask'), { message: /^Invalid regular expression/ });
     });
 
-    test('an outside folder asks first and lists absolute paths, never its credential folders', async () => {
+    test('an outside folder asks first and lists absolute paths, never its credential or build folders', async () => {
       const host = recordingHost();
       const tools = new WorkspaceTools(root, host);
       const outside = join(base, 'outside');

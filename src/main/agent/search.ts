@@ -3,10 +3,10 @@
 // program is missing. Both paths feed one collector and one formatter, so their results and
 // notes are the same.
 import { spawn } from 'node:child_process';
-import { isAbsolute } from 'node:path';
+import { isAbsolute, sep } from 'node:path';
 import { which } from '../platform.ts';
 import { globToRegExp } from './tools/glob.ts';
-import { SEARCH_EXCLUDED_FOLDERS, SECRET_FILE_GLOBS, blocked, blockedOutside } from './tools/protected.ts';
+import { SEARCH_EXCLUDED_FOLDERS, SECRET_FILE_GLOBS, blocked, blockedOutside, searchExcluded } from './tools/protected.ts';
 import { linesOf } from './tools/reading.ts';
 import type { WorkspaceTools } from './tools/index.ts';
 
@@ -167,9 +167,21 @@ function withoutDotSlash(path: string): string {
   return path.startsWith('./') ? path.slice(2) : path;
 }
 
-/** Paths the guard refuses never show, whatever found them. */
-function refused(path: string): boolean {
-  return isAbsolute(path) ? blockedOutside(path) : blocked(path);
+function withSlashes(path: string): string {
+  return path.split(sep).join('/');
+}
+
+/**
+ * What no search shows, whatever found it: paths the guard refuses, and below the folder searched
+ * the names the program's exclusions leave out, so the in-process search leaves out the same.
+ */
+function hiddenBelow(start: string): (path: string) => boolean {
+  const prefix = start === '.' ? '' : `${withSlashes(start).replace(/\/+$/, '')}/`;
+  return (path) => {
+    if (isAbsolute(path) ? blockedOutside(path) : blocked(path)) return true;
+    const slashed = withSlashes(path);
+    return slashed.startsWith(prefix) && searchExcluded(slashed.slice(prefix.length));
+  };
 }
 
 function shownLine(text: string): string {
@@ -182,9 +194,11 @@ class RowCollector {
   readonly rows: Row[] = [];
   stopped = false;
 
+  constructor(private readonly hidden: (path: string) => boolean) {}
+
   add(path: string, count: number): boolean {
     const shown = withoutDotSlash(path);
-    if (!refused(shown)) this.rows.push({ path: shown, count });
+    if (!this.hidden(shown)) this.rows.push({ path: shown, count });
     if (this.rows.length < CEILING) return true;
     this.stopped = true;
     return false;
@@ -213,9 +227,11 @@ class LineCollector {
   collected = 0;
   stopped = false;
 
+  constructor(private readonly hidden: (path: string) => boolean) {}
+
   add(path: string, line: FoundLine): boolean {
     const shown = withoutDotSlash(path);
-    if (!refused(shown)) {
+    if (!this.hidden(shown)) {
       let lines = this.files.get(shown);
       if (!lines) this.files.set(shown, (lines = []));
       lines.push({ ...line, text: shownLine(line.text) });
@@ -282,7 +298,7 @@ function searchArguments(options: SearchOptions, output: string[]): string[] {
 }
 
 async function rgRows(program: string, root: string, options: SearchOptions, signal?: AbortSignal): Promise<string> {
-  const collector = new RowCollector();
+  const collector = new RowCollector(hiddenBelow(options.path));
   const counting = options.output === 'count';
   const args = searchArguments(options, [counting ? '--count' : '--files-with-matches', '--null']);
   const outcome = await run(
@@ -302,7 +318,7 @@ async function rgRows(program: string, root: string, options: SearchOptions, sig
 }
 
 async function rgContent(program: string, root: string, options: SearchOptions, signal?: AbortSignal): Promise<string> {
-  const collector = new LineCollector();
+  const collector = new LineCollector(hiddenBelow(options.path));
   const output = ['--json', ...(options.context > 0 ? ['--context', String(options.context)] : [])];
   const outcome = await run(
     program,
@@ -403,8 +419,9 @@ function collectFile(path: string, text: string, pattern: RegExp, options: Searc
 export async function searchInProcess(tools: WorkspaceTools, options: SearchOptions, signal?: AbortSignal): Promise<string> {
   const pattern = new RegExp(options.regex ? options.query : escapeRegExp(options.query), options.caseSensitive ? '' : 'i');
   const passesGlob = globFilter(options.glob);
-  const rows = new RowCollector();
-  const lines = new LineCollector();
+  const hidden = hiddenBelow(options.path);
+  const rows = new RowCollector(hidden);
+  const lines = new LineCollector(hidden);
   const candidates = (await tools.files(options.path)).filter(passesGlob);
   // Files are read a group at a time but taken in list order, so the result does not depend on timing.
   for (let start = 0; start < candidates.length; start += READ_GROUP) {

@@ -98,3 +98,8 @@ export function blockedOutside(path: string): boolean {
 
 /** Every folder name either rule refuses, for the search program's exclusions. */
 export const SEARCH_EXCLUDED_FOLDERS: readonly string[] = [...new Set([...EXCLUDED_FOLDERS, ...SECRET_FOLDERS])];
+
+/** Left out of a search below the folder searched: any folder either rule refuses, or a secret file. */
+export function searchExcluded(pathBelowStart: string): boolean {
+  return pathParts(pathBelowStart).some((part) => matchesFolder(part, SEARCH_EXCLUDED_FOLDERS) || secretFile(part));
+}
