@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { constants } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { looksLikeRegex, ripgrep } from '../../src/main/agent/search.ts';
@@ -195,17 +197,26 @@ describe('stopping', () => {
   });
 
   test('an aborted search leaves no ripgrep process', async () => {
-    const tools = new WorkspaceTools(root, recordingHost());
+    // A named pipe that nobody writes holds ripgrep until it is killed, so only the abort can end it.
+    const stuck = join(base, 'stuck');
+    await mkdir(stuck);
+    const pipe = join(stuck, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    const tools = new WorkspaceTools(stuck, recordingHost());
     const controller = new AbortController();
     const searching = tools.search(
-      { query: '(a|b)*c\\w+', regex: true, caseSensitive: false, path: '.', glob: '', output: 'content', context: 5, limit: 500 },
+      { query: 'anything', regex: false, caseSensitive: false, path: 'pipe', glob: '', output: 'content', context: 0, limit: 100 },
       controller.signal,
     );
-    // The program has been started by now; stopping it must take it down too.
-    controller.abort(new Error('The run was stopped.'));
-    await assert.rejects(searching, { message: 'The run was stopped.' });
-    const { stdout } = await run('ps', ['-o', 'comm=', '--ppid', String(process.pid)]).catch(() => ({ stdout: '' }));
-    assert.doesNotMatch(stdout, /\brg\b/);
+    try {
+      controller.abort(new Error('The run was stopped.'));
+      await assert.rejects(searching, { message: 'The run was stopped.' });
+      const { stdout } = await run('ps', ['-o', 'comm=', '--ppid', String(process.pid)]).catch(() => ({ stdout: '' }));
+      assert.doesNotMatch(stdout, /\brg\b/);
+    } finally {
+      // Should the program have outlived the abort, a writer that closes at once lets it end.
+      await open(pipe, constants.O_WRONLY | constants.O_NONBLOCK).then((handle) => handle.close(), () => undefined);
+    }
   });
 });
 
