@@ -99,6 +99,7 @@ const CASES: SearchCase[] = [
       'flood.txt:1: flood\n[Stopped at 1 lines (1 of 1 files shown); found at least 20000 matching lines in 1+ files. Narrow with path or glob, or use output "files" to see every file.]',
   },
   { name: 'a long line', input: { query: 'www', path: 'src/long.txt' }, expected: `src/long.txt:1: ${'w'.repeat(500)}… (300 more characters)` },
+  { name: 'a path that is no text counts as absent', input: { query: 'tick', output: 'files', path: 7 }, expected: 'src/count-a.txt\nsrc/count-b.txt\nsrc/count-c.txt' },
   { name: 'glob includes', input: { query: 'tick', glob: '*-c.txt', output: 'files' }, expected: 'src/count-c.txt' },
   { name: 'glob excludes', input: { query: 'tick', glob: '!*-c.txt', output: 'files' }, expected: 'src/count-a.txt\nsrc/count-b.txt' },
   { name: 'a glob brings back no secret', input: { query: 'alpha', glob: '*.pem', output: 'files' }, expected: 'No matches.' },

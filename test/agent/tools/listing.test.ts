@@ -91,6 +91,7 @@ describe('in a repository', () => {
     assert.equal((await list(tools, { limit: 0 })).length, 10);
     assert.equal((await list(tools, { limit: 'many' })).length, 10);
     assert.deepEqual(await list(tools, { path: 'src/' }), ['src/a.ts', 'src/b.css', 'src/new.ts', 'src/deep/c.css']);
+    for (const path of ['', '/', 7]) assert.equal((await list(tools, { path })).length, 10, String(path));
     const now = Date.now() / 1000;
     await utimes(join(root, 'src/deep/c.css'), now, now + 100);
     await utimes(join(root, 'src/b.css'), now, now + 50);

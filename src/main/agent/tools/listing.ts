@@ -183,7 +183,7 @@ function cut(paths: string[], limit: number, note: (more: number) => string): st
 export async function listFilesTool(tools: WorkspaceTools, input: Record<string, unknown>): Promise<string> {
   const limit = Math.min(LIST_FILES_MAX, Math.max(1, numberOr(input.limit, LIST_FILES_DEFAULT)));
   const given = typeof input.path === 'string' ? input.path : '.';
-  const base = given.endsWith('/') ? given.slice(0, -1) || '.' : given;
+  const base = (given.endsWith('/') ? given.slice(0, -1) : given) || '.';
   const pattern = typeof input.pattern === 'string' ? input.pattern : '';
   const { start, files } = await listingOf(tools, base);
   if (!pattern) return cut(shallowFirst(files), limit, (more) => `[${more} more files; pass a pattern or a narrower path]`);

@@ -17,7 +17,7 @@ export async function searchTool(tools: WorkspaceTools, input: Record<string, un
   if (query.length < 1 || query.length > QUERY_MAX) {
     throw new Error(`Use a search query between 1 and ${QUERY_MAX} characters.`);
   }
-  const given = input.path === undefined ? '.' : input.path;
+  const given = typeof input.path === 'string' ? input.path : '.';
   const resolved = await tools.readablePath(given);
   // The program says nothing of a missing path and would answer "No matches.".
   await statOfStart(resolved, given);
