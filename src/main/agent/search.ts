@@ -18,7 +18,7 @@ export const CEILING = 20_000; // records kept before sorting; reaching it stops
 export const ERROR_OUTPUT_CHARS = 4_000; // characters of the program's error output kept
 export const FILE_LIST_MAX = 500_000;
 export const READ_GROUP = 64; // files the in-process search reads at the same time
-/** Names the program is looked for under; the environment variable names it in a setting. */
+/** The program's path when set; otherwise `rg` is looked for on the search path. */
 export const RIPGREP_ENV = 'ZARNIK_RIPGREP';
 
 export type SearchOutput = 'content' | 'files' | 'count';
