@@ -183,6 +183,13 @@ describe('tooltips', () => {
     assert.equal(Math.round(shown.bottom), Math.round(low.top - 6));
     await page.mouse.click(low.x, low.y);
     assert.equal(await tip(), null);
+    await page.mouse.move(700, 500);
+    await page.clock.tick(1_000);
+    const copyButton = await centreOf('[aria-label="Copy"]');
+    await page.mouse.move(copyButton.x, copyButton.y);
+    assert.equal(await tip(), null, 'a pause after a press turns tooltips cold as well');
+    await page.clock.tick(550);
+    assert.equal((await tip())?.text, 'CopyCtrl+C');
   });
 });
 

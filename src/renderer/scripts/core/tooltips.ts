@@ -48,9 +48,11 @@ export function installTooltips(): void {
     if (warm) show(element);
     else pending = setTimeout(() => show(element), TOOLTIP_DELAY);
   });
+  // Any element with a tip counts, not only the one shown: after a press or over an open menu
+  // nothing is shown, and tooltips must still turn cold once the pointer has moved on.
   document.addEventListener('pointerout', (event) => {
     const element = (event.target as Element | null)?.closest?.<HTMLElement>('[data-tip]');
-    if (!element || element !== target) return;
+    if (!element) return;
     if (event.relatedTarget instanceof Node && element.contains(event.relatedTarget)) return;
     hide();
     clearTimeout(coolDown);
