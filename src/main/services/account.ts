@@ -126,26 +126,30 @@ async function acceptTerms(): Promise<void> {
   await account.initialize();
 }
 
-function clearAccountState(): void {
+/** Every sign-out starts here: answers still on their way are dropped and the listeners let go of the user. */
+function leaveUser(): void {
+  generation++;
+  tell(null);
+}
+
+/** The end of a sign-out the user asked for: nothing of the account is left in the hub. */
+async function forgetAccount(error: string): Promise<void> {
+  await clearToken();
   update({ billing: null, outOfCredits: false, models: [], defaultModel: '' });
+  setAuth({ status: 'signedOut', busy: false, error, user: null, terms: null });
 }
 
 async function signOut(): Promise<void> {
-  generation++;
-  tell(null);
+  leaveUser();
+  // Sent while the token is still stored; a failure must not keep anyone signed in, offline included.
   await api.request('/api/auth/logout', 'POST').catch(() => undefined);
-  await clearToken();
-  clearAccountState();
-  setAuth({ status: 'signedOut', busy: false, error: '', user: null, terms: null });
+  await forgetAccount('');
 }
 
 async function deleteAccount(password: unknown): Promise<void> {
   await api.request('/api/auth/delete-account', 'POST', { password: password === undefined || password === null ? '' : String(password) });
-  generation++;
-  tell(null);
-  await clearToken();
-  clearAccountState();
-  setAuth({ status: 'signedOut', busy: false, error: ACCOUNT_DELETED, user: null, terms: null });
+  leaveUser();
+  await forgetAccount(ACCOUNT_DELETED);
 }
 
 async function username(): Promise<string | null> {
@@ -173,8 +177,7 @@ async function validate(): Promise<void> {
 }
 
 async function signedOut(message: string): Promise<void> {
-  generation++;
-  tell(null);
+  leaveUser();
   await clearToken();
   update({ billing: null, outOfCredits: false });
   setAuth({ status: 'signedOut', busy: false, user: null, error: message });
