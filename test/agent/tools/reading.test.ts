@@ -28,6 +28,8 @@ before(async () => {
     'c/AGENTS.md': '   \n',
     'c/CLAUDE.md': 'Claude file guidance.',
     'c/x.ts': 'x',
+    'long/AGENTS.md': `${'g'.repeat(20_000)}tail`,
+    'long/x.ts': 'x',
   });
   await writeFile(join(root, 'big.log'), Buffer.alloc(9 * 1024 * 1024, 'a'));
   await writeFile(join(root, 'medium.ts'), Buffer.alloc(700 * 1024, 'b'));
@@ -93,5 +95,6 @@ describe('project guidance', () => {
     const subagent = { guidance: new Set<string>() };
     assert.match(await scoped.guidance(['a/b/file.ts'], subagent), /Upper guidance/);
     assert.equal(await scoped.guidance(['three.txt', '/elsewhere/x.ts']), '');
+    assert.match(await scoped.guidance(['long/x.ts']), new RegExp(`>\\ng{20000}… \\(4 more characters\\)\\n</project_guidance>`));
   });
 });

@@ -2,7 +2,7 @@
 // time it reads or edits under that folder. The root's own file goes into the system prompt.
 import { join, relative, resolve, sep } from 'node:path';
 import type { PathGuard } from './guard.ts';
-import { readThroughGuard } from './reading.ts';
+import { clip, readThroughGuard } from './reading.ts';
 import type { GuidanceScope } from './types.ts';
 
 export const GUIDANCE_FILES = ['AGENTS.md', 'CLAUDE.md'] as const;
@@ -22,8 +22,7 @@ async function guidanceBlock(guard: PathGuard, folder: string): Promise<string |
     const trimmed = text?.trim();
     if (!trimmed) continue;
     const source = JSON.stringify(`${folder}/${name}`);
-    const cut = trimmed.length > GUIDANCE_CHARS ? trimmed.slice(0, GUIDANCE_CHARS) : trimmed;
-    return `<project_guidance source=${source}>\n${cut}\n</project_guidance>`;
+    return `<project_guidance source=${source}>\n${clip(trimmed, GUIDANCE_CHARS)}\n</project_guidance>`;
   }
   return null;
 }
