@@ -85,6 +85,33 @@ describe('h, append and replace', () => {
   });
 });
 
+describe('provider logos', () => {
+  test('a colour logo is an image, a mark a mask of its file, and an unknown provider keeps an empty place', async () => {
+    const built = await page.evaluate(() => {
+      const colour = kit.providerLogo('anthropic') as HTMLImageElement;
+      const mark = kit.providerLogo('openai', 'lg');
+      return [colour.tagName, colour.getAttribute('alt'), colour.src, mark.className, mark.style.getPropertyValue('--icon')];
+    });
+    assert.deepEqual(built, [
+      'IMG',
+      '',
+      'https://zarnik.invalid/assets/logos/anthropic.color.svg',
+      'provider-mark lg',
+      'url("https://zarnik.invalid/assets/logos/openai.svg")',
+    ]);
+    const clip = { x: 40, y: 40, width: 24, height: 24 };
+    const empty = await page.page.screenshot({ clip, encoding: 'base64' });
+    await page.evaluate(() => {
+      const unknown = kit.providerLogo('nobody');
+      unknown.classList.add('test-anchor');
+      Object.assign(unknown.style, { position: 'fixed', left: '44px', top: '44px' });
+      document.body.append(unknown);
+    });
+    assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>('.provider-mark.test-anchor')!.offsetWidth), 16);
+    assert.equal(await page.page.screenshot({ clip, encoding: 'base64' }), empty, 'the empty mark paints nothing');
+  });
+});
+
 describe('controls', () => {
   test('a switch flips itself; a segmented control reports every click; a select picks from its menu', async () => {
     await page.evaluate(() => {
