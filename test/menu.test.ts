@@ -3,7 +3,10 @@ import { describe, test } from 'node:test';
 import { useHost } from '../src/main/host/current.ts';
 import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
 import type { MenuEntry } from '../src/main/host/types.ts';
-import { collectShortcuts, installMenu, menuTemplate } from '../src/main/menu.ts';
+import { WEB_ORIGIN } from '../src/main/agent/api.ts';
+import { desktop } from '../src/main/host/desktop.ts';
+import { COMMANDS, collectShortcuts, installMenu, menuTemplate } from '../src/main/menu.ts';
+import { reporting } from '../src/main/reporting.ts';
 import { createMainWindow as createWindow, type MainWindowOptions } from '../src/main/window.ts';
 
 const createMainWindow = (options?: MainWindowOptions) => createWindow(options) as FakeWindow;
@@ -13,11 +16,118 @@ const chords = (platform: NodeJS.Platform) =>
     [ctrl ? 'Ctrl+' : '', alt ? 'Alt+' : '', shift ? 'Shift+' : '', code].join(''),
   );
 
-function labels(entries: MenuEntry[]): string[] {
-  return entries.map((entry) => entry.label ?? entry.role ?? '---');
+/** One line per entry: label or role, accelerator (starred when shown only), command; `---` for a separator. */
+function outline(entries: MenuEntry[]): unknown[] {
+  return entries.map((entry) => {
+    if (entry.type === 'separator') return '---';
+    const accelerator = entry.accelerator ? ` ${entry.accelerator}${entry.registerAccelerator === false ? '*' : ''}` : '';
+    const line = `${entry.label ?? entry.role}${accelerator}${entry.command ? ` -> ${entry.command}` : ''}`;
+    return entry.submenu ? { [line]: outline(entry.submenu) } : line;
+  });
 }
 
+const FILE_AND_AFTER = (platform: 'darwin' | 'linux', packaged: boolean): unknown[] => [
+  {
+    File: [
+      'New Chat CmdOrCtrl+N -> new-chat',
+      'New Project… CmdOrCtrl+Shift+N -> new-project',
+      'Add Repository… CmdOrCtrl+O -> add-repository',
+      ...(platform === 'darwin' ? [] : ['---', 'Settings… CmdOrCtrl+, -> open-settings']),
+      '---',
+      platform === 'darwin' ? 'close' : 'quit',
+    ],
+  },
+  'editMenu',
+  {
+    View: [
+      'Search CmdOrCtrl+K -> open-search',
+      'Zar Teams CmdOrCtrl+Shift+T -> open-teams',
+      '---',
+      'Toggle Sidebar CmdOrCtrl+B -> toggle-sidebar',
+      'Toggle Changes Panel CmdOrCtrl+Alt+B -> toggle-panel',
+      '---',
+      'Back CmdOrCtrl+[ -> back',
+      'Forward CmdOrCtrl+] -> forward',
+      '---',
+      'resetZoom',
+      'zoomIn',
+      'zoomOut',
+      '---',
+      'togglefullscreen',
+      ...(packaged ? [] : ['---', 'reload', 'toggleDevTools']),
+    ],
+  },
+  {
+    Agent: [
+      'Switch Mode Shift+Tab* -> cycle-mode',
+      'Switch Model… CmdOrCtrl+/ -> open-model-picker',
+      'Stop Run CmdOrCtrl+Backspace -> stop-run',
+    ],
+  },
+  'windowMenu',
+  {
+    help: [
+      'Keyboard Shortcuts CmdOrCtrl+Shift+/ -> open-shortcuts',
+      'Zarnik Docs',
+      'Show Logs',
+      ...(platform === 'darwin' ? [] : ['---', 'Check for Updates… -> check-updates']),
+    ],
+  },
+];
+
 describe('the menu', () => {
+  test('Windows and Linux: every entry, accelerator, command and separator in order', () => {
+    assert.deepEqual(outline(menuTemplate('linux', false)), FILE_AND_AFTER('linux', false));
+    assert.deepEqual(outline(menuTemplate('win32', true)), FILE_AND_AFTER('linux', true));
+  });
+
+  test('macOS: the application menu first, then the same menus with close and without the File settings', () => {
+    assert.deepEqual(outline(menuTemplate('darwin', true)), [
+      {
+        Zarnik: [
+          'about',
+          'Check for Updates… -> check-updates',
+          '---',
+          'Settings… CmdOrCtrl+, -> open-settings',
+          '---',
+          'services',
+          '---',
+          'hide',
+          'hideOthers',
+          'unhide',
+          '---',
+          'quit',
+        ],
+      },
+      ...FILE_AND_AFTER('darwin', true),
+    ]);
+  });
+
+  test('every command entry sends its command; the docs and logs entries open the web page and the logs folder', async () => {
+    const windowHost = new FakeHost();
+    useHost(windowHost);
+    const window = createMainWindow();
+    window.fireFocus();
+    const entries = menuTemplate('linux', false).flatMap((menu) => menu.submenu ?? []);
+    const commands = entries.filter((entry) => entry.command);
+    for (const entry of commands) entry.click!();
+    assert.deepEqual(window.pushesOn('app:command'), commands.map((entry) => entry.command));
+    assert.deepEqual([...new Set(window.pushesOn('app:command'))].sort(), [...COMMANDS].sort());
+
+    const opened: string[] = [];
+    const realOpen = desktop.openExternal;
+    const realLogs = reporting.showLogs;
+    desktop.openExternal = async (url) => void opened.push(url);
+    reporting.showLogs = async () => void opened.push('logs');
+    try {
+      for (const label of ['Zarnik Docs', 'Show Logs']) entries.find((entry) => entry.label === label)!.click!();
+      assert.deepEqual(opened, [`${WEB_ORIGIN}/docs.html`, 'logs']);
+    } finally {
+      desktop.openExternal = realOpen;
+      reporting.showLogs = realLogs;
+    }
+  });
+
   test('on Linux the collected shortcuts are the twelve of the menu, without Backspace or Shift+Tab', () => {
     assert.deepEqual(chords('linux'), [
       'Ctrl+KeyN',
@@ -33,13 +143,6 @@ describe('the menu', () => {
       'Ctrl+Slash',
       'Ctrl+Shift+Slash',
     ]);
-  });
-
-  test('the macOS menu has the application menu first and no File settings entry', () => {
-    const template = menuTemplate('darwin', true);
-    assert.deepEqual(labels(template), ['Zarnik', 'File', 'editMenu', 'View', 'Agent', 'windowMenu', 'help']);
-    assert.ok(!labels(template[1].submenu!).includes('Settings…'));
-    assert.ok(!labels(template[3].submenu!).includes('reload'), 'packaged builds have no reload');
   });
 
   test('keys reach the menu before the page: Ctrl+K is taken, Ctrl+Meta+N and Ctrl+Backspace are not', () => {
@@ -105,7 +208,6 @@ describe('the main window', () => {
   test('navigation stays on the entry page and new windows never open; https goes to the browser', async () => {
     const windowHost = new FakeHost();
     useHost(windowHost);
-    const { desktop } = await import('../src/main/host/desktop.ts');
     const opened: string[] = [];
     const real = desktop.openExternal;
     desktop.openExternal = async (url) => {
