@@ -136,6 +136,19 @@ describe('actions', () => {
     });
   }
 
+  test('Enter that picks from a menu open over the title field leaves the main action alone', async () => {
+    await openNamedDialog('First');
+    await page.evaluate(() => {
+      const record = (window as unknown as { log: string[] }).log;
+      const field = document.querySelector<HTMLElement>('.dialog-title-input')!;
+      kit.openPopover(field, (close) => [kit.menuItem({ label: 'Suggestion', close, onSelect: () => record.push('picked') })]);
+      field.focus();
+    });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    assert.deepEqual([await log(), await dialogs()], [['picked'], ['First']]);
+  });
+
   test('a disabled main action ignores Enter until it is enabled', async () => {
     await page.evaluate(() => {
       const record = (window as unknown as { log: string[] }).log;

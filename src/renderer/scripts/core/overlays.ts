@@ -151,7 +151,8 @@ export function openDialog({ title, head, body, aside, actions }: DialogOptions)
       tabindex: '-1',
       on: {
         keydown: (event: KeyboardEvent) => {
-          if (event.key !== 'Enter' || event.isComposing || !main) return;
+          // An Enter a menu over the field already used to pick an item is not the dialog's.
+          if (event.key !== 'Enter' || event.isComposing || event.defaultPrevented || !main) return;
           const target = event.target;
           if (!(target instanceof HTMLInputElement) || target.type === 'checkbox') return;
           event.preventDefault();
