@@ -5,6 +5,7 @@ import { APP_ORIGIN } from '../shared/hub.ts';
 import {
   BRIDGE_BINDING,
   BRIDGE_RECEIVER,
+  chordIndex,
   type BridgeSettings,
   type HostMessage,
   type PageMessage,
@@ -116,11 +117,13 @@ function install(): void {
   window.addEventListener(
     'keydown',
     (event) => {
-      if (event.metaKey) return;
-      const index = chords.findIndex(
-        (chord) =>
-          chord.code === event.code && chord.ctrl === event.ctrlKey && chord.shift === event.shiftKey && chord.alt === event.altKey,
-      );
+      const index = chordIndex(chords, {
+        code: event.code,
+        ctrl: event.ctrlKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+        meta: event.metaKey,
+      });
       if (index < 0) return;
       event.preventDefault();
       event.stopImmediatePropagation();

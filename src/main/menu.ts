@@ -156,18 +156,6 @@ function chordOf(accelerator: string, action: () => void): Shortcut {
   };
 }
 
-/** The first shortcut that a key-down matches; a key with Meta held is never one. */
-export function matchShortcut(
-  list: readonly KeyChord[],
-  event: { code: string; control: boolean; shift: boolean; alt: boolean; meta: boolean },
-): number {
-  if (event.meta) return -1;
-  return list.findIndex(
-    (chord) =>
-      chord.code === event.code && chord.ctrl === event.control && chord.shift === event.shift && chord.alt === event.alt,
-  );
-}
-
 export function installMenu(): void {
   const windowHost = host();
   const template = menuTemplate(windowHost.platform, windowHost.isPackaged);

@@ -14,6 +14,23 @@ export interface WireChord {
   alt: boolean;
 }
 
+/** A key-down as the chord match reads it. */
+export interface PressedKey {
+  code: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+/** The index of the first chord the key matches, or -1; a key pressed with Meta is never one. */
+export function chordIndex(chords: readonly WireChord[], key: PressedKey): number {
+  if (key.meta) return -1;
+  return chords.findIndex(
+    (chord) => chord.code === key.code && chord.ctrl === key.ctrl && chord.shift === key.shift && chord.alt === key.alt,
+  );
+}
+
 export interface BridgeSettings {
   platform: string;
 }

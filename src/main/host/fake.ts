@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chordIndex } from '../../shared/bridge-wire.ts';
 import { Emitter } from './emitter.ts';
 import type {
   AppEvent,
@@ -134,11 +135,8 @@ export class FakeWindow implements HostWindow {
   }
   /** A key before the page; answers whether the page still receives it. */
   fireKey(input: Omit<KeyInput, 'type'> & { type?: KeyInput['type'] }): boolean {
-    if ((input.type ?? 'keyDown') !== 'keyDown' || input.meta) return true;
-    const index = this.chords.findIndex(
-      (chord) =>
-        chord.code === input.code && chord.ctrl === input.control && chord.shift === input.shift && chord.alt === input.alt,
-    );
+    if ((input.type ?? 'keyDown') !== 'keyDown') return true;
+    const index = chordIndex(this.chords, { ...input, ctrl: input.control });
     if (index < 0) return true;
     this.onChord(index);
     return false;
