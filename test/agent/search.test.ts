@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { looksLikeRegex, ripgrep } from '../../src/main/agent/search.ts';
+import { LOOKS_LIKE_REGEX, ripgrep } from '../../src/main/agent/search.ts';
 import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import { recordingHost, temporaryFolder, writeTree } from './tools/helpers.ts';
 
@@ -237,5 +237,5 @@ test('what looks like a pattern', () => {
     ['plain words', false],
     ['file.ts', false],
   ];
-  for (const [query, expected] of cases) assert.equal(looksLikeRegex(query), expected, query);
+  for (const [query, expected] of cases) assert.equal(LOOKS_LIKE_REGEX.test(query), expected, query);
 });

@@ -6,9 +6,12 @@ import { spawn } from 'node:child_process';
 import { isAbsolute, sep } from 'node:path';
 import { which } from '../platform.ts';
 import { globToRegExp } from './tools/glob.ts';
-import { SEARCH_EXCLUDED_FOLDERS, SECRET_FILE_GLOBS, blocked, blockedOutside, searchExcluded } from './tools/protected.ts';
+import { EXCLUDED_DIRS, SECRET_GLOBS, blocked, blockedOutside, searchExcluded } from './tools/protected.ts';
 import { linesOf } from './tools/reading.ts';
 import type { WorkspaceTools } from './tools/index.ts';
+
+// The guard's lists, so that a search leaves out exactly what the guard refuses.
+export { EXCLUDED_DIRS, SECRET_GLOBS };
 
 export const MAX_FILE_SIZE = '1M'; // the program's largest searched file
 export const MAX_FILE_LABEL = '1 MB';
@@ -37,17 +40,11 @@ export interface SearchOptions {
 
 export const NO_MATCHES = 'No matches.';
 
-/** Whether a literal query was probably meant as a regular expression. */
-export function looksLikeRegex(query: string): boolean {
-  return (
-    /[|\\]/.test(query) ||
-    /\.[*+?]/.test(query) ||
-    query.startsWith('^') ||
-    query.endsWith('$') ||
-    /\[[^\]]+\]/.test(query) ||
-    /\([^)]*\)/.test(query)
-  );
-}
+/**
+ * A literal query that was probably meant as a regular expression: "|" or a backslash, "." before
+ * a repeat, a leading "^" or trailing "$", a bracket class, or a group (empty ones too).
+ */
+export const LOOKS_LIKE_REGEX = /[|\\]|\.[*+?]|^\^|\$$|\[[^\]]+\]|\([^)]*\)/;
 
 // ---- The program ---------------------------------------------------------------------------
 
@@ -70,8 +67,8 @@ function baseArguments(): string[] {
     '--no-messages',
     '--path-separator',
     '/',
-    ...SEARCH_EXCLUDED_FOLDERS.flatMap((folder) => ['--glob', `!${folder}`]),
-    ...SECRET_FILE_GLOBS.flatMap((glob) => ['--iglob', `!${glob}`]),
+    ...EXCLUDED_DIRS.flatMap((folder) => ['--glob', `!${folder}`]),
+    ...SECRET_GLOBS.flatMap((glob) => ['--iglob', `!${glob}`]),
   ];
 }
 

@@ -3,13 +3,13 @@
 // The guard and the search's exclusions both come from these lists, so they cannot drift apart.
 
 /** Folders refused inside a workspace (case matters on Linux). */
-export const EXCLUDED_FOLDERS = ['.git', 'node_modules', '.build', 'out', 'dist', '.ssh', '.aws', '.wrangler'] as const;
+export const excluded = ['.git', 'node_modules', '.build', 'out', 'dist', '.ssh', '.aws', '.wrangler'] as const;
 
 /** Folders refused outside a workspace; build and dependency folders are fine there. */
-export const SECRET_FOLDERS = ['.git', '.ssh', '.aws', '.gnupg', '.wrangler', '.kube', '.docker'] as const;
+export const secretFolders = ['.git', '.ssh', '.aws', '.gnupg', '.wrangler', '.kube', '.docker'] as const;
 
 /** Secret-looking file names as globs, compared without regard to case. */
-export const SECRET_FILE_GLOBS = [
+export const SECRET_GLOBS = [
   '.env',
   '.env.*',
   '.dev.vars',
@@ -79,7 +79,7 @@ function matchesSecretGlob(name: string, glob: string): boolean {
 /** Whether one file name looks like a secret (any letter case). */
 export function secretFile(part: string): boolean {
   const name = normalisedPart(part).toLowerCase();
-  return SECRET_FILE_GLOBS.some((glob) => matchesSecretGlob(name, glob)) || shortNameMatches(part, SECRET_FILE_GLOBS);
+  return SECRET_GLOBS.some((glob) => matchesSecretGlob(name, glob)) || shortNameMatches(part, SECRET_GLOBS);
 }
 
 export function pathParts(path: string): string[] {
@@ -88,18 +88,18 @@ export function pathParts(path: string): string[] {
 
 /** Refused inside a workspace: a protected folder or a secret file anywhere along the path. */
 export function blocked(relativePath: string): boolean {
-  return pathParts(relativePath).some((part) => matchesFolder(part, EXCLUDED_FOLDERS) || secretFile(part));
+  return pathParts(relativePath).some((part) => matchesFolder(part, excluded) || secretFile(part));
 }
 
 /** Refused outside a workspace: a credential folder or a secret file anywhere along the path. */
 export function blockedOutside(path: string): boolean {
-  return pathParts(path).some((part) => matchesFolder(part, SECRET_FOLDERS) || secretFile(part));
+  return pathParts(path).some((part) => matchesFolder(part, secretFolders) || secretFile(part));
 }
 
 /** Every folder name either rule refuses, for the search program's exclusions. */
-export const SEARCH_EXCLUDED_FOLDERS: readonly string[] = [...new Set([...EXCLUDED_FOLDERS, ...SECRET_FOLDERS])];
+export const EXCLUDED_DIRS: readonly string[] = [...new Set([...excluded, ...secretFolders])];
 
 /** Left out of a search below the folder searched: any folder either rule refuses, or a secret file. */
 export function searchExcluded(pathBelowStart: string): boolean {
-  return pathParts(pathBelowStart).some((part) => matchesFolder(part, SEARCH_EXCLUDED_FOLDERS) || secretFile(part));
+  return pathParts(pathBelowStart).some((part) => matchesFolder(part, EXCLUDED_DIRS) || secretFile(part));
 }

@@ -1,6 +1,6 @@
 // The search tool's case: checking the model's arguments, and a second try as a regular
 // expression when a literal query that found nothing looks like one.
-import { NO_MATCHES, looksLikeRegex, type SearchOptions, type SearchOutput } from '../search.ts';
+import { LOOKS_LIKE_REGEX, NO_MATCHES, type SearchOptions, type SearchOutput } from '../search.ts';
 import { CONTEXT_MAX, QUERY_MAX, SEARCH_LIMIT_DEFAULT, SEARCH_LIMIT_MAX } from './definitions.ts';
 import { statOfStart } from './listing.ts';
 import { numberOr } from './reading.ts';
@@ -32,7 +32,7 @@ export async function searchTool(tools: WorkspaceTools, input: Record<string, un
     limit: clamp(numberOr(input.limit, SEARCH_LIMIT_DEFAULT), 1, SEARCH_LIMIT_MAX),
   };
   const first = await tools.search(options, signal);
-  if (input.regex !== undefined || !first.startsWith(NO_MATCHES) || !looksLikeRegex(query)) return first;
+  if (input.regex !== undefined || !first.startsWith(NO_MATCHES) || !LOOKS_LIKE_REGEX.test(query)) return first;
   // A second search that fails counts as no result, unless the run was stopped.
   const second = await tools.search({ ...options, regex: true }, signal).catch((error: unknown) => {
     if (signal?.aborted) throw error;
