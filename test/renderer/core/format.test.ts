@@ -18,6 +18,7 @@ describe('ago', () => {
     [NOW - 30 * DAY, '1mo'],
     [NOW - 364 * DAY, '12mo'],
     [NOW - 365 * DAY, '1y'],
+    [NOW - 1_500 * 365 * DAY, '1,500y'],
     [NOW + 10 * SECOND, 'now'],
     [new Date(NOW - 2 * DAY).toISOString(), '2d'],
     ['not a date', 'now'],
@@ -32,6 +33,7 @@ describe('number formatters', () => {
     ['duration of 61 s', () => duration(61_000), '1m 1s'],
     ['duration of 3,700 s', () => duration(3_700_000), '61m 40s'],
     ['duration below 0', () => duration(-5_000), '0s'],
+    ['duration of 1,000 minutes', () => duration(60_000_000), '1,000m'],
     ['credits of 5.678', () => credits(5.678), '5.68'],
     ['credits of 12.5', () => credits(12.5), '13'],
     ['credits of 1,234.6', () => credits(1_234.6), '1,235'],
@@ -43,6 +45,7 @@ describe('number formatters', () => {
     ['plural of 1', () => plural(1, 'file'), '1 file'],
     ['plural of 0', () => plural(0, 'file'), '0 files'],
     ['plural of 2', () => plural(2, 'file'), '2 files'],
+    ['plural of 1,234', () => plural(1_234, 'file'), '1,234 files'],
   ];
   for (const [name, format, expected] of cases) test(`${name} is ${expected}`, () => assert.equal(format(), expected));
 });

@@ -7,6 +7,11 @@ const WEEK = 7; // days
 const MONTH = 30; // days
 const YEAR = 365; // days
 
+/** A count with the locale's digit grouping ("1,440" in English). */
+function count(value: number): string {
+  return value.toLocaleString();
+}
+
 /** A short age: "now", "5m", "3h", "2d", "1w", "4mo", "1y". */
 export function ago(time: number | string, now = Date.now()): string {
   const then = typeof time === 'number' ? time : Date.parse(time);
@@ -14,12 +19,12 @@ export function ago(time: number | string, now = Date.now()): string {
   if (!Number.isFinite(seconds) || seconds < MINUTE) return 'now';
   const minutes = seconds / MINUTE;
   const days = minutes / DAY;
-  if (minutes < HOUR) return `${Math.floor(minutes)}m`;
-  if (minutes < DAY) return `${Math.floor(minutes / HOUR)}h`;
-  if (days < WEEK) return `${Math.floor(days)}d`;
-  if (days < MONTH) return `${Math.floor(days / WEEK)}w`;
-  if (days < YEAR) return `${Math.floor(days / MONTH)}mo`;
-  return `${Math.floor(days / YEAR)}y`;
+  if (minutes < HOUR) return `${count(Math.floor(minutes))}m`;
+  if (minutes < DAY) return `${count(Math.floor(minutes / HOUR))}h`;
+  if (days < WEEK) return `${count(Math.floor(days))}d`;
+  if (days < MONTH) return `${count(Math.floor(days / WEEK))}w`;
+  if (days < YEAR) return `${count(Math.floor(days / MONTH))}mo`;
+  return `${count(Math.floor(days / YEAR))}y`;
 }
 
 /** "42s", "3m 5s", "2m"; there is no hour unit. */
@@ -27,7 +32,7 @@ export function duration(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000 + 0.5));
   if (seconds < MINUTE) return `${seconds}s`;
   const rest = seconds % MINUTE;
-  const minutes = (seconds - rest) / MINUTE;
+  const minutes = count((seconds - rest) / MINUTE);
   return rest === 0 ? `${minutes}m` : `${minutes}m ${rest}s`;
 }
 
@@ -46,6 +51,6 @@ export function dollars(cents: number): string {
   return `$${(cents / 100).toLocaleString(undefined, whole ? { maximumFractionDigits: 0 } : { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
 
-export function plural(count: number, word: string): string {
-  return `${count} ${count === 1 ? word : `${word}s`}`;
+export function plural(amount: number, word: string): string {
+  return `${count(amount)} ${amount === 1 ? word : `${word}s`}`;
 }
