@@ -39,22 +39,6 @@ export function initialHubState(): HubState {
   };
 }
 
-export const PUSH_CHANNELS = [
-  'hub:patch',
-  'hub:conversation',
-  'hub:open-file',
-  'hub:files-changed',
-  'hub:terminal',
-  'hub:browser',
-  'hub:simulator',
-  'hub:teams',
-  'app:command',
-  'app:navigate',
-  'window:fullscreen',
-] as const;
-
-export type PushChannel = (typeof PUSH_CHANNELS)[number];
-
 /** The app's page origin: it never resolves, every request to it is answered by the main process. */
 export const APP_ORIGIN = 'https://zarnik.invalid';
 export const APP_URL = `${APP_ORIGIN}/index.html`;
