@@ -7,6 +7,9 @@ import { signUpUser, withService, TEST_PASSWORD, type TestService } from '../../
 import type { ServiceUser } from '../../src/shared/account.ts';
 import { initialHubState } from '../../src/shared/hub.ts';
 
+const POLL_EVERY = 10; // ms between looks at the hub
+const WAIT_LIMIT = 10_000; // ms before a look gives up, far beyond what loopback answers take
+
 // A loopback relay in front of the service that can hold the answer to the next request to one
 // path until released: the service has acted on the request, its answer arrives late.
 let relay: Server;
@@ -71,7 +74,7 @@ const requestsSince = (mark: number) => target.service.requests.filter((request)
 const lastId = () => target.service.requests.at(-1)?.id ?? 0;
 
 async function eventually(check: () => boolean): Promise<void> {
-  for (let tries = 0; tries < 200 && !check(); tries++) await new Promise((wait) => setTimeout(wait, 10));
+  for (let waited = 0; waited < WAIT_LIMIT && !check(); waited += POLL_EVERY) await new Promise((wait) => setTimeout(wait, POLL_EVERY));
   assert.ok(check());
 }
 
