@@ -68,9 +68,22 @@ describe('persistPrefs', () => {
   });
 
   test('a failing write is reported, not thrown', () => {
-    initStore(initialState({}));
-    persistPrefs();
-    failWrites = true;
-    assert.doesNotThrow(() => set({ theme: 'light' }));
+    const reports: unknown[] = [];
+    (globalThis as { zarnik?: unknown }).zarnik = {
+      call: (method: string, report: unknown) => {
+        if (method === 'app.reportError') reports.push(report);
+        return Promise.resolve(true);
+      },
+    };
+    try {
+      initStore(initialState({}));
+      persistPrefs();
+      failWrites = true;
+      assert.doesNotThrow(() => set({ theme: 'light' }));
+    } finally {
+      delete (globalThis as { zarnik?: unknown }).zarnik;
+    }
+    // The writer of the test before is still subscribed and reports the same failure.
+    assert.deepEqual([...new Set(reports.map((report) => (report as { message: string }).message))], ['The quota is exceeded.']);
   });
 });

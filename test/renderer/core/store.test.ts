@@ -72,10 +72,17 @@ describe('set', () => {
     assert.deepEqual(log, ['first', 'last', 'added', 'added']);
   });
 
-  test('a throwing watcher stops neither the others nor the caller', () => {
+  test('a throwing watcher is reported and stops neither the others nor the caller', () => {
     const log: string[] = [];
+    const reports: unknown[] = [];
     const originalError = console.error;
     console.error = () => undefined;
+    (globalThis as { zarnik?: unknown }).zarnik = {
+      call: (method: string, report: unknown) => {
+        if (method === 'app.reportError') reports.push(report);
+        return Promise.resolve(true);
+      },
+    };
     try {
       subscribe(['a'], () => {
         throw new Error('broken region');
@@ -84,8 +91,13 @@ describe('set', () => {
       assert.doesNotThrow(() => set({ a: 9 }));
     } finally {
       console.error = originalError;
+      delete (globalThis as { zarnik?: unknown }).zarnik;
     }
     assert.deepEqual(log, ['still runs']);
     assert.equal(get().a, 9);
+    assert.deepEqual(
+      reports.map((report) => (report as { message: string }).message),
+      ['broken region'],
+    );
   });
 });
