@@ -8,6 +8,9 @@ import { after, before, test } from 'node:test';
 import { withService, TEST_PASSWORD, type TestService } from '../../service/testing.ts';
 import type { TestApp } from '../support/app.ts';
 
+const POLL_EVERY = 10; // ms between looks at the hub
+const WAIT_LIMIT = 10_000; // ms before the wait for billing and models gives up
+
 const RECORDER = `
 const received = [];
 window.received = received;
@@ -52,7 +55,9 @@ test('no answer or push the page receives holds the session token', async () => 
     TEST_PASSWORD,
   );
   const { state } = await import('../../src/main/core/hub.ts');
-  for (let tries = 0; tries < 200 && !(state.billing && state.models.length); tries++) await new Promise((wait) => setTimeout(wait, 10));
+  const loaded = () => state.billing !== null && state.models.length > 0;
+  for (let waited = 0; waited < WAIT_LIMIT && !loaded(); waited += POLL_EVERY) await new Promise((wait) => setTimeout(wait, POLL_EVERY));
+  assert.ok(loaded(), 'billing and models reached the hub, so their pushes are among those searched');
   await app.page.evaluate(async () => {
     const record = (globalThis as any).record;
     await record('app.state');
