@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
+import { APP_FOLDER } from '../src/main/build-settings.ts';
+import { demo } from '../src/main/demo.ts';
+import { CALL_CHANNEL } from '../src/main/ipc.ts';
+import { settings } from '../src/main/services/settings.ts';
+import { writeJson } from '../src/main/services/storage.ts';
+import { updater } from '../src/main/updater.ts';
 import { useHost } from '../src/main/host/current.ts';
 import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
 import { account } from '../src/main/services/account.ts';
@@ -14,6 +23,8 @@ import {
   openMainWindow as openWindow,
   resetFocusThrottle,
   takeInstanceLock,
+  VALIDATE_EVERY,
+  whenReady,
 } from '../src/main/startup.ts';
 import { terminal } from '../src/main/services/terminal.ts';
 
@@ -33,6 +44,108 @@ describe('the user-data folder', () => {
   for (const [name, env, expected] of cases) {
     test(name, () => assert.equal(chooseUserDataPath({ ...base, env }), expected));
   }
+});
+
+/** Puts stand-ins on a module object's members and gives back the function that puts the real ones back. */
+function replace<T extends object>(target: T, members: Partial<T>): () => void {
+  const real = Object.fromEntries(Object.keys(members).map((name) => [name, target[name as keyof T]]));
+  Object.assign(target, members);
+  return () => Object.assign(target, real);
+}
+
+describe('the start-up order', () => {
+  test('a normal run: host set-up, then the services, then the window, then the updater; the token is checked every 5 minutes', async () => {
+    mock.timers.enable({ apis: ['setInterval'] });
+    delete process.env.ZARNIK_SCREENSHOTS;
+    const windowHost = new FakeHost();
+    useHost(windowHost);
+    const steps: string[] = [];
+    const hostSetUp = () =>
+      [
+        windowHost.schemeHandler && 'scheme',
+        windowHost.permissionsDenied && 'permissions',
+        windowHost.invokeHandlers.has(CALL_CHANNEL) && 'calls',
+        windowHost.menu.length > 0 && 'menu',
+        `${windowHost.windows().length} windows`,
+      ]
+        .filter(Boolean)
+        .join(' ');
+    let listener: ((user: null) => Promise<void>) | null = null;
+    const restores = [
+      replace(settings, { load: async () => void steps.push(`settings after ${hostSetUp()}`) }),
+      replace(workspaces, { load: async () => void steps.push('workspaces') }),
+      replace(account, {
+        onUserChange: (next) => {
+          listener = next as typeof listener;
+          steps.push('account listener');
+          return () => undefined;
+        },
+        initialize: async () => void steps.push('account check'),
+        validate: async () => void steps.push('validate'),
+      }),
+      replace(conversations, { setUser: async (userId) => void steps.push(`store user ${userId}`) }),
+      replace(updater, { start: async () => void steps.push(`updater after ${windowHost.windows().length} windows`) as never }),
+      replace(terminal, { killAll: async () => void steps.push('terminal commands stopped') }),
+    ];
+    try {
+      await whenReady();
+      assert.deepEqual(steps, [
+        'settings after scheme permissions calls menu 0 windows',
+        'workspaces',
+        'account listener',
+        'account check',
+        'updater after 1 windows',
+      ]);
+      const [window] = windowHost.windows();
+      assert.equal(window.url, 'https://zarnik.invalid/index.html');
+      steps.length = 0;
+      mock.timers.tick(VALIDATE_EVERY - 1);
+      assert.deepEqual(steps, []);
+      mock.timers.tick(1);
+      mock.timers.tick(VALIDATE_EVERY);
+      assert.deepEqual(steps, ['validate', 'validate']);
+      await listener!(null);
+      await windowHost.quitAndWait();
+      assert.deepEqual(steps.slice(2), ['store user null', 'terminal commands stopped']);
+    } finally {
+      for (const restore of restores) restore();
+    }
+  });
+
+  test('a screenshot run seeds the demo instead of the account, opens no window and quits even when the capture fails', async () => {
+    const output = await mkdtemp(join(tmpdir(), 'zarnik-shots-test-'));
+    process.env.ZARNIK_SCREENSHOTS = output;
+    const windowHost = new FakeHost();
+    useHost(windowHost);
+    const steps: string[] = [];
+    const restores = [
+      replace(settings, { load: async () => void steps.push('settings') }),
+      replace(workspaces, { load: async () => void steps.push('workspaces') }),
+      replace(account, { initialize: async () => void steps.push('account check') }),
+      replace(demo, {
+        seedDemo: async (folder) => void steps.push(`seed ${folder === APP_FOLDER ? 'the app folder' : folder}`),
+        captureAll: async (folder) => {
+          steps.push(`capture into ${folder === output ? 'the output folder' : folder}`);
+          throw new Error('The capture failed.');
+        },
+      }),
+      replace(updater, { start: async () => void steps.push('updater') as never }),
+      replace(terminal, { killAll: async () => void steps.push('terminal commands stopped') }),
+      replace(console, { error: () => undefined }),
+    ];
+    try {
+      await whenReady();
+      assert.deepEqual(steps, ['settings', 'workspaces', 'seed the app folder', 'capture into the output folder']);
+      assert.equal(windowHost.quitCount, 1);
+      assert.deepEqual(windowHost.windows(), []);
+      await windowHost.quitAndWait();
+      assert.equal(steps.includes('terminal commands stopped'), false, 'no quit handler in a screenshot run');
+    } finally {
+      for (const restore of restores) restore();
+      delete process.env.ZARNIK_SCREENSHOTS;
+      await rm(output, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('window focus', () => {
@@ -118,6 +231,21 @@ describe('a change of user', () => {
 });
 
 describe('quitting', () => {
+  test('waits for a queued settings write to reach the disk', async () => {
+    const windowHost = new FakeHost();
+    useHost(windowHost);
+    const folder = windowHost.getPath('userData');
+    const restore = replace(terminal, { killAll: async () => undefined });
+    try {
+      void writeJson('settings.json', { theme: 'dark' });
+      await beforeQuit();
+      assert.deepEqual(JSON.parse(await readFile(join(folder, 'settings.json'), 'utf8')), { theme: 'dark' });
+    } finally {
+      restore();
+      await rm(join(folder, '..'), { recursive: true, force: true });
+    }
+  });
+
   test('waits for the stops, but not past its bound', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     const real = terminal.killAll;
