@@ -120,11 +120,19 @@ describe('signing in', () => {
     assert.equal(told.at(-1)?.email, 'second@example.test');
     await eventually(() => m.hub.state.models.length > 0 && m.hub.state.billing !== null);
     assert.ok(m.hub.state.defaultModel);
+    assert.deepEqual(target.service.requestsTo('/api/auth/signup').at(-1)?.body, {
+      email: 'second@example.test',
+      password: TEST_PASSWORD,
+      name: 'Second',
+      birthDate: '1990-01-01',
+      acceptedTerms: true,
+    });
 
     await m.account.signOut();
-    await m.account.authenticate({ mode: 'login', email: 'first@example.test', password: TEST_PASSWORD });
+    await m.account.authenticate({ mode: 'login', email: ' first@example.test', password: TEST_PASSWORD, name: 'ignored' });
     assert.equal(m.hub.state.auth.status, 'signedIn');
     assert.equal(m.hub.state.auth.user?.name, 'First');
+    assert.deepEqual(target.service.requestsTo('/api/auth/login').at(-1)?.body, { email: 'first@example.test', password: TEST_PASSWORD });
   });
 
   test('a wrong password shows the service’s words and keeps the status; missing fields are refused', async () => {
