@@ -1,6 +1,7 @@
 // The Chromium window host through a real headless browser: the bridge, the call channel and its
 // refusals, pushes, keys, new windows, navigation, permissions, theme and the window's lifecycle.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,6 +94,14 @@ describe('the built page', () => {
   test('zarnik.call("app.state") answers the hub snapshot', async () => {
     const answered = await inPage(app, (window) => window.zarnik.call('app.state'));
     assert.deepEqual(answered, JSON.parse(JSON.stringify(snapshot())));
+  });
+
+  test('the browser is driven over its pipe: never a debugging port, and no sandbox only as root', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
+    const pid = app.page.browser().process()!.pid!;
+    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+    assert.ok(args.includes('--remote-debugging-pipe'), args.join(' '));
+    assert.equal(args.some((arg) => arg.startsWith('--remote-debugging-port') || arg.startsWith('--remote-debugging-address')), false, args.join(' '));
+    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
   });
 
   test('the window carries the title "Zarnik" and the page draws', async () => {
