@@ -271,6 +271,27 @@ describe('signing in', () => {
     assert.equal(told.at(-1), null);
   });
 
+  test('listeners hear in the order they registered, past one that fails', async () => {
+    const heard: string[] = [];
+    const unsubscribe = [
+      m.account.onUserChange(() => {
+        throw new Error('This listener fails at once.');
+      }),
+      m.account.onUserChange(async () => {
+        heard.push('second');
+        throw new Error('This listener fails later.');
+      }),
+      m.account.onUserChange((user) => void heard.push(`third ${user?.email}`)),
+    ];
+    try {
+      await signInFirst();
+      assert.equal(m.hub.state.auth.status, 'signedIn');
+      assert.deepEqual(heard, ['second', 'third first@example.test']);
+    } finally {
+      for (const remove of unsubscribe) remove();
+    }
+  });
+
   test('a username is set trimmed, shown as the user’s name and read back', async () => {
     await signInFirst();
     assert.equal(await m.account.setUsername('  first-user '), 'first-user');
