@@ -123,6 +123,15 @@ describe('the page start', () => {
     await page.waitFor('document.querySelectorAll(".toast-row").length === 2');
     assert.deepEqual(await toasts(), ['Zarnik 1.3.0 is ready', 'Zarnik 1.4.0 is ready']);
     assert.equal(await page.evaluate(() => document.querySelector('.toast-bubble')!.getAttribute('aria-label')), 'Restart to update');
+    await page.waitFor('document.querySelector(".toast-row").classList.contains("open")');
+    await page.settle();
+    const bubble = await page.evaluate(() => {
+      const box = document.querySelector('.toast-bubble')!.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    await page.mouse.click(bubble.x, bubble.y);
+    await page.waitFor('[...document.querySelectorAll(".toast-text")].some((text) => text.textContent === "No update is ready yet.")');
+    assert.equal(page.calls.filter((call) => call.method === 'updates.install').length, 1);
   });
 
   test('a failed call shows the main process message; a sync that succeeded says so', async () => {
