@@ -1,8 +1,7 @@
 // Quitting waits for the quit listeners, closes the browser and ends the process.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
@@ -20,7 +19,7 @@ function isRunning(pid: number): boolean {
   }
 }
 
-test('quit awaits its listeners, closes the browser, then ends the process', async () => {
+test('quit awaits its listeners once, closes the browser, then ends the process', async () => {
   const userData = await mkdtemp(join(tmpdir(), 'zarnik-quit-'));
   try {
     const child = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'fixtures', 'quit-entry.ts'), userData], {
@@ -39,7 +38,7 @@ test('quit awaits its listeners, closes the browser, then ends the process', asy
       });
     });
     assert.equal(code, 0);
-    assert.equal(existsSync(join(userData, 'quit-listener-finished')), true);
+    assert.equal(await readFile(join(userData, 'quit-listener-finished'), 'utf8'), 'yes\n', 'the quit listeners ran once');
     const browserPid = Number(/BROWSER_PID=(\d+)/.exec(output)?.[1]);
     assert.ok(browserPid > 0, output);
     assert.equal(isRunning(browserPid), false);

@@ -190,7 +190,9 @@ export class ChromiumHost implements Host, WindowOwner {
   }
 
   quit(): void {
+    // Once: a window closing while the quit listeners run must not start a second round of stops.
     if (this.ending) return;
+    this.ending = true;
     void this.events
       .emit('before-quit')
       .catch(reportFailure)
