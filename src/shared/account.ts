@@ -62,3 +62,13 @@ export interface ModelInfo {
   created?: number;
   [field: string]: unknown;
 }
+
+/** The service's usage of the last days, passed to the page as it came. */
+export interface UsageReport {
+  since: string; // ISO time
+  totalCredits: number;
+  daily: Array<{ day: string; credits: number; inputTokens: number; outputTokens: number }>; // day as YYYY-MM-DD
+  models: Array<{ model: string; credits: number; inputTokens: number; outputTokens: number; calls: number }>; // model display names
+  sessions: Array<{ chatId: string; projectId: string | null; title: string; credits: number; calls: number; lastUsedAt: string }>;
+  purchases: Array<{ credits: number; amountCents: number; description: string; createdAt: string }>;
+}

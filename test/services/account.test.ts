@@ -370,7 +370,7 @@ describe('billing and usage', () => {
     for (const [asked, days] of cases) assert.equal(m.usageDays(asked), days, String(asked));
 
     await signInFirst();
-    const report = (await m.account.usage(365)) as { since?: unknown; daily?: unknown };
+    const report = await m.account.usage(365);
     assert.equal(target.service.requestsTo('/api/billing/usage').at(-1)?.query.days, '90');
     assert.equal(typeof report.since, 'string', 'the report is passed on');
     assert.ok(Array.isArray(report.daily));

@@ -1,7 +1,7 @@
 // Sign-in and sign-up, the service's terms, session checks, billing and the model list.
 // Every caller reaches these through the `account` object, so a replacement (the demo seed's)
 // takes effect everywhere.
-import type { AuthState, BillingPlan, BillingState, ServiceUser, TermsState } from '../../shared/account.ts';
+import type { AuthState, BillingPlan, BillingState, ServiceUser, TermsState, UsageReport } from '../../shared/account.ts';
 import { ApiError, WEB_ORIGIN } from '../agent/api.ts';
 import { api } from '../core/api.ts';
 import { state, update } from '../core/hub.ts';
@@ -239,9 +239,9 @@ export function usageDays(days: unknown): number {
   return Math.min(USAGE_MAX_DAYS, Math.max(USAGE_MIN_DAYS, Math.trunc(asked)));
 }
 
-async function usage(days: unknown): Promise<unknown> {
+async function usage(days: unknown): Promise<UsageReport> {
   const attempt = generation;
-  const report = await api.request(`/api/billing/usage?days=${usageDays(days)}`);
+  const report = await api.request<UsageReport>(`/api/billing/usage?days=${usageDays(days)}`);
   if (attempt !== generation) throw new Error('You signed out before the usage arrived.');
   return report;
 }
