@@ -73,6 +73,8 @@ describe('the path guard over a real tree', () => {
       'work/node_modules/pkg/index.js': 'x',
       'work/link-out': '->../outside',
       'work/link-modules': '->node_modules/pkg',
+      'work/dangling-out': '->../outside/later.txt',
+      'work/dangling-modules': '->node_modules/pkg/later.js',
       'outside/notes.txt': 'n',
       'outside/node_modules/lib.js': 'l',
       'home/notes.txt': 'h',
@@ -100,6 +102,10 @@ describe('the path guard over a real tree', () => {
       { input: 'link-out/notes.txt', access: 'read', result: 'work/link-out/notes.txt', asks: 'outside/notes.txt' },
       { input: 'new/deeper/file.ts', access: 'edit', result: 'work/new/deeper/file.ts' },
       { input: 'link-out/new/file.ts', access: 'edit', result: 'work/link-out/new/file.ts', asks: 'outside/new/file.ts' },
+      // A link to a file not made yet leads where a write through it would create that file.
+      { input: 'dangling-out', error: OUTSIDE_REFUSED },
+      { input: 'dangling-out', access: 'edit', result: 'work/dangling-out', asks: 'outside/later.txt' },
+      { input: 'dangling-modules', access: 'edit', error: PROTECTED },
       { input: '../outside/node_modules/lib.js', access: 'read', result: 'outside/node_modules/lib.js', asks: 'outside/node_modules/lib.js' },
       { input: '../outside/notes.txt', error: OUTSIDE_REFUSED },
       { input: '~', access: 'read', result: 'home', asks: 'home' },
@@ -172,6 +178,7 @@ describe('the path guard over a real tree', () => {
     assert.equal(tools.shown(root), '.');
     assert.equal(tools.shown(join(base, 'outside')), join(base, 'outside'));
     assert.equal(await canonical(join(root, 'link-out', 'missing', 'x')), join(base, 'outside', 'missing', 'x'));
+    assert.equal(await canonical(join(root, 'dangling-out')), join(base, 'outside', 'later.txt'));
     assert.equal(await canonical('/zarnik-nothing/here'), '/zarnik-nothing/here');
   });
 });

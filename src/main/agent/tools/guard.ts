@@ -1,7 +1,7 @@
 // The path guard: every path a workspace tool, the page's file reads or an undo touches comes
 // through here. Inside the workspace it refuses protected folders and secret files and follows
 // symbolic links, so that no link leads out or into a refused folder; outside it asks the host.
-import { realpath } from 'node:fs/promises';
+import { readlink, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { blocked, blockedOutside } from './protected.ts';
@@ -11,6 +11,8 @@ export const PATH_REQUIRED = 'A workspace path is required.';
 export const PROTECTED = 'This path contains protected files.';
 export const OUTSIDE_REFUSED = 'This path is outside the permitted workspace.';
 export const PROTECTED_OUTSIDE = 'This path contains protected files (secrets, keys or a .git folder).';
+
+const MAX_LINKS = 40; // links followed to targets that do not exist yet, as many as the system allows
 
 function missing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
@@ -37,15 +39,35 @@ function validInput(input: unknown): input is string {
   return typeof input === 'string' && input !== '' && !input.includes('\0');
 }
 
-/** The deepest existing ancestor of a path, links resolved, and the part below it as written. */
-async function deepestReal(path: string): Promise<{ real: string; rest: string }> {
+/** Where a link whose target does not exist leads, or null when `path` is no link. */
+async function danglingTarget(path: string): Promise<string | null> {
+  let target: string;
+  try {
+    target = await readlink(path);
+  } catch {
+    return null;
+  }
+  return resolve(await realpath(dirname(path)), target);
+}
+
+/**
+ * The deepest existing ancestor of a path, links resolved, and the part below it as written. A
+ * link to a missing target counts as its target: writing through it would create that target.
+ */
+async function deepestReal(path: string, links = 0): Promise<{ real: string; rest: string }> {
   let current = path;
   for (;;) {
     try {
       return { real: await realpath(current), rest: relative(current, path) };
     } catch (error) {
+      if (!missing(error)) throw error;
+      const target = await danglingTarget(current);
+      if (target !== null) {
+        if (links >= MAX_LINKS) throw new Error(`Too many symbolic links lead on from ${current}.`);
+        return deepestReal(join(target, relative(current, path)), links + 1);
+      }
       const parent = dirname(current);
-      if (!missing(error) || parent === current) throw error;
+      if (parent === current) throw error;
       current = parent;
     }
   }
