@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { killMidWrite } from '../support/kill-loop.ts';
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { conversationsModule, type ConversationsApi } from '../../service/conversations.ts';
@@ -678,32 +677,24 @@ describe('a process killed in the middle of its saves', () => {
   test('leaves the conversation file and chats.json whole, old or new', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'zarnik-conversations-kill-'));
     try {
-      for (let kill = 0; kill < KILL_ROUNDS; kill++) {
-        const child = spawn(process.execPath, ['--import', 'tsx', saver, folder], { stdio: ['ignore', 'pipe', 'inherit'] });
-        let finished = 0;
-        const started = new Promise<void>((resolve) =>
-          child.stdout!.on('data', (chunk: Buffer) => {
-            finished = Number(chunk.toString().trim().split('\n').at(-1));
-            resolve();
-          }),
-        );
-        const exited = new Promise((resolve) => child.on('exit', resolve));
-        await started;
-        await sleep(Math.random() * KILL_DELAY_MAX);
-        const seenBeforeKill = finished;
-        child.kill('SIGKILL');
-        await exited;
-        const userFolder = join(folder, 'users', 'killed-user');
-        const index = JSON.parse(readFileSync(join(userFolder, 'chats.json'), 'utf8'));
-        const [listed] = index.chats;
-        const saved = JSON.parse(readFileSync(join(userFolder, 'conversations', `${listed.id}.json`), 'utf8'));
-        assert.equal(saved.messages.length, 2_000, `a whole conversation after kill ${kill}`);
-        assert.equal(saved.messages[0].text, saved.title);
-        for (const title of [saved.title, listed.title]) {
-          const round = Number(/^round (\d+)$/.exec(title)?.[1]);
-          assert.ok(round >= seenBeforeKill, `${title} is not older than the last finished round ${seenBeforeKill}`);
-        }
-      }
+      await killMidWrite({
+        script: saver,
+        folder,
+        rounds: KILL_ROUNDS,
+        maxDelayMs: KILL_DELAY_MAX,
+        check(seenBeforeKill, kill) {
+          const userFolder = join(folder, 'users', 'killed-user');
+          const index = JSON.parse(readFileSync(join(userFolder, 'chats.json'), 'utf8'));
+          const [listed] = index.chats;
+          const saved = JSON.parse(readFileSync(join(userFolder, 'conversations', `${listed.id}.json`), 'utf8'));
+          assert.equal(saved.messages.length, 2_000, `a whole conversation after kill ${kill}`);
+          assert.equal(saved.messages[0].text, saved.title);
+          for (const title of [saved.title, listed.title]) {
+            const round = Number(/^round (\d+)$/.exec(title)?.[1]);
+            assert.ok(round >= seenBeforeKill, `${title} is not older than the last finished round ${seenBeforeKill}`);
+          }
+        },
+      });
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { killMidWrite } from '../support/kill-loop.ts';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { state } from '../../src/main/core/hub.ts';
 import { useHost } from '../../src/main/host/current.ts';
@@ -109,29 +108,21 @@ describe('settings.json when the process is killed mid-write', () => {
   test('is always the old or the new document', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'zarnik-settings-kill-'));
     try {
-      for (let kill = 0; kill < KILL_ROUNDS; kill++) {
-        const child = spawn(process.execPath, ['--import', 'tsx', writer, folder], { stdio: ['ignore', 'pipe', 'inherit'] });
-        let finished = 0;
-        const started = new Promise<void>((resolve) =>
-          child.stdout!.on('data', (chunk: Buffer) => {
-            finished = Number(chunk.toString().trim().split('\n').at(-1));
-            resolve();
-          }),
-        );
-        const exited = new Promise((resolve) => child.on('exit', resolve));
-        await started;
-        await sleep(Math.random() * KILL_DELAY_MAX);
-        const seenBeforeKill = finished;
-        child.kill('SIGKILL');
-        await exited;
-        const document = JSON.parse(readFileSync(join(folder, 'settings.json'), 'utf8'));
-        const [, round, padding] = /^round (\d+) (x+)$/.exec(document.userRules) ?? [];
-        assert.ok(round, `a whole document after kill ${kill}: ${document.userRules?.slice(0, 40)}`);
-        assert.equal(padding.length, Number(round) % 2 ? 19_000 : 3_000);
-        assert.ok(Number(round) >= seenBeforeKill, `round ${round} is not older than the last finished ${seenBeforeKill}`);
-        assert.deepEqual(document.memories.map((memory: { id: string }) => memory.id), [`m${round}`]);
-        assert.equal(Object.keys(document.mcpServers).length, 200);
-      }
+      await killMidWrite({
+        script: writer,
+        folder,
+        rounds: KILL_ROUNDS,
+        maxDelayMs: KILL_DELAY_MAX,
+        check(seenBeforeKill, kill) {
+          const document = JSON.parse(readFileSync(join(folder, 'settings.json'), 'utf8'));
+          const [, round, padding] = /^round (\d+) (x+)$/.exec(document.userRules) ?? [];
+          assert.ok(round, `a whole document after kill ${kill}: ${document.userRules?.slice(0, 40)}`);
+          assert.equal(padding.length, Number(round) % 2 ? 19_000 : 3_000);
+          assert.ok(Number(round) >= seenBeforeKill, `round ${round} is not older than the last finished ${seenBeforeKill}`);
+          assert.deepEqual(document.memories.map((memory: { id: string }) => memory.id), [`m${round}`]);
+          assert.equal(Object.keys(document.mcpServers).length, 200);
+        },
+      });
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
