@@ -34,6 +34,8 @@ before(async () => {
     '.hidden/settings.txt': 'visible secret-free alpha\n',
     '.env': 'alpha=1\n',
     '.kube/config': 'alpha\n',
+    'linked.txt': '->src/alpha.ts',
+    'outside-link.md': '->../outside/notes.md',
     'config/site.pem': 'alpha\n',
     'node_modules/lib/index.js': 'alpha\n',
     'ignored/x.txt': 'alpha\n',
@@ -62,7 +64,7 @@ const spreadNote =
 const CASES: SearchCase[] = [
   { name: 'literal content', input: { query: 'alpha', path: 'src' }, expected: 'src/alpha.ts:1: const alpha = 1;\nsrc/alpha.ts:2: export { alpha };' },
   {
-    name: 'hidden files are searched; secrets, credential folders, dependencies and ignored files are not',
+    name: 'hidden files are searched; links, secrets, credential folders, dependencies and ignored files are not',
     input: { query: 'alpha', output: 'files' },
     expected: '.hidden/settings.txt\nsrc/alpha.ts',
   },
@@ -138,12 +140,15 @@ for (const mode of modes) {
     });
 
     test('the table of cases', async () => {
-      const tools = new WorkspaceTools(root, recordingHost());
+      const host = recordingHost();
+      const tools = new WorkspaceTools(root, host);
       for (const { name, input, expected } of CASES) {
         const result = await tools.execute('search', input, 'Ask');
         if (typeof expected === 'string') assert.equal(result, expected, name);
         else assert.match(result, expected, name);
       }
+      // Links met on the way are not followed, so none asks about the file it leads to.
+      assert.deepEqual(host.asked, []);
     });
 
     test('refusals', async () => {

@@ -3,7 +3,8 @@
 // program is missing. Both paths feed one collector and one formatter, so their results and
 // notes are the same.
 import { spawn } from 'node:child_process';
-import { isAbsolute, sep } from 'node:path';
+import { lstat } from 'node:fs/promises';
+import { isAbsolute, resolve, sep } from 'node:path';
 import { which } from '../platform.ts';
 import { globToRegExp } from './tools/glob.ts';
 import { EXCLUDED_DIRS, SECRET_GLOBS, blocked, blockedOutside, searchExcluded } from './tools/protected.ts';
@@ -412,6 +413,20 @@ function collectFile(path: string, text: string, pattern: RegExp, options: Searc
   );
 }
 
+/**
+ * A candidate's text, or null when it is not searched. Like the program, the search follows no
+ * link it meets on its way, only one it was given, so a link never brings a question about a
+ * file outside the workspace.
+ */
+async function searchableText(tools: WorkspaceTools, path: string, start: string): Promise<string | null> {
+  if (path !== start) {
+    // A file gone since the listing is passed over too.
+    const skipped = await lstat(resolve(tools.root, path)).then((info) => info.isSymbolicLink(), () => true);
+    if (skipped) return null;
+  }
+  return tools.read(path, MAX_FILE_BYTES, 'read').catch(() => null);
+}
+
 /** The same search over the workspace's file list, for when the program is missing. */
 export async function searchInProcess(tools: WorkspaceTools, options: SearchOptions, signal?: AbortSignal): Promise<string> {
   const pattern = new RegExp(options.regex ? options.query : escapeRegExp(options.query), options.caseSensitive ? '' : 'i');
@@ -424,7 +439,7 @@ export async function searchInProcess(tools: WorkspaceTools, options: SearchOpti
   for (let start = 0; start < candidates.length; start += READ_GROUP) {
     if (signal?.aborted) throw signal.reason ?? new Error('Stopped');
     const group = candidates.slice(start, start + READ_GROUP);
-    const texts = await Promise.all(group.map((path) => tools.read(path, MAX_FILE_BYTES, 'read').catch(() => null)));
+    const texts = await Promise.all(group.map((path) => searchableText(tools, path, options.path)));
     const keepGoing = group.every((path, index) => {
       const text = texts[index];
       return text === null || collectFile(path, text, pattern, options, rows, lines);
