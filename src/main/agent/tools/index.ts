@@ -22,7 +22,7 @@ export const PLAN_CHARS = 12_000; // characters of the update_plan result
 /** The listing cache's clock; tests move it instead of waiting. */
 export const listingClock = { now: (): number => Date.now() };
 
-/** Tools whose Part is still to come: offered to the model, refused when called. */
+/** Tools not built yet: offered to the model, refused when called. */
 const NOT_YET = new Set(['apply_patch', 'diagnostics', 'exec_command', 'write_stdin']);
 
 interface CacheEntry {
