@@ -7,6 +7,7 @@ import { completionsModule } from '../service/completions.ts';
 import type { ModelReply } from '../service/model/steps.ts';
 import type { RouteModule } from '../service/server.ts';
 import { authorized, withService } from '../service/testing.ts';
+import { medianTime } from './timing.ts';
 
 const MIB = 1024 * 1024;
 const TEXT_FRAGMENT_CHARS = 1024;
@@ -32,19 +33,9 @@ function toolReply(bytes: number, fragments: number): ModelReply {
   return { parts: [{ toolCall: { id: 'call_bench', name: 'write_file', arguments: '', pieces } }] };
 }
 
-async function median(run: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let index = 0; index < RUNS; index++) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
-}
-
 async function raw(reply: ModelReply): Promise<number> {
   let bytes = 0;
-  const time = await median(async () => {
+  const time = await medianTime(RUNS, async () => {
     model.push('chat', reply);
     const response = await fetch(`${local.url}/api/ide/completions`, { method: 'POST', headers: authorized(local.token), body: JSON.stringify(request) });
     bytes = 0;
@@ -56,7 +47,7 @@ async function raw(reply: ModelReply): Promise<number> {
 
 async function streamed(reply: ModelReply, withNotices: boolean): Promise<number> {
   let notices = 0;
-  return median(async () => {
+  return medianTime(RUNS, async () => {
     model.push('chat', reply);
     notices = 0;
     const options = withNotices ? { onToolCall: () => void notices++ } : {};

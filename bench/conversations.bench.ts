@@ -10,6 +10,7 @@ import { conversationsModule } from '../service/conversations.ts';
 import { authorized, withService } from '../service/testing.ts';
 import type { ChatConversation, ChatMessage } from '../src/shared/chat.ts';
 import type { Workspace } from '../src/shared/workspace.ts';
+import { medianTime } from './timing.ts';
 
 const LONG_MESSAGES = 2_000;
 const MESSAGE_CHARS = 500;
@@ -37,11 +38,6 @@ await session.setToken(local.token);
 await conversations.setUser(local.account.id);
 const userFolder = join(windowHost.getPath('userData'), 'users', userFolderName(local.account.id));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function message(index: number, chars: number): ChatMessage {
   return { id: `m${index}`, role: index % 2 ? 'assistant' : 'user', text: 'w'.repeat(chars) };
 }
@@ -55,16 +51,6 @@ async function rawAtomicWrite(path: string, value: unknown): Promise<void> {
   await rename(`${path}.raw.tmp`, path);
 }
 
-async function timeEach(runs: number, work: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
-
 // 1. store of a long conversation
 const long: ChatConversation = {
   id: randomUUID(),
@@ -74,10 +60,10 @@ const long: ChatConversation = {
   revision: 0,
   messages: Array.from({ length: LONG_MESSAGES }, (_, index) => message(index, MESSAGE_CHARS)),
 };
-const storeMs = await timeEach(STORE_RUNS, () => conversations.store(long));
+const storeMs = await medianTime(STORE_RUNS, () => conversations.store(long));
 const fileBytes = (await stat(join(userFolder, 'conversations', `${long.id}.json`))).size;
 const indexBytes = (await stat(join(userFolder, 'chats.json'))).size;
-const rawMs = await timeEach(STORE_RUNS, () => rawAtomicWrite(join(userFolder, 'raw.json'), long));
+const rawMs = await medianTime(STORE_RUNS, () => rawAtomicWrite(join(userFolder, 'raw.json'), long));
 console.log(`conversations: store of ${LONG_MESSAGES} messages ${storeMs.toFixed(1)} ms, ${((fileBytes + indexBytes) / 1024).toFixed(0)} KiB written (file ${(fileBytes / 1024).toFixed(0)} KiB, index ${indexBytes} B)`);
 console.log(`conversations: bare atomic write of the same JSON ${rawMs.toFixed(1)} ms, ratio store/bare ${(storeMs / rawMs).toFixed(2)}x`);
 

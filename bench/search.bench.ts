@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { ripgrep } from '../src/main/agent/search.ts';
 import { APP_FOLDER } from '../src/main/build-settings.ts';
 import { WorkspaceTools } from '../src/main/agent/tools/index.ts';
+import { medianTime } from './timing.ts';
 
 const GENERATED_FILES = 50_000;
 const FILES_PER_FOLDER = 250;
@@ -21,21 +22,6 @@ const runFile = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'zarnik-bench-search-'));
 
 const host = { apply: async () => undefined, approve: async () => false };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(runs: number, work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
 
 function generateTree(root: string): void {
   for (let index = 0; index < GENERATED_FILES; index++) {
@@ -56,13 +42,13 @@ async function compare(label: string, root: string): Promise<void> {
   const raw = () => runFile(program, ['-n', '--fixed-strings', PATTERN, '.'], { cwd: root, maxBuffer: 1 << 30 }).catch(() => undefined);
   await search();
   await raw();
-  const rawMs = await timed(RUNS, raw);
-  const toolMs = await timed(RUNS, search);
+  const rawMs = await medianTime(RUNS, raw);
+  const toolMs = await medianTime(RUNS, search);
   const realPath = ripgrep.path;
   ripgrep.path = () => null;
   let inProcessMs: number;
   try {
-    inProcessMs = await timed(IN_PROCESS_RUNS, search);
+    inProcessMs = await medianTime(IN_PROCESS_RUNS, search);
   } finally {
     ripgrep.path = realPath;
   }
