@@ -171,5 +171,11 @@ describe('outside a repository', () => {
     const listed = await list(new WorkspaceTools(root, host), { path: outside });
     assert.deepEqual(listed, [join(outside, 'doc.md'), join(outside, 'sub', 'n.md')]);
     assert.deepEqual(host.asked, [{ paths: [outside], access: 'read' }]);
+    await writeTree(base, { 'ws/shared-link': '->../shared' });
+    const linkHost = recordingHost();
+    const throughLink = new WorkspaceTools(root, linkHost);
+    assert.deepEqual(await list(throughLink, { path: 'shared-link' }), listed);
+    assert.deepEqual(await list(throughLink, { path: 'shared-link', pattern: 'sub/*.md' }), [join(outside, 'sub', 'n.md')]);
+    assert.deepEqual(linkHost.asked, [{ paths: [outside], access: 'read' }]);
   });
 });

@@ -116,6 +116,9 @@ async function listingOf(tools: WorkspaceTools, input: unknown, signal?: AbortSi
   const info = await statOfStart(start, input);
   if (!info.isDirectory()) return { start, files: [tools.shown(start)] };
   if (!tools.inside(start)) return { start, files: await walkOutside(start) };
+  // A linked folder that leads out of the workspace holds none of the workspace's own files.
+  const target = await canonical(start);
+  if (!(await tools.insideReal(target))) return { start: target, files: await walkOutside(target) };
   const listed = await candidates(tools, signal);
   if (!listed) return { start, files: await walkInside(tools, start) };
   const below = tools.shown(start);
