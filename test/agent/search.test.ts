@@ -36,6 +36,7 @@ before(async () => {
     '.kube/config': 'alpha\n',
     'linked.txt': '->src/alpha.ts',
     'outside-link.md': '->../outside/notes.md',
+    'outside-dir-link': '->../outside',
     'config/site.pem': 'alpha\n',
     'node_modules/lib/index.js': 'alpha\n',
     'ignored/x.txt': 'alpha\n',
@@ -169,6 +170,10 @@ for (const mode of modes) {
       const result = await tools.execute('search', { query: 'alpha', path: outside }, 'Ask');
       assert.equal(result, `${join(outside, 'notes.md')}:1: alpha outside`);
       assert.deepEqual(host.asked, [{ paths: [outside], access: 'read' }]);
+      const linkHost = recordingHost();
+      const throughLink = await new WorkspaceTools(root, linkHost).execute('search', { query: 'alpha', path: 'outside-dir-link' }, 'Ask');
+      assert.equal(throughLink, result);
+      assert.deepEqual(linkHost.asked, [{ paths: [outside], access: 'read' }]);
     });
   });
 }

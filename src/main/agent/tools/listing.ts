@@ -111,14 +111,23 @@ export function statOfStart(start: string, input: unknown): Promise<Stats> {
   });
 }
 
+/**
+ * Where a start that lies in the workspace by its text really is when a link leads it out, else
+ * null; such a folder holds none of the workspace's own files.
+ */
+export async function linkedOutside(tools: WorkspaceTools, start: string): Promise<string | null> {
+  if (!tools.inside(start)) return null;
+  const target = await canonical(start);
+  return (await tools.insideReal(target)) ? null : target;
+}
+
 async function listingOf(tools: WorkspaceTools, input: unknown, signal?: AbortSignal): Promise<Listing> {
   const start = await tools.readablePath(input);
   const info = await statOfStart(start, input);
   if (!info.isDirectory()) return { start, files: [tools.shown(start)] };
   if (!tools.inside(start)) return { start, files: await walkOutside(start) };
-  // A linked folder that leads out of the workspace holds none of the workspace's own files.
-  const target = await canonical(start);
-  if (!(await tools.insideReal(target))) return { start: target, files: await walkOutside(target) };
+  const target = await linkedOutside(tools, start);
+  if (target) return { start: target, files: await walkOutside(target) };
   const listed = await candidates(tools, signal);
   if (!listed) return { start, files: await walkInside(tools, start) };
   const below = tools.shown(start);

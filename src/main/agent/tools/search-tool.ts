@@ -2,7 +2,7 @@
 // expression when a literal query that found nothing looks like one.
 import { LOOKS_LIKE_REGEX, NO_MATCHES, type SearchOptions, type SearchOutput } from '../search.ts';
 import { CONTEXT_MAX, QUERY_MAX, SEARCH_LIMIT_DEFAULT, SEARCH_LIMIT_MAX } from './definitions.ts';
-import { statOfStart } from './listing.ts';
+import { linkedOutside, statOfStart } from './listing.ts';
 import { numberOr } from './reading.ts';
 import type { WorkspaceTools } from './index.ts';
 
@@ -21,11 +21,13 @@ export async function searchTool(tools: WorkspaceTools, input: Record<string, un
   const resolved = await tools.readablePath(given);
   // The program says nothing of a missing path and would answer "No matches.".
   await statOfStart(resolved, given);
+  // Through a link that leads out, both searches look where it leads and show those paths.
+  const searched = (await linkedOutside(tools, resolved)) ?? resolved;
   const options: SearchOptions = {
     query,
     regex: input.regex === true,
     caseSensitive: input.case_sensitive === true,
-    path: tools.shown(resolved),
+    path: tools.shown(searched),
     glob: typeof input.glob === 'string' ? input.glob : '',
     output: OUTPUTS.includes(input.output as SearchOutput) ? (input.output as SearchOutput) : 'content',
     context: clamp(Number.isFinite(Number(input.context)) ? Math.trunc(Number(input.context)) : 0, 0, CONTEXT_MAX),
