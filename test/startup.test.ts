@@ -16,11 +16,13 @@ import { conversations } from '../src/main/services/conversations.ts';
 import { workspaces } from '../src/main/services/workspaces.ts';
 import {
   FOCUS_GAP,
+  QUIT_SIGNALS,
   QUIT_WAIT,
   beforeQuit,
   chooseUserDataPath,
   onUserChanged,
   openMainWindow as openWindow,
+  quitOnSignals,
   resetFocusThrottle,
   takeInstanceLock,
   VALIDATE_EVERY,
@@ -231,6 +233,21 @@ describe('a change of user', () => {
 });
 
 describe('quitting', () => {
+  test('each termination signal quits through the host, until the signals are taken back', () => {
+    const windowHost = new FakeHost();
+    useHost(windowHost);
+    const listeners = () => QUIT_SIGNALS.map((signal) => process.listenerCount(signal));
+    const before = listeners();
+    const stop = quitOnSignals();
+    try {
+      for (const signal of QUIT_SIGNALS) process.emit(signal, signal);
+    } finally {
+      stop();
+    }
+    assert.equal(windowHost.quitCount, QUIT_SIGNALS.length);
+    assert.deepEqual(listeners(), before);
+  });
+
   test('waits for a queued settings write to reach the disk', async () => {
     const windowHost = new FakeHost();
     useHost(windowHost);

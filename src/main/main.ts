@@ -8,7 +8,7 @@ hideConsoleWindows();
 async function start(): Promise<void> {
   const { startHost } = await import('./host/start.ts');
   const { registerAppScheme } = await import('./protocol.ts');
-  const { applyUserDataFolder, takeInstanceLock, whenReady } = await import('./startup.ts');
+  const { applyUserDataFolder, quitOnSignals, takeInstanceLock, whenReady } = await import('./startup.ts');
   const { reporting } = await import('./reporting.ts');
 
   startHost();
@@ -16,8 +16,10 @@ async function start(): Promise<void> {
   applyUserDataFolder();
   // After the folder is chosen (its install id lives there) and before ready, so start-up crashes count.
   reporting.start();
-  if (await takeInstanceLock()) await whenReady();
-  else process.exit(0);
+  if (!(await takeInstanceLock())) process.exit(0);
+  await whenReady();
+  // Not earlier: a quit in the middle of start-up would close the browser under the steps still running.
+  quitOnSignals();
 }
 
 // A failure to start (a refused service address, no browser) is a sentence for the user, not a stack.

@@ -22,6 +22,8 @@ import { createMainWindow } from './window.ts';
 export const VALIDATE_EVERY = 300_000; // ms between re-checks of the session token
 export const FOCUS_GAP = 15_000; // ms a window focus must come after the last one acted on
 export const QUIT_WAIT = 5_000; // ms quitting waits for stops and queued writes
+// Ctrl+C in a terminal, a kill, a closed terminal or the end of a session.
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export interface UserDataChoice {
   env: NodeJS.ProcessEnv;
@@ -53,6 +55,18 @@ export function applyUserDataFolder(): void {
       platformDefault: windowHost.getPath('userData'),
     }),
   );
+}
+
+/**
+ * Once started, a termination signal quits as the menu's quit does, so the stops and queued writes
+ * still finish. Answers the function that takes the signals back.
+ */
+export function quitOnSignals(): () => void {
+  const quit = (): void => host().quit();
+  for (const signal of QUIT_SIGNALS) process.on(signal, quit);
+  return () => {
+    for (const signal of QUIT_SIGNALS) process.off(signal, quit);
+  };
 }
 
 /** The single-instance lock and the app's lifecycle events; false when another instance holds it. */
