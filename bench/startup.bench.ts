@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
+import { APP_URL } from '../src/shared/hub.ts';
 
 const SAMPLES = 3;
 const SAMPLE_TIMEOUT = 120_000; // ms one start may take before the run gives up
@@ -38,7 +39,8 @@ async function runApp(): Promise<void> {
   await import('../src/main/main.ts');
   const { hasHost, host } = await import('../src/main/host/current.ts');
   const window = await waitFor(() => (hasHost() ? (host().windows()[0] as { page?: Page | null } | undefined) : undefined));
-  const page = await waitFor(() => window.page);
+  // The window starts on the browser's first document; the paint that counts is the app page's.
+  const page = await waitFor(() => (window.page?.url().startsWith(APP_URL) ? window.page : null));
   console.log(`${RESULT}${await firstPaintSinceStart(page)}`);
   host().quit();
 }
