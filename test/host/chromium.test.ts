@@ -98,7 +98,8 @@ describe('the built page', () => {
 
   test('the browser is driven over its pipe: never a debugging port, and no sandbox only as root', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
     const pid = app.page.browser().process()!.pid!;
-    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+    // Chromium may rewrite its process title into one line of space-separated switches.
+    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split(/[\0 ]/);
     assert.ok(args.includes('--remote-debugging-pipe'), args.join(' '));
     assert.equal(args.some((arg) => arg.startsWith('--remote-debugging-port') || arg.startsWith('--remote-debugging-address')), false, args.join(' '));
     assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
