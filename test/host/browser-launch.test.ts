@@ -23,7 +23,8 @@ test('browser flags: never a debugging port, no sandbox only as root, headless o
     assert.equal(args.includes('--no-sandbox'), sandboxOff);
     assert.equal(args.includes('--headless=new'), headlessFlag);
     assert.equal(args.some((arg) => arg.startsWith('--remote-debugging-port')), false);
-    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run']) {
+    const quiet = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
+    for (const flag of [...quiet, '--password-store=basic', '--use-mock-keychain']) {
       assert.ok(args.includes(flag), flag);
     }
     assert.ok(args.includes('--user-data-dir=/data/browser-profile'));

@@ -19,6 +19,10 @@ const QUIET_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-extensions',
+  // The browser keeps no secret of the app's (the session token has its own storage), so it never
+  // asks the system keyring or the Keychain for one, and never shows their unlock prompts.
+  '--password-store=basic',
+  '--use-mock-keychain',
   // The page's http links must reach the open handler as written, not silently turned to https.
   '--disable-features=HttpsUpgrades,Translate,MediaRouter',
 ];
