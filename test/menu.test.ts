@@ -12,8 +12,8 @@ import { createMainWindow as createWindow, type MainWindowOptions } from '../src
 const createMainWindow = (options?: MainWindowOptions) => createWindow(options) as FakeWindow;
 
 const chords = (platform: NodeJS.Platform) =>
-  collectShortcuts(menuTemplate(platform, false)).map(({ code, ctrl, shift, alt }) =>
-    [ctrl ? 'Ctrl+' : '', alt ? 'Alt+' : '', shift ? 'Shift+' : '', code].join(''),
+  collectShortcuts(menuTemplate(platform, false), platform).map(({ code, ctrl, shift, alt, meta }) =>
+    [ctrl ? 'Ctrl+' : '', meta ? 'Cmd+' : '', alt ? 'Alt+' : '', shift ? 'Shift+' : '', code].join(''),
   );
 
 /** One line per entry: label or role, accelerator (starred when shown only), command; `---` for a separator. */
@@ -161,13 +161,48 @@ describe('the menu', () => {
     assert.deepEqual(window.pushesOn('app:command'), ['open-search', 'open-shortcuts']);
   });
 
+  test('on macOS the shortcuts use the Command key and keep Cmd+Backspace, still without Shift+Tab', () => {
+    assert.deepEqual(chords('darwin'), [
+      'Cmd+Comma',
+      'Cmd+KeyN',
+      'Cmd+Shift+KeyN',
+      'Cmd+KeyO',
+      'Cmd+KeyK',
+      'Cmd+Shift+KeyT',
+      'Cmd+KeyB',
+      'Cmd+Alt+KeyB',
+      'Cmd+BracketLeft',
+      'Cmd+BracketRight',
+      'Cmd+Slash',
+      'Cmd+Backspace',
+      'Cmd+Shift+Slash',
+    ]);
+  });
+
+  test('on macOS a native menu bar keeps its own keys; a host without one catches them in the page', () => {
+    const key = { key: 'k', code: 'KeyK', control: false, shift: false, alt: false, meta: true };
+    for (const [menuBar, taken] of [
+      [true, false],
+      [false, true],
+    ] as const) {
+      const windowHost = new FakeHost({ platform: 'darwin', menuBar });
+      useHost(windowHost);
+      installMenu();
+      const window = createMainWindow();
+      window.fireFocus();
+      assert.equal(window.fireKey(key), !taken, `menu bar ${menuBar}`);
+      assert.equal(window.fireKey({ ...key, meta: false, control: true }), true, 'Ctrl+K is no shortcut on macOS');
+      assert.deepEqual(window.pushesOn('app:command'), taken ? ['open-search'] : []);
+    }
+  });
+
   test('a command goes to the focused window only, and nowhere when none has focus', () => {
     const windowHost = new FakeHost();
     useHost(windowHost);
     installMenu();
     const first = createMainWindow();
     const second = createMainWindow();
-    const newChat = collectShortcuts(windowHost.menu)[0];
+    const newChat = collectShortcuts(windowHost.menu, windowHost.platform)[0];
     newChat.action();
     second.fireFocus();
     newChat.action();

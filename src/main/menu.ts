@@ -127,31 +127,38 @@ export function menuTemplate(platform: NodeJS.Platform, isPackaged: boolean): Me
   return template;
 }
 
-/** Depth first, sub-entries before their entry; display-only and Backspace accelerators are left out. */
-export function collectShortcuts(template: MenuEntry[]): Shortcut[] {
+/**
+ * Depth first, sub-entries before their entry; display-only accelerators are left out, and so,
+ * on Windows and Linux, is every Backspace one (Ctrl+Backspace deletes a word in a text field).
+ * On macOS CmdOrCtrl is the Command key, and Cmd+Backspace stays a shortcut as on its menu bar.
+ */
+export function collectShortcuts(template: MenuEntry[], platform: NodeJS.Platform = 'linux'): Shortcut[] {
+  const isMac = platform === 'darwin';
   const collected: Shortcut[] = [];
   const walk = (entries: MenuEntry[]): void => {
     for (const item of entries) {
       if (item.submenu) walk(item.submenu);
       if (!item.accelerator || !item.command || !item.click) continue;
-      if (item.registerAccelerator === false || item.accelerator.endsWith('Backspace')) continue;
-      collected.push(chordOf(item.accelerator, item.click));
+      if (item.registerAccelerator === false || (!isMac && item.accelerator.endsWith('Backspace'))) continue;
+      collected.push(chordOf(item.accelerator, item.click, isMac));
     }
   };
   walk(template);
   return collected;
 }
 
-function chordOf(accelerator: string, action: () => void): Shortcut {
+function chordOf(accelerator: string, action: () => void, isMac: boolean): Shortcut {
   const parts = accelerator.split('+');
   const key = parts[parts.length - 1];
   const code = CODES[key] ?? (key.length === 1 ? `Key${key.toUpperCase()}` : key);
+  const command = parts.includes('CmdOrCtrl');
   return {
     key,
     code,
-    ctrl: parts.includes('CmdOrCtrl'),
+    ctrl: command && !isMac,
     shift: parts.includes('Shift'),
     alt: parts.includes('Alt'),
+    meta: command && isMac,
     action,
   };
 }
@@ -160,12 +167,17 @@ export function installMenu(): void {
   const windowHost = host();
   const template = menuTemplate(windowHost.platform, windowHost.isPackaged);
   windowHost.setApplicationMenu(template);
-  shortcuts = collectShortcuts(template);
+  shortcuts = collectShortcuts(template, windowHost.platform);
 }
 
+/**
+ * On Windows and Linux the keys are caught before the page. On macOS a native menu bar handles its
+ * own accelerators; a host without one (the Chromium runtime) gets the same catching instead.
+ */
 export function handleShortcuts(window: HostWindow): void {
-  if (host().platform === 'darwin') return;
-  const list = shortcuts.map(({ code, ctrl, shift, alt }) => ({ code, ctrl, shift, alt }));
+  const windowHost = host();
+  if (windowHost.platform === 'darwin' && windowHost.hasMenuBar) return;
+  const list = shortcuts.map(({ code, ctrl, shift, alt, meta }) => ({ code, ctrl, shift, alt, meta }));
   const actions = shortcuts.map((shortcut) => shortcut.action);
   window.interceptKeys(list, (index) => actions[index]?.());
 }

@@ -12,6 +12,8 @@ export interface WireChord {
   ctrl: boolean;
   shift: boolean;
   alt: boolean;
+  /** The Command key of macOS; chords of other systems never hold it. */
+  meta: boolean;
 }
 
 /** A key-down as the chord match reads it. */
@@ -23,11 +25,15 @@ export interface PressedKey {
   meta: boolean;
 }
 
-/** The index of the first chord the key matches, or -1; a key pressed with Meta is never one. */
+/** The index of the first chord the key matches with every modifier, or -1. */
 export function chordIndex(chords: readonly WireChord[], key: PressedKey): number {
-  if (key.meta) return -1;
   return chords.findIndex(
-    (chord) => chord.code === key.code && chord.ctrl === key.ctrl && chord.shift === key.shift && chord.alt === key.alt,
+    (chord) =>
+      chord.code === key.code &&
+      chord.ctrl === key.ctrl &&
+      chord.shift === key.shift &&
+      chord.alt === key.alt &&
+      chord.meta === key.meta,
   );
 }
 

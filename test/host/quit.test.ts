@@ -19,10 +19,10 @@ function isRunning(pid: number): boolean {
   }
 }
 
-test('quit awaits its listeners once, closes the browser, then ends the process', async () => {
+async function runEntry(mode: string): Promise<void> {
   const userData = await mkdtemp(join(tmpdir(), 'zarnik-quit-'));
   try {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'fixtures', 'quit-entry.ts'), userData], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'fixtures', 'quit-entry.ts'), userData, mode], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -45,4 +45,8 @@ test('quit awaits its listeners once, closes the browser, then ends the process'
   } finally {
     await rm(userData, { recursive: true, force: true });
   }
-});
+}
+
+test('quit awaits its listeners once, closes the browser, then ends the process', () => runEntry('quit'));
+
+test('on macOS an app whose browser went away quits by itself, through its quit listeners', () => runEntry('browser-gone'));

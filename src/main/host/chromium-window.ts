@@ -322,7 +322,7 @@ export class ChromiumWindow implements HostWindow {
     this.deliver({ kind: 'push', channel, payload });
   }
   interceptKeys(chords: KeyChord[], onChord: (index: number) => void): void {
-    this.chords = chords.map(({ code, ctrl, shift, alt }) => ({ code, ctrl, shift, alt }));
+    this.chords = chords.map(({ code, ctrl, shift, alt, meta }) => ({ code, ctrl, shift, alt, meta }));
     this.onChord = onChord;
     this.deliver({ kind: 'chords', chords: this.chords });
   }

@@ -84,6 +84,8 @@ export class ChromiumHost implements Host, WindowOwner {
   readonly arch = process.arch;
   // A build stamps its commit into the manifest; a checkout runs with it empty.
   readonly isPackaged = Boolean(MANIFEST.zarnikCommit);
+  // Chromium has no menu bar of ours, so the menu's accelerators are caught in the page everywhere.
+  readonly hasMenuBar = false;
   readonly appPath = APP_FOLDER;
   readonly headless: boolean;
   bridgeSource = '';
@@ -313,6 +315,9 @@ export class ChromiumHost implements Host, WindowOwner {
     this.browser = null;
     this.browserSession = null;
     for (const window of [...this.list]) window.gone();
+    // On macOS the app outlives its last window, but without its browser nothing could ever open
+    // one again (this host has no dock to answer), so it quits instead of lingering unseen.
+    if (this.platform === 'darwin' && !this.ending) this.quit();
   }
 
   /** A window the page opened (a link to a new window, `window.open` from a frame): never kept. */

@@ -162,6 +162,8 @@ export class FakeWindow implements HostWindow {
 export interface FakeHostOptions {
   platform?: NodeJS.Platform;
   isPackaged?: boolean;
+  /** A native menu bar that handles its own accelerators; macOS has one unless told otherwise. */
+  menuBar?: boolean;
   /** Whether another instance already holds the lock. */
   locked?: boolean;
   dark?: boolean;
@@ -171,6 +173,7 @@ export class FakeHost implements Host {
   readonly platform: NodeJS.Platform;
   readonly arch = 'x64';
   readonly isPackaged: boolean;
+  readonly hasMenuBar: boolean;
   readonly versions: HostVersions = { host: 'fake', engine: 'fake', runtime: process.versions.node };
   readonly appPath = process.cwd();
   readonly invokeHandlers = new Map<string, InvokeHandler>();
@@ -191,6 +194,7 @@ export class FakeHost implements Host {
   constructor(options: FakeHostOptions = {}) {
     this.platform = options.platform ?? 'linux';
     this.isPackaged = options.isPackaged ?? false;
+    this.hasMenuBar = options.menuBar ?? this.platform === 'darwin';
     this.locked = options.locked ?? false;
     this.systemDark = options.dark ?? false;
     const root = mkdtempSync(join(tmpdir(), 'zarnik-fake-host-'));

@@ -32,6 +32,8 @@ export interface KeyChord {
   ctrl: boolean;
   shift: boolean;
   alt: boolean;
+  /** The Command key of macOS. */
+  meta: boolean;
 }
 
 /** A key-down as the host saw it, before the page. */
@@ -112,6 +114,8 @@ export interface Host {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   readonly isPackaged: boolean;
+  /** Whether the menu shows as a native menu bar that handles its own accelerators (macOS). */
+  readonly hasMenuBar: boolean;
   readonly versions: HostVersions;
   /** The application's own folder (where package.json lives). */
   readonly appPath: string;
