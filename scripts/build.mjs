@@ -1,8 +1,10 @@
 // Bundles the page and the bridge with esbuild and copies the page's static files.
 import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyPageAssets } from './page-assets.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const page = join(root, 'dist', 'renderer');
@@ -34,6 +36,8 @@ await build({
 });
 
 await cp(join(root, 'src', 'renderer', 'index.html'), join(page, 'index.html'));
-for (const folder of ['styles', 'assets']) {
-  await cp(join(root, 'src', 'renderer', folder), join(page, folder), { recursive: true });
-}
+await cp(join(root, 'src', 'renderer', 'styles'), join(page, 'styles'), { recursive: true });
+// The page's own assets, if any; its icons and logos come from the icon sets.
+const ownAssets = join(root, 'src', 'renderer', 'assets');
+if (existsSync(ownAssets)) await cp(ownAssets, join(page, 'assets'), { recursive: true });
+await copyPageAssets(join(page, 'assets'));
