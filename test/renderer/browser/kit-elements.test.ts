@@ -35,6 +35,27 @@ beforeEach(async () => {
 
 const log = () => page.evaluate(() => (window as unknown as { log: unknown[] }).log);
 
+/** The pixels of a screenshot that differ from its top left corner, decoded by the page itself. */
+function paintedPixels(png: string): Promise<Array<[number, number, number]>> {
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data: bytes } = context.getImageData(0, 0, image.width, image.height);
+    const found: Array<[number, number, number]> = [];
+    for (let at = 0; at < bytes.length; at += 4) {
+      const distance = Math.abs(bytes[at] - bytes[0]) + Math.abs(bytes[at + 1] - bytes[1]) + Math.abs(bytes[at + 2] - bytes[2]);
+      if (distance > 90) found.push([bytes[at], bytes[at + 1], bytes[at + 2]]);
+    }
+    return found;
+  }, png);
+}
+
 describe('h, append and replace', () => {
   test('builds properties, attributes and children as written, never parsing text', async () => {
     const built = await page.evaluate(() => {
@@ -109,6 +130,44 @@ describe('provider logos', () => {
     });
     assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>('.provider-mark.test-anchor')!.offsetWidth), 16);
     assert.equal(await page.page.screenshot({ clip, encoding: 'base64' }), empty, 'the empty mark paints nothing');
+  });
+
+  test('the icon sets paint: an icon and a mark in the text colour, a colour logo in its own colours', async () => {
+    const TEXT_COLOUR = 'rgb(0, 160, 0)';
+    const SIZE = 24;
+    const GAP = 40;
+    await page.evaluate(
+      async (colour, size, gap) => {
+        const shown = [kit.icon('check'), kit.providerLogo('openai'), kit.providerLogo('anthropic')];
+        shown.forEach((element, index) => {
+          element.classList.add('test-anchor');
+          Object.assign(element.style, { position: 'fixed', left: `${40 + index * gap}px`, top: '40px', width: `${size}px`, height: `${size}px`, color: colour });
+          document.body.append(element);
+        });
+        await (shown[2] as HTMLImageElement).decode();
+      },
+      TEXT_COLOUR,
+      SIZE,
+      GAP,
+    );
+    const clipAt = (index: number) => ({ x: 36 + index * GAP, y: 36, width: SIZE + 8, height: SIZE + 8 });
+    // A mask's file loads on its own time; look again until each element has painted.
+    let painted: Array<Array<[number, number, number]>> = [];
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const shots = await Promise.all([0, 1, 2].map((index) => page.page.screenshot({ clip: clipAt(index), encoding: 'base64' })));
+      painted = await Promise.all(shots.map(paintedPixels));
+      if (painted.every((pixels) => pixels.length > 0)) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const [iconPixels, markPixels, logoPixels] = painted;
+    const area = (SIZE + 8) ** 2;
+    for (const [name, pixels] of [['check icon', iconPixels], ['OpenAI mark', markPixels]] as const) {
+      // A shape, not a filled box: the mask cut it out of the text colour.
+      assert.ok(pixels.length > area * 0.03 && pixels.length < area * 0.6, `${name} paints a shape (${pixels.length} of ${area} pixels)`);
+      assert.ok(pixels.every(([red, green, blue]) => green > red && green > blue), `${name} is in the text colour`);
+    }
+    assert.ok(logoPixels.length > area * 0.1, `the colour logo paints (${logoPixels.length} of ${area} pixels)`);
+    assert.ok(logoPixels.some(([red, green]) => red > green + 60), 'the colour logo shows its own warm colour, not the text colour');
   });
 });
 
