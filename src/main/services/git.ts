@@ -30,7 +30,7 @@ const BRANCH_NAME = new RegExp(`^[A-Za-z0-9_./-]{1,${MAX_BRANCH_NAME_CHARS}}$`);
 
 // Reading a repository must not run programs its configuration names (an fsmonitor hook, an
 // external diff or text conversion driver); committing still runs the repository's hooks.
-const READ_ONLY = ['-c', 'core.fsmonitor=false', '-c', 'core.quotePath=false'];
+export const READ_ONLY = ['-c', 'core.fsmonitor=false', '-c', 'core.quotePath=false'];
 // The a/ and b/ prefixes are set outright: a user's diff.mnemonicPrefix or diff.noprefix would
 // otherwise change the header lines the paths are read from.
 const DIFF_FLAGS = ['--no-color', '--no-ext-diff', '--no-textconv', '-M', '--relative', '--src-prefix=a/', '--dst-prefix=b/'];

@@ -3,7 +3,7 @@
 import type { Dirent, Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { gitService } from '../../services/git.ts';
+import { gitService, READ_ONLY } from '../../services/git.ts';
 import { rgFiles } from '../search.ts';
 import { globToRegExp } from './glob.ts';
 import { canonical, within } from './guard.ts';
@@ -22,9 +22,6 @@ export const TIME_ORDER_MAX = 5_000; // matches ordered by modification time; mo
 /** Folders never walked outside the workspace, besides the refused ones. */
 const OUTSIDE_SKIPPED = new Set(['node_modules', '.build']);
 
-// Reading never runs a program the repository's configuration names.
-const GIT_READ = ['-c', 'core.fsmonitor=false'];
-
 const collator = new Intl.Collator(undefined);
 
 /** Fewer path parts first; among equals, locale-aware text order. */
@@ -39,7 +36,7 @@ function unique(names: string[]): string[] {
 
 /** Tracked and untracked-but-not-ignored files, relative to the root; null outside a repository. */
 export async function listGitFiles(tools: WorkspaceTools): Promise<string[] | null> {
-  const args = [...GIT_READ, 'ls-files', '-z', '--cached', '--others', '--exclude-standard'];
+  const args = [...READ_ONLY, 'ls-files', '-z', '--cached', '--others', '--exclude-standard'];
   const result = await gitService.git(tools.root, args, { allowFail: true, maxBuffer: GIT_LIST_MAX_BYTES }).catch(() => null);
   return result?.ok ? unique(result.stdout.split('\0')) : null;
 }
@@ -146,11 +143,11 @@ export async function listPage(tools: WorkspaceTools, input: unknown = '.', limi
 
 /** The working tree's modified and new files as absolute paths. */
 export async function changedFiles(tools: WorkspaceTools): Promise<string[]> {
-  const args = [...GIT_READ, 'status', '--porcelain', '-z', '--untracked-files=all', '--', '.'];
+  const args = [...READ_ONLY, 'status', '--porcelain', '-z', '--untracked-files=all', '--', '.'];
   const result = await gitService.git(tools.root, args, { allowFail: true }).catch(() => null);
   if (!result?.ok) return [];
   // Porcelain paths are relative to the repository's top, also when the workspace is a subfolder.
-  const top = await gitService.git(tools.root, [...GIT_READ, 'rev-parse', '--show-toplevel'], { allowFail: true });
+  const top = await gitService.git(tools.root, [...READ_ONLY, 'rev-parse', '--show-toplevel'], { allowFail: true });
   const base = top.ok && top.stdout.trim() ? top.stdout.trim() : tools.root;
   // Git names real paths; they are given back in the workspace's own spelling of its root.
   const realRoot = await canonical(tools.root);
