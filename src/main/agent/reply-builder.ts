@@ -3,6 +3,7 @@
 // whole) and the last usage.
 import type { ModelMessage, ReasoningDetail, StreamDelta, StreamEvent, TokenUsage, ToolCall, ToolCallFragment } from './model-types.ts';
 import { appendReasoning } from './reasoning.ts';
+import { isRecord } from '../records.ts';
 
 export const MAX_TOOL_CALLS = 32; // stream indexes 0 to 31
 
@@ -76,9 +77,6 @@ function validIndex(index: unknown): index is number {
   return Number.isInteger(index) && (index as number) >= 0 && (index as number) < MAX_TOOL_CALLS;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function mergeExtraContent(
   current: Record<string, unknown> | undefined,

@@ -2,6 +2,7 @@
 // names, chat rows, the index as read and written, the account's answers, forks and Markdown.
 import { createHash } from 'node:crypto';
 import type { ChatConversation, ChatMessage, ChatMeta } from '../../shared/chat.ts';
+import { isRecord } from '../records.ts';
 
 export const MAX_PUSH_MESSAGES = 500; // the last messages a push carries
 export const MAX_PUSH_TITLE_CHARS = 200;
@@ -44,9 +45,6 @@ export function userFolderName(userId: string): string {
   return isConversationId(userId) ? userId : createHash('sha256').update(userId, 'utf8').digest('hex');
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The row of a conversation, keeping what the user and the runs set on the existing one. */
 export function rowOf(conversation: ChatConversation, existing: ChatMeta | undefined, now: number): ChatMeta {

@@ -1,5 +1,6 @@
 // What a settings value may be: the defaults and the check of every key, without any I/O.
 import type { McpServerConfig, Memory, Settings } from '../../shared/settings.ts';
+import { isRecord } from '../records.ts';
 
 export const MAX_RULES_CHARS = 20_000;
 export const MAX_MEMORIES = 100;
@@ -148,6 +149,3 @@ function textRecord(value: unknown): Record<string, string> | undefined {
   return Object.fromEntries(entries) as Record<string, string>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
