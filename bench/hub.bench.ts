@@ -28,15 +28,7 @@ function bytesOf(payloads: unknown[]): number {
 mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
 const windowHost = new FakeHost();
 useHost(windowHost);
-const window = windowHost.createWindow({
-  width: 1,
-  height: 1,
-  minWidth: 1,
-  minHeight: 1,
-  title: 'bench',
-  backgroundColor: '#000',
-  show: false,
-});
+const window = windowHost.openWindow();
 
 const conversation = makeConversation();
 const last = conversation.messages[conversation.messages.length - 1];

@@ -20,7 +20,7 @@ const SAMPLE_EVERY = 5; // ms between memory samples
 const scratch = mkdtempSync(join(tmpdir(), 'zarnik-bench-terminal-'));
 const windowHost = new FakeHost();
 useHost(windowHost);
-const window = windowHost.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'bench', backgroundColor: '#000', show: false });
+const window = windowHost.openWindow();
 let pushedBytes = 0;
 // Pushes are serialized as a real host would, and not kept.
 window.send = (_channel, payload) => {

@@ -340,7 +340,7 @@ describe('the report origin', () => {
 describe('the page calls', () => {
   test('app.reportError takes only text fields and ignores a value that is not a record', async () => {
     const runState = startRun();
-    const window = runState.windowHost.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', backgroundColor: '', show: false });
+    const window = runState.windowHost.openWindow();
     assert.equal(await dispatch(window, 'app.reportError', [{ message: 'Page broke.', stack: 42, detail: 'view.js:3' }]), true);
     assert.equal(await dispatch(window, 'app.reportError', ['just text']), true);
     assert.equal(await dispatch(window, 'app.reportError', [['a', 'list']]), true);
@@ -355,7 +355,7 @@ describe('the page calls', () => {
     const openPath = desktop.openPath;
     desktop.openPath = async (path: string) => void opened.push(path);
     try {
-      const window = runState.windowHost.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', backgroundColor: '', show: false });
+      const window = runState.windowHost.openWindow();
       assert.equal(await dispatch(window, 'app.showLogs', []), true);
       assert.deepEqual(opened, [runState.windowHost.getPath('logs')]);
       assert.ok(existsSync(runState.windowHost.getPath('logs')));

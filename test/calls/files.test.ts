@@ -29,7 +29,7 @@ test('reveal and open hand the viewable path to the system, and refusals reach t
     if (path.endsWith('notes.md')) throw new Error('No application knows this kind of file.');
     handed.push(`open ${path}`);
   };
-  const window = new FakeHost().createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#000', show: false });
+  const window = new FakeHost().openWindow();
   await fileCalls['files.reveal']?.(window, 'w1', 'shot.png');
   await fileCalls['files.openDefault']?.(window, 'w1', 'shot.png');
   assert.deepEqual(handed, [`reveal ${join(root, 'shot.png')}`, `open ${join(root, 'shot.png')}`]);

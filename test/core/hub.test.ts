@@ -36,15 +36,7 @@ beforeEach(() => {
   mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
   windowHost = new FakeHost();
   useHost(windowHost);
-  window = windowHost.createWindow({
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    title: 't',
-    backgroundColor: '#000',
-    show: false,
-  });
+  window = windowHost.openWindow();
 });
 
 afterEach(() => mock.timers.reset());

@@ -453,7 +453,7 @@ describe('the token stays in the main process', () => {
   test('no hub push carries it', async () => {
     const windowHost = new m.FakeHost();
     m.useHost(windowHost);
-    const window = windowHost.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#000', show: false });
+    const window = windowHost.openWindow();
     await m.account.authenticate({ mode: 'login', email: 'first@example.test', password: TEST_PASSWORD });
     await eventually(() => m.hub.state.billing !== null && m.hub.state.models.length > 0);
     const token = (await m.session.getToken())!;

@@ -37,7 +37,7 @@ async function load() {
   const { MACHINE } = await import('../../src/main/platform.ts');
   const windowHost = new FakeHost();
   useHost(windowHost);
-  const window = windowHost.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#000', show: false });
+  const window = windowHost.openWindow();
   session.resetSession(fakeSecretStorage());
   return { windowHost, window, session, conversations, runningChats, userFolderName, settings, flushWrites, hub, dispatch, MACHINE };
 }

@@ -13,7 +13,7 @@ const WAIT_LIMIT = 30_000; // ms a command of a test may take
 export async function terminalFixture(): Promise<{ window: FakeWindow; id: string; root: string; cleanUp: () => void }> {
   const windowHost = new FakeHost();
   useHost(windowHost);
-  const window = windowHost.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#000', show: false });
+  const window = windowHost.openWindow();
   const root = temporaryFolder('zarnik-terminal-');
   const { id } = await workspaces.add(root);
   const cleanUp = () => {

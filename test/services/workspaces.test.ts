@@ -16,7 +16,7 @@ import { removeTemporaryFolders, repository, sh, temporaryFolder } from './repo.
 
 const windowHost = new FakeHost();
 useHost(windowHost);
-const window = windowHost.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#000', show: false });
+const window = windowHost.openWindow();
 let fakeDialogs = new FakeDialogs();
 
 after(() => {

@@ -238,6 +238,10 @@ export class FakeHost implements Host {
     this.list.push(window);
     return window;
   }
+  /** A window whose looks play no part in the test: a hidden, smallest one. */
+  openWindow(): FakeWindow {
+    return this.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'test', backgroundColor: '#000', show: false });
+  }
   windows(): FakeWindow[] {
     return this.list.filter((window) => !window.destroyed);
   }
