@@ -12,6 +12,7 @@ import { APP_VERSION, BUILT_IN_SERVICE, MANIFEST } from './build-settings.ts';
 import { crashReporter, type ProcessGone } from './host/crash-reporter.ts';
 import { host } from './host/current.ts';
 import { desktop } from './host/desktop.ts';
+import { parseJsonText } from './json-text.ts';
 import { APP_URL } from './protocol.ts';
 import { redactSecrets } from './redact.ts';
 
@@ -128,7 +129,7 @@ function installHandlers(): void {
 /** Uploads are on unless settings.json says `crashReports: false`; read before the settings load. */
 function savedChoice(): boolean {
   try {
-    const saved = JSON.parse(readFileSync(join(host().getPath('userData'), SETTINGS_FILE), 'utf8'));
+    const saved = parseJsonText(readFileSync(join(host().getPath('userData'), SETTINGS_FILE), 'utf8')) as { crashReports?: unknown } | null;
     return saved?.crashReports !== false;
   } catch {
     return true;
@@ -236,8 +237,13 @@ function buildDetails(): Omit<ErrorReport, 'kind' | 'message' | 'stack' | 'detai
   };
 }
 
+/** Writes a notice of the app's own, not an error, to the local log only. */
+function note(message: string): void {
+  log('note', clean(message, MAX_MESSAGE_CHARS), '', '');
+}
+
 /** Appends one entry to the log, first moving a log past MAX_LOG aside; failures are ignored. */
-function log(kind: ReportKind, message: string, stack: string, detail: string): void {
+function log(kind: ReportKind | 'note', message: string, stack: string, detail: string): void {
   try {
     const folder = host().getPath('logs');
     const path = join(folder, LOG_FILE);
@@ -282,6 +288,7 @@ export const reporting = {
   start,
   setEnabled,
   report,
+  note,
   showLogs,
   scrub,
   settled,

@@ -16,6 +16,8 @@ export interface HubState {
   chats: ChatMeta[];
   /** Empty until the settings are loaded at start-up. */
   settings: Settings | Record<string, never>;
+  /** One sentence about the settings file for the user, shown once; empty when there is none. */
+  settingsNotice: string;
   syncError: string;
   update: UpdateState | null;
 }
@@ -34,6 +36,7 @@ export function initialHubState(): HubState {
     workspaces: [],
     chats: [],
     settings: {},
+    settingsNotice: '',
     syncError: '',
     update: null,
   };

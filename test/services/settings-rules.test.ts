@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEFAULTS, acceptedChanges, settingsFromDisk } from '../../src/main/services/settings-rules.ts';
+import { DEFAULTS, acceptedChanges, settingsInForce } from '../../src/main/services/settings-rules.ts';
 
 const NOW = 1_700_000_000_000;
 
@@ -25,6 +25,9 @@ describe('checking a settings patch', () => {
     ['a remote server with headers', { mcpServers: { web: { url: 'https://mcp.example.com', headers: { authorization: 'Bearer k' } } } }, { mcpServers: { web: { url: 'https://mcp.example.com', headers: { authorization: 'Bearer k' } } } }],
     ['remote headers with a number are dropped', { mcpServers: { web: { url: 'http://localhost/mcp', headers: { n: 1 } } } }, { mcpServers: { web: { url: 'http://localhost/mcp' } } }],
     ['an empty server object replaces every server', { mcpServers: {} }, { mcpServers: {} }],
+    ['a command of exactly 32,768 characters and 1,000 arguments', { mcpServers: { s: { command: 'c'.repeat(32_768), args: Array.from({ length: 1_000 }, () => 'a') } } }, { mcpServers: { s: { command: 'c'.repeat(32_768), args: Array.from({ length: 1_000 }, () => 'a') } } }],
+    ['a long field the rules drop is not measured', { mcpServers: { s: { command: 'x', cwd: 'd'.repeat(40_000) } } }, { mcpServers: { s: { command: 'x', args: [] } } }],
+    ['a subagent model id over 200 characters is ignored', { subagentModel: `a/${'m'.repeat(199)}` }, {}],
     ['a server name of exactly 60 characters', { mcpServers: { ['n'.repeat(60)]: { command: 'x' } } }, { mcpServers: { ['n'.repeat(60)]: { command: 'x', args: [] } } }],
   ];
   for (const [name, patch, expected] of taken) {
@@ -45,6 +48,15 @@ describe('checking a settings patch', () => {
     ['the first failing server decides', { mcpServers: { good: { command: 'a' }, 'b@d': { command: 'b' }, worse: 1 } }, '"b@d" isn\'t a valid server name. Use letters, numbers, dots, dashes and underscores.'],
     ['servers are checked before rules', { userRules: 'r'.repeat(20_001), mcpServers: { x: 1 } }, 'x: expected an object.'],
     ['a patch that is not an object', 'sync=false', 'Settings changes must be a JSON object of keys and values.'],
+    ['a command of 100 MiB', { mcpServers: { big: { command: 'x'.repeat(100 * 1024 * 1024) } } }, 'big: "command" is too long. Keep each text under 32,768 characters.'],
+    ['an address past the text bound, even beside a command', { mcpServers: { far: { url: `https://a.example/${'p'.repeat(40_000)}`, command: 'x' } } }, 'far: "url" is too long. Keep each text under 32,768 characters.'],
+    ['an argument past the text bound', { mcpServers: { s: { command: 'x', args: ['ok', 'a'.repeat(32_769)] } } }, 's: "args" is too long. Keep each text under 32,768 characters.'],
+    ['a variable name past the text bound', { mcpServers: { s: { command: 'x', env: { ['N'.repeat(32_769)]: 'v' } } } }, 's: "env" is too long. Keep each text under 32,768 characters.'],
+    ['too many arguments', { mcpServers: { s: { command: 'x', args: Array.from({ length: 1_001 }, () => 'a') } } }, 's: "args" has too many entries. Keep it to 1,000.'],
+    ['too many headers', { mcpServers: { s: { url: 'https://a.example', headers: Object.fromEntries(Array.from({ length: 1_001 }, (_, n) => [`h${n}`, 'v'])) } } }, 's: "headers" has too many entries. Keep it to 1,000.'],
+    ['servers over 4 MB together', { mcpServers: Object.fromEntries(Array.from({ length: 200 }, (_, n) => [`s${n}`, { command: 'x', env: { P: 'p'.repeat(30_000) } }])) }, 'Tool servers take too much room. Keep their settings under 4 MB together.'],
+    ['a huge invalid name is not repeated whole', { mcpServers: { ['n'.repeat(1_000_000)]: { command: 'x' } } }, `"${'n'.repeat(200)}…" isn't a valid server name. Use letters, numbers, dots, dashes and underscores.`],
+    ['a huge address that does not parse is not repeated whole', { mcpServers: { s: { url: ' '.repeat(30_000) } } }, `s: "${' '.repeat(200)}…" isn't a valid address.`],
   ];
   for (const [name, patch, message] of refused) {
     test(`refused: ${name}`, () => assert.throws(() => acceptedChanges(patch, NOW), { message }));
@@ -84,17 +96,41 @@ describe('memories', () => {
   });
 });
 
-describe('settings read from disk', () => {
-  test('saved keys over the defaults, a key nothing reads is kept', () => {
-    assert.deepEqual(settingsFromDisk({ approvals: 'auto', futureKey: { a: 1 } }, NOW), { ...DEFAULTS, approvals: 'auto', futureKey: { a: 1 } });
+describe('the settings the running app uses for a stored document', () => {
+  test('stored keys over the defaults, a key nothing reads is kept', () => {
+    assert.deepEqual(settingsInForce({ approvals: 'auto', futureKey: { a: 1 } }), { ...DEFAULTS, approvals: 'auto', futureKey: { a: 1 } });
   });
 
-  test('an invalid value falls back to its default, also one that a patch would refuse', () => {
-    const saved = { approvals: 'always', sync: 'yes', userRules: 'r'.repeat(20_001), mcpServers: { 'bad name': {} }, memories: [{ id: 'a', text: ' x ' }] };
-    assert.deepEqual(settingsFromDisk(saved, NOW), { ...DEFAULTS, memories: [{ id: 'a', text: 'x', createdAt: NOW }] });
+  test('a value the app cannot use gives the default of that key alone; one the patch rules would change is used as stored', () => {
+    const memories = Array.from({ length: 120 }, (_, n) => ({ id: `m${n}`, text: ` note ${n} `, createdAt: n + 1 }));
+    const stored = { approvals: 'always', sync: 'yes', notifyOnDone: false, userRules: 'r'.repeat(20_001), subagentModel: 42, memories };
+    assert.deepEqual(settingsInForce(stored), { ...DEFAULTS, notifyOnDone: false, userRules: 'r'.repeat(20_001), memories });
   });
 
-  for (const saved of [null, [], 'text', 7]) {
-    test(`a document that is ${JSON.stringify(saved)} gives the defaults`, () => assert.deepEqual(settingsFromDisk(saved, NOW), DEFAULTS));
-  }
+  test('tool servers and memories the app cannot use are left out one by one', () => {
+    const stored = {
+      mcpServers: {
+        files: { command: 'npx', args: ['-y', 3], env: { A: '1' } },
+        broken: 'npx broken',
+        'bad name': { command: 'x' },
+        empty: { command: ' ' },
+        numberEnv: { command: 'x', env: { A: 1 } },
+        huge: { command: 'x'.repeat(40_000) },
+        git: { command: 'uvx', args: ['git'], env: { T: 't' }, cwd: '/repo' },
+        web: { url: 'https://mcp.example.com', headers: { authorization: 'Bearer k' } },
+        plain: { url: 'http://192.168.1.5/mcp' },
+      },
+      memories: [{ id: 'a', text: 'kept', createdAt: 1 }, { id: 'b', text: 7, createdAt: 2 }, 'note', { id: 'c', text: 'no time' }],
+    };
+    const settings = settingsInForce(stored);
+    assert.deepEqual(settings.mcpServers, {
+      git: { command: 'uvx', args: ['git'], env: { T: 't' } },
+      web: { url: 'https://mcp.example.com', headers: { authorization: 'Bearer k' } },
+    });
+    assert.deepEqual(settings.memories, [{ id: 'a', text: 'kept', createdAt: 1 }]);
+  });
+
+  test('keys of the wrong shape at the top give their defaults', () => {
+    assert.deepEqual(settingsInForce({ mcpServers: [], memories: {}, userRules: 5 }), DEFAULTS);
+  });
 });

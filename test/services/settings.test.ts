@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { killMidWrite } from '../support/kill-loop.ts';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
@@ -29,10 +29,12 @@ reporting.setEnabled = (value: unknown) => void enabledCalls.push(value);
 after(() => (reporting.setEnabled = realSetEnabled));
 
 const settingsFile = () => resolvePath('settings.json');
+const userData = () => windowHost.getPath('userData');
 const saved = () => JSON.parse(readFileSync(settingsFile(), 'utf8'));
 
 beforeEach(async () => {
   rmSync(settingsFile(), { force: true });
+  for (const file of readdirSync(userData())) if (file.startsWith('settings.json.unreadable-')) rmSync(join(userData(), file));
   await settings.load();
   window = windowHost.createWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 'Zarnik', backgroundColor: '#000', show: false });
   enabledCalls.length = 0;
@@ -54,6 +56,40 @@ describe('the settings service', () => {
     await settings.load();
     assert.deepEqual(state.settings, DEFAULTS);
   });
+
+  test('a leading byte-order mark reads as whitespace', async () => {
+    writeFileSync(settingsFile(), '\uFEFF{"approvals":"auto","crashReports":false}');
+    await settings.load();
+    assert.deepEqual(state.settings, { ...DEFAULTS, approvals: 'auto', crashReports: false });
+  });
+
+  const unreadable: Array<[string, string]> = [
+    ['truncated', '{"approvals":"auto","userRules":"my ru'],
+    ['not an object', '["approvals","auto"]'],
+    ['not text at all', '\u0000\u0001\u00ff\u00fe'],
+  ];
+  for (const [name, text] of unreadable) {
+    test(`a settings.json that is ${name} is kept beside itself, logged and named to the user before it is replaced`, async () => {
+      writeFileSync(settingsFile(), text);
+      state.settingsNotice = '';
+      await settings.load();
+      assert.deepEqual(state.settings, DEFAULTS);
+      const kept = readdirSync(userData()).filter((file) => file.startsWith('settings.json.unreadable-'));
+      assert.equal(kept.length, 1);
+      const keptPath = join(userData(), kept[0]);
+      assert.equal(readFileSync(keptPath, 'utf8'), text);
+      assert.equal(
+        state.settingsNotice,
+        `Zarnik couldn't read its settings file and started with the default settings; your file was kept as ${keptPath}.`,
+      );
+      assert.deepEqual(window.pushesOn('hub:patch').at(-1), { settings: DEFAULTS });
+      assert.match(readFileSync(join(windowHost.getPath('logs'), 'errors.log'), 'utf8'), /\[note\] settings\.json could not be read .*; it was kept as /);
+      await settings.set({ sync: false });
+      assert.deepEqual(saved(), { ...DEFAULTS, sync: false });
+      assert.equal(readFileSync(keptPath, 'utf8'), text, 'the kept copy outlives the next save');
+      rmSync(keptPath);
+    });
+  }
 
   test('a change is pushed whole, passed to error reporting, saved owner-only and answered', async () => {
     const answer = await settings.set({ crashReports: false, approvals: 'nope' });
@@ -84,21 +120,88 @@ describe('the settings service', () => {
     assert.deepEqual(saved(), { ...DEFAULTS, userRules: 'first', subagentModel: 'same' });
   });
 
-  test('a failed write fails the call after the new settings took effect', async () => {
-    // A folder in the document's place makes the rename fail.
+  test('a folder in the place of settings.json: the defaults, the folder left alone, and saving fails with a sentence after the new settings took effect', async () => {
     mkdirSync(join(settingsFile(), 'blocked'), { recursive: true });
     try {
-      await assert.rejects(settings.set({ notifyOnDone: false }));
+      state.settingsNotice = '';
+      await settings.load();
+      assert.deepEqual(state.settings, DEFAULTS);
+      assert.equal(state.settingsNotice, '');
+      await assert.rejects(settings.set({ notifyOnDone: false }), { message: "Zarnik couldn't save settings.json: a folder is in its place." });
       assert.equal((state.settings as typeof DEFAULTS).notifyOnDone, false);
+      assert.deepEqual(readdirSync(settingsFile()), ['blocked']);
+      assert.deepEqual(readdirSync(userData()).filter((file) => file.startsWith('settings.json.')), [], 'no temporary file is left');
     } finally {
       rmSync(settingsFile(), { recursive: true, force: true });
     }
+  });
+
+  test('a tool-server command of 100 MiB is refused with a sentence and nothing is saved', async () => {
+    await settings.set({ userRules: 'before' });
+    const command = 'x'.repeat(100 * 1024 * 1024);
+    await assert.rejects(dispatch(window, 'settings.set', [{ mcpServers: { big: { command } } }]), {
+      message: 'big: "command" is too long. Keep each text under 32,768 characters.',
+    });
+    assert.deepEqual(saved(), { ...DEFAULTS, userRules: 'before' });
   });
 
   test('the page reaches it through settings.set', async () => {
     assert.deepEqual(await dispatch(window, 'settings.set', [{ hideChinaModels: true }]), { ...DEFAULTS, hideChinaModels: true });
     await assert.rejects(dispatch(window, 'settings.set', [{ userRules: 'r'.repeat(20_001) }]), { message: 'Keep rules under 20,000 characters.' });
     assert.deepEqual(await dispatch(window, 'settings.set', []), { ...DEFAULTS, hideChinaModels: true });
+  });
+});
+
+describe('a hand-written settings.json', () => {
+  const memories = Array.from({ length: 120 }, (_, n) => ({ id: `memory-${n}`, text: ` note ${n} `, createdAt: n === 7 ? 0 : 1_700_000_000_000 + n }));
+  const handWritten = {
+    futureOption: { nested: [1, 'two', null], on: true },
+    mcpServers: {
+      numbered: { command: 'node', args: ['server.js', 8080], env: { PORT: '8080' }, cwd: '/srv/tools' },
+      broken: 'npx broken-server',
+      files: { command: 'npx', args: ['-y', '@example/files'], env: { ROOT: '/home/me' } },
+      web: { url: 'https://mcp.example.com/v1', headers: { authorization: 'Bearer abc' } },
+    },
+    approvals: 'auto',
+    userRules: `${'Always explain. '.repeat(1_400)}end`,
+    memories,
+    sync: true,
+    theme: 'midnight',
+    'é-key': '\u00e9',
+  };
+
+  test('survives load and unrelated changes byte for byte in every key the user did not change', async () => {
+    const text = JSON.stringify(handWritten);
+    writeFileSync(settingsFile(), text, { mode: 0o600 });
+    await settings.load();
+    const inForce = state.settings as typeof DEFAULTS;
+    assert.equal(inForce.approvals, 'auto');
+    assert.equal(inForce.userRules, handWritten.userRules);
+    assert.equal(inForce.memories.length, 120);
+    assert.deepEqual(Object.keys(inForce.mcpServers), ['files', 'web'], 'the running app uses the servers it can start');
+    assert.equal(inForce.theme, 'midnight');
+
+    await settings.set({ sync: false });
+    await settings.set({ hideChinaModels: true, approvals: 'sometimes' });
+    const { notifyOnDone, crashReports, subagentModel } = DEFAULTS;
+    const expected = { ...handWritten, sync: false, notifyOnDone, crashReports, hideChinaModels: true, subagentModel };
+    assert.equal(readFileSync(settingsFile(), 'utf8'), JSON.stringify(expected));
+
+    await settings.load();
+    await settings.set({ notifyOnDone: false });
+    assert.equal(readFileSync(settingsFile(), 'utf8'), JSON.stringify({ ...expected, notifyOnDone: false }), 'and through a restart');
+  });
+
+  test('a key the user changes takes the patch rules, the others stay as stored', async () => {
+    writeFileSync(settingsFile(), JSON.stringify(handWritten));
+    await settings.load();
+    await settings.set({ mcpServers: { only: { command: 'uvx', args: ['only'] } } });
+    const after = saved();
+    assert.deepEqual(after.mcpServers, { only: { command: 'uvx', args: ['only'] } });
+    assert.deepEqual(after.memories, memories);
+    assert.equal(after.userRules, handWritten.userRules);
+    await settings.set({ memories });
+    assert.equal(saved().memories.length, 100);
   });
 });
 
@@ -121,6 +224,9 @@ describe('settings.json when the process is killed mid-write', () => {
           assert.ok(Number(round) >= seenBeforeKill, `round ${round} is not older than the last finished ${seenBeforeKill}`);
           assert.deepEqual(document.memories.map((memory: { id: string }) => memory.id), [`m${round}`]);
           assert.equal(Object.keys(document.mcpServers).length, 200);
+          // Each start clears what the processes killed before it left; only the last one's may stay.
+          const temporaries = readdirSync(folder).filter((name) => name.endsWith('.tmp'));
+          assert.ok(temporaries.length <= 1, `temporary files after kill ${kill}: ${temporaries.join(', ')}`);
         },
       });
     } finally {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -42,6 +42,21 @@ describe('the login-shell environment', () => {
     assert.equal(env.MULTI, 'first line\nSECOND=not a variable');
     assert.equal(env.SECOND, undefined);
     assert.match(env['BASH_FUNC_greet%%'] ?? '', /^\(\) \{[\s\S]*echo hi/);
+  });
+
+  test('an env without -0 falls back to plain env split at newlines', async () => {
+    // An `env` of the older BSD kind first on the search path: `-0` is an illegal option there.
+    const bin = join(folder, 'old-env-bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'env'), '#!/bin/sh\nif [ "$1" = -0 ]; then echo "env: illegal option -- 0" >&2; exit 1; fi\nexec /usr/bin/env "$@"\n');
+    chmodSync(join(bin, 'env'), 0o755);
+    const shell = fakeShell('old-env', `export PATH='${bin}':/usr/bin:/bin FROM_LOGIN=yes MULTI="first line
+SECOND=x"`);
+    const env = await shellEnvOf(shell.file)();
+    assert.equal(env.FROM_LOGIN, 'yes');
+    assert.equal(env.PATH, `${bin}:/usr/bin:/bin`);
+    assert.equal(env.MULTI, 'first line');
+    assert.equal(env.KEPT, 'from the app');
   });
 
   test('a shell slower than the limit gives the app environment, is stopped with what it started, and is not tried again', async () => {
@@ -110,6 +125,9 @@ describe('parsing the printed environment', () => {
     ['no second marker', `${M}A=1\0`, {}],
     ['no marker at all', 'A=1\0', {}],
     ['a name like __proto__ stays a plain variable', `${M}__proto__=x\0${M}`, { ['__proto__']: 'x' }],
+    ['an empty -0 body takes the plain body at newlines', `${M}${M}A=1\nB=two\nlines\n=skip\n${M}`, { A: '1', B: 'two' }],
+    ['a -0 body wins over the plain one', `${M}A=1\0${M}A=2\n${M}`, { A: '1' }],
+    ['both bodies empty', `${M}${M}${M}`, {}],
   ];
   for (const [name, output, expected] of cases) {
     test(name, () => {

@@ -76,6 +76,42 @@ describe('JSON storage', () => {
     }
   });
 
+  test('a leading byte-order mark reads as whitespace', async () => {
+    writeFileSync(resolvePath('marked.json'), '\uFEFF{"marked":true}');
+    assert.deepEqual(await readJson('marked.json', null), { marked: true });
+  });
+
+  // Each case in a folder of its own: a folder is cleared once per process.
+  const sweeps: Array<[string, (name: string) => Promise<unknown>]> = [
+    ['at the first read', (name) => readJson(name, null)],
+    ['after a successful write', (name) => writeJson(name, { written: true })],
+  ];
+  for (const [when, touch] of sweeps) {
+    test(`temporary files that killed processes left beside the documents are removed ${when}`, async () => {
+      const folder = `sweep-${when.replaceAll(' ', '-')}`;
+      mkdirSync(resolvePath(folder));
+      const files = {
+        stale: `${folder}/doc.json.4194305.tmp`,
+        staleOfAnother: `${folder}/other.json.77.tmp`,
+        ownLive: `${folder}/other.json.${process.pid}.tmp`,
+        notOurs: `${folder}/notes.txt.12.tmp`,
+        document: `${folder}/other.json`,
+      };
+      for (const name of Object.values(files)) writeFileSync(resolvePath(name), 'x'.repeat(1_000));
+      await touch(`${folder}/doc.json`);
+      const left = readdirSync(resolvePath(folder)).sort();
+      assert.deepEqual(left, ['notes.txt.12.tmp', 'other.json', `other.json.${process.pid}.tmp`, ...(when.includes('write') ? ['doc.json'] : [])].sort());
+    });
+  }
+
+  test('a failed write fails with a sentence that names the document and no path, and leaves no temporary file', async () => {
+    mkdirSync(join(resolvePath('taken.json'), 'inside'), { recursive: true });
+    await assert.rejects(writeJson('taken.json', { n: 1 }), { message: "Zarnik couldn't save taken.json: a folder is in its place." });
+    assert.deepEqual(readdirSync(root).filter((name) => name.startsWith('taken.json.')), []);
+    writeFileSync(join(root, 'blocking-file'), '');
+    await assert.rejects(writeJson('blocking-file/doc.json', {}), { message: "Zarnik couldn't save blocking-file/doc.json: a file is in the place of one of its folders." });
+  });
+
   test('a read right after a write sees that write', async () => {
     void writeJson('fresh.json', { fresh: 1 });
     assert.deepEqual(await readJson('fresh.json', null), { fresh: 1 });

@@ -7,6 +7,13 @@ export const MAX_MEMORIES = 100;
 export const MAX_MEMORY_ID_CHARS = 40;
 export const MAX_MEMORY_CHARS = 1_000;
 export const MAX_SERVER_NAME_CHARS = 60;
+export const MAX_MODEL_ID_CHARS = 200;
+// Bounds on what the page may store in a tool server, so that no saved setting grows past what a
+// start-up answer to the page can carry.
+export const MAX_SERVER_TEXT_CHARS = 32_768; // a command, address, argument, variable or header (the longest command line Windows starts)
+export const MAX_SERVER_ENTRIES = 1_000; // arguments, variables or headers of one server
+export const MAX_SERVERS_CHARS = 4 * 1024 * 1024; // JSON text of all tool servers together
+export const MAX_ECHOED_CHARS = 200; // of a refused name or address repeated in the error
 
 const SERVER_NAME = new RegExp(`^[A-Za-z0-9_.-]{1,${MAX_SERVER_NAME_CHARS}}$`);
 const SUBAGENT_MODEL = /^(?:fast|same|[A-Za-z0-9_.-]+\/[A-Za-z0-9_.:-]+)$/;
@@ -28,22 +35,43 @@ export const DEFAULTS: Settings = Object.freeze({
 }) as Settings;
 
 type Rule = (value: unknown, now: number) => unknown;
+type Check = (value: unknown) => unknown;
 
-/** `undefined` ignores the value; a thrown error refuses the whole patch. In the order checked. */
-const RULES: Array<[KnownKey, Rule]> = [
+// Keys whose value is taken as it is or not at all, alike in a patch and in the file.
+const PLAIN_VALUES: Array<[KnownKey, Check]> = [
   ['approvals', (value) => (value === 'ask' || value === 'auto' ? value : undefined)],
   ['sync', booleanOrNothing],
   ['notifyOnDone', booleanOrNothing],
   ['hideChinaModels', booleanOrNothing],
   ['crashReports', booleanOrNothing],
-  ['subagentModel', (value) => (typeof value === 'string' && SUBAGENT_MODEL.test(value) ? value : undefined)],
+  ['subagentModel', (value) => (isModelChoice(value) ? value : undefined)],
+];
+
+/** `undefined` ignores the value; a thrown error refuses the whole patch. In the order checked. */
+const RULES: Array<[KnownKey, Rule]> = [
+  ...PLAIN_VALUES,
   ['mcpServers', (value) => checkServers(value)],
   ['userRules', (value) => checkRules(value)],
   ['memories', (value, now) => (Array.isArray(value) ? cleanMemories(value, now) : undefined)],
 ];
 
+/**
+ * What the running app uses of a stored value, or `undefined` for the key's default. A stored value
+ * is kept as it is in the file whatever this says; only a value the app cannot use is set aside.
+ */
+const IN_FORCE: Array<[KnownKey, Check]> = [
+  ...PLAIN_VALUES,
+  ['mcpServers', (value) => (isRecord(value) ? usableServers(value) : undefined)],
+  ['userRules', (value) => (typeof value === 'string' ? value : undefined)],
+  ['memories', (value) => (Array.isArray(value) ? value.filter(isUsableMemory) : undefined)],
+];
+
 function booleanOrNothing(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
+}
+
+function isModelChoice(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_MODEL_ID_CHARS && SUBAGENT_MODEL.test(value);
 }
 
 /** The keys of a patch that are taken; fails with the first refusal's message. */
@@ -59,21 +87,45 @@ export function acceptedChanges(patch: unknown, now: number): Partial<Settings> 
   return accepted;
 }
 
-/** A saved document laid over the defaults: a bad value of a known key gives its default, other keys stay. */
-export function settingsFromDisk(saved: unknown, now: number): Settings {
-  const record = isRecord(saved) ? saved : {};
-  const settings: Settings = { ...DEFAULTS, ...record };
-  for (const [key, rule] of RULES) {
-    if (!Object.hasOwn(record, key)) continue;
-    let value: unknown;
-    try {
-      value = rule(record[key], now);
-    } catch {
-      value = undefined;
-    }
+/**
+ * The settings the running app uses for a stored document: every stored key over the defaults,
+ * a known key whose stored value the app cannot use at its default. Tool servers and memories the
+ * app cannot use are left out one by one, so one bad entry does not hide the good ones.
+ */
+export function settingsInForce(stored: Record<string, unknown>): Settings {
+  const settings: Settings = { ...DEFAULTS, ...stored };
+  for (const [key, usable] of IN_FORCE) {
+    if (!Object.hasOwn(stored, key)) continue;
+    const value = usable(stored[key]);
     settings[key] = (value === undefined ? DEFAULTS[key] : value) as never;
   }
   return settings;
+}
+
+function usableServers(stored: Record<string, unknown>): Record<string, McpServerConfig> {
+  const servers: Array<[string, McpServerConfig]> = [];
+  for (const [name, config] of Object.entries(stored)) {
+    try {
+      if (!SERVER_NAME.test(name) || !hasOnlyTextFields(config)) continue;
+      servers.push([name, checkServer(name, config)]);
+    } catch {
+      // Kept in the file, not used.
+    }
+  }
+  return Object.fromEntries(servers);
+}
+
+/** Whether the lists and maps a server's start reads hold only texts, as the patch rules keep them. */
+function hasOnlyTextFields(config: unknown): boolean {
+  if (!isRecord(config)) return false;
+  const textList = (value: unknown) => value === undefined || (Array.isArray(value) && value.every((entry) => typeof entry === 'string'));
+  const textMap = (value: unknown) => value === undefined || textRecord(value) !== undefined;
+  if (typeof config.url === 'string') return textMap(config.headers);
+  return textList(config.args) && textMap(config.env);
+}
+
+function isUsableMemory(entry: unknown): entry is Memory {
+  return isRecord(entry) && typeof entry.id === 'string' && typeof entry.text === 'string' && Number.isFinite(entry.createdAt);
 }
 
 function checkRules(value: unknown): string | undefined {
@@ -106,16 +158,43 @@ function checkServers(value: unknown): Record<string, McpServerConfig> {
   const servers: Array<[string, McpServerConfig]> = [];
   for (const [name, config] of Object.entries(value)) {
     if (!SERVER_NAME.test(name)) {
-      throw new Error(`"${name}" isn't a valid server name. Use letters, numbers, dots, dashes and underscores.`);
+      throw new Error(`"${shortened(name)}" isn't a valid server name. Use letters, numbers, dots, dashes and underscores.`);
     }
     servers.push([name, checkServer(name, config)]);
   }
   // fromEntries defines own keys, so a server named "__proto__" stays a server.
-  return Object.fromEntries(servers);
+  const checked = Object.fromEntries(servers);
+  if (JSON.stringify(checked).length > MAX_SERVERS_CHARS) {
+    throw new Error('Tool servers take too much room. Keep their settings under 4 MB together.');
+  }
+  return checked;
+}
+
+/** A text of the page as an error message may repeat it: cut, so a huge one is not sent back whole. */
+function shortened(text: string): string {
+  return text.length > MAX_ECHOED_CHARS ? `${text.slice(0, MAX_ECHOED_CHARS)}…` : text;
+}
+
+/** Refuses a server field past the size bounds: a text, or a list or map of texts. */
+function checkSize(name: string, field: string, value: unknown): void {
+  if (typeof value === 'string') return checkLengths(name, field, [value]);
+  const entries = Array.isArray(value) ? value : isRecord(value) ? Object.entries(value) : null;
+  if (!entries) return;
+  if (entries.length > MAX_SERVER_ENTRIES) {
+    throw new Error(`${name}: "${field}" has too many entries. Keep it to ${MAX_SERVER_ENTRIES.toLocaleString('en-US')}.`);
+  }
+  checkLengths(name, field, entries.flat());
+}
+
+function checkLengths(name: string, field: string, texts: unknown[]): void {
+  if (texts.some((text) => typeof text === 'string' && text.length > MAX_SERVER_TEXT_CHARS)) {
+    throw new Error(`${name}: "${field}" is too long. Keep each text under ${MAX_SERVER_TEXT_CHARS.toLocaleString('en-US')} characters.`);
+  }
 }
 
 function checkServer(name: string, config: unknown): McpServerConfig {
   if (!isRecord(config)) throw new Error(`${name}: expected an object.`);
+  for (const field of ['url', 'command', 'args', 'env', 'headers']) checkSize(name, field, config[field]);
   if (typeof config.url === 'string') {
     checkServerAddress(name, config.url);
     const headers = textRecord(config.headers);
@@ -134,7 +213,7 @@ function checkServerAddress(name: string, url: string): void {
   try {
     address = new URL(url);
   } catch {
-    throw new Error(`${name}: "${url}" isn't a valid address.`);
+    throw new Error(`${name}: "${shortened(url)}" isn't a valid address.`);
   }
   const secure = address.protocol === 'https:';
   const loopback = address.protocol === 'http:' && LOOPBACK_HOSTS.includes(address.hostname);

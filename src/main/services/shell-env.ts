@@ -9,8 +9,9 @@ export const SHELL_ENV_MAX_OUTPUT = 1024 * 1024; // bytes of output read before 
 export const ENV_MARKER = '__ZARNIK_ENV__';
 
 // `env -0` ends every variable with a NUL, so values over several lines and exported shell
-// functions arrive whole; the markers fence off whatever the start-up files print.
-const PRINT_ENV = `printf '%s' ${ENV_MARKER}; env -0; printf '%s' ${ENV_MARKER}`;
+// functions arrive whole; the markers fence off whatever the start-up files print. An `env`
+// without `-0` (older BSD ones) prints nothing there, and the plain `env` after it stands in.
+const PRINT_ENV = `printf '%s' ${ENV_MARKER}; env -0; printf '%s' ${ENV_MARKER}; env; printf '%s' ${ENV_MARKER}`;
 
 export interface ShellEnvOptions {
   /** The shell program; defaults to the user's shell. */
@@ -82,15 +83,35 @@ function readLoginShell(file: string, options: ReadOptions): Promise<Record<stri
   });
 }
 
-/** The variables between the first two markers of the output; none when the markers are missing. */
+/**
+ * The variables of the `env -0` body between the first two markers, or, when that is empty, of
+ * the plain `env` body after it split at newlines (a value over several lines keeps its first).
+ * None when the markers are missing.
+ */
 export function parseEnvOutput(output: string): Record<string, string> {
-  const start = output.indexOf(ENV_MARKER);
-  if (start < 0) return {};
-  const bodyStart = start + ENV_MARKER.length;
-  const end = output.indexOf(ENV_MARKER, bodyStart);
-  if (end < 0) return {};
+  const [separated, plain] = bodiesOf(output);
+  if (separated) return variablesOf(separated.split('\0'));
+  if (plain) return variablesOf(plain.split('\n'));
+  return {};
+}
+
+/** The texts between consecutive markers, after the first marker. */
+function bodiesOf(output: string): string[] {
+  const bodies: string[] = [];
+  let start = output.indexOf(ENV_MARKER);
+  while (start >= 0) {
+    const bodyStart = start + ENV_MARKER.length;
+    const end = output.indexOf(ENV_MARKER, bodyStart);
+    if (end < 0) break;
+    bodies.push(output.slice(bodyStart, end));
+    start = end;
+  }
+  return bodies;
+}
+
+function variablesOf(entries: string[]): Record<string, string> {
   const variables: Record<string, string> = {};
-  for (const entry of output.slice(bodyStart, end).split('\0')) {
+  for (const entry of entries) {
     const equals = entry.indexOf('=');
     // No "=" or a leading "=" is not a variable.
     if (equals <= 0) continue;

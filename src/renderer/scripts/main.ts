@@ -7,6 +7,7 @@ import { initialState } from './core/defaults.ts';
 import { h } from './core/dom.ts';
 import { installSettingsEscape } from './core/escape.ts';
 import { startGate } from './core/gate.ts';
+import { watchSettingsNotice } from './core/notices.ts';
 import { platform } from './core/platform.ts';
 import { loadPrefs, persistPrefs } from './core/prefs.ts';
 import { installErrorReporting } from './core/report.ts';
@@ -27,6 +28,7 @@ async function start(): Promise<void> {
   const authRoot = h('div', { class: 'auth-root' });
   registerAppCommands();
   watchReadyUpdate();
+  watchSettingsNotice();
   installSettingsEscape();
   startCommands();
   installTooltips();

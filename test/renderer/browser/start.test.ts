@@ -1,13 +1,14 @@
 // The app's page in headless Chromium through the real window host, the real call table and the
 // real hub: start, sign-in gate, patches, commands, notices, preferences and the content policy.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AuthState } from '../../../src/shared/account.ts';
 import type { UpdateState } from '../../../src/shared/update.ts';
 import { update } from '../../../src/main/core/hub.ts';
+import { settings } from '../../../src/main/services/settings.ts';
 import { openPage, type PageSession } from '../../support/page.ts';
 
 const SIGNED_OUT: AuthState = { status: 'signedOut', busy: false, error: '', user: null, terms: null };
@@ -132,6 +133,16 @@ describe('the page start', () => {
     await page.mouse.click(bubble.x, bubble.y);
     await page.waitFor('[...document.querySelectorAll(".toast-text")].some((text) => text.textContent === "No update is ready yet.")');
     assert.equal(page.calls.filter((call) => call.method === 'updates.install').length, 1);
+  });
+
+  test('says where a settings file that could not be read was kept', async () => {
+    await clearToasts();
+    await writeFile(join(page.app.userData, 'settings.json'), '{"approvals":"au');
+    await settings.load();
+    const kept = (await readdir(page.app.userData)).find((name) => name.startsWith('settings.json.unreadable-'));
+    assert.ok(kept, 'the file was kept beside itself');
+    const sentence = `Zarnik couldn't read its settings file and started with the default settings; your file was kept as ${join(page.app.userData, kept)}.`;
+    await page.waitFor(`[...document.querySelectorAll(".toast-text")].some((text) => text.textContent === ${JSON.stringify(sentence)})`);
   });
 
   test('a failed call shows the main process message; a sync that succeeded says so', async () => {

@@ -1,4 +1,4 @@
-// The store's 32 keys at page start: 11 mirror the main process's shared state, 21 belong to
+// The store's 33 keys at page start: 12 mirror the main process's shared state, 21 belong to
 // the window, and 10 of those are the window preferences kept in local storage.
 import { initialHubState } from '../../../shared/hub.ts';
 import type { State } from './store.ts';
