@@ -366,10 +366,15 @@ describe('billing and usage', () => {
   });
 
   test('usage days are held within 1 to 90, 30 when absent', async () => {
-    const cases: Array<[unknown, number]> = [[undefined, 30], [0, 30], ['many', 30], [365, 90], [-3, 1], [7, 7], ['14', 14]];
+    const cases: Array<[unknown, number]> = [
+      [undefined, 30], [0, 30], ['many', 30], [365, 90], [-3, 1], [7, 7], ['14', 14],
+      [true, 30], [false, 30], [null, 30], [[5], 30], [{}, 30], [NaN, 30], ['', 30], [Infinity, 30],
+    ];
     for (const [asked, days] of cases) assert.equal(m.usageDays(asked), days, String(asked));
 
     await signInFirst();
+    await m.account.usage(true);
+    assert.equal(target.service.requestsTo('/api/billing/usage').at(-1)?.query.days, '30', 'true is not a number of days');
     const report = await m.account.usage(365);
     assert.equal(target.service.requestsTo('/api/billing/usage').at(-1)?.query.days, '90');
     assert.equal(typeof report.since, 'string', 'the report is passed on');

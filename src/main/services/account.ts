@@ -234,7 +234,8 @@ async function refreshBilling(): Promise<void> {
 
 /** 0, absent or not a number ask for 30 days; the rest is held within 1 to 90. */
 export function usageDays(days: unknown): number {
-  const asked = Number(days);
+  // Only a number or a text of one counts: `Number` would read true as 1 and [5] as 5.
+  const asked = typeof days === 'number' || typeof days === 'string' ? Number(days) : NaN;
   if (!asked || !Number.isFinite(asked)) return USAGE_DEFAULT_DAYS;
   return Math.min(USAGE_MAX_DAYS, Math.max(USAGE_MIN_DAYS, Math.trunc(asked)));
 }
