@@ -279,6 +279,50 @@ describe('tooltips', () => {
   });
 });
 
+describe('a tooltip whose element leaves the page', () => {
+  const tipShown = () => page.evaluate(() => {
+    const element = document.querySelector<HTMLElement>('.tooltip');
+    return element && !element.hidden ? { text: element.textContent, left: element.getBoundingClientRect().left } : null;
+  });
+  async function hoverNewButton(): Promise<{ x: number; y: number }> {
+    return page.evaluate(() => {
+      const row = kit.h('div', { class: 'test-anchor', vars: { position: 'fixed', left: '300px', top: '200px' } });
+      row.append(kit.iconButton('copy', 'Copy', () => undefined));
+      document.body.append(row);
+      const box = row.firstElementChild!.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+  }
+
+  const departures: Array<[string, () => void]> = [
+    ['removed', () => document.querySelector('.test-anchor [aria-label="Copy"]')!.remove()],
+    ['redrawn', () => {
+      const row = document.querySelector<HTMLElement>('.test-anchor')!;
+      kit.replace(row, kit.iconButton('copy', 'Copy', () => undefined));
+    }],
+  ];
+  for (const [how, depart] of departures) {
+    test(`is hidden when its element is ${how} under the pointer`, async () => {
+      const centre = await hoverNewButton();
+      await page.mouse.move(centre.x, centre.y);
+      await page.clock.tick(550);
+      assert.equal((await tipShown())?.text, 'Copy');
+      await page.evaluate(depart);
+      await page.clock.tick(16);
+      assert.equal(await tipShown(), null);
+    });
+  }
+
+  test('pending for an element that is removed, it never shows', async () => {
+    const centre = await hoverNewButton();
+    await page.mouse.move(centre.x, centre.y);
+    await page.clock.tick(200);
+    await page.evaluate(departures[0][1]);
+    await page.clock.tick(1_000);
+    assert.equal(await tipShown(), null, 'no tip at the window top left');
+  });
+});
+
 describe('preview card', () => {
   test('describes the active item, beside the menu, and left of it near the right edge', async () => {
     const placeAndOpen = (left: number) =>

@@ -15,13 +15,21 @@ export function installTooltips(): void {
   let pending: ReturnType<typeof setTimeout> | undefined;
   let coolDown: ReturnType<typeof setTimeout> | undefined;
   let warm = false;
+  // While a tip is shown or pending, its element may be removed or redrawn under the pointer,
+  // which sends no pointer event: the tip must not outlive it.
+  const departures = new MutationObserver(() => {
+    if (target && !target.isConnected) hide();
+  });
 
   const hide = () => {
     clearTimeout(pending);
+    departures.disconnect();
     tip.hidden = true;
     target = null;
   };
   const show = (element: HTMLElement) => {
+    // A detached element measures as a box at the window's top left.
+    if (!element.isConnected) return hide();
     const kbd = element.dataset.kbd;
     tip.replaceChildren(
       document.createTextNode(element.dataset.tip ?? ''),
@@ -45,6 +53,7 @@ export function installTooltips(): void {
     hide();
     if (element.getAttribute('aria-expanded') === 'true') return;
     target = element;
+    departures.observe(document.body, { childList: true, subtree: true });
     if (warm) show(element);
     else pending = setTimeout(() => show(element), TOOLTIP_DELAY);
   });
