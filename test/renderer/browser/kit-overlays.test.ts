@@ -85,6 +85,18 @@ describe('focus', () => {
   });
 });
 
+describe('a dialog whose head is a title field', () => {
+  test('sits inside the dialog head spacing, not flush against the corner', async () => {
+    await openNamedDialog('Spaced');
+    const inset = await page.evaluate(() => {
+      const dialog = document.querySelector('.dialog')!.getBoundingClientRect();
+      const field = document.querySelector('.dialog-title-input')!.getBoundingClientRect();
+      return { left: field.left - dialog.left, top: field.top - dialog.top, right: dialog.right - field.right };
+    });
+    assert.deepEqual(inset, { left: 16, top: 14, right: 16 });
+  });
+});
+
 describe('Escape', () => {
   test('closes the innermost first, and the page behind never gets it unhandled', async () => {
     await page.evaluate(() => {
@@ -165,6 +177,43 @@ describe('actions', () => {
     await page.keyboard.type('x');
     await page.keyboard.press('Enter');
     assert.deepEqual([await log(), await dialogs()], [['saved'], []]);
+  });
+
+  test('an action that answers a promise runs once through a double click and Enter while it runs', async () => {
+    await page.evaluate(() => {
+      const record = (window as unknown as { log: string[] }).log;
+      const create = {
+        label: 'Create',
+        primary: true,
+        onClick: () => {
+          record.push('created');
+          return new Promise((resolve) => setTimeout(() => resolve(record.push('done')), 400));
+        },
+      };
+      kit.openDialog({ title: 'New project', head: kit.titleInput({ placeholder: 'Name', label: 'Name' }), actions: [{ label: 'Cancel' }, create] });
+    });
+    const button = await page.evaluate(() => {
+      const box = [...document.querySelectorAll('.dialog .btn')].find((element) => element.textContent === 'Create')!.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    await page.page.mouse.click(button.x, button.y, { count: 2 });
+    await page.evaluate(() => document.querySelector<HTMLElement>('.dialog-title-input')!.focus());
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await log(), ['created']);
+    await page.waitFor('document.querySelectorAll(".dialog").length === 0');
+    assert.deepEqual(await log(), ['created', 'done']);
+  });
+
+  test('an action that kept its dialog open runs again at the next press', async () => {
+    await page.evaluate(() => {
+      const record = (window as unknown as { log: string[] }).log;
+      kit.openDialog({ title: 'Retry', actions: [{ label: 'Cancel' }, { label: 'Send', primary: true, onClick: async () => (record.push('sent'), false) }] });
+    });
+    await page.click('.dialog .btn.primary');
+    await page.waitFor('window.log.length === 1');
+    await page.click('.dialog .btn.primary');
+    await page.waitFor('window.log.length === 2');
+    assert.deepEqual(await dialogs(), ['Retry']);
   });
 
   test('only a dialog without a cancel-like action shows a close button', async () => {

@@ -117,10 +117,18 @@ const isCancelLike = (action: DialogAction) => !action.primary && !action.danger
 
 export function openDialog({ title, head, body, aside, actions }: DialogOptions): () => void {
   let close: () => void = () => undefined;
+  // An action that answers a promise runs once however often its button is pressed meanwhile:
+  // a double click on "Create" must not create twice.
+  const running = new Set<DialogAction>();
   const press = async (action: DialogAction) => {
-    if (action.el?.disabled) return;
-    const result = action.onClick ? await action.onClick() : undefined;
-    if (result !== false) close();
+    if (action.el?.disabled || running.has(action)) return;
+    running.add(action);
+    try {
+      const result = action.onClick ? await action.onClick() : undefined;
+      if (result !== false) close();
+    } finally {
+      running.delete(action);
+    }
   };
   for (const action of actions) {
     action.el = h('button', {
@@ -131,16 +139,17 @@ export function openDialog({ title, head, body, aside, actions }: DialogOptions)
     });
   }
   const main = actions.find((action) => action.primary || action.danger);
-  const heading =
-    head ??
-    h(
-      'div',
-      { class: 'dialog-head' },
+  // A custom head (a title field) sits in the same head block, so it gets the dialog's spacing.
+  const heading = h(
+    'div',
+    { class: 'dialog-head' },
+    head ?? [
       h('h2', { class: 'dialog-heading', text: title }),
       actions.some(isCancelLike)
         ? null
         : h('button', { type: 'button', class: 'icon-btn dialog-close', 'aria-label': 'Close', on: { click: () => close() } }, icon('close')),
-    );
+    ],
+  );
   const dialog = h(
     'div',
     {
