@@ -24,8 +24,9 @@ export const ICONS = {
 
 /**
  * Logo file of a model provider (`logos/<id>.color.svg` for a colour logo, `logos/<id>.svg` for
- * a mark) to the LobeHub icon. Anthropic and Moonshot have only single-colour brand files in the
- * set, which an image would paint black, so their colour logos are those of their model lines.
+ * a mark) to the LobeHub icon. Anthropic has only a single-colour brand file in the set, which an
+ * image would paint black, so its colour logo is that of its model line. Moonshot's model line
+ * draws its letter in the text colour, which an image paints black too, so Moonshot is a mark.
  */
 export const LOGOS = {
   openai: 'openai',
@@ -36,7 +37,7 @@ export const LOGOS = {
   'deepseek.color': 'deepseek-color',
   'qwen.color': 'qwen-color',
   'z-ai': 'zai',
-  'moonshotai.color': 'kimi-color',
+  moonshotai: 'moonshot',
   'minimax.color': 'minimax-color',
   'bytedance.color': 'bytedance-color',
 };

@@ -94,7 +94,9 @@ describe('provider logos', () => {
     for (const logo of expected) {
       assertSvg(`logos/${logo}.svg`);
       // An image has no text colour: a colour logo drawn in `currentColor` would show black.
-      if (logo.endsWith('.color')) assert.match(builtFile(`logos/${logo}.svg`), /(fill|stop-color)="#/, `${logo} has its own colours`);
+      if (!logo.endsWith('.color')) continue;
+      assert.match(builtFile(`logos/${logo}.svg`), /(fill|stop-color)="#/, `${logo} has its own colours`);
+      assert.doesNotMatch(builtFile(`logos/${logo}.svg`), /currentColor/i, `${logo} draws nothing in the text colour, which an image paints black`);
     }
   });
 });

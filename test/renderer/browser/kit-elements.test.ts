@@ -2,6 +2,7 @@
 // the liquid layer and copying through the real bridge.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { PROVIDERS } from '../../../src/renderer/scripts/data/models.ts';
 import { openPage, type PageSession } from '../../support/page.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
@@ -130,6 +131,32 @@ describe('provider logos', () => {
     });
     assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>('.provider-mark.test-anchor')!.offsetWidth), 16);
     assert.equal(await page.page.screenshot({ clip, encoding: 'base64' }), empty, 'the empty mark paints nothing');
+  });
+
+  test('every provider logo shows on the dark theme', async () => {
+    const SIZE = 24;
+    const providers = Object.keys(PROVIDERS);
+    assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme), 'dark');
+    await page.evaluate(async (ids, size) => {
+      const shown = ids.map((id, index) => {
+        const logo = kit.providerLogo(id);
+        logo.classList.add('test-anchor');
+        Object.assign(logo.style, { position: 'fixed', left: `${40 + index * 40}px`, top: '120px', width: `${size}px`, height: `${size}px` });
+        document.body.append(logo);
+        return logo;
+      });
+      await Promise.all(shown.filter((logo) => logo instanceof HTMLImageElement).map((logo) => (logo as HTMLImageElement).decode()));
+    }, providers, SIZE);
+    const area = (SIZE + 8) ** 2;
+    let painted: number[] = [];
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const shots = await Promise.all(providers.map((_, index) => page.page.screenshot({ clip: { x: 36 + index * 40, y: 116, width: SIZE + 8, height: SIZE + 8 }, encoding: 'base64' })));
+      painted = (await Promise.all(shots.map(paintedPixels))).map((pixels) => pixels.length);
+      if (painted.every((count) => count > area * 0.08)) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const faint = providers.filter((_, index) => painted[index] <= area * 0.08);
+    assert.deepEqual(faint, [], `logos that hardly stand out from the dark background: ${faint.map((id) => `${id} ${painted[providers.indexOf(id)]}`).join(', ')}`);
   });
 
   test('the icon sets paint: an icon and a mark in the text colour, a colour logo in its own colours', async () => {

@@ -12,7 +12,7 @@ export const PROVIDERS: Record<string, { name: string; colorLogo: boolean }> = {
   deepseek: { name: 'DeepSeek', colorLogo: true },
   qwen: { name: 'Qwen', colorLogo: true },
   'z-ai': { name: 'Z.ai', colorLogo: false },
-  moonshotai: { name: 'Moonshot', colorLogo: true },
+  moonshotai: { name: 'Moonshot', colorLogo: false },
   minimax: { name: 'MiniMax', colorLogo: true },
   bytedance: { name: 'ByteDance', colorLogo: true },
 };
