@@ -306,6 +306,46 @@ describe('tooltips', () => {
   });
 });
 
+describe('a plain button under the pointer', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`stands out more than at rest on the ${theme} theme`, async () => {
+      const box = await page.evaluate((name) => {
+        document.documentElement.dataset.theme = name;
+        const button = kit.h('button', { class: ['btn', 'test-anchor'], text: 'Cancel', vars: { position: 'fixed', left: '300px', top: '300px', width: '120px' } });
+        document.body.append(button);
+        const rect = button.getBoundingClientRect();
+        return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+      }, theme);
+      // A spot of the button's fill away from its label, as the sum of its red, green and blue.
+      const fillOf = async () => {
+        const shot = await page.page.screenshot({ clip: { x: box.x + 4, y: box.y + 4, width: 1, height: 1 }, encoding: 'base64' });
+        return page.evaluate(async (data) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${data}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 1;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          const [red, green, blue] = context.getImageData(0, 0, 1, 1).data;
+          return red + green + blue;
+        }, shot);
+      };
+      try {
+        await page.mouse.move(box.x - 100, box.y - 100);
+        const rest = await fillOf();
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        const hovered = await fillOf();
+        // The fill at rest already stands off the page: lighter in dark, darker in light.
+        if (theme === 'dark') assert.ok(hovered > rest, `lighter on hover in dark (${rest} -> ${hovered})`);
+        else assert.ok(hovered < rest, `darker on hover in light (${rest} -> ${hovered})`);
+      } finally {
+        await page.evaluate(() => delete document.documentElement.dataset.theme);
+      }
+    });
+  }
+});
+
 describe('a tooltip whose element leaves the page', () => {
   const tipShown = () => page.evaluate(() => {
     const element = document.querySelector<HTMLElement>('.tooltip');
