@@ -1,18 +1,19 @@
 // Throughput of the streamed model completion against reading the same bytes raw, for a 1 MiB
 // text reply and for a tool call whose 1 MiB of arguments arrive in 10,000 fragments. The
 // tool-call case is measured with and without early notices, and at half the size, to show
-// that watching for whole arguments stays linear.
+// that watching for whole arguments stays linear. The sides take turns after a warm-up, and
+// only the read itself is timed, not handing the reply to the scripted model.
 import { ZarnikApi } from '../src/main/agent/api.ts';
 import { completionsModule } from '../service/completions.ts';
 import type { ModelReply } from '../service/model/steps.ts';
 import type { RouteModule } from '../service/server.ts';
 import { authorized, withService } from '../service/testing.ts';
-import { medianTime } from './timing.ts';
+import { alternatingMedians, type Side } from './timing.ts';
 
 const MIB = 1024 * 1024;
 const TEXT_FRAGMENT_CHARS = 1024;
 const TOOL_FRAGMENTS = 10_000;
-const RUNS = 5; // the median of these is reported
+const RUNS = 5; // rounds after the warm-up; the median of these is reported
 
 const local = await withService({ modules: [completionsModule as RouteModule<unknown>] });
 const model = local.service.module(completionsModule);
@@ -33,27 +34,40 @@ function toolReply(bytes: number, fragments: number): ModelReply {
   return { parts: [{ toolCall: { id: 'call_bench', name: 'write_file', arguments: '', pieces } }] };
 }
 
-async function raw(reply: ModelReply): Promise<number> {
+/** Reads the reply's frames off the wire without a client; answers the bytes read. */
+async function rawRead(): Promise<number> {
+  const response = await fetch(`${local.url}/api/ide/completions`, { method: 'POST', headers: authorized(local.token), body: JSON.stringify(request) });
   let bytes = 0;
-  const time = await medianTime(RUNS, async () => {
-    model.push('chat', reply);
-    const response = await fetch(`${local.url}/api/ide/completions`, { method: 'POST', headers: authorized(local.token), body: JSON.stringify(request) });
-    bytes = 0;
-    for await (const chunk of response.body!) bytes += chunk.byteLength;
-  });
-  console.log(`completion: raw read of ${(bytes / MIB).toFixed(2)} MiB of frames: ${time.toFixed(1)} ms (${(bytes / MIB / (time / 1000)).toFixed(0)} MiB/s)`);
-  return time;
+  for await (const chunk of response.body!) bytes += chunk.byteLength;
+  return bytes;
 }
 
-async function streamed(reply: ModelReply, withNotices: boolean): Promise<number> {
+/** The raw read of a reply, the model given the reply before each run. */
+function raw(reply: ModelReply, read: { bytes: number }): Side {
+  return {
+    prepare: () => model.push('chat', reply),
+    work: async () => void (read.bytes = await rawRead()),
+  };
+}
+
+/** The reply through the client's `complete`, with or without early tool-call notices. */
+function streamed(reply: ModelReply, withNotices: boolean): Side {
   let notices = 0;
-  return medianTime(RUNS, async () => {
-    model.push('chat', reply);
-    notices = 0;
-    const options = withNotices ? { onToolCall: () => void notices++ } : {};
-    await client.complete(request.model, [...request.messages] as never, [], new AbortController().signal, () => {}, undefined, options);
-    if (withNotices && reply.parts?.some((part) => 'toolCall' in part) && notices !== 1) throw new Error(`Expected one early notice, got ${notices}.`);
-  });
+  const options = withNotices ? { onToolCall: () => void notices++ } : {};
+  return {
+    prepare: () => {
+      model.push('chat', reply);
+      notices = 0;
+    },
+    work: async () => {
+      await client.complete(request.model, [...request.messages] as never, [], new AbortController().signal, () => {}, undefined, options);
+      if (withNotices && reply.parts?.some((part) => 'toolCall' in part) && notices !== 1) throw new Error(`Expected one early notice, got ${notices}.`);
+    },
+  };
+}
+
+function reportRaw(bytes: number, time: number): void {
+  console.log(`completion: raw read of ${(bytes / MIB).toFixed(2)} MiB of frames: ${time.toFixed(1)} ms (${(bytes / MIB / (time / 1000)).toFixed(0)} MiB/s)`);
 }
 
 function report(name: string, time: number, baseline: number): void {
@@ -62,18 +76,19 @@ function report(name: string, time: number, baseline: number): void {
 
 try {
   const text = textReply(MIB);
-  const textRaw = await raw(text);
-  report('1 MiB text reply through complete', await streamed(text, false), textRaw);
+  const textRead = { bytes: 0 };
+  const [textRaw, textClient] = await alternatingMedians(RUNS, [raw(text, textRead), streamed(text, false)]);
+  reportRaw(textRead.bytes, textRaw);
+  report('1 MiB text reply through complete', textClient, textRaw);
 
   const tool = toolReply(MIB, TOOL_FRAGMENTS);
-  const toolRaw = await raw(tool);
-  const plain = await streamed(tool, false);
-  const noticed = await streamed(tool, true);
+  const toolRead = { bytes: 0 };
+  // Half the size, since twice would pass the response limit once framed.
+  const halfTool = toolReply(MIB / 2, TOOL_FRAGMENTS / 2);
+  const [toolRaw, plain, noticed, half] = await alternatingMedians(RUNS, [raw(tool, toolRead), streamed(tool, false), streamed(tool, true), streamed(halfTool, true)]);
+  reportRaw(toolRead.bytes, toolRaw);
   report(`tool call, 1 MiB in ${TOOL_FRAGMENTS} fragments, no early notice`, plain, toolRaw);
   report(`tool call, 1 MiB in ${TOOL_FRAGMENTS} fragments, with early notice`, noticed, toolRaw);
-
-  // Half the size, since twice would pass the response limit once framed.
-  const half = await streamed(toolReply(MIB / 2, TOOL_FRAGMENTS / 2), true);
   console.log(`completion: twice the arguments in twice the fragments take ${(noticed / half).toFixed(2)}x as long (2.00x is linear)`);
 } finally {
   await local.service.close();

@@ -110,15 +110,22 @@ console.log(`conversations: the same requests raw, each copy written bare, ${raw
 // 3. a streaming run that stores on every turn
 update({ workspaces: [] });
 const streamed = conversations.create('bench-stream', 'Streaming run');
-let streamBytes = 0;
 started = performance.now();
 for (let turn = 0; turn < STREAM_TURNS; turn++) {
   streamed.messages.push(message(turn, TURN_TEXT_CHARS));
   streamed.updatedAt = Date.now();
   await conversations.store(streamed);
-  streamBytes += JSON.stringify(streamed).length;
 }
 const streamMs = performance.now() - started;
+// Measured after the timed loop, so the figure costs the store nothing: the conversation as it
+// stood at each turn, one message more each time.
+const messageBytes = streamed.messages.map((entry) => JSON.stringify(entry).length);
+const emptyBytes = JSON.stringify({ ...streamed, messages: [] }).length;
+let streamBytes = 0;
+for (let turn = 0, sum = 0; turn < STREAM_TURNS; turn++) {
+  sum += messageBytes[turn] + (turn > 0 ? 1 : 0); // a comma before every message but the first
+  streamBytes += emptyBytes + sum;
+}
 started = performance.now();
 const bare = { ...streamed, messages: [] as ChatMessage[] };
 for (let turn = 0; turn < STREAM_TURNS; turn++) {

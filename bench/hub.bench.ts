@@ -1,6 +1,10 @@
 // Bytes pushed per second while one conversation streams 200 tokens a second into a
 // 20,000-character last message, against pushing the whole conversation on every token.
-import { mock } from 'node:test';
+// Real timers: the hub's spacing timer fires when the event loop lets it, as in the app; a
+// stepped clock would fire it on the steps and overstate the saving.
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChatConversation, ChatMessage } from '../src/shared/chat.ts';
 import { useHost } from '../src/main/host/current.ts';
 import { FakeHost } from '../src/main/host/fake.ts';
@@ -25,7 +29,6 @@ function bytesOf(payloads: unknown[]): number {
   return payloads.reduce<number>((sum, payload) => sum + Buffer.byteLength(JSON.stringify(payload)), 0);
 }
 
-mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
 const windowHost = new FakeHost();
 useHost(windowHost);
 const window = windowHost.openWindow();
@@ -33,20 +36,27 @@ const window = windowHost.openWindow();
 const conversation = makeConversation();
 const last = conversation.messages[conversation.messages.length - 1];
 const naive: unknown[] = [];
+const TOKEN_GAP = 1000 / TOKENS_PER_SECOND; // ms
+let workMs = 0;
 const started = performance.now();
 for (let token = 0; token < TOKENS_PER_SECOND * SECONDS; token++) {
+  const working = performance.now();
   last.text = String(last.text) + TOKEN;
   sendConversation(conversation, null);
+  workMs += performance.now() - working;
   naive.push({ conversation: structuredClone(conversation), run: null });
-  mock.timers.tick(1000 / TOKENS_PER_SECOND);
+  // Each token at its own time from the start, so slow steps do not stretch the stream.
+  const due = started + (token + 1) * TOKEN_GAP;
+  await sleep(Math.max(0, due - performance.now()));
 }
-mock.timers.tick(100);
+// The last spaced push.
+await sleep(100);
 const elapsed = performance.now() - started;
-mock.timers.reset();
+rmSync(dirname(windowHost.getPath('userData')), { recursive: true, force: true });
 
 const spaced = window.pushesOn('hub:conversation');
 const spacedRate = bytesOf(spaced) / SECONDS;
 const naiveRate = bytesOf(naive) / SECONDS;
 console.log(`hub: ${spaced.length} pushes in ${SECONDS} s of streaming, ${(spacedRate / 1024).toFixed(0)} KiB/s`);
 console.log(`hub: naive whole push per token: ${naive.length} pushes, ${(naiveRate / 1024).toFixed(0)} KiB/s`);
-console.log(`hub: bytes ratio naive/spaced ${(naiveRate / spacedRate).toFixed(1)}x (${elapsed.toFixed(0)} ms of work)`);
+console.log(`hub: bytes ratio naive/spaced ${(naiveRate / spacedRate).toFixed(1)}x (${workMs.toFixed(0)} ms of hub work in ${(elapsed / 1000).toFixed(1)} s)`);
