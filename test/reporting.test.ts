@@ -141,6 +141,7 @@ describe('reports against the local service', () => {
     ['a packaged build sends to ZARNIK_API when ZARNIK_REPORTS is unset', (url) => ({ packaged: true, env: { ZARNIK_API: url } }), true],
     ['an unreadable settings.json counts as allowed', () => ({ saved: '{"crashReports":' }), true],
     ['only an exact false holds reports back', () => ({ saved: '{"crashReports":"no"}' }), true],
+    ['a false behind a byte-order mark holds reports back', () => ({ saved: '\uFEFF{"crashReports":false}' }), false],
   ];
   for (const [name, options, sends] of activeCases) {
     test(name, async () => {
