@@ -52,13 +52,12 @@ async function set(patch?: unknown): Promise<Settings> {
   const next: Settings = { ...current(), ...accepted };
   // The stored keys keep their order and values; keys never stored are written at their defaults.
   stored = { ...stored, ...absentDefaults(stored), ...accepted };
-  const document = stored;
   update({ settings: next });
   reporting.setEnabled(next.crashReports);
   if (unreadableInPlace) {
     throw new Error("Zarnik couldn't read settings.json or move it aside, so it will not replace it. Move or repair the file, then restart Zarnik.");
   }
-  await writeJson(SETTINGS_FILE, document, { mode: SETTINGS_MODE });
+  await writeJson(SETTINGS_FILE, stored, { mode: SETTINGS_MODE });
   return next;
 }
 
