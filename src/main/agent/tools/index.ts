@@ -6,7 +6,8 @@ import { WRITE_TOOLS } from './definitions.ts';
 import { PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
 import { changedFiles, filesUnder, gitFilesOf, listFilesTool, listPage, LIST_PAGE_DEFAULT } from './listing.ts';
-import { DEFAULT_READ_LIMIT, READ_LIMIT, numberedView, readChecked, readThroughGuard } from './reading.ts';
+import { readFileTool } from './read-tool.ts';
+import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
 import { searchTool } from './search-tool.ts';
 import type { Access, ChatMode, GuidanceScope, ToolHost } from './types.ts';
 
@@ -46,7 +47,7 @@ export class WorkspaceTools extends PathGuard {
       case 'list_files':
         return listFilesTool(this, this.listings, input);
       case 'read_file':
-        return this.readFileTool(input, scope);
+        return readFileTool(this, input, scope);
       case 'search':
         return searchTool(this, (options, stop) => this.search(options, stop), input, signal);
       case 'update_plan':
@@ -54,11 +55,6 @@ export class WorkspaceTools extends PathGuard {
       default:
         throw new Error(`Unknown tool: ${name}`);
     }
-  }
-
-  /** A listing made less than `CACHE_MS` ago, pending ones included, is shared. */
-  cached<T>(key: string, make: () => Promise<T>): Promise<T> {
-    return this.listings.cached(key, make);
   }
 
   read(input: unknown, maximumBytes = DEFAULT_READ_LIMIT, access?: Access): Promise<string | null> {
@@ -85,15 +81,9 @@ export class WorkspaceTools extends PathGuard {
     return guidanceFor(this, paths, scope);
   }
 
+  /** The program's search, else the in-process search over the searched path's files. */
   async search(options: SearchOptions, signal?: AbortSignal): Promise<string> {
-    return (await rgSearch(this.root, options, signal)) ?? searchInProcess(this.root, await this.files(options.path, signal), options, signal);
-  }
-
-  private async readFileTool(input: Record<string, unknown>, scope: GuidanceScope): Promise<string> {
-    const absolute = await this.readablePath(input.path);
-    const text = await readChecked(absolute, READ_LIMIT);
-    if (text === null) throw new Error('File not found.');
-    const view = numberedView({ path: this.shown(absolute), text, startLine: input.start_line, endLine: input.end_line });
-    return view + (await this.guidance([absolute], scope));
+    const found = await rgSearch(this.root, options, signal);
+    return found ?? searchInProcess(this.root, await this.files(options.path, signal), options, signal);
   }
 }
