@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { update } from '../src/main/core/hub.ts';
+import { FOLDER_NOT_FILE, NOT_REGULAR_FILE } from '../src/main/agent/tools/reading.ts';
 import { MEDIA_CHUNK_BYTES, DOCUMENT_POLICY, answerAppRequest, parseRange, servePageFile } from '../src/main/protocol.ts';
 import { APP_ORIGIN } from '../src/shared/hub.ts';
 import { temporaryFolder, workspaceRecord, writeTree } from './agent/tools/helpers.ts';
@@ -40,6 +42,9 @@ before(async () => {
   });
   await writeFile(join(base, 'ws', 'clip.mp4'), VIDEO);
   await writeFile(join(base, 'ws', 'big.mp4'), Buffer.alloc(MEDIA_CHUNK_BYTES + 10, 7));
+  // A named pipe nobody writes to would hold an ordinary read for ever.
+  execFileSync('mkfifo', [join(base, 'ws', 'stream.mp4')]);
+  await mkdir(join(base, 'ws', 'folder.mp4'));
   update({ workspaces: [workspaceRecord('w1', join(base, 'ws'))] });
 });
 after(async () => {
@@ -137,6 +142,8 @@ describe('media files', () => {
       ['/@file/w1/.env', 404, 'This path contains protected files.'],
       ['/@file/w1/%2e%2e%2foutside%2fphoto.png', 404, 'This path is outside the permitted workspace.'],
       ['/@file/w1/missing.mp4', 404],
+      ['/@file/w1/stream.mp4', 404, NOT_REGULAR_FILE],
+      ['/@file/w1/folder.mp4', 404, FOLDER_NOT_FILE],
       ['/@file/nobody/clip.mp4', 404, 'That repository is no longer in Zarnik. Add it again from the sidebar.'],
       [`/@file/w1/${encodeURIComponent(join(outside, 'photo.png'))}`, 200],
       [`/@file/w1/${encodeURIComponent(join(outside, 'key.png'))}`, 404, 'This path contains protected files (secrets, keys or a .git folder).'],

@@ -1,8 +1,9 @@
 // The app scheme: the page's own files from the page folder, workspace media files with byte
 // ranges for the side panel, and team attachments, all answered by the main process.
-import { open, readFile, stat } from 'node:fs/promises';
+import { readFile, type FileHandle } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { APP_ORIGIN } from '../shared/hub.ts';
+import { openRegularFile } from './agent/tools/reading.ts';
 import { APP_FOLDER } from './build-settings.ts';
 import { host } from './host/current.ts';
 import type { SchemeRequest, SchemeResponse } from './host/types.ts';
@@ -117,15 +118,34 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { first, last };
 }
 
-async function readBytes(path: string, { first, last }: ByteRange): Promise<Uint8Array> {
-  const handle = await open(path, 'r');
-  try {
-    const buffer = Buffer.alloc(last - first + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, first);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
+async function readBytes(handle: FileHandle, { first, last }: ByteRange): Promise<Uint8Array> {
+  const buffer = Buffer.alloc(last - first + 1);
+  const { bytesRead } = await handle.read(buffer, 0, buffer.length, first);
+  return buffer.subarray(0, bytesRead);
+}
+
+async function mediaAnswer(handle: FileHandle, size: number, type: string, rangeHeader: string | undefined): Promise<SchemeResponse> {
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    ...(type === 'image/svg+xml' && { 'Content-Security-Policy': DOCUMENT_POLICY }),
+  };
+  const range = parseRange(rangeHeader, size);
+  if (range === 'unsatisfiable') return { status: 416, headers: { 'Content-Range': `bytes */${size}` } };
+  if (range === null && size <= MEDIA_CHUNK_BYTES) {
+    const body = await readBytes(handle, { first: 0, last: size - 1 });
+    return { status: 200, headers: { ...headers, 'Content-Length': String(size) }, body };
   }
+  const wanted = range ?? { first: 0, last: size - 1 };
+  const chunk = { first: wanted.first, last: Math.min(wanted.last, wanted.first + MEDIA_CHUNK_BYTES - 1) };
+  const body = await readBytes(handle, chunk);
+  return {
+    status: 206,
+    headers: { ...headers, 'Content-Range': `bytes ${chunk.first}-${chunk.last}/${size}`, 'Content-Length': String(body.length) },
+    body,
+  };
 }
 
 /** `/@file/<workspaceId>/<path>`: a workspace or viewable outside media file. */
@@ -143,28 +163,14 @@ async function serveMedia(pathname: string, rangeHeader: string | undefined): Pr
     const path = await files.viewable(workspaceId, file);
     const type = files.mediaType(path);
     if (!type) return text(415, 'Not a media file');
-    const { size } = await stat(path);
-    const headers: Record<string, string> = {
-      'Content-Type': type,
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-      ...(type === 'image/svg+xml' && { 'Content-Security-Policy': DOCUMENT_POLICY }),
-    };
-    const range = parseRange(rangeHeader, size);
-    if (range === 'unsatisfiable') return { status: 416, headers: { 'Content-Range': `bytes */${size}` } };
-    if (range === null && size <= MEDIA_CHUNK_BYTES) {
-      const body = await readBytes(path, { first: 0, last: size - 1 });
-      return { status: 200, headers: { ...headers, 'Content-Length': String(size) }, body };
+    // A named pipe, socket or device is refused here, before anything waits on it.
+    const opened = await openRegularFile(path);
+    if (!opened) return text(404, 'File not found.');
+    try {
+      return await mediaAnswer(opened.handle, opened.size, type, rangeHeader);
+    } finally {
+      await opened.handle.close();
     }
-    const wanted = range ?? { first: 0, last: size - 1 };
-    const chunk = { first: wanted.first, last: Math.min(wanted.last, wanted.first + MEDIA_CHUNK_BYTES - 1) };
-    const body = await readBytes(path, chunk);
-    return {
-      status: 206,
-      headers: { ...headers, 'Content-Range': `bytes ${chunk.first}-${chunk.last}/${size}`, 'Content-Length': String(body.length) },
-      body,
-    };
   } catch (error) {
     return text(404, messageOf(error));
   }

@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { LOOKS_LIKE_REGEX, ripgrep } from '../../src/main/agent/search.ts';
+import { IN_PROCESS_TIME_LIMIT_MS, LOOKS_LIKE_REGEX, ripgrep, searchTiming } from '../../src/main/agent/search.ts';
 import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import { recordingHost, temporaryFolder, writeTree } from './tools/helpers.ts';
 
@@ -202,9 +202,51 @@ test('a program that cannot be started counts as absent', async () => {
   }
 });
 
+/** User CPU time, in ms, the whole process spends over `ms` of waiting. */
+async function cpuSpentWaiting(ms: number): Promise<number> {
+  const before = process.cpuUsage();
+  await new Promise((done) => setTimeout(done, ms));
+  return process.cpuUsage(before).user / 1000;
+}
+
 describe('stopping', () => {
   afterEach(() => {
     ripgrep.path = realPath;
+    searchTiming.limitMs = IN_PROCESS_TIME_LIMIT_MS;
+  });
+
+  // Backtracking makes this expression take many seconds on one line of 29 characters.
+  const CATASTROPHIC = { query: '(a+)+$', regex: true, path: 'slow.txt' };
+  let slow: string;
+  before(async () => {
+    slow = join(base, 'slow');
+    await writeTree(slow, { 'slow.txt': `${'a'.repeat(28)}!\n` });
+  });
+
+  test('a pattern that backtracks for ever keeps the main thread free, and an abort ends it at once', async () => {
+    ripgrep.path = () => null;
+    const controller = new AbortController();
+    const started = performance.now();
+    const searching = new WorkspaceTools(slow, recordingHost()).execute('search', CATASTROPHIC, 'Ask', controller.signal);
+    const timerLate = await new Promise<number>((done) => {
+      const due = performance.now() + 300;
+      setTimeout(() => done(performance.now() - due), 300);
+    });
+    assert.ok(timerLate < 200, `the main thread was held up ${timerLate.toFixed(0)} ms`);
+    controller.abort(new Error('The run was stopped.'));
+    await assert.rejects(searching, { message: 'The run was stopped.' });
+    assert.ok(performance.now() - started < 2_000);
+    // The worker that was matching is gone, not spinning on in the background.
+    assert.ok((await cpuSpentWaiting(500)) < 250);
+  });
+
+  test('the time limit stops it with a sentence', async () => {
+    ripgrep.path = () => null;
+    searchTiming.limitMs = 400;
+    await assert.rejects(new WorkspaceTools(slow, recordingHost()).execute('search', CATASTROPHIC, 'Ask'), {
+      message: 'The search ran for over 0.4 seconds and was stopped. Narrow it with path or glob, or use a simpler pattern.',
+    });
+    assert.ok((await cpuSpentWaiting(500)) < 250);
   });
 
   test('an aborted search leaves no ripgrep process', async () => {

@@ -14,8 +14,13 @@ import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 describe('protected names', () => {
   test('inside the workspace', () => {
-    const refused = ['src/.env.local', 'config/.ENV', '.dev.vars.production', 'deploy/server.key', 'certs/site.PEM', 'a/credentials', 'out/report.txt', 'build/.build/x', 'pkg/node_modules/x/index.js', '.npmrc', 'home/.netrc', '.git-credentials'];
-    const allowed = ['Dist/app', '.envrc', 'id_rsa.pub', 'docs/keys.md', 'src/outline.ts'];
+    const refused = [
+      ...['src/.env.local', 'config/.ENV', '.dev.vars.production', 'deploy/server.key', 'certs/site.PEM', 'a/credentials', 'out/report.txt'],
+      ...['build/.build/x', 'pkg/node_modules/x/index.js', '.npmrc', 'home/.netrc', '.git-credentials', '.pgpass'],
+      ...['id_rsa', 'id_dsa', 'keys/id_ecdsa', 'ID_ED25519', 'id_ed25519_sk', 'id_ecdsa_sk', 'id_xmss', 'id_ed25519_work', 'id_rsa.old'],
+      ...['.docker/config.json', 'home/.kube/config', '.gnupg/pubring.kbx', '.gnupg/private-keys-v1.d/k.key'],
+    ];
+    const allowed = ['Dist/app', '.envrc', 'id_rsa.pub', 'id_ed25519_work.pub', 'id_ecdsa-cert.pub', 'src/id_utils.py', 'docs/keys.md', 'src/outline.ts', 'docker/config.json'];
     for (const path of refused) assert.equal(blocked(path), true, path);
     for (const path of allowed) assert.equal(blocked(path), false, path);
   });

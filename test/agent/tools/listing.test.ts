@@ -118,6 +118,26 @@ describe('in a repository', () => {
   });
 });
 
+describe('a workspace that the repository around it ignores', () => {
+  const realPath = ripgrep.path;
+  afterEach(() => {
+    ripgrep.path = realPath;
+  });
+
+  test('git lists nothing there, so the search program or a walk lists it, and the in-process search finds its text', async () => {
+    const repo = join(base, 'around');
+    await repository(repo, { '.gitignore': 'scratch/\n', 'kept.txt': 'k' });
+    await writeTree(repo, { 'scratch/a.txt': 'needle\n', 'scratch/sub/b.txt': 'needle\n' });
+    const root = join(repo, 'scratch');
+    for (const program of [realPath, () => null]) {
+      ripgrep.path = program;
+      const tools = new WorkspaceTools(root, recordingHost());
+      assert.deepEqual(await list(tools, {}), ['a.txt', 'sub/b.txt']);
+      assert.equal(await tools.execute('search', { query: 'needle', output: 'files' }, 'Ask'), 'a.txt\nsub/b.txt');
+    }
+  });
+});
+
 describe('the listing cache', () => {
   const realNow = listingClock.now;
   afterEach(() => {

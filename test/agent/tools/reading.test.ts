@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
+import { FOLDER_NOT_FILE, NOT_REGULAR_FILE } from '../../../src/main/agent/tools/reading.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 let root: string;
@@ -33,6 +35,8 @@ before(async () => {
   });
   await writeFile(join(root, 'big.log'), Buffer.alloc(9 * 1024 * 1024, 'a'));
   await writeFile(join(root, 'medium.ts'), Buffer.alloc(700 * 1024, 'b'));
+  // Nobody ever writes to it: reading it the ordinary way would wait for ever.
+  execFileSync('mkfifo', [join(root, 'pipe.txt')]);
   tools = new WorkspaceTools(root, recordingHost());
 });
 after(() => remove());
@@ -67,9 +71,14 @@ describe('read_file', () => {
       [{ path: 'binary.bin' }, 'Binary files cannot be read as text.'],
       [{ path: 'three.txt', start_line: 4 }, 'three.txt has 3 lines; start_line 4 is past the end.'],
       [{}, 'A workspace path is required.'],
+      [{ path: 'three.txt/x' }, 'File not found.'],
+      [{ path: 'a' }, FOLDER_NOT_FILE],
+      [{ path: 'pipe.txt' }, NOT_REGULAR_FILE],
+      [{ path: '/dev/null' }, NOT_REGULAR_FILE],
     ];
     for (const [input, message] of cases) await assert.rejects(read(input), { message }, JSON.stringify(input));
-    await assert.rejects(read({ path: 'a' }), /EISDIR/);
+    // Edits and guidance read through the same check.
+    await assert.rejects(tools.read('pipe.txt'), { message: NOT_REGULAR_FILE });
   });
 
   test('a 700 KiB file reads with read_file but not with the edit limit', async () => {

@@ -1,7 +1,7 @@
 // How the eight workspace tools are offered to the model, which of them change things, which run
 // alone, and how one response's calls are grouped into batches.
 import { MACHINE, userShell } from '../../platform.ts';
-import { MAX_FILE_LABEL } from '../search.ts';
+import { MAX_FILE_LABEL } from '../search/options.ts';
 import { LIST_FILES_DEFAULT, LIST_FILES_MAX } from './listing.ts';
 import { READ_LINES, READ_LINES_MAX } from './reading.ts';
 

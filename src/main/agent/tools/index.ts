@@ -1,11 +1,13 @@
 // The agent's workspace tools on one workspace root: the path guard, listing, reading, search
 // and the plan, carried out by name for one call at a time.
 import { rgSearch, searchInProcess, type SearchOptions } from '../search.ts';
+import { ListingCache } from './cache.ts';
 import { WRITE_TOOLS } from './definitions.ts';
 import { PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
-import { changedFiles, filesUnder, listFilesTool, listGitFiles, listPage, LIST_PAGE_DEFAULT } from './listing.ts';
-import { DEFAULT_READ_LIMIT, READ_LIMIT, numberedView, readChecked, readThroughGuard } from './reading.ts';
+import { changedFiles, filesUnder, gitFilesOf, listFilesTool, listPage, LIST_PAGE_DEFAULT } from './listing.ts';
+import { readFileTool } from './read-tool.ts';
+import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
 import { searchTool } from './search-tool.ts';
 import type { Access, ChatMode, GuidanceScope, ToolHost } from './types.ts';
 
@@ -14,24 +16,16 @@ export { canonical } from './guard.ts';
 export { cleanOutput } from '../outputs.ts';
 export { readText } from './reading.ts';
 export { globToRegExp } from './glob.ts';
+export { CACHE_MS, listingClock } from './cache.ts';
 export type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
 
-export const CACHE_MS = 3_000; // how long a git or search-program listing is shared
 export const PLAN_CHARS = 12_000; // characters of the update_plan result
-
-/** The listing cache's clock; tests move it instead of waiting. */
-export const listingClock = { now: (): number => Date.now() };
 
 /** Tools not built yet: offered to the model, refused when called. */
 const NOT_YET = new Set(['apply_patch', 'diagnostics', 'exec_command', 'write_stdin']);
 
-interface CacheEntry {
-  at: number;
-  value: Promise<unknown>;
-}
-
 export class WorkspaceTools extends PathGuard {
-  readonly caches = new Map<string, CacheEntry>();
+  readonly listings = new ListingCache();
   readonly scope: GuidanceScope = { guidance: new Set() };
 
   constructor(root: string, host: ToolHost) {
@@ -51,11 +45,11 @@ export class WorkspaceTools extends PathGuard {
     if (NOT_YET.has(name)) throw new Error(`The ${name} tool is not available in this version of Zarnik yet.`);
     switch (name) {
       case 'list_files':
-        return listFilesTool(this, input);
+        return listFilesTool(this, this.listings, input);
       case 'read_file':
-        return this.readFileTool(input, scope);
+        return readFileTool(this, input, scope);
       case 'search':
-        return searchTool(this, input, signal);
+        return searchTool(this, (options, stop) => this.search(options, stop), input, signal);
       case 'update_plan':
         return JSON.stringify(input).slice(0, PLAN_CHARS);
       default:
@@ -63,30 +57,20 @@ export class WorkspaceTools extends PathGuard {
     }
   }
 
-  /** A listing made less than `CACHE_MS` ago, pending ones included, is shared. */
-  cached<T>(key: string, make: () => Promise<T>): Promise<T> {
-    const now = listingClock.now();
-    const entry = this.caches.get(key);
-    if (entry && now - entry.at < CACHE_MS) return entry.value as Promise<T>;
-    const value = make();
-    this.caches.set(key, { at: now, value });
-    return value;
-  }
-
   read(input: unknown, maximumBytes = DEFAULT_READ_LIMIT, access?: Access): Promise<string | null> {
     return readThroughGuard(this, input, maximumBytes, access);
   }
 
   files(input: unknown = '.', signal?: AbortSignal): Promise<string[]> {
-    return filesUnder(this, input, signal);
+    return filesUnder(this, this.listings, input, signal);
   }
 
   list(input: unknown = '.', limit = LIST_PAGE_DEFAULT): Promise<string[]> {
-    return listPage(this, input, limit);
+    return listPage(this, this.listings, input, limit);
   }
 
   gitFiles(): Promise<string[] | null> {
-    return this.cached('git', () => listGitFiles(this));
+    return gitFilesOf(this, this.listings);
   }
 
   changedFiles(): Promise<string[]> {
@@ -97,15 +81,9 @@ export class WorkspaceTools extends PathGuard {
     return guidanceFor(this, paths, scope);
   }
 
+  /** The program's search, else the in-process search over the searched path's files. */
   async search(options: SearchOptions, signal?: AbortSignal): Promise<string> {
-    return (await rgSearch(this.root, options, signal)) ?? searchInProcess(this, options, signal);
-  }
-
-  private async readFileTool(input: Record<string, unknown>, scope: GuidanceScope): Promise<string> {
-    const absolute = await this.readablePath(input.path);
-    const text = await readChecked(absolute, READ_LIMIT);
-    if (text === null) throw new Error('File not found.');
-    const view = numberedView({ path: this.shown(absolute), text, startLine: input.start_line, endLine: input.end_line });
-    return view + (await this.guidance([absolute], scope));
+    const found = await rgSearch(this.root, options, signal);
+    return found ?? searchInProcess(this.root, await this.files(options.path, signal), options, signal);
   }
 }

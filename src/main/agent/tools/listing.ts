@@ -4,12 +4,12 @@ import type { Dirent, Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { gitService, READ_ONLY } from '../../services/git.ts';
-import { rgFiles } from '../search.ts';
+import { rgFiles } from '../search/ripgrep.ts';
+import type { ListingCache } from './cache.ts';
 import { globToRegExp } from './glob.ts';
-import { canonical, within } from './guard.ts';
+import { canonical, within, type PathGuard } from './guard.ts';
 import { blocked, blockedOutside } from './protected.ts';
 import { numberOr } from './reading.ts';
-import type { WorkspaceTools } from './index.ts';
 
 export const WALK_MAX = 200_000; // files listed when walking the workspace
 export const OUTSIDE_WALK_MAX = 20_000; // files listed when walking a folder outside it
@@ -18,6 +18,7 @@ export const LIST_PAGE_DEFAULT = 1_000; // paths of `list`
 export const LIST_FILES_DEFAULT = 300;
 export const LIST_FILES_MAX = 2_000;
 export const TIME_ORDER_MAX = 5_000; // matches ordered by modification time; more go shallow-first
+export const WALK_FOLDERS_AT_ONCE = 16; // folders a walk reads at the same time
 
 /** Folders never walked outside the workspace, besides the refused ones. */
 const OUTSIDE_SKIPPED = new Set(['node_modules', '.build']);
@@ -35,10 +36,15 @@ function unique(names: string[]): string[] {
 }
 
 /** Tracked and untracked-but-not-ignored files, relative to the root; null outside a repository. */
-export async function listGitFiles(tools: WorkspaceTools): Promise<string[] | null> {
+async function listGitFiles(root: string): Promise<string[] | null> {
   const args = [...READ_ONLY, 'ls-files', '-z', '--cached', '--others', '--exclude-standard'];
-  const result = await gitService.git(tools.root, args, { allowFail: true, maxBuffer: GIT_LIST_MAX_BYTES }).catch(() => null);
+  const result = await gitService.git(root, args, { allowFail: true, maxBuffer: GIT_LIST_MAX_BYTES }).catch(() => null);
   return result?.ok ? unique(result.stdout.split('\0')) : null;
+}
+
+/** Git's file list, shared for a few seconds. */
+export function gitFilesOf(guard: PathGuard, cache: ListingCache): Promise<string[] | null> {
+  return cache.cached('git', () => listGitFiles(guard.root));
 }
 
 function entriesOf(folder: string): Promise<Dirent[]> {
@@ -47,51 +53,67 @@ function entriesOf(folder: string): Promise<Dirent[]> {
 
 interface WalkRules {
   cap: number;
-  skipped: (absolute: string, name: string) => boolean;
+  /** Whether an entry of a folder already walked is left out, by its name alone. */
+  skipped: (name: string) => boolean;
   entries: (folder: string) => Promise<Dirent[]>;
-  shown: (absolute: string) => string;
 }
 
-/** Depth first; links are neither followed nor listed; stops at the cap. */
-async function walk(start: string, rules: WalkRules): Promise<string[]> {
+interface Folder {
+  absolute: string;
+  /** Its path as listed, "" for the start of a walk inside the workspace. */
+  shown: string;
+}
+
+/**
+ * Several folders at a time; links are neither followed nor listed; stops at the cap. Each name is
+ * checked as it is met, so a path's folders were all checked before its file.
+ */
+async function walk(start: Folder, rules: WalkRules, separator: string): Promise<string[]> {
   const found: string[] = [];
   const folders = [start];
   while (folders.length > 0 && found.length < rules.cap) {
-    const folder = folders.pop() as string;
-    for (const entry of await rules.entries(folder)) {
-      const absolute = join(folder, entry.name);
-      if (entry.isSymbolicLink() || rules.skipped(absolute, entry.name)) continue;
-      if (entry.isDirectory()) folders.push(absolute);
-      else if (entry.isFile() && found.length < rules.cap) found.push(rules.shown(absolute));
-    }
+    const batch = folders.splice(-WALK_FOLDERS_AT_ONCE);
+    const listings = await Promise.all(batch.map((folder) => rules.entries(folder.absolute)));
+    batch.forEach((folder, place) => {
+      for (const entry of listings[place]) {
+        if (entry.isSymbolicLink() || rules.skipped(entry.name)) continue;
+        const shown = folder.shown === '' ? entry.name : `${folder.shown}${separator}${entry.name}`;
+        if (entry.isDirectory()) folders.push({ absolute: join(folder.absolute, entry.name), shown });
+        else if (entry.isFile() && found.length < rules.cap) found.push(shown);
+      }
+    });
   }
   return found;
 }
 
 /** Inside the workspace an unreadable folder fails the listing. */
-function walkInside(tools: WorkspaceTools, start: string): Promise<string[]> {
-  return walk(start, {
-    cap: WALK_MAX,
-    skipped: (absolute) => blocked(relative(tools.root, absolute)),
-    entries: entriesOf,
-    shown: (absolute) => tools.shown(absolute),
-  });
+function walkInside(guard: PathGuard, start: string): Promise<string[]> {
+  const shown = guard.shown(start);
+  return walk({ absolute: start, shown: shown === '.' ? '' : shown }, { cap: WALK_MAX, skipped: blocked, entries: entriesOf }, '/');
 }
 
 /** Outside it an unreadable folder gives nothing. */
 function walkOutside(start: string): Promise<string[]> {
-  return walk(start, {
-    cap: OUTSIDE_WALK_MAX,
-    skipped: (_absolute, name) => blockedOutside(name) || OUTSIDE_SKIPPED.has(name),
-    entries: (folder) => entriesOf(folder).catch(() => []),
-    shown: (absolute) => absolute,
-  });
+  return walk(
+    { absolute: start, shown: start },
+    {
+      cap: OUTSIDE_WALK_MAX,
+      skipped: (name) => blockedOutside(name) || OUTSIDE_SKIPPED.has(name),
+      entries: (folder) => entriesOf(folder).catch(() => []),
+    },
+    sep,
+  );
 }
 
-async function candidates(tools: WorkspaceTools, signal?: AbortSignal): Promise<string[] | null> {
-  const fromGit = await tools.gitFiles();
-  if (fromGit) return fromGit;
-  return tools.cached('rg', () => rgFiles(tools.root, signal).catch(() => null));
+/**
+ * Git's list, else the search program's. An empty list says nothing of a folder that a larger
+ * repository around it ignores, so it does not count: the walk then answers.
+ */
+async function candidates(guard: PathGuard, cache: ListingCache, signal?: AbortSignal): Promise<string[] | null> {
+  const fromGit = await gitFilesOf(guard, cache);
+  if (fromGit && fromGit.length > 0) return fromGit;
+  const fromProgram = await cache.cached('rg', () => rgFiles(guard.root, signal).catch(() => null));
+  return fromProgram && fromProgram.length > 0 ? fromProgram : null;
 }
 
 interface Listing {
@@ -112,45 +134,45 @@ export function statOfStart(start: string, input: unknown): Promise<Stats> {
  * Where a start that lies in the workspace by its text really is when a link leads it out, else
  * null; such a folder holds none of the workspace's own files.
  */
-export async function linkedOutside(tools: WorkspaceTools, start: string): Promise<string | null> {
-  if (!tools.inside(start)) return null;
+export async function linkedOutside(guard: PathGuard, start: string): Promise<string | null> {
+  if (!guard.inside(start)) return null;
   const target = await canonical(start);
-  return (await tools.insideReal(target)) ? null : target;
+  return (await guard.insideReal(target)) ? null : target;
 }
 
-async function listingOf(tools: WorkspaceTools, input: unknown, signal?: AbortSignal): Promise<Listing> {
-  const start = await tools.readablePath(input);
+async function listingOf(guard: PathGuard, cache: ListingCache, input: unknown, signal?: AbortSignal): Promise<Listing> {
+  const start = await guard.readablePath(input);
   const info = await statOfStart(start, input);
-  if (!info.isDirectory()) return { start, files: [tools.shown(start)] };
-  if (!tools.inside(start)) return { start, files: await walkOutside(start) };
-  const target = await linkedOutside(tools, start);
+  if (!info.isDirectory()) return { start, files: [guard.shown(start)] };
+  if (!guard.inside(start)) return { start, files: await walkOutside(start) };
+  const target = await linkedOutside(guard, start);
   if (target) return { start: target, files: await walkOutside(target) };
-  const listed = await candidates(tools, signal);
-  if (!listed) return { start, files: await walkInside(tools, start) };
-  const below = tools.shown(start);
+  const listed = await candidates(guard, cache, signal);
+  if (!listed) return { start, files: await walkInside(guard, start) };
+  const below = guard.shown(start);
   const prefix = below === '.' ? '' : `${below}/`;
   return { start, files: listed.filter((path) => path.startsWith(prefix) && !blocked(path)) };
 }
 
 /** Every file under a folder, or that one file, unsorted. */
-export async function filesUnder(tools: WorkspaceTools, input: unknown = '.', signal?: AbortSignal): Promise<string[]> {
-  return (await listingOf(tools, input, signal)).files;
+export async function filesUnder(guard: PathGuard, cache: ListingCache, input: unknown = '.', signal?: AbortSignal): Promise<string[]> {
+  return (await listingOf(guard, cache, input, signal)).files;
 }
 
-export async function listPage(tools: WorkspaceTools, input: unknown = '.', limit = LIST_PAGE_DEFAULT): Promise<string[]> {
-  return shallowFirst(await filesUnder(tools, input)).slice(0, limit);
+export async function listPage(guard: PathGuard, cache: ListingCache, input: unknown = '.', limit = LIST_PAGE_DEFAULT): Promise<string[]> {
+  return shallowFirst(await filesUnder(guard, cache, input)).slice(0, limit);
 }
 
 /** The working tree's modified and new files as absolute paths. */
-export async function changedFiles(tools: WorkspaceTools): Promise<string[]> {
+export async function changedFiles(guard: PathGuard): Promise<string[]> {
   const args = [...READ_ONLY, 'status', '--porcelain', '-z', '--untracked-files=all', '--', '.'];
-  const result = await gitService.git(tools.root, args, { allowFail: true }).catch(() => null);
+  const result = await gitService.git(guard.root, args, { allowFail: true }).catch(() => null);
   if (!result?.ok) return [];
   // Porcelain paths are relative to the repository's top, also when the workspace is a subfolder.
-  const top = await gitService.git(tools.root, [...READ_ONLY, 'rev-parse', '--show-toplevel'], { allowFail: true });
-  const base = top.ok && top.stdout.trim() ? top.stdout.trim() : tools.root;
+  const top = await gitService.git(guard.root, [...READ_ONLY, 'rev-parse', '--show-toplevel'], { allowFail: true });
+  const base = top.ok && top.stdout.trim() ? top.stdout.trim() : guard.root;
   // Git names real paths; they are given back in the workspace's own spelling of its root.
-  const realRoot = await canonical(tools.root);
+  const realRoot = await canonical(guard.root);
   const entries = result.stdout.split('\0');
   const changed: string[] = [];
   for (let index = 0; index < entries.length; index++) {
@@ -161,20 +183,20 @@ export async function changedFiles(tools: WorkspaceTools): Promise<string[]> {
     const absolute = resolve(base, entry.slice(3));
     const fromRoot = relative(realRoot, absolute);
     if (!within(realRoot, absolute) || blocked(fromRoot)) continue;
-    changed.push(join(tools.root, fromRoot));
+    changed.push(join(guard.root, fromRoot));
   }
   return changed;
 }
 
-async function modifiedAt(tools: WorkspaceTools, path: string): Promise<number> {
-  return stat(resolve(tools.root, path)).then(
+async function modifiedAt(guard: PathGuard, path: string): Promise<number> {
+  return stat(resolve(guard.root, path)).then(
     (info) => info.mtimeMs,
     () => 0,
   );
 }
 
-async function newestFirst(tools: WorkspaceTools, paths: string[]): Promise<string[]> {
-  const times = await Promise.all(paths.map((path) => modifiedAt(tools, path)));
+async function newestFirst(guard: PathGuard, paths: string[]): Promise<string[]> {
+  const times = await Promise.all(paths.map((path) => modifiedAt(guard, path)));
   return paths
     .map((path, index) => ({ path, time: times[index], index }))
     .sort((a, b) => b.time - a.time || a.index - b.index)
@@ -189,16 +211,16 @@ function cut(paths: string[], limit: number, note: (more: number) => string): st
 }
 
 /** The list_files tool: a JSON array of paths, the last element possibly a note in brackets. */
-export async function listFilesTool(tools: WorkspaceTools, input: Record<string, unknown>): Promise<string> {
+export async function listFilesTool(guard: PathGuard, cache: ListingCache, input: Record<string, unknown>): Promise<string> {
   const limit = Math.min(LIST_FILES_MAX, Math.max(1, numberOr(input.limit, LIST_FILES_DEFAULT)));
   const given = typeof input.path === 'string' ? input.path : '.';
   const base = (given.endsWith('/') ? given.slice(0, -1) : given) || '.';
   const pattern = typeof input.pattern === 'string' ? input.pattern : '';
-  const { start, files } = await listingOf(tools, base);
+  const { start, files } = await listingOf(guard, cache, base);
   if (!pattern) return cut(shallowFirst(files), limit, (more) => `[${more} more files; pass a pattern or a narrower path]`);
   const matcher = globToRegExp(pattern);
-  const fromStart = (path: string) => relative(start, resolve(tools.root, path)).split(sep).join('/');
+  const fromStart = (path: string) => relative(start, resolve(guard.root, path)).split(sep).join('/');
   const matches = files.filter((path) => matcher.test(fromStart(path)) || (!isAbsolute(path) && matcher.test(path)));
-  const ordered = matches.length <= TIME_ORDER_MAX ? await newestFirst(tools, matches) : shallowFirst(matches);
+  const ordered = matches.length <= TIME_ORDER_MAX ? await newestFirst(guard, matches) : shallowFirst(matches);
   return cut(ordered, limit, (more) => `[${more} more matches; narrow the pattern or path]`);
 }

@@ -2,11 +2,23 @@
 // build folders inside a workspace, credential folders anywhere, and secret-looking files.
 // The guard and the search's exclusions both come from these lists, so they cannot drift apart.
 
-/** Folders refused inside a workspace (case matters on Linux). */
-export const excluded = ['.git', 'node_modules', '.build', 'out', 'dist', '.ssh', '.aws', '.wrangler'] as const;
-
 /** Folders refused outside a workspace; build and dependency folders are fine there. */
 export const secretFolders = ['.git', '.ssh', '.aws', '.gnupg', '.wrangler', '.kube', '.docker'] as const;
+
+/**
+ * Folders refused inside a workspace (case matters on Linux): the credential folders too, since a
+ * workspace may be a home folder, where `.kube/config` and `.docker/config.json` hold logins.
+ */
+export const excluded = ['node_modules', '.build', 'out', 'dist', ...secretFolders] as const;
+
+/**
+ * SSH private keys: `id_<algorithm>`, also with a suffix (`id_ed25519_work`), but not their public
+ * `.pub` twins. The search program gets the bare names as globs; `secretFile` drops the rest from
+ * what it finds.
+ */
+const PRIVATE_KEY_STEMS = ['id_rsa', 'id_dsa', 'id_ecdsa', 'id_ecdsa_sk', 'id_ed25519', 'id_ed25519_sk', 'id_xmss'] as const;
+const PRIVATE_KEY = /^id_(?:rsa|dsa|ecdsa|ed25519|xmss)(?:[._-].*)?$/;
+const PUBLIC_KEY_SUFFIX = '.pub';
 
 /** Secret-looking file names as globs, compared without regard to case. */
 export const SECRET_GLOBS = [
@@ -14,8 +26,6 @@ export const SECRET_GLOBS = [
   '.env.*',
   '.dev.vars',
   '.dev.vars.*',
-  'id_rsa',
-  'id_ed25519',
   'credentials',
   '*.pem',
   '*.p12',
@@ -24,6 +34,8 @@ export const SECRET_GLOBS = [
   '.npmrc',
   '.netrc',
   '.git-credentials',
+  '.pgpass',
+  ...PRIVATE_KEY_STEMS,
 ] as const;
 
 /** The platform whose file-name rules apply; tests set another to check macOS and Windows. */
@@ -79,6 +91,7 @@ function matchesSecretGlob(name: string, glob: string): boolean {
 /** Whether one file name looks like a secret (any letter case). */
 export function secretFile(part: string): boolean {
   const name = normalisedPart(part).toLowerCase();
+  if (PRIVATE_KEY.test(name)) return !name.endsWith(PUBLIC_KEY_SUFFIX);
   return SECRET_GLOBS.some((glob) => matchesSecretGlob(name, glob)) || shortNameMatches(part, SECRET_GLOBS);
 }
 
@@ -96,10 +109,5 @@ export function blockedOutside(path: string): boolean {
   return pathParts(path).some((part) => matchesFolder(part, secretFolders) || secretFile(part));
 }
 
-/** Every folder name either rule refuses, for the search program's exclusions. */
-export const EXCLUDED_DIRS: readonly string[] = [...new Set([...excluded, ...secretFolders])];
-
-/** Left out of a search below the folder searched: any folder either rule refuses, or a secret file. */
-export function searchExcluded(pathBelowStart: string): boolean {
-  return pathParts(pathBelowStart).some((part) => matchesFolder(part, EXCLUDED_DIRS) || secretFile(part));
-}
+/** The search program leaves out exactly the folders the guard refuses inside a workspace. */
+export const EXCLUDED_DIRS: readonly string[] = excluded;

@@ -1,5 +1,6 @@
 // Reading a workspace file as text, and the read_file tool's numbered, bounded view of it.
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import type { PathGuard } from './guard.ts';
 import type { Access } from './types.ts';
 
@@ -14,8 +15,16 @@ export const READ_LINES_MAX = 2_000;
 const MIB = 1024 * 1024;
 const KIB = 1024;
 
+export const FOLDER_NOT_FILE = 'This path is a folder, not a file.';
+export const NOT_REGULAR_FILE = 'This path is not a regular file (a pipe, socket or device), so it cannot be read.';
+
+// Opening a named pipe without it waits for a writer that may never come; regular files ignore it.
+const OPEN_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** A path through a file (`a.txt/x`) names nothing, like a path that does not exist. */
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** A file's UTF-8 text, or null when it does not exist; other errors are thrown. */
@@ -37,17 +46,41 @@ export function clip(text: string, limit: number): string {
   return text.length > limit ? `${text.slice(0, limit)}… (${text.length - limit} more characters)` : text;
 }
 
+/**
+ * An open regular file and its size, or null when it does not exist. What is checked is what was
+ * opened, so nothing swapped in between a check and the read can hang it.
+ */
+export async function openRegularFile(path: string): Promise<{ handle: FileHandle; size: number } | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, OPEN_WITHOUT_WAITING);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) throw new Error(FOLDER_NOT_FILE);
+    if (!info.isFile()) throw new Error(NOT_REGULAR_FILE);
+    return { handle, size: info.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
 /** A resolved file's text within a size limit, or null when it does not exist. */
 export async function readChecked(path: string, maximumBytes: number): Promise<string | null> {
+  const file = await openRegularFile(path);
+  if (!file) return null;
   try {
-    const { size } = await stat(path);
-    if (size > maximumBytes) throw new Error(`File is over the ${sizeLabel(maximumBytes)} limit. Search it instead.`);
-  } catch (error) {
-    if (!isMissing(error)) throw error;
+    if (file.size > maximumBytes) throw new Error(`File is over the ${sizeLabel(maximumBytes)} limit. Search it instead.`);
+    const text = await file.handle.readFile('utf8');
+    if (text.includes('\0')) throw new Error('Binary files cannot be read as text.');
+    return text;
+  } finally {
+    await file.handle.close();
   }
-  const text = await readText(path);
-  if (text !== null && text.includes('\0')) throw new Error('Binary files cannot be read as text.');
-  return text;
 }
 
 /** A file's text through the guard, or null when it does not exist. */

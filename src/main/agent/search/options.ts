@@ -1,0 +1,23 @@
+// What a content search is asked for and the limits every way of searching keeps.
+
+export const MAX_FILE_SIZE = '1M'; // the program's largest searched file
+export const MAX_FILE_LABEL = '1 MB';
+export const MAX_FILE_BYTES = 1024 * 1024; // the same limit for the in-process search
+export const MAX_LINE = 500; // characters of a line shown whole
+export const CEILING = 20_000; // records kept before sorting; reaching it stops the search
+
+export const NO_MATCHES = 'No matches.';
+
+export type SearchOutput = 'content' | 'files' | 'count';
+
+export interface SearchOptions {
+  query: string;
+  regex: boolean;
+  caseSensitive: boolean;
+  /** Workspace-relative ("." for the root) or an absolute path outside the workspace. */
+  path: string;
+  glob: string;
+  output: SearchOutput;
+  context: number;
+  limit: number;
+}

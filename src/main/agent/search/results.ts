@@ -1,0 +1,127 @@
+// Collecting and writing search results. The program and the in-process search feed the same
+// collectors, so their results, totals and notes are the same.
+import { isAbsolute, sep } from 'node:path';
+import { blocked, blockedOutside } from '../tools/protected.ts';
+import { CEILING, MAX_LINE, NO_MATCHES, type SearchOutput } from './options.ts';
+
+export interface FoundLine {
+  number: number;
+  /** The line as shown: without its line break, long ones cut with a note. */
+  text: string;
+  match: boolean;
+}
+
+interface Row {
+  path: string;
+  count: number;
+}
+
+const collator = new Intl.Collator(undefined);
+
+export function withoutDotSlash(path: string): string {
+  return path.startsWith('./') ? path.slice(2) : path;
+}
+
+function withSlashes(path: string): string {
+  return sep === '/' ? path : path.split(sep).join('/');
+}
+
+/**
+ * What no search shows, whatever found it: paths the guard refuses, and below the folder searched
+ * the names the program's exclusions leave out (build folders outside the workspace too).
+ */
+export function hiddenBelow(start: string): (path: string) => boolean {
+  const prefix = start === '.' ? '' : `${withSlashes(start).replace(/\/+$/, '')}/`;
+  return (path) => {
+    if (isAbsolute(path) ? blockedOutside(path) : blocked(path)) return true;
+    const slashed = withSlashes(path);
+    return slashed.startsWith(prefix) && blocked(slashed.slice(prefix.length));
+  };
+}
+
+export function shownLine(text: string): string {
+  const line = text.replace(/\r?\n$/, '').replace(/\r$/, '');
+  return line.length > MAX_LINE ? `${line.slice(0, MAX_LINE)}… (${line.length - MAX_LINE} more characters)` : line;
+}
+
+/** Rows of the "files" and "count" outputs. */
+export class RowCollector {
+  readonly rows: Row[] = [];
+  stopped = false;
+
+  constructor(private readonly hidden: (path: string) => boolean) {}
+
+  /** False once the collector is full. */
+  add(path: string, count: number): boolean {
+    const shown = withoutDotSlash(path);
+    if (!this.hidden(shown)) this.rows.push({ path: shown, count });
+    if (this.rows.length < CEILING) return true;
+    this.stopped = true;
+    return false;
+  }
+
+  write(output: SearchOutput, limit: number): string {
+    const rows = [...this.rows].sort(
+      output === 'count'
+        ? (a, b) => b.count - a.count || collator.compare(a.path, b.path)
+        : (a, b) => collator.compare(a.path, b.path),
+    );
+    if (rows.length === 0) return NO_MATCHES;
+    const lines = rows.slice(0, limit).map((row) => (output === 'count' ? `${row.path}: ${row.count}` : row.path));
+    if (rows.length > limit || this.stopped) {
+      const total = this.stopped ? `at least ${rows.length}` : `${rows.length}`;
+      lines.push(`[Showing ${lines.length} of ${total} files. Narrow with path or glob to see the rest.]`);
+    }
+    return lines.join('\n');
+  }
+}
+
+/** Matching and context lines of the "content" output, per file in the order found. */
+export class LineCollector {
+  readonly files = new Map<string, FoundLine[]>();
+  matches = 0;
+  collected = 0;
+  stopped = false;
+
+  constructor(private readonly hidden: (path: string) => boolean) {}
+
+  /** False once the collector is full. */
+  add(path: string, line: FoundLine): boolean {
+    const shown = withoutDotSlash(path);
+    if (!this.hidden(shown)) {
+      let lines = this.files.get(shown);
+      if (!lines) this.files.set(shown, (lines = []));
+      lines.push(line);
+      this.collected++;
+      if (line.match) this.matches++;
+    }
+    if (this.collected < CEILING) return true;
+    this.stopped = true;
+    return false;
+  }
+
+  write(limit: number): string {
+    if (this.files.size === 0) return NO_MATCHES;
+    const paths = [...this.files.keys()].sort((a, b) => collator.compare(a, b));
+    const taken: string[] = [];
+    let shownFiles = 0;
+    for (const path of paths) {
+      if (taken.length >= limit) break;
+      shownFiles++;
+      for (const line of this.files.get(path) as FoundLine[]) {
+        if (taken.length >= limit) break;
+        taken.push(`${path}:${line.number}${line.match ? ':' : '-'} ${line.text}`);
+      }
+    }
+    if (taken.length < this.collected || this.stopped) {
+      const files = this.files.size;
+      const total = this.stopped
+        ? `at least ${this.matches} matching lines in ${files}+ files`
+        : `${this.matches} matching lines in ${files} files`;
+      taken.push(
+        `[Stopped at ${limit} lines (${shownFiles} of ${files} files shown); found ${total}. Narrow with path or glob, or use output "files" to see every file.]`,
+      );
+    }
+    return taken.join('\n');
+  }
+}
