@@ -42,6 +42,7 @@ export interface ServiceOptions {
 
 const WAIT_DEFAULT = 10_000; // ms waitForRequest waits before failing
 const NO_BODY = Buffer.alloc(0);
+const NOT_HTTP = 'The request is not valid HTTP.';
 
 interface MountedRoute {
   route: Route;
@@ -59,8 +60,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
   const sockets = new Set<Socket>();
   let nextId = 1;
 
-  // Sockets with an answer under way, so a late parse error does not write into that answer.
-  const answering = new WeakSet<Socket>();
+  // The request each connection is answering, so a parse error lands in that answer, not beside it.
+  const answering = new WeakMap<Socket, { res: ServerResponse; malformed: AbortController }>();
   const server: Server = createServer((req, res) => {
     handle(req, res, false).catch(() => res.destroy());
   });
@@ -160,10 +161,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
     const address = addressOf(req.url, service.url);
     const record = recordOf(nextId++, req, address);
     remember(record);
-    answering.add(req.socket);
+    const malformed = new AbortController();
+    answering.set(req.socket, { res, malformed });
     const clientGone = new AbortController();
     res.on('close', () => {
-      answering.delete(req.socket);
+      if (answering.get(req.socket)?.res === res) answering.delete(req.socket);
       const cut = !res.writableFinished;
       if (cut) clientGone.abort(new Error('The connection closed before the answer was complete.'));
       finish(record, cut && !record.dropped);
@@ -177,7 +179,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
       const account = token ? service.accounts.accountForToken(token) : null;
       if (!found.route.public && !account) throw new ServiceError(401, 'Sign in to Zarnik to continue.', 'UNAUTHORIZED');
       record.accountId = account?.id ?? null;
-      const rawBody = await readBody(req, found.route.maxBodyBytes ?? DEFAULT_BODY_BYTES, () => awaitsContinue && res.writeContinue());
+      const rawBody = await readBody(req, found.route.maxBodyBytes ?? DEFAULT_BODY_BYTES, () => awaitsContinue && res.writeContinue(), malformed.signal);
       keepBody(record, rawBody);
       const json = isJson(req.headers['content-type']);
       const body = json ? decodeBody(rawBody, req.headers['content-type']) : undefined;
@@ -219,14 +221,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
     }
   }
 
-  // A request the HTTP parser refuses never reaches `handle`; it still gets an answer in words,
-  // unless an answer is already under way on that connection.
+  // A request the HTTP parser refuses gets an answer in words: through the request under way on
+  // that connection while its answer has not started (its body is what broke), else written raw.
+  // Either way the connection closes after it, as the parser cannot go on.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
-    if (error.code === 'ECONNRESET' || !socket.writable || answering.has(socket)) {
+    const current = answering.get(socket);
+    if (current && !current.res.headersSent && error.code !== 'ECONNRESET') {
+      current.res.setHeader('connection', 'close');
+      current.malformed.abort();
+      return;
+    }
+    if (error.code === 'ECONNRESET' || !socket.writable || current) {
       socket.destroy();
       return;
     }
-    const [status, message] = error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'The request headers are too large.'] : [400, 'The request is not valid HTTP.'];
+    const [status, message] = error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'The request headers are too large.'] : [400, NOT_HTTP];
     const text = JSON.stringify({ error: message, code: 'BAD_REQUEST' });
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
@@ -363,13 +372,15 @@ function sizeOf(bytes: number): string {
 
 /**
  * The whole body, refused with 413 as soon as it is known to pass the limit: by its declared
- * length, or while it arrives. `invite` asks a client that waits for it to send the body.
+ * length, or while it arrives. `invite` asks a client that waits for it to send the body;
+ * `malformed` aborts when the parser finds the body broken.
  */
-function readBody(req: IncomingMessage, limit: number, invite: () => void): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit: number, invite: () => void, malformed: AbortSignal): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) return Promise.reject(tooLarge(limit));
   invite();
   return new Promise((resolve, reject) => {
+    malformed.addEventListener('abort', () => reject(new ServiceError(400, NOT_HTTP, 'BAD_REQUEST')), { once: true });
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
