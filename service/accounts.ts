@@ -4,7 +4,8 @@
 import { createHash, randomBytes, randomUUID, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { join } from 'node:path';
 import { readJsonFile, writeJsonFile } from './json-file.ts';
-import { accountOf, fieldsOf, ServiceError, type RouteModule, type ZarnikService } from './server.ts';
+import type { Account, Accounts } from './account-types.ts';
+import { accountOf, fieldsOf, ServiceError, type RouteModule, type ZarnikService } from './http.ts';
 
 export const TERMS_VERSION = '2026-06-01'; // the terms every new service starts with
 export const MIN_PASSWORD_LENGTH = 8; // characters
@@ -18,17 +19,6 @@ const SCRYPT_MAX_MEMORY = 64 * 1024 * 1024; // bytes one hash may use, well abov
 const USERNAME = /^[A-Za-z0-9-]{2,30}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export interface Account {
-  id: string;
-  email: string;
-  name: string;
-  username: string | null;
-  birthDate: string | null;
-  createdAt: string; // ISO time
-  passwordHash: string; // scrypt$N$r$p$salt$hash, salt and hash in base64
-  acceptedTerms: string | null; // the terms version accepted last
-}
-
 interface Session {
   tokenDigest: string; // SHA-256 of the bearer token, hex
   accountId: string;
@@ -38,29 +28,6 @@ interface Session {
 interface AccountsFile {
   accounts: Account[];
   sessions: Session[];
-}
-
-export interface SignUpInput {
-  email: string;
-  password: string;
-  name?: string;
-  birthDate?: string;
-  acceptedTerms?: boolean;
-}
-
-export interface Accounts {
-  /** The account a bearer token signs in, or null. */
-  accountForToken(token: string): Account | null;
-  signUp(input: SignUpInput): Promise<{ token: string; account: Account }>;
-  logIn(email: string, password: string): Promise<{ token: string; account: Account }>;
-  list(): Account[];
-  /** The version users must have accepted; raising it makes every user accept again. */
-  termsVersion(): string;
-  setTermsVersion(version: string): void;
-  /** Listeners called with the account id after an account is deleted. */
-  onDelete(listener: (accountId: string) => void): void;
-  /** Resolves when the accounts file holds every change so far. */
-  flush(): Promise<void>;
 }
 
 /** The user object the service sends for an account. */

@@ -3,7 +3,7 @@
 // returns to the address the app gave). Tests set any account's state through the module's api.
 import { randomBytes } from 'node:crypto';
 import { escapeHtml, htmlPage, sendHtml } from './web.ts';
-import { accountOf, fieldsOf, ServiceError, type RouteContext, type RouteModule, type ZarnikService } from './server.ts';
+import { accountOf, fieldsOf, ServiceError, type RouteContext, type RouteModule, type ZarnikService } from './http.ts';
 
 export const FREE_CREDITS = 500; // credits of the free tier each month
 export const MAX_USAGE_DAYS = 90;

@@ -5,9 +5,10 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { flushJsonFiles, readJsonFile, writeJsonFile } from './json-file.ts';
-import { accountOf, fieldsOf, ServiceError, type RouteContext, type RouteModule, type ZarnikService } from './server.ts';
+import { accountOf, fieldsOf, ServiceError, type RouteContext, type RouteModule, type ZarnikService } from './http.ts';
 
 export const MAX_TITLE_LENGTH = 200; // characters
+export const CONVERSATION_BODY_BYTES = 32 * 1024 * 1024; // one upload: up to 500 messages with their tool outputs
 const CONVERSATION_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
 /** An account's copy: the fields the client uploaded, with the service's revision. */
@@ -181,6 +182,7 @@ export const conversationsModule: RouteModule<ConversationsApi> = {
         {
           method: 'PUT',
           path: '/api/ide/conversations/:id',
+          maxBodyBytes: CONVERSATION_BODY_BYTES,
           async handle(context) {
             const accountId = accountOf(context).id;
             const upload = uploadOf(idOf(context), context.body, Date.now());

@@ -3,7 +3,7 @@
 // with a small window, one that is not a chat model, one without vision, and names that only
 // resemble a fast word, so the app's fast-model choice is exercised by the list it really gets.
 import type { ModelInfo } from '../src/shared/account.ts';
-import type { RouteModule } from './server.ts';
+import type { RouteModule } from './http.ts';
 
 export const DEFAULT_MODEL = 'anthropic/claude-opus-5.5';
 

@@ -1,16 +1,20 @@
 // The route modules every local service starts, after the accounts. A new area of the service
-// adds its module here (see the route module interface at the top of server.ts).
+// adds its module here (see the route contract in http.ts).
 import { billingModule } from './billing.ts';
 import { completionsModule } from './completions.ts';
 import { conversationsModule } from './conversations.ts';
+import type { RouteModule } from './http.ts';
 import { modelsModule } from './models.ts';
 import { reportsModule } from './reports.ts';
-import type { RouteModule } from './server.ts';
 import { updatesModule } from './updates.ts';
 import { webModule } from './web.ts';
 
-// A function, not a list: the modules import the server, which imports this file, so the list is
-// only complete once every module has loaded.
-export function builtInModules(): RouteModule<unknown>[] {
-  return [billingModule, modelsModule, conversationsModule, completionsModule, webModule, reportsModule, updatesModule];
-}
+export const BUILT_IN_MODULES: readonly RouteModule<unknown>[] = [
+  billingModule,
+  modelsModule,
+  conversationsModule,
+  completionsModule,
+  webModule,
+  reportsModule,
+  updatesModule,
+];

@@ -1,7 +1,10 @@
 // Error reports and crash dumps of the desktop app. Both are public: the app sends them without
 // an account. Tests read back what arrived through `service.module(reportsModule)`.
 import { gunzipSync } from 'node:zlib';
-import { fieldsOf, ServiceError, type RouteModule } from './server.ts';
+import { fieldsOf, ServiceError, type RouteModule } from './http.ts';
+
+export const CRASH_BODY_BYTES = 16 * 1024 * 1024; // a crash dump with the build details, compressed or not
+export const REPORTS_KEPT = 1_000; // reports and crash uploads kept for tests to read; older ones are dropped first
 
 export interface CrashUpload {
   /** The text fields of the form (the build details). */
@@ -20,6 +23,7 @@ export const reportsModule: RouteModule<ReportsApi> = {
   name: 'reports',
   start() {
     const api: ReportsApi = { reports: [], crashes: [] };
+    let crashCount = 0;
     return {
       api,
       routes: [
@@ -32,7 +36,7 @@ export const reportsModule: RouteModule<ReportsApi> = {
             if (typeof report.kind !== 'string' || typeof report.message !== 'string') {
               throw new ServiceError(400, 'A report needs a kind and a message.', 'INVALID_REPORT');
             }
-            api.reports.push(report);
+            keepLatest(api.reports, report);
             return { ok: true };
           },
         },
@@ -40,23 +44,33 @@ export const reportsModule: RouteModule<ReportsApi> = {
           method: 'POST',
           path: '/desktop/crashes',
           public: true,
-          async handle({ request, req }) {
+          maxBodyBytes: CRASH_BODY_BYTES,
+          async handle({ rawBody, req }) {
             const compressed = req.headers['content-encoding'] === 'gzip';
             let bytes: Buffer;
             try {
-              bytes = compressed ? gunzipSync(request.rawBody) : request.rawBody;
-            } catch {
+              bytes = compressed ? gunzipSync(rawBody, { maxOutputLength: CRASH_BODY_BYTES }) : rawBody;
+            } catch (error) {
+              if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+                throw new ServiceError(413, `The crash upload is larger than ${CRASH_BODY_BYTES / 1024 / 1024} MiB once unpacked.`, 'TOO_LARGE');
+              }
               throw new ServiceError(400, 'The crash upload is not valid gzip.', 'INVALID_CRASH');
             }
             const upload = await readForm(bytes, req.headers['content-type'] ?? '');
-            api.crashes.push({ ...upload, compressed });
-            return { id: `crash-${api.crashes.length}` };
+            keepLatest(api.crashes, { ...upload, compressed });
+            return { id: `crash-${++crashCount}` };
           },
         },
       ],
     };
   },
 };
+
+// Both routes are public: what anyone may post must not grow without end.
+function keepLatest<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > REPORTS_KEPT) list.splice(0, list.length - REPORTS_KEPT);
+}
 
 async function readForm(bytes: Buffer, contentType: string): Promise<Omit<CrashUpload, 'compressed'>> {
   let form: FormData;

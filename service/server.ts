@@ -1,4 +1,5 @@
-// The local Zarnik service: a real HTTP server on loopback that speaks the service's API.
+// The local Zarnik service: a real HTTP server on loopback that speaks the service's API. This
+// module composes route modules into one server; the contract they follow is in http.ts.
 //
 // Routes come from route modules. A route module is an object
 //   { name, start(service) => { routes, api, close? } }
@@ -10,97 +11,25 @@
 // for another status or headers, or nothing after writing `context.res` itself (a stream).
 // Throwing `ServiceError` answers `{ error, code }` with its status. A streaming route watches
 // `context.signal` (the client left or the service closes) and may `dropConnection()` to fail mid-way.
-// Unknown paths answer 404, a known path with another method 405, both before any token check.
-// Every request is kept in `service.requests`; `waitForRequest` resolves once a matching one is done.
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+// An address that does not parse answers 400; an unknown path 404, a known path with another method
+// 405, a private route without a valid token 401, all before the body is read; a body larger than
+// the route's `maxBodyBytes` answers 413. Every request is kept in `service.requests` (the latest
+// ones, each with the start of its body); `waitForRequest` resolves once a matching one is done.
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { accountsModule, type Account, type Accounts } from './accounts.ts';
-import { builtInModules } from './modules.ts';
+import type { Accounts } from './account-types.ts';
+import { accountsModule } from './accounts.ts';
+import { Reply, ServiceError, type RecordedRequest, type Route, type RouteModule, type ZarnikService } from './http.ts';
+import { BUILT_IN_MODULES } from './modules.ts';
+
+// The route contract, for whoever starts a service with modules of its own (tests, benchmarks).
+export { reply, ServiceError, type RecordedRequest, type Route, type RouteContext, type RouteModule, type ZarnikService } from './http.ts';
 
 export const HOST = '127.0.0.1';
-export const MAX_BODY_BYTES = 64 * 1024 * 1024; // a completion may carry images as data addresses
+export const DEFAULT_BODY_BYTES = 1024 * 1024; // the body a route reads unless it names a larger one
 export const RECORD_LIMIT = 2_000; // requests kept in `requests`; older ones are dropped first
-
-export interface RecordedRequest {
-  id: number;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: IncomingHttpHeaders;
-  /** Parsed JSON when the body is JSON, else its text; undefined without a body. */
-  body: unknown;
-  rawBody: Buffer;
-  time: number; // ms since the epoch when the request arrived
-  /** The status answered; 0 while the answer is under way. */
-  status: number;
-  /** True when the client went away before the answer was complete. */
-  aborted: boolean;
-  /** True when the service cut the connection: on purpose (`dropConnection`) or by failing mid-answer. */
-  dropped: boolean;
-  /** True once the answer ended or the client went away. */
-  done: boolean;
-  accountId: string | null;
-}
-
-export interface RouteContext {
-  service: ZarnikService;
-  request: RecordedRequest;
-  req: IncomingMessage;
-  res: ServerResponse;
-  params: Record<string, string>;
-  query: URLSearchParams;
-  /** Parsed JSON body, or undefined when the request had none or it is not JSON. */
-  body: unknown;
-  /** The account of the bearer token; null only on public routes without a valid token. */
-  account: Account | null;
-  token: string | null;
-  /** Aborts when the client goes away or the service closes. */
-  signal: AbortSignal;
-  /** Cuts the connection mid-answer, as a failing network would; not counted as a client abort. */
-  dropConnection(): void;
-}
-
-export interface Route {
-  method: string; // GET, POST, PUT, PATCH, DELETE, or '*' for any
-  path: string;
-  public?: boolean;
-  handle(context: RouteContext): unknown;
-}
-
-export interface MountedModule<Api> {
-  routes: Route[];
-  api: Api;
-  close?(): void | Promise<void>;
-}
-
-export interface RouteModule<Api = unknown> {
-  name: string;
-  start(service: ZarnikService): MountedModule<Api> | Promise<MountedModule<Api>>;
-}
-
-export class ServiceError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code?: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
-class Reply {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-    readonly headers: Record<string, string>,
-  ) {}
-}
-
-/** An answer with another status than 200, or extra headers; a body of undefined sends none. */
-export function reply(status: number, body?: unknown, headers: Record<string, string> = {}): Reply {
-  return new Reply(status, body, headers);
-}
+export const RECORDED_BODY_BYTES = 4 * 1024 * 1024; // bytes of one body a record keeps; the route sees it whole
+export const RECORDED_BODIES_BYTES = 64 * 1024 * 1024; // bytes the records keep together; the oldest bodies go first
 
 export interface ServiceOptions {
   port?: number;
@@ -111,24 +40,9 @@ export interface ServiceOptions {
   recordLimit?: number;
 }
 
-export interface ZarnikService {
-  url: string;
-  port: number;
-  dataDir: string | undefined;
-  /** Every request in arrival order (the latest `recordLimit`). */
-  requests: RecordedRequest[];
-  accounts: Accounts;
-  module<Api>(module: RouteModule<Api>): Api;
-  /** Every mounted route, in matching order. */
-  routes(): readonly Route[];
-  /** Recorded requests to one path (query excluded), optionally of one method. */
-  requestsTo(path: string, method?: string): RecordedRequest[];
-  /** Resolves with the first request, recorded or still to come, that matches and is done. */
-  waitForRequest(match: (request: RecordedRequest) => boolean, timeoutMs?: number): Promise<RecordedRequest>;
-  close(): Promise<void>;
-}
-
 const WAIT_DEFAULT = 10_000; // ms waitForRequest waits before failing
+const NO_BODY = Buffer.alloc(0);
+const NOT_HTTP = 'The request is not valid HTTP.';
 
 interface MountedRoute {
   route: Route;
@@ -146,7 +60,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
   const sockets = new Set<Socket>();
   let nextId = 1;
 
-  const server: Server = createServer((req, res) => void handle(req, res));
+  // The request each connection is answering, so a parse error lands in that answer, not beside it.
+  const answering = new WeakMap<Socket, { res: ServerResponse; malformed: AbortController }>();
+  const server: Server = createServer((req, res) => {
+    handle(req, res, false).catch(() => res.destroy());
+  });
+  // A client that asks before sending its body is told to go on only once the request may be read.
+  server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res, true).catch(() => res.destroy());
+  });
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -215,48 +137,53 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
     for (const waiter of [...waiters]) if (waiter.match(record)) waiter.resolve(record);
   }
 
+  let keptBodyBytes = 0;
+
   function remember(record: RecordedRequest): void {
     requests.push(record);
-    if (requests.length > recordLimit) requests.splice(0, requests.length - recordLimit);
+    if (requests.length <= recordLimit) return;
+    for (const dropped of requests.splice(0, requests.length - recordLimit)) keptBodyBytes -= dropped.rawBody.length;
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const address = new URL(req.url ?? '/', service.url);
-    const record: RecordedRequest = {
-      id: nextId++,
-      method: req.method ?? 'GET',
-      path: address.pathname,
-      query: Object.fromEntries(address.searchParams),
-      headers: req.headers,
-      body: undefined,
-      rawBody: Buffer.alloc(0),
-      time: Date.now(),
-      status: 0,
-      aborted: false,
-      dropped: false,
-      done: false,
-      accountId: null,
-    };
+  function keepBody(record: RecordedRequest, raw: Buffer): void {
+    record.bodyBytes = raw.length;
+    // A copy of the start, so the record does not keep the whole body's memory alive.
+    record.rawBody = raw.length <= RECORDED_BODY_BYTES ? raw : Buffer.from(raw.subarray(0, RECORDED_BODY_BYTES));
+    keptBodyBytes += record.rawBody.length;
+    for (const older of requests) {
+      if (keptBodyBytes <= RECORDED_BODIES_BYTES || older === record) break;
+      keptBodyBytes -= older.rawBody.length;
+      older.rawBody = NO_BODY;
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, awaitsContinue: boolean): Promise<void> {
+    const address = addressOf(req.url, service.url);
+    const record = recordOf(nextId++, req, address);
     remember(record);
+    const malformed = new AbortController();
+    answering.set(req.socket, { res, malformed });
     const clientGone = new AbortController();
     res.on('close', () => {
+      if (answering.get(req.socket)?.res === res) answering.delete(req.socket);
       const cut = !res.writableFinished;
       if (cut) clientGone.abort(new Error('The connection closed before the answer was complete.'));
       finish(record, cut && !record.dropped);
     });
     try {
-      record.rawBody = await readBody(req);
-      record.body = decodeBody(record.rawBody, req.headers['content-type']);
+      if (!address) throw new ServiceError(400, 'The request address is not valid.', 'INVALID_ADDRESS');
       const found = findRoute(record.method, record.path);
-      if (found === 'no-path') throw new ServiceError(404, `Nothing is served at ${record.path}.`, 'NOT_FOUND');
-      if (found === 'no-method') throw new ServiceError(405, `${record.path} does not answer ${record.method}.`, 'METHOD_NOT_ALLOWED');
+      if (found === 'no-path') throw new ServiceError(404, `Nothing is served at ${shortened(record.path)}.`, 'NOT_FOUND');
+      if (found === 'no-method') throw new ServiceError(405, `${shortened(record.path)} does not answer ${record.method}.`, 'METHOD_NOT_ALLOWED');
       const token = bearerToken(req.headers.authorization);
       const account = token ? service.accounts.accountForToken(token) : null;
       if (!found.route.public && !account) throw new ServiceError(401, 'Sign in to Zarnik to continue.', 'UNAUTHORIZED');
       record.accountId = account?.id ?? null;
-      if (isJson(req.headers['content-type']) && record.rawBody.length > 0 && record.body === undefined) {
-        throw new ServiceError(400, 'The request body is not valid JSON.', 'INVALID_JSON');
-      }
+      const rawBody = await readBody(req, found.route.maxBodyBytes ?? DEFAULT_BODY_BYTES, () => awaitsContinue && res.writeContinue(), malformed.signal);
+      keepBody(record, rawBody);
+      const json = isJson(req.headers['content-type']);
+      const body = json ? decodeBody(rawBody, req.headers['content-type']) : undefined;
+      if (json && rawBody.length > 0 && body === undefined) throw new ServiceError(400, 'The request body is not valid JSON.', 'INVALID_JSON');
       const answer = await found.route.handle({
         service,
         request: record,
@@ -264,7 +191,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
         res,
         params: found.params,
         query: address.searchParams,
-        body: isJson(req.headers['content-type']) ? record.body : undefined,
+        body,
+        rawBody,
         account,
         token,
         signal: AbortSignal.any([clientGone.signal, closing.signal]),
@@ -293,6 +221,27 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
     }
   }
 
+  // A request the HTTP parser refuses gets an answer in words: through the request under way on
+  // that connection while its answer has not started (its body is what broke), else written raw.
+  // Either way the connection closes after it, as the parser cannot go on.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    const current = answering.get(socket);
+    if (current && !current.res.headersSent && error.code !== 'ECONNRESET') {
+      current.res.setHeader('connection', 'close');
+      current.malformed.abort();
+      return;
+    }
+    if (error.code === 'ECONNRESET' || !socket.writable || current) {
+      socket.destroy();
+      return;
+    }
+    const [status, message] = error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'The request headers are too large.'] : [400, NOT_HTTP];
+    const text = JSON.stringify({ error: message, code: 'BAD_REQUEST' });
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
+    );
+  });
+
   function findRoute(method: string, path: string): { route: Route; params: Record<string, string> } | 'no-path' | 'no-method' {
     const segments = path.split('/').slice(1);
     let pathKnown = false;
@@ -306,7 +255,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
   }
 
   try {
-    for (const module of [accountsModule, ...builtInModules(), ...(options.modules ?? [])]) await mount(module as RouteModule<unknown>);
+    for (const module of [accountsModule, ...BUILT_IN_MODULES, ...(options.modules ?? [])]) await mount(module as RouteModule<unknown>);
     await listen(server, options.port ?? 0);
   } catch (error) {
     for (const close of [...closers].reverse()) await close();
@@ -374,22 +323,83 @@ function decodeBody(raw: Buffer, contentType: string | undefined): unknown {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** The parsed request-target, or null when it is no address (the client's fault, answered 400). */
+function addressOf(target: string | undefined, base: string): URL | null {
+  try {
+    return new URL(target ?? '/', base);
+  } catch {
+    return null;
+  }
+}
+
+function recordOf(id: number, req: IncomingMessage, address: URL | null): RecordedRequest {
+  const contentType = req.headers['content-type'];
+  return {
+    id,
+    method: req.method ?? 'GET',
+    path: address?.pathname ?? shortened(req.url ?? ''),
+    query: address ? Object.fromEntries(address.searchParams) : {},
+    headers: req.headers,
+    // Read back from the bytes kept, so a record never holds a second, parsed copy.
+    get body() {
+      return this.rawBody.length === this.bodyBytes ? decodeBody(this.rawBody, contentType) : undefined;
+    },
+    rawBody: NO_BODY,
+    bodyBytes: 0,
+    time: Date.now(),
+    status: 0,
+    aborted: false,
+    dropped: false,
+    done: false,
+    accountId: null,
+  };
+}
+
+const ECHO_CHARS = 200; // characters of a path that an error sentence repeats
+
+function shortened(text: string): string {
+  return text.length > ECHO_CHARS ? `${text.slice(0, ECHO_CHARS)}…` : text;
+}
+
+function tooLarge(limit: number): ServiceError {
+  return new ServiceError(413, `The request body is larger than the ${sizeOf(limit)} this address accepts.`, 'TOO_LARGE');
+}
+
+function sizeOf(bytes: number): string {
+  if (bytes % (1024 * 1024) === 0) return `${bytes / 1024 / 1024} MiB`;
+  return bytes % 1024 === 0 ? `${bytes / 1024} KiB` : `${bytes} bytes`;
+}
+
+/**
+ * The whole body, refused with 413 as soon as it is known to pass the limit: by its declared
+ * length, or while it arrives. `invite` asks a client that waits for it to send the body;
+ * `malformed` aborts when the parser finds the body broken.
+ */
+function readBody(req: IncomingMessage, limit: number, invite: () => void, malformed: AbortSignal): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) return Promise.reject(tooLarge(limit));
+  invite();
   return new Promise((resolve, reject) => {
+    malformed.addEventListener('abort', () => reject(new ServiceError(400, NOT_HTTP, 'BAD_REQUEST')), { once: true });
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new ServiceError(413, `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MiB.`, 'TOO_LARGE'));
-        req.removeAllListeners('data');
-        req.resume();
+      if (size <= limit) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
-    });
+      chunks.length = 0;
+      req.off('data', onData);
+      // The rest is read and dropped, so the client still reads the refusal.
+      req.resume();
+      reject(tooLarge(limit));
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
+    // After 'end' this changes nothing; before it, the client left mid-body.
+    req.on('close', () => reject(new Error('The client left before its request body was complete.')));
   });
 }
 
@@ -401,16 +411,4 @@ function send(res: ServerResponse, record: RecordedRequest, status: number, body
     ...headers,
   });
   res.end(text);
-}
-
-/** The body as an object of fields; anything else is refused with a clear sentence. */
-export function fieldsOf(body: unknown): Record<string, unknown> {
-  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
-  throw new ServiceError(400, 'The request needs a JSON object body.', 'INVALID_BODY');
-}
-
-/** The signed-in account of a private route. */
-export function accountOf(context: RouteContext): Account {
-  if (!context.account) throw new ServiceError(401, 'Sign in to Zarnik to continue.', 'UNAUTHORIZED');
-  return context.account;
 }

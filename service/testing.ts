@@ -9,7 +9,7 @@
 // service, its address, and a signed-up user's bearer token and account. `signUpUser(service)` adds
 // another user to a running service. `authorized(token)` gives fetch headers with that token.
 import { randomUUID } from 'node:crypto';
-import type { Account } from './accounts.ts';
+import type { Account } from './account-types.ts';
 import { startService, type ServiceOptions, type ZarnikService } from './server.ts';
 
 export const TEST_PASSWORD = 'correct horse battery';

@@ -6,8 +6,7 @@
 // `<name>.sig`, the base64 Ed25519 signature of the description's exact bytes, made with a key
 // pair the feed creates when it starts (`publicKey`, base64 of the key's 32 raw bytes).
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import type { RouteContext, RouteModule } from './server.ts';
-import { ServiceError } from './server.ts';
+import { ServiceError, type RouteContext, type RouteModule } from './http.ts';
 
 export const FEED_PATH = '/desktop/updates';
 export const SIGNATURE_SUFFIX = '.sig'; // part of the feed's format, as the app reads it

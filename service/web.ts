@@ -1,7 +1,7 @@
 // Small pages on the web origin that the app opens in the user's browser (docs, terms, privacy,
 // the dashboard that payment pages return to, teams), so every link of the app lands somewhere.
 import type { ServerResponse } from 'node:http';
-import type { Route, RouteModule } from './server.ts';
+import type { Route, RouteModule } from './http.ts';
 
 export interface WebPage {
   title: string;

@@ -3,8 +3,7 @@
 // listing, then one file) and answers from what it found.
 import { randomUUID } from 'node:crypto';
 import { FAST_LANE, SUMMARIZER_LANE, textOf } from './lanes.ts';
-import type { SeenRequest, Step } from './script.ts';
-import type { ModelReply, StreamPart } from './steps.ts';
+import type { ModelReply, SeenRequest, Step, StreamPart } from './steps.ts';
 
 export const DEMO_WORDS_PER_FRAME = 4; // the reply streams a few words at a time, like a model
 export const DEMO_PREVIEW_LINES = 8; // lines of the read file quoted in the answer

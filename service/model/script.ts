@@ -1,25 +1,23 @@
 // The scripted model: one queue of steps per lane, written by a test, answered in order.
 import { demoScript } from './demo.ts';
 import { laneOf } from './lanes.ts';
-import { createHold, type Hold, type ModelReply } from './steps.ts';
+import { createHold, type Hold, type ModelReply, type SeenRequest, type Step } from './steps.ts';
 
-/** What a step sees of the request it answers. */
-export interface SeenRequest {
-  lane: string;
-  /** The JSON body as posted. */
-  body: { model?: string; messages?: unknown[]; tools?: unknown[]; speed?: string; toolChoice?: string; [field: string]: unknown };
-  /** The id of the request in the service's log. */
-  requestId: number;
-}
+export type { SeenRequest, Step } from './steps.ts';
 
-export type Step = ModelReply | ((request: SeenRequest) => ModelReply | Promise<ModelReply>);
+export const SEEN_REQUESTS = 200; // requests `seen` keeps at most; older ones are dropped first
+export const SEEN_BYTES = 64 * 1024 * 1024; // body bytes `seen` keeps at most, the latest request always
 
 export const EXHAUSTED: ModelReply = { status: 500, error: 'script exhausted', code: 'SCRIPT_EXHAUSTED' };
 
 export class ScriptedModel {
   private readonly lanes = new Map<string, Step[]>();
-  /** Every request the model answered, with its lane, in arrival order. */
+  /** The latest requests the model answered, with their lanes, in arrival order (within the limits below). */
   readonly seen: SeenRequest[] = [];
+  /** Limits of `seen`; a test may lower them. */
+  seenRequests = SEEN_REQUESTS;
+  seenBytes = SEEN_BYTES;
+  private readonly seenSizes: number[] = [];
   /** The reply of a lane without steps: a demo script when set, else the exhausted answer. */
   fallback: Step = EXHAUSTED;
 
@@ -49,18 +47,31 @@ export class ScriptedModel {
     return createHold(name);
   }
 
-  /** Forgets every lane's steps and what was seen, and stops the demo. */
+  /** Forgets every lane's steps and what was seen, restores the limits of `seen`, and stops the demo. */
   reset(): void {
     this.lanes.clear();
     this.seen.length = 0;
+    this.seenSizes.length = 0;
+    this.seenRequests = SEEN_REQUESTS;
+    this.seenBytes = SEEN_BYTES;
     this.fallback = EXHAUSTED;
   }
 
-  /** The reply to one request: the next step of its lane. */
-  async answer(body: unknown, requestId: number): Promise<ModelReply> {
+  /** The reply to one request (its body of `bodyBytes` as posted): the next step of its lane. */
+  async answer(body: unknown, requestId: number, bodyBytes: number): Promise<ModelReply> {
     const request: SeenRequest = { lane: laneOf(body), body: (body ?? {}) as SeenRequest['body'], requestId };
-    this.seen.push(request);
+    this.remember(request, bodyBytes);
     const step = this.lanes.get(request.lane)?.shift() ?? this.fallback;
     return typeof step === 'function' ? step(request) : step;
+  }
+
+  private remember(request: SeenRequest, bodyBytes: number): void {
+    this.seen.push(request);
+    this.seenSizes.push(bodyBytes);
+    let kept = this.seenSizes.reduce((sum, size) => sum + size, 0);
+    while (this.seen.length > 1 && (this.seen.length > this.seenRequests || kept > this.seenBytes)) {
+      this.seen.shift();
+      kept -= this.seenSizes.shift()!;
+    }
   }
 }

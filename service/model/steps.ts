@@ -54,6 +54,18 @@ export type StreamPart =
   /** The socket is destroyed here. */
   | { drop: true };
 
+/** What a step sees of the request it answers. */
+export interface SeenRequest {
+  lane: string;
+  /** The JSON body as posted. */
+  body: { model?: string; messages?: unknown[]; tools?: unknown[]; speed?: string; toolChoice?: string; [field: string]: unknown };
+  /** The id of the request in the service's log. */
+  requestId: number;
+}
+
+/** One answer a test scripts: a reply, or a function of the request that makes one. */
+export type Step = ModelReply | ((request: SeenRequest) => ModelReply | Promise<ModelReply>);
+
 export interface ModelReply {
   /** An HTTP error instead of a stream: this status with a JSON error body. */
   status?: number;
@@ -82,12 +94,17 @@ export interface ModelReply {
 
 export type Write = { bytes: Buffer } | { hold: Hold } | { drop: true };
 
-function frame(data: string, lineEnd: string): string {
-  return `data: ${data}${lineEnd}${lineEnd}`;
+/** What every chunk of one reply's stream carries, as any chat-completions client expects. */
+export interface StreamIdentity {
+  id: string;
+  created: number; // s since the epoch
+  model: string;
 }
 
-function deltaEvent(delta: Record<string, unknown>): unknown {
-  return { choices: [{ index: 0, delta, finish_reason: null }] };
+const CHUNK_OBJECT = 'chat.completion.chunk';
+
+function frame(data: string, lineEnd: string): string {
+  return `data: ${data}${lineEnd}${lineEnd}`;
 }
 
 /** Cuts a text into `count` pieces of about equal length, never inside a surrogate pair. */
@@ -105,42 +122,47 @@ export function cutText(text: string, count: number): string[] {
   return pieces.length > 0 ? pieces : [''];
 }
 
-function toolCallEvents(call: ToolCallPart, index: number): unknown[] {
+function toolCallDeltas(call: ToolCallPart, index: number): Record<string, unknown>[] {
   const text = typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments);
   const pieces = call.pieces ?? cutText(text, call.fragments ?? 1);
-  return pieces.map((piece, position) =>
-    deltaEvent({
-      tool_calls: [
-        position === 0
-          ? {
-              index,
-              id: call.id,
-              type: 'function',
-              function: { name: call.name, arguments: piece },
-              ...(call.extra_content ? { extra_content: call.extra_content } : {}),
-            }
-          : { index, function: { arguments: piece } },
-      ],
-    }),
-  );
+  return pieces.map((piece, position) => ({
+    tool_calls: [
+      position === 0
+        ? {
+            index,
+            id: call.id,
+            type: 'function',
+            function: { name: call.name, arguments: piece },
+            ...(call.extra_content ? { extra_content: call.extra_content } : {}),
+          }
+        : { index, function: { arguments: piece } },
+    ],
+  }));
 }
 
 /** The frames and pauses of a reply's stream, before any cutting into pieces. */
-export function streamOf(reply: ModelReply): Array<string | { hold: Hold } | { drop: true }> {
+export function streamOf(reply: ModelReply, identity: StreamIdentity): Array<string | { hold: Hold } | { drop: true }> {
   const lineEnd = reply.lineEnd ?? '\n';
   const items: Array<string | { hold: Hold } | { drop: true }> = [];
   const data = (event: unknown) => items.push(frame(JSON.stringify(event), lineEnd));
+  const chunk = (fields: Record<string, unknown>) => data({ id: identity.id, object: CHUNK_OBJECT, created: identity.created, model: identity.model, ...fields });
+  let roleSent = false;
+  // The first delta of the reply names who speaks.
+  const choice = (delta: Record<string, unknown>, finishReason: string | null) => {
+    chunk({ choices: [{ index: 0, delta: roleSent ? delta : { role: 'assistant', ...delta }, finish_reason: finishReason }] });
+    roleSent = true;
+  };
   let nextToolIndex = 0;
   for (const part of reply.parts ?? []) {
-    if ('text' in part) data(deltaEvent({ content: part.text }));
-    else if ('reasoning' in part) data(deltaEvent({ reasoning: part.reasoning }));
-    else if ('reasoningDetails' in part) data(deltaEvent({ reasoning_details: part.reasoningDetails }));
+    if ('text' in part) choice({ content: part.text }, null);
+    else if ('reasoning' in part) choice({ reasoning: part.reasoning }, null);
+    else if ('reasoningDetails' in part) choice({ reasoning_details: part.reasoningDetails }, null);
     else if ('toolCall' in part) {
       const index = part.toolCall.index ?? nextToolIndex;
       nextToolIndex = index + 1;
-      for (const event of toolCallEvents(part.toolCall, index)) data(event);
-    } else if ('usage' in part) data({ choices: [], usage: part.usage });
-    else if ('finish' in part) data({ choices: [{ index: 0, delta: {}, finish_reason: part.finish }] });
+      for (const delta of toolCallDeltas(part.toolCall, index)) choice(delta, null);
+    } else if ('usage' in part) chunk({ choices: [], usage: part.usage });
+    else if ('finish' in part) choice({}, part.finish);
     else if ('errorFrame' in part) data({ error: part.errorFrame });
     else if ('event' in part) data(part.event);
     else if ('raw' in part) items.push(part.raw);
@@ -152,11 +174,11 @@ export function streamOf(reply: ModelReply): Array<string | { hold: Hold } | { d
 }
 
 /** The writes of a reply: frames cut at the reply's offsets and sizes, then the drop if any. */
-export function writesOf(reply: ModelReply): Write[] {
+export function writesOf(reply: ModelReply, identity: StreamIdentity): Write[] {
   const cuts = new Set(reply.splitAt ?? []);
   const writes: Write[] = [];
   let offset = 0;
-  for (const item of streamOf(reply)) {
+  for (const item of streamOf(reply, identity)) {
     if (typeof item !== 'string') {
       writes.push(item);
       continue;
@@ -210,14 +232,20 @@ const ERROR_TEXTS: Record<number, { error: string; code?: string }> = {
   503: { error: 'The model is busy right now. Try again in a moment.', code: 'MODEL_BUSY' },
 };
 
+const PROVIDER_DETAIL_CHARS = 200; // characters of a provider's own explanation passed on
+
+/** The service's sentence for a failure of the model provider behind it, with the provider's status (and words). */
+export function providerFailure(status: number, detail = ''): string {
+  const words = detail.trim().replace(/\.+$/, '').slice(0, PROVIDER_DETAIL_CHARS);
+  return `The model provider could not complete this request (${status})${words ? `: ${words}` : ''}.`;
+}
+
 /** The JSON body and headers of a reply that answers with an HTTP error. */
 export function errorAnswer(reply: ModelReply & { status: number }): { body: { error: string; code?: string }; headers: Record<string, string> } {
   const known = ERROR_TEXTS[reply.status];
   const error =
     reply.error ??
-    (reply.providerStatus !== undefined
-      ? `The model provider could not complete this request (${reply.providerStatus}).`
-      : (known?.error ?? `The model failed with status ${reply.status}.`));
+    (reply.providerStatus !== undefined ? providerFailure(reply.providerStatus) : (known?.error ?? `The model failed with status ${reply.status}.`));
   const code = reply.code ?? known?.code;
   const headers = { ...reply.headers };
   if (reply.retryAfter !== undefined) headers['retry-after'] = String(reply.retryAfter);

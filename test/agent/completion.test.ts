@@ -87,11 +87,13 @@ describe('reading a stream', () => {
   });
 
   test('a frame cut over two writes and a three-byte character cut over two writes each parse once and whole', async () => {
-    const firstFrame = Buffer.byteLength(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'Half' }, finish_reason: null }] })}`);
+    // Written raw, so the offsets inside the first frame are known.
+    const frameOf = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`;
+    const firstFrame = Buffer.byteLength(frameOf('Half'));
     const euroAt = Buffer.byteLength('data: {"choices":[{"index":0,"delta":{"content":"') + 1; // inside the euro sign
     for (const splitAt of [[Math.floor(firstFrame / 2)], [euroAt]]) {
       const text = splitAt[0] === euroAt ? '€ rate' : 'Half';
-      const { reply, heard } = ask([{ parts: [{ text }, { text: ' done' }], splitAt }]);
+      const { reply, heard } = ask([{ parts: [{ raw: frameOf(text) }, { text: ' done' }], splitAt }]);
       assert.equal((await reply).content, `${text} done`);
       assert.deepEqual(heard.text, [text, ' done']);
     }
@@ -183,8 +185,8 @@ describe('reading a stream', () => {
     const textFrame = `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'ok' }, finish_reason: null }] })}\n\n`;
     const room = MAX_RESPONSE_BYTES - Buffer.byteLength(textFrame) - Buffer.byteLength('data: [DONE]\n\n');
     const comment = (bytes: number) => `:${'x'.repeat(bytes - 3)}\n\n`;
-    assert.equal((await ask([{ parts: [{ text: 'ok' }, { raw: comment(room) }] }]).reply).content, 'ok');
-    const error = await failure(ask([{ parts: [{ text: 'ok' }, { raw: comment(room + 1) }] }]).reply);
+    assert.equal((await ask([{ parts: [{ raw: textFrame }, { raw: comment(room) }] }]).reply).content, 'ok');
+    const error = await failure(ask([{ parts: [{ raw: textFrame }, { raw: comment(room + 1) }] }]).reply);
     assert.equal(error.message, 'The model response exceeded the size limit.');
   });
 });

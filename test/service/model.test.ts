@@ -10,7 +10,7 @@ import { ApiError, ZarnikApi } from '../../src/main/agent/api.ts';
 import type { ModelMessage, ToolDefinition } from '../../src/main/agent/model-types.ts';
 import { completionsModule, modelEndpoint } from '../../service/completions.ts';
 import { laneOf } from '../../service/model/lanes.ts';
-import type { ScriptedModel } from '../../service/model/script.ts';
+import { SEEN_BYTES, SEEN_REQUESTS, type ScriptedModel } from '../../service/model/script.ts';
 import { cutText, writesOf, type ModelReply } from '../../service/model/steps.ts';
 import { authorized, withService, type TestService } from '../../service/testing.ts';
 
@@ -37,10 +37,20 @@ test('lanes: summaries, fast retrieval, side chats, then the tag of the first ta
   for (const [name, body, lane] of cases) assert.equal(laneOf(body), lane, name);
 });
 
-test('writes: frames cut at offsets and sizes, dropped after a byte count, CR LF framing', () => {
-  const texts = (reply: ModelReply) => writesOf(reply).map((write) => ('bytes' in write ? write.bytes.toString('latin1') : 'drop' in write ? '<drop>' : '<hold>'));
+test('writes: standard chunks, frames cut at offsets and sizes, dropped after a byte count, CR LF framing', () => {
+  const identity = { id: 'chatcmpl-1', created: 1_767_000_000, model: MODEL };
+  const texts = (reply: ModelReply) => writesOf(reply, identity).map((write) => ('bytes' in write ? write.bytes.toString('latin1') : 'drop' in write ? '<drop>' : '<hold>'));
+  const chunk = { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1_767_000_000, model: MODEL };
+  const frames = texts({ parts: [{ reasoning: 'r' }, { text: 'a' }, { finish: 'stop' }, { usage: { prompt_tokens: 1 } }, { errorFrame: { message: 'x' } }] });
+  assert.deepEqual(frames.slice(0, -1).map((text) => JSON.parse(text.replace(/^data: /, ''))), [
+    { ...chunk, choices: [{ index: 0, delta: { role: 'assistant', reasoning: 'r' }, finish_reason: null }] },
+    { ...chunk, choices: [{ index: 0, delta: { content: 'a' }, finish_reason: null }] },
+    { ...chunk, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] },
+    { ...chunk, choices: [], usage: { prompt_tokens: 1 } },
+    { error: { message: 'x' } },
+  ]);
+  assert.equal(frames.at(-1), 'data: [DONE]\n\n');
   const whole = texts({ parts: [{ text: 'a' }] }).join('');
-  assert.equal(whole, 'data: {"choices":[{"index":0,"delta":{"content":"a"},"finish_reason":null}]}\n\ndata: [DONE]\n\n');
   assert.deepEqual(texts({ parts: [{ text: 'a' }], splitAt: [3] }).slice(0, 2), [whole.slice(0, 3), whole.slice(3, whole.indexOf('data: [DONE]'))]);
   assert.ok(texts({ parts: [{ text: 'a' }], writeBytes: 10 }).every((piece) => piece.length <= 10));
   assert.deepEqual(texts({ parts: [{ text: 'a' }], dropAfterBytes: 5 }), [whole.slice(0, 5), '<drop>']);
@@ -75,12 +85,12 @@ describe('the completions route', () => {
   test('HTTP errors carry their sentence, code and headers', async () => {
     model.reset();
     model.push('chat', { status: 429, retryAfter: 7 }, { status: 502, providerStatus: 503 }, { status: 402 });
-    const limited = await post({ messages: [] });
+    const limited = await post({ model: MODEL, messages: [] });
     assert.equal(limited.status, 429);
     assert.equal(limited.headers.get('retry-after'), '7');
-    assert.deepEqual(await (await post({ messages: [] })).json(), { error: 'The model provider could not complete this request (503).' });
-    assert.deepEqual(await (await post({ messages: [] })).json(), { error: "You're out of credits. Add credits to keep going.", code: 'OUT_OF_CREDITS' });
-    const exhausted = await post({ messages: [] });
+    assert.deepEqual(await (await post({ model: MODEL, messages: [] })).json(), { error: 'The model provider could not complete this request (503).' });
+    assert.deepEqual(await (await post({ model: MODEL, messages: [] })).json(), { error: "You're out of credits. Add credits to keep going.", code: 'OUT_OF_CREDITS' });
+    const exhausted = await post({ model: MODEL, messages: [] });
     assert.equal(exhausted.status, 500);
     assert.deepEqual(await exhausted.json(), { error: 'script exhausted', code: 'SCRIPT_EXHAUSTED' });
   });
@@ -94,6 +104,30 @@ describe('the completions route', () => {
     const main = await client.complete(MODEL, [{ role: 'user', content: 'hi' }], [], signal, () => {});
     assert.deepEqual([finder.content, main.content], ['finder saw 2 messages', 'main']);
     assert.deepEqual(model.seen.map((request) => request.lane), ['agent:finder', 'chat']);
+  });
+
+  test('the model keeps the latest requests it saw, within its count and its bytes', async () => {
+    model.reset();
+    model.seenRequests = 3;
+    try {
+      const ask = async (text: string) => {
+        model.push('chat', { parts: [{ text: 'ok' }] });
+        await client.complete(MODEL, [{ role: 'user', content: text }], [], new AbortController().signal, () => {});
+      };
+      for (const text of ['one', 'two', 'three', 'four', 'five']) await ask(text);
+      const texts = () => model.seen.map((request) => (request.body.messages?.[0] as { content: string }).content);
+      assert.deepEqual(texts(), ['three', 'four', 'five']);
+      const size = Buffer.byteLength(JSON.stringify({ model: MODEL, messages: [{ role: 'user', content: 'x'.repeat(1000) }], tools: [] }));
+      model.seenBytes = size * 2;
+      for (const text of ['a', 'b', 'c']) await ask(text.repeat(1000));
+      assert.deepEqual(texts(), ['b', 'c'].map((text) => text.repeat(1000)));
+      model.seenBytes = 1;
+      await ask('last');
+      assert.deepEqual(texts(), ['last'], 'the latest request is kept whatever its size');
+    } finally {
+      model.reset();
+    }
+    assert.deepEqual([model.seenRequests, model.seenBytes], [SEEN_REQUESTS, SEEN_BYTES]);
   });
 
   test('a hold before the answer waits until the test releases it', async () => {
@@ -160,6 +194,16 @@ test('npm run service answers a completion with the demo script', async () => {
 
 describe('forwarding to a model endpoint', () => {
   const KEY = 'sk-test-key-never-logged';
+  const providerError = (message: string) => JSON.stringify({ error: { message } });
+  // What the endpoint answers to a request for each of these models.
+  const PROVIDER_FAILURES: Record<string, { status: number; body: string; headers: Record<string, string> }> = {
+    'wrong/key': { status: 401, body: providerError('Incorrect API key provided: sk-te****gged.'), headers: { 'content-type': 'application/json' } },
+    'broken/model': { status: 400, body: providerError('No such model.'), headers: { 'content-type': 'application/json' } },
+    'empty/account': { status: 402, body: providerError('Insufficient credits.'), headers: { 'content-type': 'application/json' } },
+    'busy/limit': { status: 429, body: providerError('Slow down.'), headers: { 'content-type': 'application/json', 'retry-after': '3' } },
+    'failing/model': { status: 500, body: '<html>Internal Server Error</html>', headers: { 'content-type': 'text/html' } },
+    'overloaded/model': { status: 503, body: providerError(''), headers: { 'content-type': 'application/json' } },
+  };
   let upstream: ReturnType<typeof createServer>;
   let upstreamUrl: string;
   const heard: Array<{ headers: IncomingHttpHeaders; body: string }> = [];
@@ -171,8 +215,9 @@ describe('forwarding to a model endpoint', () => {
       req.on('data', (chunk) => (body += chunk));
       req.on('end', () => {
         heard.push({ headers: req.headers, body });
-        if (JSON.parse(body).model === 'broken/model') {
-          res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'No such model.', code: 400 } }));
+        const failure = PROVIDER_FAILURES[JSON.parse(body).model as string];
+        if (failure) {
+          res.writeHead(failure.status, failure.headers).end(failure.body);
           return;
         }
         res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -205,9 +250,27 @@ describe('forwarding to a model endpoint', () => {
     assert.equal(last.body, local.service.requestsTo('/api/ide/completions').at(-1)?.rawBody.toString('utf8'));
     assert.deepEqual(JSON.parse(last.body), { model: MODEL, messages, tools: WORKSPACE_TOOLS, speed: 'fast' });
 
-    const refused = await client.request('/api/ide/completions', 'POST', { model: 'broken/model', messages: [] }).catch((error: unknown) => error);
-    assert.ok(refused instanceof ApiError);
-    assert.deepEqual([refused.status, refused.message], [400, 'No such model.']);
+  });
+
+  test("the endpoint's failures answer in the service's own statuses: 502 with the provider's status, 402 only out of credits", async () => {
+    const client = new ZarnikApi(async () => local.token, local.url);
+    const cases: Array<[string, number, string, string | undefined]> = [
+      ['wrong/key', 502, 'The model provider could not complete this request (401): it refused the key in ZARNIK_MODEL_KEY.', undefined],
+      ['broken/model', 502, 'The model provider could not complete this request (400): No such model.', undefined],
+      ['empty/account', 402, 'The model provider could not complete this request (402): Insufficient credits.', 'OUT_OF_CREDITS'],
+      ['busy/limit', 502, 'The model provider could not complete this request (429): Slow down.', undefined],
+      ['failing/model', 502, 'The model provider could not complete this request (500).', undefined],
+      ['overloaded/model', 502, 'The model provider could not complete this request (503).', undefined],
+    ];
+    for (const [modelId, status, message, code] of cases) {
+      const refused = await client.request('/api/ide/completions', 'POST', { model: modelId, messages: [] }).catch((error: unknown) => error);
+      assert.ok(refused instanceof ApiError, modelId);
+      assert.deepEqual([refused.status, refused.message, refused.code], [status, message, code], modelId);
+      assert.doesNotMatch(refused.message, /sk-/, 'nothing of the key reaches the app');
+    }
+    const limited = await fetch(`${local.url}/api/ide/completions`, { method: 'POST', headers: authorized(local.token), body: JSON.stringify({ model: 'busy/limit', messages: [] }) });
+    assert.equal(limited.headers.get('retry-after'), '3');
+    await limited.arrayBuffer();
   });
 
   test('the endpoint must be https off this computer and needs its key', () => {

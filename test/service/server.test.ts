@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { reply, ServiceError, startService, type RouteModule, type ZarnikService } from '../../service/server.ts';
+import { RECORDED_BODIES_BYTES, RECORDED_BODY_BYTES, reply, ServiceError, startService, type RouteModule, type ZarnikService } from '../../service/server.ts';
 import { authorized, withService } from '../../service/testing.ts';
+
+const ECHO_BODY_BYTES = 8 * 1024 * 1024; // the largest body the echo module's size route reads
 
 // A module of the kind other areas plug in: one public route, one private, one stream that waits.
 const echo: RouteModule<{ hits: number }> = {
@@ -21,6 +23,7 @@ const echo: RouteModule<{ hits: number }> = {
           },
         },
         { method: 'GET', path: '/echo/files/*', handle: ({ params }) => ({ rest: params['*'] }) },
+        { method: 'POST', path: '/echo/size', maxBodyBytes: ECHO_BODY_BYTES, handle: ({ rawBody }) => ({ bytes: rawBody.length }) },
         { method: 'GET', path: '/echo/refuse', handle: () => { throw new ServiceError(402, 'Out of credits.', 'OUT_OF_CREDITS'); } },
         {
           method: 'GET',
@@ -139,6 +142,38 @@ describe('local service', () => {
     const failed = await service.waitForRequest((request) => request.path === '/echo/fail-midway');
     assert.deepEqual([failed.dropped, failed.aborted], [true, false], 'a route failing mid-answer is no client abort');
   });
+});
+
+test('records keep the start of each body and the latest bodies within their room; a route reads the whole body up to its own cap', async () => {
+  const { service, url, token } = await withService({ modules: [echo], recordLimit: 30 });
+  try {
+    const post = (bytes: number) => fetch(`${url}/echo/size`, { method: 'POST', headers: { ...authorized(token), 'content-type': 'text/plain' }, body: 'x'.repeat(bytes) });
+    const whole = await post(RECORDED_BODY_BYTES + 1);
+    assert.deepEqual(await whole.json(), { bytes: RECORDED_BODY_BYTES + 1 });
+    const first = service.requestsTo('/echo/size').at(-1)!;
+    assert.deepEqual([first.rawBody.length, first.bodyBytes, first.body], [RECORDED_BODY_BYTES, RECORDED_BODY_BYTES + 1, undefined]);
+    const small = await post(5);
+    await small.arrayBuffer();
+    assert.equal(service.requestsTo('/echo/size').at(-1)!.body, 'xxxxx');
+
+    const refused = await post(ECHO_BODY_BYTES + 1);
+    assert.equal(refused.status, 413);
+    assert.deepEqual(await refused.json(), { error: 'The request body is larger than the 8 MiB this address accepts.', code: 'TOO_LARGE' });
+
+    // Past the room of all records together, the oldest bodies are let go first.
+    const fill = RECORDED_BODIES_BYTES / RECORDED_BODY_BYTES;
+    for (let count = 0; count < fill; count++) await (await post(RECORDED_BODY_BYTES)).arrayBuffer();
+    const posts = service.requestsTo('/echo/size');
+    assert.deepEqual([first.rawBody.length, first.bodyBytes], [0, RECORDED_BODY_BYTES + 1]);
+    assert.equal(posts.at(-1)!.rawBody.length, RECORDED_BODY_BYTES);
+    assert.ok(posts.reduce((sum, record) => sum + record.rawBody.length, 0) <= RECORDED_BODIES_BYTES);
+
+    for (let count = 0; count < 30; count++) await (await fetch(`${url}/echo/public`)).arrayBuffer();
+    assert.equal(service.requests.length, 30);
+    assert.ok(service.requests.every((request) => request.path === '/echo/public'));
+  } finally {
+    await service.close();
+  }
 });
 
 test('every route of the service but sign-in and sign-up checks the bearer token', async () => {
