@@ -1,5 +1,6 @@
 // The route modules every local service starts, after the accounts. A new area of the service
 // adds its module here (see the route module interface at the top of server.ts).
+import { agentExtrasModule } from './agent-extras.ts';
 import { billingModule } from './billing.ts';
 import { completionsModule } from './completions.ts';
 import { conversationsModule } from './conversations.ts';
@@ -12,5 +13,5 @@ import { webModule } from './web.ts';
 // A function, not a list: the modules import the server, which imports this file, so the list is
 // only complete once every module has loaded.
 export function builtInModules(): RouteModule<unknown>[] {
-  return [billingModule, modelsModule, conversationsModule, completionsModule, webModule, reportsModule, updatesModule];
+  return [billingModule, modelsModule, conversationsModule, completionsModule, webModule, reportsModule, updatesModule, agentExtrasModule];
 }
