@@ -15,6 +15,7 @@ import { workspaces } from '../services/workspaces.ts';
 import { ApiError } from './api-error.ts';
 import { appContextOf, type AppContext } from './app-context.ts';
 import { historyNote, syncHistory } from './chat-history.ts';
+import { budgetOf, compact, pruneImages, sizeOf } from './context.ts';
 import type { ContentPart, ModelMessage, ToolCall, ToolDefinition } from './model-types.ts';
 import {
   environmentOf,
@@ -23,7 +24,6 @@ import {
   requestContent,
   requestText,
   type ContextItem,
-  type PreparedAttachment,
 } from './model-input.ts';
 import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
@@ -37,6 +37,7 @@ import { batchesOf, type WorkspaceTools } from './tools/index.ts';
 export const MAX_MESSAGES = 290; // a request with more ends the reply
 export const MAX_REQUEST_CHARS = 1_500_000; // of serialized messages, images counted as nothing
 export const NOTICE_CHARS = 140; // of the reply's last line in a notification
+export const CHECKPOINT_SHARE = 0.8; // of the window's budget the closing turn may fill
 
 const CONTEXT_LIMIT = 'This task has reached its context limit. Start a new chat to continue.';
 const EMPTY_TWICE = 'The model returned an empty response. Try again or choose another model.';
@@ -79,6 +80,8 @@ interface Turns {
   toolset: RunToolset;
   offered: ToolDefinition[];
   messages: ModelMessage[];
+  /** The index of the request's opening message in `messages`. */
+  start: number;
   guidance: RootGuidance | null;
   environment: string;
   /** Whether a completion has been asked for; until then the taken notes go back on failure. */
@@ -87,25 +90,8 @@ interface Turns {
   nudgedPromise: boolean;
 }
 
-const sizes = new WeakMap<ModelMessage, number>();
-
-/** A message's serialized length with images counted as nothing; kept, since messages do not change once sent. */
-function sizeOf(message: ModelMessage): number {
-  let size = sizes.get(message);
-  if (size !== undefined) return size;
-  const content = Array.isArray(message.content)
-    ? message.content.map((part) => (part.type === 'image_url' ? { type: part.type } : part))
-    : message.content;
-  size = JSON.stringify({ ...message, content }).length;
-  sizes.set(message, size);
-  return size;
-}
-
 function checkCaps(messages: ModelMessage[]): void {
-  if (messages.length > MAX_MESSAGES) throw new Error(CONTEXT_LIMIT);
-  let total = 0;
-  for (const message of messages) total += sizeOf(message);
-  if (total > MAX_REQUEST_CHARS) throw new Error(CONTEXT_LIMIT);
+  if (messages.length > MAX_MESSAGES || sizeOf(messages) > MAX_REQUEST_CHARS) throw new Error(CONTEXT_LIMIT);
 }
 
 function systemMessageOf(turns: Turns): ModelMessage {
@@ -166,6 +152,7 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
     toolset,
     offered: offeredTools(toolset.definitions(), input.mode),
     messages: [],
+    start: 0,
     guidance,
     environment,
     requested: false,
@@ -173,7 +160,8 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
     nudgedPromise: false,
   };
   const text = requestText({ text: input.request, appContext: screen.text, notes: input.notes, automatic: input.automatic, skills: [] });
-  turns.messages = [systemMessageOf(turns), ...input.history, { role: 'user', content: requestContent(text, attachments as PreparedAttachment[]) }];
+  turns.messages = [systemMessageOf(turns), ...input.history, { role: 'user', content: requestContent(text, attachments) }];
+  turns.start = turns.messages.length - 1;
   emit(conversation);
   return turns;
 }
@@ -286,6 +274,8 @@ async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
 async function turn(turns: Turns): Promise<boolean> {
   const { message } = turns.input;
   turns.signal.throwIfAborted();
+  compact(turns.messages, turns.start, budgetOf(turns.input.limit));
+  pruneImages(turns.messages);
   checkCaps(turns.messages);
   const answer = await streamTurn(turns);
   closeThinking(message);
@@ -314,7 +304,8 @@ async function turn(turns: Turns): Promise<boolean> {
 
 /** The closing turn at the step limit: one more answer, without tools run. */
 export async function checkpoint(turns: Turns): Promise<void> {
-  const { message, conversation, modelId } = turns.input;
+  const { message, conversation, modelId, limit } = turns.input;
+  compact(turns.messages, turns.start, budgetOf(limit, CHECKPOINT_SHARE));
   turns.messages.push({ role: 'user', content: CHECKPOINT_NOTE });
   addBlankLine(message);
   emit(conversation);
