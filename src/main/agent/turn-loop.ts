@@ -208,11 +208,17 @@ export function argumentsOf(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function untilAborted(signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) resolve();
-    else signal.addEventListener('abort', () => resolve(), { once: true });
-  });
+/** Waits for the work, or for the run's stop if that comes first. */
+async function unlessStopped(work: Promise<unknown>, signal: AbortSignal): Promise<void> {
+  let stopped!: () => void;
+  const stop = new Promise<void>((resolve) => (stopped = resolve));
+  if (signal.aborted) return;
+  signal.addEventListener('abort', stopped, { once: true });
+  try {
+    await Promise.race([work, stop]);
+  } finally {
+    signal.removeEventListener('abort', stopped);
+  }
 }
 
 interface CallOutcome {
@@ -257,7 +263,7 @@ async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
     });
     emit(conversation);
     const finished = Promise.all(batch.calls.map((call, index) => runCall(turns, call, activities[index])));
-    await Promise.race([finished, untilAborted(turns.signal)]);
+    await unlessStopped(finished, turns.signal);
     turns.signal.throwIfAborted();
     for (const outcome of await finished) {
       turns.messages.push({ role: 'tool', tool_call_id: outcome.call.id, content: outcome.output });
