@@ -411,7 +411,7 @@ export function finish(conversation: ChatConversation, message: AssistantMessage
     .catch(() => undefined);
   void account.refreshBilling().catch(() => undefined);
   void workspaces.refresh(conversation.workspaceId).catch(() => undefined);
-  broadcast('hub:files-changed', conversation.workspaceId);
+  broadcast('hub:files-changed', { workspaceId: conversation.workspaceId });
   const wanted = !focused && !conversation.sideOf && settings.current().notifyOnDone && message.state !== 'stopped';
   if (wanted && notifications.current.supported()) showNotice(conversation, message);
 }

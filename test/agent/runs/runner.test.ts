@@ -86,7 +86,7 @@ describe('a reply end to end', () => {
     const row = app.hub.state.chats.find((chat) => chat.id === chatId)!;
     assert.equal(row.status, 'idle');
     assert.equal(row.unread, true);
-    assert.ok(app.window.pushesOn('hub:files-changed').includes(app.workspace.id));
+    assert.ok(app.window.pushesOn('hub:files-changed').some((push) => (push as { workspaceId: string }).workspaceId === app.workspace.id));
 
     assert.equal(app.notifications.shown.length, 1);
     assert.deepEqual([app.notifications.shown[0].title, app.notifications.shown[0].body], ['[chat:text] Say hello is done', 'Hello there.']);
