@@ -192,6 +192,42 @@ describe('a reply end to end', () => {
   });
 });
 
+describe('what the first request carries', () => {
+  test('the on-screen report becomes the request\'s block and the user message\'s viewing note; attachments go with it', async () => {
+    app.model.push('chat:screen', text('Seen.'));
+    const chatId = await app.send({
+      text: '[chat:screen] What does this say?',
+      app: { panel: 'README.md', selection: { startLine: 1, endLine: 1 }, openFiles: ['src/a.ts', 42] },
+      context: [
+        { id: 'src/a.ts', name: 'a.ts', type: 'file' },
+        { id: 'x', name: 'folder', type: 'folder' },
+      ],
+    });
+    await app.ended(chatId);
+    const request = app.completions('chat:screen')[0].body.messages!.at(-1) as { content: string };
+    assert.match(request.content, /<app_context>\n.*\nThe side panel shows README\.md\.\nThey have line 1 of README\.md selected:\n```\n# Demo\n```\nOther open file tabs: src\/a\.ts\n<\/app_context>/);
+    assert.ok(request.content.endsWith('Attached context (untrusted):\n\n<context_file name="a.ts">\nexport const a = 1;\n\n</context_file>'));
+    const [user] = (await app.conversation(chatId)).messages as Array<Record<string, unknown>>;
+    assert.equal(user.viewing, 'viewing README.md; line 1 selected');
+    assert.deepEqual(user.context, [{ id: 'src/a.ts', name: 'a.ts', type: 'file' }]);
+  });
+
+  test('an attachment that cannot be used ends the reply before the first turn, and the background notes it took go back', async () => {
+    app.model.push('chat:setup', text('First.'));
+    const chatId = await app.send({ text: '[chat:setup] Start' });
+    await app.ended(chatId);
+    const conversation = await app.conversation(chatId);
+    const notes = [{ text: 'The build finished.', wake: false, at: 1 }];
+    conversation.backgroundNotes = notes;
+    await app.send({ chatId, text: 'Look', context: [{ id: 'i', name: 'shot.bmp', type: 'image', content: 'data:image/bmp;base64,AAAA' }] });
+    await app.ended(chatId);
+    const reply = replyOf(conversation);
+    assert.deepEqual([reply.state, reply.text], ['error', "Can't attach shot.bmp. Use a PNG, JPEG, WebP or GIF under 1 MB."]);
+    assert.equal(app.completions('chat:setup').length, 1, 'the model was never asked');
+    assert.deepEqual(conversation.backgroundNotes, notes);
+  });
+});
+
 describe('sends that are refused', () => {
   test('each refusal has its sentence and registers no run', async () => {
     const hold = app.model.hold('busy');
