@@ -228,6 +228,27 @@ describe('what the first request carries', () => {
   });
 });
 
+describe('side chats', () => {
+  test('a side chat runs in Ask mode and sees its main chat', async () => {
+    app.model.push('chat:main', text('Main answer.'));
+    const mainId = await app.send({ text: '[chat:main] Main question' });
+    await app.ended(mainId);
+    const sideId = (await app.dispatch(app.window, 'chats.createSide', [mainId])) as string;
+    app.model.push('side', text('Side answer.'));
+    await app.send({ chatId: sideId, text: 'What did it say?', mode: 'Agent' });
+    await app.ended(sideId);
+    const side = await app.conversation(sideId);
+    assert.equal(side.title, 'What did it say?');
+    assert.equal(replyOf(side).mode, 'Ask');
+    const request = app.completions('side').at(-1)!.body;
+    const system = String((request.messages![0] as { content: string }).content);
+    assert.match(system, /This is a side chat, opened beside the user's main chat[\s\S]*<main_chat>\n# \[chat:main\] Main question\n[\s\S]*Main answer\.\n[\s\S]*<\/main_chat>/);
+    const tools = (request.tools as Array<{ function: { name: string } }>).map((tool) => tool.function.name);
+    assert.ok(!tools.includes('apply_patch') && !tools.includes('exec_command'), 'no write tools outside Agent mode');
+    assert.equal(app.notifications.shown.some((notice) => notice.title.startsWith('What did it say?')), false, 'a side chat never notifies');
+  });
+});
+
 describe('sends that are refused', () => {
   test('each refusal has its sentence and registers no run', async () => {
     const hold = app.model.hold('busy');
@@ -406,6 +427,31 @@ describe('stopping', () => {
     await app.flushWrites();
     assert.equal(existsSync(userFile(app.hub.state.auth.user!.id, chatId)), false);
     hold.release();
+  });
+
+  test('quitting stops the runs first and waits for their last save', async () => {
+    const { beforeQuit } = await import('../../../src/main/startup.ts');
+    const hold = app.model.hold('quit');
+    app.model.push('chat:quit', { parts: [{ text: 'Before quit' }, { hold }, { finish: 'stop' }] });
+    const chatId = await app.send({ text: '[chat:quit] Work' });
+    await streamed(chatId, 'Before quit');
+    await beforeQuit();
+    const saved = JSON.parse(readFileSync(userFile(app.hub.state.auth.user!.id, chatId), 'utf8'));
+    assert.deepEqual([saved.messages.at(-1).state, saved.messages.at(-1).text], ['stopped', 'Before quit']);
+    hold.release();
+  });
+
+  test('a refused session signs the user out with its sentence and the reply ends in error', async () => {
+    app.model.push('chat:expired', { status: 401 });
+    const userId = app.hub.state.auth.user!.id;
+    const chatId = await app.send({ text: '[chat:expired] Work' });
+    await app.ended(chatId);
+    await until(() => app.hub.state.auth.status === 'signedOut', 'the user is signed out');
+    assert.equal(app.hub.state.auth.error, 'Your session ended. Sign in again.');
+    await app.flushWrites();
+    const saved = JSON.parse(readFileSync(userFile(userId, chatId), 'utf8'));
+    assert.equal(saved.messages.at(-1).state, 'error');
+    await app.signInAsNewUser();
   });
 
   test('signing out while a run streams stops it first; none of its writes lands in the next user\'s folder', async () => {
