@@ -201,9 +201,14 @@ async function streamTurn(turns: Turns): Promise<ModelMessage> {
 }
 
 /** Blank argument text counts as no arguments: providers send "" for tools without parameters. */
-export function argumentsOf(text: string): Record<string, unknown> {
+function argumentsOf(text: string): Record<string, unknown> {
   if (text.trim() === '') return {};
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(NOT_AN_OBJECT);
+  }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(NOT_AN_OBJECT);
   return value as Record<string, unknown>;
 }

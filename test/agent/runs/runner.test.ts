@@ -180,13 +180,14 @@ describe('a reply end to end', () => {
   test('arguments that are not an object fail the call, blank arguments count as none', async () => {
     app.model.push(
       'chat:args',
-      { parts: [{ toolCall: { id: 'l1', name: 'read_file', arguments: '[1]' } }, { toolCall: { id: 'l2', name: 'list_files', arguments: '' } }, { finish: 'tool_calls' }] },
+      { parts: [{ toolCall: { id: 'l1', name: 'read_file', arguments: '[1]' } }, { toolCall: { id: 'l3', name: 'read_file', arguments: '{broken' } }, { toolCall: { id: 'l2', name: 'list_files', arguments: '' } }, { finish: 'tool_calls' }] },
       text('Ok.'),
     );
     const chatId = await app.send({ text: '[chat:args] Go' });
     await app.ended(chatId);
-    const [list, blank] = replyOf(await app.conversation(chatId)).activity;
+    const [list, broken, blank] = replyOf(await app.conversation(chatId)).activity;
     assert.deepEqual([list.state, list.output], ['error', 'Tool arguments must be an object.']);
+    assert.deepEqual([broken.state, broken.output], ['error', 'Tool arguments must be an object.']);
     assert.equal(blank.state, 'complete');
     assert.match(blank.output, /README\.md/);
   });
