@@ -1,5 +1,6 @@
 // The route modules every local service starts, after the accounts. A new area of the service
 // adds its module here (see the route contract in http.ts).
+import { agentExtrasModule } from './agent-extras.ts';
 import { billingModule } from './billing.ts';
 import { completionsModule } from './completions.ts';
 import { conversationsModule } from './conversations.ts';
@@ -17,4 +18,5 @@ export const BUILT_IN_MODULES: readonly RouteModule<unknown>[] = [
   webModule,
   reportsModule,
   updatesModule,
+  agentExtrasModule,
 ];

@@ -10,6 +10,7 @@ import { registerIpc } from './ipc.ts';
 import { installMenu } from './menu.ts';
 import { handleAppProtocol } from './protocol.ts';
 import { outsideGrants } from './agent/outside.ts';
+import { runner } from './agent/runner.ts';
 import { account } from './services/account.ts';
 import { conversations } from './services/conversations.ts';
 import { settings } from './services/settings.ts';
@@ -119,7 +120,11 @@ export async function startServices(): Promise<void> {
 
 /** Each change runs in this order; a sign-out first ends what the last account was allowed. */
 export async function onUserChanged(user: ServiceUser | null): Promise<void> {
-  if (!user) outsideGrants.clearGrants();
+  if (!user) {
+    // Ended and saved while the store still holds the user who ran them.
+    await runner.stopAll();
+    outsideGrants.clearGrants();
+  }
   await conversations.setUser(user ? user.id : null);
 }
 
@@ -155,6 +160,8 @@ export async function beforeQuit(): Promise<void> {
       // A failing stop must not keep the others from running.
     }
   };
+  // Runs first; a run queues its last save as it ends, so a second flush follows their end.
+  stops.push(runner.stopAll().then(() => flushWrites()));
   stop(() => terminal.killAll());
   stops.push(flushWrites());
   let bound: ReturnType<typeof setTimeout> | undefined;

@@ -181,7 +181,8 @@ export class ReplyBuilder {
   /** The assistant message once the stream has ended. */
   message(): ModelMessage {
     const calls = [...this.calls.entries()].sort(([a], [b]) => a - b).map(([, state]) => state.call);
-    if (calls.some((call) => !call.id || !call.function.name || !call.function.arguments)) {
+    // Blank argument text is whole: providers send "" for a tool without parameters.
+    if (calls.some((call) => !call.id || !call.function.name)) {
       throw new Error('The model returned an incomplete tool call.');
     }
     const message: ModelMessage = { role: 'assistant', content: this.hasText ? this.text : null };

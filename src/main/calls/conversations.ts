@@ -1,5 +1,7 @@
 // Calls of the page for the conversation store and its sync.
 import type { CallTable } from '../ipc.ts';
+import { runner } from '../agent/runner.ts';
+import { state } from '../core/hub.ts';
 import { conversations, type MetaPatch } from '../services/conversations.ts';
 
 const ROW_FLAGS = ['pinned', 'unread', 'archived'] as const;
@@ -27,9 +29,12 @@ export const conversationCalls: CallTable = {
   },
   'chats.createSide': (_sender, parentId) => conversations.createSide(String(parentId)),
   'chats.remove': async (_sender, id) => {
-    // The chat's run, background commands, browser and simulator (and those of its side chats)
-    // are to stop here, in that order, before the store lets the chat go.
-    await conversations.remove(String(id));
+    // The chat's runs stop before the store lets it go, so no write of a run brings it back. Its
+    // background commands, browser and simulator are to stop here too, after the runs.
+    const chatId = String(id);
+    const chats = [chatId, ...state.chats.filter((row) => row.sideOf === chatId).map((row) => row.id)];
+    for (const each of chats) await runner.stop(each);
+    await conversations.remove(chatId);
   },
   'chats.fork': (_sender, id, messageId) =>
     conversations.fork(String(id), messageId === undefined || messageId === null ? undefined : String(messageId)),

@@ -1,8 +1,13 @@
-// The home view: an empty titled region until the view itself is built.
+// The home view: a titled region with a way into a new chat until the view itself is built.
 import type { Route } from '../core/router.ts';
+import { h } from '../core/dom.ts';
+import { go } from '../core/router.ts';
 import { placeholder } from '../components/placeholder.ts';
+import { NEW_CHAT } from './chat.ts';
 import type { ViewResult } from './types.ts';
 
 export function homeView(_route: Route): ViewResult {
-  return { el: placeholder('home', 'Home') };
+  const el = placeholder('home', 'Home');
+  el.append(h('button', { type: 'button', text: 'New chat', on: { click: () => go(`chat/${NEW_CHAT}`) } }));
+  return { el };
 }

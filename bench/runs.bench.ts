@@ -1,0 +1,99 @@
+// A chat run of 200 turns, each a call of a tool that does nothing, against the scripted model of
+// a local service in another process. Reported: this process's own time per turn (request
+// building, the history, pushes, the stream, the end's save), at the first turns, the middle and
+// the last, and how it grows with the conversation: linear growth keeps the last turns within a
+// small multiple of the middle ones, quadratic growth would make them four times the middle.
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { AssistantMessage } from '../src/shared/run.ts';
+import { median } from './timing.ts';
+
+const TURNS = 200;
+const MODEL = 'anthropic/claude-opus-5.5';
+const WINDOW = 10; // turns per reported median
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'scripted-service.ts'), String(TURNS)], {
+  cwd: root,
+  stdio: ['pipe', 'pipe', 'inherit'],
+});
+const firstLine = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+const { url, token } = JSON.parse(firstLine) as { url: string; token: string };
+process.env.ZARNIK_API = url;
+
+const { useHost } = await import('../src/main/host/current.ts');
+const { FakeHost } = await import('../src/main/host/fake.ts');
+const { fakeSecretStorage } = await import('../src/main/host/secrets.ts');
+const { FakeNotifications, notifications } = await import('../src/main/host/notifications.ts');
+const session = await import('../src/main/services/session.ts');
+const { account } = await import('../src/main/services/account.ts');
+const { conversations } = await import('../src/main/services/conversations.ts');
+const { workspaces } = await import('../src/main/services/workspaces.ts');
+const { flushWrites } = await import('../src/main/services/storage.ts');
+const { state } = await import('../src/main/core/hub.ts');
+const { runner } = await import('../src/main/agent/runner.ts');
+const { runs } = await import('../src/main/agent/run-registry.ts');
+const { runToolsets } = await import('../src/main/agent/run-tools.ts');
+const { repository, removeTemporaryFolders } = await import('../test/services/repo.ts');
+
+const windowHost = new FakeHost();
+useHost(windowHost);
+windowHost.openWindow();
+notifications.current = new FakeNotifications();
+session.resetSession(fakeSecretStorage());
+await session.setToken(token);
+await account.initialize();
+await account.refreshModels();
+await conversations.setUser(state.auth.user!.id);
+const workspace = await workspaces.add(repository({ 'README.md': '# Bench\n' }));
+
+/** This process's processor time so far, in ms. */
+function processorTime(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+const marks: number[] = [];
+const make = runToolsets.make;
+runToolsets.make = (tools) => {
+  const real = make(tools);
+  return {
+    definitions: () => [
+      ...real.definitions(),
+      { type: 'function', function: { name: 'noop', description: 'Does nothing.', parameters: { type: 'object', properties: {}, required: [], additionalProperties: false } } },
+    ],
+    async execute(name, input, mode, signal, scope) {
+      if (name !== 'noop') return real.execute(name, input, mode, signal, scope);
+      marks.push(processorTime());
+      return 'ok';
+    },
+    dispose: () => real.dispose(),
+  };
+};
+
+marks.push(processorTime());
+const chatId = await runner.send({ workspaceId: workspace.id, model: MODEL, text: '[chat:bench] Run the steps', mode: 'Agent' });
+await runs.get(chatId)?.done;
+await flushWrites();
+marks.push(processorTime());
+
+const perTurn = marks.slice(1).map((mark, index) => mark - marks[index]);
+const reply = (await conversations.get(chatId)).messages.at(-1) as unknown as AssistantMessage;
+const at = (from: number) => median(perTurn.slice(from, from + WINDOW));
+const first = at(1); // the first turn also prepares the reply; it is reported apart
+const middle = at(TURNS / 2 - WINDOW / 2);
+const last = at(TURNS - WINDOW);
+console.log(`reply: ${reply.state}, ${reply.activity.length} tool calls`);
+console.log(`turn 1 (with preparation): ${perTurn[0].toFixed(2)} ms`);
+console.log(`turns 2-${1 + WINDOW}: ${first.toFixed(2)} ms per turn (median)`);
+console.log(`turns ${TURNS / 2 - WINDOW / 2 + 1}-${TURNS / 2 + WINDOW / 2}: ${middle.toFixed(2)} ms per turn`);
+console.log(`turns ${TURNS - WINDOW + 1}-${TURNS}: ${last.toFixed(2)} ms per turn`);
+console.log(`closing turn and save: ${perTurn.at(-1)!.toFixed(2)} ms`);
+console.log(`growth from the first turns to the last: ${(last / first).toFixed(2)}x; last over middle: ${(last / middle).toFixed(2)}x (quadratic would be about 4x)`);
+
+child.stdin!.end();
+removeTemporaryFolders();
+rmSync(dirname(windowHost.getPath('userData')), { recursive: true, force: true });

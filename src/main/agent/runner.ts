@@ -1,0 +1,162 @@
+// Runs the agent for chats: one run per chat, any number of chats at once. A send checks the
+// request, writes the user message and the running reply, registers the run and starts its turn
+// loop; a stop aborts the run's signal; opening a chat hands the page the whole conversation.
+import { randomUUID } from 'node:crypto';
+import type { ChatConversation, RunView } from '../../shared/chat.ts';
+import type { AssistantMessage, ChatMode, ContextReference, UserMessage } from '../../shared/run.ts';
+import { resendConversation, state } from '../core/hub.ts';
+import { conversations } from '../services/conversations.ts';
+import { workspaces } from '../services/workspaces.ts';
+import { limitOf } from './context.ts';
+import { historyOf, type ContextItem } from './model-input.ts';
+import { emit, runs, runViewOf, setStatus, type ChatRun } from './run-registry.ts';
+import { MODES } from './run-limits.ts';
+import { execute } from './turn-loop.ts';
+import { isRecord } from '../records.ts';
+
+export { isRunning } from './run-registry.ts';
+
+export const MAX_REQUEST_CHARS = 50_000;
+export const TITLE_CHARS = 55;
+export const MAX_CONTEXT_ITEMS = 12;
+export const BACKGROUND_SENDER = 'a background command';
+
+const CONTEXT_TYPES = new Set(['file', 'attachment', 'image']);
+
+/** What the page may send with `chats.send`. */
+export interface SendRequest {
+  chatId?: unknown;
+  workspaceId?: unknown;
+  text?: unknown;
+  mode?: unknown;
+  model?: unknown;
+  context?: unknown;
+  app?: unknown;
+}
+
+/** A reply asked for by the main process itself: a background report's wake or a cloud command. */
+export interface ReplyRequest extends SendRequest {
+  /** Started by background reports, not by the user. */
+  auto?: boolean;
+  /** Sent to the model in place of the text. */
+  cloudNote?: string;
+}
+
+/** Only the fields the page documents; a page cannot mark its message automatic or forge a cloud note. */
+export function pageRequestOf(input: unknown): SendRequest {
+  const given = isRecord(input) ? input : {};
+  const { chatId, workspaceId, text, mode, model, context, app } = given;
+  return { chatId, workspaceId, text, mode, model, context, app };
+}
+
+function contextOf(given: unknown): ContextItem[] {
+  if (!Array.isArray(given)) return [];
+  return given
+    .filter(
+      (item): item is ContextItem =>
+        isRecord(item) && typeof item.id === 'string' && typeof item.name === 'string' && CONTEXT_TYPES.has(item.type as string),
+    )
+    .slice(0, MAX_CONTEXT_ITEMS);
+}
+
+function noteTexts(notes: unknown[]): string[] {
+  return notes.flatMap((note) => (isRecord(note) && typeof note.text === 'string' ? [note.text] : []));
+}
+
+async function conversationFor(input: ReplyRequest, text: string): Promise<ChatConversation> {
+  if (input.chatId !== undefined && input.chatId !== null) return conversations.get(String(input.chatId));
+  return conversations.create(String(input.workspaceId ?? ''), text.slice(0, TITLE_CHARS));
+}
+
+/** Starts a reply and answers the chat id once its run is registered, before the model is asked. */
+export async function startReply(input: ReplyRequest): Promise<string> {
+  const text = typeof input.text === 'string' ? input.text.trim() : '';
+  let mode: ChatMode = MODES.includes(input.mode as ChatMode) ? (input.mode as ChatMode) : 'Agent';
+  const model = state.models.find((entry) => entry.id === input.model);
+  if (!text || text.length > MAX_REQUEST_CHARS) throw new Error('Enter a request of up to 50,000 characters.');
+  if (!model) throw new Error('Choose an available model. The list may have changed; it refreshes from Settings → Models.');
+  if (state.auth.status !== 'signedIn') throw new Error('Sign in to Zarnik to continue.');
+  const conversation = await conversationFor(input, text);
+  if (runs.has(conversation.id)) throw new Error('This chat is already working. Stop it before sending another message.');
+  if (conversation.sideOf) mode = 'Ask';
+  const workspace = workspaces.get(conversation.workspaceId);
+  const context = contextOf(input.context);
+  const message: AssistantMessage = {
+    id: randomUUID(),
+    role: 'assistant',
+    text: '',
+    mode,
+    model: typeof model.name === 'string' && model.name ? model.name : model.id,
+    modelId: model.id,
+    state: 'running',
+    changes: [],
+    activity: [],
+    segments: [],
+    startedAt: Date.now(),
+  };
+  if (conversation.messages.length === 0) conversation.title = text.slice(0, TITLE_CHARS);
+  const history = historyOf(conversation.messages, null);
+  const takenNotes = Array.isArray(conversation.backgroundNotes) ? conversation.backgroundNotes : [];
+  delete conversation.backgroundNotes;
+  const notes = noteTexts(takenNotes);
+  const userMessage: UserMessage = {
+    id: randomUUID(),
+    role: 'user',
+    text,
+    context: context.map(({ id, name, type }): ContextReference => ({ id, name, type })),
+  };
+  if (input.auto) Object.assign(userMessage, { auto: true, from: BACKGROUND_SENDER, notes: notes.join('\n\n') });
+  conversation.messages.push(userMessage, message);
+  conversation.updatedAt = Date.now();
+  const run: ChatRun = { abort: new AbortController(), message, conversation, done: Promise.resolve(), tools: null, extraTools: null };
+  runs.set(conversation.id, run);
+  void conversations.store(conversation).catch(() => undefined);
+  setStatus(conversation.id, 'running');
+  emit(conversation);
+  run.done = execute({
+    conversation,
+    workspace,
+    userMessage,
+    message,
+    run,
+    request: input.cloudNote ?? text,
+    mode,
+    modelId: model.id,
+    limit: limitOf(model),
+    vision: model.supportsVision !== false,
+    context,
+    history,
+    app: input.app,
+    notes,
+    takenNotes,
+    automatic: input.auto === true,
+  }).catch(() => undefined);
+  return conversation.id;
+}
+
+/** `chats.send`: a reply to the user's new message. */
+export function send(input: unknown): Promise<string> {
+  return startReply(pageRequestOf(input));
+}
+
+/** `chats.open`: the conversation, and what the page sees of its run; its next push goes whole. */
+export async function open(id: string): Promise<{ conversation: ChatConversation; run: RunView | null }> {
+  const conversation = await conversations.get(id);
+  resendConversation(id);
+  return { conversation, run: runViewOf(id) };
+}
+
+/** Aborts the chat's run, if it has one, and answers when the run has ended. */
+export function stop(id: string): Promise<void> {
+  const run = runs.get(id);
+  if (!run) return Promise.resolve();
+  run.abort.abort(new Error('Stopped'));
+  return run.done;
+}
+
+/** Stops every run and answers when all of them have ended and been saved. */
+export async function stopAll(): Promise<void> {
+  await Promise.all([...runs.keys()].map((id) => stop(id)));
+}
+
+export const runner = { send, startReply, open, stop, stopAll };

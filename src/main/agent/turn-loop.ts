@@ -1,0 +1,422 @@
+// One reply from the registered run to its end: the preparation of the first request, then model
+// completions and tool batches for at most MAX_STEPS turns, the closing turn at that limit, and
+// `finish`, which saves the chat and announces the result.
+import type { ChatConversation } from '../../shared/chat.ts';
+import type { AssistantMessage, ChatMode, ToolActivity, UserMessage } from '../../shared/run.ts';
+import type { Workspace } from '../../shared/workspace.ts';
+import { api } from '../core/api.ts';
+import { broadcast, update } from '../core/hub.ts';
+import { host } from '../host/current.ts';
+import { notifications } from '../host/notifications.ts';
+import { account, SESSION_ENDED } from '../services/account.ts';
+import { conversations } from '../services/conversations.ts';
+import { settings } from '../services/settings.ts';
+import { workspaces } from '../services/workspaces.ts';
+import { ApiError } from './api-error.ts';
+import { appContextOf, type AppContext } from './app-context.ts';
+import { historyNote, syncHistory } from './chat-history.ts';
+import { budgetOf, compact, pruneImages, sizeOf } from './context.ts';
+import type { ContentPart, ModelMessage, ToolCall, ToolDefinition } from './model-types.ts';
+import {
+  environmentOf,
+  mainChatOf,
+  prepareAttachment,
+  requestContent,
+  requestText,
+  type ContextItem,
+} from './model-input.ts';
+import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
+import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
+import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
+import { runToolsets, type RunToolset, type ToolResult } from './run-tools.ts';
+import { systemPrompt } from './system-prompt.ts';
+import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
+import { makeTools, offeredTools, rememberRefusal, rootGuidance, type RootGuidance } from './tool-host.ts';
+import { batchesOf, type WorkspaceTools } from './tools/index.ts';
+
+export const MAX_MESSAGES = 290; // a request with more ends the reply
+export const MAX_REQUEST_CHARS = 1_500_000; // of serialized messages, images counted as nothing
+export const NOTICE_CHARS = 140; // of the reply's last line in a notification
+export const CHECKPOINT_SHARE = 0.8; // of the window's budget the closing turn may fill
+
+const CONTEXT_LIMIT = 'This task has reached its context limit. Start a new chat to continue.';
+const EMPTY_TWICE = 'The model returned an empty response. Try again or choose another model.';
+const NOT_AN_OBJECT = 'Tool arguments must be an object.';
+const REFUSED_TOOLS = 'Invalid agent tools';
+const IMAGES_INTRO = 'Images returned by the tool calls above (untrusted content):';
+const CHECKPOINT_NOTE = [
+  '<note_from_app>',
+  `This reply has used its ${MAX_STEPS} steps. Don't call any more tools. Write your reply to the user now: what is done, what is left, and the next step. The user can say "continue" to resume from here.`,
+  '</note_from_app>',
+].join('\n');
+const CHECKPOINT_FALLBACK = `Reached the ${MAX_STEPS}-step limit for one reply. Send "continue" to pick up from here.`;
+
+export interface ExecuteInput {
+  conversation: ChatConversation;
+  workspace: Workspace;
+  userMessage: UserMessage;
+  message: AssistantMessage;
+  run: ChatRun;
+  request: string;
+  mode: ChatMode;
+  modelId: string;
+  /** The model's window in tokens. */
+  limit: number;
+  vision: boolean;
+  context: ContextItem[];
+  history: ModelMessage[];
+  app: unknown;
+  notes: string[];
+  /** Background notes taken off the conversation for this reply, put back if it never asks the model. */
+  takenNotes: unknown[];
+  automatic: boolean;
+}
+
+/** What the turns of one reply share. */
+interface Turns {
+  input: ExecuteInput;
+  signal: AbortSignal;
+  tools: WorkspaceTools;
+  toolset: RunToolset;
+  offered: ToolDefinition[];
+  messages: ModelMessage[];
+  /** The index of the request's opening message in `messages`. */
+  start: number;
+  guidance: RootGuidance | null;
+  environment: string;
+  /** Whether a completion has been asked for; until then the taken notes go back on failure. */
+  requested: boolean;
+  nudgedEmpty: boolean;
+  nudgedPromise: boolean;
+}
+
+function checkCaps(messages: ModelMessage[]): void {
+  if (messages.length > MAX_MESSAGES || sizeOf(messages) > MAX_REQUEST_CHARS) throw new Error(CONTEXT_LIMIT);
+}
+
+function systemMessageOf(turns: Turns): ModelMessage {
+  const { workspace, mode } = turns.input;
+  const current = settings.current();
+  return {
+    role: 'system',
+    content: systemPrompt({
+      workspace: workspace.name,
+      root: workspace.root,
+      branch: workspace.branch || undefined,
+      mode,
+      tools: turns.offered,
+      instructions: turns.guidance?.text,
+      instructionsSource: turns.guidance?.source,
+      environment: turns.environment,
+      userRules: typeof current.userRules === 'string' ? current.userRules : '',
+      memories: Array.isArray(current.memories) ? current.memories : [],
+    }),
+  };
+}
+
+async function environmentText(input: ExecuteInput, tools: WorkspaceTools): Promise<string> {
+  const machine = await environmentOf(input.workspace.root, () => tools.files());
+  const parts = [machine, historyNote(input.workspace.id, input.conversation.id), await mainChatOf(input.conversation, isRunning)];
+  return parts.filter((part) => part !== '').join('\n');
+}
+
+async function onScreen(input: ExecuteInput, tools: WorkspaceTools): Promise<AppContext> {
+  if (input.automatic) return { text: '', note: '' };
+  return appContextOf(input.workspace.id, input.app, { read: (path) => tools.read(path) }).catch(() => ({ text: '', note: '' }));
+}
+
+async function prepare(input: ExecuteInput): Promise<Turns> {
+  const { run, conversation, message, workspace } = input;
+  void syncHistory(workspace.id);
+  const tools = makeTools(workspace.root, conversation, message, () => emit(conversation));
+  const toolset = runToolsets.make(tools);
+  run.tools = tools;
+  run.extraTools = toolset;
+  const signal = run.abort.signal;
+  const sources = {
+    read: (path: string) => tools.read(path),
+    inspect: (image: string, question: string) => api.request('/api/ide/inspect-image', 'POST', { image, question }, signal),
+    vision: input.vision,
+  };
+  const [guidance, attachments, environment, screen] = await Promise.all([
+    rootGuidance(tools),
+    Promise.all(input.context.map((item) => prepareAttachment(item, input.request, sources))),
+    environmentText(input, tools),
+    onScreen(input, tools),
+  ]);
+  if (screen.note) input.userMessage.viewing = screen.note;
+  const turns: Turns = {
+    input,
+    signal,
+    tools,
+    toolset,
+    offered: offeredTools(toolset.definitions(), input.mode),
+    messages: [],
+    start: 0,
+    guidance,
+    environment,
+    requested: false,
+    nudgedEmpty: false,
+    nudgedPromise: false,
+  };
+  const text = requestText({ text: input.request, appContext: screen.text, notes: input.notes, automatic: input.automatic, skills: [] });
+  turns.messages = [systemMessageOf(turns), ...input.history, { role: 'user', content: requestContent(text, attachments) }];
+  turns.start = turns.messages.length - 1;
+  emit(conversation);
+  return turns;
+}
+
+/** One streamed completion whose text and reasoning go into the reply as they arrive. */
+async function streamTurn(turns: Turns): Promise<ModelMessage> {
+  const { message, conversation, modelId } = turns.input;
+  const requestedAt = Date.now();
+  let lastTextAt = 0;
+  const ask = () =>
+    api.complete(
+      modelId,
+      turns.messages,
+      turns.offered,
+      turns.signal,
+      (delta) => {
+        appendAssistantText(message, delta);
+        lastTextAt = Date.now();
+        emit(conversation);
+      },
+      (delta) => {
+        appendThinking(message, delta, Math.max(requestedAt, lastTextAt));
+        emit(conversation);
+      },
+    );
+  turns.requested = true;
+  try {
+    return await ask();
+  } catch (error) {
+    const refused = turns.offered.filter((tool) => NEWER_TOOLS.has(tool.function.name));
+    if (turns.signal.aborted || refused.length === 0 || !errorText(error).includes(REFUSED_TOOLS)) throw error;
+    for (const tool of refused) rememberRefusal(tool.function.name);
+    turns.offered = turns.offered.filter((tool) => !refused.includes(tool));
+    turns.messages[0] = systemMessageOf(turns);
+    return ask();
+  }
+}
+
+/** Blank argument text counts as no arguments: providers send "" for tools without parameters. */
+function argumentsOf(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(NOT_AN_OBJECT);
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(NOT_AN_OBJECT);
+  return value as Record<string, unknown>;
+}
+
+/** Waits for the work, or for the run's stop if that comes first. */
+async function unlessStopped(work: Promise<unknown>, signal: AbortSignal): Promise<void> {
+  let stopped!: () => void;
+  const stop = new Promise<void>((resolve) => (stopped = resolve));
+  if (signal.aborted) return;
+  signal.addEventListener('abort', stopped, { once: true });
+  try {
+    await Promise.race([work, stop]);
+  } finally {
+    signal.removeEventListener('abort', stopped);
+  }
+}
+
+interface CallOutcome {
+  call: ToolCall;
+  output: string;
+  image?: string;
+}
+
+async function runCall(turns: Turns, call: ToolCall, activity: ToolActivity): Promise<CallOutcome> {
+  const { mode, conversation } = turns.input;
+  let result: ToolResult;
+  try {
+    const input = argumentsOf(call.function.arguments);
+    result = await turns.toolset.execute(call.function.name, input, mode, turns.signal, { guidance: turns.tools.scope.guidance, activityId: call.id });
+  } catch (error) {
+    // A call that ends because the run stopped stays running; the clean-up marks it stopped.
+    if (turns.signal.aborted) return { call, output: 'Stopped' };
+    activity.output = errorText(error);
+    activity.state = 'error';
+    emit(conversation);
+    return { call, output: activity.output };
+  }
+  const text = typeof result === 'string' ? result : result.text;
+  if (turns.signal.aborted) return { call, output: text };
+  activity.output = text;
+  activity.state = 'complete';
+  emit(conversation);
+  return typeof result === 'string' ? { call, output: text } : { call, output: text, image: result.image };
+}
+
+/** Serial tools alone, the others together; each batch's tool messages in call order. */
+async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
+  const { message, conversation } = turns.input;
+  const images: Array<{ name: string; url: string }> = [];
+  // The batch rule reads only the names; the model's calls have no index signature of their own.
+  for (const batch of batchesOf(calls as Array<ToolCall & Record<string, unknown>>)) {
+    turns.signal.throwIfAborted();
+    const activities = batch.calls.map((call) => {
+      const activity: ToolActivity = { id: call.id, name: call.function.name, input: call.function.arguments, output: '', state: 'running' };
+      appendToolActivity(message, activity);
+      return activity;
+    });
+    emit(conversation);
+    const finished = Promise.all(batch.calls.map((call, index) => runCall(turns, call, activities[index])));
+    await unlessStopped(finished, turns.signal);
+    turns.signal.throwIfAborted();
+    for (const outcome of await finished) {
+      turns.messages.push({ role: 'tool', tool_call_id: outcome.call.id, content: outcome.output });
+      if (outcome.image) images.push({ name: outcome.call.function.name, url: outcome.image });
+    }
+  }
+  if (images.length === 0) return;
+  const parts: ContentPart[] = [{ type: 'text', text: IMAGES_INTRO }];
+  for (const image of images) parts.push({ type: 'text', text: `From ${image.name}:` }, { type: 'image_url', image_url: { url: image.url } });
+  turns.messages.push({ role: 'user', content: parts });
+}
+
+/** True when the reply is complete. */
+async function turn(turns: Turns): Promise<boolean> {
+  const { message } = turns.input;
+  turns.signal.throwIfAborted();
+  compact(turns.messages, turns.start, budgetOf(turns.input.limit));
+  pruneImages(turns.messages);
+  checkCaps(turns.messages);
+  const answer = await streamTurn(turns);
+  closeThinking(message);
+  const calls = answer.tool_calls ?? [];
+  if (calls.length > 0) {
+    turns.messages.push(answer);
+    await runToolCalls(turns, calls);
+    return false;
+  }
+  const text = typeof answer.content === 'string' ? answer.content : '';
+  if (!text.trim()) {
+    if (turns.nudgedEmpty) throw new Error(EMPTY_TWICE);
+    turns.nudgedEmpty = true;
+    turns.messages.push({ role: 'user', content: EMPTY_NOTE });
+    return false;
+  }
+  turns.messages.push(answer);
+  if (!turns.nudgedPromise && endsWithPromise(text)) {
+    turns.nudgedPromise = true;
+    turns.messages.push({ role: 'user', content: CONTINUE_NOTE });
+    addBlankLine(message);
+    return false;
+  }
+  return true;
+}
+
+/** The closing turn at the step limit: one more answer, without tools run. */
+export async function checkpoint(turns: Turns): Promise<void> {
+  const { message, conversation, modelId, limit } = turns.input;
+  compact(turns.messages, turns.start, budgetOf(limit, CHECKPOINT_SHARE));
+  turns.messages.push({ role: 'user', content: CHECKPOINT_NOTE });
+  addBlankLine(message);
+  emit(conversation);
+  let written = '';
+  await api.complete(modelId, turns.messages, turns.offered, turns.signal, (delta) => {
+    written += delta;
+    appendAssistantText(message, delta);
+    emit(conversation);
+  });
+  if (!written.trim()) appendAssistantText(message, CHECKPOINT_FALLBACK);
+}
+
+function recordFailure(message: AssistantMessage, error: unknown, signal: AbortSignal): void {
+  if (signal.aborted) {
+    message.state = 'stopped';
+    return;
+  }
+  message.state = 'error';
+  addBlankLine(message);
+  message.text += errorText(error);
+  if (error instanceof ApiError && error.code === 'OUT_OF_CREDITS') update({ outOfCredits: true });
+  // Not awaited: the sign-out stops every run, this one included, and waits for it to end.
+  if (error instanceof ApiError && error.status === 401) void account.signedOut(SESSION_ENDED);
+}
+
+/** Carries the reply to its end; never fails its caller. */
+export async function execute(input: ExecuteInput): Promise<void> {
+  const { run, message } = input;
+  const signal = run.abort.signal;
+  let turns: Turns | null = null;
+  try {
+    turns = await prepare(input);
+    let complete = false;
+    for (let step = 0; step < MAX_STEPS && !complete; step++) complete = await turn(turns);
+    if (!complete) await checkpoint(turns);
+    message.state = 'complete';
+  } catch (error) {
+    recordFailure(message, error, signal);
+  }
+  await cleanUp(input, turns?.requested ?? false);
+}
+
+async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
+  const { run, conversation, message } = input;
+  await run.extraTools?.dispose().catch(() => undefined);
+  // Nothing is awaited from here to the end of `finish`, so no new send slips in between.
+  runs.delete(conversation.id);
+  for (const activity of message.activity) {
+    if (activity.state !== 'running') continue;
+    activity.state = 'error';
+    activity.output = 'Stopped';
+  }
+  closeThinking(message);
+  message.segments = segmentsOf(message).filter((segment) => !(segment.type === 'compacted' && segment.live));
+  if (!requested && input.takenNotes.length > 0) {
+    conversation.backgroundNotes = [...input.takenNotes, ...(Array.isArray(conversation.backgroundNotes) ? conversation.backgroundNotes : [])];
+  }
+  const now = Date.now();
+  message.finishedAt = now;
+  conversation.updatedAt = now;
+  finish(conversation, message);
+}
+
+function noticeBody(text: string): string {
+  const lines = text
+    .replace(/[`*_#>]/g, '')
+    .trim()
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  return (lines.at(-1) ?? '').slice(0, NOTICE_CHARS);
+}
+
+function showNotice(conversation: ChatConversation, message: AssistantMessage): void {
+  const title = conversation.title || 'Untitled';
+  notifications.current.show({
+    title: message.state === 'error' ? `${title} hit a problem` : `${title} is done`,
+    body: noticeBody(message.text),
+    onClick: () => {
+      const [first] = host().windows();
+      if (!first) return;
+      first.show();
+      first.focus();
+      first.send('app:navigate', `chat/${conversation.id}`);
+    },
+  });
+}
+
+/** The end of a reply: status, push, save, refreshes and the notification. */
+export function finish(conversation: ChatConversation, message: AssistantMessage): void {
+  const focused = host().windows().some((window) => !window.isDestroyed() && window.isFocused());
+  void conversations.patchMeta(conversation.id, { status: message.state === 'error' ? 'error' : 'idle', unread: true }).catch(() => undefined);
+  emit(conversation);
+  void conversations
+    .save(conversation)
+    .then(() => syncHistory(conversation.workspaceId))
+    .catch(() => undefined);
+  void account.refreshBilling().catch(() => undefined);
+  void workspaces.refresh(conversation.workspaceId).catch(() => undefined);
+  broadcast('hub:files-changed', { workspaceId: conversation.workspaceId });
+  const wanted = !focused && !conversation.sideOf && settings.current().notifyOnDone && message.state !== 'stopped';
+  if (wanted && notifications.current.supported()) showNotice(conversation, message);
+}

@@ -1,0 +1,74 @@
+// System notifications. Chromium has none of its own here, so each system's notification program
+// is started with an argument list: titles and bodies travel as arguments, never inside a script.
+import { spawn } from 'node:child_process';
+import { platform } from '../platform.ts';
+
+export const CLICK_WAIT = 600_000; // ms a shown notification waits for a click before it is let go
+
+export interface SystemNotice {
+  title: string;
+  body: string;
+  /** Called when the user clicks the notification. */
+  onClick?: () => void;
+}
+
+export interface Notifications {
+  supported(): boolean;
+  show(notice: SystemNotice): void;
+}
+
+// The script is a constant; what it shows comes in through `argv`.
+const MAC_SCRIPT = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
+
+function linuxShow(notice: SystemNotice): void {
+  const args = ['--app-name=Zarnik', '--action=default=Open', '--wait', '--', notice.title, notice.body];
+  const child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'ignore'], timeout: CLICK_WAIT });
+  let answer = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    answer += chunk.toString('utf8');
+  });
+  child.on('error', () => undefined);
+  child.on('close', () => {
+    if (answer.trim() === 'default') notice.onClick?.();
+  });
+  child.unref();
+}
+
+function macShow(notice: SystemNotice): void {
+  const args = MAC_SCRIPT.flatMap((line) => ['-e', line]);
+  const child = spawn('osascript', [...args, notice.title, notice.body], { stdio: 'ignore' });
+  child.on('error', () => undefined);
+  child.unref();
+}
+
+let linuxProgram: boolean | null = null;
+
+const systemNotifications: Notifications = {
+  supported() {
+    if (platform.isMac) return true;
+    if (platform.isWindows) return false;
+    linuxProgram ??= platform.which('notify-send') !== null;
+    return linuxProgram;
+  },
+  show(notice) {
+    if (platform.isMac) macShow(notice);
+    else if (!platform.isWindows) linuxShow(notice);
+  },
+};
+
+/** Notifications for tests: every notice is recorded, and a test can click one. */
+export class FakeNotifications implements Notifications {
+  readonly shown: SystemNotice[] = [];
+  supportedValue = true;
+
+  supported(): boolean {
+    return this.supportedValue;
+  }
+
+  show(notice: SystemNotice): void {
+    this.shown.push(notice);
+  }
+}
+
+/** Reached through this object so a test can put its fake in place. */
+export const notifications = { current: systemNotifications as Notifications };
