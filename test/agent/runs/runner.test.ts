@@ -290,6 +290,7 @@ describe('sends that are refused', () => {
 
 describe('how a reply ends', () => {
   test('a script that always calls a tool gets the closing turn after 200 steps', async () => {
+    app.model.seenRequests = 1_000; // all 201 requests are read back below
     let calls = 0;
     const step = (request: { body: { messages?: unknown[] } }): ModelReply => {
       const last = request.body.messages!.at(-1) as { role: string; content: unknown };
