@@ -365,7 +365,8 @@ describe('a tooltip whose element leaves the page', () => {
     ['removed', () => document.querySelector('.test-anchor [aria-label="Copy"]')!.remove()],
     ['redrawn', () => {
       const row = document.querySelector<HTMLElement>('.test-anchor')!;
-      kit.replace(row, kit.iconButton('copy', 'Copy', () => undefined));
+      // Redrawn without a tip of its own, so a hover of the new content cannot bring one back.
+      kit.replace(row, kit.h('span', {}, 'Copied'));
     }],
   ];
   for (const [how, depart] of departures) {
