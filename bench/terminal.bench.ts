@@ -1,6 +1,8 @@
-// Throughput and peak memory of `yes | head -n 2000000` through the panel terminal (decoding,
-// in-memory tail, cleaned log file, a push per chunk) against `cat` of the same bytes into a
-// bare pipe; then the refresh of 50 workspaces against describing them one after another.
+// Throughput and peak memory of `cat` of 2,000,000 short lines through the panel terminal (shell,
+// decoding, in-memory tail, cleaned log file, a push per chunk) against the same `cat` into a
+// bare pipe, the two sides taking turns after a warm-up. Both sides run the same program on the
+// same bytes, so the ratio is the panel's own cost; then the refresh of 50 workspaces
+// against describing them one after another.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,10 +14,12 @@ import { gitService } from '../src/main/services/git.ts';
 import { shellEnv } from '../src/main/services/shell-env.ts';
 import { terminal } from '../src/main/services/terminal.ts';
 import { workspaces } from '../src/main/services/workspaces.ts';
+import { median } from './timing.ts';
 
 const LINES = 2_000_000;
 const WORKSPACES = 50;
 const SAMPLE_EVERY = 5; // ms between memory samples
+const RUNS = 7; // timed runs of each side
 
 const scratch = mkdtempSync(join(tmpdir(), 'zarnik-bench-terminal-'));
 const windowHost = new FakeHost();
@@ -42,8 +46,8 @@ async function measure(work: () => Promise<void>): Promise<{ ms: number; peakMiB
   return { ms, peakMiB: (peak - before) / (1024 * 1024) };
 }
 
-async function throughTerminal(id: string): Promise<void> {
-  terminal.run(id, `yes | head -n ${LINES}`);
+async function throughTerminal(id: string, file: string): Promise<void> {
+  terminal.run(id, `cat '${file}'`);
   while (terminal.isRunning(id)) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
@@ -58,19 +62,30 @@ function throughCat(file: string): Promise<void> {
 const folder = join(scratch, 'terminal');
 mkdirSync(folder);
 const { id } = await workspaces.add(folder);
-const bytesFile = join(scratch, 'yes.txt');
+const bytesFile = join(scratch, 'lines.txt');
 writeFileSync(bytesFile, 'y\n'.repeat(LINES));
 const megabytes = (LINES * 2) / (1024 * 1024);
 
 // The login shell's environment is read once per process; it is not part of the throughput.
 await shellEnv();
-const cat = await measure(() => throughCat(bytesFile));
-const panel = await measure(() => throughTerminal(id));
-console.log(`terminal: cat ${megabytes.toFixed(1)} MiB: ${cat.ms.toFixed(0)} ms, ${(megabytes / (cat.ms / 1000)).toFixed(0)} MiB/s, peak +${cat.peakMiB.toFixed(1)} MiB`);
+await throughCat(bytesFile);
+await throughTerminal(id, bytesFile);
+const cat: Array<{ ms: number; peakMiB: number }> = [];
+const panel: Array<{ ms: number; peakMiB: number }> = [];
+for (let run = 0; run < RUNS; run++) {
+  cat.push(await measure(() => throughCat(bytesFile)));
+  panel.push(await measure(() => throughTerminal(id, bytesFile)));
+}
+const catMs = median(cat.map((run) => run.ms));
+const panelMs = median(panel.map((run) => run.ms));
+const catPeak = Math.max(...cat.map((run) => run.peakMiB));
+const panelPeak = Math.max(...panel.map((run) => run.peakMiB));
+const pushedPerRun = pushedBytes / (RUNS + 1) / (1024 * 1024);
+console.log(`terminal: cat ${megabytes.toFixed(1)} MiB: median ${catMs.toFixed(0)} ms, ${(megabytes / (catMs / 1000)).toFixed(0)} MiB/s, peak +${catPeak.toFixed(1)} MiB (baseline)`);
 console.log(
-  `terminal: panel terminal: ${panel.ms.toFixed(0)} ms, ${(megabytes / (panel.ms / 1000)).toFixed(0)} MiB/s, peak +${panel.peakMiB.toFixed(1)} MiB, ${(pushedBytes / (1024 * 1024)).toFixed(1)} MiB pushed`,
+  `terminal: panel terminal: median ${panelMs.toFixed(0)} ms, ${(megabytes / (panelMs / 1000)).toFixed(0)} MiB/s, peak +${panelPeak.toFixed(1)} MiB, ${pushedPerRun.toFixed(1)} MiB pushed per run`,
 );
-console.log(`terminal: time ratio panel/cat ${(panel.ms / cat.ms).toFixed(1)}x, peak memory panel ${panel.peakMiB.toFixed(1)} MiB vs cat ${cat.peakMiB.toFixed(1)} MiB`);
+console.log(`terminal: panel throughput ${(catMs / panelMs).toFixed(2)}x cat, peak memory panel ${panelPeak.toFixed(1)} MiB vs cat ${catPeak.toFixed(1)} MiB`);
 
 const roots: string[] = [];
 for (let index = 0; index < WORKSPACES; index++) {
