@@ -26,6 +26,8 @@ export interface DiffFile {
   lines: DiffRow[];
   binary: boolean;
   untracked?: true;
+  /** The whole diff was too large to draw: this file has no rows, while its counts stay exact. */
+  undrawn?: true;
 }
 
 export interface DiffAnswer {

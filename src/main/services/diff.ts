@@ -1,5 +1,6 @@
-// Git's unified patch text turned into the rows the diff view draws, and back. No I/O.
-import type { DiffFile, DiffRow } from '../../shared/diff.ts';
+// Git's unified patch text turned into the rows the diff view draws, and back, and git's list of
+// changed files read. No I/O.
+import type { DiffFile, DiffRow, DiffStatus } from '../../shared/diff.ts';
 
 export const MAX_ROWS = 4_000; // rows kept per file, hunk headers included; the counts stay exact
 
@@ -145,4 +146,56 @@ export function formatPatch(files: DiffFile[]): string {
   return files
     .map((file) => [`--- a/${file.path}`, `+++ b/${file.path}`, ...file.lines.map(rowText)].join('\n'))
     .join('\n');
+}
+
+/** One changed file of git's raw change list, with its line counts. */
+export interface Change {
+  /** After a rename, the new path. */
+  path: string;
+  /** The old path of a rename. */
+  from?: string;
+  status: DiffStatus;
+  add: number;
+  del: number;
+  binary: boolean;
+  /** The file's mode and object on the old side ("000000" and zeroes when it had none). */
+  oldMode: string;
+  oldObject: string;
+}
+
+const STATUSES: Record<string, DiffStatus> = { A: 'added', D: 'deleted', R: 'renamed' };
+const RAW_RECORD = /^:([0-7]+) [0-7]+ ([0-9a-f]+) [0-9a-f]+ ([A-Z])\d*$/;
+const COUNT_RECORD = /^(\d+|-)\t(\d+|-)\t([\s\S]*)$/;
+
+/**
+ * Reads the output of `--raw --numstat -z`: the raw records (status, old mode and object, paths)
+ * come first, then the line counts of the same files in the same order. Any other field, such as
+ * the commit name diff-tree prints first, is skipped.
+ */
+export function parseChangeList(text: string): Change[] {
+  const fields = text.split('\0');
+  const changes: Change[] = [];
+  let counted = 0;
+  for (let index = 0; index < fields.length; index++) {
+    const raw = RAW_RECORD.exec(fields[index]);
+    if (raw) {
+      const [, oldMode, oldObject, letter] = raw;
+      const renamed = letter === 'R' || letter === 'C';
+      const from = fields[++index];
+      const path = renamed ? fields[++index] : from;
+      const status = letter === 'C' ? 'added' : (STATUSES[letter] ?? 'modified');
+      changes.push({ path, ...(letter === 'R' ? { from } : {}), status, add: 0, del: 0, binary: false, oldMode, oldObject });
+      continue;
+    }
+    const counts = COUNT_RECORD.exec(fields[index]);
+    if (!counts) continue;
+    // A rename's counts leave the path field empty and name both paths in the next two fields.
+    if (counts[3] === '') index += 2;
+    const change = changes[counted++];
+    if (!change) continue;
+    change.binary = counts[1] === '-';
+    change.add = change.binary ? 0 : Number(counts[1]);
+    change.del = change.binary ? 0 : Number(counts[2]);
+  }
+  return changes;
 }

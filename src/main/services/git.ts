@@ -2,11 +2,11 @@
 // what the side panel builds from it: repository facts, diffs, commits, undo, discard, branches.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { lstat, readFile, readlink } from 'node:fs/promises';
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { lstat, readFile, readlink, realpath, rm } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, posix, relative, resolve } from 'node:path';
 import type { DiffAnswer, DiffFile, DiffRow } from '../../shared/diff.ts';
 import type { RepositoryFacts } from '../../shared/workspace.ts';
-import { MAX_ROWS, formatPatch, parseDiff } from './diff.ts';
+import { MAX_ROWS, formatPatch, parseChangeList, parseDiff, type Change } from './diff.ts';
 import { platform } from '../platform.ts';
 import { shellEnv } from './shell-env.ts';
 
@@ -22,18 +22,44 @@ export const ERROR_LINES = 3; // lines of git's output a failure message keeps
 export const MIN_HASH_DIGITS = 4; // the shortest abbreviation git accepts
 export const MAX_HASH_DIGITS = 40; // a whole commit hash
 export const MAX_BRANCH_NAME_CHARS = 200;
+export const MAX_GIT_PROCESSES = 8; // git processes run at once; further runs wait their turn
+export const MAX_NAMED_PATHS = 3; // paths a discard's failure names before it counts the rest
+const REMOVALS_AT_ONCE = 64; // files a discard deletes at the same time
 
 export const NOT_A_REPOSITORY = 'Not a git repository';
 export const GIT_MISSING = "Git isn't installed. Install git, then restart Zarnik.";
 const HASH = new RegExp(`^[0-9a-f]{${MIN_HASH_DIGITS},${MAX_HASH_DIGITS}}$`, 'i');
 const BRANCH_NAME = new RegExp(`^[A-Za-z0-9_./-]{1,${MAX_BRANCH_NAME_CHARS}}$`);
 
-// Reading a repository must not run programs its configuration names (an fsmonitor hook, an
-// external diff or text conversion driver); committing still runs the repository's hooks.
-export const READ_ONLY = ['-c', 'core.fsmonitor=false', '-c', 'core.quotePath=false'];
-// The a/ and b/ prefixes are set outright: a user's diff.mnemonicPrefix or diff.noprefix would
-// otherwise change the header lines the paths are read from.
-const DIFF_FLAGS = ['--no-color', '--no-ext-diff', '--no-textconv', '-M', '--relative', '--src-prefix=a/', '--dst-prefix=b/'];
+// Reading a repository must not run programs its configuration names: no fsmonitor hook, hook,
+// pager or signature program. A run whose arguments begin with these flags is a read, and the
+// runner also switches off the filter drivers the configuration defines, which no fixed flag
+// can reach because each has a name of its own. Committing still runs the repository's hooks.
+export const READ_ONLY = [
+  '--no-pager',
+  '-c',
+  'core.fsmonitor=false',
+  '-c',
+  `core.hooksPath=${platform.isWindows ? 'NUL' : '/dev/null'}`,
+  '-c',
+  'log.showSignature=false',
+  '-c',
+  'core.quotePath=false',
+];
+// The diff text is read line by line, so every setting that changes its form is set outright:
+// a user's submodule log would hide the submodule's own line, a suppressed blank context line
+// would shift every later number, and the a/ and b/ prefixes are what paths are read after.
+const DIFF_SETTINGS = ['-c', 'diff.suppressBlankEmpty=false'];
+const DIFF_FLAGS = [
+  '--no-color',
+  '--no-ext-diff',
+  '--no-textconv',
+  '--submodule=short',
+  '-M',
+  '--relative',
+  '--src-prefix=a/',
+  '--dst-prefix=b/',
+];
 // Paths given to git are names, never patterns: discarding a file named "*" touches only it.
 const LITERAL_PATHS = { GIT_LITERAL_PATHSPECS: '1' };
 
@@ -55,6 +81,8 @@ export interface GitResult {
   ok: boolean;
   stdout: string;
   stderr: string;
+  /** Git printed more than the cap and was stopped; the outputs hold what came before. */
+  overCap?: true;
 }
 
 interface Outcome extends GitResult {
@@ -63,8 +91,48 @@ interface Outcome extends GitResult {
   reason: string;
 }
 
-async function runGit(root: string, args: string[], options: GitOptions): Promise<Outcome> {
-  const env = { ...(await shellEnv()), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...options.env };
+let runningProcesses = 0;
+const waitingRuns: Array<() => void> = [];
+
+/** Waits until fewer than `MAX_GIT_PROCESSES` git processes run, so a burst of calls cannot flood the machine. */
+async function takeTurn(): Promise<void> {
+  if (runningProcesses < MAX_GIT_PROCESSES) {
+    runningProcesses += 1;
+    return;
+  }
+  // The process that ends hands its place straight on, so the count stays as it is.
+  await new Promise<void>((resolve) => waitingRuns.push(resolve));
+}
+
+function endTurn(): void {
+  const next = waitingRuns.shift();
+  if (next) next();
+  else runningProcesses -= 1;
+}
+
+/** Settings laid over git's configuration through the environment, after any the environment holds. */
+function configEnv(env: NodeJS.ProcessEnv, settings: Array<[string, string]>): Record<string, string> {
+  const first = Number(env.GIT_CONFIG_COUNT) || 0;
+  const laid: Record<string, string> = { GIT_CONFIG_COUNT: String(first + settings.length) };
+  settings.forEach(([key, value], index) => {
+    laid[`GIT_CONFIG_KEY_${first + index}`] = key;
+    laid[`GIT_CONFIG_VALUE_${first + index}`] = value;
+  });
+  return laid;
+}
+
+async function runGit(root: string, args: string[], options: GitOptions, settings: Array<[string, string]> = []): Promise<Outcome> {
+  const base = { ...(await shellEnv()), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...options.env };
+  const env = settings.length > 0 ? { ...base, ...configEnv(base, settings) } : base;
+  await takeTurn();
+  try {
+    return await spawnGit(root, args, options, env);
+  } finally {
+    endTurn();
+  }
+}
+
+function spawnGit(root: string, args: string[], options: GitOptions, env: NodeJS.ProcessEnv): Promise<Outcome> {
   const maxBuffer = options.maxBuffer ?? GIT_MAX_BUFFER;
   const timeout = options.timeout ?? GIT_TIMEOUT;
   return new Promise((done) => {
@@ -74,6 +142,7 @@ async function runGit(root: string, args: string[], options: GitOptions): Promis
     const sizes = { stdout: 0, stderr: 0 };
     let reason = '';
     let missing = false;
+    let overCap = false;
     const stop = (why: string): void => {
       if (reason) return;
       reason = why;
@@ -83,8 +152,10 @@ async function runGit(root: string, args: string[], options: GitOptions): Promis
     for (const name of ['stdout', 'stderr'] as const) {
       child[name].on('data', (chunk: Buffer) => {
         sizes[name] += chunk.length;
-        if (sizes[name] > maxBuffer) stop(`git printed more than ${maxBuffer} bytes and was stopped.`);
-        else streams[name].push(chunk);
+        if (sizes[name] > maxBuffer) {
+          overCap = true;
+          stop(`git printed more than ${maxBuffer} bytes and was stopped.`);
+        } else streams[name].push(chunk);
       });
     }
     child.on('error', (error: NodeJS.ErrnoException) => {
@@ -99,6 +170,7 @@ async function runGit(root: string, args: string[], options: GitOptions): Promis
         ok: !reason && !missing,
         stdout: Buffer.concat(streams.stdout).toString('utf8'),
         stderr: Buffer.concat(streams.stderr).toString('utf8'),
+        ...(overCap ? { overCap: true as const } : {}),
         missing,
         reason,
       });
@@ -107,6 +179,34 @@ async function runGit(root: string, args: string[], options: GitOptions): Promis
     child.stdin.on('error', () => undefined);
     child.stdin.end(options.input ?? '');
   });
+}
+
+function isRead(args: string[]): boolean {
+  return READ_ONLY.every((flag, index) => args[index] === flag);
+}
+
+const FILTER_KEY = /^filter\.(.+)\.(?:clean|smudge|process|required)$/s;
+
+/**
+ * The settings that switch off every filter driver the configuration defines: a driver without
+ * a command is skipped, and one not required cannot fail the read for being skipped.
+ */
+async function filtersOff(root: string, options: GitOptions): Promise<Outcome | Array<[string, string]>> {
+  const listed = await runGit(root, [...READ_ONLY, 'config', '--name-only', '-z', '--get-regexp', '^filter\\.'], { env: options.env, timeout: options.timeout });
+  // Status 1 with nothing said is git's answer for no such setting.
+  if (!listed.ok && (listed.stderr.trim() || listed.missing || !listed.reason.endsWith('status 1.'))) return listed;
+  const drivers = new Set(listed.stdout.split('\0').map((key) => FILTER_KEY.exec(key)?.[1]).filter((name) => name !== undefined));
+  return [...drivers].flatMap((name): Array<[string, string]> => [
+    [`filter.${name}.clean`, ''],
+    [`filter.${name}.smudge`, ''],
+    [`filter.${name}.process`, ''],
+    [`filter.${name}.required`, 'false'],
+  ]);
+}
+
+async function runRead(root: string, args: string[], options: GitOptions): Promise<Outcome> {
+  const settings = await filtersOff(root, options);
+  return Array.isArray(settings) ? runGit(root, args, options, settings) : settings;
 }
 
 function lastLines(text: string): string {
@@ -120,9 +220,9 @@ function failureOf(outcome: Outcome): Error {
 
 /** Runs git in `root`; fails with git's own last lines unless `allowFail` is set. */
 export async function git(root: string, args: string[], options: GitOptions = {}): Promise<GitResult> {
-  const outcome = await runGit(root, args, options);
+  const outcome = isRead(args) ? await runRead(root, args, options) : await runGit(root, args, options);
   if (!outcome.ok && !options.allowFail) throw failureOf(outcome);
-  return { ok: outcome.ok, stdout: outcome.stdout, stderr: outcome.stderr };
+  return { ok: outcome.ok, stdout: outcome.stdout, stderr: outcome.stderr, ...(outcome.overCap ? { overCap: true } : {}) };
 }
 
 /** A background read: tolerant of failure and blind to configured helper programs. */
@@ -172,12 +272,12 @@ async function defaultBranch(root: string): Promise<string> {
   return '';
 }
 
-/** The patch text for a base, or empty when there is nothing to compare with. */
-async function patchFor(root: string, base: string, hasHead: boolean): Promise<string> {
+/** The diff command for a base (before its output form), or null when there is nothing to compare with. */
+async function diffCommandFor(root: string, base: string, hasHead: boolean): Promise<string[] | null> {
   if (base === 'last') {
-    if (!hasHead) return '';
-    if (await verifies(root, 'HEAD~1')) return (await read(root, ['diff', ...DIFF_FLAGS, 'HEAD~1', 'HEAD'])).stdout;
-    return (await read(root, ['diff-tree', '-p', ...DIFF_FLAGS, '--root', 'HEAD'])).stdout;
+    if (!hasHead) return null;
+    if (await verifies(root, 'HEAD~1')) return ['diff', ...DIFF_FLAGS, 'HEAD~1', 'HEAD'];
+    return ['diff-tree', '-r', ...DIFF_FLAGS, '--root', 'HEAD'];
   }
   let range = hasHead ? 'HEAD' : '';
   if (base === 'branch') {
@@ -185,8 +285,27 @@ async function patchFor(root: string, base: string, hasHead: boolean): Promise<s
     const mergeBase = target && hasHead ? await readTrimmed(root, ['merge-base', 'HEAD', target]) : '';
     range = mergeBase || range;
   }
-  if (!range) return '';
-  return (await read(root, ['diff', ...DIFF_FLAGS, range])).stdout;
+  return range ? ['diff', ...DIFF_FLAGS, range] : null;
+}
+
+/**
+ * The files of a diff command. When the patch is more than the output cap, the files it drew
+ * whole keep their rows; the rest come from the change list with exact counts and no rows.
+ */
+async function changedFiles(root: string, command: string[]): Promise<DiffFile[]> {
+  const [name, ...flags] = command;
+  const patch = await read(root, [...DIFF_SETTINGS, name, '-p', ...flags]);
+  const drawn = parseDiff(patch.stdout);
+  if (!patch.overCap) return drawn;
+  // The last file read may have been cut short.
+  const whole = new Map(drawn.slice(0, -1).map((file) => [file.path, file]));
+  const listed = await read(root, [...DIFF_SETTINGS, name, '--raw', '--numstat', '-z', '--no-abbrev', ...flags]);
+  return parseChangeList(listed.stdout).map((change) => whole.get(change.path) ?? undrawnFile(change));
+}
+
+function undrawnFile(change: Change): DiffFile {
+  const { path, status, add, del, binary } = change;
+  return { path, status, add, del, lines: [], binary, undrawn: true };
 }
 
 async function untrackedNames(root: string): Promise<string[]> {
@@ -198,7 +317,8 @@ async function diff(root: string, base: unknown = 'uncommitted'): Promise<DiffAn
   const asked = typeof base === 'string' ? base : 'uncommitted';
   if (!(await isRepo(root))) return { files: [], base: asked, note: NOT_A_REPOSITORY };
   const hasHead = await verifies(root, 'HEAD');
-  const files = parseDiff(await patchFor(root, asked, hasHead));
+  const command = await diffCommandFor(root, asked, hasHead);
+  const files = command ? await changedFiles(root, command) : [];
   if (asked !== 'last') {
     const names = (await untrackedNames(root)).slice(0, MAX_UNTRACKED);
     files.push(...(await Promise.all(names.map((name) => untrackedFile(root, name)))));
@@ -315,18 +435,120 @@ async function discardAll(root: string): Promise<void> {
   await git(root, ['clean', '-fd', '--quiet', '--', '.'], { env: LITERAL_PATHS });
 }
 
-/** Discards every change when `paths` is null or absent; an empty list discards nothing. */
+/** A change the diff lists that a discard can take back: a tracked change or an untracked file. */
+interface Discardable {
+  path: string;
+  change: Change | null;
+}
+
+/** What the uncommitted diff lists, by path (and a rename also by its old path). */
+async function discardables(root: string): Promise<Map<string, Discardable>> {
+  const listed = new Map<string, Discardable>();
+  if (await verifies(root, 'HEAD')) {
+    const raw = await git(root, [...READ_ONLY, ...DIFF_SETTINGS, 'diff', '--raw', '-z', '--no-abbrev', ...DIFF_FLAGS, 'HEAD']);
+    for (const change of parseChangeList(raw.stdout)) {
+      const entry = { path: change.path, change };
+      listed.set(change.path, entry);
+      if (change.from) listed.set(change.from, entry);
+    }
+  }
+  // A nested repository is listed as its folder, with a slash at the end.
+  for (const name of await untrackedNames(root)) listed.set(name.replace(/\/$/, ''), { path: name.replace(/\/$/, ''), change: null });
+  return listed;
+}
+
+/** The listed changes a path names: its own, or those inside it when it names a folder. */
+function chosenFor(listed: Map<string, Discardable>, paths: string[]): Set<Discardable> {
+  const byFolder = new Map<string, Discardable[]>();
+  for (const entry of new Set(listed.values())) {
+    for (let folder = posix.dirname(entry.path); folder !== '.'; folder = posix.dirname(folder)) {
+      const inside = byFolder.get(folder);
+      if (inside) inside.push(entry);
+      else byFolder.set(folder, [entry]);
+    }
+  }
+  const chosen = new Set<Discardable>();
+  const unlisted: string[] = [];
+  for (const path of paths) {
+    const name = posix.normalize(path.replaceAll('\\', '/')).replace(/\/+$/, '') || '.';
+    const entries = name === '.' ? [...listed.values()] : listed.has(name) ? [listed.get(name)!] : byFolder.get(name);
+    if (entries) entries.forEach((entry) => chosen.add(entry));
+    else unlisted.push(path);
+  }
+  if (unlisted.length > 0) {
+    throw new Error(`${namedPaths(unlisted)} ${unlisted.length === 1 ? 'has' : 'have'} no changes to discard, so nothing was discarded.`);
+  }
+  return chosen;
+}
+
+function namedPaths(paths: string[]): string {
+  const named = paths.slice(0, MAX_NAMED_PATHS).join(', ');
+  return paths.length > MAX_NAMED_PATHS ? `${named} and ${paths.length - MAX_NAMED_PATHS} more` : named;
+}
+
+/** Deletes a file of the workspace, never through a linked folder that leads out of it. */
+async function removeFile(top: string, root: string, path: string): Promise<void> {
+  const absolute = resolve(root, path);
+  const folder = await realpath(dirname(absolute)).catch(() => null);
+  const within = folder === null ? '..' : relative(top, folder);
+  if (within.startsWith('..') || isAbsolute(within)) return;
+  // A folder stays (a nested repository); the check afterwards reports it.
+  await rm(join(folder!, basename(absolute)), { force: true }).catch(() => undefined);
+}
+
+/**
+ * Takes the chosen changes back to the last commit in a fixed number of git runs, however many
+ * there are: the index entries are set from the commit's own records in one run and the files
+ * written from them in another, so no path list is ever matched against every file.
+ */
+async function takeBack(root: string, chosen: Set<Discardable>): Promise<void> {
+  const prefix = await readTrimmed(root, ['rev-parse', '--show-prefix']);
+  const records: string[] = [];
+  const restored: string[] = [];
+  const removed: string[] = [];
+  for (const { path, change } of chosen) {
+    if (!change) {
+      removed.push(path);
+      continue;
+    }
+    const gone = `0 ${'0'.repeat(change.oldObject.length)}\t${prefix}${path}`;
+    if (change.status === 'added') {
+      records.push(gone);
+      removed.push(path);
+    } else if (change.from) {
+      records.push(gone, `${change.oldMode} ${change.oldObject}\t${prefix}${change.from}`);
+      removed.push(path);
+      restored.push(change.from);
+    } else {
+      records.push(`${change.oldMode} ${change.oldObject}\t${prefix}${path}`);
+      restored.push(path);
+    }
+  }
+  // Index records name paths from the top of the repository; checkout-index takes them from here.
+  if (records.length > 0) await git(root, ['update-index', '-z', '--index-info'], { input: `${records.join('\0')}\0` });
+  const top = await realpath(root);
+  for (let index = 0; index < removed.length; index += REMOVALS_AT_ONCE) {
+    await Promise.all(removed.slice(index, index + REMOVALS_AT_ONCE).map((path) => removeFile(top, root, path)));
+  }
+  if (restored.length > 0) await git(root, ['checkout-index', '--force', '--index', '-z', '--stdin'], { input: `${restored.join('\0')}\0` });
+}
+
+/**
+ * Discards every change when `paths` is null or absent; an empty list discards nothing. Named
+ * paths must be listed by the diff, and a change still listed afterwards fails the call.
+ */
 async function discard(root: string, paths?: unknown): Promise<void> {
   if (paths === null || paths === undefined) return discardAll(root);
   if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
     throw new Error('Name the files to discard as a list of paths.');
   }
   for (const path of paths) checkInside(root, path);
-  for (const path of paths) {
-    const tracked = await git(root, ['ls-files', '--error-unmatch', '--', path], { env: LITERAL_PATHS, allowFail: true });
-    if (tracked.ok) await git(root, ['checkout', 'HEAD', '--', path], { env: LITERAL_PATHS, allowFail: true });
-    else await git(root, ['clean', '-f', '--', path], { env: LITERAL_PATHS });
-  }
+  if (paths.length === 0) return;
+  const chosen = chosenFor(await discardables(root), paths);
+  await takeBack(root, chosen);
+  const after = await discardables(root);
+  const left = [...chosen].filter(({ path, change }) => after.has(path) || (change?.from !== undefined && after.has(change.from)));
+  if (left.length > 0) throw new Error(`Couldn't discard the changes of ${namedPaths(left.map((entry) => entry.path))}.`);
 }
 
 async function init(root: string): Promise<void> {
