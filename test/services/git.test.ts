@@ -445,6 +445,49 @@ describe('discard', () => {
     assert.equal(existsSync(join(root, 'other/new.txt')), true);
   });
 
+  // Each case stages or makes a change, discards the path the diff lists, and must leave the
+  // repository as the last commit has it.
+  const stagedChanges: Array<[string, (root: string) => void, string[]]> = [
+    ['a staged new file', (root) => (write(root, 'new.txt', 'n\n'), sh(root, 'add', 'new.txt')), ['new.txt']],
+    ['a staged rename', (root) => sh(root, 'mv', 'a.txt', 'dir/a.txt'), ['dir/a.txt']],
+    ['a removal made with git rm', (root) => sh(root, 'rm', '--quiet', 'a.txt'), ['a.txt']],
+    ['a staged change with more on top', (root) => (write(root, 'a.txt', 'staged\n'), sh(root, 'add', 'a.txt'), write(root, 'a.txt', 'more\n')), ['a.txt']],
+    ['changes inside a named folder', (root) => (write(root, 'dir/b.txt', 'changed\n'), write(root, 'dir/deep/c.txt', 'c\n')), ['dir']],
+  ];
+  for (const [label, change, paths] of stagedChanges) {
+    test(`discarding ${label} really takes it back`, async () => {
+      const root = repository({ 'a.txt': 'a\n', 'dir/b.txt': 'b\n' });
+      change(root);
+      const listed = (await gitService.diff(root)).files.map((file) => file.path);
+      assert.ok(listed.length > 0 && paths.every((path) => listed.some((file) => file === path || file.startsWith(`${path}/`))), label);
+      await gitService.discard(root, paths);
+      assert.equal(sh(root, 'status', '--porcelain', '--untracked-files=all'), '', label);
+      assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'a\n');
+      assert.equal(readFileSync(join(root, 'dir/b.txt'), 'utf8'), 'b\n');
+    });
+  }
+
+  test('a subfolder workspace takes back a staged new file and a rename of its own', async () => {
+    const root = repository({ 'sub/a.txt': 'a\n', 'other.txt': 'o\n' });
+    write(root, 'sub/new.txt', 'n\n');
+    sh(root, 'add', 'sub/new.txt');
+    sh(root, 'mv', 'sub/a.txt', 'sub/b.txt');
+    await gitService.discard(join(root, 'sub'), ['new.txt', 'b.txt']);
+    assert.equal(sh(root, 'status', '--porcelain', '--untracked-files=all'), '');
+  });
+
+  test('a path the diff does not list fails and nothing is discarded; one that stays fails too', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    write(root, 'a.txt', 'changed\n');
+    await assert.rejects(gitService.discard(root, ['a.txt', 'same.txt']), { message: 'same.txt has no changes to discard, so nothing was discarded.' });
+    assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'changed\n');
+    // An untracked repository inside the workspace is listed as its folder, which a discard leaves.
+    sh(root, 'init', '--quiet', 'nested');
+    write(root, 'nested/x.txt', 'x\n');
+    await assert.rejects(gitService.discard(root, ['a.txt', 'nested']), { message: "Couldn't discard the changes of nested." });
+    assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'a\n');
+  });
+
   test('a list that is no list fails with a sentence', async () => {
     const root = repository({ 'a.txt': 'a\n' });
     await assert.rejects(gitService.discard(root, 'a.txt'), /as a list of paths/);
