@@ -39,6 +39,10 @@ interface RunningCommand {
   child: ChildProcess | null;
   /** A stop asked for before the shell had started. */
   stopRequested: boolean;
+  /** The shell has exited, though what it left behind may still hold its output open. */
+  shellEnded: boolean;
+  /** A stop was asked and its grace has passed. */
+  graceOver: boolean;
   killTimer: ReturnType<typeof setTimeout> | null;
   finished: Promise<void>;
 }
@@ -103,7 +107,16 @@ function run(workspaceId: string, command: unknown): void {
     file: new OutputLog(logPath(workspaceId)),
   };
   // Registered before anything is awaited, so a second run of the workspace is refused meanwhile.
-  const entry: RunningCommand = { log, tail, child: null, stopRequested: false, killTimer: null, finished: Promise.resolve() };
+  const entry: RunningCommand = {
+    log,
+    tail,
+    child: null,
+    stopRequested: false,
+    shellEnded: false,
+    graceOver: false,
+    killTimer: null,
+    finished: Promise.resolve(),
+  };
   entry.finished = start(workspaceId, root, entry);
   running.set(workspaceId, entry);
   latestLogs.set(workspaceId, log);
@@ -131,6 +144,10 @@ async function start(workspaceId: string, root: string, entry: RunningCommand): 
     child.on('error', (error) => {
       if (child.pid === undefined) startFailed = true;
       receive(workspaceId, entry, 'err', `${error.message}\n`);
+    });
+    child.on('exit', () => {
+      entry.shellEnded = true;
+      releaseIfAbandoned(entry);
     });
     child.on('close', (code, signal) => {
       receive(workspaceId, entry, 'out', decoders.out.end());
@@ -166,8 +183,21 @@ function stopChild(entry: RunningCommand): void {
   // The timer belongs to this command: a later command of the workspace has its own entry.
   entry.killTimer ??= setTimeout(() => {
     if (entry.log.running) platform.killTree(child, 'SIGKILL');
+    entry.graceOver = true;
+    releaseIfAbandoned(entry);
   }, terminalTiming.stopGrace);
   entry.killTimer.unref();
+}
+
+/**
+ * A process that left the shell's process group (`setsid`, a daemon) escapes the stop and can
+ * hold the output open for ever; once the shell has ended and the stop's grace has passed, the
+ * command stops listening to it, so it ends and the workspace is free.
+ */
+function releaseIfAbandoned(entry: RunningCommand): void {
+  if (!entry.shellEnded || !entry.graceOver || !entry.log.running) return;
+  entry.child?.stdout?.destroy();
+  entry.child?.stderr?.destroy();
 }
 
 function kill(workspaceId: string): void {
