@@ -4,9 +4,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startService, type ZarnikService } from '../service/server.ts';
-import { updatesModule, type UpdateFeed } from '../service/updates.ts';
-import { assertSafeFeed, download, publicKeyFrom } from '../src/main/update-feed.ts';
+import { startService, type ZarnikService } from '../../service/server.ts';
+import { updatesModule, type UpdateFeed } from '../../service/updates.ts';
+import { assertSafeFeed, download, publicKeyFrom } from '../../src/main/updater/feed.ts';
 
 describe('the update feed address', () => {
   const cases: Array<[string, boolean]> = [
