@@ -118,8 +118,13 @@ export async function download(
       for (let next = await reader.read(); !next.done; next = await reader.read()) {
         const chunk = next.value;
         watch();
-        digest.update(chunk);
         received += chunk.length;
+        // An answer longer than the release says is cut here: nothing past its size is kept.
+        if (expected.size !== undefined && received > expected.size) {
+          await reader.cancel().catch(() => undefined);
+          break;
+        }
+        digest.update(chunk);
         // Awaiting each write keeps no more than one chunk buffered.
         await out.write(chunk);
         const percent = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
