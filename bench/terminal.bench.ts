@@ -2,7 +2,8 @@
 // decoding, in-memory tail, cleaned log file, a push per chunk) against the same `cat` into a
 // bare pipe, the two sides taking turns after a warm-up. Both sides run the same program on the
 // same bytes, so the ratio is the panel's own cost; then the refresh of 50 workspaces
-// against describing them one after another.
+// against describing them one after another, and the longest pause of the main process while
+// 200 refreshes and 200 diffs are asked at once.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,8 @@ const LINES = 2_000_000;
 const WORKSPACES = 50;
 const SAMPLE_EVERY = 5; // ms between memory samples
 const RUNS = 7; // timed runs of each side
+const CALLS_AT_ONCE = 200; // refreshes and diffs asked at the same time
+const PAUSE_PROBE_MS = 5; // ms between looks at the main process
 
 const scratch = mkdtempSync(join(tmpdir(), 'zarnik-bench-terminal-'));
 const windowHost = new FakeHost();
@@ -101,6 +104,24 @@ const oneByOne = await measure(async () => {
   for (const root of roots) await gitService.info(root);
 });
 console.log(`terminal: refresh of ${WORKSPACES} workspaces: ${parallel.ms.toFixed(0)} ms; one after another: ${oneByOne.ms.toFixed(0)} ms; ratio ${(oneByOne.ms / parallel.ms).toFixed(1)}x`);
+
+let longestPause = 0;
+let lastLook = performance.now();
+const probe = setInterval(() => {
+  const now = performance.now();
+  longestPause = Math.max(longestPause, now - lastLook - PAUSE_PROBE_MS);
+  lastLook = now;
+}, PAUSE_PROBE_MS);
+const burst = await measure(() =>
+  Promise.all([
+    ...Array.from({ length: CALLS_AT_ONCE }, (_, index) => workspaces.refresh(state.workspaces[index % WORKSPACES].id)),
+    ...Array.from({ length: CALLS_AT_ONCE }, (_, index) => gitService.diff(roots[index % WORKSPACES])),
+  ]),
+);
+clearInterval(probe);
+console.log(
+  `terminal: ${CALLS_AT_ONCE} refreshes and ${CALLS_AT_ONCE} diffs at once: ${burst.ms.toFixed(0)} ms, longest pause of the main process ${longestPause.toFixed(0)} ms, peak +${burst.peakMiB.toFixed(1)} MiB`,
+);
 
 rmSync(scratch, { recursive: true, force: true });
 rmSync(dirname(windowHost.getPath('userData')), { recursive: true, force: true });

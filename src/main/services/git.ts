@@ -382,7 +382,7 @@ async function commit(root: string, message: string, options: CommitOptions = {}
     if (!branch) throw new Error('The commit was made, but a detached head has no branch to push.');
     await git(root, ['push', '--set-upstream', 'origin', branch]);
   }
-  return (await git(root, ['log', '-1', '--format=%h %s'])).stdout.trim();
+  return (await git(root, [...READ_ONLY, 'log', '-1', '--format=%h %s'])).stdout.trim();
 }
 
 export type UndoResult = 'undone' | 'reverted';
