@@ -112,12 +112,12 @@ const probe = setInterval(() => {
   longestPause = Math.max(longestPause, now - lastLook - PAUSE_PROBE_MS);
   lastLook = now;
 }, PAUSE_PROBE_MS);
-const burst = await measure(() =>
-  Promise.all([
+const burst = await measure(async () => {
+  await Promise.all([
     ...Array.from({ length: CALLS_AT_ONCE }, (_, index) => workspaces.refresh(state.workspaces[index % WORKSPACES].id)),
     ...Array.from({ length: CALLS_AT_ONCE }, (_, index) => gitService.diff(roots[index % WORKSPACES])),
-  ]),
-);
+  ]);
+});
 clearInterval(probe);
 console.log(
   `terminal: ${CALLS_AT_ONCE} refreshes and ${CALLS_AT_ONCE} diffs at once: ${burst.ms.toFixed(0)} ms, longest pause of the main process ${longestPause.toFixed(0)} ms, peak +${burst.peakMiB.toFixed(1)} MiB`,
