@@ -1,6 +1,9 @@
-// Throughput and peak memory of `yes | head -n 2000000` through the panel terminal (decoding,
-// in-memory tail, cleaned log file, a push per chunk) against `cat` of the same bytes into a
-// bare pipe; then the refresh of 50 workspaces against describing them one after another.
+// Throughput and peak memory of `cat` of 2,000,000 short lines through the panel terminal (shell,
+// decoding, in-memory tail, cleaned log file, a push per chunk) against the same `cat` into a
+// bare pipe, the two sides taking turns after a warm-up. Both sides run the same program on the
+// same bytes, so the ratio is the panel's own cost; then the refresh of 50 workspaces
+// against describing them one after another, and the longest pause of the main process while
+// 200 refreshes and 200 diffs are asked at once.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,10 +15,14 @@ import { gitService } from '../src/main/services/git.ts';
 import { shellEnv } from '../src/main/services/shell-env.ts';
 import { terminal } from '../src/main/services/terminal.ts';
 import { workspaces } from '../src/main/services/workspaces.ts';
+import { median } from './timing.ts';
 
 const LINES = 2_000_000;
 const WORKSPACES = 50;
 const SAMPLE_EVERY = 5; // ms between memory samples
+const RUNS = 7; // timed runs of each side
+const CALLS_AT_ONCE = 200; // refreshes and diffs asked at the same time
+const PAUSE_PROBE_MS = 5; // ms between looks at the main process
 
 const scratch = mkdtempSync(join(tmpdir(), 'zarnik-bench-terminal-'));
 const windowHost = new FakeHost();
@@ -42,8 +49,8 @@ async function measure(work: () => Promise<void>): Promise<{ ms: number; peakMiB
   return { ms, peakMiB: (peak - before) / (1024 * 1024) };
 }
 
-async function throughTerminal(id: string): Promise<void> {
-  terminal.run(id, `yes | head -n ${LINES}`);
+async function throughTerminal(id: string, file: string): Promise<void> {
+  terminal.run(id, `cat '${file}'`);
   while (terminal.isRunning(id)) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
@@ -58,19 +65,30 @@ function throughCat(file: string): Promise<void> {
 const folder = join(scratch, 'terminal');
 mkdirSync(folder);
 const { id } = await workspaces.add(folder);
-const bytesFile = join(scratch, 'yes.txt');
+const bytesFile = join(scratch, 'lines.txt');
 writeFileSync(bytesFile, 'y\n'.repeat(LINES));
 const megabytes = (LINES * 2) / (1024 * 1024);
 
 // The login shell's environment is read once per process; it is not part of the throughput.
 await shellEnv();
-const cat = await measure(() => throughCat(bytesFile));
-const panel = await measure(() => throughTerminal(id));
-console.log(`terminal: cat ${megabytes.toFixed(1)} MiB: ${cat.ms.toFixed(0)} ms, ${(megabytes / (cat.ms / 1000)).toFixed(0)} MiB/s, peak +${cat.peakMiB.toFixed(1)} MiB`);
+await throughCat(bytesFile);
+await throughTerminal(id, bytesFile);
+const cat: Array<{ ms: number; peakMiB: number }> = [];
+const panel: Array<{ ms: number; peakMiB: number }> = [];
+for (let run = 0; run < RUNS; run++) {
+  cat.push(await measure(() => throughCat(bytesFile)));
+  panel.push(await measure(() => throughTerminal(id, bytesFile)));
+}
+const catMs = median(cat.map((run) => run.ms));
+const panelMs = median(panel.map((run) => run.ms));
+const catPeak = Math.max(...cat.map((run) => run.peakMiB));
+const panelPeak = Math.max(...panel.map((run) => run.peakMiB));
+const pushedPerRun = pushedBytes / (RUNS + 1) / (1024 * 1024);
+console.log(`terminal: cat ${megabytes.toFixed(1)} MiB: median ${catMs.toFixed(0)} ms, ${(megabytes / (catMs / 1000)).toFixed(0)} MiB/s, peak +${catPeak.toFixed(1)} MiB (baseline)`);
 console.log(
-  `terminal: panel terminal: ${panel.ms.toFixed(0)} ms, ${(megabytes / (panel.ms / 1000)).toFixed(0)} MiB/s, peak +${panel.peakMiB.toFixed(1)} MiB, ${(pushedBytes / (1024 * 1024)).toFixed(1)} MiB pushed`,
+  `terminal: panel terminal: median ${panelMs.toFixed(0)} ms, ${(megabytes / (panelMs / 1000)).toFixed(0)} MiB/s, peak +${panelPeak.toFixed(1)} MiB, ${pushedPerRun.toFixed(1)} MiB pushed per run`,
 );
-console.log(`terminal: time ratio panel/cat ${(panel.ms / cat.ms).toFixed(1)}x, peak memory panel ${panel.peakMiB.toFixed(1)} MiB vs cat ${cat.peakMiB.toFixed(1)} MiB`);
+console.log(`terminal: panel throughput ${(catMs / panelMs).toFixed(2)}x cat, peak memory panel ${panelPeak.toFixed(1)} MiB vs cat ${catPeak.toFixed(1)} MiB`);
 
 const roots: string[] = [];
 for (let index = 0; index < WORKSPACES; index++) {
@@ -86,6 +104,24 @@ const oneByOne = await measure(async () => {
   for (const root of roots) await gitService.info(root);
 });
 console.log(`terminal: refresh of ${WORKSPACES} workspaces: ${parallel.ms.toFixed(0)} ms; one after another: ${oneByOne.ms.toFixed(0)} ms; ratio ${(oneByOne.ms / parallel.ms).toFixed(1)}x`);
+
+let longestPause = 0;
+let lastLook = performance.now();
+const probe = setInterval(() => {
+  const now = performance.now();
+  longestPause = Math.max(longestPause, now - lastLook - PAUSE_PROBE_MS);
+  lastLook = now;
+}, PAUSE_PROBE_MS);
+const burst = await measure(async () => {
+  await Promise.all([
+    ...Array.from({ length: CALLS_AT_ONCE }, (_, index) => workspaces.refresh(state.workspaces[index % WORKSPACES].id)),
+    ...Array.from({ length: CALLS_AT_ONCE }, (_, index) => gitService.diff(roots[index % WORKSPACES])),
+  ]);
+});
+clearInterval(probe);
+console.log(
+  `terminal: ${CALLS_AT_ONCE} refreshes and ${CALLS_AT_ONCE} diffs at once: ${burst.ms.toFixed(0)} ms, longest pause of the main process ${longestPause.toFixed(0)} ms, peak +${burst.peakMiB.toFixed(1)} MiB`,
+);
 
 rmSync(scratch, { recursive: true, force: true });
 rmSync(dirname(windowHost.getPath('userData')), { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { demo } from '../src/main/demo.ts';
 import { CALL_CHANNEL } from '../src/main/ipc.ts';
 import { settings } from '../src/main/services/settings.ts';
 import { writeJson } from '../src/main/services/storage.ts';
-import { updater } from '../src/main/updater.ts';
+import { updater } from '../src/main/updater/updater.ts';
 import { useHost } from '../src/main/host/current.ts';
 import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
 import { account } from '../src/main/services/account.ts';

@@ -17,7 +17,7 @@ import { settings } from './services/settings.ts';
 import { flushWrites } from './services/storage.ts';
 import { terminal } from './services/terminal.ts';
 import { workspaces } from './services/workspaces.ts';
-import { updater } from './updater.ts';
+import { updater } from './updater/updater.ts';
 import { createMainWindow } from './window.ts';
 
 export const VALIDATE_EVERY = 300_000; // ms between re-checks of the session token

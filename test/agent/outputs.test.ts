@@ -36,6 +36,36 @@ describe('OutputLog', () => {
   let count = 0;
   const nextPath = () => join(folder, 'nested', `log-${count++}.log`);
 
+  // Every kind of line the cleaning treats apart, in ASCII and beyond it.
+  const MIXED_OUTPUT = [
+    'plain line',
+    '\x1b[1;31mred\x1b[0m and \x1b[?25lhidden',
+    '10%\r50%\r100%',
+    'windows line\r',
+    '   \t ',
+    '    ',
+    '\u00a0\u3000',
+    '',
+    '\x1b]0;title\x07after the title',
+    'status\r   ',
+    'café ünïcode 🚀',
+    '\x1b[12 unfinished escape',
+    '\x1bMup',
+    'y',
+  ].join('\n');
+
+  test('the log is the text cleaned line by line, however the chunks are cut', async () => {
+    const text = `${MIXED_OUTPUT.repeat(50)}\ntrailing partial`;
+    const expected = `${cleanOutput(text)}\n`;
+    for (const size of [1, 2, 3, 7, 64, 1000, text.length]) {
+      const log = new OutputLog(nextPath());
+      for (let at = 0; at < text.length; at += size) log.write(text.slice(at, at + size));
+      await log.end();
+      assert.equal(readFileSync(log.path, 'utf8'), expected, `chunks of ${size}`);
+      assert.equal(log.lines, text.split('\n').length, `chunks of ${size}`);
+    }
+  });
+
   test('complete lines are written cleaned, the held partial line at the end', async () => {
     const log = new OutputLog(nextPath());
     log.write('50%\r75%\r100%\nsecond li');

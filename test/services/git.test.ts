@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { MAX_ROWS } from '../../src/main/services/diff.ts';
-import { GIT_MISSING, NOT_A_REPOSITORY, git, gitService } from '../../src/main/services/git.ts';
+import { GIT_MISSING, NOT_A_REPOSITORY, READ_ONLY, git, gitService } from '../../src/main/services/git.ts';
 import { commitFiles, lines, removeTemporaryFolders, repository, sh, temporaryFolder, write } from './repo.ts';
 
 after(removeTemporaryFolders);
@@ -144,6 +144,27 @@ describe('diff', () => {
     assert.deepEqual([file?.add, file?.del], [5_000, 5_000]);
   });
 
+  test('a diff past the output cap keeps exact counts and marks the files it could not draw', async () => {
+    const wide = (label: string) => Array.from({ length: 90_000 }, (_, index) => `${label} ${String(index).padStart(90, '.')}\n`).join('');
+    const root = repository({ '0.txt': 'a\n', 'a.txt': wide('old'), 'b.txt': 'b\n', 'c.bin': '\0c', 'gone.txt': 'g\n', 'moved.txt': lines(20, 'same') });
+    write(root, '0.txt', 'A\n');
+    write(root, 'a.txt', wide('new'));
+    write(root, 'b.txt', 'B\nmore\n');
+    write(root, 'c.bin', '\0C');
+    sh(root, 'rm', '--quiet', 'gone.txt');
+    sh(root, 'mv', 'moved.txt', 'z-moved.txt');
+    const { files } = await gitService.diff(root);
+    const summary = files.map(({ path, status, add, del, binary, lines: rows, undrawn }) => [path, status, add, del, binary, rows.length, undrawn ?? false]);
+    assert.deepEqual(summary, [
+      ['0.txt', 'modified', 1, 1, false, 3, false],
+      ['a.txt', 'modified', 90_000, 90_000, false, 0, true],
+      ['b.txt', 'modified', 2, 1, false, 0, true],
+      ['c.bin', 'modified', 0, 0, true, 0, true],
+      ['gone.txt', 'deleted', 0, 1, false, 0, true],
+      ['z-moved.txt', 'renamed', 0, 0, false, 0, true],
+    ]);
+  });
+
   test('a rename is one entry with the new path', async () => {
     const root = repository({ 'before.txt': lines(20, 'same') });
     sh(root, 'mv', 'before.txt', 'after.txt');
@@ -211,20 +232,45 @@ describe('diff', () => {
     }
   });
 
+  test('the user\'s diff settings do not change what is read: submodule log, suppressed blank lines', async () => {
+    const library = repository({ 'lib.txt': 'one\n' });
+    const root = repository({ 'a.txt': 'one\n\nthree\nfour\n' });
+    sh(root, '-c', 'protocol.file.allow=always', 'submodule', '--quiet', 'add', library, 'lib');
+    sh(root, 'commit', '--quiet', '-m', 'library');
+    commitFiles(library, { 'lib.txt': 'two\n' }, 'second');
+    sh(join(root, 'lib'), 'pull', '--quiet', 'origin', 'main');
+    write(root, 'a.txt', 'one\n\nthree\n4\n');
+    const plain = (await gitService.diff(root)).files;
+    assert.deepEqual(plain.map((file) => file.path), ['a.txt', 'lib']);
+    for (const [setting, value] of [['diff.submodule', 'log'], ['diff.suppressBlankEmpty', 'true'], ['color.diff', 'always'], ['diff.renames', 'false']]) {
+      sh(root, 'config', setting, value);
+      assert.deepEqual((await gitService.diff(root)).files, plain, setting);
+      sh(root, 'config', '--unset', setting);
+    }
+  });
+
   // Each setting makes git run the configured command when it reads the changed file.
   const configuredPrograms: Array<[string, string, Record<string, string>]> = [
     ['external diff program', 'diff.external', {}],
     ['text conversion driver', 'diff.conv.textconv', { '.gitattributes': '*.txt diff=conv\n' }],
     ['file-system monitor hook', 'core.fsmonitor', {}],
+    ['clean filter', 'filter.tidy.clean', { '.gitattributes': '*.txt filter=tidy\n' }],
+    ['required clean filter with a dotted name', 'filter.my.tidy.clean', { '.gitattributes': '*.txt filter=my.tidy\n' }],
+    ['long-running filter process', 'filter.tidy.process', { '.gitattributes': '*.txt filter=tidy\n' }],
   ];
   for (const [label, setting, files] of configuredPrograms) {
     test(`a repository's ${label} is not run when the app looks`, async () => {
       const root = repository({ 'a.txt': 'a\n', ...files });
       const marker = join(temporaryFolder(), 'ran');
       sh(root, 'config', setting, `touch '${marker}'; cat >/dev/null; false`);
+      if (label.startsWith('required')) sh(root, 'config', 'filter.my.tidy.required', 'true');
       write(root, 'a.txt', 'b\n');
+      // A new modification time makes git look at the file's content, where a filter would run.
+      utimesSync(join(root, 'a.txt'), new Date(Date.now() + 5_000), new Date(Date.now() + 5_000));
       assert.equal((await gitService.diff(root)).files.length, 1);
       assert.equal((await gitService.info(root)).isGit, true);
+      const status = await git(root, [...READ_ONLY, 'status', '--porcelain']);
+      assert.equal(status.stdout, ' M a.txt\n');
       assert.equal(existsSync(marker), false);
     });
   }
@@ -397,6 +443,49 @@ describe('discard', () => {
     assert.equal(existsSync(join(root, 'sub/new.txt')), false);
     assert.equal(readFileSync(join(root, 'other/b.txt'), 'utf8'), 'changed\n');
     assert.equal(existsSync(join(root, 'other/new.txt')), true);
+  });
+
+  // Each case stages or makes a change, discards the path the diff lists, and must leave the
+  // repository as the last commit has it.
+  const stagedChanges: Array<[string, (root: string) => void, string[]]> = [
+    ['a staged new file', (root) => (write(root, 'new.txt', 'n\n'), sh(root, 'add', 'new.txt')), ['new.txt']],
+    ['a staged rename', (root) => sh(root, 'mv', 'a.txt', 'dir/a.txt'), ['dir/a.txt']],
+    ['a removal made with git rm', (root) => sh(root, 'rm', '--quiet', 'a.txt'), ['a.txt']],
+    ['a staged change with more on top', (root) => (write(root, 'a.txt', 'staged\n'), sh(root, 'add', 'a.txt'), write(root, 'a.txt', 'more\n')), ['a.txt']],
+    ['changes inside a named folder', (root) => (write(root, 'dir/b.txt', 'changed\n'), write(root, 'dir/deep/c.txt', 'c\n')), ['dir']],
+  ];
+  for (const [label, change, paths] of stagedChanges) {
+    test(`discarding ${label} really takes it back`, async () => {
+      const root = repository({ 'a.txt': 'a\n', 'dir/b.txt': 'b\n' });
+      change(root);
+      const listed = (await gitService.diff(root)).files.map((file) => file.path);
+      assert.ok(listed.length > 0 && paths.every((path) => listed.some((file) => file === path || file.startsWith(`${path}/`))), label);
+      await gitService.discard(root, paths);
+      assert.equal(sh(root, 'status', '--porcelain', '--untracked-files=all'), '', label);
+      assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'a\n');
+      assert.equal(readFileSync(join(root, 'dir/b.txt'), 'utf8'), 'b\n');
+    });
+  }
+
+  test('a subfolder workspace takes back a staged new file and a rename of its own', async () => {
+    const root = repository({ 'sub/a.txt': 'a\n', 'other.txt': 'o\n' });
+    write(root, 'sub/new.txt', 'n\n');
+    sh(root, 'add', 'sub/new.txt');
+    sh(root, 'mv', 'sub/a.txt', 'sub/b.txt');
+    await gitService.discard(join(root, 'sub'), ['new.txt', 'b.txt']);
+    assert.equal(sh(root, 'status', '--porcelain', '--untracked-files=all'), '');
+  });
+
+  test('a path the diff does not list fails and nothing is discarded; one that stays fails too', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    write(root, 'a.txt', 'changed\n');
+    await assert.rejects(gitService.discard(root, ['a.txt', 'same.txt']), { message: 'same.txt has no changes to discard, so nothing was discarded.' });
+    assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'changed\n');
+    // An untracked repository inside the workspace is listed as its folder, which a discard leaves.
+    sh(root, 'init', '--quiet', 'nested');
+    write(root, 'nested/x.txt', 'x\n');
+    await assert.rejects(gitService.discard(root, ['a.txt', 'nested']), { message: "Couldn't discard the changes of nested." });
+    assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'a\n');
   });
 
   test('a list that is no list fails with a sentence', async () => {

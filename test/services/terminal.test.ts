@@ -117,6 +117,28 @@ describe('stopping', () => {
     assert.equal(seen.at(-1)?.text, 'exit 0');
   });
 
+  test('a process that left the shell\'s group does not keep the command running after a stop', async (t) => {
+    terminalTiming.stopGrace = 300;
+    let escaped = 0;
+    t.after(() => {
+      terminalTiming.stopGrace = STOP_GRACE;
+      if (escaped) process.kill(escaped, 'SIGKILL');
+    });
+    const since = chunks(window).length;
+    await METHODS['terminal.run'](window, id, 'setsid sleep 300 & echo $!');
+    while (!/\d+\n/.test(textOf(chunks(window).slice(since), 'out'))) await new Promise((resolve) => setTimeout(resolve, 10));
+    escaped = Number(textOf(chunks(window).slice(since), 'out').trim());
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(terminal.isRunning(id), true, 'the escaped process still holds the output');
+    const stoppedAt = Date.now();
+    await METHODS['terminal.kill'](window, id);
+    while (terminal.isRunning(id) && Date.now() - stoppedAt < 5_000) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(terminal.isRunning(id), false, 'the workspace is free');
+    assert.ok(Date.now() - stoppedAt < 300 + 1_000, 'within the stop limit');
+    assert.equal((await nextEnd(window, since)).at(-1)?.text, 'exit 0');
+    assert.equal(textOf(await runToEnd('echo next'), 'out'), 'next\n');
+  });
+
   test('killAll stops every running command', async () => {
     const since = chunks(window).length;
     await METHODS['terminal.run'](window, id, 'sleep 30');

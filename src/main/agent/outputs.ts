@@ -16,6 +16,11 @@ export const CAP_NOTICE = '[Output stopped here: over 50 MB.]';
 // ended by BEL or ESC "\", or another two-character escape.
 const ESCAPES = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]/g;
 const BLANK = /^\s*$/;
+// A line of white space only (a line break is no white space within a line).
+const BLANK_LINES = /(^|\n)[^\S\n]+(?=\n|$)/g;
+const ANY_WHITE = /[^\S\n]/;
+// The characters that make cleaning more than blanking white lines.
+const MARKS = /[\x1b\r]/g;
 
 /** One line as a terminal would end up showing it: escapes gone, a redrawn line at its last frame. */
 export function cleanLine(line: string): string {
@@ -31,6 +36,77 @@ export function cleanLine(line: string): string {
 
 export function cleanOutput(text: string): string {
   return text.split('\n').map(cleanLine).join('\n');
+}
+
+/**
+ * Lines joined by newlines, each cleaned as `cleanLine` cleans it, without splitting the text into
+ * one string per line: output of millions of short lines would otherwise cost a string each.
+ */
+function cleanLines(text: string, ascii: boolean): string {
+  const marked = text.includes('\x1b') || text.includes('\r') ? cleanMarkedLines(text) : text;
+  // A line cleaned for its marks is empty or not blank, so blanking the rest can come after.
+  return hasWhiteSpace(marked, ascii) ? marked.replace(BLANK_LINES, '$1') : marked;
+}
+
+/** The text with every line that holds an escape or a carriage return cleaned. */
+function cleanMarkedLines(text: string): string {
+  const parts: string[] = [];
+  let from = 0;
+  MARKS.lastIndex = 0;
+  for (let mark = MARKS.exec(text); mark; mark = MARKS.exec(text)) {
+    const start = text.lastIndexOf('\n', mark.index) + 1;
+    const next = text.indexOf('\n', mark.index);
+    const end = next < 0 ? text.length : next;
+    parts.push(text.slice(from, start), cleanLine(text.slice(start, end)));
+    from = end;
+    MARKS.lastIndex = end;
+  }
+  parts.push(text.slice(from));
+  return parts.join('');
+}
+
+function isAscii(text: string): boolean {
+  return Buffer.byteLength(text, 'utf8') === text.length;
+}
+
+function hasWhiteSpace(text: string, ascii: boolean): boolean {
+  // Plain searches for the few ASCII blanks are far quicker than the class scan.
+  if (ascii) return text.includes(' ') || text.includes('\t') || text.includes('\v') || text.includes('\f');
+  return ANY_WHITE.test(text);
+}
+
+function countNewlines(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) count += 1;
+  return count;
+}
+
+const NEWLINE_BYTE = 0x0a;
+const NEWLINE_BYTES = 0x0a0a0a0a; // four newline bytes in one word
+const LOW_SEVEN_BITS = 0x7f7f7f7f;
+const LOW_BITS = 0x01010101;
+const WORDS_PER_SUM = 255; // words whose per-byte counts fit a byte each
+
+/**
+ * Counts newline bytes four at a time: a byte equal to a newline sets its low bit in `found`, and
+ * the four byte lanes of `sum` add up to 255 words before they are added together.
+ */
+function countNewlineBytes(bytes: Buffer): number {
+  const whole = bytes.byteOffset % 4 === 0 ? bytes.length >> 2 : 0;
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset, whole);
+  let count = 0;
+  for (let index = 0; index < whole; ) {
+    const stop = Math.min(whole, index + WORDS_PER_SUM);
+    let sum = 0;
+    for (; index < stop; index++) {
+      const other = words[index] ^ NEWLINE_BYTES;
+      const found = (~((((other & LOW_SEVEN_BITS) + LOW_SEVEN_BITS) | 0) | other | LOW_SEVEN_BITS) >>> 7) & LOW_BITS;
+      sum = (sum + found) | 0;
+    }
+    count += (sum & 0xff) + ((sum >>> 8) & 0xff) + ((sum >>> 16) & 0xff) + ((sum >>> 24) & 0xff);
+  }
+  for (let index = whole * 4; index < bytes.length; index++) if (bytes[index] === NEWLINE_BYTE) count += 1;
+  return count;
 }
 
 let root: string | null = null;
@@ -74,31 +150,39 @@ export class OutputLog {
 
   write(text: string): void {
     if (this.ended) return;
-    const pieces = (this.held + text).split('\n');
-    this.held = pieces.pop() ?? '';
+    const joined = this.held + text;
+    const lastBreak = joined.lastIndexOf('\n');
+    let complete = joined.slice(0, lastBreak + 1);
+    this.held = joined.slice(lastBreak + 1);
     if (this.held.length > HELD_LINE_CHARS) {
-      pieces.push(this.held);
+      complete += `${this.held}\n`;
       this.held = '';
     }
-    if (pieces.length > 0) this.accept(pieces);
+    if (complete) this.accept(complete);
   }
 
-  private accept(lines: string[]): void {
+  /** Takes complete lines, each ended by a newline, as one chunk. */
+  private accept(lines: string): void {
     if (this.chars > this.capChars) return;
-    const chunk = `${lines.map(cleanLine).join('\n')}\n`;
+    const ascii = isAscii(lines);
+    const chunk = cleanLines(lines, ascii);
+    // ASCII text is its own bytes: counted and written as bytes, far quicker than as characters.
+    const bytes = ascii ? Buffer.from(chunk, 'latin1') : null;
     this.chars += chunk.length;
-    this.lines += lines.length;
-    this.put(this.chars > this.capChars ? `${chunk}${CAP_NOTICE}\n` : chunk);
+    // Cleaning keeps every line break, so the cleaned chunk has as many lines as it was given.
+    this.lines += bytes ? countNewlineBytes(bytes) : countNewlines(chunk);
+    this.put(bytes ?? chunk);
+    if (this.chars > this.capChars) this.put(`${CAP_NOTICE}\n`);
   }
 
-  private put(text: string): void {
-    if (this.stream && !this.failed) this.stream.write(text);
+  private put(data: string | Buffer): void {
+    if (this.stream && !this.failed) this.stream.write(data);
   }
 
   /** Writes the held partial line and closes the file; answers when the file is complete. */
   end(): Promise<void> {
     if (this.ended) return this.ended;
-    if (this.held) this.accept([this.held]);
+    if (this.held) this.accept(`${this.held}\n`);
     this.held = '';
     const stream = this.stream;
     this.ended = new Promise((done) => {

@@ -1,6 +1,6 @@
 // Calls of the page for self-update.
 import type { CallTable } from '../ipc.ts';
-import { updater } from '../updater.ts';
+import { updater } from '../updater/updater.ts';
 
 export const updateCalls: CallTable = {
   'updates.check': () => updater.check(),

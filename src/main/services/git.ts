@@ -204,7 +204,19 @@ async function filtersOff(root: string, options: GitOptions): Promise<Outcome | 
   ]);
 }
 
+// Commands that read references and objects only, never a file of the working tree, so no
+// filter can run; they skip the look-up of filter drivers, which would double their cost.
+const REFERENCE_READS = new Set(['rev-parse', 'symbolic-ref', 'for-each-ref', 'remote', 'merge-base']);
+
+/** The git command a read runs: the first argument after the read-only flags and other settings. */
+function commandOf(args: string[]): string {
+  let index = READ_ONLY.length;
+  while (args[index] === '-c') index += 2;
+  return args[index] ?? '';
+}
+
 async function runRead(root: string, args: string[], options: GitOptions): Promise<Outcome> {
+  if (REFERENCE_READS.has(commandOf(args))) return runGit(root, args, options);
   const settings = await filtersOff(root, options);
   return Array.isArray(settings) ? runGit(root, args, options, settings) : settings;
 }
@@ -370,7 +382,7 @@ async function commit(root: string, message: string, options: CommitOptions = {}
     if (!branch) throw new Error('The commit was made, but a detached head has no branch to push.');
     await git(root, ['push', '--set-upstream', 'origin', branch]);
   }
-  return (await git(root, ['log', '-1', '--format=%h %s'])).stdout.trim();
+  return (await git(root, [...READ_ONLY, 'log', '-1', '--format=%h %s'])).stdout.trim();
 }
 
 export type UndoResult = 'undone' | 'reverted';

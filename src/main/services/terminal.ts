@@ -14,6 +14,7 @@ export const KEPT = 200_000; // characters of raw output kept in memory per work
 export const MAX_COMMAND_CHARS = 20_000;
 export const STOP_GRACE = 1_500; // ms between SIGINT and SIGKILL
 export const START_FAILURE_CODE = 127; // the exit status of a command whose shell could not start
+const MAX_KEPT_PIECES = 1_024; // kept output pieces before they are joined into one
 
 /** Waits that tests may shorten. */
 export const terminalTiming = { stopGrace: STOP_GRACE };
@@ -26,7 +27,7 @@ export interface TerminalLog {
   exitCode: number | null;
   signal: string | null;
   /** The last `KEPT` characters of raw output, both streams in arrival order, escapes kept. */
-  output: string;
+  readonly output: string;
   /** The full output, cleaned. */
   file: OutputLog;
   endedAt?: number;
@@ -34,11 +35,39 @@ export interface TerminalLog {
 
 interface RunningCommand {
   log: TerminalLog;
+  tail: KeptTail;
   child: ChildProcess | null;
   /** A stop asked for before the shell had started. */
   stopRequested: boolean;
+  /** The shell has exited, though what it left behind may still hold its output open. */
+  shellEnded: boolean;
+  /** A stop was asked and its grace has passed. */
+  graceOver: boolean;
   killTimer: ReturnType<typeof setTimeout> | null;
   finished: Promise<void>;
+}
+
+/**
+ * The last `KEPT` characters of a stream, kept as the pieces that arrived and joined only when
+ * read: cutting one string at every chunk would copy the whole tail each time.
+ */
+class KeptTail {
+  private pieces: string[] = [];
+  private length = 0;
+
+  add(text: string): void {
+    this.pieces.push(text);
+    this.length += text.length;
+    while (this.length - this.pieces[0].length >= KEPT) this.length -= this.pieces.shift()!.length;
+    if (this.pieces.length > MAX_KEPT_PIECES) this.pieces = [this.text()];
+  }
+
+  text(): string {
+    const joined = this.pieces.join('').slice(-KEPT);
+    this.pieces = [joined];
+    this.length = joined.length;
+    return joined;
+  }
 }
 
 const running = new Map<string, RunningCommand>();
@@ -53,10 +82,10 @@ function logPath(workspaceId: string): string {
   return join(outputRoot(), 'terminal', `${workspaceId}.log`);
 }
 
-function receive(workspaceId: string, log: TerminalLog, kind: 'out' | 'err', text: string): void {
+function receive(workspaceId: string, entry: RunningCommand, kind: 'out' | 'err', text: string): void {
   if (!text) return;
-  log.output = (log.output + text).slice(-KEPT);
-  log.file.write(text);
+  entry.tail.add(text);
+  entry.log.file.write(text);
   push(workspaceId, kind, text);
 }
 
@@ -65,17 +94,29 @@ function run(workspaceId: string, command: unknown): void {
   const text = typeof command === 'string' ? command : '';
   if (!text.trim() || text.length > MAX_COMMAND_CHARS) throw new Error('Enter a command.');
   if (running.has(workspaceId)) throw new Error('A command is still running. Stop it first.');
+  const tail = new KeptTail();
   const log: TerminalLog = {
     command: text,
     startedAt: Date.now(),
     running: true,
     exitCode: null,
     signal: null,
-    output: '',
+    get output() {
+      return tail.text();
+    },
     file: new OutputLog(logPath(workspaceId)),
   };
   // Registered before anything is awaited, so a second run of the workspace is refused meanwhile.
-  const entry: RunningCommand = { log, child: null, stopRequested: false, killTimer: null, finished: Promise.resolve() };
+  const entry: RunningCommand = {
+    log,
+    tail,
+    child: null,
+    stopRequested: false,
+    shellEnded: false,
+    graceOver: false,
+    killTimer: null,
+    finished: Promise.resolve(),
+  };
   entry.finished = start(workspaceId, root, entry);
   running.set(workspaceId, entry);
   latestLogs.set(workspaceId, log);
@@ -89,24 +130,28 @@ async function start(workspaceId: string, root: string, entry: RunningCommand): 
     try {
       child = platform.spawnShell(log.command, { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
-      receive(workspaceId, log, 'err', `${(error as Error).message}\n`);
+      receive(workspaceId, entry, 'err', `${(error as Error).message}\n`);
       done({ code: START_FAILURE_CODE, signal: null });
       return;
     }
     entry.child = child;
     const decoders = { out: new StringDecoder('utf8'), err: new StringDecoder('utf8') };
     // A character split between two chunks is decoded whole once its last byte arrives.
-    child.stdout?.on('data', (bytes: Buffer) => receive(workspaceId, log, 'out', decoders.out.write(bytes)));
-    child.stderr?.on('data', (bytes: Buffer) => receive(workspaceId, log, 'err', decoders.err.write(bytes)));
+    child.stdout?.on('data', (bytes: Buffer) => receive(workspaceId, entry, 'out', decoders.out.write(bytes)));
+    child.stderr?.on('data', (bytes: Buffer) => receive(workspaceId, entry, 'err', decoders.err.write(bytes)));
     child.stdin?.on('error', () => undefined);
     let startFailed = false;
     child.on('error', (error) => {
       if (child.pid === undefined) startFailed = true;
-      receive(workspaceId, log, 'err', `${error.message}\n`);
+      receive(workspaceId, entry, 'err', `${error.message}\n`);
+    });
+    child.on('exit', () => {
+      entry.shellEnded = true;
+      releaseIfAbandoned(entry);
     });
     child.on('close', (code, signal) => {
-      receive(workspaceId, log, 'out', decoders.out.end());
-      receive(workspaceId, log, 'err', decoders.err.end());
+      receive(workspaceId, entry, 'out', decoders.out.end());
+      receive(workspaceId, entry, 'err', decoders.err.end());
       done({ code: startFailed ? START_FAILURE_CODE : code, signal });
     });
     if (entry.stopRequested) stopChild(entry);
@@ -138,8 +183,21 @@ function stopChild(entry: RunningCommand): void {
   // The timer belongs to this command: a later command of the workspace has its own entry.
   entry.killTimer ??= setTimeout(() => {
     if (entry.log.running) platform.killTree(child, 'SIGKILL');
+    entry.graceOver = true;
+    releaseIfAbandoned(entry);
   }, terminalTiming.stopGrace);
   entry.killTimer.unref();
+}
+
+/**
+ * A process that left the shell's process group (`setsid`, a daemon) escapes the stop and can
+ * hold the output open for ever; once the shell has ended and the stop's grace has passed, the
+ * command stops listening to it, so it ends and the workspace is free.
+ */
+function releaseIfAbandoned(entry: RunningCommand): void {
+  if (!entry.shellEnded || !entry.graceOver || !entry.log.running) return;
+  entry.child?.stdout?.destroy();
+  entry.child?.stderr?.destroy();
 }
 
 function kill(workspaceId: string): void {

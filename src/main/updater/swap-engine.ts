@@ -6,14 +6,14 @@ import { constants } from 'node:fs';
 import { access, mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { UpdateState } from '../shared/update.ts';
-import type { Engine } from './updater.ts';
-import { download, fetchSignedManifest } from './update-feed.ts';
-import { archiveFor, localNameOf, newer, parseManifest } from './update-manifest.ts';
-import { updatePrograms } from './update-programs.ts';
+import type { UpdateState } from '../../shared/update.ts';
+import type { Engine } from './engine.ts';
+import { download, fetchSignedManifest } from './feed.ts';
+import { archiveFor, localNameOf, newer, parseManifest } from './manifest.ts';
+import { updatePrograms } from './programs.ts';
 
 export const MAC_MANIFEST = 'latest-mac.yml';
-export const SWAP_SCRIPT = fileURLToPath(new URL('./update-swap.sh', import.meta.url));
+export const SWAP_SCRIPT = fileURLToPath(new URL('./swap.sh', import.meta.url));
 export const UNPACKED_FOLDER = 'app';
 
 export interface SwapEngineOptions {

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { FakeUpdateLibrary } from '../src/main/host/update-library-fake.ts';
-import { updateLibraries } from '../src/main/host/update-library.ts';
-import { state } from '../src/main/core/hub.ts';
-import { CHECK_EVERY_MS, FIRST_CHECK_MS, updater } from '../src/main/updater.ts';
-import type { UpdateState } from '../src/shared/update.ts';
-import { until, updateWorld, type UpdateWorld } from './update-fixtures.ts';
+import { FakeUpdateLibrary } from '../../src/main/updater/library-fake.ts';
+import { updateLibraries } from '../../src/main/updater/library.ts';
+import { state } from '../../src/main/core/hub.ts';
+import { CHECK_EVERY_MS, FIRST_CHECK_MS, updater } from '../../src/main/updater/updater.ts';
+import type { UpdateState } from '../../src/shared/update.ts';
+import { until, updateWorld, type UpdateWorld } from './fixtures.ts';
 
 const RELEASE = '2.0.0';
 const APPIMAGE = `Zarnik-${RELEASE}-x86_64.AppImage`;

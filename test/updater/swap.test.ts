@@ -5,7 +5,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { SWAP_SCRIPT } from '../src/main/update-swap-engine.ts';
+import { SWAP_SCRIPT } from '../../src/main/updater/swap-engine.ts';
 
 let root: string;
 let installed: string;

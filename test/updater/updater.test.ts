@@ -3,15 +3,15 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { access, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { APP_VERSION } from '../src/main/build-settings.ts';
-import { updateCalls } from '../src/main/calls/updates.ts';
-import type { FakeWindow } from '../src/main/host/fake.ts';
-import { FakeUpdateLibrary } from '../src/main/host/update-library-fake.ts';
-import { updateLibraries } from '../src/main/host/update-library.ts';
-import type { HostWindow } from '../src/main/host/types.ts';
-import { swapLauncher } from '../src/main/update-swap-engine.ts';
-import { pickEngine, updater, type EngineChoice, type EngineKind } from '../src/main/updater.ts';
-import type { UpdateState } from '../src/shared/update.ts';
+import { APP_VERSION } from '../../src/main/build-settings.ts';
+import { updateCalls } from '../../src/main/calls/updates.ts';
+import type { FakeWindow } from '../../src/main/host/fake.ts';
+import { FakeUpdateLibrary } from '../../src/main/updater/library-fake.ts';
+import { updateLibraries } from '../../src/main/updater/library.ts';
+import type { HostWindow } from '../../src/main/host/types.ts';
+import { swapLauncher } from '../../src/main/updater/swap-engine.ts';
+import { pickEngine, updater, type EngineChoice, type EngineKind } from '../../src/main/updater/updater.ts';
+import type { UpdateState } from '../../src/shared/update.ts';
 import {
   archiveOf,
   executableIn,
@@ -20,7 +20,7 @@ import {
   updateWorld,
   type MacPrograms,
   type UpdateWorld,
-} from './update-fixtures.ts';
+} from './fixtures.ts';
 
 const RELEASE = '2.0.0'; // newer than the package's own version
 const ARCHIVE = `Zarnik-${RELEASE}-x64.zip`;

@@ -1,15 +1,16 @@
 // Self-update: picks an engine, checks the feed ten seconds after start and every hour from then,
 // lets the engine download a newer release, and publishes every step in the hub's `update` key.
 import { dirname, join } from 'node:path';
-import type { UpdateState } from '../shared/update.ts';
-import { APP_VERSION, BUILT_IN_SERVICE, MANIFEST } from './build-settings.ts';
-import { state, update } from './core/hub.ts';
-import { host } from './host/current.ts';
-import type { Host } from './host/types.ts';
-import { updateLibraries, type UpdateLibrary } from './host/update-library.ts';
-import { channelFolder, publicKeyFrom } from './update-feed.ts';
-import { updatePrograms } from './update-programs.ts';
-import { swapEngine } from './update-swap-engine.ts';
+import type { UpdateState } from '../../shared/update.ts';
+import { APP_VERSION, BUILT_IN_SERVICE, MANIFEST } from '../build-settings.ts';
+import { state, update } from '../core/hub.ts';
+import { host } from '../host/current.ts';
+import type { Host } from '../host/types.ts';
+import { updateLibraries, type UpdateLibrary } from './library.ts';
+import type { Engine } from './engine.ts';
+import { channelFolder, publicKeyFrom } from './feed.ts';
+import { updatePrograms } from './programs.ts';
+import { swapEngine } from './swap-engine.ts';
 
 export const FIRST_CHECK_MS = 10_000;
 export const CHECK_EVERY_MS = 3_600_000;
@@ -74,12 +75,6 @@ export function publish(patch: Partial<UpdateState>): UpdateState {
 }
 
 export type EngineKind = 'library' | 'swap';
-
-/** What the updater asks of an engine. */
-export interface Engine {
-  check(): Promise<void>;
-  install(): void;
-}
 
 export interface EngineChoice {
   platform: NodeJS.Platform;

@@ -4,14 +4,14 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startService, type ZarnikService } from '../service/server.ts';
-import { updatesModule, type UpdateFeed } from '../service/updates.ts';
-import { state } from '../src/main/core/hub.ts';
-import { useHost } from '../src/main/host/current.ts';
-import { FakeHost, type FakeHostOptions } from '../src/main/host/fake.ts';
-import { updatePrograms, type ProgramOutput } from '../src/main/update-programs.ts';
-import { updater } from '../src/main/updater.ts';
-import type { UpdateState } from '../src/shared/update.ts';
+import { startService, type ZarnikService } from '../../service/server.ts';
+import { updatesModule, type UpdateFeed } from '../../service/updates.ts';
+import { state } from '../../src/main/core/hub.ts';
+import { useHost } from '../../src/main/host/current.ts';
+import { FakeHost, type FakeHostOptions } from '../../src/main/host/fake.ts';
+import { updatePrograms, type ProgramOutput } from '../../src/main/updater/programs.ts';
+import { updater } from '../../src/main/updater/updater.ts';
+import type { UpdateState } from '../../src/shared/update.ts';
 
 const WAIT_LIMIT_MS = 20_000; // generous: the waits end on a state, not on time
 

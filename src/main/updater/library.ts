@@ -9,9 +9,9 @@ import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { download, fetchSignedManifest } from '../update-feed.ts';
-import { localNameOf, newer, parseManifest, type ReleaseFile } from '../update-manifest.ts';
-import { host } from './current.ts';
+import { download, fetchSignedManifest } from './feed.ts';
+import { localNameOf, newer, parseManifest, type ReleaseFile } from './manifest.ts';
+import { host } from '../host/current.ts';
 
 export const LINUX_MANIFEST = 'latest-linux.yml';
 export const EXECUTABLE_MODE = 0o755;

@@ -6,7 +6,7 @@
 // 32 raw bytes. A description is trusted, and so a release downloaded, only once it verifies.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { open } from 'node:fs/promises';
-import { isSafeOrigin } from './agent/loopback.ts';
+import { isSafeOrigin } from '../agent/loopback.ts';
 
 export const SIGNATURE_SUFFIX = '.sig';
 export const DOWNLOAD_STALL_MS = 60_000; // a download that receives nothing for this long fails
@@ -118,8 +118,13 @@ export async function download(
       for (let next = await reader.read(); !next.done; next = await reader.read()) {
         const chunk = next.value;
         watch();
-        digest.update(chunk);
         received += chunk.length;
+        // An answer longer than the release says is cut here: nothing past its size is kept.
+        if (expected.size !== undefined && received > expected.size) {
+          await reader.cancel().catch(() => undefined);
+          break;
+        }
+        digest.update(chunk);
         // Awaiting each write keeps no more than one chunk buffered.
         await out.write(chunk);
         const percent = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startService, type ZarnikService } from '../service/server.ts';
-import { updatesModule, type UpdateFeed } from '../service/updates.ts';
-import { assertSafeFeed, download, publicKeyFrom } from '../src/main/update-feed.ts';
+import { startService, type ZarnikService } from '../../service/server.ts';
+import { updatesModule, type UpdateFeed } from '../../service/updates.ts';
+import { assertSafeFeed, download, publicKeyFrom } from '../../src/main/updater/feed.ts';
 
 describe('the update feed address', () => {
   const cases: Array<[string, boolean]> = [
@@ -67,6 +67,13 @@ describe('download progress', () => {
     assert.ok(reports.length > 1, 'a large file arrives in several chunks');
     for (let index = 1; index < reports.length; index++) assert.ok(reports[index] > reports[index - 1], `reports ${reports.join(', ')}`);
     assert.deepEqual(await readFile(file), bytes);
+  });
+
+  test('an answer longer than the release says stops at its size and is refused', async () => {
+    feed.put('stable', 'padded.zip', randomBytes(32 * 1024 * 1024));
+    const file = join(folder, 'padded.zip');
+    await assert.rejects(download(addressOf('padded.zip'), file, { size: 100, sha512: '' }, () => undefined), { message: 'The update download was incomplete.' });
+    assert.ok((await stat(file)).size <= 100, 'nothing past the declared size is written');
   });
 
   test('the first chunk reports even below one percent, rounded down', async () => {
