@@ -1,4 +1,5 @@
 // Watching a process group from a test: which of its processes still live, and waiting for a change.
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -20,6 +21,16 @@ export function groupMembers(group: number): number[] {
     }
   }
   return members;
+}
+
+/** The live processes of the group as `ps` lists them, zombies left out. */
+export function psGroupMembers(group: number): number[] {
+  const table = execFileSync('ps', ['-eo', 'pid=,pgid=,stat='], { encoding: 'utf8' });
+  return table
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([pid, pgid, stat]) => pid && Number(pgid) === group && !stat.startsWith('Z'))
+    .map(([pid]) => Number(pid));
 }
 
 export async function waitUntil(condition: () => boolean, what: string): Promise<void> {

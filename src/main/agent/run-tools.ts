@@ -19,7 +19,7 @@ function workspaceToolset(tools: WorkspaceTools): RunToolset {
   return {
     definitions: () => [...toolDefinitions],
     execute: (name, input, mode, signal, scope) => tools.execute(name, input, mode, signal, scope),
-    dispose: async () => undefined,
+    dispose: async () => tools.dispose(),
   };
 }
 

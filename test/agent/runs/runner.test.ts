@@ -117,36 +117,30 @@ describe('a reply end to end', () => {
     );
   });
 
-  test('the batch rule: three reads together, then the patch alone; two slow calls share one second; tool messages in call order', async () => {
+  test('the batch rule: three reads together, then the patch alone; two one-second commands share one second; tool messages in call order', async () => {
     const spans = new Map<string, { start: number; end: number }>();
     const make = app.runToolsets.make;
     app.runToolsets.make = (tools) => {
+      // Approval cards come later; here the user allows every command.
+      tools.host.approve = async () => true;
       const real = make(tools);
       return {
-        definitions: () => [
-          ...real.definitions(),
-          { type: 'function', function: { name: 'slow', description: 'Waits a second.', parameters: { type: 'object', properties: {}, required: [], additionalProperties: false } } },
-        ],
+        ...real,
         async execute(name, input, mode, signal, scope) {
           const span = { start: Date.now(), end: 0 };
           spans.set(scope.activityId!, span);
           try {
-            if (name === 'slow') {
-              await sleep(1_000, undefined, { signal });
-              return 'waited';
-            }
             return await real.execute(name, input, mode, signal, scope);
           } finally {
             span.end = Date.now();
           }
         },
-        dispose: () => real.dispose(),
       };
     };
     app.model.push(
       'chat:batch',
       toolCalls(['r1', 'read_file', { path: 'README.md' }], ['r2', 'read_file', { path: 'src/a.ts' }], ['r3', 'list_files', {}], ['p1', 'apply_patch', { path: 'x', contents: 'y' }]),
-      toolCalls(['s1', 'slow', {}], ['s2', 'slow', {}]),
+      toolCalls(['s1', 'exec_command', { cmd: 'sleep 1' }], ['s2', 'exec_command', { cmd: 'sleep 1' }]),
       text('Done.'),
     );
     const chatId = await app.send({ text: '[chat:batch] Work' });
@@ -158,7 +152,7 @@ describe('a reply end to end', () => {
     assert.ok(patch.start >= Math.max(...reads.map((span) => span.end)), 'the patch ran after every read');
     const [first, second] = [spans.get('s1')!, spans.get('s2')!];
     const together = Math.max(first.end, second.end) - Math.min(first.start, second.start);
-    assert.ok(together >= 1_000 && together < 1_800, `two one-second calls took ${together} ms`);
+    assert.ok(together >= 1_000 && together < 1_800, `two one-second commands took ${together} ms`);
 
     const secondRequest = app.completions('chat:batch')[1].body.messages as Array<{ role: string; tool_call_id?: string }>;
     assert.deepEqual(
@@ -178,6 +172,7 @@ describe('a reply end to end', () => {
       ],
     );
     assert.match(reply.activity[0].output, /# Demo/);
+    assert.deepEqual(JSON.parse(reply.activity[4].output), { output: '', exit_code: 0 });
     assert.deepEqual(
       reply.segments!.map((segment) => segment.type),
       ['tool', 'tool', 'tool', 'tool', 'tool', 'tool', 'text'],

@@ -1,7 +1,8 @@
-// The agent's workspace tools on one workspace root: the path guard, listing, reading, search
-// and the plan, carried out by name for one call at a time.
+// The agent's workspace tools on one workspace root: the path guard, listing, reading, search,
+// command sessions and the plan, carried out by name for one call at a time.
 import { rgSearch, searchInProcess, type SearchOptions } from '../search.ts';
 import { ListingCache } from './cache.ts';
+import { CommandSessions } from './command-sessions.ts';
 import { WRITE_TOOLS } from './definitions.ts';
 import { PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
@@ -17,16 +18,17 @@ export { cleanOutput } from '../outputs.ts';
 export { readText } from './reading.ts';
 export { globToRegExp } from './glob.ts';
 export { CACHE_MS, listingClock } from './cache.ts';
-export type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
+export type { Access, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ToolHost } from './types.ts';
 
 export const PLAN_CHARS = 12_000; // characters of the update_plan result
 
 /** Tools not built yet: offered to the model, refused when called. */
-const NOT_YET = new Set(['apply_patch', 'diagnostics', 'exec_command', 'write_stdin']);
+const NOT_YET = new Set(['apply_patch', 'diagnostics']);
 
 export class WorkspaceTools extends PathGuard {
   readonly listings = new ListingCache();
   readonly scope: GuidanceScope = { guidance: new Set() };
+  readonly commands = new CommandSessions(this);
 
   constructor(root: string, host: ToolHost) {
     super(root, host);
@@ -50,11 +52,20 @@ export class WorkspaceTools extends PathGuard {
         return readFileTool(this, input, scope);
       case 'search':
         return searchTool(this, (options, stop) => this.search(options, stop), input, signal);
+      case 'exec_command':
+        return this.commands.exec(input, signal, scope);
+      case 'write_stdin':
+        return this.commands.writeStdin(input, signal);
       case 'update_plan':
         return JSON.stringify(input).slice(0, PLAN_CHARS);
       default:
         throw new Error(`Unknown tool: ${name}`);
     }
+  }
+
+  /** Stops the foreground commands; the run calls it when the reply ends. */
+  dispose(): void {
+    this.commands.dispose();
   }
 
   read(input: unknown, maximumBytes = DEFAULT_READ_LIMIT, access?: Access): Promise<string | null> {

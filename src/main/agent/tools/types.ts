@@ -1,5 +1,7 @@
 // The records the workspace tools share with their owners: the host that reaches back into a
-// run, the edits it writes, and the per-agent record of guidance already given.
+// run, the edits it writes, the commands it runs, and the per-agent record of guidance already given.
+import type { ChildProcess } from 'node:child_process';
+import type { OutputLog } from '../outputs.ts';
 
 export type ChatMode = 'Agent' | 'Plan' | 'Ask';
 
@@ -20,11 +22,46 @@ export interface ApprovalExtra {
   cwd?: string;
 }
 
+/** One shell command the agent started; the buffers hold what came since its last result. */
+export interface CommandSession {
+  /** A random UUID, or "bg-" and six characters of one for a background command. */
+  id: string;
+  child: ChildProcess;
+  /** The last characters of raw output since the last result. */
+  output: string;
+  /** The first characters of raw output since the last result. */
+  head: string;
+  /** Characters received since the last result. */
+  total: number;
+  /** The last characters of all raw output since the start; never emptied. */
+  seen: string;
+  /** Characters received since the start, so a wait can tell new output from a repeat. */
+  received: number;
+  /** Null while running and when a signal ended it; -1 when the process failed. */
+  exitCode: number | null;
+  done: boolean;
+  /** The tool call that started it: its step shows the output and holds its Stop button. */
+  activityId?: string;
+  log: OutputLog | null;
+  /** Set once any result of it was cut. */
+  cut: boolean;
+  stoppedByUser: boolean;
+  stoppedByAgent: boolean;
+  /** Whether the session had ended when its latest result was made. */
+  reported: boolean;
+  background?: true;
+  notify?: RegExp | null;
+  cmd?: string;
+  description?: string;
+}
+
 /** The chat's registry of commands that outlive a reply. */
 export interface BackgroundCommands {
-  room: (...args: never[]) => unknown;
-  add: (...args: never[]) => unknown;
-  get: (...args: never[]) => unknown;
+  /** Fails with a sentence for the model when the chat may start no more. */
+  room(): void;
+  /** Takes a started session over. */
+  add(session: CommandSession): void;
+  get(id: string): CommandSession | null;
 }
 
 /** What the owner of a `WorkspaceTools` supplies. */

@@ -1,0 +1,266 @@
+// The agent's shell commands: exec_command starts one in the user's shell and waits a bounded
+// time for it, write_stdin reads more of it, writes to it or stops it. Long output reaches the
+// model as its start and end; the whole of it goes to a log file the agent can read or search.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { platform } from '../../platform.ts';
+import { shellEnv } from '../../services/shell-env.ts';
+import { cleanOutput, OutputLog } from '../outputs.ts';
+import { COMMAND_MAX, STDIN_YIELD_DEFAULT, YIELD_BACKGROUND_DEFAULT, YIELD_DEFAULT, YIELD_MAX } from './definitions.ts';
+import type { PathGuard } from './guard.ts';
+import { numberOr } from './reading.ts';
+import type { CommandSession, GuidanceScope } from './types.ts';
+
+export const OUTPUT_HEAD = 6_000; // characters of the start of long output given to the model
+export const OUTPUT_TAIL = 24_000; // characters of its end
+export const KEPT_OUTPUT = 100_000; // characters of raw output a session's buffers keep
+export const HEAD_KEPT = 2 * OUTPUT_HEAD; // raw characters of the start kept, room for escapes
+export const MAX_SESSIONS = 8; // foreground commands of one WorkspaceTools
+export const POLL_MS = 50; // between two looks of a wait
+export const LIVE_PUSH_MS = 120; // least time between two live-output pushes of a wait
+
+const INVALID_COMMAND = 'Invalid command.';
+const NO_REGISTRY = 'Only the main agent can leave commands running in the background. Run it without background.';
+const DECLINED = 'The user declined this command.';
+const TOO_MANY = 'Too many active commands. Stop or finish an existing command.';
+const UNKNOWN_SESSION = 'Unknown command session.';
+const INPUT_DECLINED = 'The user declined command input.';
+const USER_STOPPED = 'The user stopped this command.';
+const AGENT_STOPPED = 'Stopped.';
+
+function count(value: number): string {
+  return value.toLocaleString('en-US');
+}
+
+function abortIfStopped(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason ?? new Error('Stopped');
+}
+
+/** A numeric wait of the call, its default when missing, zero or not a number, at most the cap. */
+function waitOf(value: unknown, fallback: number): number {
+  return Math.min(YIELD_MAX, numberOr(value, fallback));
+}
+
+function omissionNote(omitted: number, logged: boolean): string {
+  const where = logged
+    ? 'The full output is in the file named in full_output.'
+    : 'Rerun with the output filtered (grep, tail, a narrower test) if you need the middle.';
+  return `\n[… ${count(omitted)} characters of output omitted. ${where}]\n`;
+}
+
+function backgroundNote(session: CommandSession): string {
+  const pattern = session.notify ? ` or prints a line matching /${session.notify.source}/` : '';
+  return `Running in the background; it keeps running after your reply. You'll get a note when it exits${pattern}. Check it with write_stdin, or stop it with write_stdin terminate.`;
+}
+
+function append(session: CommandSession, text: string): void {
+  if (!text) return;
+  session.total += text.length;
+  session.received += text.length;
+  if (session.head.length < HEAD_KEPT) session.head += text.slice(0, HEAD_KEPT - session.head.length);
+  session.output = (session.output + text).slice(-KEPT_OUTPUT);
+  session.seen = (session.seen + text).slice(-KEPT_OUTPUT);
+  session.log?.write(text);
+}
+
+/** The text of one result: all of it, or its start, a note of what was left out, and its end. */
+export function outputOf(session: CommandSession): string {
+  const logged = session.log !== null;
+  if (session.total <= KEPT_OUTPUT) {
+    const text = cleanOutput(session.output);
+    if (text.length <= OUTPUT_HEAD + OUTPUT_TAIL) return text;
+    session.cut = true;
+    return text.slice(0, OUTPUT_HEAD) + omissionNote(text.length - OUTPUT_HEAD - OUTPUT_TAIL, logged) + text.slice(-OUTPUT_TAIL);
+  }
+  session.cut = true;
+  const start = cleanOutput(session.head).slice(0, OUTPUT_HEAD);
+  const end = cleanOutput(session.output).slice(-OUTPUT_TAIL);
+  return start + omissionNote(session.total - start.length - end.length, logged) + end;
+}
+
+/** The result JSON; its keys in the order the page, the history and cloud steps read. */
+function resultOf(session: CommandSession, output: string): string {
+  const result: Record<string, unknown> = { output };
+  if (session.log && session.cut) {
+    const lines = `${count(session.log.lines)} lines${session.done ? '' : ' so far'}`;
+    result.full_output = `${session.log.path} (${lines}; read it with read_file and start_line, or search it with search and this path)`;
+  }
+  result.exit_code = session.done ? session.exitCode : null;
+  const stopNote = session.stoppedByUser ? USER_STOPPED : session.stoppedByAgent && session.done ? AGENT_STOPPED : null;
+  const runningInBackground = session.background === true && !session.done;
+  if (stopNote) result.note = runningInBackground ? backgroundNote(session) : stopNote;
+  if (!session.done) result.session_id = session.id;
+  if (runningInBackground && !stopNote) result.note = backgroundNote(session);
+  return JSON.stringify(result);
+}
+
+interface Start {
+  id: string;
+  command: string;
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  activityId?: string;
+  logFolder?: string;
+}
+
+function startSession({ id, command, cwd, env, activityId, logFolder }: Start): CommandSession {
+  // Outside Windows the shell leads its own process group, so a kill reaches all it started.
+  const child = platform.spawnShell(command, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const session: CommandSession = {
+    id,
+    child,
+    output: '',
+    head: '',
+    total: 0,
+    seen: '',
+    received: 0,
+    exitCode: null,
+    done: false,
+    activityId,
+    log: logFolder ? new OutputLog(join(logFolder, `${id}.log`)) : null,
+    cut: false,
+    stoppedByUser: false,
+    stoppedByAgent: false,
+    reported: false,
+  };
+  // Decoded as text, so a character split between two chunks arrives whole.
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  child.stdout?.on('data', (text: string) => append(session, text));
+  child.stderr?.on('data', (text: string) => append(session, text));
+  // Input for a command that has ended is dropped.
+  child.stdin?.on('error', () => undefined);
+  child.on('error', (error) => {
+    if (session.done) return;
+    append(session, error.message);
+    void session.log?.end();
+    session.exitCode = -1;
+    session.done = true;
+  });
+  child.on('close', async (code) => {
+    if (session.done) return;
+    // Ended only once its log is complete, so a result that reports the end can name the whole file.
+    await session.log?.end();
+    if (session.done) return;
+    session.exitCode = code;
+    session.done = true;
+  });
+  return session;
+}
+
+/** The command sessions of one `WorkspaceTools`: its foreground commands, and the chat's background ones through the host. */
+export class CommandSessions {
+  /** The foreground sessions by id, until a result reports their end or the reply ends. */
+  readonly processes = new Map<string, CommandSession>();
+
+  constructor(private readonly guard: PathGuard) {}
+
+  async exec(input: Record<string, unknown>, signal: AbortSignal | undefined, scope: GuidanceScope): Promise<string> {
+    const command = typeof input.cmd === 'string' ? input.cmd : '';
+    if (!command.trim() || command.length > COMMAND_MAX) throw new Error(INVALID_COMMAND);
+    const cwd = await this.guard.path(typeof input.cwd === 'string' ? input.cwd : '.', 'edit');
+    const background = input.background === true;
+    const notify = background ? this.checkBackground(input.notify_pattern) : null;
+    const host = this.guard.host;
+    const title = background ? 'Run command in the background' : 'Run command';
+    if (!(await host.approve(title, command, signal, { kind: 'command', cwd: this.guard.shown(cwd) }))) throw new Error(DECLINED);
+    const env = await shellEnv();
+    abortIfStopped(signal);
+    if (!background && this.processes.size >= MAX_SESSIONS) throw new Error(TOO_MANY);
+    const id = background ? `bg-${randomUUID().slice(0, 6)}` : randomUUID();
+    const session = startSession({ id, command, cwd, env, activityId: scope.activityId, logFolder: host.outputDir });
+    if (background) {
+      const description = typeof input.description === 'string' ? input.description : '';
+      Object.assign(session, { background: true, notify, cmd: command, description });
+      host.background!.add(session);
+    } else {
+      this.processes.set(id, session);
+    }
+    return this.poll(session, waitOf(input.yield_time_ms, background ? YIELD_BACKGROUND_DEFAULT : YIELD_DEFAULT), signal);
+  }
+
+  /** The notify pattern, compiled, once the chat may start another background command. */
+  private checkBackground(pattern: unknown): RegExp | null {
+    const registry = this.guard.host.background;
+    if (!registry) throw new Error(NO_REGISTRY);
+    let notify: RegExp | null = null;
+    if (typeof pattern === 'string' && pattern !== '') {
+      try {
+        notify = new RegExp(pattern);
+      } catch (error) {
+        throw new Error(`notify_pattern is not a valid regular expression: ${(error as Error).message}`);
+      }
+    }
+    registry.room();
+    return notify;
+  }
+
+  async writeStdin(input: Record<string, unknown>, signal: AbortSignal | undefined): Promise<string> {
+    const session = typeof input.session_id === 'string' ? this.session(input.session_id) : null;
+    if (!session) throw new Error(UNKNOWN_SESSION);
+    if (input.terminate === true) {
+      session.stoppedByAgent = true;
+      this.kill(session);
+    }
+    const chars = typeof input.chars === 'string' ? input.chars : '';
+    if (chars) {
+      if (!(await this.guard.host.approve('Send command input', chars, signal, { kind: 'stdin' }))) throw new Error(INPUT_DECLINED);
+      abortIfStopped(signal);
+      if (!session.done && session.child.stdin?.writable) session.child.stdin.write(chars);
+    }
+    return this.poll(session, waitOf(input.yield_time_ms, STDIN_YIELD_DEFAULT), signal);
+  }
+
+  /** The foreground session of that id, else the chat's background command of that id. */
+  session(id: string): CommandSession | null {
+    return this.processes.get(id) ?? this.guard.host.background?.get(id) ?? null;
+  }
+
+  /** Waits for the session up to `waitMs`, showing its output live, and answers its result JSON. */
+  async poll(session: CommandSession, waitMs: number, signal?: AbortSignal): Promise<string> {
+    const deadline = Date.now() + Math.max(0, waitMs);
+    let pushedAt = 0;
+    let pushedReceived = -1;
+    while (!session.done && Date.now() < deadline) {
+      abortIfStopped(signal);
+      await sleep(POLL_MS);
+      // The first push of a wait goes out even before anything was printed, so the step shows it runs.
+      const fresh = pushedReceived < 0 || (session.received > pushedReceived && Date.now() - pushedAt > LIVE_PUSH_MS);
+      if (!fresh || session.activityId === undefined) continue;
+      this.guard.host.output?.(session.activityId, session.seen);
+      pushedAt = Date.now();
+      pushedReceived = session.received;
+    }
+    const result = resultOf(session, outputOf(session));
+    session.output = '';
+    session.head = '';
+    session.total = 0;
+    session.reported = session.done;
+    if (session.done) this.processes.delete(session.id);
+    return result;
+  }
+
+  /** The Stop button of a step: stops that tool call's running foreground command. */
+  stopCommand(activityId: string): boolean {
+    for (const session of this.processes.values()) {
+      if (session.activityId !== activityId || session.done) continue;
+      session.stoppedByUser = true;
+      this.kill(session);
+      return true;
+    }
+    return false;
+  }
+
+  /** Stops the session's whole process tree at once. */
+  kill(session: CommandSession): void {
+    if (session.done || !session.child.pid) return;
+    platform.killTree(session.child, 'SIGKILL');
+  }
+
+  /** Stops every foreground command; background commands belong to the chat and keep running. */
+  dispose(): void {
+    for (const session of this.processes.values()) this.kill(session);
+    this.processes.clear();
+  }
+}
