@@ -9,7 +9,9 @@ import { go, type Route } from '../core/router.ts';
 import { get, set } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 
-const WHITE_SPACE_RUN = /\s+/g;
+// A run of white space becomes one dash as it is typed, so a second space must not add a second dash.
+const WHITE_SPACE_RUN = /-?\s+/g;
+const NOT_A_NAME = /^[\s-]*$/;
 
 /** Leaves the chat on screen when it is this one, so nothing stays drawn of it. */
 export function leaveChat(id: string): void {
@@ -66,7 +68,8 @@ export function newBranchDialog(workspace: Workspace): void {
     h('span', { class: 'dialog-note-branch', text: workspace.branch }),
   );
   openDialog({ title: 'New branch', head: h('div', { class: 'dialog-head' }, input), aside: note, actions: [{ label: 'Cancel' }, create] });
-  enableWhile(create, input, (text) => text.trim() !== '');
+  // Spaces alone show as dashes, which name no branch either.
+  enableWhile(create, input, (text) => !NOT_A_NAME.test(text));
 }
 
 export function renameChatDialog(chat: ChatMeta): void {
