@@ -64,8 +64,24 @@ function statusDot(status: RowStatus): HTMLElement {
   return h('span', { class: 'status-dot', dataset: { status, tip: label }, role: 'img', 'aria-label': label });
 }
 
+/**
+ * Rows drawn by the last redraw, by chat id. A row whose drawn content is unchanged is reused, so
+ * a redraw of many repositories fits a display frame and an open row menu keeps its anchor.
+ */
+let drawnRows = new Map<string, { signature: string; element: HTMLElement }>();
+let reusedRows = new Map<string, { signature: string; element: HTMLElement }>();
+
 function chatRow(chat: ChatMeta, route: Route): HTMLElement {
   const current = route.name === 'chat' && route.id === chat.id;
+  const age = ago(chat.updatedAt);
+  const signature = [chat.workspaceId, chat.title, age, chat.pinned, chat.status, chat.unread, current].join('\u0000');
+  const drawn = drawnRows.get(chat.id);
+  const element = drawn && drawn.signature === signature ? drawn.element : buildChatRow(chat, current, age);
+  reusedRows.set(chat.id, { signature, element });
+  return element;
+}
+
+function buildChatRow(chat: ChatMeta, current: boolean, age: string): HTMLElement {
   const more = focusKey(
     iconButton('more', 'Chat actions', () => togglePopover(more, (close) => chatMenu(close, chat), { placement: 'bottom-end' }), {
       className: 'chat-row-more',
@@ -80,7 +96,7 @@ function chatRow(chat: ChatMeta, route: Route): HTMLElement {
       statusDot(rowStatus(chat, current)),
       h('span', { class: 'chat-row-title', text: chat.title }),
       chat.pinned ? icon('pin', 'sm chat-row-pin') : null,
-      h('span', { class: 'chat-row-age', text: ago(chat.updatedAt) }),
+      h('span', { class: 'chat-row-age', text: age }),
     ),
     `chat:${chat.id}`,
   );
@@ -196,8 +212,12 @@ function drawBody(body: HTMLElement, state: State): void {
   const focused = document.activeElement instanceof HTMLElement && body.contains(document.activeElement) ? document.activeElement : null;
   const key = focused?.dataset.focusKey;
   const route = state.route as Route;
+  reusedRows = new Map();
+  // Emptied first: reused rows then move between detached containers, which costs far less.
+  replace(body);
   // On the teams route the teams group takes the repositories' place; it comes with team conversations.
   replace(body, navigation(route), route.name === 'teams' ? h('div', { class: 'teams-group' }) : repositoriesGroup(state));
+  drawnRows = reusedRows;
   if (!focused || document.activeElement === focused) return;
   const successor = focused.isConnected ? focused : key ? body.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(key)}"]`) : null;
   successor?.focus({ preventScroll: true });
