@@ -55,6 +55,24 @@ describe('the sidebar', () => {
     assert.deepEqual(await texts('.chat-row-age'), ['5m', '3m']);
   });
 
+  test('titles and names from outside are drawn as text, never as markup', async () => {
+    const title = '<img src=x onerror="window.ran = true"> <b>bold</b>';
+    hub().update({ chats: [row('markup', { title })] });
+    page().app.window.send('app:navigate', 'chat/markup');
+    await page().waitFor('document.querySelector(".topbar-title-text") !== null');
+    assert.deepEqual(
+      await page().evaluate(() => [
+        document.querySelector('.chat-row-title')!.textContent,
+        document.querySelector('.topbar-title-text')!.textContent,
+        document.querySelectorAll('.sidebar img, .topbar img, .sidebar b, .topbar b').length,
+        'ran' in window,
+      ]),
+      [title, title, 0, false],
+    );
+    page().app.window.send('app:navigate', '');
+    await page().waitFor('location.hash === "#/"');
+  });
+
   test('sorts running chats above pinned ones above the rest, under both sorts and every filter', async () => {
     const rows = [
       row('Zulu running', { status: 'running', updatedAt: pageNow - 50 * MINUTE }),

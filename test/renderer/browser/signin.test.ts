@@ -285,5 +285,7 @@ describe('signing up and in against the local service', () => {
     await page.keyboard.press('Enter');
     await page.waitFor('document.getElementById("app").dataset.auth === "in"');
     assert.equal(hub.state.auth.status, 'signedIn');
+    const kept = await page.evaluate(() => JSON.stringify({ storage: { ...localStorage }, html: document.documentElement.outerHTML }));
+    assert.ok(!kept.includes('correct horse battery') && !kept.includes('not her password'), 'no password stays in the page once signed in');
   });
 });
