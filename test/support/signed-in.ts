@@ -12,8 +12,25 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestService } from '../../service/testing.ts';
 import type { PageOptions, PageSession } from './page.ts';
+
+/** What the page tests use of the local service's test helpers. */
+export interface LocalServiceTesting {
+  TEST_PASSWORD: string;
+  withService(options: { email?: string; password?: string; name?: string }): Promise<TestService>;
+}
+
+export interface TestService {
+  url: string;
+  service: { close(): Promise<void> };
+}
+
+// Loaded by a computed address, so the service's Node-only types stay out of the page tests' DOM type check.
+const SERVICE_TESTING = new URL('../../service/testing.ts', import.meta.url).href;
+
+export function localServiceTesting(): Promise<LocalServiceTesting> {
+  return import(SERVICE_TESTING) as Promise<LocalServiceTesting>;
+}
 
 const GIT_IDENTITY = ['-c', 'user.name=Test', '-c', 'user.email=test@example.invalid', '-c', 'commit.gpgsign=false'];
 
@@ -46,7 +63,7 @@ export interface SignedInShell {
 export const SHELL_USER = { email: 'shell@example.test', name: 'Shell User' };
 
 export async function signedInShell(options: PageOptions = {}): Promise<SignedInShell> {
-  const { withService, TEST_PASSWORD } = await import('../../service/testing.ts');
+  const { withService, TEST_PASSWORD } = await localServiceTesting();
   const service = await withService({ ...SHELL_USER, password: TEST_PASSWORD });
   process.env.ZARNIK_API = service.url;
   const temporary = mkdtempSync(join(tmpdir(), 'zarnik-shell-'));

@@ -110,7 +110,7 @@ describe('the search palette', () => {
     await page().keyboard.press('KeyA', { control: true });
     await page().keyboard.type('alpha');
     const shown = await results();
-    assert.equal(shown.filter((item) => Array.isArray(item) && item[1].startsWith('alpha')).length, 10, 'the newest 10 of the 13 alpha chats that are not side chats');
+    assert.equal(shown.filter((item) => Array.isArray(item) && String(item[1]).startsWith('alpha')).length, 10, 'the newest 10 of the 13 alpha chats that are not side chats');
     await page().keyboard.press('KeyA', { control: true });
     await page().keyboard.type('notes alpha');
     assert.deepEqual(await results(), ['Chats', ['Old notes', 'alpha · Archived', '1h', true]]);

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { AuthState } from '../../../src/shared/account.ts';
-import type { TestService } from '../../../service/testing.ts';
 import type { PageSession } from '../../support/page.ts';
+import type { TestService } from '../../support/signed-in.ts';
 
 type Hub = typeof import('../../../src/main/core/hub.ts');
 
@@ -18,7 +18,7 @@ let webOrigin: string;
 
 // The service's address must be in place before the main process's modules are first loaded.
 before(async () => {
-  const { withService, TEST_PASSWORD } = await import('../../../service/testing.ts');
+  const { withService, TEST_PASSWORD } = await (await import('../../support/signed-in.ts')).localServiceTesting();
   service = await withService({ email: 'known@example.test', password: TEST_PASSWORD, name: 'known' });
   process.env.ZARNIK_API = service.url;
   hub = await import('../../../src/main/core/hub.ts');

@@ -7,7 +7,7 @@ import { h, icon, replace } from '../core/dom.ts';
 import { ago } from '../core/format.ts';
 import { pushLayer } from '../core/layers.ts';
 import { openModal } from '../core/overlays.ts';
-import { menuItem, moveActive, setActive, activeItem } from '../core/popover.ts';
+import { activeItem, menuItem, moveActive, setActive } from '../core/popover.ts';
 import { alt, mod } from '../core/platform.ts';
 import { go } from '../core/router.ts';
 import { get, set } from '../core/store.ts';
@@ -146,15 +146,15 @@ export function openPalette(): void {
     if (item instanceof HTMLElement && !item.classList.contains('active')) setActive(list, item);
   });
   fill();
-  // Above the modal's own layer, so the arrows and Enter reach the list before the focus trap.
-  const removeKeys = { stop: () => undefined as void };
+  let removeKeys: () => void = () => undefined;
   closeModal = openModal(dialog, {
     onClose: () => {
       open = false;
-      removeKeys.stop();
+      removeKeys();
     },
   });
-  removeKeys.stop = pushLayer((event) => {
+  // Above the modal's own layer, so the arrows and Enter reach the list before the focus trap.
+  removeKeys = pushLayer((event) => {
     if (event.target !== input) return 'pass';
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();

@@ -11,11 +11,11 @@ export const MIN_USERNAME_CHARS = 3;
 export const MIN_PASSWORD_CHARS = 8; // on sign-up
 
 const USERNAME_OUTSIDE = /[^a-z0-9-]/g;
-const USERNAME = /^[a-z0-9-]{3,20}$/;
+const USERNAME = new RegExp(`^[a-z0-9-]{${MIN_USERNAME_CHARS},${MAX_USERNAME_CHARS}}$`);
 
 type Mode = 'login' | 'signup';
 
-export interface FormValues {
+interface FormValues {
   mode: Mode;
   email: string;
   password: string;
