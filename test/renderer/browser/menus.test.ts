@@ -453,6 +453,16 @@ describe('the New project and Add repository dialogs', () => {
     assert.deepEqual(await toasts(), []);
   });
 
+  test('their keys, pressed in the window, open them through the menu', async () => {
+    await page().keyboard.press('KeyO', { control: true });
+    await page().waitFor('document.querySelector(".dialog")?.getAttribute("aria-label") === "Add repository"');
+    await page().keyboard.press('Escape');
+    await page().keyboard.press('KeyN', { control: true, shift: true });
+    await page().waitFor('document.querySelector(".dialog")?.getAttribute("aria-label") === "New project"');
+    await page().keyboard.press('Escape');
+    await page().waitFor('document.querySelector(".dialog") === null');
+  });
+
   test('a pasted address relabels the action and clones; a refused address shows the main process\'s words', async () => {
     page().app.window.send('app:command', 'add-repository');
     await page().waitFor('document.querySelector(".dialog") !== null');

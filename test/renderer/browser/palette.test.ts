@@ -195,6 +195,12 @@ describe('the search palette', () => {
     await closePalette();
   });
 
+  test('its key, pressed in the window, reaches it through the menu', async () => {
+    await page().keyboard.press('KeyK', { control: true });
+    await page().waitFor('document.querySelector(".palette input") === document.activeElement');
+    await closePalette();
+  });
+
   test('the sidebar\'s Search button opens it too', async () => {
     await page().click('.sidebar-top [aria-label="Search"]');
     await page().waitFor('document.querySelector(".palette input") === document.activeElement');
