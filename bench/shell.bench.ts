@@ -27,13 +27,16 @@ function workspaces(count: number): Workspace[] {
   }));
 }
 
-function chats(count: number, repositories: number): ChatMeta[] {
+const MINUTE = 60_000; // ms
+const AGES = 59; // distinct ages in minutes, so that one minute later every age reads differently
+
+function chats(count: number, repositories: number, later = 0): ChatMeta[] {
   const now = Date.now();
   return Array.from({ length: count }, (_, index) => ({
     id: `c${index}`,
     workspaceId: `w${index % repositories}`,
     title: `Chat number ${index} about the payment retries`,
-    updatedAt: now - index * 60_000,
+    updatedAt: now - ((index % AGES) + 1) * MINUTE - later,
     revision: 1,
     pinned: index % 17 === 0,
     archived: false,
@@ -42,21 +45,27 @@ function chats(count: number, repositories: number): ChatMeta[] {
   }));
 }
 
-/** The median ms of a sidebar redraw with laid-out rows, for this many repositories and chats. */
+/**
+ * The median ms of a sidebar redraw, laid out, for this many repositories and chats: each run
+ * puts in new chat records one minute older, so every row's age reads differently, as on the
+ * minute redraw or a patch of the chat list.
+ */
 async function redraw(page: PageSession, repositories: number, perRepository: number): Promise<number> {
-  update({ workspaces: workspaces(repositories), chats: chats(repositories * perRepository, repositories) });
+  const count = repositories * perRepository;
+  update({ workspaces: workspaces(repositories), chats: chats(count, repositories) });
   await page.waitFor(`document.querySelectorAll(".repo").length === ${repositories}`);
-  const times = await page.evaluate((runs) => {
+  const patches = Array.from({ length: RUNS }, (_, run) => chats(count, repositories, (run + 1) * MINUTE));
+  const times = await page.evaluate((lists) => {
     const kit = (window as any).kit;
     const measured: number[] = [];
-    for (let run = 0; run < runs; run++) {
+    for (const list of lists) {
       const started = performance.now();
-      kit.set({ chats: [...kit.get().chats] });
+      kit.set({ chats: list });
       void document.querySelector('.sidebar')!.getBoundingClientRect();
       measured.push(performance.now() - started);
     }
     return measured;
-  }, RUNS);
+  }, patches);
   return median(times);
 }
 

@@ -157,13 +157,18 @@ describe('the sidebar', () => {
     await page().waitFor('!document.querySelector(".repo").classList.contains("collapsed")');
   });
 
-  test('a redraw keeps keyboard focus on the same row', async () => {
+  test('a redraw keeps keyboard focus on the same row, even when that row is drawn anew', async () => {
     await page().evaluate(() => document.querySelector<HTMLElement>('.chat-row-main')!.focus());
-    const focusedTitle = () => page().evaluate(() => document.activeElement?.querySelector('.chat-row-title')?.textContent ?? null);
-    const before = await focusedTitle();
-    hub().update({ chats: [...(hub().state.chats as ChatMeta[])] });
+    const focused = () => page().evaluate(() => [document.activeElement?.getAttribute('data-focus-key'), document.activeElement?.querySelector('.chat-row-title')?.textContent]);
+    const [key] = await focused();
+    const id = String(key).slice('chat:'.length);
+    const chats = hub().state.chats as ChatMeta[];
+    hub().update({ chats: [...chats] });
     await page().waitFor('true');
-    assert.equal(await focusedTitle(), before);
+    assert.deepEqual(await focused(), [key, chats.find((chat) => chat.id === id)!.title]);
+    hub().update({ chats: chats.map((chat) => (chat.id === id ? { ...chat, title: 'Renamed elsewhere' } : chat)) });
+    await page().waitFor('document.activeElement?.textContent?.includes("Renamed elsewhere")');
+    assert.deepEqual(await focused(), [key, 'Renamed elsewhere']);
   });
 
   test('without repositories the group shows its heading and "Add a repository"', async () => {

@@ -65,19 +65,43 @@ function statusDot(status: RowStatus): HTMLElement {
 }
 
 /**
- * Rows drawn by the last redraw, by chat id. A row whose drawn content is unchanged is reused, so
- * a redraw of many repositories fits a display frame and an open row menu keeps its anchor.
+ * Elements drawn by the last redraw, by key, with a signature of what each shows. A redraw reuses
+ * an element whose signature is unchanged, so many repositories fit a display frame and an open
+ * row menu keeps its anchor.
  */
-let drawnRows = new Map<string, { signature: string; element: HTMLElement }>();
-let reusedRows = new Map<string, { signature: string; element: HTMLElement }>();
+interface Drawn {
+  signature: string;
+  element: HTMLElement;
+}
+let drawn = new Map<string, Drawn>();
+let kept = new Map<string, Drawn>();
 
-function chatRow(chat: ChatMeta, route: Route): HTMLElement {
+function reuse(key: string, signature: string, build: () => HTMLElement): HTMLElement {
+  const previous = drawn.get(key);
+  const element = previous && previous.signature === signature ? previous.element : build();
+  kept.set(key, { signature, element });
+  return element;
+}
+
+/** A chat row as it will be drawn: everything it shows, and the signature of all but its age. */
+interface RowView {
+  chat: ChatMeta;
+  current: boolean;
+  age: string;
+  signature: string;
+}
+
+function rowView(chat: ChatMeta, route: Route): RowView {
   const current = route.name === 'chat' && route.id === chat.id;
   const age = ago(chat.updatedAt);
-  const signature = [chat.workspaceId, chat.title, age, chat.pinned, chat.status, chat.unread, current].join('\u0000');
-  const drawn = drawnRows.get(chat.id);
-  const element = drawn && drawn.signature === signature ? drawn.element : buildChatRow(chat, current, age);
-  reusedRows.set(chat.id, { signature, element });
+  return { chat, current, age, signature: [chat.workspaceId, chat.title, chat.pinned, chat.status, chat.unread, current].join('\u0000') };
+}
+
+/** The row, reused when only its age moved on (as on the minute redraw), which is then rewritten in place. */
+function chatRow(row: RowView): HTMLElement {
+  const element = reuse(`chat:${row.chat.id}`, row.signature, () => buildChatRow(row.chat, row.current, row.age));
+  const age = element.querySelector('.chat-row-age');
+  if (age && age.textContent !== row.age) age.textContent = row.age;
   return element;
 }
 
@@ -120,6 +144,15 @@ function repositoryBlock(workspace: Workspace, state: State): HTMLElement {
   const collapsed = ((state.collapsedRepos as string[]) ?? []).includes(workspace.id);
   const route = state.route as Route;
   const chats = repositoryChats((state.chats as ChatMeta[]) ?? [], workspace.id, state.chatSort, state.chatFilter);
+  const rows = chats.map((chat) => rowView(chat, route));
+  const empty = state.chatFilter === 'all' ? 'No chats yet' : 'Nothing here';
+  const signature = [workspace.name, workspace.root, workspace.missing, collapsed, empty, ...rows.map((row) => row.signature)].join('\u0001');
+  // Every row is brought up to date first, so a reused block holds current ages too.
+  const elements = rows.map(chatRow);
+  return reuse(`repo:${workspace.id}`, signature, () => buildRepositoryBlock(workspace, collapsed, elements, empty));
+}
+
+function buildRepositoryBlock(workspace: Workspace, collapsed: boolean, rows: HTMLElement[], empty: string): HTMLElement {
   const header = focusKey(
     h(
       'button',
@@ -157,7 +190,6 @@ function repositoryBlock(workspace: Workspace, state: State): HTMLElement {
     },
     { size: 'sm' },
   );
-  const empty = state.chatFilter === 'all' ? 'No chats yet' : 'Nothing here';
   return h(
     'div',
     { class: ['repo', collapsed && 'collapsed'], dataset: { workspace: workspace.id } },
@@ -165,26 +197,45 @@ function repositoryBlock(workspace: Workspace, state: State): HTMLElement {
     h(
       'div',
       { class: 'repo-chats', hidden: collapsed },
-      chats.length === 0 ? h('div', { class: 'repo-empty', text: empty }) : chats.map((chat) => chatRow(chat, route)),
+      rows.length === 0 ? h('div', { class: 'repo-empty', text: empty }) : rows,
     ),
+  );
+}
+
+function groupHead(): HTMLElement {
+  const sort: HTMLButtonElement = iconButton('filter', 'Sort and filter', () => togglePopover(sort, sortMenu, { placement: 'bottom-end' }), { size: 'sm' });
+  const add = iconButton('folder-plus', 'Add repository', () => run('add-repository'), { kbd: `${mod}O`, size: 'sm' });
+  return h('div', { class: 'group-head' }, h('h3', { text: 'Repositories' }), h('div', { class: 'group-actions' }, focusKey(sort, 'sort'), focusKey(add, 'add')));
+}
+
+function addFirstRepository(): HTMLElement {
+  return focusKey(
+    h('button', { type: 'button', class: 'nav-item quiet', on: { click: () => run('add-repository') } }, icon('plus', 'sm'), h('span', { text: 'Add a repository' })),
+    'add-first',
   );
 }
 
 function repositoriesGroup(state: State): HTMLElement {
   const workspaces = (state.workspaces as Workspace[]) ?? [];
-  const sort: HTMLButtonElement = iconButton('filter', 'Sort and filter', () => togglePopover(sort, sortMenu, { placement: 'bottom-end' }), { size: 'sm' });
-  const add = iconButton('folder-plus', 'Add repository', () => run('add-repository'), { kbd: `${mod}O`, size: 'sm' });
-  return h(
-    'div',
-    { class: 'repos' },
-    h('div', { class: 'group-head' }, h('h3', { text: 'Repositories' }), h('div', { class: 'group-actions' }, focusKey(sort, 'sort'), focusKey(add, 'add'))),
-    workspaces.length === 0
-      ? focusKey(
-          h('button', { type: 'button', class: 'nav-item quiet', on: { click: () => run('add-repository') } }, icon('plus', 'sm'), h('span', { text: 'Add a repository' })),
-          'add-first',
-        )
-      : workspaces.map((workspace) => repositoryBlock(workspace, state)),
-  );
+  const group = reuse('repos', '', () => h('div', { class: 'repos' }));
+  const blocks = workspaces.length === 0 ? [reuse('add-first', '', addFirstRepository)] : workspaces.map((workspace) => repositoryBlock(workspace, state));
+  reconcile(group, [reuse('group-head', '', groupHead), ...blocks]);
+  return group;
+}
+
+/**
+ * Makes the parent's children exactly these, in this order, moving only what is out of place:
+ * elements kept from the last redraw are neither removed nor inserted again, which on thousands
+ * of rows costs more than building them.
+ */
+function reconcile(parent: HTMLElement, children: HTMLElement[]): void {
+  // Leavers go first, so the children that stay do not shift and get moved for nothing.
+  const wanted = new Set<Element>(children);
+  for (const present of [...parent.children]) if (!wanted.has(present)) present.remove();
+  children.forEach((child, index) => {
+    const present = parent.children[index];
+    if (present !== child) parent.insertBefore(child, present ?? null);
+  });
 }
 
 function navigation(route: Route): HTMLElement {
@@ -212,12 +263,10 @@ function drawBody(body: HTMLElement, state: State): void {
   const focused = document.activeElement instanceof HTMLElement && body.contains(document.activeElement) ? document.activeElement : null;
   const key = focused?.dataset.focusKey;
   const route = state.route as Route;
-  reusedRows = new Map();
-  // Emptied first: reused rows then move between detached containers, which costs far less.
-  replace(body);
+  kept = new Map();
   // On the teams route the teams group takes the repositories' place; it comes with team conversations.
-  replace(body, navigation(route), route.name === 'teams' ? h('div', { class: 'teams-group' }) : repositoriesGroup(state));
-  drawnRows = reusedRows;
+  reconcile(body, [navigation(route), route.name === 'teams' ? reuse('teams-group', '', () => h('div', { class: 'teams-group' })) : repositoriesGroup(state)]);
+  drawn = kept;
   if (!focused || document.activeElement === focused) return;
   const successor = focused.isConnected ? focused : key ? body.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(key)}"]`) : null;
   successor?.focus({ preventScroll: true });
