@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
+import { WEB_ORIGIN } from '../src/main/agent/api.ts';
 import { useHost } from '../src/main/host/current.ts';
 import { desktop } from '../src/main/host/desktop.ts';
 import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
@@ -65,7 +66,7 @@ describe('the table’s own calls', () => {
     assert.ok(info.web.length > 0 && info.home.length > 0);
   });
 
-  test('app.openExternal takes only https links', async () => {
+  test("app.openExternal takes https links and the web app's own pages; any other http link is refused", async () => {
     const opened: string[] = [];
     const real = desktop.openExternal;
     desktop.openExternal = async (url) => {
@@ -74,8 +75,12 @@ describe('the table’s own calls', () => {
     try {
       await assert.rejects(call('app.openExternal', 'http://example.com'), { message: 'Only https links open outside Zarnik.' });
       await assert.rejects(call('app.openExternal', { href: 'https://x' }), { message: 'Only https links open outside Zarnik.' });
+      const web = new URL(WEB_ORIGIN);
+      const otherPort = `${web.protocol}//${web.hostname}:${Number(web.port || 80) + 1}/terms.html`;
+      await assert.rejects(call('app.openExternal', otherPort), { message: 'Only https links open outside Zarnik.' });
       assert.equal(await call('app.openExternal', 'https://example.com/a'), true);
-      assert.deepEqual(opened, ['https://example.com/a']);
+      assert.equal(await call('app.openExternal', `${WEB_ORIGIN}/terms.html`), true);
+      assert.deepEqual(opened, ['https://example.com/a', `${WEB_ORIGIN}/terms.html`]);
     } finally {
       desktop.openExternal = real;
     }

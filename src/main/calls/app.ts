@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import type { CallTable } from '../ipc.ts';
 import { APP_VERSION } from '../build-settings.ts';
 import { WEB_ORIGIN } from '../agent/api.ts';
+import { isSafeOrigin } from '../agent/loopback.ts';
 import { snapshot } from '../core/hub.ts';
 import { host } from '../host/current.ts';
 import { desktop } from '../host/desktop.ts';
@@ -32,8 +33,21 @@ function info(): AppInfo {
   };
 }
 
+/** https anywhere; the web app's own pages too, whose origin may be plain http on this computer. */
+export function opensOutside(url: unknown, webOrigin: string = WEB_ORIGIN): url is string {
+  if (typeof url !== 'string') return false;
+  if (url.startsWith('https://')) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.origin === new URL(webOrigin).origin && isSafeOrigin(parsed);
+}
+
 async function openExternal(url: unknown): Promise<void> {
-  if (typeof url !== 'string' || !url.startsWith('https://')) throw new Error('Only https links open outside Zarnik.');
+  if (!opensOutside(url)) throw new Error('Only https links open outside Zarnik.');
   await desktop.openExternal(url);
 }
 

@@ -1,4 +1,5 @@
 // The page start: everything a window needs, in the order it needs it.
+import { loadAppInfo } from './core/app-info.ts';
 import { registerAppCommands } from './core/app-commands.ts';
 import { on } from './core/bridge.ts';
 import { startCommands } from './core/commands.ts';
@@ -35,6 +36,7 @@ async function start(): Promise<void> {
   on.fullscreen((fullscreen) => app.classList.toggle('fullscreen', fullscreen === true));
   on.navigate((path) => go(String(path)));
   await connect();
+  void loadAppInfo();
   startRouter();
   mountAuth(authRoot);
   startGate(app, authRoot);

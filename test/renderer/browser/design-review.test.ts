@@ -35,10 +35,10 @@ after(async () => {
   await app?.close();
 });
 
-test('starts on the defaults: no bridge, the sign-in placeholder, the platform of the browser', async () => {
+test('starts on the defaults: no bridge, the sign-in screen still loading, the platform of the browser', async () => {
   assert.deepEqual(
-    await tab.evaluate(() => [typeof (window as { zarnik?: unknown }).zarnik, document.getElementById('app')!.dataset.auth, document.querySelector('.auth-root')?.textContent, document.documentElement.dataset.platform, document.documentElement.dataset.theme]),
-    ['undefined', 'out', 'Sign in to Zarnik', 'other', 'dark'],
+    await tab.evaluate(() => [typeof (window as { zarnik?: unknown }).zarnik, document.getElementById('app')!.dataset.auth, document.querySelector('.auth-root .auth-title')?.textContent, document.documentElement.dataset.platform, document.documentElement.dataset.theme]),
+    ['undefined', 'out', 'Zarnik', 'other', 'dark'],
   );
 });
 

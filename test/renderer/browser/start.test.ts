@@ -41,11 +41,11 @@ describe('the page start', () => {
   const clearToasts = () => page.evaluate(() => document.querySelectorAll('.toast-row').forEach((row) => row.remove()));
   const command = (name: string) => page.app.window.send('app:command', name);
 
-  test('shows the sign-in placeholder while signed out, and builds the shell once at sign-in', async () => {
+  test('shows the sign-in screen while signed out, and builds the shell once at sign-in', async () => {
     assert.deepEqual(
       await page.evaluate(() => [
         document.getElementById('app')!.dataset.auth,
-        document.querySelector('.auth-root')?.textContent,
+        document.querySelector('.auth-root .auth-title')?.textContent,
         document.querySelectorAll('.sidebar').length,
       ]),
       ['out', 'Sign in to Zarnik', 0],

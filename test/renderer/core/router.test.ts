@@ -12,11 +12,13 @@ describe('parse', () => {
     ['#/', { name: 'home' }],
     ['#/nowhere/else', { name: 'home' }],
     ['#/chat/a%20b', { name: 'chat', id: 'a%20b' }],
+    ['#/chat/a%2Fb', { name: 'chat', id: 'a%2Fb' }],
     ['#/chat', { name: 'home' }],
     ['#/settings', { name: 'settings', section: 'general' }],
     ['#//settings//models/extra', { name: 'settings', section: 'models' }],
     ['#/teams', { name: 'teams', id: null }],
     ['#/teams/a%20b', { name: 'teams', id: 'a b' }],
+    ['#/teams/a%2Fb', { name: 'teams', id: 'a/b' }],
     ['#/teams/%E0%A4%A', { name: 'teams', id: '%E0%A4%A' }],
   ];
   for (const [hash, route] of cases) test(`"${hash}"`, () => assert.deepEqual(parse(hash), route));

@@ -1,2 +1,78 @@
-// The top bar: empty until its title and actions are built; it already drags the window.
-export function mountTopbar(_root: HTMLElement): void {}
+// The top bar of the main column: the lead buttons while the sidebar is closed, the chat's title
+// and actions, and the panel toggle.
+import type { ChatMeta } from '../../../shared/chat.ts';
+import type { Workspace } from '../../../shared/workspace.ts';
+import { run } from '../core/commands.ts';
+import { h, icon, replace } from '../core/dom.ts';
+import { togglePopover } from '../core/popover.ts';
+import { alt, mod } from '../core/platform.ts';
+import { go, type Route } from '../core/router.ts';
+import { get, watch, type State } from '../core/store.ts';
+import { iconButton } from './controls.ts';
+import { chatMenu } from './menus.ts';
+
+const TOPBAR_KEYS = ['route', 'chats', 'panel', 'workspaces', 'teamsVersion'];
+
+function panelToggle(name: string, panel: unknown): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'icon-btn panel-toggle',
+      'aria-label': `Toggle ${name} panel`,
+      'aria-pressed': String(panel !== 'closed'),
+      dataset: { tip: name, kbd: `${mod}${alt}B` },
+      on: { click: () => run('toggle-panel') },
+    },
+    icon('sidebar-right'),
+  );
+}
+
+function titleButton(chat: ChatMeta, workspace: Workspace | undefined): HTMLButtonElement {
+  const place = workspace ? (workspace.branch ? `${workspace.name} · ${workspace.branch}` : workspace.name) : '';
+  const button: HTMLButtonElement = h(
+    'button',
+    {
+      type: 'button',
+      class: 'topbar-title',
+      'aria-haspopup': 'menu',
+      'aria-expanded': 'false',
+      on: { click: () => togglePopover(button, (close) => chatMenu(close, chat), { placement: 'bottom-start' }) },
+    },
+    h('span', { class: 'topbar-title-text', text: chat.title }),
+    place ? h('span', { class: 'topbar-place', text: place }) : null,
+  );
+  return button;
+}
+
+function draw(root: HTMLElement, state: State): void {
+  const route = state.route as Route;
+  const lead = h(
+    'div',
+    { class: 'topbar-lead' },
+    iconButton('sidebar', 'Show sidebar', () => run('toggle-sidebar'), { kbd: `${mod}B` }),
+    iconButton('search', 'Search', () => run('open-search'), { kbd: `${mod}K` }),
+    route.name === 'teams' ? null : iconButton('edit', 'New chat', () => go(''), { kbd: `${mod}N` }),
+  );
+  const actions = h('div', { class: 'topbar-actions' });
+  let title: HTMLElement | null = null;
+  if (route.name === 'teams') {
+    // The conversation's title and actions come with team conversations.
+    if (route.id) actions.append(panelToggle('Workspace', state.panel));
+  } else {
+    const chat = route.name === 'chat' ? ((state.chats as ChatMeta[]) ?? []).find((row) => row.id === route.id) : undefined;
+    if (chat) {
+      const workspace = ((state.workspaces as Workspace[]) ?? []).find((row) => row.id === chat.workspaceId);
+      title = titleButton(chat, workspace);
+      const more: HTMLButtonElement = iconButton('more', 'Chat actions', () => togglePopover(more, (close) => chatMenu(close, chat), { placement: 'bottom-end' }));
+      actions.append(more);
+    }
+    actions.append(panelToggle('Changes', state.panel));
+  }
+  replace(root, lead, h('div', { class: 'topbar-center' }, title), actions);
+}
+
+export function mountTopbar(root: HTMLElement): void {
+  draw(root, get());
+  watch(TOPBAR_KEYS, (state) => draw(root, state));
+}

@@ -1,6 +1,7 @@
 // The commands the page registers at start; the native menu sends most of them by name.
 import { cycleMode } from '../components/composer.ts';
-import { dialogs } from '../components/dialogs.ts';
+import { addRepositoryDialog, newProjectDialog } from '../components/dialogs.ts';
+import { openPalette } from '../components/palette.ts';
 import { currentView } from '../views/views.ts';
 import { attempt } from './bridge.ts';
 import { register } from './commands.ts';
@@ -17,10 +18,10 @@ export function nextPanel(panel: unknown): 'open' | 'closed' {
 export function registerAppCommands(): void {
   register({
     'new-chat': () => go(''),
-    'new-project': () => dialogs.newProject(),
+    'new-project': () => newProjectDialog(),
     'open-teams': () => go('teams'),
-    'add-repository': () => dialogs.addRepository(),
-    'open-search': () => dialogs.openPalette(),
+    'add-repository': () => addRepositoryDialog(),
+    'open-search': () => openPalette(),
     'open-settings': () => go('settings/general'),
     'open-shortcuts': () => go('settings/shortcuts'),
     'toggle-sidebar': () => set((state) => ({ sidebarOpen: !state.sidebarOpen })),

@@ -7,9 +7,12 @@ const WEEK = 7; // days
 const MONTH = 30; // days
 const YEAR = 365; // days
 
+// One formatter for every count: making one per call costs more than the rest of a sidebar row.
+const COUNT = new Intl.NumberFormat();
+
 /** A count with the locale's digit grouping ("1,440" in English). */
 function count(value: number): string {
-  return value.toLocaleString();
+  return COUNT.format(value);
 }
 
 /** A short age: "now", "5m", "3h", "2d", "1w", "4mo", "1y". */
