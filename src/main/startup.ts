@@ -9,6 +9,7 @@ import type { HostWindow } from './host/types.ts';
 import { registerIpc } from './ipc.ts';
 import { installMenu } from './menu.ts';
 import { handleAppProtocol } from './protocol.ts';
+import { languageServers } from './agent/lsp.ts';
 import { outsideGrants } from './agent/outside.ts';
 import { account } from './services/account.ts';
 import { conversations } from './services/conversations.ts';
@@ -156,6 +157,7 @@ export async function beforeQuit(): Promise<void> {
     }
   };
   stop(() => terminal.killAll());
+  stop(() => languageServers.stopAll());
   stops.push(flushWrites());
   let bound: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([

@@ -1,7 +1,8 @@
-// The agent's workspace tools on one workspace root: the path guard, listing, reading, search
-// and the plan, carried out by name for one call at a time.
+// The agent's workspace tools on one workspace root: the path guard, listing, reading, search,
+// code checks and the plan, carried out by name for one call at a time.
 import { rgSearch, searchInProcess, type SearchOptions } from '../search.ts';
 import { ListingCache } from './cache.ts';
+import { diagnosticsTool, mayRunProjectCode } from './checks.ts';
 import { WRITE_TOOLS } from './definitions.ts';
 import { PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
@@ -22,7 +23,7 @@ export type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './type
 export const PLAN_CHARS = 12_000; // characters of the update_plan result
 
 /** Tools not built yet: offered to the model, refused when called. */
-const NOT_YET = new Set(['apply_patch', 'diagnostics', 'exec_command', 'write_stdin']);
+const NOT_YET = new Set(['apply_patch', 'exec_command', 'write_stdin']);
 
 export class WorkspaceTools extends PathGuard {
   readonly listings = new ListingCache();
@@ -47,9 +48,11 @@ export class WorkspaceTools extends PathGuard {
       case 'list_files':
         return listFilesTool(this, this.listings, input);
       case 'read_file':
-        return readFileTool(this, input, scope);
+        return readFileTool(this, input, scope, mayRunProjectCode(this.host, mode));
       case 'search':
         return searchTool(this, (options, stop) => this.search(options, stop), input, signal);
+      case 'diagnostics':
+        return diagnosticsTool(this, input, mayRunProjectCode(this.host, mode));
       case 'update_plan':
         return JSON.stringify(input).slice(0, PLAN_CHARS);
       default:
