@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { currentTypeWorker, diagnose, formatProblems, SUPPORTED, type Problem } from '../../src/main/agent/diagnostics.ts';
+import { currentTypeWorker, diagnose, formatProblems, SUPPORTED, warmTypes, type Problem } from '../../src/main/agent/diagnostics.ts';
+import { problemsAfterEdit } from '../../src/main/agent/tools/checks.ts';
 import { mergeProblems } from '../../src/main/agent/problems.ts';
 import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import { stopAll } from '../../src/main/agent/lsp.ts';
@@ -160,6 +161,22 @@ describe('the type-checking worker', () => {
     assert.notEqual(currentTypeWorker(), first);
   });
 
+  test('a warm-up that fails lets a later one try again', async () => {
+    const fresh = temporaryFolder();
+    linkPackages(fresh, ['typescript']);
+    write(fresh, 'tsconfig.json', '{}\n');
+    write(fresh, 'a.ts', 'export const a = 1;\n');
+    await currentTypeWorker()?.terminate();
+    warmTypes(fresh);
+    const warming = currentTypeWorker();
+    assert.ok(warming);
+    await warming.terminate();
+    await new Promise((done) => setImmediate(done));
+    assert.equal(currentTypeWorker(), null);
+    warmTypes(fresh);
+    assert.ok(currentTypeWorker(), 'the failed root is warmed again');
+  });
+
   test('a compiler package without the classic API counts as none', async () => {
     const newer = temporaryFolder();
     write(newer, 'node_modules/typescript/package.json', '{ "name": "typescript", "version": "7.0.0", "main": "index.js" }\n');
@@ -167,6 +184,30 @@ describe('the type-checking worker', () => {
     write(newer, 'tsconfig.json', '{}\n');
     write(newer, 'a.ts', "const n: number = 'x';\n");
     assert.deepEqual(await diagnose(newer, [join(newer, 'a.ts')]), { problems: [], incomplete: false, unavailable: [] });
+  });
+});
+
+describe('the check after an edit', () => {
+  test('errors only, of the files written inside the workspace, at most 20', async () => {
+    const many = Array.from({ length: 25 }, (_, index) => `export const n${index}: number = 'x';`).join('\n');
+    write(root, 'src/many.ts', many);
+    write(root, 'src/warned.json', '{ "fine": true }\n');
+    const outside = join(temporaryFolder(), 'outside.ts');
+    write(outside.slice(0, outside.lastIndexOf('/')), 'outside.ts', "const n: number = 'x';\n");
+    const edits = [
+      { path: join(root, 'src/many.ts'), after: many, added: 25, removed: 0 },
+      { path: join(root, 'src/bad.ts'), before: 'old', added: 0, removed: 1 },
+      { path: outside, after: "const n: number = 'x';\n", added: 1, removed: 0 },
+      { path: join(root, 'notes.md'), after: 'text', added: 1, removed: 0 },
+    ];
+    const text = await problemsAfterEdit(tools, edits, true);
+    const lines = text.split('\n');
+    assert.deepEqual(lines.slice(0, 3), ['', '', 'Errors in the edited files now:']);
+    assert.equal(lines[3], "src/many.ts:1:14 error Type 'string' is not assignable to type 'number'. [ts(2322)]");
+    assert.equal(lines.length, 3 + 20 + 1);
+    assert.equal(lines.at(-1), '… 5 more');
+    assert.doesNotMatch(text, /bad\.ts|outside/);
+    assert.equal(await problemsAfterEdit(tools, [{ path: join(root, 'src/warned.json'), after: '{}', added: 1, removed: 1 }], true), '');
   });
 });
 

@@ -1,12 +1,14 @@
 import { removePrograms, useSearchPath, writeProgram } from './checker-env.ts';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { BY_EXT, clientFor, lspClock, lspDiagnose, lspTiming, projectRoot, serverFor, stopAll, type LanguageServerEntry } from '../../src/main/agent/lsp.ts';
 import { encodeMessage, MessageReader } from '../../src/main/agent/lsp/framing.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import { removeTemporaryFolders, temporaryFolder, write } from '../services/repo.ts';
+import { recordingHost } from './tools/helpers.ts';
 
 useSearchPath(false);
 const SERVER_SCRIPT = fileURLToPath(new URL('./fixtures/protocol-server.mjs', import.meta.url));
@@ -55,6 +57,14 @@ function startedPids(folder: string): number[] {
   return [...log.matchAll(/start (\d+)/g)].map((match) => Number(match[1]));
 }
 
+async function waitFor(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error('The condition did not come true in time.');
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -99,6 +109,14 @@ describe('a published-diagnostics server', () => {
     assert.deepEqual(shown((await lspDiagnose(folder, [file], 10_000)).problems), shown(first.problems));
     assert.ok(Date.now() - started < 300, 'the stored report, without waiting for it to settle');
     assert.equal(startedPids(folder).length, 1);
+  });
+
+  test('a report is matched by its decoded path, and a diagnostic without a place is at the start', async () => {
+    const folder = join(temporaryFolder(), 'a b é');
+    write(folder, 'project.marker', '');
+    write(folder, 'x y é.push', '@reencode\nnostart: nowhere\n');
+    const { problems } = await lspDiagnose(folder, [join(folder, 'x y é.push')], 10_000);
+    assert.deepEqual(shown(problems), ['1:1 error nowhere test-push']);
   });
 
   test('an edited file is sent again and its new report used', async () => {
@@ -149,6 +167,18 @@ describe('a pull-diagnostics server', () => {
   });
 });
 
+describe('reading a file', () => {
+  test('in an Agent chat starts its server early, in an Ask chat not', async () => {
+    const agentChat = project('a.push', 'error: x\n');
+    await new WorkspaceTools(agentChat.folder, recordingHost()).execute('read_file', { path: 'a.push' }, 'Agent');
+    const askChat = project('a.push', 'error: x\n');
+    await new WorkspaceTools(askChat.folder, recordingHost()).execute('read_file', { path: 'a.push' }, 'Ask');
+    await waitFor(() => existsSync(join(agentChat.folder, 'protocol-server.log')));
+    await new Promise((done) => setTimeout(done, 200));
+    assert.equal(existsSync(join(askChat.folder, 'protocol-server.log')), false);
+  });
+});
+
 describe('the pool', () => {
   test('one process per project, a fifth project stops the least recently used, stopping all leaves none', async () => {
     const server = serverFor('x.push')!;
@@ -193,7 +223,9 @@ describe('the pool', () => {
     const workspace = temporaryFolder();
     write(workspace, 'a.yaml', 'a: 1\n');
     write(workspace, 'b.rb', 'x = 1\n');
-    assert.deepEqual(await lspDiagnose(workspace, [join(workspace, 'a.yaml'), join(workspace, 'b.rb'), join(workspace, 'c.md')], 1_000), {
+    write(workspace, 'c.py', 'x = 1\n');
+    const files = ['a.yaml', 'b.rb', 'c.py', 'd.md'].map((name) => join(workspace, name));
+    assert.deepEqual(await lspDiagnose(workspace, files, 1_000), {
       problems: [],
       incomplete: false,
       unavailable: ['yaml-language-server'],
