@@ -54,6 +54,7 @@ const FIXTURE = {
   'py/broken.py': 'def f(:\n',
   'py/fine.py': 'x = 1\n',
   'notes.md': '# Notes\n',
+  'config.yaml': 'a: 1\n',
 };
 
 let root: string;
@@ -97,6 +98,7 @@ describe('the diagnostics tool on a repository', () => {
       assert.equal(count, 1, `${line} once in:\n${output}`);
     }
     assert.equal(lines.filter((line) => line.includes('[json]')).length, 1, 'only the bad JSON file, not the commented base configuration');
+    assert.equal(lines.at(-1), "(Not checked by a language server, because none is installed: yaml-language-server. Use the project's build to check those files.)");
     assert.doesNotMatch(output, /Agent mode|timed out|good\.json|fine\.py/);
     assert.deepEqual(pycacheFolders(root), [], 'the compiler check leaves no byte code in the workspace');
   });
@@ -227,11 +229,16 @@ describe('the Python checks', () => {
   test('a ruff slower than the limit leaves no problems and marks the check incomplete', async () => {
     const folder = temporaryFolder();
     write(folder, 'broken.py', 'def f(:\n');
-    write(folder, 'ruff-delay', '2\n');
+    write(folder, 'ruff-delay', '2.345\n');
     write(folder, 'ruff-answer.json', JSON.stringify([{ filename: join(folder, 'broken.py'), message: 'late', code: 'E1', location: { row: 1, column: 1 } }]));
     const started = Date.now();
     assert.deepEqual(await diagnose(folder, [join(folder, 'broken.py')], { timeout: 500 }), { problems: [], incomplete: true, unavailable: [] });
     assert.ok(Date.now() - started < 1_500);
+    // The program is stopped with what it started.
+    const sleeping = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').some((line) => line.trim() === 'sleep 2.345');
+    const until = Date.now() + 1_000;
+    while (sleeping() && Date.now() < until) await new Promise((done) => setTimeout(done, 50));
+    assert.equal(sleeping(), false);
   });
 
   test('a stub is checked like a source file', async () => {

@@ -199,6 +199,19 @@ describe('the pool', () => {
     for (const { folder } of projects) for (const pid of startedPids(folder)) assert.equal(alive(pid), false);
   });
 
+  test('a client in the middle of a check is not the one evicted', async () => {
+    const server = serverFor('x.push')!;
+    const projects = Array.from({ length: 5 }, (_, index) => project(`f${index}.push`, index === 0 ? '@silent\n' : 'error: x\n'));
+    const checking = lspDiagnose(projects[0].folder, [projects[0].file], 1_500);
+    const busy = (await clientFor(server, projects[0].folder))!;
+    const others = [];
+    for (const { folder } of projects.slice(1)) others.push((await clientFor(server, folder))!);
+    await others[0].exited;
+    assert.equal(busy.closed, false, 'the least recently used client was mid-check');
+    assert.equal((await checking).incomplete, true);
+    for (const client of others.slice(1)) assert.equal(client.closed, false);
+  });
+
   test('a client without checks stops after the idle time', async () => {
     lspTiming.idleMs = 200;
     const { folder, file } = project('a.push', 'error: x\n');

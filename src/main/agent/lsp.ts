@@ -42,20 +42,21 @@ export function clientFor(entry: LanguageServerEntry, folder: string): Promise<C
 }
 
 async function startClient(entry: LanguageServerEntry, folder: string, key: string, made: PoolEntry): Promise<Client | null> {
-  const command = await commandFor(entry);
-  if (!command) {
+  const forget = (): void => {
     if (pool.get(key) === made) pool.delete(key);
-    return null;
-  }
-  const client = new Client(entry, folder, command.program, command.args, await shellEnv(), () => {
-    if (pool.get(key) === made) pool.delete(key);
-  });
-  made.client = client;
+  };
   try {
-    await client.start();
-    return client.closed ? null : client;
+    const command = await commandFor(entry);
+    if (!command) {
+      forget();
+      return null;
+    }
+    made.client = new Client(entry, folder, command.program, command.args, await shellEnv(), forget);
+    await made.client.start();
+    return made.client.closed ? null : made.client;
   } catch {
-    void client.dispose();
+    forget();
+    void made.client?.dispose();
     return null;
   }
 }
