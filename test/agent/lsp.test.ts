@@ -93,8 +93,9 @@ describe('framing', () => {
   test('a header in any case, a header without a length and a body that is not JSON', () => {
     const reader = new MessageReader();
     const body = '{"id":1,"result":"ok"}';
-    const input = `X-Other: 1\r\n\r\ncontent-LENGTH:   5\r\n\r\nnope!Content-Length: ${body.length}\r\n\r\n${body}`;
+    const input = `X-Other: 1\r\n\r\ncontent-LENGTH:   5\r\n\r\nnope!Content-Length: ${body.length}\r\nContent-Type: application/vscode-jsonrpc\r\n\r\n${body}`;
     assert.deepEqual(reader.push(Buffer.from(input)), [{ id: 1, result: 'ok' }]);
+    assert.deepEqual(reader.push(Buffer.from(`content-length:${body.length}\r\n\r\n${body}`)), [{ id: 1, result: 'ok' }]);
   });
 });
 

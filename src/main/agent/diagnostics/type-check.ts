@@ -54,8 +54,9 @@ function workerFor(): Worker {
 
 function post(request: { root: string; files: string[] } | { root: string; warm: true }): Promise<Problem[]> {
   const id = ++lastId;
-  const target = workerFor();
+  // Inside the executor, so a worker that cannot start rejects instead of throwing.
   return new Promise((resolve, reject) => {
+    const target = workerFor();
     pending.set(id, { resolve, reject });
     target.ref();
     const message: TypeRequest = { ...request, id };

@@ -2,7 +2,7 @@
 // a blank line, then a JSON body.
 
 const HEADER_END = Buffer.from('\r\n\r\n');
-const LENGTH = /^content-length:[ \t]*(\d+)[ \t]*$/im;
+const LENGTH = /^content-length:[ \t]*(\d+)[ \t]*\r?$/im;
 
 export type Message = Record<string, unknown>;
 
