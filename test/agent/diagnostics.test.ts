@@ -124,6 +124,12 @@ describe('the diagnostics tool on a repository', () => {
     assert.equal(await tools.execute('diagnostics', { paths: ['data/good.json', 'py/fine.py'] }, 'Agent'), 'No problems in 2 files.');
     const plain = new WorkspaceTools(temporaryFolder(), recordingHost());
     assert.equal(await plain.execute('diagnostics', {}, 'Agent'), 'No changed files to check.');
+    for (let index = 0; index < 105; index++) write(plain.root, `many/${index}.json`, '{}');
+    assert.equal(await plain.execute('diagnostics', { paths: ['many'] }, 'Agent'), 'No problems in 100 files.');
+    assert.equal(await plain.execute('diagnostics', { paths: ['many/1.json'] }, 'Agent'), 'No problems in 1 file.');
+    const changed = repository({ 'kept.json': '{}', 'edited.json': '{}' });
+    write(changed, 'edited.json', '{');
+    assert.match(await new WorkspaceTools(changed, recordingHost()).execute('diagnostics', {}, 'Agent'), /^edited\.json:1:1 error .+ \[json\]$/);
   });
 
   test('the supported extensions, in order', () => {
