@@ -157,14 +157,19 @@ describe('the type-checking worker', () => {
   });
 
   test('a worker stopped mid-check gives no type problems, and the next check works in a new one', async () => {
-    const file = join(root, 'src/bad.ts');
-    const checking = diagnose(root, [file], { timeout: 20_000 });
-    while (!currentTypeWorker()) await new Promise((done) => setImmediate(done));
-    const first = currentTypeWorker()!;
+    const fresh = temporaryFolder();
+    linkPackages(fresh, ['typescript']);
+    write(fresh, 'tsconfig.json', '{ "compilerOptions": { "strict": true } }\n');
+    write(fresh, 'bad.ts', "export const count: number = 'many';\n");
+    const file = join(fresh, 'bad.ts');
+    const checking = diagnose(fresh, [file], { timeout: 20_000 });
+    // Building a new project's program takes the worker a while; it is stopped during that.
+    await new Promise((done) => setTimeout(done, 150));
+    const first = currentTypeWorker();
+    assert.ok(first);
     await first.terminate();
-    const stopped = await checking;
-    assert.deepEqual(stopped.problems.filter((problem) => problem.source.startsWith('ts(')), []);
-    const next = await diagnose(root, [file], { timeout: 20_000 });
+    assert.deepEqual(await checking, { problems: [], incomplete: false, unavailable: [] });
+    const next = await diagnose(fresh, [file], { timeout: 20_000 });
     assert.deepEqual(next.problems.map((problem) => problem.source), ['ts(2322)']);
     assert.notEqual(currentTypeWorker(), first);
   });

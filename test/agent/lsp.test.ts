@@ -233,16 +233,15 @@ describe('the pool', () => {
     assert.equal(await projectRoot(server, workspace, join(workspace, 'loose/b.push')), workspace);
   });
 
-  test('a missing server is named unless optional', async () => {
+  test('a missing server is named unless optional; off macOS xcrun does not count', async () => {
+    writeProgram('xcrun', '#!/bin/sh\nexit 0\n');
     const workspace = temporaryFolder();
+    write(workspace, 'e.swift', 'let a = 1\n');
     write(workspace, 'a.yaml', 'a: 1\n');
     write(workspace, 'b.rb', 'x = 1\n');
     write(workspace, 'c.py', 'x = 1\n');
-    const files = ['a.yaml', 'b.rb', 'c.py', 'd.md'].map((name) => join(workspace, name));
-    assert.deepEqual(await lspDiagnose(workspace, files, 1_000), {
-      problems: [],
-      incomplete: false,
-      unavailable: ['yaml-language-server'],
-    });
+    const files = ['a.yaml', 'b.rb', 'c.py', 'd.md', 'e.swift'].map((name) => join(workspace, name));
+    const { problems, incomplete, unavailable } = await lspDiagnose(workspace, files, 1_000);
+    assert.deepEqual({ problems, incomplete, unavailable: unavailable.sort() }, { problems: [], incomplete: false, unavailable: ['sourcekit-lsp (Xcode)', 'yaml-language-server'] });
   });
 });
