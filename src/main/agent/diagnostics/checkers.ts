@@ -102,12 +102,16 @@ export async function checkPython(files: string[], options: ProgramOptions): Pro
   return (await ruff(files, options)) ?? compileCheck(files, options);
 }
 
+/** Where each shell names the line of a syntax error: bash "<file>: line 3: <message>", zsh "<file>:3: <message>". */
+const SYNTAX_ERROR_LINE = { bash: /line (\d+): (.*)/g, zsh: /^[^\n]*?:(\d+): (.*)$/gm };
+
 async function shellSyntax(file: string, options: ProgramOptions): Promise<Problem[]> {
   const extension = lowerExtension(file);
-  const run = await runProgram(extension === '.zsh' ? 'zsh' : 'bash', ['-n', file], options);
+  const shell = extension === '.zsh' ? 'zsh' : 'bash';
+  const run = await runProgram(shell, ['-n', file], options);
   if (!run.error) return [];
   const source = extension.slice(1);
-  return [...run.stderr.matchAll(/line (\d+): (.*)/g)].map((match) => ({
+  return [...run.stderr.matchAll(SYNTAX_ERROR_LINE[shell])].map((match) => ({
     path: file,
     line: positive(Number(match[1])),
     column: 1,
