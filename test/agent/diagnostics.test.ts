@@ -1,7 +1,7 @@
 import { removePrograms, useSearchPath, writeProgram, PROJECT } from './checker-env.ts';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { currentTypeWorker, diagnose, formatProblems, SUPPORTED, warmTypes, type Problem } from '../../src/main/agent/diagnostics.ts';
@@ -13,6 +13,8 @@ import { removeTemporaryFolders, repository, temporaryFolder, write } from '../s
 import { recordingHost } from './tools/helpers.ts';
 
 useSearchPath(false);
+// An empty entry first: a search path that would look in the working folder before anywhere else.
+process.env.PATH = `:${process.env.PATH}`;
 const realPython = execFileSync('which', ['python3'], { encoding: 'utf8', env: { ...process.env, PATH: process.env.PATH!.split(':').slice(1).join(':') } }).trim();
 writeProgram('python3', `#!/bin/sh\necho "$@" >> "$PWD/python3-runs.log"\nexec ${realPython} "$@"\n`);
 writeProgram(
@@ -140,6 +142,18 @@ describe('the diagnostics tool on a repository', () => {
       '.ts .tsx .mts .cts .js .jsx .mjs .cjs .py .json .css .scss .less .sh .bash .zsh .rb .php .swift .c .h .cc .cpp .cxx .hpp .hh .m .mm .go .rs .pyi .kt .kts .lua .zig .dart .ex .exs .cs .tf .yaml .yml',
     );
     assert.equal(SUPPORTED.size, 42);
+  });
+});
+
+describe('checker programs', () => {
+  test('are never taken from the workspace, whatever the search path says', async () => {
+    const folder = temporaryFolder();
+    write(folder, 'broken.php', '<?php\nfunction f( {\n');
+    write(folder, 'php', '#!/bin/sh\ntouch planted-program-ran\n');
+    chmodSync(join(folder, 'php'), 0o755);
+    const { problems } = await diagnose(folder, [join(folder, 'broken.php')]);
+    assert.deepEqual(problems.map((problem) => problem.source), ['php']);
+    assert.equal(existsSync(join(folder, 'planted-program-ran')), false);
   });
 });
 
