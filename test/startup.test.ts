@@ -29,6 +29,7 @@ import {
   whenReady,
 } from '../src/main/startup.ts';
 import { terminal } from '../src/main/services/terminal.ts';
+import { languageServers } from '../src/main/agent/lsp.ts';
 
 const openMainWindow = () => openWindow() as FakeWindow;
 
@@ -88,6 +89,7 @@ describe('the start-up order', () => {
       replace(conversations, { setUser: async (userId) => void steps.push(`store user ${userId}`) }),
       replace(updater, { start: async () => void steps.push(`updater after ${windowHost.windows().length} windows`) as never }),
       replace(terminal, { killAll: async () => void steps.push('terminal commands stopped') }),
+      replace(languageServers, { stopAll: async () => void steps.push('language servers stopped') }),
     ];
     try {
       await whenReady();
@@ -108,7 +110,7 @@ describe('the start-up order', () => {
       assert.deepEqual(steps, ['validate', 'validate']);
       await listener!(null);
       await windowHost.quitAndWait();
-      assert.deepEqual(steps.slice(2), ['store user null', 'terminal commands stopped']);
+      assert.deepEqual(steps.slice(2), ['store user null', 'terminal commands stopped', 'language servers stopped']);
     } finally {
       for (const restore of restores) restore();
     }

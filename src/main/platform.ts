@@ -17,6 +17,8 @@ const POWERSHELL_ARGS = ['-NoLogo', '-NoProfile', '-NonInteractive', '-Execution
 export interface System {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  /** The application's own executable. */
+  execPath: string;
   spawn(file: string, args: readonly string[], options: SpawnOptions): ChildProcess;
   spawnSync(file: string, args: readonly string[], options: SpawnSyncOptions): SpawnSyncReturns<string | Buffer>;
   exists(path: string): boolean;
@@ -35,6 +37,12 @@ export interface UserShell {
   argsFor(command: string): string[];
 }
 
+/** A program that runs a script file as a plain script runtime, and the variables it needs for that. */
+export interface ScriptRuntime {
+  file: string;
+  env: Record<string, string>;
+}
+
 export interface Platform {
   isMac: boolean;
   isWindows: boolean;
@@ -45,6 +53,7 @@ export interface Platform {
   killTree(child: ChildProcess, signal?: NodeJS.Signals): void;
   which(command: string, env?: NodeJS.ProcessEnv): string | null;
   hideConsoleWindows(): void;
+  scriptRuntime(): ScriptRuntime;
 }
 
 export function createPlatform(system: System): Platform {
@@ -144,6 +153,11 @@ export function createPlatform(system: System): Platform {
     if (target === realChildProcess) syncBuiltinESMExports();
   }
 
+  // The application runs on Node itself, so its executable already runs a script as given.
+  function scriptRuntime(): ScriptRuntime {
+    return { file: system.execPath, env: {} };
+  }
+
   return {
     isMac,
     isWindows,
@@ -154,6 +168,7 @@ export function createPlatform(system: System): Platform {
     killTree,
     which,
     hideConsoleWindows,
+    scriptRuntime,
   };
 }
 
@@ -194,6 +209,7 @@ const realChildProcess = createRequire(import.meta.url)('node:child_process') as
 export const realSystem: System = {
   platform: process.platform,
   env: process.env,
+  execPath: process.execPath,
   spawn: (file, args, options) => childProcess.spawn(file, args, options),
   spawnSync: (file, args, options) => childProcess.spawnSync(file, args, options),
   exists: existsSync,
@@ -223,4 +239,8 @@ export function which(command: string, env?: NodeJS.ProcessEnv): string | null {
 
 export function hideConsoleWindows(): void {
   platform.hideConsoleWindows();
+}
+
+export function scriptRuntime(): ScriptRuntime {
+  return platform.scriptRuntime();
 }

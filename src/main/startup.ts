@@ -9,6 +9,7 @@ import type { HostWindow } from './host/types.ts';
 import { registerIpc } from './ipc.ts';
 import { installMenu } from './menu.ts';
 import { handleAppProtocol } from './protocol.ts';
+import { languageServers } from './agent/lsp.ts';
 import { outsideGrants } from './agent/outside.ts';
 import { runner } from './agent/runner.ts';
 import { account } from './services/account.ts';
@@ -163,6 +164,7 @@ export async function beforeQuit(): Promise<void> {
   // Runs first; a run queues its last save as it ends, so a second flush follows their end.
   stops.push(runner.stopAll().then(() => flushWrites()));
   stop(() => terminal.killAll());
+  stop(() => languageServers.stopAll());
   stops.push(flushWrites());
   let bound: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([

@@ -47,9 +47,17 @@ export async function rootGuidance(tools: WorkspaceTools): Promise<RootGuidance 
 }
 
 /** The run's workspace tools; `emit` shows a change of the reply. */
-export function makeTools(root: string, conversation: ChatConversation, message: AssistantMessage, emit: () => void): WorkspaceTools {
+export function makeTools(
+  root: string,
+  conversation: ChatConversation,
+  message: AssistantMessage,
+  chatMode: ChatMode,
+  emit: () => void,
+): WorkspaceTools {
   void prune();
   const host: ToolHost = {
+    // A subagent's calls arrive in Ask mode; project code still runs only as its chat's mode allows.
+    chatMode,
     outputDir: join(outputRoot(), conversation.id),
     readRoots: [outputRoot(), historyRoot()],
     output(activityId, text) {

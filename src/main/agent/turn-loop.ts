@@ -31,6 +31,7 @@ import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
 import { runToolsets, type RunToolset, type ToolResult } from './run-tools.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
+import { warmTypes } from './diagnostics.ts';
 import { makeTools, offeredTools, rememberRefusal, rootGuidance, type RootGuidance } from './tool-host.ts';
 import { batchesOf, type WorkspaceTools } from './tools/index.ts';
 
@@ -128,7 +129,8 @@ async function onScreen(input: ExecuteInput, tools: WorkspaceTools): Promise<App
 async function prepare(input: ExecuteInput): Promise<Turns> {
   const { run, conversation, message, workspace } = input;
   void syncHistory(workspace.id);
-  const tools = makeTools(workspace.root, conversation, message, () => emit(conversation));
+  const tools = makeTools(workspace.root, conversation, message, input.mode, () => emit(conversation));
+  if (input.mode === 'Agent') warmTypes(workspace.root);
   const toolset = runToolsets.make(tools);
   run.tools = tools;
   run.extraTools = toolset;

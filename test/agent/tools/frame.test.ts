@@ -66,7 +66,7 @@ test('dispatch: abort first, unknown names, tools still to come, and the plan', 
   controller.abort(new Error('The run was stopped.'));
   await assert.rejects(tools.execute('read_file', { path: 'a.txt' }, 'Agent', controller.signal), { message: 'The run was stopped.' });
   await assert.rejects(tools.execute('make_coffee', {}, 'Agent'), { message: 'Unknown tool: make_coffee' });
-  await assert.rejects(tools.execute('diagnostics', {}, 'Agent'), { message: 'The diagnostics tool is not available in this version of Zarnik yet.' });
+  await assert.rejects(tools.execute('apply_patch', {}, 'Agent'), { message: 'The apply_patch tool is not available in this version of Zarnik yet.' });
   const plan = { plan: Array.from({ length: 2_000 }, (_, index) => ({ step: `step ${index}`, status: 'pending' })) };
   const result = await tools.execute('update_plan', plan, 'Plan');
   assert.equal(result.length, 12_000);

@@ -2,7 +2,8 @@
 // spreads its shares over several, and when it is aborted or runs past its time limit every
 // worker of that search is terminated at once, whatever pattern it is stuck in.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../worker-thread.ts';
 
 export const WORKERS_MAX = 8; // worker threads one search uses, and kept ready, at most
 export const FILES_PER_WORKER = 2_000; // a search gets one more worker per this many files
@@ -15,18 +16,8 @@ const WORKER_FILE = new URL('./scan-worker.ts', import.meta.url);
 
 const ready: Worker[] = [];
 
-/**
- * Node 20 does not hand the main thread's TypeScript loader on to a worker, so a worker started
- * from source registers it before loading its module.
- */
-function startWorker(): Worker {
-  const worker = WORKER_FILE.pathname.endsWith('.ts')
-    ? new Worker(
-        `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})` +
-          `.then((loader) => loader.register()).then(() => import(${JSON.stringify(WORKER_FILE.href)}))`,
-        { eval: true },
-      )
-    : new Worker(WORKER_FILE);
+function startSearchWorker(): Worker {
+  const worker = startWorker(WORKER_FILE);
   worker.once('exit', () => {
     const place = ready.indexOf(worker);
     if (place !== -1) ready.splice(place, 1);
@@ -35,7 +26,7 @@ function startWorker(): Worker {
 }
 
 function take(): Worker {
-  const worker = ready.pop() ?? startWorker();
+  const worker = ready.pop() ?? startSearchWorker();
   worker.ref();
   return worker;
 }

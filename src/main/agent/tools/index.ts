@@ -1,7 +1,8 @@
 // The agent's workspace tools on one workspace root: the path guard, listing, reading, search,
-// command sessions and the plan, carried out by name for one call at a time.
+// command sessions, code checks and the plan, carried out by name for one call at a time.
 import { rgSearch, searchInProcess, type SearchOptions } from '../search.ts';
 import { ListingCache } from './cache.ts';
+import { diagnosticsTool, mayRunProjectCode } from './checks.ts';
 import { CommandSessions } from './command-sessions.ts';
 import { WRITE_TOOLS } from './definitions.ts';
 import { PathGuard } from './guard.ts';
@@ -23,7 +24,7 @@ export type { Access, BackgroundCommands, ChatMode, CommandSession, FileEdit, Gu
 export const PLAN_CHARS = 12_000; // characters of the update_plan result
 
 /** Tools not built yet: offered to the model, refused when called. */
-const NOT_YET = new Set(['apply_patch', 'diagnostics']);
+const NOT_YET = new Set(['apply_patch']);
 
 export class WorkspaceTools extends PathGuard {
   readonly listings = new ListingCache();
@@ -49,13 +50,15 @@ export class WorkspaceTools extends PathGuard {
       case 'list_files':
         return listFilesTool(this, this.listings, input);
       case 'read_file':
-        return readFileTool(this, input, scope);
+        return readFileTool(this, input, scope, mayRunProjectCode(this.host, mode));
       case 'search':
         return searchTool(this, (options, stop) => this.search(options, stop), input, signal);
       case 'exec_command':
         return this.commands.exec(input, signal, scope);
       case 'write_stdin':
         return this.commands.writeStdin(input, signal);
+      case 'diagnostics':
+        return diagnosticsTool(this, input, mayRunProjectCode(this.host, mode));
       case 'update_plan':
         return JSON.stringify(input).slice(0, PLAN_CHARS);
       default:

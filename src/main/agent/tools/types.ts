@@ -79,6 +79,12 @@ export interface ToolHost {
   /** Further folders readable without asking. */
   readRoots?: string[];
   background?: BackgroundCommands;
+  /**
+   * The chat's mode, for the checks that run the workspace's own code (its compiler package,
+   * linter and language servers), which run only in Agent chats. A subagent's calls run in Ask
+   * mode inside an Agent chat, so its owner sets this; absent, the call's mode counts.
+   */
+  chatMode?: ChatMode;
 }
 
 /** Per agent: the folders whose guidance it already has; per call: the id of the tool call. */

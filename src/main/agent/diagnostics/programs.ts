@@ -1,0 +1,91 @@
+// Runs one checker program: started directly, never through a shell, in the workspace root with
+// the login shell's environment, and stopped with everything it started when it passes the
+// diagnosis's time limit or prints too much.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { delimiter, isAbsolute } from 'node:path';
+import type { Readable } from 'node:stream';
+import { isWindows, killTree } from '../../platform.ts';
+import { shellEnv } from '../../services/shell-env.ts';
+
+export const PROGRAM_OUTPUT_MAX_BYTES = 8 * 1024 * 1024; // captured per stream
+
+export type ProgramError = Error & { code?: string | number };
+
+export interface ProgramRun {
+  /** The exit error, if any: `code` is the exit code, or "ENOENT" when the program is not installed. */
+  error: ProgramError | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface ProgramOptions {
+  root: string;
+  timeoutMs: number;
+  env?: Record<string, string>;
+}
+
+function capture(stream: Readable, onTooMuch: () => void): () => string {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  stream.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > PROGRAM_OUTPUT_MAX_BYTES) onTooMuch();
+    else chunks.push(chunk);
+  });
+  return () => Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * The search path without its relative entries: they (and an empty one) would be looked up in the
+ * workspace the program runs in, so a file there could stand in for the checker.
+ */
+function absoluteSearchPath(path: string | undefined): string {
+  return (path ?? '').split(delimiter).filter((folder) => isAbsolute(folder)).join(delimiter);
+}
+
+export async function runProgram(program: string, args: string[], options: ProgramOptions): Promise<ProgramRun> {
+  const base = await shellEnv();
+  // Windows spells the variable otherwise and looks in the working folder first whatever it says.
+  const env = isWindows ? { ...base, ...options.env } : { ...base, PATH: absoluteSearchPath(base.PATH), ...options.env };
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      // Its own process group, so a program that starts others is stopped with them.
+      child = spawn(program, args, { cwd: options.root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: !isWindows });
+    } catch (error) {
+      resolve({ error: error as ProgramError, stdout: '', stderr: '' });
+      return;
+    }
+    let stopped: ProgramError | null = null;
+    let settled = false;
+    const stop = (reason: string): void => {
+      stopped ??= new Error(reason);
+      killTree(child, 'SIGKILL');
+    };
+    const timer = setTimeout(() => stop(`${program} ran past the time limit.`), options.timeoutMs);
+    const stdout = capture(child.stdout!, () => stop(`${program} printed more than the output limit.`));
+    const stderr = capture(child.stderr!, () => stop(`${program} printed more than the output limit.`));
+    const finish = (error: ProgramError | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ error, stdout: stdout(), stderr: stderr() });
+    };
+    child.on('error', (error) => finish(error));
+    child.on('close', (code, signal) => {
+      if (stopped) return finish(stopped);
+      if (code === 0) return finish(null);
+      finish(Object.assign(new Error(`${program} exited with ${code ?? signal}.`), { code: code ?? undefined }));
+    });
+  });
+}
+
+export function notInstalled(run: ProgramRun): boolean {
+  return run.error?.code === 'ENOENT';
+}
+
+/** The exit code of a run that exited by itself; 0 without an error. */
+export function exitCodeOf(run: ProgramRun): number | null {
+  if (!run.error) return 0;
+  return typeof run.error.code === 'number' ? run.error.code : null;
+}
