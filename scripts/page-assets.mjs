@@ -8,18 +8,30 @@ import { dirname, join } from 'node:path';
 /** Icon name used by the page (`icons/<name>.svg`) to the Tabler outline icon of that look. */
 export const ICONS = {
   alert: 'alert-circle',
+  'arrow-back-up': 'arrow-back-up',
   'arrow-up-right': 'arrow-up-right',
   ask: 'help-circle',
   check: 'check',
+  'chevron-right': 'chevron-right',
+  circle: 'circle',
   'circle-check': 'circle-check',
   close: 'x',
+  code: 'code',
   copy: 'copy',
   download: 'download',
+  file: 'file',
+  folder: 'folder',
+  'git-fork': 'git-fork',
   infinity: 'infinity',
   'list-check': 'list-check',
+  'loader-2': 'loader-2',
+  paperclip: 'paperclip',
+  photo: 'photo',
+  'player-stop': 'player-stop',
   refresh: 'refresh',
   search: 'search',
   selector: 'selector',
+  telescope: 'telescope',
 };
 
 /**
