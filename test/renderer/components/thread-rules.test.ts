@@ -280,7 +280,11 @@ describe('itemsOf', () => {
       { type: 'compacted', id: 'c', live: true },
       { type: 'agent_message', id: 'am', name: 'Scout', agentId: 'g1', text: 'hi' },
     ]);
-    assert.deepEqual(itemsOf(reply(segments, []), 3_500)[0], { type: 'compacted', id: 'c', live: false }, 'an open thought of a finished reply without text is gone');
+    const finished = itemsOf(reply(segments, []), 3_500);
+    assert.deepEqual(finished.slice(0, 2), [
+      { type: 'thinking', id: 'th2', text: '', live: false, ms: 2_500 },
+      { type: 'compacted', id: 'c', live: false },
+    ]);
   });
 
   test('a thought under 1.5 s reads briefly', () => {
