@@ -134,17 +134,16 @@ export class MarkdownStream {
     keepSelection(kept);
     const fresh: HTMLElement[] = [];
     let settling = true;
-    placed.forEach((block, index) => {
+    for (const block of placed) {
       const element = blockElement(block.block, this.handler);
       fresh.push(element);
-      const following = placed[index + 1];
-      // A block has settled once the line that began the next one is whole.
-      settling = settling && following !== undefined && following.line < lines.length - 1;
-      if (!settling) return;
+      // A block has settled once every line its rule looked at is whole: only the last line may still grow.
+      settling = settling && block.examined < lines.length - 1;
+      if (!settling) continue;
       this.settled.push(element);
-      this.openFrom = base + starts[following.line];
-      this.decidedBy = base + starts[following.line + 1];
-    });
+      this.openFrom = base + starts[block.next];
+      this.decidedBy = base + starts[block.examined + 1];
+    }
     return [...kept, ...fresh];
   }
 }

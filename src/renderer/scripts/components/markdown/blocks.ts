@@ -19,10 +19,11 @@ export interface ListItem {
   children: Block[];
 }
 
-/** A block and the index of the line it starts on. */
+/** A block, the index of the line after it, and the last line its rule looked at. */
 export interface PlacedBlock {
   block: Block;
-  line: number;
+  next: number;
+  examined: number;
 }
 
 const BLANK = /^\s*$/;
@@ -54,9 +55,11 @@ export function placeBlocks(lines: string[], depth = 0): PlacedBlock[] {
       continue;
     }
     const start = at;
-    const [block, next] = blockAt(lines, at, depth);
-    placed.push({ block, line: start });
-    at = Math.max(next, start + 1);
+    const [block, end] = blockAt(lines, at, depth);
+    const next = Math.max(end, start + 1);
+    // A list looks one line past a blank line to see whether another item follows.
+    placed.push({ block, next, examined: block.type === 'list' ? next + 1 : next });
+    at = next;
   }
   return placed;
 }
