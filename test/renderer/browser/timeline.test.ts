@@ -37,7 +37,10 @@ before(async () => {
       },
       'app.copy': () => true,
       'chats.approve': () => true,
-      'chats.answer': () => true,
+      'chats.answer': (_sender, _chat, formId) => {
+        if (formId === 'refused') throw new Error('This question is no longer open.');
+        return true;
+      },
       'chats.decide': () => true,
       'chats.stopCommand': () => true,
       'chats.fork': () => 'forked',
@@ -178,5 +181,292 @@ describe('a reply streamed from the scripted model', () => {
     assert.deepEqual(await text('[data-id="m4"] > .fold.worked > .fold-body'), [''], 'the work waits folded, its body not drawn');
     await page.click('[data-id="m4"] > .fold.worked > .fold-toggle');
     assert.deepEqual(await text('[data-id="m4"] > .fold.worked > .fold-body > *'), ['Thought briefly', 'I will read the router. First paragraph is done. Second paragraph streams', 'Explored 1 file, 1 search']);
+  });
+});
+
+describe('Markdown in the page', () => {
+  test('streaming in pieces draws what one drawing of the whole text draws', async () => {
+    const source = [
+      '# Plan',
+      '',
+      'Some *prose* with `code`, a [file](src/a.ts#L3) and https://example.com/x.',
+      '',
+      '- [x] first',
+      '- second',
+      '  - nested',
+      '',
+      '3. three',
+      '4. four',
+      '',
+      '> quoted **bold**',
+      '',
+      '| a | b |',
+      '|---|---|',
+      '| 1 |',
+      '',
+      '```ts',
+      'const x = 1;',
+      '```',
+      '',
+      '---',
+      'tail',
+    ].join('\n');
+    const mismatches = await page.evaluate((text) => {
+      const whole = (value: string) => {
+        const holder = document.createElement('div');
+        holder.append(...thread.markdown(value));
+        return holder.innerHTML;
+      };
+      const stream = new thread.MarkdownStream();
+      const found: string[] = [];
+      for (let end = 1; end <= text.length; end += 3) {
+        const holder = document.createElement('div');
+        holder.append(...stream.render(text.slice(0, end)));
+        if (holder.innerHTML !== whole(text.slice(0, end))) found.push(JSON.stringify(text.slice(0, end)));
+      }
+      return found;
+    }, source);
+    assert.deepEqual(mismatches, []);
+  });
+
+  test('a tag in a reply is text, and no link navigates: javascript and http go nowhere, https goes to the main process', async () => {
+    const reply = assistant('r', {
+      state: 'complete',
+      text: 'x',
+      finishedAt: 2_000,
+      segments: [{ id: 'r:text:0', type: 'text', text: '<script>window.ran = true</script> [js](javascript:window.ran=true) [plain](http://example.com) [safe](https://example.com/a) [file](./my%20file.md#L7)' }],
+    });
+    await show(conversation([reply]));
+    assert.equal(await page.evaluate(() => document.querySelector('[data-id="r"] .prose')!.textContent!.startsWith('<script>window.ran = true</script>')), true);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('[data-id="r"] script').length), 0);
+    const address = await page.evaluate(() => location.href);
+    const links = await page.evaluate(() => [...document.querySelectorAll<HTMLAnchorElement>('[data-id="r"] a')].map((link) => [link.textContent, link.className, link.getAttribute('href'), link.dataset.tip]));
+    assert.deepEqual(links, [
+      ['js', 'file-link', null, 'javascript:window.ran=true'],
+      ['plain', 'web-link', null, 'http://example.com'],
+      ['safe', 'web-link', null, 'https://example.com/a'],
+      ['file', 'file-link', null, './my%20file.md#L7'],
+    ]);
+    for (const label of ['js', 'plain', 'safe', 'file']) {
+      const box = await page.evaluate((name) => {
+        const link = [...document.querySelectorAll('[data-id="r"] a')].find((each) => each.textContent === name)!;
+        const rect = link.getBoundingClientRect();
+        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      }, label);
+      await page.page.mouse.click(box.x, box.y);
+      await page.page.mouse.click(box.x, box.y, { button: 'middle' });
+    }
+    await page.waitFor('document.querySelectorAll(".toast").length > 0');
+    assert.equal(await page.evaluate(() => location.href), address);
+    assert.equal(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran), undefined);
+    assert.equal((await page.page.browser().pages()).length, 1, 'no window opened');
+    assert.deepEqual(
+      page.calls.filter((entry) => entry.method === 'app.openExternal').map((entry) => entry.args),
+      [['http://example.com'], ['http://example.com'], ['https://example.com/a'], ['https://example.com/a']],
+    );
+    assert.deepEqual(await page.evaluate(() => thread.log.filter((entry) => entry[0] === 'open')), [
+      ['open', 'my file.md', 7],
+      ['open', 'my file.md', 7],
+    ]);
+  });
+});
+
+describe('cards', () => {
+  const approval = (kind: ApprovalRequest['kind'], cwd = '.'): ApprovalRequest => ({ id: `ap-${kind}`, title: kind === 'command' ? 'Run a command' : 'Read outside the workspace', detail: 'npm test', kind, cwd });
+
+  test('an approval card sends allow, deny and allow-all to the run', async () => {
+    const chat = conversation([user('u', 'go'), assistant('a')]);
+    await show(chat, { approval: approval('command', 'packages/web'), question: null });
+    assert.deepEqual(await text('.approval-head'), ['Run a command packages/web']);
+    assert.deepEqual(await text('.msg.assistant .pending'), [], 'no pending row while a card waits');
+    for (const label of ['Run', 'Skip', 'Allow all in this chat']) {
+      await page.evaluate((name) => [...document.querySelectorAll<HTMLButtonElement>('.approval-card button')].find((button) => button.textContent === name)!.setAttribute('data-pick', name), label);
+      await page.click(`.approval-card button[data-pick="${label}"]`);
+    }
+    await page.waitFor('true');
+    const approvals = page.calls.filter((entry) => entry.method === 'chats.approve').map((entry) => entry.args);
+    assert.deepEqual(approvals, [
+      [chat.id, 'ap-command', true, false],
+      [chat.id, 'ap-command', false, false],
+      [chat.id, 'ap-command', true, true],
+    ]);
+    await redraw(chat, { approval: approval('mcp'), question: null });
+    assert.deepEqual(await text('.approval-actions button'), ['Deny', 'Allow']);
+    await redraw(chat, { approval: approval('command'), question: null });
+    assert.deepEqual(await text('.approval-head'), ['Run a command'], 'the folder . is not shown');
+  });
+
+  test('a question answered with keys sends one answer and stays inert across a redraw', async () => {
+    const form: QuestionForm = {
+      id: 'form1',
+      title: 'Pick a database',
+      questions: [{ id: 'q1', prompt: 'Which **one**?', allowMultiple: false, options: [{ id: 'o1', label: 'Postgres' }, { id: 'o2', label: 'SQLite' }] }],
+    };
+    const chat = conversation([user('u', 'go'), assistant('a')]);
+    await show(chat, { approval: null, question: form });
+    await page.waitFor('document.activeElement?.classList.contains("question-card")');
+    await page.keyboard.press('B');
+    assert.deepEqual(await text('.q-option.selected'), ['B SQLite']);
+    await redraw(chat, { approval: null, question: form });
+    assert.deepEqual(await text('.q-option.selected'), ['B SQLite'], 'the pick survives a redraw');
+    await page.keyboard.press('C');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Other answer');
+    await page.keyboard.type('x');
+    assert.deepEqual(await text('.q-option.selected'), ['C'], 'typing leaves only the text');
+    await redraw(chat, { approval: null, question: form });
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).value), 'x', 'the field keeps its text and the focus');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await redraw(chat, { approval: null, question: form });
+    assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>('.question-card')!.inert), true);
+    await page.click('.question-card .text-btn');
+    const answers = page.calls.filter((entry) => entry.method === 'chats.answer').map((entry) => entry.args);
+    assert.deepEqual(answers, [[chat.id, 'form1', { answers: { q1: { selected: [], other: 'x' } } }]]);
+  });
+
+  test('after a refused answer the card is active again with its picks', async () => {
+    const form: QuestionForm = {
+      id: 'refused',
+      title: '',
+      questions: [
+        { id: 'q1', prompt: 'First?', allowMultiple: true, options: [{ id: 'a', label: 'Alpha' }, { id: 'b', label: 'Beta' }] },
+        { id: 'q2', prompt: 'Second?', allowMultiple: false, options: [{ id: 'c', label: 'Gamma' }] },
+      ],
+    };
+    const chat = conversation([user('u', 'go'), assistant('a')]);
+    await show(chat, { approval: null, question: form });
+    assert.deepEqual(await text('.q-head'), ['Question 1 of 2']);
+    assert.deepEqual(await text('.q-badge'), ['', '', 'C'], 'multiple choice shows check marks, not letters');
+    await page.click('.q-option[role="checkbox"]');
+    await page.click('.q-foot .btn.primary');
+    assert.deepEqual(await text('.q-head'), ['Question 2 of 2']);
+    await page.keyboard.press('A');
+    await page.click('.q-foot .btn.primary');
+    await page.waitFor('!document.querySelector(".question-card").inert && document.querySelector(".toast")');
+    assert.deepEqual(await text('.q-option.selected'), ['A Gamma']);
+    await page.keyboard.press('ArrowLeft');
+    assert.deepEqual(await text('.q-option.selected'), ['Alpha']);
+    assert.deepEqual(page.calls.filter((entry) => entry.method === 'chats.answer').map((entry) => entry.args[2]), [{ answers: { q1: { selected: ['a'], other: '' }, q2: { selected: ['c'], other: '' } } }]);
+  });
+
+  test('the changes card keeps and undoes files, one or all; the footer forks', async () => {
+    const change = (path: string, status: 'pending' | 'accepted' | 'rejected') => ({ path, before: [], after: ['a'], beforeExists: true, afterExists: true, added: 2, removed: 1, status });
+    const reply = assistant('done', { state: 'complete', text: 'Changed.', finishedAt: 3_000, segments: [{ id: 'done:text:0', type: 'text', text: 'Changed.' }], changes: [change('src/kept.ts', 'accepted'), change('src/app/main.ts', 'pending')] });
+    const chat = conversation([user('u', 'go'), reply]);
+    await show(chat);
+    assert.deepEqual(await text('.change-row'), ['kept.ts src Kept +2 −1', 'main.ts src/app +2 −1']);
+    await page.click('.change-undo');
+    await page.click('.change-keep');
+    const undoAll = await page.evaluate(() => [...document.querySelectorAll('.changes-head button')].map((button) => button.textContent));
+    assert.deepEqual(undoAll, ['Review', 'Undo all', 'Keep all']);
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.changes-head button')].find((button) => button.textContent === 'Undo all')!.click());
+    await page.click('.footer-fork');
+    await page.waitFor('location.hash === "#/chat/forked"');
+    assert.deepEqual(
+      page.calls.filter((entry) => entry.method === 'chats.decide' || entry.method === 'chats.fork').map((entry) => [entry.method, ...entry.args]),
+      [
+        ['chats.decide', chat.id, 'done', 'rejected', 'src/app/main.ts'],
+        ['chats.decide', chat.id, 'done', 'accepted', 'src/app/main.ts'],
+        ['chats.decide', chat.id, 'done', 'rejected'],
+        ['chats.fork', chat.id, 'done'],
+      ],
+    );
+    assert.deepEqual(await text('.footer-model'), ['Claude Opus']);
+  });
+});
+
+describe('commands and folds', () => {
+  test('a running command streams its output into its open fold, and Stop stays pressed', async () => {
+    const command = activity('run1', 'exec_command', { cmd: 'npm test -- --watch' }, { state: 'running', output: JSON.stringify({ output: '', exit_code: null }) });
+    const reply = withCalls(assistant('a'), [command]);
+    const chat = conversation([user('u', 'test it'), reply]);
+    await show(chat, { approval: null, question: null });
+    await page.click('[data-id="a"] .fold-toggle');
+    assert.deepEqual(await text('.terminal-waiting'), ['Waiting for output']);
+    assert.deepEqual(await text('.terminal-command .sh-program'), ['npm']);
+    for (const output of ['PASS a', 'PASS a\nPASS b']) {
+      command.output = JSON.stringify({ output, exit_code: null });
+      await redraw(chat, { approval: null, question: null });
+      assert.deepEqual(await page.evaluate(() => document.querySelector('.terminal-output')?.textContent), output, 'the fold stays open and shows the latest output');
+    }
+    await page.click('.terminal-stop');
+    await redraw(chat, { approval: null, question: null });
+    assert.equal(await page.evaluate(() => document.querySelector<HTMLButtonElement>('.terminal-stop')!.disabled), true);
+    assert.deepEqual(page.calls.filter((entry) => entry.method === 'chats.stopCommand').map((entry) => entry.args), [[chat.id, 'run1']]);
+    command.state = 'complete';
+    command.output = JSON.stringify({ output: 'PASS a\nPASS b\nfailed', exit_code: 2 });
+    reply.state = 'complete';
+    reply.finishedAt = 4_000;
+    await redraw(chat);
+    await page.click('[data-id="a"] > .fold.worked > .fold-toggle');
+    assert.deepEqual(await text('[data-id="a"] .fold-body .fold-toggle'), ['Ran npm test -- --watch exit 2']);
+    assert.deepEqual(await text('.terminal-exit'), ['Exited with code 2']);
+    assert.equal(await page.evaluate(() => document.querySelector('.terminal-stop')), null);
+  });
+
+  test('a background command still running after its reply ended shows live output, then reads as ran in background', async () => {
+    const job = { running: true, exitCode: null, stopped: false, output: 'listening on 3000' };
+    const server = activity('bg', 'exec_command', { cmd: 'npm start', background: true }, { job });
+    const reply = withCalls(assistant('a', { state: 'complete', finishedAt: 9_000 }), [server]);
+    const chat = conversation([user('u', 'serve'), reply]);
+    await show(chat);
+    await page.click('[data-id="a"] > .fold.worked > .fold-toggle');
+    await page.click('[data-id="a"] .fold-body .fold-toggle');
+    assert.deepEqual(await text('[data-id="a"] .fold-body .fold-toggle'), ['Running in background npm start']);
+    job.output = 'listening on 3000\nGET /';
+    await redraw(chat);
+    assert.equal(await page.evaluate(() => document.querySelector('.terminal-output')?.textContent), 'listening on 3000\nGET /');
+    assert.ok(await page.evaluate(() => document.querySelector('.terminal-stop') !== null));
+    server.job = { ...job, running: false, exitCode: 0 };
+    await redraw(chat);
+    assert.deepEqual(await text('[data-id="a"] .fold-body .fold-toggle'), ['Ran in background npm start']);
+  });
+
+  test('open folds stay open across redraws and after the reply finishes', async () => {
+    const reads = [activity('r1', 'read_file', { path: 'a.ts' }), activity('r2', 'read_file', { path: 'b.ts' })];
+    const reply = withCalls(assistant('a', { segments: [{ id: 'a:thinking:0', type: 'thinking', text: 'Hmm, **plan**.', startedAt: 1_000, endedAt: 6_000 }] }), reads);
+    const chat = conversation([user('u', 'read'), reply]);
+    await show(chat, { approval: null, question: null });
+    assert.deepEqual(await text('[data-id="a"] > *'), ['Thought for 5s', 'Explored 2 files', 'Thinking']);
+    await page.click('[data-id="a"] > .fold.group > .fold-toggle');
+    await page.click('[data-id="a"] > .fold.thinking > .fold-toggle');
+    reply.segments!.push({ id: 'a:text:3', type: 'text', text: 'Both read.' });
+    await redraw(chat, { approval: null, question: null });
+    assert.deepEqual(await text('[data-id="a"] > .fold.group > .fold-body .step-row'), ['Read a.ts', 'Read b.ts']);
+    assert.equal(await page.evaluate(() => document.querySelector('[data-id="a"] > .fold.thinking strong')?.textContent), 'plan');
+    reply.state = 'complete';
+    reply.finishedAt = 2_000;
+    await redraw(chat);
+    await page.click('[data-id="a"] > .fold.worked > .fold-toggle');
+    assert.deepEqual(await text('[data-id="a"] .fold.group > .fold-body .step-row'), ['Read a.ts', 'Read b.ts'], 'the group is still open inside the work');
+  });
+
+  test('a Lightspeed card is one element across redraws, folds once done, and stays open once opened', async () => {
+    const state = { calls: [{ id: 'ls0', kind: 'search' as const, label: 'router', state: 'running' as const }], places: [], done: false };
+    const search = activity('ls', 'lightspeed', { task: 'Find the router' }, { state: 'running', lightspeed: state });
+    const reply = withCalls(assistant('a'), [search]);
+    const chat = conversation([user('u', 'find'), reply]);
+    await show(chat, { approval: null, question: null });
+    await page.evaluate(() => {
+      (window as unknown as { card: Element }).card = document.querySelector('.lightspeed')!;
+    });
+    search.lightspeed = { ...state, calls: [{ ...state.calls[0], state: 'done', hits: 4 }, { id: 'ls1', kind: 'read', label: 'router.ts', path: 'src/router.ts', state: 'running' }] };
+    await redraw(chat, { approval: null, question: null });
+    assert.equal(await page.evaluate(() => document.querySelector('.lightspeed') === (window as unknown as { card: Element }).card), true);
+    assert.deepEqual(await text('.lightspeed .ls-row'), ['router 4', 'router.ts']);
+    search.state = 'complete';
+    search.lightspeed = { calls: [], places: [{ path: 'src/router.ts', start: 3, end: 9, why: 'the routes' }], done: true, ms: 2_340 };
+    await redraw(chat, { approval: null, question: null });
+    assert.deepEqual(await text('.lightspeed > .fold-toggle'), ['Lightspeed found 1 place 2.3s']);
+    assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>('.lightspeed .fold-body')!.hidden), true, 'folded once done');
+    await page.click('.lightspeed > .fold-toggle');
+    reply.state = 'complete';
+    reply.finishedAt = 3_000;
+    reply.segments!.push({ id: 'a:text:2', type: 'text', text: 'Found it.' });
+    await redraw(chat);
+    await page.click('[data-id="a"] > .fold.worked > .fold-toggle');
+    assert.deepEqual(await text('.lightspeed .ls-place'), ['router.ts L3–9 the routes']);
+    await page.click('.lightspeed .ls-place');
+    assert.deepEqual(await page.evaluate(() => thread.log.filter((entry) => entry[0] === 'open')), [['open', 'src/router.ts', 3]]);
   });
 });

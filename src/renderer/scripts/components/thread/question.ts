@@ -15,10 +15,10 @@ export interface QuestionDraft {
 }
 
 const drafts = new Map<string, QuestionDraft>();
-/** Forms whose answer is on its way; an answer that fails makes its form active again. */
-const sending = new Set<string>();
+/** Forms answered from this page, for its life; an answer that fails makes its form active again. */
+const sent = new Set<string>();
 /** The latest card of each form, so a failed answer can wake the card on the page. */
-const latest = new Map<string, (active: boolean) => void>();
+const latest = new Map<string, () => void>();
 
 function draftOf(formId: string): QuestionDraft {
   let draft = drafts.get(formId);
@@ -64,22 +64,30 @@ export function questionCard(form: QuestionForm, ctx: ThreadContext): HTMLElemen
     card.classList.toggle('sent', !active);
     card.inert = !active;
   };
-  latest.set(form.id, setActive);
+  const takeFocusIfFree = () => {
+    const focused = document.activeElement;
+    if (card.isConnected && !card.inert && (focused === null || focused === document.body || focused === document.documentElement)) card.focus({ preventScroll: true });
+  };
+  latest.set(form.id, () => {
+    setActive(true);
+    takeFocusIfFree();
+  });
 
   const question = () => form.questions[Math.min(draft.page, form.questions.length - 1)];
   const lastPage = () => draft.page >= form.questions.length - 1;
 
   const send = (reply: QuestionReply) => {
-    if (sending.has(form.id)) return;
-    sending.add(form.id);
+    if (sent.has(form.id)) return;
+    sent.add(form.id);
     setActive(false);
     void attempt('chats.answer', ctx.chatId, form.id, reply).then((answer) => {
-      sending.delete(form.id);
-      if (answer === undefined) {
-        latest.get(form.id)?.(true);
+      if (answer !== undefined) {
+        drafts.delete(form.id);
+        latest.delete(form.id);
         return;
       }
-      drafts.delete(form.id);
+      sent.delete(form.id);
+      latest.get(form.id)?.();
     });
   };
   const submitAll = () => {
@@ -197,7 +205,7 @@ export function questionCard(form: QuestionForm, ctx: ThreadContext): HTMLElemen
   });
 
   draw();
-  setActive(!sending.has(form.id));
+  setActive(!sent.has(form.id));
   if (refocus) {
     // The card that held the focus is being replaced by this one: the focus moves over before any key arrives.
     queueMicrotask(() => {
@@ -208,10 +216,7 @@ export function questionCard(form: QuestionForm, ctx: ThreadContext): HTMLElemen
       } else card.focus({ preventScroll: true });
     });
   } else {
-    requestAnimationFrame(() => {
-      const focused = document.activeElement;
-      if (card.isConnected && !card.inert && (focused === null || focused === document.body || focused === document.documentElement)) card.focus({ preventScroll: true });
-    });
+    requestAnimationFrame(takeFocusIfFree);
   }
   return card;
 }
