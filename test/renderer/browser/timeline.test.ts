@@ -470,3 +470,48 @@ describe('commands and folds', () => {
     assert.deepEqual(await page.evaluate(() => thread.log.filter((entry) => entry[0] === 'open')), [['open', 'src/router.ts', 3]]);
   });
 });
+
+describe('adversarial Markdown streaming', () => {
+  const CHUNK = 16_384; // characters per streamed piece
+  const FRAME_BUDGET = 16; // ms
+
+  const inputs: Array<[string, string]> = [
+    ['10,000 backticks', "'`'.repeat(10_000)"],
+    ['50,000 nested brackets', "'['.repeat(50_000) + ']'.repeat(50_000)"],
+    ['a 5 MB line', "'word *x* `c` [l](t) https://a.test '.repeat(Math.ceil(5_000_000 / 36))"],
+    ['an unclosed fence of many lines', "'```\\n' + 'line of code\\n'.repeat(160_000)"],
+    ['an unclosed fence of one long line', "'~~~js\\n' + 'x'.repeat(2_000_000)"],
+  ];
+  for (const [name, expression] of inputs) {
+    test(`${name} streams in linear time, each piece within a frame`, async () => {
+      const result = await page.evaluate(
+        (source, chunk) => {
+          const text = new Function(`return ${source}`)() as string;
+          const stream = (length: number) => {
+            const holder = thread.h('div', { class: 'prose' });
+            document.body.append(holder);
+            const markdown = new thread.MarkdownStream();
+            const times: number[] = [];
+            for (let end = chunk; end < length + chunk; end += chunk) {
+              const started = performance.now();
+              thread.keepChildren(holder, markdown.render(text.slice(0, Math.min(end, length))));
+              void holder.offsetHeight;
+              times.push(performance.now() - started);
+            }
+            holder.remove();
+            return times;
+          };
+          stream(Math.floor(text.length / 2)); // warm up
+          const half = stream(Math.floor(text.length / 2)).reduce((sum, time) => sum + time, 0);
+          const whole = stream(text.length);
+          const sorted = [...whole].sort((a, b) => a - b);
+          return { half, whole: whole.reduce((sum, time) => sum + time, 0), p95: sorted[Math.floor(sorted.length * 0.95)], pieces: whole.length };
+        },
+        expression,
+        CHUNK,
+      );
+      assert.ok(result.p95 < FRAME_BUDGET, `${name}: 95% of ${result.pieces} pieces within ${result.p95.toFixed(1)} ms`);
+      assert.ok(result.whole < Math.max(50, result.half * 3), `${name}: ${result.half.toFixed(0)} ms for half, ${result.whole.toFixed(0)} ms for all`);
+    });
+  }
+});

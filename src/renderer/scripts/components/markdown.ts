@@ -1,7 +1,7 @@
 // The agent's Markdown as page elements and text nodes, never as markup text, so nothing a
 // response holds can become markup. Links never navigate: every activation goes to `onLink`.
 import { h } from '../core/dom.ts';
-import { linesOf, placeBlocks, type Block, type ListItem } from './markdown/blocks.ts';
+import { closesFence, FENCE, linesOf, placeBlocks, stopsParagraph, type Block, type ListItem, type PlacedBlock } from './markdown/blocks.ts';
 import { parseInline, type Inline } from './markdown/inline.ts';
 
 export interface MarkdownOptions {
@@ -9,6 +9,10 @@ export interface MarkdownOptions {
 }
 
 const MIDDLE_BUTTON = 1;
+export const LIVE_BLOCK_CHARS = 16_000; // an unsettled paragraph longer than this streams as plain text until it settles
+export const LIVE_PIECE_CHARS = 8_000; // characters per piece of a growing block, so the page lays out only the newest
+const LINE_HEAD = 64; // characters of a line that decide whether it starts, stops or closes a block
+const JOIN_CHECK = 256; // characters before the end of the last text compared when a text grows
 
 /** The block elements of the text, for a container of the caller's that gives the prose look. */
 export function markdown(text: string, options: MarkdownOptions = {}): HTMLElement[] {
@@ -102,30 +106,64 @@ function link(label: string, target: string, onLink: (target: string) => void): 
   });
 }
 
+/** The unsettled last block while it only grows: a code body, or a long paragraph shown as plain text. */
+interface LiveBlock {
+  element: HTMLElement;
+  /** Where new pieces go: the code element, or the paragraph. */
+  holder: HTMLElement;
+  /** The piece that takes new characters; a full piece makes way for a new one. */
+  node: Text;
+  /** The closing marker of a code block; null for a paragraph. */
+  marker: string | null;
+  /** The text's last line, or only its head once the head decides what the line is. */
+  lastLine: string;
+  lines: number;
+}
+
 /**
  * Markdown of a text that grows while a reply streams. Blocks that can no longer change keep
  * their elements (and any selection in them); only the blocks from the first unsettled one on
- * are parsed and built again.
+ * are parsed and built again. A growing code body or long paragraph at the end takes the new
+ * characters into its text node, so each piece costs what it adds.
  */
 export class MarkdownStream {
+  private source = '';
   private text = '';
   private settled: HTMLElement[] = [];
   /** Where the first unsettled block starts. */
   private openFrom = 0;
-  /** How much of the text decided the settled blocks: up to the end of the line after them. */
+  /** How much of the text decided the settled blocks: up to the end of the last line their rules looked at. */
   private decidedBy = 0;
+  private live: LiveBlock | null = null;
   private onLink: ((target: string) => void) | undefined;
   private readonly handler = (target: string) => this.onLink?.(target);
 
+  /** The blocks of the text so far. */
   render(source: string, options: MarkdownOptions = {}): HTMLElement[] {
     this.onLink = options.onLink;
+    if (this.live && this.grow(source)) {
+      keepSelection([...this.settled, this.live.element]);
+      return [...this.settled, this.live.element];
+    }
+    return this.redraw(source, true);
+  }
+
+  /** The blocks of the whole text once it no longer grows: every block drawn in full. */
+  finish(source: string, options: MarkdownOptions = {}): HTMLElement[] {
+    this.onLink = options.onLink;
+    return this.redraw(source, false);
+  }
+
+  private redraw(source: string, growing: boolean): HTMLElement[] {
     const text = source.replace(/\r\n/g, '\n');
     if (!text.startsWith(this.text.slice(0, this.decidedBy))) {
       this.settled = [];
       this.openFrom = 0;
       this.decidedBy = 0;
     }
+    this.source = source;
     this.text = text;
+    this.live = null;
     const base = this.openFrom;
     const lines = text.slice(base).split('\n');
     const starts = lineStarts(lines);
@@ -134,18 +172,87 @@ export class MarkdownStream {
     keepSelection(kept);
     const fresh: HTMLElement[] = [];
     let settling = true;
-    for (const block of placed) {
-      const element = blockElement(block.block, this.handler);
-      fresh.push(element);
+    placed.forEach((block, index) => {
       // A block has settled once every line its rule looked at is whole: only the last line may still grow.
       settling = settling && block.examined < lines.length - 1;
-      if (!settling) continue;
+      const live = growing && !settling && index === placed.length - 1 ? liveBlock(block, lines) : null;
+      const element = live?.element ?? blockElement(block.block, this.handler);
+      fresh.push(element);
+      this.live = live;
+      if (!settling) return;
       this.settled.push(element);
       this.openFrom = base + starts[block.next];
       this.decidedBy = base + starts[block.examined + 1];
-    }
+    });
     return [...kept, ...fresh];
   }
+
+  /** Takes added characters into the live block when they cannot change any block's shape. */
+  private grow(source: string): boolean {
+    const live = this.live!;
+    const old = this.source;
+    const join = Math.max(0, old.length - JOIN_CHECK);
+    if (source.length <= old.length || old.endsWith('\r') || source.slice(join, old.length) !== old.slice(join)) return false;
+    const added = source.slice(old.length).replace(/\r\n/g, '\n');
+    const pieces = (live.lastLine + added).split('\n').map(lineHead);
+    const last = pieces[pieces.length - 1];
+    if (live.marker !== null) {
+      const marker = live.marker;
+      if (pieces.some((line) => closesFence(line, marker))) return false;
+    } else {
+      // A second line could make the first one a table's header; a stopping line ends the paragraph.
+      if (live.lines === 1 && pieces.length > 1) return false;
+      if ((live.lines > 1 ? pieces : pieces.slice(1)).some(stopsParagraph)) return false;
+    }
+    appendPiece(live, added);
+    live.lastLine = last;
+    live.lines += pieces.length - 1;
+    this.source = source;
+    this.text += added;
+    return true;
+  }
+}
+
+/**
+ * What of a line the block rules read: a line whose head holds more than its indentation is
+ * decided by that head, so a very long line is not copied on every growth.
+ */
+function lineHead(line: string): string {
+  return line.length > LINE_HEAD && /\S/.test(line.slice(0, LINE_HEAD - 16)) ? line.slice(0, LINE_HEAD) : line;
+}
+
+/**
+ * New characters go into the last piece; past its size they start a new one, after the last
+ * line end when there is one, so the page lays out only the newest piece.
+ */
+function appendPiece(live: LiveBlock, added: string): void {
+  if (live.node.length + added.length <= LIVE_PIECE_CHARS) {
+    live.node.appendData(added);
+    return;
+  }
+  const cut = added.lastIndexOf('\n') + 1;
+  live.node.appendData(added.slice(0, cut));
+  live.node = document.createTextNode(added.slice(cut));
+  live.holder.append(h('span', { class: 'live-piece' }, live.node));
+}
+
+/** The live form of an unsettled last block that may grow in place, if it is one. */
+function liveBlock(placed: PlacedBlock, lines: string[]): LiveBlock | null {
+  const block = placed.block;
+  const blockLines = lines.slice(placed.line, placed.next);
+  const lastLine = lines[lines.length - 1];
+  if (block.type === 'code' && placed.next > lines.length) {
+    const node = document.createTextNode(block.body);
+    const holder = h('code', null, node);
+    const element = h('pre', { dataset: block.lang ? { lang: block.lang } : undefined }, holder);
+    return { element, holder, node, marker: FENCE.exec(lines[placed.line])![1], lastLine: lineHead(lastLine), lines: blockLines.length - 1 };
+  }
+  if (block.type === 'paragraph' && block.text.length > LIVE_BLOCK_CHARS && placed.next === lines.length) {
+    const node = document.createTextNode(block.text);
+    const element = h('p', { class: 'plain-live' }, node);
+    return { element, holder: element, node, marker: null, lastLine: lineHead(lastLine), lines: blockLines.length };
+  }
+  return null;
 }
 
 /**

@@ -5,6 +5,7 @@ import type { AssistantMessage, UserMessage } from '../../../shared/timeline.ts'
 import { openExternal } from '../core/bridge.ts';
 import { h, icon } from '../core/dom.ts';
 import { duration } from '../core/format.ts';
+import { keepChildren } from './keep-children.ts';
 import { markdown, MarkdownStream } from './markdown.ts';
 import { approvalCard, changesCard, footer, planCard, planChange } from './thread/cards.ts';
 import { foldKey, type ThreadContext } from './thread/context.ts';
@@ -26,8 +27,13 @@ export { answersBlock } from './thread/answers.ts';
 export const THOUGHT_TAIL = 1_200; // characters of a live thought shown under "Thinking"
 export const STREAMS_KEPT = 32; // text blocks of streaming replies whose settled elements are kept
 
-/** Markdown of the text items of running replies, by fold key, so settled blocks keep their elements. */
-const streams = new Map<string, MarkdownStream>();
+/**
+ * The text items of running replies, by fold key: their Markdown stream and the prose element
+ * it fills, so settled blocks stay where they are while the rest of the text grows.
+ */
+const streams = new Map<string, { stream: MarkdownStream; element: HTMLElement }>();
+/** The element of each running reply, by fold key, updated in place on every redraw. */
+const runningReplies = new Map<string, HTMLElement>();
 
 export function renderMessage(message: UserMessage | AssistantMessage, ctx: ThreadContext): HTMLElement {
   return message.role === 'user' ? userMessage(message) : assistantMessage(message, ctx);
@@ -71,21 +77,22 @@ function prose(children: HTMLElement[], className?: string): HTMLElement {
 /** A text item of a reply that still streams: its settled blocks are kept from the last drawing. */
 function streamingText(item: Extract<TimelineItem, { type: 'text' }>, ctx: ThreadContext): HTMLElement {
   const key = foldKey(ctx, item.id);
-  let stream = streams.get(key);
-  if (stream) streams.delete(key);
-  else stream = new MarkdownStream();
-  streams.set(key, stream);
+  const entry = streams.get(key) ?? { stream: new MarkdownStream(), element: prose([]) };
+  streams.delete(key);
+  streams.set(key, entry);
   if (streams.size > STREAMS_KEPT) streams.delete(streams.keys().next().value as string);
-  return prose(stream.render(item.text, { onLink: (href) => ctx.onLink(href) }));
+  keepChildren(entry.element, entry.stream.render(item.text, { onLink: (href) => ctx.onLink(href) }));
+  return entry.element;
 }
 
 /** The final drawing of a text that streamed keeps its settled blocks once more; others draw fresh. */
 function finishedText(item: Extract<TimelineItem, { type: 'text' }>, ctx: ThreadContext): HTMLElement {
   const key = foldKey(ctx, item.id);
-  const stream = streams.get(key);
-  if (!stream) return renderItem(item, ctx);
+  const entry = streams.get(key);
+  if (!entry) return renderItem(item, ctx);
   streams.delete(key);
-  return prose(stream.render(item.text, { onLink: (href) => ctx.onLink(href) }));
+  keepChildren(entry.element, entry.stream.finish(item.text, { onLink: (href) => ctx.onLink(href) }));
+  return entry.element;
 }
 
 export function renderItem(item: TimelineItem, ctx: ThreadContext): HTMLElement {
@@ -175,24 +182,31 @@ function agentMessage(item: Extract<TimelineItem, { type: 'agent_message' }>, ct
 export function assistantMessage(message: AssistantMessage, ctx: ThreadContext): HTMLElement {
   const items = itemsOf(message);
   const running = message.state === 'running';
-  const root = h('div', { class: ['msg', 'assistant', message.state] });
+  const key = foldKey(ctx, message.id);
+  // A running reply is drawn many times a second: its element and unchanged parts stay in place.
+  const root = runningReplies.get(key) ?? h('div');
+  runningReplies.delete(key);
+  if (running) runningReplies.set(key, root);
+  if (runningReplies.size > STREAMS_KEPT) runningReplies.delete(runningReplies.keys().next().value as string);
+  root.className = `msg assistant ${message.state}`;
+  const parts: HTMLElement[] = [];
   if (running) {
-    for (const item of items) root.append(item.type === 'text' ? streamingText(item, ctx) : renderItem(item, ctx));
+    for (const item of items) parts.push(item.type === 'text' ? streamingText(item, ctx) : renderItem(item, ctx));
     const last = items[items.length - 1];
     const approval = ctx.run?.approval ?? null;
     const question = ctx.run?.question ?? null;
     if ((!last || !isLive(last)) && !approval && !question) {
-      root.append(h('div', { class: 'step-row pending' }, shimmer(last?.type === 'text' ? 'Working' : 'Thinking')));
+      parts.push(h('div', { class: 'step-row pending' }, shimmer(last?.type === 'text' ? 'Working' : 'Thinking')));
     }
-    if (approval) root.append(approvalCard(approval, ctx));
-    if (question) root.append(questionCard(question, ctx));
+    if (approval) parts.push(approvalCard(approval, ctx));
+    if (question) parts.push(questionCard(question, ctx));
   } else {
     const last = items[items.length - 1];
     const answer = last?.type === 'text' ? last : null;
     const work = answer ? items.slice(0, -1) : items;
     if (work.length > 0) {
       const took = message.startedAt !== undefined && message.finishedAt !== undefined ? duration(message.finishedAt - message.startedAt) : null;
-      root.append(
+      parts.push(
         fold(foldKey(ctx, message.id, 'work'), ctx, {
           head: [h('span', { class: 'step-verb', text: took ? 'Worked for' : 'Worked' }), took ? h('span', { class: 'step-obj', text: took }) : null],
           body: () => work.map((item) => renderItem(item, ctx)),
@@ -200,10 +214,11 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
         }),
       );
     }
-    if (answer) root.append(finishedText(answer, ctx));
+    if (answer) parts.push(finishedText(answer, ctx));
   }
-  if (!running && (message.changes ?? []).length > 0) root.append(changesCard(message, ctx));
-  if (message.state === 'stopped') root.append(h('div', { class: 'reply-note', text: 'Stopped' }));
-  if (!running && !ctx.noFooter) root.append(footer(message, ctx));
+  if (!running && (message.changes ?? []).length > 0) parts.push(changesCard(message, ctx));
+  if (message.state === 'stopped') parts.push(h('div', { class: 'reply-note', text: 'Stopped' }));
+  if (!running && !ctx.noFooter) parts.push(footer(message, ctx));
+  keepChildren(root, parts);
   return root;
 }

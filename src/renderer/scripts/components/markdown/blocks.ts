@@ -19,15 +19,16 @@ export interface ListItem {
   children: Block[];
 }
 
-/** A block, the index of the line after it, and the last line its rule looked at. */
+/** A block, the lines it starts on and ends before, and the last line its rule looked at. */
 export interface PlacedBlock {
   block: Block;
+  line: number;
   next: number;
   examined: number;
 }
 
 const BLANK = /^\s*$/;
-const FENCE = /^[ \t]*(```|~~~)[ \t]*([A-Za-z0-9_+-]*)/;
+export const FENCE = /^[ \t]*(```|~~~)[ \t]*([A-Za-z0-9_+-]*)/;
 const HEADING = /^(#{1,6})\s([^]*)$/;
 const HEADING_START = /^#{1,6}\s/;
 const QUOTE = /^[ \t]*>/;
@@ -58,7 +59,7 @@ export function placeBlocks(lines: string[], depth = 0): PlacedBlock[] {
     const [block, end] = blockAt(lines, at, depth);
     const next = Math.max(end, start + 1);
     // A list looks one line past a blank line to see whether another item follows.
-    placed.push({ block, next, examined: block.type === 'list' ? next + 1 : next });
+    placed.push({ block, line: start, next, examined: block.type === 'list' ? next + 1 : next });
     at = next;
   }
   return placed;
@@ -81,9 +82,13 @@ function blockAt(lines: string[], at: number, depth: number): [Block, number] {
 
 function fencedCode(lines: string[], at: number, marker: string, lang: string): [Block, number] {
   let end = at + 1;
-  while (end < lines.length && !lines[end].trimStart().startsWith(marker)) end++;
+  while (end < lines.length && !closesFence(lines[end], marker)) end++;
   const body = lines.slice(at + 1, end).join('\n');
   return [{ type: 'code', lang, body }, end + 1];
+}
+
+export function closesFence(line: string, marker: string): boolean {
+  return line.trimStart().startsWith(marker);
 }
 
 /** Three or more of one mark, with any whitespace around and between them. */
@@ -187,7 +192,7 @@ function listItem(source: ItemSource, depth: number): ListItem {
 }
 
 /** Whether a line ends a paragraph: a heading, a fence in the first column, a quote or a list item. */
-function stopsParagraph(line: string): boolean {
+export function stopsParagraph(line: string): boolean {
   return BLANK.test(line) || HEADING_START.test(line) || line.startsWith('```') || line.startsWith('~~~') || QUOTE.test(line) || LIST_ITEM.test(line);
 }
 
