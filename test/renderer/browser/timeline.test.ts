@@ -87,6 +87,12 @@ async function show(chat: ChatConversation, run: RunView | null = null): Promise
   sendConversation(chat, run);
   await page.evaluate((id) => thread.show(id), chat.id).catch(() => undefined);
   await page.waitFor(`thread.draws() > ${before}`);
+  await nextFrame();
+}
+
+/** Messages out of view are not laid out; a drawn message is laid out by the next frame. */
+function nextFrame(): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
 /** Pushes a change of a conversation already shown and waits for the page to draw it. */
@@ -95,6 +101,7 @@ async function redraw(chat: ChatConversation, run: RunView | null = null): Promi
   await new Promise((resolve) => setTimeout(resolve, FRAME + 2));
   sendConversation(chat, run);
   await page.waitFor(`thread.draws() > ${before}`);
+  await nextFrame();
 }
 
 const text = (selector: string) => page.evaluate((s) => [...document.querySelectorAll(s)].map((element) => (element as HTMLElement).innerText.replace(/\s+/g, ' ').trim()), selector);
@@ -217,13 +224,17 @@ describe('Markdown in the page', () => {
         holder.append(...thread.markdown(value));
         return holder.innerHTML;
       };
-      const stream = new thread.MarkdownStream();
+      const holder = document.createElement('div');
+      const stream = new thread.MarkdownStream(holder);
+      // A streaming text keeps its settled blocks in parts; the blocks themselves must match.
+      const blocks = () => [...holder.children].flatMap((child) => (child.classList.contains('prose-part') ? [...child.children] : [child])).map((block) => block.outerHTML).join('');
       const found: string[] = [];
       for (let end = 1; end <= text.length; end += 3) {
-        const holder = document.createElement('div');
-        holder.append(...stream.render(text.slice(0, end)));
-        if (holder.innerHTML !== whole(text.slice(0, end))) found.push(JSON.stringify(text.slice(0, end)));
+        stream.update(text.slice(0, end));
+        if (blocks() !== whole(text.slice(0, end))) found.push(JSON.stringify(text.slice(0, end)));
       }
+      stream.finish(text);
+      if (blocks() !== whole(text)) found.push('finished');
       return found;
     }, source);
     assert.deepEqual(mismatches, []);
@@ -490,11 +501,11 @@ describe('adversarial Markdown streaming', () => {
           const stream = (length: number) => {
             const holder = thread.h('div', { class: 'prose' });
             document.body.append(holder);
-            const markdown = new thread.MarkdownStream();
+            const markdown = new thread.MarkdownStream(holder);
             const times: number[] = [];
             for (let end = chunk; end < length + chunk; end += chunk) {
               const started = performance.now();
-              thread.keepChildren(holder, markdown.render(text.slice(0, Math.min(end, length))));
+              markdown.update(text.slice(0, Math.min(end, length)));
               void holder.offsetHeight;
               times.push(performance.now() - started);
             }

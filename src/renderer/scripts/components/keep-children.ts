@@ -2,11 +2,16 @@
 // leaves the page and comes back is laid out again, and loses any selection inside it.
 
 export function keepChildren(parent: Element, children: readonly Node[]): void {
-  let index = 0;
-  for (const child of children) {
-    const current = parent.childNodes[index];
-    if (current !== child) parent.insertBefore(child, current ?? null);
-    index++;
+  // What goes is taken out first, so the elements that stay keep their places.
+  const staying = new Set(children);
+  for (let node = parent.firstChild; node; ) {
+    const next: ChildNode | null = node.nextSibling;
+    if (!staying.has(node)) node.remove();
+    node = next;
   }
-  while (parent.childNodes.length > children.length) parent.lastChild!.remove();
+  let current = parent.firstChild;
+  for (const child of children) {
+    if (current === child) current = current.nextSibling;
+    else parent.insertBefore(child, current);
+  }
 }

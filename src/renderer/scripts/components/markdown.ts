@@ -11,6 +11,7 @@ export interface MarkdownOptions {
 const MIDDLE_BUTTON = 1;
 export const LIVE_BLOCK_CHARS = 16_000; // an unsettled paragraph longer than this streams as plain text until it settles
 export const LIVE_PIECE_CHARS = 8_000; // characters per piece of a growing block, so the page lays out only the newest
+export const PART_BLOCKS = 8; // settled blocks per part of a streaming text
 const LINE_HEAD = 64; // characters of a line that decide whether it starts, stops or closes a block
 const JOIN_CHECK = 256; // characters before the end of the last text compared when a text grows
 
@@ -121,78 +122,133 @@ interface LiveBlock {
 }
 
 /**
- * Markdown of a text that grows while a reply streams. Blocks that can no longer change keep
- * their elements (and any selection in them); only the blocks from the first unsettled one on
- * are parsed and built again. A growing code body or long paragraph at the end takes the new
- * characters into its text node, so each piece costs what it adds.
+ * Markdown of a text that grows while a reply streams, drawn into the caller's container in
+ * place. Blocks that can no longer change keep their elements where they are (and any
+ * selection in them); only the blocks from the first unsettled one on are parsed and built
+ * again. A growing code body or long paragraph at the end takes the new characters into its
+ * text, so each piece costs what it adds.
  */
 export class MarkdownStream {
   private source = '';
   private text = '';
-  private settled: HTMLElement[] = [];
+  /** Whether the text held a carriage return, so that it differs from its source. */
+  private returns = false;
+  /** Settled blocks live in parts of a bounded size, so a change at the end lays out few siblings. */
+  private parts: HTMLElement[] = [];
+  /** Settled blocks in the last part; the unsettled ones follow them there. */
+  private partFill = 0;
+  /** The unsettled blocks after the settled ones in the container, by where their tail began and their lines. */
+  private tail: Array<{ base: number; source: string; element: HTMLElement; live: boolean }> = [];
   /** Where the first unsettled block starts. */
   private openFrom = 0;
   /** How much of the text decided the settled blocks: up to the end of the last line their rules looked at. */
   private decidedBy = 0;
   private live: LiveBlock | null = null;
+  private drawnOnce = false;
   private onLink: ((target: string) => void) | undefined;
   private readonly handler = (target: string) => this.onLink?.(target);
 
-  /** The blocks of the text so far. */
-  render(source: string, options: MarkdownOptions = {}): HTMLElement[] {
+  constructor(readonly container: HTMLElement) {}
+
+  /** Draws the text so far. */
+  update(source: string, options: MarkdownOptions = {}): void {
     this.onLink = options.onLink;
-    if (this.live && this.grow(source)) {
-      keepSelection([...this.settled, this.live.element]);
-      return [...this.settled, this.live.element];
-    }
-    return this.redraw(source, true);
+    if (this.drawnOnce && source === this.source) return;
+    if (this.live && this.grow(source)) return;
+    this.redraw(source, true);
   }
 
-  /** The blocks of the whole text once it no longer grows: every block drawn in full. */
-  finish(source: string, options: MarkdownOptions = {}): HTMLElement[] {
+  /** Draws the whole text once it no longer grows: every block in full. */
+  finish(source: string, options: MarkdownOptions = {}): void {
     this.onLink = options.onLink;
-    return this.redraw(source, false);
+    this.redraw(source, false);
   }
 
-  private redraw(source: string, growing: boolean): HTMLElement[] {
-    const text = source.replace(/\r\n/g, '\n');
-    if (!text.startsWith(this.text.slice(0, this.decidedBy))) {
-      this.settled = [];
+  private redraw(source: string, growing: boolean): void {
+    const extending = this.drawnOnce && this.extends(source);
+    const added = extending ? source.slice(this.source.length) : source;
+    // Without carriage returns the text is the source itself, which slices without copying.
+    this.returns = (extending && this.returns) || added.includes('\r');
+    const text = !this.returns ? source : extending ? this.text + added.replace(/\r\n/g, '\n') : source.replace(/\r\n/g, '\n');
+    if (!extending && !text.startsWith(this.text.slice(0, this.decidedBy))) {
+      this.parts = [];
+      this.partFill = 0;
+      this.tail = [];
       this.openFrom = 0;
       this.decidedBy = 0;
+      this.container.replaceChildren();
     }
+    this.drawnOnce = true;
     this.source = source;
     this.text = text;
     this.live = null;
     const base = this.openFrom;
+    let settledNow = 0;
     const lines = text.slice(base).split('\n');
     const starts = lineStarts(lines);
     const placed = placeBlocks(lines);
-    const kept = this.settled.slice();
-    keepSelection(kept);
+    const previous = this.tail;
+    this.tail = [];
     const fresh: HTMLElement[] = [];
     let settling = true;
     placed.forEach((block, index) => {
       // A block has settled once every line its rule looked at is whole: only the last line may still grow.
       settling = settling && block.examined < lines.length - 1;
       const live = growing && !settling && index === placed.length - 1 ? liveBlock(block, lines) : null;
-      const element = live?.element ?? blockElement(block.block, this.handler);
+      const source = lines.slice(block.line, block.next).join('\n');
+      // An unsettled block whose lines did not change since the last drawing keeps its element.
+      const same = previous.find((entry) => !entry.live && entry.base === base && entry.source === source);
+      const element = live?.element ?? same?.element ?? blockElement(block.block, this.handler);
       fresh.push(element);
       this.live = live;
-      if (!settling) return;
-      this.settled.push(element);
+      if (!settling) {
+        this.tail.push({ base, source, element, live: live !== null });
+        return;
+      }
+      settledNow++;
       this.openFrom = base + starts[block.next];
       this.decidedBy = base + starts[block.examined + 1];
     });
-    return [...kept, ...fresh];
+    for (const entry of previous) if (!fresh.includes(entry.element)) entry.element.remove();
+    this.place(fresh, settledNow);
+  }
+
+  /** Puts the newly drawn blocks after the settled ones, the first `settledNow` of them settled. */
+  private place(fresh: HTMLElement[], settledNow: number): void {
+    let part: HTMLElement | undefined = this.parts[this.parts.length - 1];
+    let at = this.partFill;
+    fresh.forEach((element, index) => {
+      const settles = index < settledNow;
+      if (!part || (settles && this.partFill === PART_BLOCKS)) {
+        part = h('div', { class: 'prose-part' });
+        this.container.append(part);
+        this.parts.push(part);
+        this.partFill = 0;
+        at = 0;
+      }
+      const current = part.childNodes[at] ?? null;
+      if (current !== element) part.insertBefore(element, current);
+      at++;
+      if (settles) this.partFill++;
+    });
+    while (part && part.childNodes.length > at) part.lastChild!.remove();
+  }
+
+  /**
+   * Whether the source is the last one with characters added. Texts of a reply only grow, so
+   * the lengths and the characters around the join tell it without comparing the whole text.
+   */
+  private extends(source: string): boolean {
+    const old = this.source;
+    const join = Math.max(0, old.length - JOIN_CHECK);
+    return source.length > old.length && !old.endsWith('\r') && source.slice(join, old.length) === old.slice(join);
   }
 
   /** Takes added characters into the live block when they cannot change any block's shape. */
   private grow(source: string): boolean {
     const live = this.live!;
     const old = this.source;
-    const join = Math.max(0, old.length - JOIN_CHECK);
-    if (source.length <= old.length || old.endsWith('\r') || source.slice(join, old.length) !== old.slice(join)) return false;
+    if (!this.extends(source)) return false;
     const added = source.slice(old.length).replace(/\r\n/g, '\n');
     const pieces = (live.lastLine + added).split('\n').map(lineHead);
     const last = pieces[pieces.length - 1];
@@ -208,7 +264,8 @@ export class MarkdownStream {
     live.lastLine = last;
     live.lines += pieces.length - 1;
     this.source = source;
-    this.text += added;
+    this.returns ||= source.slice(old.length).includes('\r');
+    this.text = this.returns ? this.text + added : source;
     return true;
   }
 }
@@ -253,21 +310,6 @@ function liveBlock(placed: PlacedBlock, lines: string[]): LiveBlock | null {
     return { element, holder: element, node, marker: null, lastLine: lineHead(lastLine), lines: blockLines.length };
   }
   return null;
-}
-
-/**
- * The kept blocks move into the new drawing, and a selection inside a moved node collapses;
- * it is put back once the drawing is in place, before any input arrives.
- */
-function keepSelection(blocks: HTMLElement[]): void {
-  const selection = document.getSelection();
-  if (!selection || selection.rangeCount === 0 || selection.isCollapsed) return;
-  const { anchorNode, anchorOffset, focusNode, focusOffset } = selection;
-  const inside = (node: Node | null) => node !== null && blocks.some((block) => block.contains(node));
-  if (!inside(anchorNode) || !inside(focusNode)) return;
-  queueMicrotask(() => {
-    if (anchorNode!.isConnected && focusNode!.isConnected) selection.setBaseAndExtent(anchorNode!, anchorOffset, focusNode!, focusOffset);
-  });
 }
 
 function lineStarts(lines: string[]): number[] {

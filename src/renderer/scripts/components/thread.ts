@@ -31,7 +31,7 @@ export const STREAMS_KEPT = 32; // text blocks of streaming replies whose settle
  * The text items of running replies, by fold key: their Markdown stream and the prose element
  * it fills, so settled blocks stay where they are while the rest of the text grows.
  */
-const streams = new Map<string, { stream: MarkdownStream; element: HTMLElement }>();
+const streams = new Map<string, MarkdownStream>();
 /** The element of each running reply, by fold key, updated in place on every redraw. */
 const runningReplies = new Map<string, HTMLElement>();
 
@@ -77,22 +77,22 @@ function prose(children: HTMLElement[], className?: string): HTMLElement {
 /** A text item of a reply that still streams: its settled blocks are kept from the last drawing. */
 function streamingText(item: Extract<TimelineItem, { type: 'text' }>, ctx: ThreadContext): HTMLElement {
   const key = foldKey(ctx, item.id);
-  const entry = streams.get(key) ?? { stream: new MarkdownStream(), element: prose([]) };
+  const stream = streams.get(key) ?? new MarkdownStream(prose([]));
   streams.delete(key);
-  streams.set(key, entry);
+  streams.set(key, stream);
   if (streams.size > STREAMS_KEPT) streams.delete(streams.keys().next().value as string);
-  keepChildren(entry.element, entry.stream.render(item.text, { onLink: (href) => ctx.onLink(href) }));
-  return entry.element;
+  stream.update(item.text, { onLink: (href) => ctx.onLink(href) });
+  return stream.container;
 }
 
 /** The final drawing of a text that streamed keeps its settled blocks once more; others draw fresh. */
 function finishedText(item: Extract<TimelineItem, { type: 'text' }>, ctx: ThreadContext): HTMLElement {
   const key = foldKey(ctx, item.id);
-  const entry = streams.get(key);
-  if (!entry) return renderItem(item, ctx);
+  const stream = streams.get(key);
+  if (!stream) return renderItem(item, ctx);
   streams.delete(key);
-  keepChildren(entry.element, entry.stream.finish(item.text, { onLink: (href) => ctx.onLink(href) }));
-  return entry.element;
+  stream.finish(item.text, { onLink: (href) => ctx.onLink(href) });
+  return stream.container;
 }
 
 export function renderItem(item: TimelineItem, ctx: ThreadContext): HTMLElement {
@@ -196,7 +196,10 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
     const approval = ctx.run?.approval ?? null;
     const question = ctx.run?.question ?? null;
     if ((!last || !isLive(last)) && !approval && !question) {
-      parts.push(h('div', { class: 'step-row pending' }, shimmer(last?.type === 'text' ? 'Working' : 'Thinking')));
+      const words = last?.type === 'text' ? 'Working' : 'Thinking';
+      // The row from the last drawing stays, so its shimmer keeps its phase.
+      const drawn = root.querySelector<HTMLElement>(':scope > .pending');
+      parts.push(drawn?.textContent === words ? drawn : h('div', { class: 'step-row pending' }, shimmer(words)));
     }
     if (approval) parts.push(approvalCard(approval, ctx));
     if (question) parts.push(questionCard(question, ctx));

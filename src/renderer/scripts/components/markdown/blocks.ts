@@ -58,11 +58,20 @@ export function placeBlocks(lines: string[], depth = 0): PlacedBlock[] {
     const start = at;
     const [block, end] = blockAt(lines, at, depth);
     const next = Math.max(end, start + 1);
-    // A list looks one line past a blank line to see whether another item follows.
-    placed.push({ block, line: start, next, examined: block.type === 'list' ? next + 1 : next });
+    placed.push({ block, line: start, next, examined: examinedBy(block, next) });
     at = next;
   }
   return placed;
+}
+
+/**
+ * The last line a rule looked at: a heading, a rule and a closed fence end on their own last
+ * line; a paragraph, quote or table on the line that stopped it; a list looks one line past a
+ * blank line to see whether another item follows.
+ */
+function examinedBy(block: Block, next: number): number {
+  if (block.type === 'heading' || block.type === 'rule' || block.type === 'code') return next - 1;
+  return block.type === 'list' ? next + 1 : next;
 }
 
 /** The block that starts at a non-blank line, and the index of the line after it. */

@@ -137,6 +137,17 @@ export function thoughtHead(ms: number): { words: string; withDuration: boolean 
  * running after its reply ended is drawn again until it ends.
  */
 export function messageSignature(message: { role: string } & Partial<AssistantMessage>): string {
+  // Messages of the page's store are never changed in place, so a message keeps its signature.
+  const known = signatures.get(message);
+  if (known !== undefined) return known;
+  const signature = signatureOf(message);
+  signatures.set(message, signature);
+  return signature;
+}
+
+const signatures = new WeakMap<object, string>();
+
+function signatureOf(message: { role: string } & Partial<AssistantMessage>): string {
   if (message.role !== 'assistant') return `user:${String((message as { text?: unknown }).text ?? '').length}`;
   if (message.state === 'running') return '';
   const statuses = (message.changes ?? []).map((change) => change.status).join(',');
