@@ -2,18 +2,34 @@
 // local service's scripted model, the cards and their calls, commands with Stop, folds across
 // redraws, links that never navigate, and the look in both themes.
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { ZarnikApi } from '../../../src/main/agent/api.ts';
 import { FRAME, sendConversation } from '../../../src/main/core/hub.ts';
 import type { ChatConversation, ChatMessage, RunView } from '../../../src/shared/chat.ts';
 import type { ApprovalRequest, AssistantMessage, QuestionForm, TimelineSegment, ToolActivity, UserMessage } from '../../../src/shared/timeline.ts';
-import { completionsModule } from '../../../service/completions.ts';
-import type { ScriptedModel } from '../../../service/model/script.ts';
-import type { RouteModule } from '../../../service/server.ts';
-import { withService, type TestService } from '../../../service/testing.ts';
 import { openPage, type PageSession } from '../../support/page.ts';
+
+// The local service and the main process's service client are Node code written against Node's
+// own fetch types, which the page's type check (with the DOM library) cannot read: loaded by path.
+const SERVICE_TESTING = '../../../service/testing.ts';
+const SERVICE_COMPLETIONS = '../../../service/completions.ts';
+const SERVICE_CLIENT = '../../../src/main/agent/api.ts';
+
+interface ScriptedModel {
+  push(lane: string, ...steps: unknown[]): void;
+  seen: unknown[];
+}
+interface LocalService {
+  url: string;
+  token: string;
+  service: { module(module: unknown): ScriptedModel; close(): Promise<void> };
+}
+type ToolCallListener = (index: number, name: string, input: Record<string, unknown>) => void;
+interface ServiceClient {
+  complete(model: string, messages: unknown[], tools: unknown[], signal: AbortSignal, onText: (text: string) => void, onReasoning: (text: string) => void, options: { onToolCall: ToolCallListener }): Promise<unknown>;
+}
 
 declare const thread: import('../fixtures/thread.page.ts').ThreadPage;
 
@@ -22,13 +38,18 @@ const MODEL = 'anthropic/claude-opus-5.5';
 const SHOTS = process.env.ZARNIK_TIMELINE_SHOTS; // a folder to keep the screenshots in, for a person to look at
 
 let page: PageSession;
-let local: TestService;
+let local: LocalService;
 let scripted: ScriptedModel;
+let client: ServiceClient;
 let chatNumber = 0;
 
 before(async () => {
-  local = await withService({ modules: [completionsModule as RouteModule<unknown>] });
+  const { withService } = (await import(SERVICE_TESTING)) as { withService(options: unknown): Promise<LocalService> };
+  const { completionsModule } = (await import(SERVICE_COMPLETIONS)) as { completionsModule: unknown };
+  const { ZarnikApi } = (await import(SERVICE_CLIENT)) as { ZarnikApi: new (token: () => Promise<string>, origin: string) => ServiceClient };
+  local = await withService({ modules: [completionsModule] });
   scripted = local.service.module(completionsModule);
+  client = new ZarnikApi(async () => local.token, local.url);
   page = await openPage({
     entry: ENTRY,
     handlers: {
@@ -108,7 +129,6 @@ const text = (selector: string) => page.evaluate((s) => [...document.querySelect
 
 /** The reply an assistant message becomes as the scripted model streams it, pushed on every delta. */
 async function streamFromModel(chat: ChatConversation, message: AssistantMessage): Promise<void> {
-  const client = new ZarnikApi(async () => local.token, local.url);
   const segments = message.segments!;
   const push = () => sendConversation(chat, { approval: null, question: null });
   const appendText = (delta: string) => {
@@ -134,7 +154,7 @@ async function streamFromModel(chat: ChatConversation, message: AssistantMessage
     withCalls(message, [activity(`call${index}`, name, input, { state: 'running' })]);
     push();
   };
-  await client.complete(MODEL, [{ role: 'user', content: 'Find the router' }] as never, [], new AbortController().signal, appendText, appendThought, { onToolCall });
+  await client.complete(MODEL, [{ role: 'user', content: 'Find the router' }], [], new AbortController().signal, appendText, appendThought, { onToolCall });
 }
 
 describe('a reply streamed from the scripted model', () => {
@@ -525,4 +545,92 @@ describe('adversarial Markdown streaming', () => {
       assert.ok(result.whole < Math.max(50, result.half * 3), `${name}: ${result.half.toFixed(0)} ms for half, ${result.whole.toFixed(0)} ms for all`);
     });
   }
+});
+
+describe('the look', () => {
+  function sampleConversation(): ChatConversation {
+    const changes = [
+      { path: 'src/router.ts', before: [], after: [], beforeExists: true, afterExists: true, added: 12, removed: 3, status: 'pending' as const },
+      { path: 'src/routes/users.ts', before: [], after: [], beforeExists: false, afterExists: true, added: 40, removed: 0, status: 'accepted' as const },
+    ];
+    const calls = [
+      activity('s1', 'read_file', { path: 'src/router.ts', start_line: 1, end_line: 80 }),
+      activity('s2', 'search', { query: 'registerRoute', glob: '*.ts' }),
+      activity('s3', 'list_files', { path: 'src/routes' }),
+      activity('s4', 'apply_patch', { path: 'src/router.ts', old_string: 'const routes = [];', new_string: 'const routes = new Map();\nexport { routes };' }, { changes: [{ path: 'src/router.ts', kind: 'edited', added: 12, removed: 3 }] }),
+      activity('s5', 'apply_patch', { path: 'src/routes/users.ts', contents: 'export const users = [];' }, { changes: [{ path: 'src/routes/users.ts', kind: 'created', added: 40, removed: 0 }] }),
+      activity('s6', 'exec_command', { cmd: "CI=1 npm test -- --grep 'router' && echo done", description: '' }, { output: JSON.stringify({ output: 'PASS router\nFAIL users (1)', exit_code: 1 }) }),
+    ];
+    const done = withCalls(
+      assistant('look-a', {
+        state: 'complete',
+        startedAt: 0,
+        finishedAt: 72_000,
+        segments: [{ id: 'look-a:thinking:0', type: 'thinking', text: 'The router keeps routes in an **array**; a map is faster.', startedAt: 0, endedAt: 4_000 }],
+        changes,
+      }),
+      calls,
+    );
+    const answer = [
+      '### Router now uses a map',
+      '',
+      'I replaced the array in [src/router.ts](src/router.ts#L12) with a `Map`, so lookups are constant time. See https://example.com/docs.',
+      '',
+      '- [x] Route lookup by **name**',
+      '- [ ] Remove the old *fallback*',
+      '',
+      '| Route | Handler |',
+      '|---|---|',
+      '| `/users` | `users.ts` |',
+      '',
+      '```ts',
+      "routes.set('/users', users);",
+      '```',
+      '',
+      '> One test still fails in users.',
+    ].join('\n');
+    done.segments!.push({ id: 'look-a:text:9', type: 'text', text: answer });
+    done.text = answer;
+    const plan = (statuses: string[]) => activity(`plan${statuses.join('')}`, 'update_plan', { plan: ['Read the router', 'Switch to a map', 'Run the tests'].map((step, index) => ({ step, status: statuses[index] })) });
+    const live = withCalls(assistant('look-b', { startedAt: 0 }), [
+      plan(['in_progress', 'pending', 'pending']),
+      plan(['completed', 'in_progress', 'pending']),
+      activity('l1', 'lightspeed', { task: 'Find the router' }, { state: 'running', lightspeed: { calls: [{ id: 'a', kind: 'search', label: 'registerRoute', state: 'done', hits: 7 }, { id: 'b', kind: 'read', label: 'router.ts', path: 'src/router.ts', state: 'running' }], places: [], done: false } }),
+      activity('l2', 'exec_command', { cmd: 'npm run build', description: 'Build the app' }, { state: 'running', output: JSON.stringify({ output: 'compiling 42 files…', exit_code: null }) }),
+    ]);
+    live.segments!.push({ id: 'look-b:steer', type: 'steer', text: 'Also keep the old names working.', pending: true, at: 1 });
+    return conversation([{ id: 'look-u', role: 'user', text: 'Make route lookup faster.', context: [{ id: 'src/router.ts', name: 'router.ts', type: 'file' }, { id: 'i', name: 'shot.png', type: 'image' }] }, done, { id: 'look-u2', role: 'user', text: 'Now build it.' }, live]);
+  }
+
+  test('the timeline in the dark and the light theme', async () => {
+    const folder = SHOTS ?? (await mkdtemp(join(tmpdir(), 'zarnik-timeline-shots-')));
+    await mkdir(folder, { recursive: true });
+    try {
+      const chat = sampleConversation();
+      await page.page.setViewport({ width: 900, height: 1500 });
+      await show(chat, { approval: { id: 'ap', title: 'Run npm run build', detail: 'npm run build', kind: 'command', cwd: 'packages/web' }, question: null });
+      await page.click('[data-id="look-a"] > .fold.worked > .fold-toggle');
+      for (const selector of ['.fold.thinking', '.fold.group', '.fold.group ~ .fold.group', '[data-id="look-b"] .fold:not(.lightspeed):not(.group)']) {
+        await page.evaluate((target) => [...document.querySelectorAll<HTMLElement>(`${target} > .fold-toggle`)].forEach((toggle) => toggle.closest('.fold')!.classList.contains('open') || toggle.click()), selector);
+      }
+      const colours: string[] = [];
+      for (const theme of ['dark', 'light']) {
+        await page.evaluate((name) => {
+          document.documentElement.dataset.theme = name;
+        }, theme);
+        // Shimmers and spinners never settle; the theme's own transitions end well within this.
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await nextFrame();
+        const shot = await page.page.screenshot({ fullPage: false });
+        await writeFile(join(folder, `timeline-${theme}.png`), shot);
+        colours.push(await page.evaluate(() => getComputedStyle(document.querySelector('.prose')!).color));
+      }
+      assert.notEqual(colours[0], colours[1], 'the prose follows the theme');
+      assert.deepEqual(await text('[data-id="look-a"] .fold.worked > .fold-toggle'), ['Worked for 1m 12s']);
+      assert.deepEqual(await text('[data-id="look-a"] .fold.group > .fold-toggle'), ['Explored 1 file, 1 folder, 1 search', 'Edited 2 files +52 −3']);
+    } finally {
+      await page.page.setViewport({ width: 1280, height: 800 });
+      if (!SHOTS) await rm(folder, { recursive: true, force: true });
+    }
+  });
 });
