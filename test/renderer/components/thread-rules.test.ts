@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AssistantMessage, TimelineSegment, ToolActivity } from '../../../src/shared/timeline.ts';
+import { foldKey, type ThreadContext } from '../../../src/renderer/scripts/components/thread/context.ts';
 import { INTERRUPTED, itemsOf, messageSignature, thoughtHead } from '../../../src/renderer/scripts/components/thread/items.ts';
 import { linkTarget } from '../../../src/renderer/scripts/components/thread/links.ts';
 import { planChangeWords } from '../../../src/renderer/scripts/components/thread/plan.ts';
@@ -344,4 +345,12 @@ describe('messageSignature', () => {
     ];
     for (const change of changed) assert.notEqual(messageSignature({ ...base, ...change }), signature, JSON.stringify(change));
   });
+});
+
+test('fold keys begin with the thread scope, apart from the chat its calls go to', () => {
+  const base = { run: null, onLink() {}, onOpenFile() {}, onReview() {}, openFolds: new Set<string>() };
+  const chat: ThreadContext = { ...base, chatId: 'c1' };
+  const subagent: ThreadContext = { ...base, chatId: 'c1', scope: 'agent:g7' };
+  assert.equal(foldKey(chat, 'm1', 'work'), 'c1:m1:work');
+  assert.equal(foldKey(subagent, 'act', 'src/a.ts'), 'agent:g7:act:src/a.ts');
 });
