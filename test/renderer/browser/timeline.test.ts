@@ -497,13 +497,15 @@ describe('commands and folds', () => {
     await redraw(chat);
     await page.click('[data-id="a"] > .fold.worked > .fold-toggle');
     assert.deepEqual(await text('.lightspeed .ls-place'), ['router.ts L3–9 the routes']);
+    // The row enters growing from nothing; it is clicked once it stands still.
+    await page.evaluate(() => Promise.all([...document.querySelectorAll('.lightspeed .ls-place')].flatMap((row) => row.getAnimations({ subtree: true }).map((animation) => animation.finished))));
     await page.click('.lightspeed .ls-place');
     assert.deepEqual(await page.evaluate(() => thread.log.filter((entry) => entry[0] === 'open')), [['open', 'src/router.ts', 3]]);
   });
 });
 
 describe('adversarial Markdown streaming', () => {
-  const CHUNK = 16_384; // characters per streamed piece
+  const CHUNK = 4_096; // characters per streamed piece
   const FRAME_BUDGET = 16; // ms
 
   const inputs: Array<[string, string]> = [

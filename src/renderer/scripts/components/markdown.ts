@@ -9,8 +9,10 @@ export interface MarkdownOptions {
 }
 
 const MIDDLE_BUTTON = 1;
-export const LIVE_BLOCK_CHARS = 16_000; // an unsettled paragraph longer than this streams as plain text until it settles
-export const LIVE_PIECE_CHARS = 8_000; // characters per piece of a growing block, so the page lays out only the newest
+// A paragraph longer than this shows as plain text: inline forms across megabytes of text would
+// make more elements than a page can lay out.
+export const LONG_PARAGRAPH_CHARS = 16_000;
+export const TEXT_PIECE_CHARS = 8_000; // characters per piece of a long text, so a growing one lays out only its newest piece
 export const PART_BLOCKS = 8; // settled blocks per part of a streaming text
 const LINE_HEAD = 64; // characters of a line that decide whether it starts, stops or closes a block
 const JOIN_CHECK = 256; // characters before the end of the last text compared when a text grows
@@ -24,7 +26,7 @@ export function markdown(text: string, options: MarkdownOptions = {}): HTMLEleme
 function blockElement(block: Block, onLink: (target: string) => void): HTMLElement {
   switch (block.type) {
     case 'paragraph':
-      return h('p', null, inlineNodes(block.text, onLink));
+      return block.text.length > LONG_PARAGRAPH_CHARS ? plainParagraph(block.text).element : h('p', null, inlineNodes(block.text, onLink));
     case 'heading':
       return h(`h${block.level}`, null, inlineNodes(block.text, onLink));
     case 'rule':
@@ -32,7 +34,7 @@ function blockElement(block: Block, onLink: (target: string) => void): HTMLEleme
     case 'quote':
       return h('blockquote', null, block.children.map((child) => blockElement(child, onLink)));
     case 'code':
-      return h('pre', { dataset: block.lang ? { lang: block.lang } : undefined }, h('code', { text: block.body }));
+      return codeBlock(block.lang, block.body).element;
     case 'table':
       return h(
         'div',
@@ -283,7 +285,7 @@ function lineHead(line: string): string {
  * line end when there is one, so the page lays out only the newest piece.
  */
 function appendPiece(live: LiveBlock, added: string): void {
-  if (live.node.length + added.length <= LIVE_PIECE_CHARS) {
+  if (live.node.length + added.length <= TEXT_PIECE_CHARS) {
     live.node.appendData(added);
     return;
   }
@@ -293,21 +295,47 @@ function appendPiece(live: LiveBlock, added: string): void {
   live.holder.append(h('span', { class: 'live-piece' }, live.node));
 }
 
+/** A long text in pieces: the first in the holder itself, each further one a block of its own. */
+function piecedText(holder: HTMLElement, text: string): Text {
+  let node = document.createTextNode('');
+  holder.append(node);
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + TEXT_PIECE_CHARS);
+    // A piece ends after a line end when its stretch holds one.
+    const lineEnd = end < text.length ? text.lastIndexOf('\n', end - 1) : -1;
+    if (lineEnd >= at) end = lineEnd + 1;
+    if (at > 0) {
+      node = document.createTextNode('');
+      holder.append(h('span', { class: 'live-piece' }, node));
+    }
+    node.data = text.slice(at, end);
+    at = end;
+  }
+  return node;
+}
+
+function codeBlock(lang: string, body: string): { element: HTMLElement; holder: HTMLElement; node: Text } {
+  const holder = h('code');
+  const node = piecedText(holder, body);
+  return { element: h('pre', { dataset: lang ? { lang } : undefined }, holder), holder, node };
+}
+
+function plainParagraph(text: string): { element: HTMLElement; holder: HTMLElement; node: Text } {
+  const element = h('p', { class: 'plain-text' });
+  return { element, holder: element, node: piecedText(element, text) };
+}
+
 /** The live form of an unsettled last block that may grow in place, if it is one. */
 function liveBlock(placed: PlacedBlock, lines: string[]): LiveBlock | null {
   const block = placed.block;
   const blockLines = lines.slice(placed.line, placed.next);
-  const lastLine = lines[lines.length - 1];
+  const lastLine = lineHead(lines[lines.length - 1]);
   if (block.type === 'code' && placed.next > lines.length) {
-    const node = document.createTextNode(block.body);
-    const holder = h('code', null, node);
-    const element = h('pre', { dataset: block.lang ? { lang: block.lang } : undefined }, holder);
-    return { element, holder, node, marker: FENCE.exec(lines[placed.line])![1], lastLine: lineHead(lastLine), lines: blockLines.length - 1 };
+    return { ...codeBlock(block.lang, block.body), marker: FENCE.exec(lines[placed.line])![1], lastLine, lines: blockLines.length - 1 };
   }
-  if (block.type === 'paragraph' && block.text.length > LIVE_BLOCK_CHARS && placed.next === lines.length) {
-    const node = document.createTextNode(block.text);
-    const element = h('p', { class: 'plain-live' }, node);
-    return { element, holder: element, node, marker: null, lastLine: lineHead(lastLine), lines: blockLines.length };
+  if (block.type === 'paragraph' && block.text.length > LONG_PARAGRAPH_CHARS && placed.next === lines.length) {
+    return { ...plainParagraph(block.text), marker: null, lastLine, lines: blockLines.length };
   }
   return null;
 }
