@@ -134,7 +134,7 @@ function isTableRow(line: string): boolean {
   return trimmed.startsWith('|') && trimmed.endsWith('|');
 }
 
-export function cellsOf(row: string): string[] {
+function cellsOf(row: string): string[] {
   let inner = row.trim();
   if (inner.startsWith('|')) inner = inner.slice(1);
   if (inner.endsWith('|')) inner = inner.slice(0, -1);

@@ -34,12 +34,12 @@ function picksOf(draft: QuestionDraft, question: Question): { selected: string[]
   return draft.picks[question.id];
 }
 
-export function isAnswered(picks: { selected: string[]; other: string }): boolean {
+function isAnswered(picks: { selected: string[]; other: string }): boolean {
   return picks.selected.length > 0 || picks.other.trim() !== '';
 }
 
 /** Picking an option: toggled in multiple choice, the only one (and no other text) in single choice. */
-export function pick(question: Question, picks: { selected: string[]; other: string }, optionId: string): void {
+function pick(question: Question, picks: { selected: string[]; other: string }, optionId: string): void {
   if (question.allowMultiple) {
     picks.selected = picks.selected.includes(optionId) ? picks.selected.filter((id) => id !== optionId) : [...picks.selected, optionId];
     return;
@@ -48,7 +48,7 @@ export function pick(question: Question, picks: { selected: string[]; other: str
   picks.other = '';
 }
 
-export function typeOther(question: Question, picks: { selected: string[]; other: string }, text: string): void {
+function typeOther(question: Question, picks: { selected: string[]; other: string }, text: string): void {
   picks.other = text;
   if (!question.allowMultiple && text.trim() !== '') picks.selected = [];
 }
