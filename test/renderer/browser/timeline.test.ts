@@ -534,17 +534,18 @@ describe('adversarial Markdown streaming', () => {
             holder.remove();
             return times;
           };
-          stream(Math.floor(text.length / 2)); // warm up
-          const half = stream(Math.floor(text.length / 2)).reduce((sum, time) => sum + time, 0);
+          stream(Math.floor(text.length / 4)); // warm up
+          const quarter = stream(Math.floor(text.length / 4)).reduce((sum, time) => sum + time, 0);
           const whole = stream(text.length);
           const sorted = [...whole].sort((a, b) => a - b);
-          return { half, whole: whole.reduce((sum, time) => sum + time, 0), p95: sorted[Math.floor(sorted.length * 0.95)], pieces: whole.length };
+          return { quarter, whole: whole.reduce((sum, time) => sum + time, 0), p95: sorted[Math.floor(sorted.length * 0.95)], pieces: whole.length };
         },
         expression,
         CHUNK,
       );
       assert.ok(result.p95 < FRAME_BUDGET, `${name}: 95% of ${result.pieces} pieces within ${result.p95.toFixed(1)} ms`);
-      assert.ok(result.whole < Math.max(50, result.half * 3), `${name}: ${result.half.toFixed(0)} ms for half, ${result.whole.toFixed(0)} ms for all`);
+      // Linear streaming takes four times as long for four times the text, quadratic sixteen times.
+      assert.ok(result.whole < Math.max(50, result.quarter) * 8, `${name}: ${result.quarter.toFixed(0)} ms for a quarter, ${result.whole.toFixed(0)} ms for all`);
     });
   }
 });

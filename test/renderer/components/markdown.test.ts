@@ -115,7 +115,8 @@ function timed(text: string): number {
 }
 
 describe('adversarial input', () => {
-  // Each shape at two sizes: a quadratic parser takes about four times as long at twice the size.
+  // Each shape at two sizes: at four times the size a linear parser takes four times as long,
+  // a quadratic one sixteen times; the bound between them leaves room for a busy machine.
   const shapes: Array<[string, (n: number) => string]> = [
     ['backticks', (n) => '`'.repeat(n)],
     ['alternating backtick runs', (n) => '` ``'.repeat(n / 4)],
@@ -131,11 +132,12 @@ describe('adversarial input', () => {
   ];
   for (const [name, make] of shapes) {
     test(`${name} parse in linear time`, () => {
-      const small = 100_000;
-      timed(make(small)); // warm up
-      const once = Math.min(timed(make(small)), timed(make(small)));
-      const twice = Math.min(timed(make(2 * small)), timed(make(2 * small)));
-      assert.ok(twice < Math.max(4, once) * 3.2, `${name}: ${once.toFixed(1)} ms, then ${twice.toFixed(1)} ms at twice the size`);
+      const small = 50_000;
+      const best = (text: string) => Math.min(timed(text), timed(text), timed(text));
+      best(make(small)); // warm up
+      const once = best(make(small));
+      const fourfold = best(make(4 * small));
+      assert.ok(fourfold < Math.max(10, once) * 8, `${name}: ${once.toFixed(1)} ms, then ${fourfold.toFixed(1)} ms at four times the size`);
     });
   }
 
