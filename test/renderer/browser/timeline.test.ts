@@ -435,6 +435,22 @@ describe('commands and folds', () => {
     assert.equal(await page.evaluate(() => document.querySelector('.terminal-stop')), null);
   });
 
+  test("inside a subagent's thread a fold keeps the thread's scope and Stop still reaches the chat", async () => {
+    const command = activity('sub1', 'exec_command', { cmd: 'sleep 100' }, { state: 'running', output: JSON.stringify({ output: 'waiting', exit_code: null }) });
+    const chat = conversation([user('u', 'wait'), withCalls(assistant('a'), [command])]);
+    sendConversation(chat, null);
+    await page.waitFor(`Boolean(thread)`);
+    const before = await page.evaluate(() => thread.draws());
+    await page.evaluate((id) => thread.show(id, 'agent:g1'), chat.id);
+    await page.waitFor(`thread.draws() > ${before}`);
+    await nextFrame();
+    await page.click('[data-id="a"] .fold-toggle');
+    assert.deepEqual(await page.evaluate(() => [...thread.openFolds].filter((key) => key.includes('sub1'))), ['agent:g1:sub1']);
+    await page.click('.terminal-stop');
+    await page.waitFor('true');
+    assert.deepEqual(page.calls.filter((entry) => entry.method === 'chats.stopCommand').map((entry) => entry.args), [[chat.id, 'sub1']]);
+  });
+
   test('a background command still running after its reply ended shows live output, then reads as ran in background', async () => {
     const job = { running: true, exitCode: null, stopped: false, output: 'listening on 3000' };
     const server = activity('bg', 'exec_command', { cmd: 'npm start', background: true }, { job });
