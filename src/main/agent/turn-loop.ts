@@ -128,7 +128,7 @@ async function onScreen(input: ExecuteInput, tools: WorkspaceTools): Promise<App
 async function prepare(input: ExecuteInput): Promise<Turns> {
   const { run, conversation, message, workspace } = input;
   void syncHistory(workspace.id);
-  const tools = makeTools(workspace.root, conversation, message, () => emit(conversation));
+  const tools = makeTools(workspace.root, conversation, message, run);
   const toolset = runToolsets.make(tools);
   run.tools = tools;
   run.extraTools = toolset;

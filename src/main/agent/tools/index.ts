@@ -1,28 +1,32 @@
-// The agent's workspace tools on one workspace root: the path guard, listing, reading, search
-// and the plan, carried out by name for one call at a time.
+// The agent's workspace tools on one workspace root: the path guard, listing, reading, search,
+// edits and the plan, carried out by name for one call at a time.
 import { rgSearch, searchInProcess, type SearchOptions } from '../search.ts';
 import { ListingCache } from './cache.ts';
 import { WRITE_TOOLS } from './definitions.ts';
+import { applyPatchTool, singleEdit } from './edit-tool.ts';
 import { PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
 import { changedFiles, filesUnder, gitFilesOf, listFilesTool, listPage, LIST_PAGE_DEFAULT } from './listing.ts';
 import { readFileTool } from './read-tool.ts';
 import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
 import { searchTool } from './search-tool.ts';
-import type { Access, ChatMode, GuidanceScope, ToolHost } from './types.ts';
+import type { PatchReader } from '../patch.ts';
+import type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
 
 export { toolDefinitions, WRITE_TOOLS, SERIAL_TOOLS, batchesOf, type ToolDefinition } from './definitions.ts';
-export { canonical } from './guard.ts';
+export { canonical, shownPath } from './guard.ts';
 export { cleanOutput } from '../outputs.ts';
 export { readText } from './reading.ts';
+export { lineDelta, type LineDelta } from './line-delta.ts';
+export { editChecks, type EditCheck, type EditCheckRequest } from './edit-checks.ts';
 export { globToRegExp } from './glob.ts';
 export { CACHE_MS, listingClock } from './cache.ts';
-export type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
+export type { Access, ApprovalExtra, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
 
 export const PLAN_CHARS = 12_000; // characters of the update_plan result
 
 /** Tools not built yet: offered to the model, refused when called. */
-const NOT_YET = new Set(['apply_patch', 'diagnostics', 'exec_command', 'write_stdin']);
+const NOT_YET = new Set(['diagnostics', 'exec_command', 'write_stdin']);
 
 export class WorkspaceTools extends PathGuard {
   readonly listings = new ListingCache();
@@ -50,6 +54,8 @@ export class WorkspaceTools extends PathGuard {
         return readFileTool(this, input, scope);
       case 'search':
         return searchTool(this, (options, stop) => this.search(options, stop), input, signal);
+      case 'apply_patch':
+        return applyPatchTool(this, { input, mode, signal, scope });
       case 'update_plan':
         return JSON.stringify(input).slice(0, PLAN_CHARS);
       default:
@@ -59,6 +65,11 @@ export class WorkspaceTools extends PathGuard {
 
   read(input: unknown, maximumBytes = DEFAULT_READ_LIMIT, access?: Access): Promise<string | null> {
     return readThroughGuard(this, input, maximumBytes, access);
+  }
+
+  /** The single-file edit forms, against texts given by `read`. */
+  edit(input: Record<string, unknown>, read: PatchReader): Promise<FileEdit> {
+    return singleEdit(input, read);
   }
 
   files(input: unknown = '.', signal?: AbortSignal): Promise<string[]> {
