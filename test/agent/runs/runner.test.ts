@@ -164,12 +164,13 @@ describe('a reply end to end', () => {
         ['r1', 'complete'],
         ['r2', 'complete'],
         ['r3', 'complete'],
-        ['p1', 'error'],
+        ['p1', 'complete'],
         ['s1', 'complete'],
         ['s2', 'complete'],
       ],
     );
     assert.match(reply.activity[0].output, /# Demo/);
+    assert.equal(reply.activity[3].output, 'Applied changes to x.');
     assert.deepEqual(
       reply.segments!.map((segment) => segment.type),
       ['tool', 'tool', 'tool', 'tool', 'tool', 'tool', 'text'],
