@@ -24,12 +24,13 @@ export function splitLines(text: string): LinedText {
   const pieces = text.split('\n');
   const contents: string[] = [];
   const endings: LineEnding[] = [];
-  pieces.forEach((piece, index) => {
+  for (let index = 0; index < pieces.length; index++) {
+    const piece = pieces[index];
     const last = index === pieces.length - 1;
     const crlf = !last && piece.endsWith('\r');
     contents.push(crlf ? piece.slice(0, -1) : piece);
     endings.push(last ? '' : crlf ? '\r\n' : '\n');
-  });
+  }
   return { contents, endings };
 }
 

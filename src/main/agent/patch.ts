@@ -91,9 +91,11 @@ function countLines(text: string): number {
 function countMarks(hunks: Hunk[]): { added: number; removed: number } {
   let added = 0;
   let removed = 0;
-  for (const line of hunks.flatMap((hunk) => hunk.lines)) {
-    if (line.mark === '+') added++;
-    if (line.mark === '-') removed++;
+  for (const hunk of hunks) {
+    for (const line of hunk.lines) {
+      if (line.mark === '+') added++;
+      else if (line.mark === '-') removed++;
+    }
   }
   return { added, removed };
 }
@@ -124,12 +126,16 @@ function parseHunks(lines: string[], start: number, stop: number): { hunks: Hunk
   return { hunks, next: at };
 }
 
+function matchesAt(contents: string[], old: string[], start: number): boolean {
+  if (start + old.length > contents.length) return false;
+  for (let offset = 0; offset < old.length; offset++) if (contents[start + offset] !== old[offset]) return false;
+  return true;
+}
+
 /** Where a run of lines starts in a list of lines, whole lines compared, from `from` on. */
 function placesIn(contents: string[], old: string[], from: number, before = contents.length): number[] {
   const places: number[] = [];
-  for (let start = from; start < before && start + old.length <= contents.length; start++) {
-    if (old.every((line, offset) => contents[start + offset] === line)) places.push(start);
-  }
+  for (let start = from; start < before; start++) if (matchesAt(contents, old, start)) places.push(start);
   return places;
 }
 
@@ -138,11 +144,11 @@ class LineIndex {
   private readonly lines = new Map<string, number[]>();
 
   constructor(private readonly contents: string[]) {
-    contents.forEach((line, index) => {
-      const found = this.lines.get(line);
+    for (let index = 0; index < contents.length; index++) {
+      const found = this.lines.get(contents[index]);
       if (found) found.push(index);
-      else this.lines.set(line, [index]);
-    });
+      else this.lines.set(contents[index], [index]);
+    }
   }
 
   places(old: string[], from: number): number[] {
@@ -157,7 +163,7 @@ class LineIndex {
     for (let index = firstAtLeast(candidates, from + anchor); index < candidates.length; index++) {
       const start = candidates[index] - anchor;
       if (start + old.length > this.contents.length) break;
-      if (old.every((line, offset) => this.contents[start + offset] === line)) places.push(start);
+      if (matchesAt(this.contents, old, start)) places.push(start);
     }
     return places;
   }
@@ -183,11 +189,11 @@ function applyHunks(path: string, text: string, hunks: Hunk[]): string {
   const index = new LineIndex(file.contents);
   const style = endingOf(text);
   const out: LinedText = { contents: [], endings: [] };
+  const sameContext = sameContextCounts(hunks);
   let cursor = 0;
   hunks.forEach((hunk, number) => {
     const places = index.places(hunk.old, cursor);
-    const sameContext = hunks.slice(number).filter((later) => later.key === hunk.key).length;
-    if (places.length !== 1 && (places.length === 0 || places.length !== sameContext)) {
+    if (places.length !== 1 && (places.length === 0 || places.length !== sameContext[number])) {
       fail(hunkError(path, number, hunks.length, hunk, places.length, out, file, cursor));
     }
     const place = places[0];
@@ -199,6 +205,18 @@ function applyHunks(path: string, text: string, hunks: Hunk[]): string {
   out.contents.push(...file.contents.slice(cursor));
   out.endings.push(...file.endings.slice(cursor));
   return joinLines(out);
+}
+
+/** For each hunk, how many hunks from it to the last have its old text. */
+function sameContextCounts(hunks: Hunk[]): number[] {
+  const seen = new Map<string, number>();
+  const counts: number[] = [];
+  for (let number = hunks.length - 1; number >= 0; number--) {
+    const count = (seen.get(hunks[number].key) ?? 0) + 1;
+    seen.set(hunks[number].key, count);
+    counts[number] = count;
+  }
+  return counts;
 }
 
 function writeHunk(out: LinedText, hunk: Hunk, file: LinedText, place: number, style: LineEnding): void {
