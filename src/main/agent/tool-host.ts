@@ -59,6 +59,7 @@ function recordChanges(root: string, conversation: ChatConversation, message: As
   for (const edit of edits) {
     const shown = shownPath(root, edit.path);
     recordEdit(message.changes, shown, edit);
+    // Shown absolute: outside the workspace, where only what this process wrote may be undone freely.
     if (shown === edit.path) recordEdited(conversation.id, [edit.path]);
     if (editStep) (editStep.changes ??= []).push(activityChangeOf(shown, edit));
   }
