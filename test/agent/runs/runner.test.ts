@@ -56,11 +56,19 @@ function userFile(userId: string, chatId: string): string {
 
 describe('a reply end to end', () => {
   test('a text-only reply answers the send first, streams, saves locally then on the account, refreshes billing and notifies only without focus', async () => {
-    app.model.push('chat:text', text('Hello ', 'there.'));
+    // The stream waits after its first delta, so that delta is pushed on its own however busy the machine.
+    const between = app.model.hold('between deltas');
+    app.model.push('chat:text', { parts: [{ text: 'Hello ' }, { hold: between }, { text: 'there.' }, { finish: 'stop' }] });
     const billingBefore = app.local.service.requestsTo('/api/billing', 'GET').length;
     const chatId = await app.send({ text: '[chat:text] Say hello' });
     assert.equal(app.local.service.requestsTo(COMPLETIONS).length, app.model.seen.length);
     assert.equal(app.completions('chat:text').length, 0, 'the call answered before the service saw a request');
+    await between.reached;
+    await until(
+      () => pushesOf(chatId).some((push) => 'tail' in push && (push.tail as AssistantMessage | undefined)?.text === 'Hello '),
+      'the first delta was pushed',
+    );
+    between.release();
     await app.ended(chatId);
     await until(() => (pushesOf(chatId).at(-1) as { tail?: AssistantMessage }).tail?.state === 'complete', 'the last push went out');
 
