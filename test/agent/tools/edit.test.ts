@@ -204,26 +204,27 @@ describe('apply_patch writes', () => {
     assert.deepEqual(host.asked, [{ paths: [join(outside, 'none.txt')], access: 'edit' }]);
   });
 
-  test('the written files inside the workspace go to the check, and its errors and note follow the confirmation', async () => {
-    const checked: string[][] = [];
-    const plain = editChecks.check;
-    editChecks.check = async (request) => {
-      checked.push(request.files.map((file) => relative(root, file)));
-      return { errors: ['a.ts:1:1 error Broken.'], incomplete: true };
+  test('what the check says of the edited files stands between the confirmation and the guidance; a failing check adds nothing', async () => {
+    const plain = editChecks.problems;
+    const seen: Array<{ paths: string[]; projectCode: boolean }> = [];
+    editChecks.problems = async (_guard, edits, projectCode) => {
+      seen.push({ paths: edits.map((edit) => relative(root, edit.path)), projectCode });
+      return '\n\nErrors in the edited files now:\nsub/x.ts:1:1 error Broken.';
     };
     try {
       const tools = new WorkspaceTools(root, writingHost());
-      const patch = patchOf('*** Update File: a.ts', '@@', '-export const a = 1;', '+export const a = ;', '*** Delete File: notes.md', `*** Add File: ${join(outside, 'new.ts')}`, '+x');
-      const result = await tools.execute('apply_patch', { patch }, 'Agent');
+      const result = await tools.execute('apply_patch', { patch: patchOf('*** Update File: sub/x.ts', '@@', '-x', '+x(', '*** Delete File: notes.md') }, 'Agent');
       assert.equal(
         result,
-        `Applied changes to a.ts, notes.md, ${join(outside, 'new.ts')}.\n\nErrors in the edited files now:\na.ts:1:1 error Broken.\n\n(The type checker or linter is still loading this project, so errors may be missing. Run diagnostics on these files before finishing.)`,
+        'Applied changes to sub/x.ts, notes.md.\n\nErrors in the edited files now:\nsub/x.ts:1:1 error Broken.\n\n<project_guidance source="sub/AGENTS.md">\nSub guidance.\n</project_guidance>\nThis guidance applies to files under its folder, on top of the root guidance.',
       );
-      assert.deepEqual(checked, [['a.ts']], 'no delete and nothing outside is checked');
-      assert.equal(await tools.execute('apply_patch', { path: join(outside, 'new.ts'), delete: true }, 'Agent'), `Applied changes to ${join(outside, 'new.ts')}.`);
-      assert.equal(checked.length, 1, 'an edit that wrote no workspace file checks nothing');
+      assert.deepEqual(seen, [{ paths: ['sub/x.ts', 'notes.md'], projectCode: true }]);
+      editChecks.problems = async () => {
+        throw new Error('The checker crashed.');
+      };
+      assert.equal(await tools.execute('apply_patch', { path: 'a.ts', contents: 'b\n' }, 'Agent'), 'Applied changes to a.ts.');
     } finally {
-      editChecks.check = plain;
+      editChecks.problems = plain;
     }
   });
 });

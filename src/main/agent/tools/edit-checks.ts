@@ -1,27 +1,14 @@
-// The check that runs on the files an edit just wrote, so the model sees the errors it caused in
-// the same result. Code checking plugs itself in here; until it does, nothing is checked and the
-// edit says nothing about errors.
+// The check of the files an edit just wrote, so the model sees the errors it caused in the same
+// result. Code checking plugs itself in here; until it does, nothing is checked and the edit says
+// nothing about errors.
+import type { PathGuard } from './guard.ts';
+import type { FileEdit } from './types.ts';
 
-export interface EditCheckRequest {
-  root: string;
-  /** Absolute paths of the files the edit wrote inside the workspace. */
-  files: string[];
-  lint: boolean;
-  timeoutMs: number;
-  maxErrors: number;
-  signal?: AbortSignal;
-}
-
-export interface EditCheck {
-  /** One line per error, ready to show. */
-  errors: string[];
-  /** A checker did not finish in time, so errors may be missing. */
-  incomplete: boolean;
-}
-
-async function checkNothing(): Promise<EditCheck> {
-  return { errors: [], incomplete: false };
-}
+/**
+ * What the edit tool adds between its confirmation and the guidance: the errors now in the files
+ * it wrote inside the workspace and a note when a checker did not finish, or an empty text.
+ */
+export type EditProblems = (guard: PathGuard, edits: FileEdit[], projectCode: boolean) => Promise<string>;
 
 /** Reached through this object so code checking can take its place everywhere. */
-export const editChecks: { check: (request: EditCheckRequest) => Promise<EditCheck> } = { check: checkNothing };
+export const editChecks: { problems: EditProblems } = { problems: async () => '' };

@@ -12,12 +12,6 @@ import { lineDelta } from './line-delta.ts';
 import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
 import type { ChatMode, FileEdit, GuidanceScope } from './types.ts';
 
-export const EDIT_CHECK_MS = 6_000; // the check of the edited files
-export const EDIT_CHECK_ERRORS = 20; // errors reported after an edit
-
-const INCOMPLETE_NOTE =
-  '(The type checker or linter is still loading this project, so errors may be missing. Run diagnostics on these files before finishing.)';
-
 /** The single-file forms: delete, whole content, exact replacement, tried in that order. */
 export async function singleEdit(input: Record<string, unknown>, read: PatchReader): Promise<FileEdit> {
   const path = input.path;
@@ -78,15 +72,9 @@ export async function applyPatchTool(guard: PathGuard, { input, mode, signal, sc
   await refuseDuplicates(edits.map((edit) => edit.path));
   if (signal?.aborted) throw signal.reason ?? new Error('Stopped');
   await guard.host.apply(edits);
-  const inside = edits.filter((edit) => guard.inside(edit.path));
-  const guidance = await guidanceFor(guard, inside.map((edit) => edit.path), scope);
   const confirmation = `Applied changes to ${edits.map((edit) => guard.shown(edit.path)).join(', ')}.`;
-  const written = inside.filter((edit) => edit.after !== undefined).map((edit) => edit.path);
-  if (written.length === 0) return confirmation + guidance;
-  const check = await editChecks
-    .check({ root: guard.root, files: written, lint: mode === 'Agent', timeoutMs: EDIT_CHECK_MS, maxErrors: EDIT_CHECK_ERRORS, signal })
-    .catch(() => ({ errors: [], incomplete: false }));
-  const errors = check.errors.length > 0 ? `\n\nErrors in the edited files now:\n${check.errors.slice(0, EDIT_CHECK_ERRORS).join('\n')}` : '';
-  const incomplete = check.incomplete ? `\n\n${INCOMPLETE_NOTE}` : '';
-  return confirmation + errors + incomplete + guidance;
+  // A check that fails adds nothing: code checking never fails an edit that was written.
+  const problems = await editChecks.problems(guard, edits, mode === 'Agent').catch(() => '');
+  const inside = edits.filter((edit) => guard.inside(edit.path)).map((edit) => edit.path);
+  return confirmation + problems + (await guidanceFor(guard, inside, scope));
 }

@@ -18,7 +18,7 @@ export { canonical, shownPath } from './guard.ts';
 export { cleanOutput } from '../outputs.ts';
 export { readText } from './reading.ts';
 export { lineDelta, type LineDelta } from './line-delta.ts';
-export { editChecks, type EditCheck, type EditCheckRequest } from './edit-checks.ts';
+export { editChecks, type EditProblems } from './edit-checks.ts';
 export { globToRegExp } from './glob.ts';
 export { CACHE_MS, listingClock } from './cache.ts';
 export type { Access, ApprovalExtra, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
