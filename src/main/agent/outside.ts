@@ -1,7 +1,8 @@
 // What the user allowed outside a workspace, per chat, for the life of the process. A granted
 // path is absolute and canonical and covers itself and everything under it; an edit grant
-// covers reading too. Sign-out clears every grant, so one account's grants never open files
-// to the next.
+// covers reading too. Beside the grants, the outside files this process itself edited for each
+// chat, the only outside files an undo may write without a grant. Sign-out clears both, so one
+// account's grants never open files to the next.
 import { sep } from 'node:path';
 import type { Access } from './tools/types.ts';
 
@@ -12,6 +13,7 @@ interface Grants {
 }
 
 const grants = new Map<string, Grants>();
+const editedOutside = new Map<string, Set<string>>();
 
 function recordOf(chatId: string): Grants {
   let record = grants.get(chatId);
@@ -48,9 +50,22 @@ export function readableAnywhere(path: string): boolean {
   return [...grants.keys()].some((chatId) => allowed(chatId, path, 'read'));
 }
 
-/** Forgets every grant; the account's sign-out calls it. */
+/** Notes absolute paths outside the workspace that a run of the chat wrote. */
+export function recordEdited(chatId: string, paths: string[]): void {
+  let set = editedOutside.get(chatId);
+  if (!set) editedOutside.set(chatId, (set = new Set()));
+  for (const path of paths) set.add(path);
+}
+
+/** Whether a run of the chat in this process wrote that outside path. */
+export function editedHere(chatId: string, path: string): boolean {
+  return editedOutside.get(chatId)?.has(path) ?? false;
+}
+
+/** Forgets every grant and every noted edit; the account's sign-out calls it. */
 export function clearGrants(): void {
   grants.clear();
+  editedOutside.clear();
 }
 
 export const outsideGrants = { allowed, grant, grantAll, readableAnywhere, clearGrants };

@@ -1,13 +1,19 @@
 // What a run gives its workspace tools, which tools a reply offers the model, and the workspace's
-// root guidance.
+// root guidance. The host writes the reply's edits and keeps them as its pending changes.
 import { join } from 'node:path';
 import type { ChatConversation } from '../../shared/chat.ts';
 import type { AssistantMessage, ChatMode } from '../../shared/run.ts';
+import { broadcast } from '../core/hub.ts';
+import { outsideTitle, requestApproval } from './approvals.ts';
+import { activityChangeOf, recordEdit } from './changes.ts';
 import { historyRoot } from './chat-history.ts';
+import { applyEdits, EditWriteError } from './edits.ts';
 import type { ToolDefinition } from './model-types.ts';
+import { allowed, recordEdited } from './outside.ts';
 import { outputRoot, prune } from './outputs.ts';
+import { emit, type ChatRun } from './run-registry.ts';
 import { GUIDANCE_FILES, NEWER_TOOLS, READ_ONLY_EXCLUDED, REFUSAL_MS } from './run-limits.ts';
-import { WorkspaceTools, type ToolHost } from './tools/index.ts';
+import { shownPath, WorkspaceTools, type FileEdit, type ToolHost } from './tools/index.ts';
 
 export const GUIDANCE_CHARS = 40_000; // of the root guidance given to the model
 
@@ -46,31 +52,52 @@ export async function rootGuidance(tools: WorkspaceTools): Promise<RootGuidance 
   return null;
 }
 
-/** The run's workspace tools; `emit` shows a change of the reply. */
-export function makeTools(
-  root: string,
-  conversation: ChatConversation,
-  message: AssistantMessage,
-  chatMode: ChatMode,
-  emit: () => void,
-): WorkspaceTools {
+/** The written edits become the reply's changes, and the edit step lists them. */
+function recordChanges(root: string, conversation: ChatConversation, message: AssistantMessage, edits: FileEdit[]): void {
+  const step = message.activity.at(-1);
+  const editStep = step?.name === 'apply_patch' && step.state === 'running' ? step : null;
+  for (const edit of edits) {
+    const shown = shownPath(root, edit.path);
+    recordEdit(message.changes, shown, edit);
+    // Shown absolute: outside the workspace, where only what this process wrote may be undone freely.
+    if (shown === edit.path) recordEdited(conversation.id, [edit.path]);
+    if (editStep) (editStep.changes ??= []).push(activityChangeOf(shown, edit));
+  }
+  emit(conversation);
+  broadcast('hub:files-changed', { workspaceId: conversation.workspaceId });
+}
+
+/** The run's workspace tools, with the run's host. */
+export function makeTools(root: string, conversation: ChatConversation, message: AssistantMessage, run: ChatRun): WorkspaceTools {
   void prune();
+  const signal = run.abort.signal;
   const host: ToolHost = {
-    // A subagent's calls arrive in Ask mode; project code still runs only as its chat's mode allows.
-    chatMode,
+    // Project code (type checks, linters, language servers) runs only as the chat's own mode allows.
+    chatMode: message.mode,
     outputDir: join(outputRoot(), conversation.id),
     readRoots: [outputRoot(), historyRoot()],
     output(activityId, text) {
       const activity = message.activity.find((each) => each.id === activityId);
       if (activity?.state !== 'running') return;
       activity.output = JSON.stringify({ output: text, exit_code: null });
-      emit();
+      emit(conversation);
     },
-    async apply() {
-      throw new Error('Editing files is not available in this version of Zarnik yet.');
+    async apply(edits) {
+      signal.throwIfAborted();
+      try {
+        await applyEdits(root, edits, signal);
+      } catch (error) {
+        // Files that could not be put back stay listed, so the user can still undo them.
+        if (error instanceof EditWriteError && error.left.length > 0) recordChanges(root, conversation, message, error.left);
+        throw error;
+      }
+      recordChanges(root, conversation, message, edits);
     },
-    async approve() {
-      throw new Error('Approvals are not available in this version of Zarnik yet.');
+    approve: (title, detail, asker, extra) => requestApproval(run, { title, detail, signal: asker, extra }),
+    async outside(paths, access) {
+      const asked = paths.filter((path) => !allowed(conversation.id, path, access));
+      if (asked.length === 0) return true;
+      return requestApproval(run, { title: outsideTitle(access, asked.length), detail: asked.join('\n'), signal, extra: { kind: 'outside', access, paths: asked } });
     },
   };
   return new WorkspaceTools(root, host);

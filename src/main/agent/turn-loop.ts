@@ -129,7 +129,7 @@ async function onScreen(input: ExecuteInput, tools: WorkspaceTools): Promise<App
 async function prepare(input: ExecuteInput): Promise<Turns> {
   const { run, conversation, message, workspace } = input;
   void syncHistory(workspace.id);
-  const tools = makeTools(workspace.root, conversation, message, input.mode, () => emit(conversation));
+  const tools = makeTools(workspace.root, conversation, message, run);
   if (input.mode === 'Agent') warmTypes(workspace.root);
   const toolset = runToolsets.make(tools);
   run.tools = tools;

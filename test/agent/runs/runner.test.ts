@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ConversationPush } from '../../../src/shared/chat.ts';
 import type { AssistantMessage } from '../../../src/shared/run.ts';
-import { createHold, type ModelReply, type StreamPart } from '../../../service/model/steps.ts';
+import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
 import { COMPLETIONS, startRunApp, type RunApp } from './harness.ts';
 
 let app: RunApp;
@@ -56,19 +56,19 @@ function userFile(userId: string, chatId: string): string {
 
 describe('a reply end to end', () => {
   test('a text-only reply answers the send first, streams, saves locally then on the account, refreshes billing and notifies only without focus', async () => {
-    // The stream waits after its first delta, so the 16 ms pacing cannot fold it into the second.
-    const afterFirstDelta = createHold('after the first delta');
-    app.model.push('chat:text', { parts: [{ text: 'Hello ' }, { hold: afterFirstDelta }, { text: 'there.' }, { finish: 'stop' }] });
+    // The stream waits after its first delta, so that delta is pushed on its own however busy the machine.
+    const between = app.model.hold('between deltas');
+    app.model.push('chat:text', { parts: [{ text: 'Hello ' }, { hold: between }, { text: 'there.' }, { finish: 'stop' }] });
     const billingBefore = app.local.service.requestsTo('/api/billing', 'GET').length;
     const chatId = await app.send({ text: '[chat:text] Say hello' });
     assert.equal(app.local.service.requestsTo(COMPLETIONS).length, app.model.seen.length);
     assert.equal(app.completions('chat:text').length, 0, 'the call answered before the service saw a request');
-    await afterFirstDelta.reached;
+    await between.reached;
     await until(
-      () => pushesOf(chatId).some((push) => 'tail' in push && push.tail?.state === 'running' && (push.tail as AssistantMessage).text === 'Hello '),
-      'a running reply with its first delta went out',
+      () => pushesOf(chatId).some((push) => 'tail' in push && (push.tail as AssistantMessage | undefined)?.text === 'Hello '),
+      'the first delta was pushed',
     );
-    afterFirstDelta.release();
+    between.release();
     await app.ended(chatId);
     await until(() => (pushesOf(chatId).at(-1) as { tail?: AssistantMessage }).tail?.state === 'complete', 'the last push went out');
 
@@ -166,13 +166,14 @@ describe('a reply end to end', () => {
         ['r1', 'complete'],
         ['r2', 'complete'],
         ['r3', 'complete'],
-        ['p1', 'error'],
+        ['p1', 'complete'],
         ['s1', 'complete'],
         ['s2', 'complete'],
       ],
     );
     assert.match(reply.activity[0].output, /# Demo/);
     assert.deepEqual(JSON.parse(reply.activity[4].output), { output: '', exit_code: 0 });
+    assert.equal(reply.activity[3].output, 'Applied changes to x.');
     assert.deepEqual(
       reply.segments!.map((segment) => segment.type),
       ['tool', 'tool', 'tool', 'tool', 'tool', 'tool', 'text'],

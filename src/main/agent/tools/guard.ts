@@ -83,6 +83,12 @@ export async function canonical(path: string): Promise<string> {
   }
 }
 
+/** A path as the chat shows it: workspace-relative with "/" ("." for the root), absolute outside. */
+export function shownPath(root: string, absolute: string): string {
+  if (!within(root, absolute)) return absolute;
+  return relative(root, absolute).split(sep).join('/') || '.';
+}
+
 function describe(access: Access): string {
   return access === 'read' ? 'reading' : 'editing';
 }
@@ -180,7 +186,6 @@ export class PathGuard {
 
   /** The path as the agent and the user see it: workspace-relative with "/", or absolute outside. */
   shown(absolute: string): string {
-    if (!this.inside(absolute)) return absolute;
-    return relative(this.root, absolute).split(sep).join('/') || '.';
+    return shownPath(this.root, absolute);
   }
 }

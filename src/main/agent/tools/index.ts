@@ -1,30 +1,31 @@
 // The agent's workspace tools on one workspace root: the path guard, listing, reading, search,
-// command sessions, code checks and the plan, carried out by name for one call at a time.
+// command sessions, edits, code checks and the plan, carried out by name for one call at a time.
 import { rgSearch, searchInProcess, type SearchOptions } from '../search.ts';
 import { ListingCache } from './cache.ts';
 import { diagnosticsTool, mayRunProjectCode } from './checks.ts';
 import { CommandSessions } from './command-sessions.ts';
 import { WRITE_TOOLS } from './definitions.ts';
+import { applyPatchTool, singleEdit } from './edit-tool.ts';
 import { PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
 import { changedFiles, filesUnder, gitFilesOf, listFilesTool, listPage, LIST_PAGE_DEFAULT } from './listing.ts';
 import { readFileTool } from './read-tool.ts';
 import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
 import { searchTool } from './search-tool.ts';
-import type { Access, ChatMode, GuidanceScope, ToolHost } from './types.ts';
+import type { PatchReader } from '../patch.ts';
+import type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
 
 export { toolDefinitions, WRITE_TOOLS, SERIAL_TOOLS, batchesOf, type ToolDefinition } from './definitions.ts';
-export { canonical } from './guard.ts';
+export { canonical, shownPath } from './guard.ts';
 export { cleanOutput } from '../outputs.ts';
 export { readText } from './reading.ts';
+export { lineDelta, type LineDelta } from './line-delta.ts';
+export { editChecks, type EditProblems } from './edit-checks.ts';
 export { globToRegExp } from './glob.ts';
 export { CACHE_MS, listingClock } from './cache.ts';
-export type { Access, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ToolHost } from './types.ts';
+export type { Access, ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ToolHost } from './types.ts';
 
 export const PLAN_CHARS = 12_000; // characters of the update_plan result
-
-/** Tools not built yet: offered to the model, refused when called. */
-const NOT_YET = new Set(['apply_patch']);
 
 export class WorkspaceTools extends PathGuard {
   readonly listings = new ListingCache();
@@ -45,7 +46,6 @@ export class WorkspaceTools extends PathGuard {
   ): Promise<string> {
     if (signal?.aborted) throw signal.reason ?? new Error('Stopped');
     if (WRITE_TOOLS.has(name) && mode !== 'Agent') throw new Error(`${mode} mode cannot edit files or run commands.`);
-    if (NOT_YET.has(name)) throw new Error(`The ${name} tool is not available in this version of Zarnik yet.`);
     switch (name) {
       case 'list_files':
         return listFilesTool(this, this.listings, input);
@@ -59,6 +59,8 @@ export class WorkspaceTools extends PathGuard {
         return this.commands.writeStdin(input, signal);
       case 'diagnostics':
         return diagnosticsTool(this, input, mayRunProjectCode(this.host, mode));
+      case 'apply_patch':
+        return applyPatchTool(this, { input, mode, signal, scope });
       case 'update_plan':
         return JSON.stringify(input).slice(0, PLAN_CHARS);
       default:
@@ -73,6 +75,11 @@ export class WorkspaceTools extends PathGuard {
 
   read(input: unknown, maximumBytes = DEFAULT_READ_LIMIT, access?: Access): Promise<string | null> {
     return readThroughGuard(this, input, maximumBytes, access);
+  }
+
+  /** The single-file edit forms, against texts given by `read`. */
+  edit(input: Record<string, unknown>, read: PatchReader): Promise<FileEdit> {
+    return singleEdit(input, read);
   }
 
   files(input: unknown = '.', signal?: AbortSignal): Promise<string[]> {

@@ -8,13 +8,16 @@ export type ChatMode = 'Agent' | 'Plan' | 'Ask';
 /** What a path outside the workspace is wanted for. */
 export type Access = 'read' | 'edit';
 
-/** One file change of one edit call; `before` is absent for a new file, `after` for a deletion. */
+/**
+ * One file change of one edit call; `before` is absent for a new file, `after` for a deletion.
+ * Edits that restore files (an undo) carry no line counts.
+ */
 export interface FileEdit {
   path: string;
   before?: string;
   after?: string;
-  added: number;
-  removed: number;
+  added?: number;
+  removed?: number;
 }
 
 export interface ApprovalExtra {

@@ -1,0 +1,60 @@
+// Keeping or undoing a finished reply's pending changes. Keeping writes nothing: the files already
+// hold the reply's edits. Undoing writes each file's old text back, only when every chosen file
+// still holds what the reply left, so no later edit is ever overwritten.
+import { isAbsolute } from 'node:path';
+import type { AssistantMessage, FileChange } from '../../shared/run.ts';
+import { broadcast } from '../core/hub.ts';
+import { conversations } from '../services/conversations.ts';
+import { workspaces } from '../services/workspaces.ts';
+import { leftText, restoredText } from './changes.ts';
+import { applyEdits } from './edits.ts';
+import { allowed, editedHere } from './outside.ts';
+import { emit, runs } from './run-registry.ts';
+import { blockedOutside } from './tools/protected.ts';
+import { canonical, readText, WorkspaceTools, type FileEdit } from './tools/index.ts';
+
+const STILL_RUNNING = 'Wait for this chat to finish before keeping or undoing its changes.';
+
+/** `chats.decide`: keeps or undoes the pending changes of one reply, all of them or one path's. */
+export async function decide(chatId: string, messageId: unknown, status: unknown, path?: unknown): Promise<void> {
+  if (runs.has(chatId)) throw new Error(STILL_RUNNING);
+  if (status !== 'accepted' && status !== 'rejected') return;
+  const conversation = await conversations.get(chatId);
+  if (runs.has(chatId)) throw new Error(STILL_RUNNING);
+  const message = conversation.messages.find((each) => each.id === messageId && each.role === 'assistant') as AssistantMessage | undefined;
+  if (!message) return;
+  const chosen = (message.changes ?? []).filter((change) => change.status === 'pending' && (path === undefined || path === null || change.path === path));
+  if (chosen.length === 0) return;
+  if (status === 'rejected') await undo(chatId, conversation.workspaceId, chosen);
+  for (const change of chosen) change.status = status;
+  emit(conversation);
+  await conversations.save(conversation);
+}
+
+async function undo(chatId: string, workspaceId: string, changes: FileChange[]): Promise<void> {
+  const { root } = workspaces.get(workspaceId);
+  // Resolves paths only: it writes nothing and allows nothing outside the workspace.
+  const guard = new WorkspaceTools(root, { apply: async () => undefined, approve: async () => false });
+  const edits: FileEdit[] = [];
+  for (const change of changes) {
+    const target = isAbsolute(change.path) ? await outsideTarget(chatId, change.path) : await guard.path(change.path);
+    const now = await readText(target);
+    if (now !== leftText(change)) throw new Error(`${change.path} has newer edits. Undo stopped to keep them.`);
+    const restored = restoredText(change);
+    if (restored !== (now ?? undefined)) edits.push({ path: target, before: now ?? undefined, after: restored });
+  }
+  if (edits.length === 0) return;
+  await applyEdits(root, edits);
+  broadcast('hub:files-changed', { workspaceId });
+}
+
+/**
+ * An outside path is written only when this process edited it for the chat, or the chat may edit
+ * it now; a change that came with a synced conversation names a path nobody here vouched for.
+ */
+async function outsideTarget(chatId: string, path: string): Promise<string> {
+  if (editedHere(chatId, path)) return path;
+  const target = await canonical(path);
+  if (!blockedOutside(target) && allowed(chatId, target, 'edit')) return path;
+  throw new Error(`${path} is outside the workspace and wasn't edited here since Zarnik started, so its change can't be undone here.`);
+}
