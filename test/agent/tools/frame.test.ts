@@ -60,13 +60,12 @@ test('outside Agent mode the write tools fail before any path or approval is loo
   assert.match(await tools.execute('read_file', { path: 'a.txt' }, 'Ask'), /^a\.txt \(2 lines\)/);
 });
 
-test('dispatch: abort first, unknown names, tools still to come, and the plan', async () => {
+test('dispatch: abort first, unknown names, and the plan', async () => {
   const tools = new WorkspaceTools(root, recordingHost());
   const controller = new AbortController();
   controller.abort(new Error('The run was stopped.'));
   await assert.rejects(tools.execute('read_file', { path: 'a.txt' }, 'Agent', controller.signal), { message: 'The run was stopped.' });
   await assert.rejects(tools.execute('make_coffee', {}, 'Agent'), { message: 'Unknown tool: make_coffee' });
-  await assert.rejects(tools.execute('apply_patch', {}, 'Agent'), { message: 'The apply_patch tool is not available in this version of Zarnik yet.' });
   const plan = { plan: Array.from({ length: 2_000 }, (_, index) => ({ step: `step ${index}`, status: 'pending' })) };
   const result = await tools.execute('update_plan', plan, 'Plan');
   assert.equal(result.length, 12_000);
