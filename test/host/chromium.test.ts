@@ -5,7 +5,6 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HTTPRequest } from 'puppeteer-core';
 import { BRIDGE_BINDING } from '../../src/shared/bridge-wire.ts';
 import { APP_ORIGIN, APP_URL } from '../../src/shared/hub.ts';
 import { snapshot, update } from '../../src/main/core/hub.ts';
@@ -56,18 +55,6 @@ function eventually<T>(description: string, check: () => Promise<T | undefined> 
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
-}
-
-/** Resolves when the page's request for the address fails, which is how a refusal shows. */
-function refusalOf(app: TestApp, address: string): Promise<void> {
-  return new Promise((resolve) => {
-    const seen = (request: HTTPRequest): void => {
-      if (request.url() !== address) return;
-      app.page.off('requestfailed', seen);
-      resolve();
-    };
-    app.page.on('requestfailed', seen);
-  });
 }
 
 /** Runs a callback in the page with the page's own window as its first argument. */
@@ -310,12 +297,14 @@ test('an answer for a document that is gone never reaches the page loaded after 
 describe('what the page may not do', () => {
   let app: TestApp;
   let opened: string[] = [];
+  /** Who called `app.info`: the app's page names itself, any other document names itself "other". */
+  const callers: unknown[] = [];
   const realOpenExternal = desktop.openExternal;
   before(async () => {
     desktop.openExternal = async (url) => {
       opened.push(url);
     };
-    app = await startTestApp({ pageFolder: PLAIN_PAGE });
+    app = await startTestApp({ pageFolder: PLAIN_PAGE, handlers: { 'app.info': (_sender, caller) => void callers.push(caller) } });
   });
   after(async () => {
     desktop.openExternal = realOpenExternal;
@@ -326,19 +315,48 @@ describe('what the page may not do', () => {
     return app.page.browser().targets().filter((target) => target.type() === 'page').length;
   }
 
-  test('a navigation to another origin, or to another page of the app, is cancelled and the page stays', async () => {
-    await inPage(app, (window) => {
-      window.marker = 'still here';
-    });
-    for (const address of ['https://example.com/', `${APP_ORIGIN}/other.html`]) {
-      const refused = refusalOf(app, address);
-      await inPage(app, (window, to) => {
-        window.location.href = to;
-      }, address);
-      await refused;
-      assert.equal(await inPage(app, (window) => window.marker), 'still here');
-      assert.equal(app.page.url(), APP_URL);
+  // A document that tries to reach the main process every way it can: the bridge if it has one,
+  // and the raw binding, which the bridge removes only where it installs itself.
+  const OTHER_DOCUMENT = `<p id="other">another document</p><script>
+    try { zarnik.call('app.info', 'other'); } catch {}
+    try { ${BRIDGE_BINDING}(JSON.stringify({ kind: 'invoke', id: 1, channel: 'zarnik:call', args: ['app.info', 'other'], absent: [] })); } catch {}
+  </script>`;
+  const NAVIGATIONS: Array<{ name: string; leave: string; cancelled: boolean }> = [
+    { name: 'a blob: address of the app origin', leave: `location.href = URL.createObjectURL(new Blob([DOCUMENT], { type: 'text/html' }))`, cancelled: true },
+    { name: 'about:blank', leave: `location.href = 'about:blank'`, cancelled: true },
+    { name: 'a data: address', leave: `location.href = 'data:text/html,' + encodeURIComponent(DOCUMENT)`, cancelled: true },
+    { name: 'a javascript: address that makes a document', leave: `location.href = 'javascript:' + JSON.stringify(DOCUMENT)`, cancelled: false },
+    { name: 'an encoded path past the entry page', leave: `location.href = ${JSON.stringify(`${APP_URL}%2F..%2Fother.html`)}`, cancelled: true },
+    { name: 'an encoded name of the entry page', leave: `location.href = ${JSON.stringify(`${APP_ORIGIN}/%69ndex.html`)}`, cancelled: true },
+    { name: 'another file of the page folder', leave: `location.href = ${JSON.stringify(`${APP_ORIGIN}/other.html`)}`, cancelled: true },
+    { name: 'another file, by location.replace', leave: `location.replace(${JSON.stringify(`${APP_ORIGIN}/other.html`)})`, cancelled: true },
+    { name: 'another origin', leave: `location.href = 'https://example.com/'`, cancelled: true },
+    { name: "a step back to the browser's first document", leave: `history.go(1 - history.length)`, cancelled: false },
+  ];
+
+  test('the window never leaves the app page and no other document gets an answer', async () => {
+    for (const { name, leave, cancelled } of NAVIGATIONS) {
+      await inPage(app, (window) => {
+        window.marker = 'still here';
+      });
+      await app.page.evaluate(`{ const DOCUMENT = ${JSON.stringify(OTHER_DOCUMENT)}; ${leave}; }`).catch(() => undefined);
+      // Every refusal has had time to show: a cancelled navigation keeps the document, another comes back.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const back = await eventually(`the app page after ${name}`, async () => {
+        const seen = await app.page
+          .evaluate(() => ({ page: document.getElementById('words') !== null, marker: (window as unknown as PageWindow).marker, url: location.href }))
+          .catch(() => undefined);
+        return seen?.page && app.page.url() === APP_URL ? seen : undefined;
+      });
+      assert.equal(back.url, APP_URL, name);
+      if (cancelled) assert.equal(back.marker, 'still here', `${name} was cancelled in place`);
+      await eventually(`the bridge after ${name}`, () =>
+        app.page.evaluate(() => typeof (window as unknown as PageWindow).zarnik === 'object').then((ready) => ready || undefined).catch(() => undefined),
+      );
+      await inPage(app, (window, caller) => window.zarnik.call('app.info', caller), name);
     }
+    assert.deepEqual(callers, NAVIGATIONS.map(({ name }) => name));
+    // The hash after the entry page is the page's own to change.
     await inPage(app, (window) => {
       window.location.hash = 'chat/1';
     });

@@ -41,7 +41,9 @@ export function browserArguments({ profile, headless, width, height, asRoot }: L
     ...QUIET_FLAGS,
     `--user-data-dir=${profile}`,
     `--window-size=${width},${height}`,
-    ...(asRoot ? ['--no-sandbox'] : []),
+    // As root the sandbox cannot start; `--test-type` keeps Chromium from drawing its
+    // "unsupported command-line flag" bar across the top of the app's page for it.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
     `--app=${FIRST_DOCUMENT}`,
   ];

@@ -21,6 +21,11 @@ function runLauncher({ file, args }: Launch, input?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'] });
     let errorText = '';
+    // A program that exits without reading its input breaks the pipe (EPIPE): that is its answer, not a crash.
+    let inputRefused = false;
+    child.stdin?.on('error', () => {
+      inputRefused = true;
+    });
     const timer = setTimeout(() => {
       child.unref();
       resolve();
@@ -35,7 +40,8 @@ function runLauncher({ file, args }: Launch, input?: string): Promise<void> {
     child.on('exit', (code) => {
       clearTimeout(timer);
       // explorer.exe answers 1 even when it opened the target.
-      if (code === 0 || (file === 'explorer.exe' && code === 1)) resolve();
+      if (inputRefused) reject(new Error(`${file} ended before it took the text.`));
+      else if (code === 0 || (file === 'explorer.exe' && code === 1)) resolve();
       else reject(new Error(errorText.trim() || `${file} could not open that (exit status ${code}).`));
     });
     if (input !== undefined) child.stdin?.end(input);
