@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BRIDGE_BINDING } from '../../src/shared/bridge-wire.ts';
+import { BRIDGE_BINDING, MAX_CALL_CHARS } from '../../src/shared/bridge-wire.ts';
+import { ANSWER_TOO_LARGE, MAX_MESSAGE_BYTES } from '../../src/main/host/chromium-window.ts';
 import { APP_ORIGIN, APP_URL } from '../../src/shared/hub.ts';
 import { snapshot, update } from '../../src/main/core/hub.ts';
 import { crashReporter, type ProcessGone } from '../../src/main/host/crash-reporter.ts';
@@ -116,6 +117,8 @@ describe('the bridge and the call channel', () => {
         'app.showLogs': () => null,
         'app.copy': () => undefined,
         'app.openExternal': () => ({ size: 1n }),
+        'auth.username': (_sender, ...args) => args.map((arg) => (arg === undefined ? 'absent' : arg === null ? 'null' : typeof arg)),
+        'billing.refresh': () => 'x'.repeat(MAX_MESSAGE_BYTES + 1),
         'app.state': () => {
           // Right behind the answer, before the page could have subscribed.
           setImmediate(() => update({ syncError: 'patched right after the answer' }));
@@ -184,6 +187,62 @@ describe('the bridge and the call channel', () => {
   test('an answer the channel cannot carry fails the call with a sentence', async () => {
     const failure = await inPage(app, (window) => window.zarnik.call('app.openExternal').then(() => 'answered', (error: Error) => error.message));
     assert.match(failure, /^Error invoking remote method 'app.openExternal': Error: The answer could not be sent to the page: .*BigInt/);
+  });
+
+  test('absent arguments arrive absent and null ones null', async () => {
+    const kinds = await inPage(app, (window) => window.zarnik.call('auth.username', undefined, null, 'text', undefined));
+    assert.deepEqual(kinds, ['absent', 'null', 'string', 'absent']);
+  });
+
+  test('a page that replaces JSON.stringify still has every call settled, and main raises nothing', async () => {
+    const raised: unknown[] = [];
+    const record = (error: unknown): void => void raised.push(error);
+    process.on('unhandledRejection', record);
+    process.on('uncaughtException', record);
+    try {
+      await app.page.evaluate('globalThis.__name = (target) => target');
+      const outcomes = await inPage(app, async (window) => {
+        const json = JSON as { stringify: unknown };
+        const own = json.stringify;
+        const settle = (call: Promise<unknown>) => call.then((value) => ['answered', value], (error: Error) => ['failed', error.message]);
+        try {
+          json.stringify = () => 'null';
+          const replaced = await settle(window.zarnik.call('auth.username', 'a'));
+          json.stringify = () => {
+            throw new Error('no');
+          };
+          const throwing = await settle(window.zarnik.call('auth.username', 'b'));
+          json.stringify = own;
+          const unsendable = await settle(window.zarnik.call('auth.username', 1n));
+          return [replaced, throwing, unsendable];
+        } finally {
+          json.stringify = own;
+        }
+      });
+      assert.deepEqual(outcomes, [
+        ['answered', ['string']],
+        ['answered', ['string']],
+        ['failed', "Error invoking remote method 'auth.username': Error: That call carries a value Zarnik cannot take."],
+      ]);
+      assert.deepEqual(raised, []);
+    } finally {
+      process.off('unhandledRejection', record);
+      process.off('uncaughtException', record);
+    }
+  });
+
+  test('an answer or a call too large for the pipe fails with a sentence, and the window stays', async () => {
+    await app.page.evaluate('globalThis.__name = (target) => target');
+    const outcomes = await inPage(app, async (window, tooLong) => {
+      const settle = (call: Promise<unknown>) => call.then(() => 'answered', (error: Error) => error.message);
+      return [await settle(window.zarnik.call('billing.refresh')), await settle(window.zarnik.call('auth.username', 'y'.repeat(tooLong)))];
+    }, MAX_CALL_CHARS + 1);
+    assert.deepEqual(outcomes, [
+      `Error invoking remote method 'billing.refresh': Error: ${ANSWER_TOO_LARGE}`,
+      "Error invoking remote method 'auth.username': Error: That call carries too much data for Zarnik to take.",
+    ]);
+    assert.deepEqual(await inPage(app, (window) => window.zarnik.call('auth.username')), []);
+    assert.equal(app.window.isDestroyed(), false);
   });
 
   test('names of the table container itself are unknown calls', async () => {
@@ -451,6 +510,19 @@ describe('keys, theme and full screen', () => {
     await seenByPage();
   });
 
+  test('script-made keys and focus changes are no commands and change no focus', async () => {
+    await eventually('the window to have focus', () => (app.host.focusedWindow() === app.window ? true : undefined));
+    await inPage(app, (window) => {
+      const scope = window as unknown as { dispatchEvent(event: unknown): void; KeyboardEvent: new (type: string, init: object) => unknown; Event: new (type: string) => unknown };
+      scope.dispatchEvent(new scope.KeyboardEvent('keydown', { code: 'KeyK', ctrlKey: true, bubbles: true }));
+      scope.dispatchEvent(new scope.Event('blur'));
+    });
+    // A call answered after them: both posts, had there been any, were handled before it.
+    await inPage(app, (window) => window.zarnik.call('app.state'));
+    assert.equal(app.host.focusedWindow(), app.window);
+    assert.deepEqual((await seenByPage()).filter((entry) => entry.startsWith('command')), []);
+  });
+
   test('the theme source is emulated in the page, and system follows the system again', async () => {
     const dark = () => inPage(app, (window) => window.matchMedia('(prefers-color-scheme: dark)').matches);
     const systemDark = await dark();
@@ -512,6 +584,22 @@ describe('the window going away', () => {
       assert.deepEqual(await inPage(app, (window) => window.zarnik.call('app.state')), JSON.parse(JSON.stringify(snapshot())));
     } finally {
       stop();
+      await app.close();
+    }
+  });
+
+  test('a lost connection to the browser still ends the browser the host started', async () => {
+    const app = await startTestApp({ pageFolder: PLAIN_PAGE });
+    try {
+      const browser = app.page.browser().process()!;
+      const allClosed = new Promise<void>((resolve) => app.host.on('window-all-closed', resolve));
+      const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+      // The pipe goes, the process is left to itself.
+      await app.page.browser().disconnect();
+      await allClosed;
+      await exited;
+      assert.notEqual(browser.exitCode ?? browser.signalCode, null);
+    } finally {
       await app.close();
     }
   });

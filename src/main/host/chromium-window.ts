@@ -52,6 +52,7 @@ export class ChromiumWindow implements HostWindow {
   private appDocumentCommitted = false;
   /** The app's page as the window last showed it, to go back to when something else replaced it. */
   private appAddress: string | null = null;
+  /** A navigation to the app's page is on its way (the host's own, or a return). */
   private returning = false;
   private destroyed = false;
   private focused = false;
@@ -145,8 +146,9 @@ export class ChromiumWindow implements HostWindow {
    */
   private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
     const frame = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (!frame?.isDefault || frame.frameId !== this.targetId) return;
-    if (this.appDocumentCommitted && context.origin === APP_ORIGIN) {
+    // Other origins never get answers; an empty document of a fresh page process is no threat.
+    if (!frame?.isDefault || frame.frameId !== this.targetId || context.origin !== APP_ORIGIN) return;
+    if (this.appDocumentCommitted) {
       this.appDocumentCommitted = false;
       this.topContextId = context.id;
       return;
@@ -365,8 +367,12 @@ export class ChromiumWindow implements HostWindow {
   async loadURL(url: string): Promise<void> {
     await this.attached;
     this.awaitingFirstLoad = true;
+    this.returning = true;
     const { errorText } = await this.session!.send('Page.navigate', { url });
-    if (errorText) throw new Error(`The window could not load ${url}: ${errorText}.`);
+    if (errorText) {
+      this.returning = false;
+      throw new Error(`The window could not load ${url}: ${errorText}.`);
+    }
   }
   send(channel: string, payload: unknown): void {
     const message: HostMessage = { kind: 'push', channel, payload };
