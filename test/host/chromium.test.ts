@@ -402,15 +402,17 @@ describe('what the page may not do', () => {
       // Every refusal has had time to show: a cancelled navigation keeps the document, another comes back.
       await new Promise((resolve) => setTimeout(resolve, 300));
       const back = await eventually(`the app page after ${name}`, async () => {
-        const seen = await app.page
-          .evaluate(() => ({ page: document.getElementById('words') !== null, marker: (window as unknown as PageWindow).marker, url: location.href }))
-          .catch(() => undefined);
+        const seen = await inPage(app, (window) => ({
+          page: window.document.getElementById('words') !== null,
+          marker: window.marker,
+          url: window.location.href,
+        })).catch(() => undefined);
         return seen?.page && app.page.url() === APP_URL ? seen : undefined;
       });
       assert.equal(back.url, APP_URL, name);
       if (cancelled) assert.equal(back.marker, 'still here', `${name} was cancelled in place`);
       await eventually(`the bridge after ${name}`, () =>
-        app.page.evaluate(() => typeof (window as unknown as PageWindow).zarnik === 'object').then((ready) => ready || undefined).catch(() => undefined),
+        inPage(app, (window) => typeof window.zarnik === 'object').then((ready) => ready || undefined).catch(() => undefined),
       );
       await inPage(app, (window, caller) => window.zarnik.call('app.info', caller), name);
     }

@@ -56,7 +56,7 @@ test('the window shows only the app page: no browser bar pushes it down, also as
     await session.detach();
     // A bar the browser draws over the page (the warning about --no-sandbox as root) takes its
     // height from the page's viewport.
-    const viewport = await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const viewport = await app.page.evaluate('({ width: innerWidth, height: innerHeight })');
     assert.deepEqual(viewport, { width: bounds.width, height: bounds.height });
   } finally {
     await app.close();
