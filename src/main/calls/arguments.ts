@@ -51,10 +51,10 @@ export function checkedPath(value: unknown, failure: string): string {
   return checkedLine(value, failure, MAX_PATH_CHARS, { absentAs: null });
 }
 
-/** A list of paths, or null when the page gave no list. */
+/** A list of paths, or null when the page gave none (absent or null); anything else is refused. */
 export function checkedPaths(value: unknown, failure: string): string[] | null {
-  if (!Array.isArray(value)) return null;
-  if (value.length > MAX_PATHS) throw new Error(failure);
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value) || value.length > MAX_PATHS) throw new Error(failure);
   return value.map((path) => checkedPath(path, failure));
 }
 
