@@ -6,7 +6,9 @@ import {
   BRIDGE_BINDING,
   BRIDGE_RECEIVER,
   MAX_CALL_CHARS,
+  MAX_ECHOED_NAME_CHARS,
   chordIndex,
+  clipped,
   toWire,
   type BridgeSettings,
   type HostMessage,
@@ -119,7 +121,7 @@ function install(): void {
     call: (method, ...args) =>
       new Promise((resolve, reject) => {
         const id = nextId++;
-        const call: Pending = { method: typeof method === 'string' ? method : '', resolve, reject };
+        const call: Pending = { method: typeof method === 'string' ? clipped(method, MAX_ECHOED_NAME_CHARS) : '', resolve, reject };
         pending[id] = call;
         const { args: list, absent } = toWire([method, ...args]);
         const refusal = post({ kind: 'invoke', id, channel: CALL_CHANNEL, args: list, absent });

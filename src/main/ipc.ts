@@ -1,4 +1,5 @@
 // The page's one way into the main process: a table of named methods behind the invoke channel.
+import { clipped, MAX_ECHOED_NAME_CHARS } from '../shared/bridge-wire.ts';
 import type { HostWindow, ThemeSource } from './host/types.ts';
 import { host } from './host/current.ts';
 import { BACKGROUND } from './window.ts';
@@ -17,7 +18,6 @@ export const CALL_CHANNEL = 'zarnik:call';
 export const THEME_CHANNEL = 'theme:set';
 
 export const THEMES: readonly ThemeSource[] = ['system', 'light', 'dark'];
-export const MAX_ECHOED_NAME_CHARS = 100; // of an unknown method's name in its failure
 export const MAX_FAILURE_CHARS = 2_000; // of any failure the page receives
 
 /** Every method the page may call, by group. */
@@ -134,11 +134,6 @@ export const METHODS: Readonly<Record<MethodName, Handler>> = (() => {
   }
   return Object.freeze(table);
 })();
-
-/** Text cut to a length, marked where it was cut. */
-export function clipped(text: string, maxChars: number): string {
-  return text.length <= maxChars ? text : `${text.slice(0, maxChars)}…`;
-}
 
 export async function dispatch(sender: HostWindow, method: unknown, args: unknown[]): Promise<unknown> {
   if (typeof method !== 'string' || !Object.hasOwn(METHODS, method)) {

@@ -37,6 +37,14 @@ export function chordIndex(chords: readonly WireChord[], key: PressedKey): numbe
   );
 }
 
+/** Characters of a method name a failure repeats; the rest is cut. */
+export const MAX_ECHOED_NAME_CHARS = 100;
+
+/** Text cut to a length, marked where it was cut. */
+export function clipped(text: string, maxChars: number): string {
+  return text.length <= maxChars ? text : `${text.slice(0, maxChars)}…`;
+}
+
 /** Characters of one message the page may send; a larger call fails in the page before it leaves. */
 export const MAX_CALL_CHARS = 64 * 1024 * 1024;
 

@@ -46,9 +46,16 @@ export function checkedLine(value: unknown, failure: string, maxChars: number, r
   return text;
 }
 
-/** A path of a workspace file: a text of bounded length without NUL. */
+/** A name the page picked from a list (a branch): only a text is one, as for a path. */
+export function checkedName(value: unknown, failure: string): string {
+  if (typeof value !== 'string') throw new Error(failure);
+  return checkedLine(value, failure, MAX_NAME_CHARS);
+}
+
+/** A path of a workspace file: a text (never a number made one) of bounded length without NUL. */
 export function checkedPath(value: unknown, failure: string): string {
-  return checkedLine(value, failure, MAX_PATH_CHARS, { absentAs: null });
+  if (typeof value !== 'string') throw new Error(failure);
+  return checkedLine(value, failure, MAX_PATH_CHARS);
 }
 
 /** A list of paths, or null when the page gave none (absent or null); anything else is refused. */

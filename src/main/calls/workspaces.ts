@@ -1,7 +1,7 @@
 // Calls of the page for workspaces. The conversation store answers `workspaces.sync`.
 import type { CallTable } from '../ipc.ts';
 import { CLONE_ADDRESS_RULE, FOLDER_NAME_RULE, UNKNOWN_WORKSPACE, workspaces } from '../services/workspaces.ts';
-import { checkedId, checkedLine, checkedRecord, MAX_ADDRESS_CHARS, MAX_NAME_CHARS } from './arguments.ts';
+import { checkedId, checkedLine, checkedName, checkedRecord, MAX_ADDRESS_CHARS, MAX_NAME_CHARS } from './arguments.ts';
 
 // The git service's own words for a name it would refuse.
 const BRANCH_NAME_RULE = 'Use a branch name made of letters, numbers, dots, dashes, underscores and slashes.';
@@ -17,7 +17,7 @@ export const workspaceCalls: CallTable = {
   'workspaces.remove': (_sender, id) => workspaces.remove(workspaceId(id)),
   'workspaces.refresh': (_sender, id) => workspaces.refresh(id === undefined || id === null ? undefined : workspaceId(id)),
   'workspaces.checkout': (_sender, id, branch, create) =>
-    workspaces.checkout(workspaceId(id), checkedLine(branch, BRANCH_NAME_RULE, MAX_NAME_CHARS), create === true),
+    workspaces.checkout(workspaceId(id), checkedName(branch, BRANCH_NAME_RULE), create === true),
   'workspaces.reveal': (_sender, id) => workspaces.reveal(workspaceId(id)),
   'workspaces.openIn': (_sender, id, app) => workspaces.openIn(workspaceId(id), app),
 };
