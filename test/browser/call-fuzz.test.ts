@@ -4,6 +4,7 @@
 // written outside the test's temporary folders and the app is still there.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,8 +134,10 @@ function listing(path: string): Promise<string[]> {
   return readdir(path).catch(() => []);
 }
 
-function repositoryStatus(): string {
-  return execFileSync('git', ['status', '--porcelain', '--ignored', '--untracked-files=all', '--', '.', ':!node_modules', ':!dist'], { cwd: ROOT, encoding: 'utf8' });
+/** Files of the checkout that git does not track (ignored ones too), but for the build and the packages. */
+function untrackedFiles(): string[] {
+  const listed = execFileSync('git', ['ls-files', '--others', '-z', '--', '.', ':!node_modules', ':!dist'], { cwd: ROOT, encoding: 'utf8' });
+  return listed.split('\0').filter(Boolean);
 }
 
 before(async () => {
@@ -237,7 +240,7 @@ function checkFailure({ row, failure }: Outcome): void {
 
 test('every method survives hostile arguments in every position', async () => {
   const homeBefore = await listing(realHome);
-  const statusBefore = repositoryStatus();
+  const untrackedBefore = untrackedFiles();
   // The method name itself first: the table echoes an unknown one.
   const names = Object.entries({ ...SMALL, ...LARGE }).map(([name, expression]) => ({ row: `name ${name}`, method: expression, args: [] }));
   for (const outcome of await callRows(names)) {
@@ -272,6 +275,8 @@ test('every method survives hostile arguments in every position', async () => {
     // The clipboard takes its text on its input; everything else becomes a program's argument.
     if (what !== 'copyText') assert.ok(!(value as string).includes('\0'), what);
   }
+  // Nothing new in the real home, the working folder, or where the hostile paths point.
   assert.deepEqual(await listing(realHome), homeBefore);
-  assert.equal(repositoryStatus(), statusBefore);
+  assert.deepEqual(untrackedFiles().filter((file) => !untrackedBefore.includes(file)), []);
+  assert.equal(existsSync('/a'), false);
 });

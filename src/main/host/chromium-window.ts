@@ -91,9 +91,10 @@ export class ChromiumWindow implements HostWindow {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (executionContextId === this.topContextId) this.topContextId = null;
     });
+    // The commit of the app's page and the clearing of the old contexts may come in either
+    // order, so only the context that the commit announced uses the commit up.
     session.on('Runtime.executionContextsCleared', () => {
       this.topContextId = null;
-      this.appDocumentCommitted = false;
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id === this.targetId) this.topCommitted(frame.url);
