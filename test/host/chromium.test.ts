@@ -1,7 +1,7 @@
 // The Chromium window host through a real headless browser: the bridge, the call channel and its
 // refusals, pushes, keys, new windows, navigation, permissions, theme and the window's lifecycle.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { BRIDGE_BINDING, MAX_CALL_CHARS } from '../../src/shared/bridge-wire.ts'
 import { ANSWER_TOO_LARGE, MAX_MESSAGE_BYTES } from '../../src/main/host/chromium-window.ts';
 import { APP_ORIGIN, APP_URL } from '../../src/shared/hub.ts';
 import { snapshot, update } from '../../src/main/core/hub.ts';
+import { PROFILE_FOLDER } from '../../src/main/host/browser-launch.ts';
 import { crashReporter, type ProcessGone } from '../../src/main/host/crash-reporter.ts';
 import { desktop } from '../../src/main/host/desktop.ts';
 import { servePageFile } from '../../src/main/protocol.ts';
@@ -601,6 +602,9 @@ describe('the window going away', () => {
       await allClosed;
       await exited;
       assert.notEqual(browser.exitCode ?? browser.signalCode, null);
+      // Nor is its instance lock left behind, with its folder in the temporary folder.
+      const profile = join(app.userData, PROFILE_FOLDER);
+      await eventually('the lock to go', async () => ((await readdir(profile)).some((name) => name.startsWith('Singleton')) ? undefined : true));
     } finally {
       await app.close();
     }

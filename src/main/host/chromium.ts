@@ -8,7 +8,7 @@ import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import type { BridgeSettings } from '../../shared/bridge-wire.ts';
 import { APP_ORIGIN } from '../../shared/hub.ts';
 import { APP_FOLDER, APP_VERSION, MANIFEST } from '../build-settings.ts';
-import { findBrowser, launchBrowser, PROFILE_FOLDER } from './browser-launch.ts';
+import { findBrowser, launchBrowser, PROFILE_FOLDER, removeLeftLock } from './browser-launch.ts';
 import { ChromiumWindow, type WindowOwner } from './chromium-window.ts';
 import { crashReporter } from './crash-reporter.ts';
 import { Emitter } from './emitter.ts';
@@ -99,6 +99,8 @@ export class ChromiumHost implements Host, WindowOwner {
   private browserSession: CDPSession | null = null;
   /** The browser's process, kept apart from the connection: a lost pipe must not leave it running. */
   private browserProcess: ChildProcess | null = null;
+  /** Resolves once the browser's process has exited and what it left is gone. */
+  private browserExited: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
   /** The app window the browser opened at launch, until the first window takes it. */
   private launchPage: Promise<Page> | null = null;
@@ -163,8 +165,15 @@ export class ChromiumHost implements Host, WindowOwner {
     this.browser = browser;
     this.browserProcess = browser.process();
     browser.on('disconnected', () => this.browserGone());
-    browser.process()?.once('exit', (code, signal) => {
-      if (!this.ending) crashReporter.processGone({ type: 'browser', reason: exitReason(code, signal), exitCode: code ?? -1 });
+    const profile = join(this.userData, PROFILE_FOLDER);
+    this.browserExited = new Promise((resolve) => {
+      const child = browser.process();
+      if (!child) return resolve();
+      child.once('exit', (code, signal) => {
+        if (!this.ending) crashReporter.processGone({ type: 'browser', reason: exitReason(code, signal), exitCode: code ?? -1 });
+        // A browser that was killed leaves its instance lock and a folder in the temporary folder.
+        void removeLeftLock(profile).finally(resolve);
+      });
     });
     this.engine = (await browser.version()).replace(/^[^/]*\//, '');
     const session = await browser.target().createCDPSession();
@@ -341,9 +350,7 @@ export class ChromiumHost implements Host, WindowOwner {
 
   /** Resolves once the browser's process has exited (at once when there is none). */
   private browserEnded(): Promise<void> {
-    const child = this.browserProcess;
-    if (!child || !isRunning(child)) return Promise.resolve();
-    return new Promise((resolve) => child.once('exit', () => resolve()));
+    return this.browserExited ?? Promise.resolve();
   }
 
   /** A window the page opened (a link to a new window, `window.open` from a frame): never kept. */
