@@ -49,6 +49,18 @@ describe('the method table', () => {
     await assert.rejects(call(42), { message: 'Unknown call: 42' });
   });
 
+  test('an unknown name is repeated cut short, and a record or list is never turned into text', async () => {
+    await assert.rejects(call('x'.repeat(1_000_000)), { message: `Unknown call: ${'x'.repeat(100)}…` });
+    await assert.rejects(call({ toString: 1 }), { message: 'Unknown call: a record' });
+    await assert.rejects(call([[[]]]), { message: 'Unknown call: a list' });
+  });
+
+  test('a failure that repeats a long argument reaches the page cut to a bounded length', async () => {
+    const name = 'n'.repeat(100_000);
+    const failure = await call('settings.set', { mcpServers: { [name]: {} } }).then(() => '', (error: Error) => error.message);
+    assert.ok(failure.length > 0 && failure.length <= 2_001, `${failure.length} characters`);
+  });
+
   test('a method whose work has not landed says so instead of pretending', async () => {
     await assert.rejects(call('teams.connect'), { message: 'teams.connect is not available in this version of Zarnik yet.' });
   });

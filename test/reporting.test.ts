@@ -10,6 +10,7 @@ import { startService, type ZarnikService } from '../service/server.ts';
 import { APP_VERSION } from '../src/main/build-settings.ts';
 import { crashReporter, PENDING_FOLDER } from '../src/main/host/crash-reporter.ts';
 import { useHost } from '../src/main/host/current.ts';
+import { MAX_MESSAGE_CHARS } from '../src/main/calls/arguments.ts';
 import { desktop } from '../src/main/host/desktop.ts';
 import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
 import { dispatch } from '../src/main/ipc.ts';
@@ -348,6 +349,16 @@ describe('the page calls', () => {
     const sent = await runState.sent();
     assert.deepEqual(sent.map((report) => [report.kind, report.message, report.stack, report.detail]), [['window', 'Page broke.', '', 'view.js:3']]);
     assert.equal(runState.log().split('\n').filter(Boolean).length, 2);
+  });
+
+  test('app.reportError cuts a page error of many megabytes to a bounded report', async () => {
+    const runState = startRun();
+    const window = runState.windowHost.openWindow();
+    const huge = 'x'.repeat(10 * 1024 * 1024);
+    assert.equal(await dispatch(window, 'app.reportError', [{ message: huge, stack: huge, detail: huge }]), true);
+    const [report] = await runState.sent();
+    for (const field of [report.message, report.stack, report.detail] as string[]) assert.ok(field.length <= MAX_MESSAGE_CHARS + 1, `${field.length} characters`);
+    assert.ok(runState.log().length < 1024 * 1024, `${runState.log().length} characters logged`);
   });
 
   test('app.showLogs creates the logs folder and opens it', async () => {

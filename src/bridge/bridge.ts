@@ -1,11 +1,15 @@
 // The page bridge: runs before any page script in the app's top frame and gives the page its one
 // object, `zarnik`. Calls leave through the host's binding; answers and pushes come back through
 // the receiver, each delivered as its own task in the order the host sent them.
-import { APP_ORIGIN } from '../shared/hub.ts';
+import { isAppPage } from '../shared/app-page.ts';
 import {
   BRIDGE_BINDING,
   BRIDGE_RECEIVER,
+  MAX_CALL_CHARS,
+  MAX_ECHOED_NAME_CHARS,
   chordIndex,
+  clipped,
+  toWire,
   type BridgeSettings,
   type HostMessage,
   type PageMessage,
@@ -21,27 +25,49 @@ const THEME_CHANNEL = 'theme:set';
 
 type Binding = (text: string) => void;
 
+const TOO_LARGE = 'That call carries too much data for Zarnik to take.';
+const NOT_SENDABLE = 'That call carries a value Zarnik cannot take.';
+
 function install(): void {
   const scope = window as unknown as Record<string, unknown>;
   const binding = scope[BRIDGE_BINDING] as Binding | undefined;
   if (typeof binding !== 'function') return;
   // Only the bridge may speak for the page: page scripts reach the host through `zarnik` alone.
   delete scope[BRIDGE_BINDING];
-  const post = (message: PageMessage): void => binding(JSON.stringify(message));
+  // Taken before any page script runs: a page that replaces them later changes nothing here.
+  const stringify = JSON.stringify;
+  const MakeError = Error;
+  /** Sends one message; answers a sentence when it cannot leave, else null. */
+  const post = (message: PageMessage): string | null => {
+    let text: unknown;
+    try {
+      text = stringify(message);
+    } catch {
+      return NOT_SENDABLE;
+    }
+    if (typeof text !== 'string') return NOT_SENDABLE;
+    if (text.length > MAX_CALL_CHARS) return TOO_LARGE;
+    binding(text);
+    return null;
+  };
 
-  const pending = new Map<number, { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  type Pending = { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void };
+  // Without a prototype: a page that replaces Map's or Object's methods cannot lose an answer.
+  const pending = Object.create(null) as Record<number, Pending | undefined>;
+  const failWith = (call: Pending, text: string): void =>
+    // The same words whatever the handler threw; the page's own wrapper strips the prefix.
+    call.reject(new MakeError(`Error invoking remote method '${call.method}': Error: ${text}`));
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let chords: WireChord[] = [];
   let nextId = 1;
 
   const handle = (message: HostMessage): void => {
     if (message.kind === 'answer' || message.kind === 'failure') {
-      const call = pending.get(message.id);
+      const call = pending[message.id];
       if (!call) return;
-      pending.delete(message.id);
+      delete pending[message.id];
       if (message.kind === 'answer') call.resolve(message.value);
-      // The same words whatever the handler threw; the page's own wrapper strips the prefix.
-      else call.reject(new Error(`Error invoking remote method '${call.method}': Error: ${message.message}`));
+      else failWith(call, message.message);
       return;
     }
     if (message.kind === 'chords') {
@@ -95,10 +121,17 @@ function install(): void {
     call: (method, ...args) =>
       new Promise((resolve, reject) => {
         const id = nextId++;
-        pending.set(id, { method: String(method), resolve, reject });
-        post({ kind: 'invoke', id, channel: CALL_CHANNEL, args: [method, ...args] });
+        const call: Pending = { method: typeof method === 'string' ? clipped(method, MAX_ECHOED_NAME_CHARS) : '', resolve, reject };
+        pending[id] = call;
+        const { args: list, absent } = toWire([method, ...args]);
+        const refusal = post({ kind: 'invoke', id, channel: CALL_CHANNEL, args: list, absent });
+        if (refusal === null) return;
+        delete pending[id];
+        failWith(call, refusal);
       }),
-    setTheme: (theme) => post({ kind: 'message', channel: THEME_CHANNEL, payload: theme }),
+    setTheme: (theme) => {
+      post({ kind: 'message', channel: THEME_CHANNEL, payload: theme });
+    },
     onPatch: subscribe('hub:patch'),
     onConversation: subscribe('hub:conversation'),
     onOpenFile: subscribe('hub:open-file'),
@@ -114,9 +147,11 @@ function install(): void {
   Object.defineProperty(window, 'zarnik', { value: Object.freeze(zarnik), enumerable: true, writable: false, configurable: false });
 
   // The menu's accelerators: caught before any page listener, and kept from the page.
+  // Only the user's own keys and the window's own focus count: a script-made event is no command.
   window.addEventListener(
     'keydown',
     (event) => {
+      if (!event.isTrusted) return;
       const index = chordIndex(chords, {
         code: event.code,
         ctrl: event.ctrlKey,
@@ -164,12 +199,27 @@ function install(): void {
 
   const fullscreen = matchMedia('(display-mode: fullscreen)');
   const dark = matchMedia('(prefers-color-scheme: dark)');
-  window.addEventListener('focus', () => post({ kind: 'state', name: 'focus' }));
-  window.addEventListener('blur', () => post({ kind: 'state', name: 'blur' }));
-  document.addEventListener('visibilitychange', () => post({ kind: 'state', name: document.hidden ? 'hidden' : 'visible' }));
+  const trusted =
+    (send: () => void) =>
+    (event: Event): void => {
+      if (event.isTrusted) send();
+    };
+  window.addEventListener('focus', trusted(() => post({ kind: 'state', name: 'focus' })));
+  window.addEventListener('blur', trusted(() => post({ kind: 'state', name: 'blur' })));
+  document.addEventListener('visibilitychange', trusted(() => post({ kind: 'state', name: document.hidden ? 'hidden' : 'visible' })));
+
+  // The window never leaves the app's page: any other document (another file of the page folder,
+  // a blob:, about:blank or data: address) is cancelled before it starts. What cannot be
+  // cancelled here (a traversal, a javascript: document) the host takes back to the page.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const attempt = event as Event & { destination: { url: string }; hashChange: boolean; cancelable: boolean };
+    if (attempt.hashChange || isAppPage(attempt.destination.url)) return;
+    if (attempt.cancelable) attempt.preventDefault();
+  });
   fullscreen.addEventListener('change', () => post({ kind: 'state', name: fullscreen.matches ? 'fullscreen' : 'windowed' }));
   dark.addEventListener('change', () => post({ kind: 'state', name: dark.matches ? 'dark' : 'light' }));
   post({ kind: 'hello', dark: dark.matches, focused: document.hasFocus(), hidden: document.hidden, fullscreen: fullscreen.matches });
 }
 
-if (window === window.top && location.origin === APP_ORIGIN) install();
+if (window === window.top && isAppPage(location.href)) install();

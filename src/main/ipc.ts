@@ -1,4 +1,5 @@
 // The page's one way into the main process: a table of named methods behind the invoke channel.
+import { clipped, MAX_ECHOED_NAME_CHARS } from '../shared/bridge-wire.ts';
 import type { HostWindow, ThemeSource } from './host/types.ts';
 import { host } from './host/current.ts';
 import { BACKGROUND } from './window.ts';
@@ -18,6 +19,7 @@ export const CALL_CHANNEL = 'zarnik:call';
 export const THEME_CHANNEL = 'theme:set';
 
 export const THEMES: readonly ThemeSource[] = ['system', 'light', 'dark'];
+export const MAX_FAILURE_CHARS = 2_000; // of any failure the page receives
 
 /** Every method the page may call, by group. */
 export const METHOD_GROUPS = {
@@ -136,10 +138,20 @@ export const METHODS: Readonly<Record<MethodName, Handler>> = (() => {
 })();
 
 export async function dispatch(sender: HostWindow, method: unknown, args: unknown[]): Promise<unknown> {
-  const name = String(method);
-  if (typeof method !== 'string' || !Object.hasOwn(METHODS, name)) throw new Error(`Unknown call: ${name}`);
-  const result = await METHODS[name as MethodName](sender, ...args);
-  return result === undefined ? true : result;
+  if (typeof method !== 'string' || !Object.hasOwn(METHODS, method)) {
+    // Never a conversion of a record or list, which can throw or recurse without end.
+    const name = typeof method === 'object' && method !== null ? (Array.isArray(method) ? 'a list' : 'a record') : String(method);
+    throw new Error(`Unknown call: ${clipped(name, MAX_ECHOED_NAME_CHARS)}`);
+  }
+  try {
+    const result = await METHODS[method as MethodName](sender, ...args);
+    return result === undefined ? true : result;
+  } catch (error) {
+    // A service may echo what the page gave it; the page never gets back more than a sentence.
+    const message = error instanceof Error ? error.message : String(error);
+    if (message.length <= MAX_FAILURE_CHARS) throw error;
+    throw new Error(clipped(message, MAX_FAILURE_CHARS));
+  }
 }
 
 export function registerIpc(): void {

@@ -1,5 +1,6 @@
 // The main window: created hidden, kept on the app's page, shown once its page is ready.
 import { join } from 'node:path';
+import { isAppPage } from '../shared/app-page.ts';
 import { APP_URL } from '../shared/hub.ts';
 import { APP_FOLDER } from './build-settings.ts';
 import { host } from './host/current.ts';
@@ -64,5 +65,5 @@ export function openRequested(url: string): void {
 
 /** Whether the window may navigate to an address: only the app's entry page, with any query or hash. */
 export function navigationAllowed(url: string): boolean {
-  return url.startsWith(APP_URL);
+  return isAppPage(url);
 }

@@ -37,6 +37,42 @@ export function chordIndex(chords: readonly WireChord[], key: PressedKey): numbe
   );
 }
 
+/** Characters of a method name a failure repeats; the rest is cut. */
+export const MAX_ECHOED_NAME_CHARS = 100;
+
+/** Text cut to a length, marked where it was cut. */
+export function clipped(text: string, maxChars: number): string {
+  return text.length <= maxChars ? text : `${text.slice(0, maxChars)}…`;
+}
+
+/** Characters of one message the page may send; a larger call fails in the page before it leaves. */
+export const MAX_CALL_CHARS = 64 * 1024 * 1024;
+
+/**
+ * JSON carries an absent argument (`undefined`) as null, so the positions of the absent ones
+ * travel beside the list and are put back as absent on arrival.
+ */
+export interface WireArguments {
+  args: unknown[];
+  absent: number[];
+}
+
+export function toWire(args: readonly unknown[]): WireArguments {
+  const absent: number[] = [];
+  for (let index = 0; index < args.length; index += 1) if (args[index] === undefined) absent[absent.length] = index;
+  return { args: args as unknown[], absent };
+}
+
+/** The page's arguments as it gave them; anything that is no list gives none. */
+export function fromWire(args: unknown, absent: unknown): unknown[] {
+  if (!Array.isArray(args)) return [];
+  const list = args.slice();
+  if (Array.isArray(absent)) {
+    for (const index of absent) if (Number.isInteger(index) && index >= 0 && index < list.length) list[index] = undefined;
+  }
+  return list;
+}
+
 export interface BridgeSettings {
   platform: string;
 }
@@ -44,7 +80,7 @@ export interface BridgeSettings {
 /** Page -> main, as the JSON text of one binding call. */
 export type PageMessage =
   | { kind: 'hello'; dark: boolean; focused: boolean; hidden: boolean; fullscreen: boolean }
-  | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { kind: 'invoke'; id: number; channel: string; args: unknown[]; absent: number[] }
   | { kind: 'message'; channel: string; payload: unknown }
   | { kind: 'chord'; index: number }
   | { kind: 'open'; url: string }

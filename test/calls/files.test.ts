@@ -38,3 +38,16 @@ test('reveal and open hand the viewable path to the system, and refusals reach t
   assert.deepEqual(await fileCalls['files.read']?.(window, 'w1', 'notes.md', 'chat'), { path: 'notes.md', content: '# notes' });
   assert.deepEqual(await fileCalls['files.list']?.(window, 'w1'), ['notes.md', 'shot.png']);
 });
+
+test('a missing file is neither revealed nor opened: both fail with "File not found."', async () => {
+  const handed: string[] = [];
+  desktop.showItemInFolder = async (path) => void handed.push(`reveal ${path}`);
+  desktop.openPath = async (path) => void handed.push(`open ${path}`);
+  const window = new FakeHost().openWindow();
+  for (const method of ['files.reveal', 'files.openDefault'] as const) {
+    for (const path of ['gone.png', join(root, 'gone.png'), 'shot.png/inside']) {
+      await assert.rejects(async () => fileCalls[method]?.(window, 'w1', path), { message: 'File not found.' }, `${method} ${path}`);
+    }
+  }
+  assert.deepEqual(handed, []);
+});

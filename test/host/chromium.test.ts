@@ -1,14 +1,15 @@
 // The Chromium window host through a real headless browser: the bridge, the call channel and its
 // refusals, pushes, keys, new windows, navigation, permissions, theme and the window's lifecycle.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HTTPRequest } from 'puppeteer-core';
-import { BRIDGE_BINDING } from '../../src/shared/bridge-wire.ts';
+import { BRIDGE_BINDING, MAX_CALL_CHARS } from '../../src/shared/bridge-wire.ts';
+import { ANSWER_TOO_LARGE, MAX_MESSAGE_BYTES } from '../../src/main/host/chromium-window.ts';
 import { APP_ORIGIN, APP_URL } from '../../src/shared/hub.ts';
 import { snapshot, update } from '../../src/main/core/hub.ts';
+import { PROFILE_FOLDER } from '../../src/main/host/browser-launch.ts';
 import { crashReporter, type ProcessGone } from '../../src/main/host/crash-reporter.ts';
 import { desktop } from '../../src/main/host/desktop.ts';
 import { servePageFile } from '../../src/main/protocol.ts';
@@ -56,18 +57,6 @@ function eventually<T>(description: string, check: () => Promise<T | undefined> 
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
-}
-
-/** Resolves when the page's request for the address fails, which is how a refusal shows. */
-function refusalOf(app: TestApp, address: string): Promise<void> {
-  return new Promise((resolve) => {
-    const seen = (request: HTTPRequest): void => {
-      if (request.url() !== address) return;
-      app.page.off('requestfailed', seen);
-      resolve();
-    };
-    app.page.on('requestfailed', seen);
-  });
 }
 
 /** Runs a callback in the page with the page's own window as its first argument. */
@@ -129,6 +118,8 @@ describe('the bridge and the call channel', () => {
         'app.showLogs': () => null,
         'app.copy': () => undefined,
         'app.openExternal': () => ({ size: 1n }),
+        'auth.username': (_sender, ...args) => args.map((arg) => (arg === undefined ? 'absent' : arg === null ? 'null' : typeof arg)),
+        'billing.refresh': () => 'x'.repeat(MAX_MESSAGE_BYTES + 1),
         'app.state': () => {
           // Right behind the answer, before the page could have subscribed.
           setImmediate(() => update({ syncError: 'patched right after the answer' }));
@@ -197,6 +188,62 @@ describe('the bridge and the call channel', () => {
   test('an answer the channel cannot carry fails the call with a sentence', async () => {
     const failure = await inPage(app, (window) => window.zarnik.call('app.openExternal').then(() => 'answered', (error: Error) => error.message));
     assert.match(failure, /^Error invoking remote method 'app.openExternal': Error: The answer could not be sent to the page: .*BigInt/);
+  });
+
+  test('absent arguments arrive absent and null ones null', async () => {
+    const kinds = await inPage(app, (window) => window.zarnik.call('auth.username', undefined, null, 'text', undefined));
+    assert.deepEqual(kinds, ['absent', 'null', 'string', 'absent']);
+  });
+
+  test('a page that replaces JSON.stringify still has every call settled, and main raises nothing', async () => {
+    const raised: unknown[] = [];
+    const record = (error: unknown): void => void raised.push(error);
+    process.on('unhandledRejection', record);
+    process.on('uncaughtException', record);
+    try {
+      await app.page.evaluate('globalThis.__name = (target) => target');
+      const outcomes = await inPage(app, async (window) => {
+        const json = JSON as { stringify: unknown };
+        const own = json.stringify;
+        const settle = (call: Promise<unknown>) => call.then((value) => ['answered', value], (error: Error) => ['failed', error.message]);
+        try {
+          json.stringify = () => 'null';
+          const replaced = await settle(window.zarnik.call('auth.username', 'a'));
+          json.stringify = () => {
+            throw new Error('no');
+          };
+          const throwing = await settle(window.zarnik.call('auth.username', 'b'));
+          json.stringify = own;
+          const unsendable = await settle(window.zarnik.call('auth.username', 1n));
+          return [replaced, throwing, unsendable];
+        } finally {
+          json.stringify = own;
+        }
+      });
+      assert.deepEqual(outcomes, [
+        ['answered', ['string']],
+        ['answered', ['string']],
+        ['failed', "Error invoking remote method 'auth.username': Error: That call carries a value Zarnik cannot take."],
+      ]);
+      assert.deepEqual(raised, []);
+    } finally {
+      process.off('unhandledRejection', record);
+      process.off('uncaughtException', record);
+    }
+  });
+
+  test('an answer or a call too large for the pipe fails with a sentence, and the window stays', async () => {
+    await app.page.evaluate('globalThis.__name = (target) => target');
+    const outcomes = await inPage(app, async (window, tooLong) => {
+      const settle = (call: Promise<unknown>) => call.then(() => 'answered', (error: Error) => error.message);
+      return [await settle(window.zarnik.call('billing.refresh')), await settle(window.zarnik.call('auth.username', 'y'.repeat(tooLong)))];
+    }, MAX_CALL_CHARS + 1);
+    assert.deepEqual(outcomes, [
+      `Error invoking remote method 'billing.refresh': Error: ${ANSWER_TOO_LARGE}`,
+      "Error invoking remote method 'auth.username': Error: That call carries too much data for Zarnik to take.",
+    ]);
+    assert.deepEqual(await inPage(app, (window) => window.zarnik.call('auth.username')), []);
+    assert.equal(app.window.isDestroyed(), false);
   });
 
   test('names of the table container itself are unknown calls', async () => {
@@ -310,12 +357,14 @@ test('an answer for a document that is gone never reaches the page loaded after 
 describe('what the page may not do', () => {
   let app: TestApp;
   let opened: string[] = [];
+  /** Who called `app.info`: the app's page names itself, any other document names itself "other". */
+  const callers: unknown[] = [];
   const realOpenExternal = desktop.openExternal;
   before(async () => {
     desktop.openExternal = async (url) => {
       opened.push(url);
     };
-    app = await startTestApp({ pageFolder: PLAIN_PAGE });
+    app = await startTestApp({ pageFolder: PLAIN_PAGE, handlers: { 'app.info': (_sender, caller) => void callers.push(caller) } });
   });
   after(async () => {
     desktop.openExternal = realOpenExternal;
@@ -326,19 +375,50 @@ describe('what the page may not do', () => {
     return app.page.browser().targets().filter((target) => target.type() === 'page').length;
   }
 
-  test('a navigation to another origin, or to another page of the app, is cancelled and the page stays', async () => {
-    await inPage(app, (window) => {
-      window.marker = 'still here';
-    });
-    for (const address of ['https://example.com/', `${APP_ORIGIN}/other.html`]) {
-      const refused = refusalOf(app, address);
-      await inPage(app, (window, to) => {
-        window.location.href = to;
-      }, address);
-      await refused;
-      assert.equal(await inPage(app, (window) => window.marker), 'still here');
-      assert.equal(app.page.url(), APP_URL);
+  // A document that tries to reach the main process every way it can: the bridge if it has one,
+  // and the raw binding, which the bridge removes only where it installs itself.
+  const OTHER_DOCUMENT = `<p id="other">another document</p><script>
+    try { zarnik.call('app.info', 'other'); } catch {}
+    try { ${BRIDGE_BINDING}(JSON.stringify({ kind: 'invoke', id: 1, channel: 'zarnik:call', args: ['app.info', 'other'], absent: [] })); } catch {}
+  </script>`;
+  const NAVIGATIONS: Array<{ name: string; leave: string; cancelled: boolean }> = [
+    { name: 'a blob: address of the app origin', leave: `location.href = URL.createObjectURL(new Blob([DOCUMENT], { type: 'text/html' }))`, cancelled: true },
+    { name: 'about:blank', leave: `location.href = 'about:blank'`, cancelled: true },
+    { name: 'a data: address', leave: `location.href = 'data:text/html,' + encodeURIComponent(DOCUMENT)`, cancelled: true },
+    { name: 'a javascript: address that makes a document', leave: `location.href = 'javascript:' + JSON.stringify(DOCUMENT)`, cancelled: false },
+    { name: 'an encoded path past the entry page', leave: `location.href = ${JSON.stringify(`${APP_URL}%2F..%2Fother.html`)}`, cancelled: true },
+    { name: 'an encoded name of the entry page', leave: `location.href = ${JSON.stringify(`${APP_ORIGIN}/%69ndex.html`)}`, cancelled: true },
+    { name: 'another file of the page folder', leave: `location.href = ${JSON.stringify(`${APP_ORIGIN}/other.html`)}`, cancelled: true },
+    { name: 'another file, by location.replace', leave: `location.replace(${JSON.stringify(`${APP_ORIGIN}/other.html`)})`, cancelled: true },
+    { name: 'another origin', leave: `location.href = 'https://example.com/'`, cancelled: true },
+    { name: "a step back to the browser's first document", leave: `history.go(1 - history.length)`, cancelled: false },
+  ];
+
+  test('the window never leaves the app page and no other document gets an answer', async () => {
+    for (const { name, leave, cancelled } of NAVIGATIONS) {
+      await inPage(app, (window) => {
+        window.marker = 'still here';
+      });
+      await app.page.evaluate(`{ const DOCUMENT = ${JSON.stringify(OTHER_DOCUMENT)}; ${leave}; }`).catch(() => undefined);
+      // Every refusal has had time to show: a cancelled navigation keeps the document, another comes back.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const back = await eventually(`the app page after ${name}`, async () => {
+        const seen = await inPage(app, (window) => ({
+          page: window.document.getElementById('words') !== null,
+          marker: window.marker,
+          url: window.location.href,
+        })).catch(() => undefined);
+        return seen?.page && app.page.url() === APP_URL ? seen : undefined;
+      });
+      assert.equal(back.url, APP_URL, name);
+      if (cancelled) assert.equal(back.marker, 'still here', `${name} was cancelled in place`);
+      await eventually(`the bridge after ${name}`, () =>
+        inPage(app, (window) => typeof window.zarnik === 'object').then((ready) => ready || undefined).catch(() => undefined),
+      );
+      await inPage(app, (window, caller) => window.zarnik.call('app.info', caller), name);
     }
+    assert.deepEqual(callers, NAVIGATIONS.map(({ name }) => name));
+    // The hash after the entry page is the page's own to change.
     await inPage(app, (window) => {
       window.location.hash = 'chat/1';
     });
@@ -433,6 +513,19 @@ describe('keys, theme and full screen', () => {
     await seenByPage();
   });
 
+  test('script-made keys and focus changes are no commands and change no focus', async () => {
+    await eventually('the window to have focus', () => (app.host.focusedWindow() === app.window ? true : undefined));
+    await inPage(app, (window) => {
+      const scope = window as unknown as { dispatchEvent(event: unknown): void; KeyboardEvent: new (type: string, init: object) => unknown; Event: new (type: string) => unknown };
+      scope.dispatchEvent(new scope.KeyboardEvent('keydown', { code: 'KeyK', ctrlKey: true, bubbles: true }));
+      scope.dispatchEvent(new scope.Event('blur'));
+    });
+    // A call answered after them: both posts, had there been any, were handled before it.
+    await inPage(app, (window) => window.zarnik.call('app.state'));
+    assert.equal(app.host.focusedWindow(), app.window);
+    assert.deepEqual((await seenByPage()).filter((entry) => entry.startsWith('command')), []);
+  });
+
   test('the theme source is emulated in the page, and system follows the system again', async () => {
     const dark = () => inPage(app, (window) => window.matchMedia('(prefers-color-scheme: dark)').matches);
     const systemDark = await dark();
@@ -494,6 +587,25 @@ describe('the window going away', () => {
       assert.deepEqual(await inPage(app, (window) => window.zarnik.call('app.state')), JSON.parse(JSON.stringify(snapshot())));
     } finally {
       stop();
+      await app.close();
+    }
+  });
+
+  test('a lost connection to the browser still ends the browser the host started', async () => {
+    const app = await startTestApp({ pageFolder: PLAIN_PAGE });
+    try {
+      const browser = app.page.browser().process()!;
+      const allClosed = new Promise<void>((resolve) => app.host.on('window-all-closed', resolve));
+      const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+      // The pipe goes, the process is left to itself.
+      await app.page.browser().disconnect();
+      await allClosed;
+      await exited;
+      assert.notEqual(browser.exitCode ?? browser.signalCode, null);
+      // Nor is its instance lock left behind, with its folder in the temporary folder.
+      const profile = join(app.userData, PROFILE_FOLDER);
+      await eventually('the lock to go', async () => ((await readdir(profile)).some((name) => name.startsWith('Singleton')) ? undefined : true));
+    } finally {
       await app.close();
     }
   });

@@ -46,3 +46,19 @@ test('a window is hidden until shown, then shown at its size', { skip: !process.
     await app.close();
   }
 });
+
+test('the window shows only the app page: no browser bar pushes it down, also as root', { skip: !process.env.DISPLAY && 'no display' }, async () => {
+  const app = await startTestApp({ headless: false });
+  try {
+    const session = await app.page.createCDPSession();
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: app.window.targetId });
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    await session.detach();
+    // A bar the browser draws over the page (the warning about --no-sandbox as root) takes its
+    // height from the page's viewport.
+    const viewport = await app.page.evaluate('({ width: innerWidth, height: innerHeight })');
+    assert.deepEqual(viewport, { width: bounds.width, height: bounds.height });
+  } finally {
+    await app.close();
+  }
+});

@@ -73,7 +73,8 @@ describe('what the panel may show', () => {
       [elsewhere('notes.txt'), { error: outsideRefusal }],
       [elsewhere('disguised.png'), { error: 'This path contains protected files (secrets, keys or a .git folder).' }],
       [elsewhere('folder.png'), { error: `${elsewhere('folder.png')} isn't a file.` }],
-      [elsewhere('missing.png'), { error: /ENOENT/ }],
+      [elsewhere('missing.png'), { error: 'File not found.' }],
+      ['src/missing.ts', { error: 'File not found.' }],
       [elsewhere('.png'), { error: outsideRefusal }],
     ];
     for (const [name, expected] of cases) {

@@ -7,6 +7,10 @@ import { isSafeOrigin } from '../agent/loopback.ts';
 import { snapshot } from '../core/hub.ts';
 import { host } from '../host/current.ts';
 import { desktop } from '../host/desktop.ts';
+import { checkedLine, checkedText, MAX_ADDRESS_CHARS, MAX_TEXT_CHARS } from './arguments.ts';
+
+export const HTTPS_ONLY = 'Only https links open outside Zarnik.';
+export const NOT_COPYABLE = 'Only text of up to 16 MiB can be copied.';
 
 export interface AppInfo {
   version: string;
@@ -47,12 +51,13 @@ export function opensOutside(url: unknown, webOrigin: string = WEB_ORIGIN): url 
 }
 
 async function openExternal(url: unknown): Promise<void> {
-  if (!opensOutside(url)) throw new Error('Only https links open outside Zarnik.');
-  await desktop.openExternal(url);
+  const address = checkedLine(url, HTTPS_ONLY, MAX_ADDRESS_CHARS, { absentAs: null });
+  if (!opensOutside(address)) throw new Error(HTTPS_ONLY);
+  await desktop.openExternal(address);
 }
 
 async function copy(text: unknown): Promise<void> {
-  await desktop.copyText(text === undefined ? '' : String(text));
+  await desktop.copyText(checkedText(text, NOT_COPYABLE, MAX_TEXT_CHARS));
 }
 
 export const appCalls: CallTable = {

@@ -2,7 +2,14 @@
 import type { CallTable } from '../ipc.ts';
 import { runner } from '../agent/runner.ts';
 import { state } from '../core/hub.ts';
-import { conversations, type MetaPatch } from '../services/conversations.ts';
+import { conversations, UNKNOWN_CONVERSATION, type MetaPatch } from '../services/conversations.ts';
+import { UNKNOWN_WORKSPACE } from '../services/workspaces.ts';
+import { checkedId, checkedText, MAX_MESSAGE_CHARS } from './arguments.ts';
+
+const chatId = (value: unknown): string => checkedId(value, UNKNOWN_CONVERSATION);
+const workspaceId = (value: unknown): string => checkedId(value, UNKNOWN_WORKSPACE);
+const UNKNOWN_MESSAGE = 'That message is no longer in this chat.';
+const TITLE_RULE = 'Choose a shorter title.';
 
 const ROW_FLAGS = ['pinned', 'unread', 'archived'] as const;
 
@@ -19,26 +26,26 @@ function flagsOf(patch: unknown): MetaPatch {
 
 export const conversationCalls: CallTable = {
   'workspaces.sync': async (_sender, id) => {
-    await conversations.sync(String(id));
+    await conversations.sync(workspaceId(id));
   },
   'chats.rename': async (_sender, id, title) => {
-    await conversations.rename(String(id), title);
+    await conversations.rename(chatId(id), checkedText(title, TITLE_RULE, MAX_MESSAGE_CHARS));
   },
   'chats.update': async (_sender, id, patch) => {
-    await conversations.patchMeta(String(id), flagsOf(patch));
+    await conversations.patchMeta(chatId(id), flagsOf(patch));
   },
-  'chats.createSide': (_sender, parentId) => conversations.createSide(String(parentId)),
-  'chats.remove': async (_sender, id) => {
+  'chats.createSide': (_sender, parentId) => conversations.createSide(chatId(parentId)),
+  'chats.remove': async (_sender, given) => {
     // The chat's runs stop before the store lets it go, so no write of a run brings it back. Its
     // background commands, browser and simulator are to stop here too, after the runs.
-    const chatId = String(id);
-    const chats = [chatId, ...state.chats.filter((row) => row.sideOf === chatId).map((row) => row.id)];
+    const id = chatId(given);
+    const chats = [id, ...state.chats.filter((row) => row.sideOf === id).map((row) => row.id)];
     for (const each of chats) await runner.stop(each);
-    await conversations.remove(chatId);
+    await conversations.remove(id);
   },
   'chats.fork': (_sender, id, messageId) =>
-    conversations.fork(String(id), messageId === undefined || messageId === null ? undefined : String(messageId)),
-  'chats.markdown': (_sender, id) => conversations.markdown(String(id)),
+    conversations.fork(chatId(id), messageId === undefined || messageId === null ? undefined : checkedId(messageId, UNKNOWN_MESSAGE)),
+  'chats.markdown': (_sender, id) => conversations.markdown(chatId(id)),
   'chats.syncAll': async () => {
     await conversations.syncAll();
   },

@@ -2,42 +2,54 @@
 import { broadcast } from '../core/hub.ts';
 import type { CallTable } from '../ipc.ts';
 import { gitService } from '../services/git.ts';
-import { workspaces } from '../services/workspaces.ts';
+import { UNKNOWN_WORKSPACE, workspaces } from '../services/workspaces.ts';
+import { checkedId, checkedLine, checkedPaths, MAX_MESSAGE_CHARS, MAX_NAME_CHARS } from './arguments.ts';
 
 export const DEFAULT_COMMIT_MESSAGE = 'Update from Zarnik';
+const MESSAGE_RULE = 'Write a shorter commit message.';
+// The git service's own words for what it would refuse.
+const NOT_A_COMMIT = "That isn't a commit.";
+const PATHS_RULE = 'Name the files to discard as a list of paths.';
 
-const rootOf = (id: unknown): string => workspaces.get(String(id)).root;
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const workspaceId = (value: unknown): string => checkedId(value, UNKNOWN_WORKSPACE);
+const rootOf = (id: string): string => workspaces.get(id).root;
+/** The diff's base as the git service reads it: a name, anything else is its default. */
+const baseOf = (value: unknown): unknown => (typeof value === 'string' && value.length <= MAX_NAME_CHARS ? value : undefined);
 
-function filesChanged(id: unknown): void {
-  broadcast('hub:files-changed', { workspaceId: String(id) });
+function filesChanged(id: string): void {
+  broadcast('hub:files-changed', { workspaceId: id });
 }
 
 export const gitCalls: CallTable = {
   // The chat id names a cloud run's diff once cloud runs can be read; until then the workspace's own diff answers.
-  'git.diff': (_sender, id, base) => gitService.diff(rootOf(id), base ?? 'uncommitted'),
+  'git.diff': (_sender, id, base) => gitService.diff(rootOf(workspaceId(id)), baseOf(base)),
   'git.commit': async (_sender, id, message, push) => {
-    const root = rootOf(id);
+    const workspace = workspaceId(id);
+    const root = rootOf(workspace);
+    const text = checkedLine(message, MESSAGE_RULE, MAX_MESSAGE_CHARS).trim() || DEFAULT_COMMIT_MESSAGE;
     try {
-      return await gitService.commit(root, textOf(message).trim() || DEFAULT_COMMIT_MESSAGE, { push: push === true });
+      return await gitService.commit(root, text, { push: push === true });
     } finally {
       // A push that fails comes after the commit, which the workspace's facts must show.
-      await workspaces.refresh(String(id));
+      await workspaces.refresh(workspace);
     }
   },
   'git.undoCommit': async (_sender, id, hash) => {
-    const result = await gitService.undoCommit(rootOf(id), textOf(hash));
-    await workspaces.refresh(String(id));
-    filesChanged(id);
+    const workspace = workspaceId(id);
+    const result = await gitService.undoCommit(rootOf(workspace), checkedLine(hash, NOT_A_COMMIT, MAX_NAME_CHARS));
+    await workspaces.refresh(workspace);
+    filesChanged(workspace);
     return result;
   },
   'git.discard': async (_sender, id, paths) => {
-    await gitService.discard(rootOf(id), Array.isArray(paths) ? paths.map(textOf) : paths);
-    filesChanged(id);
+    const workspace = workspaceId(id);
+    await gitService.discard(rootOf(workspace), checkedPaths(paths, PATHS_RULE) ?? undefined);
+    filesChanged(workspace);
   },
-  'git.patch': (_sender, id, base) => gitService.patchText(rootOf(id), base ?? 'uncommitted'),
+  'git.patch': (_sender, id, base) => gitService.patchText(rootOf(workspaceId(id)), baseOf(base)),
   'git.init': async (_sender, id) => {
-    await gitService.init(rootOf(id));
-    await workspaces.refresh(String(id));
+    const workspace = workspaceId(id);
+    await gitService.init(rootOf(workspace));
+    await workspaces.refresh(workspace);
   },
 };

@@ -1,8 +1,9 @@
 // Finds and starts the Chromium-family browser that draws the windows, always over a DevTools
 // pipe: a debugging port would let any local process drive the page and so every call method.
 import { accessSync, constants } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { mkdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -41,7 +42,9 @@ export function browserArguments({ profile, headless, width, height, asRoot }: L
     ...QUIET_FLAGS,
     `--user-data-dir=${profile}`,
     `--window-size=${width},${height}`,
-    ...(asRoot ? ['--no-sandbox'] : []),
+    // As root the sandbox cannot start; `--test-type` keeps Chromium from drawing its
+    // "unsupported command-line flag" bar across the top of the app's page for it.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
     `--app=${FIRST_DOCUMENT}`,
   ];
@@ -102,6 +105,20 @@ export async function prepareProfile(profile: string): Promise<void> {
   preferences.profile = { ...section('profile'), password_manager_enabled: false, exit_type: 'Normal' };
   preferences.autofill = { ...section('autofill'), profile_enabled: false, credit_card_enabled: false };
   await writeFile(file, JSON.stringify(preferences));
+}
+
+// The browser's instance lock in its profile; the socket's link leads into a folder of its own
+// in the temporary folder. A browser that ends normally removes them all.
+const LOCK_LINKS = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'] as const;
+
+/** After the browser has exited: removes the lock a killed browser left, and its socket's folder. */
+export async function removeLeftLock(profile: string, temp: string = tmpdir()): Promise<void> {
+  const socket = await readlink(join(profile, 'SingletonSocket')).catch(() => null);
+  // Only the folder the browser itself makes: directly inside the temporary folder, holding the socket.
+  if (socket && basename(socket) === 'SingletonSocket' && dirname(dirname(socket)) === temp) {
+    await rm(dirname(socket), { recursive: true, force: true }).catch(() => undefined);
+  }
+  await Promise.all(LOCK_LINKS.map((name) => rm(join(profile, name), { force: true }).catch(() => undefined)));
 }
 
 export interface LaunchRequest extends LaunchPlan {

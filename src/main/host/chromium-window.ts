@@ -2,9 +2,12 @@
 // session. Calls come in through the bridge's binding, and only from the top frame's own context
 // on the app origin; answers and pushes go out as arguments of one constant function.
 import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+import { isAppPage } from '../../shared/app-page.ts';
 import {
   BRIDGE_BINDING,
   BRIDGE_RECEIVER,
+  fromWire,
+  MAX_CALL_CHARS,
   type HostMessage,
   type PageMessage,
 } from '../../shared/bridge-wire.ts';
@@ -14,6 +17,10 @@ import type { HostWindow, KeyChord, TitleBarOverlay, WindowEvent, WindowOptions 
 
 // Where a hidden window waits when minimising alone does not hide it (a display without a window manager).
 const OFF_SCREEN = -32_000; // px
+// Bytes of one message to the page: the DevTools pipe drops the whole browser on a message of
+// about 100 MiB, so a larger answer fails its call instead.
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+export const ANSWER_TOO_LARGE = 'That answer is too large for the window to take.';
 
 // Never built from data: everything the page receives travels as this function's argument.
 const DELIVER = `function (message) { window[${JSON.stringify(BRIDGE_RECEIVER)}](message); }`;
@@ -41,6 +48,12 @@ export class ChromiumWindow implements HostWindow {
   private session: CDPSession | null = null;
   private windowId: number | null = null;
   private topContextId: number | null = null;
+  /** The top frame has just committed the app's page, whose context is the next to come. */
+  private appDocumentCommitted = false;
+  /** The app's page as the window last showed it, to go back to when something else replaced it. */
+  private appAddress: string | null = null;
+  /** A navigation to the app's page is on its way (the host's own, or a return). */
+  private returning = false;
   private destroyed = false;
   private focused = false;
   private visible = false;
@@ -52,7 +65,7 @@ export class ChromiumWindow implements HostWindow {
   private chords: KeyChord[] = [];
   private onChord: (index: number) => void = () => undefined;
   private openHandler: (url: string) => void = () => undefined;
-  private navigationGuard: (url: string) => boolean = (url) => url.startsWith(`${APP_ORIGIN}/`);
+  private navigationGuard: (url: string) => boolean = isAppPage;
   private readonly events = new Emitter<WindowEvent>();
   readonly attached: Promise<void>;
 
@@ -78,13 +91,22 @@ export class ChromiumWindow implements HostWindow {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (executionContextId === this.topContextId) this.topContextId = null;
     });
+    // The commit of the app's page and the clearing of the old contexts may come in either
+    // order, so only the context that the commit announced uses the commit up.
     session.on('Runtime.executionContextsCleared', () => {
       this.topContextId = null;
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === this.targetId) this.topCommitted(frame.url);
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.targetId && isAppPage(url)) this.appAddress = url;
     });
     session.on('Runtime.bindingCalled', (event) => this.bindingCalled(event));
     session.on('Page.loadEventFired', () => this.loaded());
     const { frameTree } = await session.send('Page.getFrameTree');
     this.targetId = frameTree.frame.id;
+    this.appDocumentCommitted = isAppPage(frameTree.frame.url);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
@@ -118,29 +140,65 @@ export class ChromiumWindow implements HostWindow {
     if (place) await this.session!.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: place });
   }
 
+  /**
+   * Only a document the top frame committed from the app page's address gets answers. A
+   * `javascript:` address or a history step to another document makes a page that no
+   * navigation guard saw; the window goes back to the app's page instead.
+   */
   private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
     const frame = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (frame?.isDefault && frame.frameId === this.targetId && context.origin === APP_ORIGIN) {
+    // Other origins never get answers; an empty document of a fresh page process is no threat.
+    if (!frame?.isDefault || frame.frameId !== this.targetId || context.origin !== APP_ORIGIN) return;
+    if (this.appDocumentCommitted) {
+      this.appDocumentCommitted = false;
       this.topContextId = context.id;
+      return;
     }
+    this.returnToAppPage();
+  }
+
+  private topCommitted(url: string): void {
+    if (isAppPage(url) && this.navigationGuard(url)) {
+      this.appDocumentCommitted = true;
+      this.appAddress = url;
+      this.returning = false;
+      return;
+    }
+    this.appDocumentCommitted = false;
+    this.returnToAppPage();
+  }
+
+  private returnToAppPage(): void {
+    // Before the window first showed the app's page there is nothing to go back to (its first
+    // document is the browser's placeholder), and one return at a time.
+    const address = this.appAddress;
+    if (!address || this.returning || this.destroyed || !this.session) return;
+    this.returning = true;
+    this.session.send('Page.navigate', { url: address }).catch(() => {
+      this.returning = false;
+    });
   }
 
   /** A call from any other frame, world or origin is refused: nothing of it runs. */
   private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name !== BRIDGE_BINDING || this.topContextId === null || event.executionContextId !== this.topContextId) return;
-    let message: PageMessage;
+    if (event.payload.length > MAX_CALL_CHARS) return;
+    let message: unknown;
     try {
-      message = JSON.parse(event.payload) as PageMessage;
+      message = JSON.parse(event.payload);
     } catch {
       return;
     }
-    this.received(message);
+    // Only the bridge can reach the binding, and it never sends anything else.
+    if (typeof message !== 'object' || message === null || typeof (message as { kind?: unknown }).kind !== 'string') return;
+    this.received(message as PageMessage);
   }
 
   private received(message: PageMessage): void {
     switch (message.kind) {
       case 'invoke':
-        void this.answer(message.id, message.channel, message.args);
+        if (!Number.isSafeInteger(message.id) || typeof message.channel !== 'string') return;
+        void this.answer(message.id, message.channel, fromWire(message.args, message.absent));
         return;
       case 'message':
         this.owner.message(this, message.channel, message.payload);
@@ -183,23 +241,18 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /** An answer goes only to the document that asked: a reloaded page numbers its calls afresh. */
-  private async answer(id: number, channel: string, args: unknown): Promise<void> {
+  private async answer(id: number, channel: string, args: unknown[]): Promise<void> {
     const askedIn = this.topContextId;
     let message: HostMessage;
     try {
-      const value = await this.owner.invoke(this, channel, Array.isArray(args) ? args : []);
+      const value = await this.owner.invoke(this, channel, args);
       message = { kind: 'answer', id, value };
     } catch (error) {
       message = { kind: 'failure', id, message: error instanceof Error ? error.message : String(error) };
     }
     if (this.topContextId !== askedIn) return;
-    try {
-      this.deliver(message);
-    } catch (error) {
-      // A value the protocol cannot carry (a BigInt, a cycle) fails the call instead of the process.
-      const reason = error instanceof Error ? error.message : String(error);
-      this.deliver({ kind: 'failure', id, message: `The answer could not be sent to the page: ${reason}` });
-    }
+    const problem = undeliverable(message);
+    this.deliver(problem === null ? message : { kind: 'failure', id, message: problem });
   }
 
   /** Sent at once and in order; the bridge turns each into a task of its own. */
@@ -315,11 +368,18 @@ export class ChromiumWindow implements HostWindow {
   async loadURL(url: string): Promise<void> {
     await this.attached;
     this.awaitingFirstLoad = true;
+    this.returning = true;
     const { errorText } = await this.session!.send('Page.navigate', { url });
-    if (errorText) throw new Error(`The window could not load ${url}: ${errorText}.`);
+    if (errorText) {
+      this.returning = false;
+      throw new Error(`The window could not load ${url}: ${errorText}.`);
+    }
   }
   send(channel: string, payload: unknown): void {
-    this.deliver({ kind: 'push', channel, payload });
+    const message: HostMessage = { kind: 'push', channel, payload };
+    const problem = undeliverable(message);
+    if (problem === null) this.deliver(message);
+    else console.error(`A push on ${channel} was not sent: ${problem}`);
   }
   interceptKeys(chords: KeyChord[], onChord: (index: number) => void): void {
     this.chords = chords.map(({ code, ctrl, shift, alt, meta }) => ({ code, ctrl, shift, alt, meta }));
@@ -347,6 +407,20 @@ export class ChromiumWindow implements HostWindow {
   on(event: WindowEvent, listener: () => void): () => void {
     return this.events.on(event, listener);
   }
+}
+
+/**
+ * Why a message cannot go to the page, or null: a value the protocol cannot carry (a BigInt, a
+ * cycle), or one too large for the pipe.
+ */
+export function undeliverable(message: HostMessage): string | null {
+  let text: string;
+  try {
+    text = JSON.stringify(message) ?? '';
+  } catch (error) {
+    return `The answer could not be sent to the page: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  return Buffer.byteLength(text) > MAX_MESSAGE_BYTES ? ANSWER_TOO_LARGE : null;
 }
 
 /** `#rrggbb` (or `#rgb`) as the protocol's colour; anything else is opaque white. */

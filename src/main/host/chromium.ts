@@ -1,5 +1,6 @@
 // The Chromium runtime of the window host: one browser on a DevTools pipe, its app windows, the
 // app scheme answered by request interception, and the single-instance lock.
+import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import type { BridgeSettings } from '../../shared/bridge-wire.ts';
 import { APP_ORIGIN } from '../../shared/hub.ts';
 import { APP_FOLDER, APP_VERSION, MANIFEST } from '../build-settings.ts';
-import { findBrowser, launchBrowser, PROFILE_FOLDER } from './browser-launch.ts';
+import { findBrowser, launchBrowser, PROFILE_FOLDER, removeLeftLock } from './browser-launch.ts';
 import { ChromiumWindow, type WindowOwner } from './chromium-window.ts';
 import { crashReporter } from './crash-reporter.ts';
 import { Emitter } from './emitter.ts';
@@ -32,6 +33,7 @@ import { defaultUserDataPath } from './user-paths.ts';
 export const BRIDGE_FILE = join(APP_FOLDER, 'dist', 'bridge', 'bridge.js');
 export const POPUP_WAIT = 2_000; // ms a window the page opened may take to name its address before it is closed
 export const HOST_NAME = 'zarnik-chromium-host';
+export const BROWSER_EXIT_WAIT = 5_000; // ms a browser asked to end may take before it is killed
 // The browser's first window, before the first app window gives it its own size.
 export const FIRST_WINDOW = { width: 1440, height: 900 }; // px
 
@@ -95,6 +97,10 @@ export class ChromiumHost implements Host, WindowOwner {
   private engine = '';
   private browser: Browser | null = null;
   private browserSession: CDPSession | null = null;
+  /** The browser's process, kept apart from the connection: a lost pipe must not leave it running. */
+  private browserProcess: ChildProcess | null = null;
+  /** Resolves once the browser's process has exited and what it left is gone. */
+  private browserExited: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
   /** The app window the browser opened at launch, until the first window takes it. */
   private launchPage: Promise<Page> | null = null;
@@ -157,9 +163,17 @@ export class ChromiumHost implements Host, WindowOwner {
       asRoot: process.getuid?.() === 0,
     });
     this.browser = browser;
+    this.browserProcess = browser.process();
     browser.on('disconnected', () => this.browserGone());
-    browser.process()?.once('exit', (code, signal) => {
-      if (!this.ending) crashReporter.processGone({ type: 'browser', reason: exitReason(code, signal), exitCode: code ?? -1 });
+    const profile = join(this.userData, PROFILE_FOLDER);
+    this.browserExited = new Promise((resolve) => {
+      const child = browser.process();
+      if (!child) return resolve();
+      child.once('exit', (code, signal) => {
+        if (!this.ending) crashReporter.processGone({ type: 'browser', reason: exitReason(code, signal), exitCode: code ?? -1 });
+        // A browser that was killed leaves its instance lock and a folder in the temporary folder.
+        void removeLeftLock(profile).finally(resolve);
+      });
     });
     this.engine = (await browser.version()).replace(/^[^/]*\//, '');
     const session = await browser.target().createCDPSession();
@@ -209,6 +223,7 @@ export class ChromiumHost implements Host, WindowOwner {
     this.popups.clear();
     await this.browser?.close().catch(() => undefined);
     this.browserGone();
+    await this.browserEnded();
     await this.lock?.release();
     this.lock = null;
   }
@@ -314,10 +329,28 @@ export class ChromiumHost implements Host, WindowOwner {
   private browserGone(): void {
     this.browser = null;
     this.browserSession = null;
+    this.endBrowserProcess();
     for (const window of [...this.list]) window.gone();
     // On macOS the app outlives its last window, but without its browser nothing could ever open
     // one again (this host has no dock to answer), so it quits instead of lingering unseen.
     if (this.platform === 'darwin' && !this.ending) this.quit();
+  }
+
+  /** Ends the browser this host started, when the connection to it is gone but it still runs. */
+  private endBrowserProcess(): void {
+    const child = this.browserProcess;
+    if (!child || !isRunning(child)) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => {
+      if (isRunning(child)) child.kill('SIGKILL');
+    }, BROWSER_EXIT_WAIT);
+    timer.unref();
+    child.once('exit', () => clearTimeout(timer));
+  }
+
+  /** Resolves once the browser's process has exited (at once when there is none). */
+  private browserEnded(): Promise<void> {
+    return this.browserExited ?? Promise.resolve();
   }
 
   /** A window the page opened (a link to a new window, `window.open` from a frame): never kept. */
@@ -419,6 +452,10 @@ async function bridgeScript(platform: NodeJS.Platform): Promise<string> {
   }
   const settings: BridgeSettings = { platform };
   return `(function (BRIDGE_SETTINGS) {\n${bundle}\n})(${JSON.stringify(settings)});`;
+}
+
+function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
 }
 
 function reportFailure(error: unknown): void {

@@ -21,6 +21,16 @@ function runLauncher({ file, args }: Launch, input?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'] });
     let errorText = '';
+    // A program that exits without reading its input breaks the pipe (EPIPE): that is its
+    // answer, not a crash. Its input is settled (taken or refused) once the pipe has closed.
+    let inputRefused = false;
+    const inputSettled = new Promise<void>((settled) => {
+      if (!child.stdin) return settled();
+      child.stdin.on('error', () => {
+        inputRefused = true;
+      });
+      child.stdin.on('close', () => settled());
+    });
     const timer = setTimeout(() => {
       child.unref();
       resolve();
@@ -34,9 +44,12 @@ function runLauncher({ file, args }: Launch, input?: string): Promise<void> {
     });
     child.on('exit', (code) => {
       clearTimeout(timer);
-      // explorer.exe answers 1 even when it opened the target.
-      if (code === 0 || (file === 'explorer.exe' && code === 1)) resolve();
-      else reject(new Error(errorText.trim() || `${file} could not open that (exit status ${code}).`));
+      void inputSettled.then(() => {
+        if (inputRefused) reject(new Error(`${file} ended before it took the text.`));
+        // explorer.exe answers 1 even when it opened the target.
+        else if (code === 0 || (file === 'explorer.exe' && code === 1)) resolve();
+        else reject(new Error(errorText.trim() || `${file} could not open that (exit status ${code}).`));
+      });
     });
     if (input !== undefined) child.stdin?.end(input);
   });

@@ -1,9 +1,9 @@
 // An in-process window host for unit tests: records every push and lets a test fire the events
 // a real window would (focus, full screen, keys, navigation, the process going away).
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chordIndex } from '../../shared/bridge-wire.ts';
+import { chordIndex, fromWire, toWire } from '../../shared/bridge-wire.ts';
 import { Emitter } from './emitter.ts';
 import type {
   AppEvent,
@@ -22,6 +22,19 @@ import type {
   WindowEvent,
   WindowOptions,
 } from './types.ts';
+
+// Every fake host's folder goes when the test process ends, whether or not the test closed it.
+const FOLDERS = new Set<string>();
+function removeFolders(): void {
+  for (const folder of FOLDERS) rmSync(folder, { recursive: true, force: true });
+  FOLDERS.clear();
+}
+
+/** Arguments as the real wire carries them: JSON, with absent ones kept absent. */
+function overTheWire(args: unknown[]): unknown[] {
+  const { args: list, absent } = JSON.parse(JSON.stringify(toWire(args))) as { args: unknown; absent: unknown };
+  return fromWire(list, absent);
+}
 
 export interface Push {
   channel: string;
@@ -198,6 +211,8 @@ export class FakeHost implements Host {
     this.locked = options.locked ?? false;
     this.systemDark = options.dark ?? false;
     const root = mkdtempSync(join(tmpdir(), 'zarnik-fake-host-'));
+    if (FOLDERS.size === 0) process.once('exit', removeFolders);
+    FOLDERS.add(root);
     this.paths = {
       userData: join(root, 'user-data'),
       temp: tmpdir(),
@@ -263,10 +278,10 @@ export class FakeHost implements Host {
   invoke(window: FakeWindow, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.invokeHandlers.get(channel);
     if (!handler) return Promise.reject(new Error(`No handler for ${channel}.`));
-    return handler(window, structuredClone(args));
+    return handler(window, overTheWire(args));
   }
   message(window: FakeWindow, channel: string, payload: unknown): void {
-    this.messageHandlers.get(channel)?.(window, payload);
+    this.messageHandlers.get(channel)?.(window, JSON.parse(JSON.stringify({ payload })).payload);
   }
   setSchemeHandler(handler: SchemeHandler): void {
     this.schemeHandler = handler;

@@ -32,7 +32,7 @@ import { readJson, removeFile, writeJson } from './storage.ts';
 
 export const MAX_PULL_ROWS = 60; // rows of one workspace a pull considers
 const NOT_SIGNED_IN = 'Sign in to Zarnik to continue.';
-const UNKNOWN_CONVERSATION = 'Unknown conversation.';
+export const UNKNOWN_CONVERSATION = 'Unknown conversation.';
 const NO_LONGER_EXISTS = 'This conversation no longer exists.';
 
 export interface SyncOptions {

@@ -15,6 +15,7 @@ import { workspaces } from './workspaces.ts';
 export const LIST_LIMIT = 4_000; // paths the page's file list gets
 export const PICK_MAX_FILES = 12;
 export const ATTACHMENT_MAX_BYTES = 100_000;
+export const FILE_NOT_FOUND = 'File not found.';
 
 export const MEDIA: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -90,15 +91,28 @@ async function resolve(workspaceId: string, file: unknown): Promise<string> {
 async function viewable(workspaceId: string, file: unknown): Promise<string> {
   const name = typeof file === 'string' ? file : '';
   const { root } = workspaces.get(workspaceId);
-  if (!isAbsolute(name) || within(root, name)) return resolve(workspaceId, name);
+  if (!isAbsolute(name) || within(root, name)) {
+    const path = await resolve(workspaceId, name);
+    // A missing file is never handed to the file manager or an opener, which would show something else.
+    await statOf(path);
+    return path;
+  }
   // The link's target decides, so a link named x.png that leads to a key is no picture.
   const target = await canonical(resolvePath(name));
   if (blockedOutside(target)) throw new Error(PROTECTED_OUTSIDE);
   if (!mediaType(target) && !readableAnywhere(target)) {
     throw new Error('Only images, video, audio, PDFs and files the agent was allowed to use open from outside the workspace.');
   }
-  if (!(await stat(target)).isFile()) throw new Error(`${name} isn't a file.`);
+  if (!(await statOf(target)).isFile()) throw new Error(`${name} isn't a file.`);
   return target;
+}
+
+async function statOf(path: string): Promise<Awaited<ReturnType<typeof stat>>> {
+  try {
+    return await stat(path);
+  } catch {
+    throw new Error(FILE_NOT_FOUND);
+  }
 }
 
 async function list(workspaceId: string, limit = LIST_LIMIT): Promise<string[]> {

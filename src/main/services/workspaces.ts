@@ -15,6 +15,9 @@ import { readJson, writeJson } from './storage.ts';
 
 export const WORKSPACES_FILE = 'workspaces.json';
 export const MAX_FOLDER_NAME_CHARS = 80;
+export const FOLDER_NAME_RULE = 'Use a folder name made of letters, numbers, spaces, dots, dashes and underscores.';
+export const CLONE_ADDRESS_RULE = 'Use an https://, ssh:// or git@ URL.';
+export const UNKNOWN_WORKSPACE = 'That repository is no longer in Zarnik. Add it again from the sidebar.';
 
 const FOLDER_NAME = /^[A-Za-z0-9_ .-]+$/;
 const CLONE_ADDRESS_PREFIXES = ['https://', 'git@', 'ssh://'];
@@ -53,7 +56,7 @@ async function load(): Promise<void> {
 /** The present workspace of that id; fails with a sentence for the user when it is gone. */
 function get(id: string): Workspace {
   const workspace = state.workspaces.find((entry) => entry.id === id);
-  if (!workspace) throw new Error('That repository is no longer in Zarnik. Add it again from the sidebar.');
+  if (!workspace) throw new Error(UNKNOWN_WORKSPACE);
   if (workspace.missing) throw new Error(`${workspace.root} can't be found. It may have been moved or deleted.`);
   return workspace;
 }
@@ -79,7 +82,7 @@ async function pick(sender: HostWindow | null): Promise<Workspace | null> {
 
 function checkFolderName(name: string): void {
   if (name.length > MAX_FOLDER_NAME_CHARS || !FOLDER_NAME.test(name) || name.startsWith('.')) {
-    throw new Error('Use a folder name made of letters, numbers, spaces, dots, dashes and underscores.');
+    throw new Error(FOLDER_NAME_RULE);
   }
 }
 
@@ -120,7 +123,7 @@ export function cloneFolderName(address: string, system: NodeJS.Platform = proce
 
 function checkCloneAddress(address: string): void {
   if (!CLONE_ADDRESS_PREFIXES.some((prefix) => address.startsWith(prefix)) || /\s/.test(address)) {
-    throw new Error('Use an https://, ssh:// or git@ URL.');
+    throw new Error(CLONE_ADDRESS_RULE);
   }
 }
 
