@@ -136,10 +136,18 @@ describe('the settings service', () => {
     }
   });
 
-  test('a tool-server command of 100 MiB is refused with a sentence and nothing is saved', async () => {
+  test('an oversized tool-server command is refused with a sentence and nothing is saved', async () => {
     await settings.set({ userRules: 'before' });
-    const command = 'x'.repeat(100 * 1024 * 1024);
-    await assert.rejects(dispatch(window, 'settings.set', [{ mcpServers: { big: { command } } }]), {
+    const cases: Array<[number, string]> = [
+      // Past the rules' limit for one text, within what the call layer lets through.
+      [40_000, 'big: "command" is too long. Keep each text under 32,768 characters.'],
+      // Past what the call layer takes for a whole settings change.
+      [100 * 1024 * 1024, 'That settings change is too large to keep.'],
+    ];
+    for (const [length, message] of cases) {
+      await assert.rejects(dispatch(window, 'settings.set', [{ mcpServers: { big: { command: 'x'.repeat(length) } } }]), { message });
+    }
+    await assert.rejects(settings.set({ mcpServers: { big: { command: 'x'.repeat(100 * 1024 * 1024) } } }), {
       message: 'big: "command" is too long. Keep each text under 32,768 characters.',
     });
     assert.deepEqual(saved(), { ...DEFAULTS, userRules: 'before' });
