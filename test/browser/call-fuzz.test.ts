@@ -49,13 +49,6 @@ const LARGE_RECORD = "({ command: 'x'.repeat(10 * 1024 * 1024), name: 'x', mode:
 // Many calls of one method at once, each answered before the main process answers app.state.
 const BURSTS: Record<string, number> = { 'workspaces.refresh': 200, 'git.diff': 200 };
 
-// Rows whose only failure left is git itself: one process per path, one path after another, and
-// no bound on how many run at once, which the git service's batching ends. They stay in the
-// table and are skipped until then; ZARNIK_FUZZ_ALL=1 runs them anyway.
-const AWAITING_GIT_BATCHING = new Set(
-  process.env.ZARNIK_FUZZ_ALL ? [] : ['git.discard 1 list of 100,000 texts', 'burst workspaces.refresh', 'burst git.diff'],
-);
-
 const WORKSPACE = Symbol('the test workspace id');
 const RECORD = Symbol('a record is taken here');
 const CHAT = 'c-0000';
@@ -122,7 +115,6 @@ function rowsOf(method: string): Array<{ row: string; method: string; args: stri
     const hostile = { ...SMALL, ...(SIGNATURES[method] && LARGE), ...(signature[position] === RECORD && { 'record holding 10 MiB': LARGE_RECORD }) };
     for (const [name, expression] of Object.entries(hostile)) {
       const row = `${method} ${position} ${name}`;
-      if (AWAITING_GIT_BATCHING.has(row)) continue;
       const args = signature.map((value, index) => (index === position ? expression : literal(value)));
       rows.push({ row, method: JSON.stringify(method), args });
     }
@@ -260,7 +252,6 @@ test('every method survives hostile arguments in every position', async () => {
     assert.equal(app.page.browser().connected, true, `the browser is gone after ${method}`);
   }
   for (const [method, count] of Object.entries(BURSTS)) {
-    if (AWAITING_GIT_BATCHING.has(`burst ${method}`)) continue;
     await app.page.evaluate(
       `window.burst = Promise.all(Array.from({ length: ${count} }, () => zarnik.call(${JSON.stringify(method)}, ${JSON.stringify(workspaceId)}).then(() => null, (error) => error.message))); true`,
     );
