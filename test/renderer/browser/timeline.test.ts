@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { FRAME, sendConversation } from '../../../src/main/core/hub.ts';
 import type { ChatConversation, ChatMessage, RunView } from '../../../src/shared/chat.ts';
-import type { ApprovalRequest, AssistantMessage, QuestionForm, TimelineSegment, ToolActivity, UserMessage } from '../../../src/shared/timeline.ts';
+import type { ApprovalRequest, AssistantMessage, QuestionForm, TimelineSegment, ToolActivity, UserMessage } from '../../../src/shared/run.ts';
 import { openPage, type PageSession } from '../../support/page.ts';
 
 // The local service and the main process's service client are Node code written against Node's
@@ -89,7 +89,7 @@ function user(id: string, text: string): UserMessage {
 }
 
 function assistant(id: string, more: Partial<AssistantMessage> = {}): AssistantMessage {
-  return { id, role: 'assistant', text: '', state: 'running', mode: 'Agent', model: 'Claude Opus', segments: [], activity: [], changes: [], startedAt: 1_000, ...more };
+  return { id, role: 'assistant', text: '', state: 'running', mode: 'Agent', model: 'Claude Opus', modelId: 'claude-opus', segments: [], activity: [], changes: [], startedAt: 1_000, ...more };
 }
 
 function activity(id: string, name: string, input: Record<string, unknown>, more: Partial<ToolActivity> = {}): ToolActivity {

@@ -2,7 +2,7 @@
 // of an edit, the grouping of segments into items, plan changes, link targets and signatures.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { AssistantMessage, TimelineSegment, ToolActivity } from '../../../src/shared/timeline.ts';
+import type { AssistantMessage, TimelineSegment, ToolActivity } from '../../../src/shared/run.ts';
 import { foldKey, type ThreadContext } from '../../../src/renderer/scripts/components/thread/context.ts';
 import { INTERRUPTED, itemsOf, messageSignature, thoughtHead } from '../../../src/renderer/scripts/components/thread/items.ts';
 import { linkTarget } from '../../../src/renderer/scripts/components/thread/links.ts';
@@ -202,7 +202,7 @@ test('exploreSummary counts files, folders, searches and pages', () => {
 });
 
 function reply(segments: TimelineSegment[] | undefined, activity: ToolActivity[], more: Partial<AssistantMessage> = {}): AssistantMessage {
-  return { id: 'm', role: 'assistant', text: '', state: 'complete', segments, activity, ...more };
+  return { id: 'm', role: 'assistant', text: '', state: 'complete', mode: 'Agent', model: 'Claude Opus', modelId: 'claude-opus', changes: [], startedAt: 0, segments, activity, ...more };
 }
 const tool = (activity: ToolActivity): TimelineSegment => ({ id: `m:tool:${activity.id}`, type: 'tool', activityId: activity.id });
 const text = (value: string, id = `t${counter++}`): TimelineSegment => ({ id, type: 'text', text: value });

@@ -1,7 +1,7 @@
 // One message of a conversation as elements: the user's request as a quiet box, the agent's
 // reply as a work log that streams flat while it runs and folds its work under one row once
 // it has finished.
-import type { AssistantMessage, UserMessage } from '../../../shared/timeline.ts';
+import type { AssistantMessage, UserMessage } from '../../../shared/run.ts';
 import { openExternal } from '../core/bridge.ts';
 import { h, icon } from '../core/dom.ts';
 import { duration } from '../core/format.ts';

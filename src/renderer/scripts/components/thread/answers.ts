@@ -1,5 +1,5 @@
 // The answers a user gave to a question form, as the body of the finished question step.
-import type { GivenAnswer } from '../../../../shared/timeline.ts';
+import type { GivenAnswer } from '../../../../shared/run.ts';
 import { h } from '../../core/dom.ts';
 
 export function answersBlock(answers: GivenAnswer[]): HTMLElement {

@@ -1,7 +1,7 @@
 // The cards of the timeline the user reads or acts on: the plan, the approval a running reply
 // waits on, the reply's changed files with keep and undo, and the footer of a finished reply.
 // Each sends its decision to the main process and changes only when the conversation does.
-import type { ApprovalRequest, AssistantMessage, ToolActivity } from '../../../../shared/timeline.ts';
+import type { ApprovalRequest, AssistantMessage, ToolActivity } from '../../../../shared/run.ts';
 import { attempt, copy } from '../../core/bridge.ts';
 import { h, icon } from '../../core/dom.ts';
 import { plural } from '../../core/format.ts';

@@ -1,5 +1,5 @@
 // What the caller of the timeline passes with every message it draws.
-import type { ApprovalRequest, QuestionForm } from '../../../../shared/timeline.ts';
+import type { ApprovalRequest, QuestionForm } from '../../../../shared/run.ts';
 
 export interface ThreadRun {
   approval: ApprovalRequest | null;

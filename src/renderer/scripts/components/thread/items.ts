@@ -1,6 +1,6 @@
 // A reply's segments turned into drawable items: runs of similar tool calls grouped, earlier
 // plans made compact, calls cut off by the reply's end marked failed. No DOM here.
-import type { AssistantMessage, TimelineSegment, ToolActivity } from '../../../../shared/timeline.ts';
+import type { AssistantMessage, TimelineSegment, ToolActivity } from '../../../../shared/run.ts';
 import { describe, isRunning, type StepKind } from './step-info.ts';
 
 export const INTERRUPTED = 'Interrupted before this step finished.';

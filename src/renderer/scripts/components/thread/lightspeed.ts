@@ -1,7 +1,7 @@
 // The live card of a Lightspeed search: one element per call, kept across every redraw of the
 // running reply and moved into each new drawing, with its rows updated in place and a list that
 // follows the newest row until the user scrolls it.
-import type { LightspeedState, ToolActivity } from '../../../../shared/timeline.ts';
+import type { LightspeedState, ToolActivity } from '../../../../shared/run.ts';
 import { h, icon, replace } from '../../core/dom.ts';
 import { plural } from '../../core/format.ts';
 import { foldKey, type ThreadContext } from './context.ts';

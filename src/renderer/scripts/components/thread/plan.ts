@@ -1,6 +1,6 @@
 // The agent's plan as its `update_plan` calls give it, and how one update reads against the
 // one before it. No DOM here.
-import type { ToolActivity } from '../../../../shared/timeline.ts';
+import type { ToolActivity } from '../../../../shared/run.ts';
 import { plural } from '../../core/format.ts';
 import { inputOf } from './step-info.ts';
 

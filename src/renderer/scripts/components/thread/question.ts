@@ -1,7 +1,7 @@
 // The question card a running reply waits on: one page per question, picked with the pointer
 // or with letter keys. The card is rebuilt on every redraw, so its picks, its page and whether
 // it was sent live here, by form id, not in the element.
-import type { Question, QuestionForm, QuestionReply } from '../../../../shared/timeline.ts';
+import type { Question, QuestionForm, QuestionReply } from '../../../../shared/run.ts';
 import { attempt } from '../../core/bridge.ts';
 import { h, icon, replace } from '../../core/dom.ts';
 import { markdown } from '../markdown.ts';

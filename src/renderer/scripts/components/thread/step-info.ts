@@ -1,6 +1,6 @@
 // How one tool call reads in the timeline: a verb in the tense of its state and the thing it
 // acted on, for every tool and every browser and simulator action. No DOM here.
-import type { ActivityChange, ToolActivity } from '../../../../shared/timeline.ts';
+import type { ActivityChange, ToolActivity } from '../../../../shared/run.ts';
 import { duration, plural } from '../../core/format.ts';
 
 export type StepKind = 'explore' | 'search' | 'web' | 'edit' | 'command' | 'question' | 'agent' | 'browser' | 'simulator' | 'other';

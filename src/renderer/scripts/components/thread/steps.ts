@@ -1,7 +1,7 @@
 // The rows of tool calls: one muted sentence per call, opening into what it did (the command
 // and its output, the lines an edit changed, the error, the answers), and the summary row of a
 // group of similar calls.
-import type { ActivityChange, QuestionAnswer, ToolActivity } from '../../../../shared/timeline.ts';
+import type { ActivityChange, QuestionAnswer, ToolActivity } from '../../../../shared/run.ts';
 import { attempt, copy } from '../../core/bridge.ts';
 import { h, icon, type Child } from '../../core/dom.ts';
 import { plural } from '../../core/format.ts';
