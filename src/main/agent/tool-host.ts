@@ -46,12 +46,12 @@ export async function rootGuidance(tools: WorkspaceTools): Promise<RootGuidance 
   return null;
 }
 
-/** The run's workspace tools; `emit` shows a change of the reply. */
-export function makeTools(root: string, conversation: ChatConversation, message: AssistantMessage, emit: () => void): WorkspaceTools {
+/** The run's workspace tools; `emit` shows a change of the reply; the skill folders are readable without asking. */
+export function makeTools(root: string, conversation: ChatConversation, message: AssistantMessage, emit: () => void, skillFolders: string[] = []): WorkspaceTools {
   void prune();
   const host: ToolHost = {
     outputDir: join(outputRoot(), conversation.id),
-    readRoots: [outputRoot(), historyRoot()],
+    readRoots: [outputRoot(), historyRoot(), ...skillFolders],
     output(activityId, text) {
       const activity = message.activity.find((each) => each.id === activityId);
       if (activity?.state !== 'running') return;
