@@ -4,7 +4,7 @@ import type { ContextMeter, ConversationSummary } from '../../../src/shared/chat
 import type { AssistantMessage } from '../../../src/shared/run.ts';
 import { SUMMARY_SYSTEM } from '../../../src/main/agent/context.ts';
 import { MODELS, modelsModule } from '../../../service/models.ts';
-import type { ModelReply, SeenRequest, StreamPart } from '../../../service/model/steps.ts';
+import { createHold, type ModelReply, type SeenRequest, type StreamPart } from '../../../service/model/steps.ts';
 import { startRunApp, type RunApp } from './harness.ts';
 
 const SMALL_MODEL = 'test/small-16k';
@@ -137,5 +137,25 @@ describe('a run near a 16,000-token window', () => {
     assert.equal(conversation.summary, undefined);
     assert.equal(reply.segments!.some((segment) => segment.type === 'compacted'), false);
     assert.equal(app.completions('chat:blank').length, 12);
+  });
+
+  test('a stop while the summary is written ends the reply stopped, without a marker or a summary', async () => {
+    for (let index = 0; index < 8; index++) app.model.push('chat:stop', dump(SMALL_USAGE));
+    app.model.push('chat:stop', dump(INFLATED_USAGE));
+    const writing = createHold('the summary is being written');
+    app.model.push('summarizer', { hold: writing, parts: [{ text: 'Too late.' }, { finish: 'stop' }] });
+
+    const chatId = await app.send({ text: '[chat:stop] Run the dump steps', model: SMALL_MODEL });
+    await writing.reached;
+    const live = replyOf(app.runs.get(chatId)!.conversation.messages).segments!.at(-1);
+    assert.ok(live?.type === 'compacted' && live.live, 'the chat shows that a summary is being written');
+    await app.dispatch(app.window, 'chats.stop', [chatId]);
+    writing.release();
+    const conversation = await app.conversation(chatId);
+    const reply = replyOf(conversation.messages);
+    assert.equal(reply.state, 'stopped');
+    assert.equal(reply.segments!.some((segment) => segment.type === 'compacted'), false);
+    assert.equal(conversation.summary, undefined);
+    assert.equal(app.completions('chat:stop').length, 9, 'no request went out after the stop');
   });
 });
