@@ -158,4 +158,25 @@ describe('a run near a 16,000-token window', () => {
     assert.equal(conversation.summary, undefined);
     assert.equal(app.completions('chat:stop').length, 9, 'no request went out after the stop');
   });
+
+  test('a summary at the first turn covers the earlier history only, so later replies still see its request', async () => {
+    app.model.push('chat:first', text('Read it.'), text('Answered.'), text('Third answer.'));
+    app.model.push('summarizer', text('The user sent a long text.'));
+    const chatId = await app.send({ text: `[chat:first] ${'x'.repeat(49_000)}`, model: SMALL_MODEL });
+    await app.ended(chatId);
+    assert.equal(app.completions('summarizer').length, 0, 'nothing before the request to summarize');
+
+    await app.ended(await app.send({ chatId, text: '[chat:first] second question', model: SMALL_MODEL }));
+    assert.equal(app.completions('summarizer').length, 1);
+    const second = app.completions('chat:first')[1].body.messages!;
+    assert.equal(second.length, 2);
+    assert.match(textOfMessage(second[1]), /The user sent a long text\.\n<\/conversation_summary>\n\n<current_request>\n\[chat:first\] second question\n<\/current_request>$/);
+    const conversation = await app.conversation(chatId);
+    assert.equal((conversation.summary as ConversationSummary).through, conversation.messages[1].id, 'the summary ends at the earlier reply');
+
+    await app.ended(await app.send({ chatId, text: '[chat:first] third', model: SMALL_MODEL }));
+    const third = app.completions('chat:first')[2].body.messages!;
+    assert.match(textOfMessage(third[1]), /^<conversation_summary>\n[\s\S]*<\/conversation_summary>\n\n\[chat:first\] second question$/);
+    assert.equal(textOfMessage(third.at(-1)), '[chat:first] third');
+  });
 });
