@@ -19,7 +19,7 @@ const SCREENSHOT = `data:image/png;base64,${'A'.repeat(100_000)}`;
 
 const tools: ToolDefinition[] = Array.from({ length: 20 }, (_, index) => ({
   type: 'function',
-  function: { name: `tool_${index}`, description: 'd'.repeat(300), parameters: { type: 'object', properties: { path: { type: 'string' } } } },
+  function: { name: `tool_${index}`, description: 'd'.repeat(300), parameters: { type: 'object', properties: { path: { type: 'string' } }, required: [], additionalProperties: false } },
 }));
 const opening: ModelMessage[] = [
   { role: 'system', content: 's'.repeat(20_000) },

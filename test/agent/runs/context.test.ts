@@ -13,7 +13,7 @@ import {
   tokensOf,
   transcriptOf,
 } from '../../../src/main/agent/context.ts';
-import type { ModelMessage } from '../../../src/main/agent/model-types.ts';
+import type { ModelMessage, ToolDefinition } from '../../../src/main/agent/model-types.ts';
 
 function step(index: number, output: string): ModelMessage[] {
   return [
@@ -125,7 +125,9 @@ describe('sizes and the meter', () => {
     { role: 'system', content: 's'.repeat(4_000) },
     { role: 'user', content: 'u'.repeat(2_000) },
   ];
-  const tools = [{ type: 'function' as const, function: { name: 'read_file', description: 'd'.repeat(400), parameters: {} } }];
+  const tools: ToolDefinition[] = [
+    { type: 'function', function: { name: 'read_file', description: 'd'.repeat(400), parameters: { type: 'object', properties: {}, required: [], additionalProperties: false } } },
+  ];
 
   test('an estimate splits the system prompt from its rules and adds up to what is used', () => {
     const meter = measure({ messages, tools, instructions: 'r'.repeat(800), summary: 'm'.repeat(400), limit: 16_000 });

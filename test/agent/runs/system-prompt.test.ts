@@ -4,7 +4,7 @@ import type { ChatMode } from '../../../src/shared/run.ts';
 import type { ToolDefinition } from '../../../src/main/agent/model-types.ts';
 import { promptClock, systemPrompt, type SystemPromptOptions } from '../../../src/main/agent/system-prompt.ts';
 
-const tool = (name: string): ToolDefinition => ({ type: 'function', function: { name, description: name, parameters: {} } });
+const tool = (name: string): ToolDefinition => ({ type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {}, required: [], additionalProperties: false } } });
 
 const BASE: SystemPromptOptions = {
   workspace: 'demo',

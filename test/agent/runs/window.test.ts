@@ -28,7 +28,7 @@ before(async () => {
     return {
       definitions: () => [
         ...real.definitions(),
-        { type: 'function', function: { name: 'dump', description: 'Prints a long output.', parameters: { type: 'object', properties: {} } } },
+        { type: 'function', function: { name: 'dump', description: 'Prints a long output.', parameters: { type: 'object', properties: {}, required: [], additionalProperties: false } } },
       ],
       execute: (name, input, mode, signal, scope) => (name === 'dump' ? Promise.resolve(OUTPUT) : real.execute(name, input, mode, signal, scope)),
       dispose: () => real.dispose(),
