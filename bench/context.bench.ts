@@ -1,5 +1,5 @@
-// Request building near a model's window: a run of 1,000 steps (2,000 messages of tool calls and
-// results, long outputs and screenshots among them) against a 128,000-token window. Each turn
+// Request building near a model's window: a run of 1,000 steps (about 2,000 messages of tool calls
+// and results, long outputs and a screenshot every 25 steps among them) against a 128,000-token window. Each turn
 // the run measures, maybe summarizes, compacts, prunes images, meters and serialises its request;
 // the baseline serialises the same conversation whole, without limits. Reported: the time per
 // turn of each at a quarter, half and all of the conversation; building within the window stays

@@ -51,7 +51,7 @@ export interface WindowedRun {
 }
 
 /** The conversation's summary when it is a well-formed one. */
-export function summaryOf(conversation: ChatConversation): ConversationSummary | null {
+function summaryOf(conversation: ChatConversation): ConversationSummary | null {
   const summary = conversation.summary as Partial<ConversationSummary> | undefined;
   if (!summary || typeof summary.text !== 'string' || typeof summary.through !== 'string') return null;
   return { text: summary.text, through: summary.through, at: typeof summary.at === 'number' ? summary.at : 0 };
