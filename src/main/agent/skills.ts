@@ -88,7 +88,7 @@ async function skillAt(base: string, entry: string, scope: SkillScope): Promise<
   if (info.size > MAX_SKILL_FILE_BYTES) return { path, reason: `${SKILL_FILE} is larger than 512 KiB.` };
   const fields = frontmatter(await readFile(path, 'utf8').catch(() => ''));
   if (Object.keys(fields).length === 0) return { path, reason: `${SKILL_FILE} does not begin with a front matter between two "---" lines.` };
-  const name = (fields.name ?? entry).trim();
+  const name = fields.name?.trim() || entry.trim();
   if (!SKILL_NAME.test(name)) return { path, reason: `The name "${name}" must be 1 to 64 letters, digits, "_", "." or "-".` };
   const description = descriptionOf(fields.description ?? '');
   if (!description) return { path, reason: 'The front matter has no description.' };
