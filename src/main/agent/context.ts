@@ -165,7 +165,8 @@ function foldedText(message: ModelMessage): string {
   return lines.join('\n');
 }
 
-function lastAssistantAfter(messages: readonly ModelMessage[], start: number): number {
+/** The index of the newest assistant message after `start`, or -1. */
+export function lastAssistantAfter(messages: readonly ModelMessage[], start: number): number {
   for (let index = messages.length - 1; index > start; index--) if (messages[index].role === 'assistant') return index;
   return -1;
 }

@@ -8,6 +8,7 @@ import { api } from '../core/api.ts';
 import {
   budgetOf,
   compact,
+  lastAssistantAfter,
   measure,
   pruneImages,
   shouldSummarize,
@@ -71,11 +72,6 @@ export function record(run: WindowedRun, usage: TokenUsage | null): void {
   const meter = measure({ messages: run.messages, tools: run.offered, instructions: run.rules, summary: inUse, limit, usage });
   conversation.context = meter;
   if (meter.exact) run.ratio = meter.used / Math.max(1, tokensOf(run.messages) + tokensOf(run.offered));
-}
-
-function lastAssistantAfter(messages: readonly ModelMessage[], start: number): number {
-  for (let index = messages.length - 1; index > start; index--) if (messages[index].role === 'assistant') return index;
-  return -1;
 }
 
 /**
