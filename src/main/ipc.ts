@@ -11,6 +11,7 @@ import { settingsCalls } from './calls/settings.ts';
 import { workspaceCalls } from './calls/workspaces.ts';
 import { gitCalls } from './calls/git.ts';
 import { fileCalls } from './calls/files.ts';
+import { skillCalls } from './calls/skills.ts';
 import { terminalCalls } from './calls/terminal.ts';
 import { conversationCalls } from './calls/conversations.ts';
 import { runCalls } from './calls/runs.ts';
@@ -117,6 +118,7 @@ const IMPLEMENTED: CallTable = {
   ...workspaceCalls,
   ...gitCalls,
   ...fileCalls,
+  ...skillCalls,
   ...terminalCalls,
   ...conversationCalls,
   ...runCalls,

@@ -45,6 +45,23 @@ export interface ChatConversation {
   [field: string]: unknown;
 }
 
+/** How full the model's window is, in tokens, by category; drawn as the chat's context ring. */
+export interface ContextMeter {
+  used: number;
+  limit: number;
+  /** True when `used` is the service's count and the parts were scaled to it. */
+  exact: boolean;
+  parts: { system: number; tools: number; rules: number; summary: number; conversation: number };
+}
+
+/** A summary that stands for the chat's messages up to and including `through`. */
+export interface ConversationSummary {
+  text: string;
+  through: string;
+  /** ms since the epoch */
+  at: number;
+}
+
 /** What the page sees of a live run besides the conversation. */
 export interface RunView {
   approval: unknown;

@@ -11,6 +11,7 @@ import { limitOf } from './context.ts';
 import { historyOf, type ContextItem } from './model-input.ts';
 import { emit, runs, runViewOf, setStatus, type ChatRun } from './run-registry.ts';
 import { MODES } from './run-limits.ts';
+import { historySummaryOf } from './run-window.ts';
 import { execute } from './turn-loop.ts';
 import { isRecord } from '../records.ts';
 
@@ -95,7 +96,7 @@ export async function startReply(input: ReplyRequest): Promise<string> {
     startedAt: Date.now(),
   };
   if (conversation.messages.length === 0) conversation.title = text.slice(0, TITLE_CHARS);
-  const history = historyOf(conversation.messages, null);
+  const history = historyOf(conversation.messages, historySummaryOf(conversation));
   const takenNotes = Array.isArray(conversation.backgroundNotes) ? conversation.backgroundNotes : [];
   delete conversation.backgroundNotes;
   const notes = noteTexts(takenNotes);

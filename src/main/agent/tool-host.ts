@@ -67,15 +67,15 @@ function recordChanges(root: string, conversation: ChatConversation, message: As
   broadcast('hub:files-changed', { workspaceId: conversation.workspaceId });
 }
 
-/** The run's workspace tools, with the run's host. */
-export function makeTools(root: string, conversation: ChatConversation, message: AssistantMessage, run: ChatRun): WorkspaceTools {
+/** The run's workspace tools, with the run's host; the skill folders are readable without asking. */
+export function makeTools(root: string, conversation: ChatConversation, message: AssistantMessage, run: ChatRun, skillFolders: string[] = []): WorkspaceTools {
   void prune();
   const signal = run.abort.signal;
   const host: ToolHost = {
     // Project code (type checks, linters, language servers) runs only as the chat's own mode allows.
     chatMode: message.mode,
     outputDir: join(outputRoot(), conversation.id),
-    readRoots: [outputRoot(), historyRoot()],
+    readRoots: [outputRoot(), historyRoot(), ...skillFolders],
     output(activityId, text) {
       const activity = message.activity.find((each) => each.id === activityId);
       if (activity?.state !== 'running') return;

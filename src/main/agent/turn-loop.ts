@@ -15,7 +15,7 @@ import { workspaces } from '../services/workspaces.ts';
 import { ApiError } from './api-error.ts';
 import { appContextOf, type AppContext } from './app-context.ts';
 import { historyNote, syncHistory } from './chat-history.ts';
-import { budgetOf, compact, pruneImages, sizeOf } from './context.ts';
+import { budgetOf, compact, sizeOf } from './context.ts';
 import type { ContentPart, ModelMessage, ToolCall, ToolDefinition } from './model-types.ts';
 import {
   environmentOf,
@@ -29,6 +29,8 @@ import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
 import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
 import { runToolsets, type RunToolset, type ToolResult } from './run-tools.ts';
+import { fitWindow, record } from './run-window.ts';
+import { skillsFor, skillsPrompt, type Skill } from './skills.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
 import { warmTypes } from './diagnostics.ts';
@@ -83,7 +85,13 @@ interface Turns {
   messages: ModelMessage[];
   /** The index of the request's opening message in `messages`. */
   start: number;
+  /** The service's last count divided by the estimate (1 until the first exact measurement). */
+  ratio: number;
+  summaryFailed: boolean;
   guidance: RootGuidance | null;
+  /** The guidance, user rules and memories in the system prompt, counted apart by the meter. */
+  rules: string;
+  skills: Skill[];
   environment: string;
   /** Whether a completion has been asked for; until then the taken notes go back on failure. */
   requested: boolean;
@@ -92,12 +100,25 @@ interface Turns {
 }
 
 function checkCaps(messages: ModelMessage[]): void {
-  if (messages.length > MAX_MESSAGES || sizeOf(messages) > MAX_REQUEST_CHARS) throw new Error(CONTEXT_LIMIT);
+  if (messages.length > MAX_MESSAGES || sizeOf(messages).chars > MAX_REQUEST_CHARS) throw new Error(CONTEXT_LIMIT);
+}
+
+function userRulesOf(): string {
+  const { userRules } = settings.current();
+  return typeof userRules === 'string' ? userRules : '';
+}
+
+function memoriesOf(): Array<{ id: string; text: string }> {
+  const { memories } = settings.current();
+  return Array.isArray(memories) ? memories : [];
+}
+
+function rulesText(guidance: RootGuidance | null): string {
+  return [guidance?.text ?? '', userRulesOf(), ...memoriesOf().map((memory) => memory.text)].filter((text) => text !== '').join('\n');
 }
 
 function systemMessageOf(turns: Turns): ModelMessage {
   const { workspace, mode } = turns.input;
-  const current = settings.current();
   return {
     role: 'system',
     content: systemPrompt({
@@ -109,8 +130,9 @@ function systemMessageOf(turns: Turns): ModelMessage {
       instructions: turns.guidance?.text,
       instructionsSource: turns.guidance?.source,
       environment: turns.environment,
-      userRules: typeof current.userRules === 'string' ? current.userRules : '',
-      memories: Array.isArray(current.memories) ? current.memories : [],
+      userRules: userRulesOf(),
+      memories: memoriesOf(),
+      skills: skillsPrompt(turns.skills),
     }),
   };
 }
@@ -128,8 +150,9 @@ async function onScreen(input: ExecuteInput, tools: WorkspaceTools): Promise<App
 
 async function prepare(input: ExecuteInput): Promise<Turns> {
   const { run, conversation, message, workspace } = input;
+  const skills = await skillsFor(workspace.root).catch((): Skill[] => []);
   void syncHistory(workspace.id);
-  const tools = makeTools(workspace.root, conversation, message, run);
+  const tools = makeTools(workspace.root, conversation, message, run, skills.map((skill) => skill.folder));
   if (input.mode === 'Agent') warmTypes(workspace.root);
   const toolset = runToolsets.make(tools);
   run.tools = tools;
@@ -155,15 +178,20 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
     offered: offeredTools(toolset.definitions(), input.mode),
     messages: [],
     start: 0,
+    ratio: 1,
+    summaryFailed: false,
     guidance,
+    rules: rulesText(guidance),
+    skills,
     environment,
     requested: false,
     nudgedEmpty: false,
     nudgedPromise: false,
   };
-  const text = requestText({ text: input.request, appContext: screen.text, notes: input.notes, automatic: input.automatic, skills: [] });
+  const text = requestText({ text: input.request, appContext: screen.text, notes: input.notes, automatic: input.automatic, skills });
   turns.messages = [systemMessageOf(turns), ...input.history, { role: 'user', content: requestContent(text, attachments) }];
   turns.start = turns.messages.length - 1;
+  record(turns, null);
   emit(conversation);
   return turns;
 }
@@ -287,14 +315,15 @@ async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
 async function turn(turns: Turns): Promise<boolean> {
   const { message } = turns.input;
   turns.signal.throwIfAborted();
-  compact(turns.messages, turns.start, budgetOf(turns.input.limit));
-  pruneImages(turns.messages);
+  await fitWindow(turns);
   checkCaps(turns.messages);
   const answer = await streamTurn(turns);
   closeThinking(message);
+  turns.messages.push(answer);
+  record(turns, answer.usage ?? null);
+  emit(turns.input.conversation);
   const calls = answer.tool_calls ?? [];
   if (calls.length > 0) {
-    turns.messages.push(answer);
     await runToolCalls(turns, calls);
     return false;
   }
@@ -302,10 +331,10 @@ async function turn(turns: Turns): Promise<boolean> {
   if (!text.trim()) {
     if (turns.nudgedEmpty) throw new Error(EMPTY_TWICE);
     turns.nudgedEmpty = true;
+    turns.messages.pop();
     turns.messages.push({ role: 'user', content: EMPTY_NOTE });
     return false;
   }
-  turns.messages.push(answer);
   if (!turns.nudgedPromise && endsWithPromise(text)) {
     turns.nudgedPromise = true;
     turns.messages.push({ role: 'user', content: CONTINUE_NOTE });
