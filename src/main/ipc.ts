@@ -12,6 +12,7 @@ import { gitCalls } from './calls/git.ts';
 import { fileCalls } from './calls/files.ts';
 import { terminalCalls } from './calls/terminal.ts';
 import { conversationCalls } from './calls/conversations.ts';
+import { teamsCalls } from './calls/teams.ts';
 
 export const CALL_CHANNEL = 'zarnik:call';
 export const THEME_CHANNEL = 'theme:set';
@@ -116,6 +117,7 @@ const IMPLEMENTED: CallTable = {
   ...fileCalls,
   ...terminalCalls,
   ...conversationCalls,
+  ...teamsCalls,
 };
 
 function notAvailableYet(method: string): Handler {

@@ -13,6 +13,7 @@ import { outsideGrants } from './agent/outside.ts';
 import { account } from './services/account.ts';
 import { conversations } from './services/conversations.ts';
 import { settings } from './services/settings.ts';
+import { teams } from './services/teams.ts';
 import { flushWrites } from './services/storage.ts';
 import { terminal } from './services/terminal.ts';
 import { workspaces } from './services/workspaces.ts';
@@ -120,6 +121,7 @@ export async function startServices(): Promise<void> {
 /** Each change runs in this order; a sign-out first ends what the last account was allowed. */
 export async function onUserChanged(user: ServiceUser | null): Promise<void> {
   if (!user) outsideGrants.clearGrants();
+  teams.onUser(user);
   await conversations.setUser(user ? user.id : null);
 }
 
