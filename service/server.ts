@@ -12,8 +12,10 @@
 // `context.signal` (the client left or the service closes) and may `dropConnection()` to fail mid-way.
 // Unknown paths answer 404, a known path with another method 405, both before any token check.
 // Every request is kept in `service.requests`; `waitForRequest` resolves once a matching one is done.
+// A module's `upgrades` take WebSocket handshakes on their path; each is recorded like a request.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { accountsModule, type Account, type Accounts } from './accounts.ts';
 import { builtInModules } from './modules.ts';
 
@@ -67,9 +69,24 @@ export interface Route {
   handle(context: RouteContext): unknown;
 }
 
+export interface UpgradeContext {
+  request: RecordedRequest;
+  req: IncomingMessage;
+  socket: Duplex;
+  head: Buffer;
+  /** Records the handshake's outcome: 101 once the socket is open, else the status refused with. */
+  settle(status: number, accountId?: string | null): void;
+}
+
+export interface Upgrade {
+  path: string;
+  handle(context: UpgradeContext): void;
+}
+
 export interface MountedModule<Api> {
   routes: Route[];
   api: Api;
+  upgrades?: Upgrade[];
   close?(): void | Promise<void>;
 }
 
@@ -142,6 +159,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
   const apis = new Map<RouteModule<unknown>, unknown>();
   const closers: (() => void | Promise<void>)[] = [];
   const routes: MountedRoute[] = [];
+  const upgrades = new Map<string, Upgrade>();
   const closing = new AbortController();
   const sockets = new Set<Socket>();
   let nextId = 1;
@@ -150,6 +168,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const request = recordOf(req);
+    remember(request);
+    const settle = (status: number, accountId: string | null = null) => {
+      request.status = status;
+      request.accountId = accountId;
+      finish(request, false);
+    };
+    const upgrade = upgrades.get(request.path);
+    if (upgrade) upgrade.handle({ request, req, socket, head, settle });
+    else {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      settle(404);
+    }
   });
 
   const service: ZarnikService = {
@@ -206,6 +239,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
     if (module === accountsModule) service.accounts = mounted.api as Accounts;
     if (mounted.close) closers.push(mounted.close.bind(mounted));
     for (const route of mounted.routes) routes.push({ route, segments: route.path.split('/').slice(1) });
+    for (const upgrade of mounted.upgrades ?? []) upgrades.set(upgrade.path, upgrade);
   }
 
   function finish(record: RecordedRequest, aborted: boolean): void {
@@ -220,9 +254,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
     if (requests.length > recordLimit) requests.splice(0, requests.length - recordLimit);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  function recordOf(req: IncomingMessage): RecordedRequest {
     const address = new URL(req.url ?? '/', service.url);
-    const record: RecordedRequest = {
+    return {
       id: nextId++,
       method: req.method ?? 'GET',
       path: address.pathname,
@@ -237,6 +271,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
       done: false,
       accountId: null,
     };
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const address = new URL(req.url ?? '/', service.url);
+    const record = recordOf(req);
     remember(record);
     const clientGone = new AbortController();
     res.on('close', () => {
