@@ -12,6 +12,7 @@ export const REALTIME_PATH = '/api/teams/realtime';
 export const PROTOCOL = 'zarnik';
 export const AUTH_PREFIX = 'zarnik-auth.';
 const MAX_CLIENT_FRAME_BYTES = 64 * 1024; // the client sends only "ping"
+const FLOOD_BATCH = 100; // frames a flood sends before it lets others run
 
 export interface RawFrameOptions {
   binary?: boolean;
@@ -91,10 +92,17 @@ export function createRealtime(accounts: Accounts, serverTime: () => string) {
     sendRaw(data: string | Buffer, options: RawFrameOptions = {}): void {
       for (const socket of targets(options.accountId)) socket.send(data, { binary: options.binary ?? false });
     },
-    /** `count` small valid events at once. */
-    flood(count: number, accountId?: string): void {
+    /**
+     * `count` small valid events as fast as the socket takes them, in batches, so the service
+     * (in the same process as the client under test) does not hold the event loop itself.
+     */
+    async flood(count: number, accountId?: string): Promise<void> {
       const text = JSON.stringify({ type: 'inbox' });
-      for (const socket of targets(accountId)) for (let sent = 0; sent < count; sent++) socket.send(text);
+      const sockets = targets(accountId);
+      for (let sent = 0; sent < count; sent += FLOOD_BATCH) {
+        for (const socket of sockets) for (let index = sent; index < Math.min(count, sent + FLOOD_BATCH); index++) socket.send(text);
+        await new Promise((next) => setImmediate(next));
+      }
     },
     close(): Promise<void> {
       for (const socket of sockets.keys()) socket.terminate();

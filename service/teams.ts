@@ -57,7 +57,7 @@ export interface TeamsApi {
   dropSockets(accountId?: string): void;
   silence(accountId?: string): void;
   sendRaw(data: string | Buffer, options?: RawFrameOptions): void;
-  flood(count: number, accountId?: string): void;
+  flood(count: number, accountId?: string): Promise<void>;
   openSockets(accountId?: string): number;
 }
 
