@@ -91,6 +91,19 @@ describe('connecting', () => {
     await eventually(() => live().status === 'connected' && upgrades().length === before + 1, 'the new connection');
   });
 
+  test('a token that cannot travel as a subprotocol opens nothing and retries nothing', async () => {
+    const before = upgrades().length;
+    await setup.main.session.setToken('not a protocol token');
+    try {
+      assert.deepEqual(await setup.call('teams.connect'), { connected: false });
+      await sleep(50);
+      assert.equal(upgrades().length, before);
+      assert.equal(live().retry, null);
+    } finally {
+      await setup.main.session.setToken(setup.local.token);
+    }
+  });
+
   test('another account reconnects with its token; after a sign-out none opens until a window asks', async () => {
     const { session, teams } = setup.main;
     await connected();

@@ -89,13 +89,15 @@ describe('requests', () => {
     assert.equal(ok.data.user.id, setup.local.account.id);
   });
 
-  test('a body goes as JSON; a null body is none', async () => {
+  test('a body goes as JSON; a null body is none, and a GET never carries one', async () => {
     const mark = lastId();
     await setup.call('teams.request', `/api/teams/conversations/${conversationId}/typing`, 'POST', {});
     await setup.call('teams.request', `/api/teams/conversations/${conversationId}/typing`, 'POST', null);
-    const [withBody, withNull] = requestsSince(mark);
+    await setup.call('teams.request', '/api/teams/sync', 'GET', { ignored: true });
+    const [withBody, withNull, get] = requestsSince(mark);
     assert.deepEqual([withBody.status, withBody.headers['content-type'], withBody.body], [200, 'application/json', {}]);
     assert.deepEqual([withNull.status, withNull.headers['content-type'], withNull.rawBody.length], [400, undefined, 0]);
+    assert.deepEqual([get.status, get.headers['content-type'], get.rawBody.length], [200, undefined, 0]);
   });
 
   test('signed out: 401 without a code, and nothing is sent', async () => {

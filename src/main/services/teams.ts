@@ -111,13 +111,14 @@ async function request(path: unknown, method: unknown = 'GET', body?: unknown): 
 async function readCapped(response: Response, cancel: () => void): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of response.body ?? []) {
-    size += chunk.byteLength;
+  const reader = response.body?.getReader();
+  for (let part = await reader?.read(); part && !part.done; part = await reader!.read()) {
+    size += part.value.byteLength;
     if (size > MAX_ATTACHMENT_BYTES) {
       cancel();
       throw new Error(TOO_LARGE);
     }
-    chunks.push(Buffer.from(chunk));
+    chunks.push(Buffer.from(part.value.buffer, part.value.byteOffset, part.value.byteLength));
   }
   return Buffer.concat(chunks);
 }
