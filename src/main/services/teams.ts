@@ -127,9 +127,8 @@ async function download(conversationId: string, attachmentId: string): Promise<A
   const path = attachmentPath(conversationId, attachmentId);
   if (!isAllowedPath(path, API_ORIGIN)) throw new Error(NOT_ALLOWED);
   if (demo) return demoServer.attachment(attachmentId);
-  const { response, lost, cancel } = await exchange(path, 'GET', teamsTimings.download).catch((error: Unreachable) => {
-    throw new Error(error.answer.error);
-  });
+  // Signed out or unreachable fails with that answer's sentence, the message of `Unreachable`.
+  const { response, lost, cancel } = await exchange(path, 'GET', teamsTimings.download);
   if (response.status < 200 || response.status > 299) {
     cancel();
     throw new Error(failureText(response.status));
@@ -143,7 +142,7 @@ async function download(conversationId: string, attachmentId: string): Promise<A
     return { type: mediaTypeOf(response.headers.get('content-type')), bytes };
   } catch (error) {
     if (error instanceof Error && error.message === TOO_LARGE) throw error;
-    throw new Error(lost().answer.error);
+    throw lost();
   }
 }
 
