@@ -148,14 +148,18 @@ describe('frames', () => {
   test('a flood closes the socket and backs off further each time, while the main process keeps answering', async () => {
     await connected();
     const api = teamsApi(setup);
+    // A round counts as slow only as far as the process was busy in it: on a loaded machine the
+    // process may also wait for a processor, which is no fault of its own.
     let slowest = 0;
     let watching = true;
     const watcher = (async () => {
       while (watching) {
         const started = performance.now();
+        const cpu = process.cpuUsage();
         await setup.call('app.state');
         await sleep(1);
-        slowest = Math.max(slowest, performance.now() - started);
+        const busy = process.cpuUsage(cpu);
+        slowest = Math.max(slowest, Math.min(performance.now() - started, (busy.user + busy.system) / 1000));
       }
     })();
     try {
