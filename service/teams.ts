@@ -91,17 +91,22 @@ function filesOf(value: unknown): { attachment: Omit<TeamsAttachment, 'id'>; byt
   if (!Array.isArray(value)) throw bad('Attachments must be a list of files.');
   if (value.length > MAX_FILES) throw new ServiceError(413, `Send at most ${MAX_FILES} files with one message.`, 'TOO_MANY_FILES');
   let total = 0;
-  return value.map((upload: unknown) => {
+  const checked = value.map((upload: unknown) => {
     const fields = upload && typeof upload === 'object' ? (upload as Record<string, unknown>) : {};
     const match = DATA_ADDRESS.exec(text(fields.data));
     if (!match) throw bad('Each file needs its contents as a base64 data address.', 'INVALID_FILE');
-    const bytes = Buffer.from(match[2], 'base64');
-    if (bytes.length > MAX_FILE_BYTES) throw new ServiceError(413, 'Each file can be at most 8 MiB.', 'FILE_TOO_LARGE');
-    total += bytes.length;
+    // Sizes come from the base64 text, so nothing is decoded for a message that is refused.
+    const size = Math.floor((match[2].length * 3) / 4) - (match[2].endsWith('==') ? 2 : match[2].endsWith('=') ? 1 : 0);
+    if (size > MAX_FILE_BYTES) throw new ServiceError(413, 'Each file can be at most 8 MiB.', 'FILE_TOO_LARGE');
+    total += size;
     if (total > MAX_MESSAGE_FILE_BYTES) throw new ServiceError(413, 'The files of one message can be at most 20 MiB together.', 'FILES_TOO_LARGE');
-    const size = (name: string) => (typeof fields[name] === 'number' && Number.isFinite(fields[name]) ? (fields[name] as number) : null);
+    return { fields, mediaType: match[1], base64: match[2] };
+  });
+  return checked.map(({ fields, mediaType, base64 }) => {
+    const bytes = Buffer.from(base64, 'base64');
+    const dimension = (name: string) => (typeof fields[name] === 'number' && Number.isFinite(fields[name]) ? (fields[name] as number) : null);
     return {
-      attachment: { name: text(fields.name) || 'attachment', type: mediaTypeOf(text(fields.type) || match[1]), size: bytes.length, width: size('width'), height: size('height') },
+      attachment: { name: text(fields.name) || 'attachment', type: mediaTypeOf(text(fields.type) || mediaType), size: bytes.length, width: dimension('width'), height: dimension('height') },
       bytes,
     };
   });

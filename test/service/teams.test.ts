@@ -38,6 +38,8 @@ async function call(token: string, path: string, method = 'GET', body?: unknown,
 const conversationPath = (id: string) => `/api/teams/conversations/${encodeURIComponent(id)}`;
 const dataOf = (bytes: Buffer, type = 'text/plain') => `data:${type};base64,${bytes.toString('base64')}`;
 const file = (bytes: Buffer, type = 'text/plain') => ({ name: 'f.txt', type, size: bytes.length, data: dataOf(bytes, type) });
+/** A file of that many bytes (a multiple of 3) as a data address, made without encoding anything. */
+const sized = (bytes: number) => ({ name: 'big.bin', type: 'application/octet-stream', size: bytes, data: `data:application/octet-stream;base64,${'A'.repeat((bytes / 3) * 4)}` });
 
 before(async () => {
   local = await withService({ name: 'Ada' });
@@ -61,8 +63,8 @@ describe('bad input gets a sentence and stores nothing', () => {
       [messages, { clientId: clientId.toUpperCase(), content: 'hi' }, 400, /lower-case UUID/],
       [messages, { clientId: 'not-a-uuid', content: 'hi' }, 400, /lower-case UUID/],
       [messages, { clientId, content: '', attachments: Array.from({ length: 9 }, () => file(Buffer.from('x'))) }, 413, /at most 8 files/],
-      [messages, { clientId, content: '', attachments: [file(Buffer.alloc(8 * MIB + 1))] }, 413, /at most 8 MiB/],
-      [messages, { clientId, content: '', attachments: [0, 1, 2].map(() => file(Buffer.alloc(7 * MIB))) }, 413, /20 MiB together/],
+      [messages, { clientId, content: '', attachments: [sized(8 * MIB + 1)] }, 413, /at most 8 MiB/],
+      [messages, { clientId, content: '', attachments: [0, 1, 2].map(() => sized(7 * MIB - 1)) }, 413, /20 MiB together/],
       [messages, { clientId, content: '', attachments: [{ name: 'a', type: 'text/plain', size: 1, data: 'hello' }] }, 400, /data address/],
       [messages, { clientId, content: '   ' }, 400, /words or a file/],
       [`${conversationPath(theirs)}/messages`, { clientId, content: 'hi' }, 404, /^That conversation isn't available\.$/],
