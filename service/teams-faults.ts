@@ -3,6 +3,7 @@
 import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { RouteContext } from './server.ts';
+import { refuse } from './teams-realtime.ts';
 
 const BODY_CHUNK_BYTES = 64 * 1024; // a raw body goes out in pieces, so it travels without a length
 
@@ -76,6 +77,6 @@ export async function playFault(context: RouteContext, fault: TeamsFault): Promi
 export async function playUpgradeFault(socket: Duplex, fault: TeamsFault): Promise<number> {
   if (fault.delay) await sleep(fault.delay);
   const status = fault.status ?? 503;
-  socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  refuse(socket, status, 'Refused');
   return status;
 }

@@ -2,11 +2,10 @@
 // second subprotocol, only `zarnik` is ever selected (the token is never echoed back), "ping" is
 // answered with "pong", and events go to every open socket of the accounts they concern. Tests
 // can cut sockets, silence them, and send raw or flooding frames.
-import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Accounts } from './accounts.ts';
-import type { RecordedRequest } from './server.ts';
+import type { UpgradeContext } from './server.ts';
 
 export const REALTIME_PATH = '/api/teams/realtime';
 export const PROTOCOL = 'zarnik';
@@ -20,7 +19,8 @@ export interface RawFrameOptions {
   accountId?: string;
 }
 
-function refuse(socket: Duplex, status: number, reason: string): void {
+/** Ends a handshake with a bare HTTP refusal. */
+export function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -37,7 +37,8 @@ export function createRealtime(accounts: Accounts, serverTime: () => string) {
     return [...sockets].filter(([socket, owner]) => socket.readyState === socket.OPEN && !silenced.has(socket) && (!accountId || owner === accountId)).map(([socket]) => socket);
   }
 
-  function accept(req: IncomingMessage, socket: Duplex, head: Buffer, settle: (status: number, accountId?: string | null) => void): void {
+  /** A handshake on the socket path: refused without a valid token or the plain protocol. */
+  function accept({ req, socket, head, settle }: UpgradeContext): void {
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((protocol) => protocol.trim());
@@ -69,12 +70,7 @@ export function createRealtime(accounts: Accounts, serverTime: () => string) {
   }
 
   return {
-    upgrade: {
-      path: REALTIME_PATH,
-      handle: ({ req, socket, head, settle }: { req: IncomingMessage; socket: Duplex; head: Buffer; request: RecordedRequest; settle: (status: number, accountId?: string | null) => void }) =>
-        accept(req, socket, head, settle),
-    },
-    refuse,
+    accept,
     /** Sends the event to every open socket of these accounts. */
     emit(accountIds: Iterable<string>, event: Record<string, unknown>): void {
       const text = JSON.stringify(event);
@@ -110,5 +106,3 @@ export function createRealtime(accounts: Accounts, serverTime: () => string) {
     },
   };
 }
-
-export type Realtime = ReturnType<typeof createRealtime>;

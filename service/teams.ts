@@ -640,7 +640,7 @@ export const teamsModule: RouteModule<TeamsApi> = {
           handle(upgrade) {
             const fault = faults.take('GET', REALTIME_PATH);
             if (fault) void playUpgradeFault(upgrade.socket, fault).then((status) => upgrade.settle(status));
-            else realtime.upgrade.handle(upgrade);
+            else realtime.accept(upgrade);
           },
         },
       ],

@@ -147,9 +147,17 @@ test('changes come in pages of 100, each answering where the next starts', async
 
 test('a group: one per clientId, invitations, mentions, reactions, reads and tasks', async () => {
   await call(bea.token, '/api/auth/username', 'POST', { username: 'bea-b' });
+  const listing = { repositories: [{ id: 7, fullName: 'ada/app', provider: 'github' as const, private: true }], connections: [{ provider: 'github' as const }] };
+  api.setRepositories(local.account.id, listing);
+  assert.deepEqual((await call(local.token, '/api/repos')).body, listing);
   const clientId = randomUUID();
-  const body = { clientId, name: 'Ship it', description: '', avatar: { symbol: 'rocket', color: 'blue' }, memberIds: [bea.account.id], repositories: [], sharedUsage: true, monthlyCapCredits: 50 };
+  const repositories = [
+    { provider: 'github', id: '7' },
+    { provider: 'gitlab', id: '8' },
+  ];
+  const body = { clientId, name: 'Ship it', description: '', avatar: { symbol: 'rocket', color: 'blue' }, memberIds: [bea.account.id], repositories, sharedUsage: true, monthlyCapCredits: 50 };
   const first = (await call(local.token, '/api/teams/groups', 'POST', body)).body;
+  assert.deepEqual([first.conversation.repositories, first.warnings], [[{ fullName: 'ada/app', provider: 'github' }], ["The repository 8 couldn't be linked."]]);
   const second = (await call(local.token, '/api/teams/groups', 'POST', body)).body;
   assert.equal(second.conversation.id, first.conversation.id);
   const id = first.conversation.id;

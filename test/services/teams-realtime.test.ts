@@ -204,6 +204,11 @@ test('two accounts talk: a post reaches the other socket, a read comes back as a
     const message = peerEvents.find((event) => event.type === 'message')!;
     assert.deepEqual([message.conversationId, (message.message as { id: string }).id], [conversationId, posted.data.message.id]);
 
+    teamsApi(setup).typing(setup.peer.account.id, conversationId);
+    await eventually(() => teamsPushes().some((event) => event.type === 'typing'), 'the typing notice');
+    const typing = teamsPushes().find((event) => event.type === 'typing') as { userId?: string; until?: string };
+    assert.ok(typing.userId === setup.peer.account.id && Date.parse(typing.until ?? '') > Date.now());
+
     const read = await fetch(`${setup.local.url}/api/teams/conversations/${conversationId}/read`, {
       method: 'POST',
       headers: { authorization: `Bearer ${setup.peer.token}`, 'content-type': 'application/json' },

@@ -56,7 +56,7 @@ describe('requests', () => {
     const api = teamsApi(setup);
     const path = '/api/teams/sync';
     const cases: [Parameters<typeof api.armFault>[0], unknown][] = [
-      [{ path, status: 204 }, { ok: true, data: {} }],
+      [{ path, status: 204, delay: 30 }, { ok: true, data: {} }],
       [{ path, status: 200 }, { ok: true, data: null }],
       [{ path, status: 503, body: '<html>busy</html>', contentType: 'text/html' }, { ok: false, status: 503, code: null, error: 'Zarnik had a problem on its side. Try again.' }],
       [{ path, status: 400, body: '{"code":7}' }, { ok: false, status: 400, code: null, error: "That didn't work. Try again." }],
