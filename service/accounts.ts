@@ -16,7 +16,8 @@ const SCRYPT_KEY_BYTES = 64;
 const SCRYPT_SALT_BYTES = 16;
 const SCRYPT_COST = { N: 16_384, r: 8, p: 1 }; // about 16 MiB and a few tens of ms per hash
 const SCRYPT_MAX_MEMORY = 64 * 1024 * 1024; // bytes one hash may use, well above the 16 MiB of the cost
-const USERNAME = /^[A-Za-z0-9-]{2,30}$/;
+// Every username can be mentioned: the page's mention rule is 2 to 20 of these, not led by a dash.
+const USERNAME = /^[A-Za-z0-9][A-Za-z0-9-]{1,19}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 interface Session {
@@ -238,7 +239,7 @@ export const accountsModule: RouteModule<Accounts> = {
             const account = accountOf(context);
             const username = text(fieldsOf(context.body).username).trim();
             if (!USERNAME.test(username)) {
-              throw new ServiceError(400, 'A username is 2 to 30 letters, numbers and dashes.', 'INVALID_USERNAME');
+              throw new ServiceError(400, 'A username is 2 to 20 letters, numbers and dashes, and does not start with a dash.', 'INVALID_USERNAME');
             }
             const taken = [...accounts.values()].some(
               (other) => other.id !== account.id && other.username?.toLowerCase() === username.toLowerCase(),

@@ -2,6 +2,7 @@
 // route throws to refuse a request, the reply a route returns, and the checks of a request's
 // fields. The server composes routes over this; route modules import it, never the server.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Account, Accounts } from './account-types.ts';
 
 export interface RecordedRequest {
@@ -57,9 +58,25 @@ export interface Route {
   handle(context: RouteContext): unknown;
 }
 
+export interface UpgradeContext {
+  request: RecordedRequest;
+  req: IncomingMessage;
+  socket: Duplex;
+  head: Buffer;
+  /** Records the handshake's outcome: 101 once the socket is open, else the status refused with. */
+  settle(status: number, accountId?: string | null): void;
+}
+
+/** A WebSocket handshake path a module takes. */
+export interface Upgrade {
+  path: string;
+  handle(context: UpgradeContext): void;
+}
+
 export interface MountedModule<Api> {
   routes: Route[];
   api: Api;
+  upgrades?: Upgrade[];
   close?(): void | Promise<void>;
 }
 

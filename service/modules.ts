@@ -7,6 +7,7 @@ import { conversationsModule } from './conversations.ts';
 import type { RouteModule } from './http.ts';
 import { modelsModule } from './models.ts';
 import { reportsModule } from './reports.ts';
+import { teamsModule } from './teams.ts';
 import { updatesModule } from './updates.ts';
 import { webModule } from './web.ts';
 
@@ -19,4 +20,5 @@ export const BUILT_IN_MODULES: readonly RouteModule<unknown>[] = [
   reportsModule,
   updatesModule,
   agentExtrasModule,
+  teamsModule,
 ];

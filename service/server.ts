@@ -17,13 +17,14 @@
 // ones, each with the start of its body); `waitForRequest` resolves once a matching one is done.
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Accounts } from './account-types.ts';
 import { accountsModule } from './accounts.ts';
-import { Reply, ServiceError, type RecordedRequest, type Route, type RouteModule, type ZarnikService } from './http.ts';
+import { Reply, ServiceError, type RecordedRequest, type Route, type RouteModule, type Upgrade, type ZarnikService } from './http.ts';
 import { BUILT_IN_MODULES } from './modules.ts';
 
 // The route contract, for whoever starts a service with modules of its own (tests, benchmarks).
-export { reply, ServiceError, type RecordedRequest, type Route, type RouteContext, type RouteModule, type ZarnikService } from './http.ts';
+export { reply, ServiceError, type RecordedRequest, type Route, type RouteContext, type RouteModule, type Upgrade, type UpgradeContext, type ZarnikService } from './http.ts';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_BODY_BYTES = 1024 * 1024; // the body a route reads unless it names a larger one
@@ -56,6 +57,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
   const apis = new Map<RouteModule<unknown>, unknown>();
   const closers: (() => void | Promise<void>)[] = [];
   const routes: MountedRoute[] = [];
+  const upgrades = new Map<string, Upgrade>();
   const closing = new AbortController();
   const sockets = new Set<Socket>();
   let nextId = 1;
@@ -72,6 +74,22 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
+  });
+  // A module's `upgrades` take WebSocket handshakes on their path; each is recorded like a request.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const request = recordOf(nextId++, req, addressOf(req.url, service.url));
+    remember(request);
+    const settle = (status: number, accountId: string | null = null) => {
+      request.status = status;
+      request.accountId = accountId;
+      finish(request, false);
+    };
+    const upgrade = upgrades.get(request.path);
+    if (upgrade) upgrade.handle({ request, req, socket, head, settle });
+    else {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      settle(404);
+    }
   });
 
   const service: ZarnikService = {
@@ -128,6 +146,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
     if (module === accountsModule) service.accounts = mounted.api as Accounts;
     if (mounted.close) closers.push(mounted.close.bind(mounted));
     for (const route of mounted.routes) routes.push({ route, segments: route.path.split('/').slice(1) });
+    for (const upgrade of mounted.upgrades ?? []) upgrades.set(upgrade.path, upgrade);
   }
 
   function finish(record: RecordedRequest, aborted: boolean): void {

@@ -79,9 +79,9 @@ describe('page files', () => {
     assert.deepEqual([response.status, response.body], [404, 'Not found']);
   });
 
-  test('team attachments wait for the teams service', async () => {
+  test('a team attachment that cannot be fetched answers 404 with the reason', async () => {
     const response = await get('/@teams/c1/a1');
-    assert.deepEqual([response.status, response.body], [404, "Zar Teams isn't available yet."]);
+    assert.deepEqual([response.status, response.body], [404, 'Sign in to use Zar Teams.']);
   });
 });
 

@@ -215,21 +215,27 @@ describe('the instance lock', () => {
 });
 
 describe('a change of user', () => {
-  test('a sign-out clears the outside grants before the store follows the user', async () => {
+  test('a sign-out clears the outside grants, then the teams service and the store follow the user', async () => {
     const { outsideGrants } = await import('../src/main/agent/outside.ts');
-    const seen: Array<[string | null, boolean]> = [];
+    const { teams } = await import('../src/main/services/teams.ts');
+    const seen: unknown[][] = [];
     const realSetUser = conversations.setUser;
-    conversations.setUser = async (userId) => void seen.push([userId, outsideGrants.readableAnywhere('/data/app/x.txt')]);
+    const realOnUser = teams.onUser;
+    teams.onUser = (user) => void seen.push(['teams', user, outsideGrants.readableAnywhere('/data/app/x.txt')]);
+    conversations.setUser = async (userId) => void seen.push(['store', userId]);
     try {
       outsideGrants.grant('chat-1', ['/data/app'], 'read');
       await onUserChanged({ id: 'u1' });
       await onUserChanged(null);
       assert.deepEqual(seen, [
-        ['u1', true],
-        [null, false],
+        ['teams', { id: 'u1' }, true],
+        ['store', 'u1'],
+        ['teams', null, false],
+        ['store', null],
       ]);
     } finally {
       conversations.setUser = realSetUser;
+      teams.onUser = realOnUser;
     }
   });
 });

@@ -15,6 +15,7 @@ import { skillCalls } from './calls/skills.ts';
 import { terminalCalls } from './calls/terminal.ts';
 import { conversationCalls } from './calls/conversations.ts';
 import { runCalls } from './calls/runs.ts';
+import { teamsCalls } from './calls/teams.ts';
 
 export const CALL_CHANNEL = 'zarnik:call';
 export const THEME_CHANNEL = 'theme:set';
@@ -122,6 +123,7 @@ const IMPLEMENTED: CallTable = {
   ...terminalCalls,
   ...conversationCalls,
   ...runCalls,
+  ...teamsCalls,
 };
 
 function notAvailableYet(method: string): Handler {

@@ -8,6 +8,7 @@ import { APP_FOLDER } from './build-settings.ts';
 import { host } from './host/current.ts';
 import type { SchemeRequest, SchemeResponse } from './host/types.ts';
 import { files } from './services/files.ts';
+import { teams } from './services/teams.ts';
 
 export { APP_URL } from '../shared/hub.ts';
 
@@ -66,8 +67,7 @@ export async function answerAppRequest(request: SchemeRequest): Promise<SchemeRe
   const url = new URL(request.url);
   if (url.origin !== APP_ORIGIN) return text(404, 'Not found');
   if (url.pathname.startsWith('/@file/')) return serveMedia(url.pathname, headerOf(request, 'range'));
-  // Team attachments come with the teams service.
-  if (url.pathname.startsWith('/@teams/')) return text(404, "Zar Teams isn't available yet.");
+  if (url.pathname.startsWith('/@teams/')) return serveAttachment(url.pathname);
   return servePageFile(url.pathname, PAGE_FOLDER);
 }
 
@@ -171,6 +171,33 @@ async function serveMedia(pathname: string, rangeHeader: string | undefined): Pr
     } finally {
       await opened.handle.close();
     }
+  } catch (error) {
+    return text(404, messageOf(error));
+  }
+}
+
+/** `/@teams/<conversationId>/<attachmentId>`: a team attachment, shown in a frame or a media element. */
+async function serveAttachment(pathname: string): Promise<SchemeResponse> {
+  const [, , encodedConversation = '', encodedAttachment = ''] = pathname.split('/');
+  let conversationId: string;
+  let attachmentId: string;
+  try {
+    conversationId = decodeURIComponent(encodedConversation);
+    attachmentId = decodeURIComponent(encodedAttachment);
+  } catch {
+    return text(400, 'Bad request');
+  }
+  try {
+    const { type, bytes } = await teams.fetchAttachment(conversationId, attachmentId);
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Content-Length': String(bytes.length),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      // The built-in PDF viewer does not load under a policy.
+      ...(type !== 'application/pdf' && { 'Content-Security-Policy': DOCUMENT_POLICY }),
+    };
+    return { status: 200, headers, body: bytes };
   } catch (error) {
     return text(404, messageOf(error));
   }

@@ -15,6 +15,7 @@ import { runner } from './agent/runner.ts';
 import { account } from './services/account.ts';
 import { conversations } from './services/conversations.ts';
 import { settings } from './services/settings.ts';
+import { teams } from './services/teams.ts';
 import { flushWrites } from './services/storage.ts';
 import { terminal } from './services/terminal.ts';
 import { workspaces } from './services/workspaces.ts';
@@ -126,6 +127,7 @@ export async function onUserChanged(user: ServiceUser | null): Promise<void> {
     await runner.stopAll();
     outsideGrants.clearGrants();
   }
+  teams.onUser(user);
   await conversations.setUser(user ? user.id : null);
 }
 

@@ -98,6 +98,8 @@ describe('accounts', () => {
       ['Grace-H', 409, 'USERNAME_TAKEN'],
       ['g', 400, 'INVALID_USERNAME'],
       ['grace h', 400, 'INVALID_USERNAME'],
+      ['-grace', 400, 'INVALID_USERNAME'],
+      ['g'.repeat(21), 400, 'INVALID_USERNAME'],
       [42, 400, 'INVALID_USERNAME'],
     ];
     for (const [username, status, code] of cases) {

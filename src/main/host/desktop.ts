@@ -1,9 +1,11 @@
-// Hand-offs to the operating system: the default browser, the file manager, default applications
-// and the clipboard. Reached through the `desktop` object so a test can replace a member.
+// Hand-offs to the operating system: the default browser, the file manager, default applications,
+// the clipboard and notifications. Reached through the `desktop` object so a test can replace a member.
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 
 const OPEN_TIMEOUT = 10_000; // ms a launcher may take to report a problem
+const NOTIFY_PROGRAM = 'notify-send';
+const CLICK_ACTION = 'default'; // the action a click on the notification's body chooses
 
 interface Launch {
   file: string;
@@ -84,6 +86,34 @@ async function copyText(text: string): Promise<void> {
   );
 }
 
+export interface Notification {
+  title: string;
+  body: string;
+  onClick: () => void;
+}
+
+/**
+ * A system notification with sound; `notify-send` waits for it and names the chosen action.
+ * Where there is no notification program or service it simply does not show.
+ */
+function notify({ title, body, onClick }: Notification): void {
+  if (process.platform === 'darwin' || process.platform === 'win32') return;
+  const args = ['--wait', '--app-name=Zarnik', `--action=${CLICK_ACTION}=Open`, '--hint=string:sound-name:message-new-instant', '--', title, body];
+  let chosen = '';
+  try {
+    const child = spawn(NOTIFY_PROGRAM, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.on('data', (chunk: Buffer) => {
+      chosen += chunk.toString('utf8');
+    });
+    child.on('error', () => undefined);
+    child.on('exit', (code) => {
+      if (code === 0 && chosen.trim() === CLICK_ACTION) onClick();
+    });
+  } catch {
+    // No notifications on this system.
+  }
+}
+
 export const desktop = {
   /** Opens an address in the user's default browser. */
   openExternal: (url: string): Promise<void> => runLauncher(launcherFor(url)),
@@ -97,4 +127,5 @@ export const desktop = {
         ? runLauncher({ file: 'explorer.exe', args: [`/select,${path}`] })
         : runLauncher(launcherFor(dirname(path))),
   copyText,
+  notify,
 };

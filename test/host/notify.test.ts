@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { desktop } from '../../src/main/host/desktop.ts';
+import { removeTemporaryFolders, temporaryFolder } from '../services/repo.ts';
+
+after(removeTemporaryFolders);
+
+const WAIT_LIMIT = 5_000; // ms for a child process to run and end
+
+// A stand-in notification program on the search path: it records its arguments and answers the
+// click action when the title asks it to, as notify-send does once the user clicks.
+function fakeNotifier(folder: string): string {
+  const record = join(folder, 'args');
+  const program = join(folder, 'notify-send');
+  writeFileSync(program, `#!/bin/sh\nprintf '%s\\0' "$@" > '${record}'\ncase "$6" in *click*) echo default ;; esac\n`);
+  chmodSync(program, 0o755);
+  return record;
+}
+
+test('a notification goes to notify-send as plain arguments, and its click is reported', async (t) => {
+  const folder = temporaryFolder();
+  const record = fakeNotifier(folder);
+  const usualPath = process.env.PATH;
+  t.after(() => void (process.env.PATH = usualPath));
+  process.env.PATH = `${folder}:${usualPath}`;
+
+  let clicks = 0;
+  desktop.notify({ title: '--help click $(touch x)', body: '-u critical', onClick: () => clicks++ });
+  for (let waited = 0; clicks === 0 && waited < WAIT_LIMIT; waited += 10) await sleep(10);
+  assert.equal(clicks, 1);
+  assert.deepEqual(readFileSync(record, 'utf8').split('\0').slice(0, -1), [
+    '--wait',
+    '--app-name=Zarnik',
+    '--action=default=Open',
+    '--hint=string:sound-name:message-new-instant',
+    '--',
+    '--help click $(touch x)',
+    '-u critical',
+  ]);
+
+  desktop.notify({ title: 'just closed', body: '', onClick: () => clicks++ });
+  await sleep(200);
+  assert.equal(clicks, 1);
+
+  process.env.PATH = join(folder, 'nothing-here');
+  assert.doesNotThrow(() => desktop.notify({ title: 'nowhere', body: '', onClick: () => clicks++ }));
+  await sleep(50);
+  assert.equal(clicks, 1);
+});
