@@ -62,7 +62,7 @@ describe('the method table', () => {
   });
 
   test('a method whose work has not landed says so instead of pretending', async () => {
-    await assert.rejects(call('skills.list'), { message: 'skills.list is not available in this version of Zarnik yet.' });
+    await assert.rejects(call('browser.state'), { message: 'browser.state is not available in this version of Zarnik yet.' });
   });
 });
 

@@ -86,6 +86,7 @@ const SIGNATURES: Record<string, unknown[]> = {
   'files.pick': [WORKSPACE],
   'files.reveal': [WORKSPACE, 'tracked.txt'],
   'files.openDefault': [WORKSPACE, 'tracked.txt'],
+  'skills.list': [WORKSPACE],
   'terminal.run': [WORKSPACE, 'true'],
   'terminal.input': [WORKSPACE, 'text'],
   'terminal.kill': [WORKSPACE],
@@ -95,6 +96,9 @@ const SIGNATURES: Record<string, unknown[]> = {
   'chats.remove': [CHAT],
   'chats.fork': [CHAT, 'm-0000'],
   'chats.markdown': [CHAT],
+  'chats.open': [CHAT],
+  'chats.stop': [CHAT],
+  'chats.decide': [CHAT, 'm-0000', 'accepted', null],
 };
 
 let app: TestApp;

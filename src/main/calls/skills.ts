@@ -1,8 +1,9 @@
 // Calls of the page for skills: the composer's menu lists them.
 import type { CallTable } from '../ipc.ts';
 import { listingOf, skillsFor } from '../agent/skills.ts';
-import { workspaces } from '../services/workspaces.ts';
+import { UNKNOWN_WORKSPACE, workspaces } from '../services/workspaces.ts';
+import { checkedId } from './arguments.ts';
 
 export const skillCalls: CallTable = {
-  'skills.list': async (_sender, id) => listingOf(await skillsFor(workspaces.get(String(id)).root)),
+  'skills.list': async (_sender, id) => listingOf(await skillsFor(workspaces.get(checkedId(id, UNKNOWN_WORKSPACE)).root)),
 };
