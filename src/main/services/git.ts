@@ -261,20 +261,25 @@ export function noRepositoryFacts(): RepositoryFacts {
   return { isGit: false, branch: '', branches: [], remote: '' };
 }
 
+/**
+ * Every git process costs the main process a fork of itself, which no number of processes at
+ * once can overlap, so the facts take as few runs as they can: one to learn that this is a work
+ * tree and the commit HEAD names, then the branches (the current one marked) and the remote.
+ */
 async function info(root: string): Promise<RepositoryFacts> {
-  if (!(await isRepo(root))) return noRepositoryFacts();
-  const [symbolic, heads, origin] = await Promise.all([
-    read(root, ['symbolic-ref', '--quiet', '--short', 'HEAD']),
-    read(root, ['for-each-ref', '--sort=-committerdate', '--format=%(refname:short)', 'refs/heads']),
+  const head = await read(root, ['rev-parse', '--is-inside-work-tree', '--verify', '--quiet', '--short', 'HEAD']);
+  // A branch without commits fails the verification after the first answer.
+  const [inside, commit = ''] = head.stdout.trim().split('\n');
+  if (inside !== 'true') return noRepositoryFacts();
+  const [heads, origin] = await Promise.all([
+    read(root, ['for-each-ref', '--sort=-committerdate', '--format=%(HEAD)%(refname:short)', 'refs/heads']),
     read(root, ['remote', 'get-url', 'origin']),
   ]);
-  const branch = symbolic.stdout.trim() || (await readTrimmed(root, ['rev-parse', '--short', 'HEAD'])) || 'HEAD';
-  const branches = heads.stdout
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean)
-    .slice(0, MAX_BRANCHES);
-  return { isGit: true, branch, branches, remote: origin.ok ? origin.stdout.trim() : '' };
+  const listed = heads.stdout.split('\n').filter((line) => line.trim());
+  const current = listed.find((line) => line.startsWith('*'))?.slice(1);
+  const unborn = !current && !commit ? await readTrimmed(root, ['symbolic-ref', '--quiet', '--short', 'HEAD']) : '';
+  const branches = listed.map((line) => line.slice(1).trim()).slice(0, MAX_BRANCHES);
+  return { isGit: true, branch: current || commit || unborn || 'HEAD', branches, remote: origin.ok ? origin.stdout.trim() : '' };
 }
 
 async function defaultBranch(root: string): Promise<string> {
