@@ -19,7 +19,7 @@ import { median } from './timing.ts';
 
 const LINES = 2_000_000;
 const WORKSPACES = 50;
-const SAMPLE_EVERY = 5; // ms between memory samples
+const SAMPLE_EVERY = 5; // ms between memory samples (the resident size alone, which is cheap to read)
 const RUNS = 7; // timed runs of each side
 const CALLS_AT_ONCE = 200; // refreshes and diffs asked at the same time
 const PAUSE_PROBE_MS = 5; // ms between looks at the main process
@@ -29,29 +29,35 @@ const windowHost = new FakeHost();
 useHost(windowHost);
 const window = windowHost.openWindow();
 let pushedBytes = 0;
-// Pushes are serialized as a real host would, and not kept.
-window.send = (_channel, payload) => {
+let commandEnded: (() => void) | null = null;
+// Pushes are serialized as a real host would, and not kept. The terminal's last push of a command
+// tells that it has ended, as it tells the page.
+window.send = (channel, payload) => {
   pushedBytes += JSON.stringify(payload).length;
+  if (channel === 'hub:files-changed') commandEnded?.();
 };
 
 async function measure(work: () => Promise<void>): Promise<{ ms: number; peakMiB: number }> {
   globalThis.gc?.();
-  const before = process.memoryUsage().rss;
+  const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage.rss());
   }, SAMPLE_EVERY);
   const started = performance.now();
   await work();
   const ms = performance.now() - started;
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
   return { ms, peakMiB: (peak - before) / (1024 * 1024) };
 }
 
-async function throughTerminal(id: string, file: string): Promise<void> {
+function throughTerminal(id: string, file: string): Promise<void> {
+  const ended = new Promise<void>((resolve) => {
+    commandEnded = resolve;
+  });
   terminal.run(id, `cat '${file}'`);
-  while (terminal.isRunning(id)) await new Promise((resolve) => setTimeout(resolve, 2));
+  return ended;
 }
 
 function throughCat(file: string): Promise<void> {

@@ -58,11 +58,17 @@ describe('OutputLog', () => {
     const text = `${MIXED_OUTPUT.repeat(50)}\ntrailing partial`;
     const expected = `${cleanOutput(text)}\n`;
     for (const size of [1, 2, 3, 7, 64, 1000, text.length]) {
-      const log = new OutputLog(nextPath());
-      for (let at = 0; at < text.length; at += size) log.write(text.slice(at, at + size));
-      await log.end();
-      assert.equal(readFileSync(log.path, 'utf8'), expected, `chunks of ${size}`);
-      assert.equal(log.lines, text.split('\n').length, `chunks of ${size}`);
+      // Given as text alone, and with each chunk's own bytes.
+      for (const withBytes of [false, true]) {
+        const log = new OutputLog(nextPath());
+        for (let at = 0; at < text.length; at += size) {
+          const chunk = text.slice(at, at + size);
+          log.write(chunk, withBytes ? Buffer.from(chunk) : undefined);
+        }
+        await log.end();
+        assert.equal(readFileSync(log.path, 'utf8'), expected, `chunks of ${size}`);
+        assert.equal(log.lines, text.split('\n').length, `chunks of ${size}`);
+      }
     }
   });
 

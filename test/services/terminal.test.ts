@@ -70,6 +70,17 @@ describe('running a command', () => {
     assert.ok(seen.every((chunk) => !chunk.text.includes('\uFFFD')));
   });
 
+  test('plain text around split and cut characters reads the same in the pushes and the log', async () => {
+    const cases: Array<[string, string]> = [
+      ["printf 'a\\303'; sleep 0.2; printf '\\251b\\n'; sleep 0.2; printf 'plain\\n'", 'aéb\nplain\n'],
+      ["printf 'cut \\303'; sleep 0.2; printf 'x\\n'; sleep 0.2; printf 'after\\n'", 'cut \uFFFDx\nafter\n'],
+    ];
+    for (const [command, expected] of cases) {
+      assert.equal(textOf(await runToEnd(command), 'out'), expected, command);
+      assert.equal(logFile(), expected, command);
+    }
+  });
+
   test('300,000 characters: the last 200,000 stay in memory, all of them in the file', async () => {
     await runToEnd("head -c 300000 /dev/zero | tr '\\0' x");
     assert.equal(terminal.latest(id)!.output.length, KEPT);

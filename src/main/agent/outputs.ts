@@ -65,20 +65,10 @@ function cleanMarkedLines(text: string): string {
   return parts.join('');
 }
 
-function isAscii(text: string): boolean {
-  return Buffer.byteLength(text, 'utf8') === text.length;
-}
-
 function hasWhiteSpace(text: string, ascii: boolean): boolean {
   // Plain searches for the few ASCII blanks are far quicker than the class scan.
   if (ascii) return text.includes(' ') || text.includes('\t') || text.includes('\v') || text.includes('\f');
   return ANY_WHITE.test(text);
-}
-
-function countNewlines(text: string): number {
-  let count = 0;
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) count += 1;
-  return count;
 }
 
 const NEWLINE_BYTE = 0x0a;
@@ -88,13 +78,17 @@ const LOW_BITS = 0x01010101;
 const WORDS_PER_SUM = 255; // words whose per-byte counts fit a byte each
 
 /**
- * Counts newline bytes four at a time: a byte equal to a newline sets its low bit in `found`, and
- * the four byte lanes of `sum` add up to 255 words before they are added together.
+ * Counts newline bytes (in UTF-8 no other character holds one) four at a time: a byte equal to a
+ * newline sets its low bit in `found`, and the four byte lanes of `sum` add up to 255 words before
+ * they are added together.
  */
 function countNewlineBytes(bytes: Buffer): number {
-  const whole = bytes.byteOffset % 4 === 0 ? bytes.length >> 2 : 0;
-  const words = new Int32Array(bytes.buffer, bytes.byteOffset, whole);
-  let count = 0;
+  // Words are read at offsets that are a multiple of four in the underlying memory.
+  const lead = (4 - (bytes.byteOffset % 4)) % 4;
+  if (bytes.length < lead + 4) return countNewlineBytesSingly(bytes);
+  const whole = (bytes.length - lead) >> 2;
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset + lead, whole);
+  let count = countNewlineBytesSingly(bytes.subarray(0, lead)) + countNewlineBytesSingly(bytes.subarray(lead + whole * 4));
   for (let index = 0; index < whole; ) {
     const stop = Math.min(whole, index + WORDS_PER_SUM);
     let sum = 0;
@@ -105,8 +99,19 @@ function countNewlineBytes(bytes: Buffer): number {
     }
     count += (sum & 0xff) + ((sum >>> 8) & 0xff) + ((sum >>> 16) & 0xff) + ((sum >>> 24) & 0xff);
   }
-  for (let index = whole * 4; index < bytes.length; index++) if (bytes[index] === NEWLINE_BYTE) count += 1;
   return count;
+}
+
+function countNewlineBytesSingly(bytes: Buffer): number {
+  let count = 0;
+  for (let index = 0; index < bytes.length; index++) if (bytes[index] === NEWLINE_BYTE) count += 1;
+  return count;
+}
+
+/** Whole lines of output, each ended by a newline, with their UTF-8 bytes when the writer had them. */
+interface Lines {
+  text: string;
+  utf8?: Buffer;
 }
 
 let root: string | null = null;
@@ -148,31 +153,54 @@ export class OutputLog {
     }
   }
 
-  write(text: string): void {
-    if (this.ended) return;
-    const joined = this.held + text;
-    const lastBreak = joined.lastIndexOf('\n');
-    let complete = joined.slice(0, lastBreak + 1);
-    this.held = joined.slice(lastBreak + 1);
-    if (this.held.length > HELD_LINE_CHARS) {
-      complete += `${this.held}\n`;
-      this.held = '';
+  /**
+   * Adds output. `utf8`, when the caller has it, is the text's own UTF-8 encoding: wherever
+   * cleaning leaves the text as it is, those bytes go to the file instead of an encoding of it.
+   */
+  write(text: string, utf8?: Buffer): void {
+    if (this.ended || !text) return;
+    const lastBreak = text.lastIndexOf('\n');
+    if (lastBreak < 0) {
+      this.held += text;
+      if (this.held.length > HELD_LINE_CHARS) this.accept([{ text: `${this.takeHeld()}\n` }]);
+      return;
     }
-    if (complete) this.accept(complete);
+    // The held line is joined to the chunk's first line only: joining it to the whole chunk would
+    // copy every chunk once more.
+    const firstBreak = text.indexOf('\n');
+    // Bytes stand at the characters' places only when every character is one byte.
+    const bodyBytes = utf8?.length === text.length ? utf8.subarray(firstBreak + 1, lastBreak + 1) : undefined;
+    const complete: Lines[] = [
+      { text: this.takeHeld() + text.slice(0, firstBreak + 1) },
+      { text: text.slice(firstBreak + 1, lastBreak + 1), utf8: bodyBytes },
+    ];
+    this.held = text.slice(lastBreak + 1);
+    if (this.held.length > HELD_LINE_CHARS) complete.push({ text: `${this.takeHeld()}\n` });
+    this.accept(complete);
   }
 
-  /** Takes complete lines, each ended by a newline, as one chunk. */
-  private accept(lines: string): void {
+  private takeHeld(): string {
+    const held = this.held;
+    this.held = '';
+    return held;
+  }
+
+  /** Takes the complete lines of one write, in pieces that each end a line, as one chunk. */
+  private accept(pieces: Lines[]): void {
     if (this.chars > this.capChars) return;
-    const ascii = isAscii(lines);
-    const chunk = cleanLines(lines, ascii);
-    // ASCII text is its own bytes: counted and written as bytes, far quicker than as characters.
-    const bytes = ascii ? Buffer.from(chunk, 'latin1') : null;
-    this.chars += chunk.length;
-    // Cleaning keeps every line break, so the cleaned chunk has as many lines as it was given.
-    this.lines += bytes ? countNewlineBytes(bytes) : countNewlines(chunk);
-    this.put(bytes ?? chunk);
+    for (const piece of pieces) if (piece.text) this.take(piece);
     if (this.chars > this.capChars) this.put(`${CAP_NOTICE}\n`);
+  }
+
+  private take({ text, utf8 }: Lines): void {
+    let bytes = utf8 ?? Buffer.from(text, 'utf8');
+    // One byte per character is ASCII, for which blank lines are found by plain searches.
+    const cleaned = cleanLines(text, bytes.length === text.length);
+    if (cleaned !== text) bytes = Buffer.from(cleaned, 'utf8');
+    this.chars += cleaned.length;
+    // Cleaning keeps every line break, so the cleaned text has as many lines as it was given.
+    this.lines += countNewlineBytes(bytes);
+    this.put(bytes);
   }
 
   private put(data: string | Buffer): void {
@@ -182,8 +210,7 @@ export class OutputLog {
   /** Writes the held partial line and closes the file; answers when the file is complete. */
   end(): Promise<void> {
     if (this.ended) return this.ended;
-    if (this.held) this.accept(`${this.held}\n`);
-    this.held = '';
+    if (this.held) this.accept([{ text: `${this.takeHeld()}\n` }]);
     const stream = this.stream;
     this.ended = new Promise((done) => {
       if (!stream || this.failed) {

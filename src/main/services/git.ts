@@ -261,20 +261,37 @@ export function noRepositoryFacts(): RepositoryFacts {
   return { isGit: false, branch: '', branches: [], remote: '' };
 }
 
+interface Head {
+  /** The folder is inside a work tree. */
+  inside: boolean;
+  /** The short hash of the commit HEAD names; empty on a branch without commits. */
+  commit: string;
+}
+
+/**
+ * Whether the folder is a work tree and which commit HEAD names, in one run: every git process
+ * costs the main process a fork of itself, which no number of processes at once can overlap.
+ */
+async function headOf(root: string): Promise<Head> {
+  const answer = await read(root, ['rev-parse', '--is-inside-work-tree', '--verify', '--quiet', '--short', 'HEAD']);
+  // A branch without commits fails the verification after the first answer.
+  const [inside, commit = ''] = answer.stdout.trim().split('\n');
+  return { inside: inside === 'true', commit };
+}
+
+/** The facts in as few runs as they allow: the head, then the branches (the current one marked) and the remote. */
 async function info(root: string): Promise<RepositoryFacts> {
-  if (!(await isRepo(root))) return noRepositoryFacts();
-  const [symbolic, heads, origin] = await Promise.all([
-    read(root, ['symbolic-ref', '--quiet', '--short', 'HEAD']),
-    read(root, ['for-each-ref', '--sort=-committerdate', '--format=%(refname:short)', 'refs/heads']),
+  const { inside, commit } = await headOf(root);
+  if (!inside) return noRepositoryFacts();
+  const [heads, origin] = await Promise.all([
+    read(root, ['for-each-ref', '--sort=-committerdate', '--format=%(HEAD)%(refname:short)', 'refs/heads']),
     read(root, ['remote', 'get-url', 'origin']),
   ]);
-  const branch = symbolic.stdout.trim() || (await readTrimmed(root, ['rev-parse', '--short', 'HEAD'])) || 'HEAD';
-  const branches = heads.stdout
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean)
-    .slice(0, MAX_BRANCHES);
-  return { isGit: true, branch, branches, remote: origin.ok ? origin.stdout.trim() : '' };
+  const listed = heads.stdout.split('\n').filter((line) => line.trim());
+  const current = listed.find((line) => line.startsWith('*'))?.slice(1);
+  const unborn = !current && !commit ? await readTrimmed(root, ['symbolic-ref', '--quiet', '--short', 'HEAD']) : '';
+  const branches = listed.map((line) => line.slice(1).trim()).slice(0, MAX_BRANCHES);
+  return { isGit: true, branch: current || commit || unborn || 'HEAD', branches, remote: origin.ok ? origin.stdout.trim() : '' };
 }
 
 async function defaultBranch(root: string): Promise<string> {
@@ -327,9 +344,9 @@ async function untrackedNames(root: string): Promise<string[]> {
 
 async function diff(root: string, base: unknown = 'uncommitted'): Promise<DiffAnswer> {
   const asked = typeof base === 'string' ? base : 'uncommitted';
-  if (!(await isRepo(root))) return { files: [], base: asked, note: NOT_A_REPOSITORY };
-  const hasHead = await verifies(root, 'HEAD');
-  const command = await diffCommandFor(root, asked, hasHead);
+  const head = await headOf(root);
+  if (!head.inside) return { files: [], base: asked, note: NOT_A_REPOSITORY };
+  const command = await diffCommandFor(root, asked, head.commit !== '');
   const files = command ? await changedFiles(root, command) : [];
   if (asked !== 'last') {
     const names = (await untrackedNames(root)).slice(0, MAX_UNTRACKED);

@@ -1,5 +1,6 @@
 // The side panel's terminal: one command at a time per workspace, run in the user's shell, its
 // output streamed to the page and kept as the workspace's latest command for the agent's view.
+import { isAscii } from 'node:buffer';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -15,6 +16,7 @@ export const MAX_COMMAND_CHARS = 20_000;
 export const STOP_GRACE = 1_500; // ms between SIGINT and SIGKILL
 export const START_FAILURE_CODE = 127; // the exit status of a command whose shell could not start
 const MAX_KEPT_PIECES = 1_024; // kept output pieces before they are joined into one
+const FIRST_NON_ASCII_BYTE = 0x80;
 
 /** Waits that tests may shorten. */
 export const terminalTiming = { stopGrace: STOP_GRACE };
@@ -70,6 +72,33 @@ class KeptTail {
   }
 }
 
+/** One stream's chunk as text, with its bytes when they are that text's own UTF-8 encoding. */
+interface StreamChunk {
+  text: string;
+  utf8?: Buffer;
+}
+
+/**
+ * One stream's bytes as text; a character split between two chunks is decoded whole once its
+ * last byte arrives.
+ */
+class StreamText {
+  private readonly decoder = new StringDecoder('utf8');
+  /** The last chunk ended inside a character, whose first bytes the decoder holds. */
+  private holding = false;
+
+  read(bytes: Buffer): StreamChunk {
+    // ASCII reads the same as Latin-1, which needs none of the checks of UTF-8.
+    if (!this.holding && isAscii(bytes)) return { text: bytes.toString('latin1'), utf8: bytes };
+    this.holding = bytes.length > 0 && bytes[bytes.length - 1] >= FIRST_NON_ASCII_BYTE;
+    return { text: this.decoder.write(bytes) };
+  }
+
+  end(): StreamChunk {
+    return { text: this.decoder.end() };
+  }
+}
+
 const running = new Map<string, RunningCommand>();
 const latestLogs = new Map<string, TerminalLog>();
 
@@ -82,10 +111,10 @@ function logPath(workspaceId: string): string {
   return join(outputRoot(), 'terminal', `${workspaceId}.log`);
 }
 
-function receive(workspaceId: string, entry: RunningCommand, kind: 'out' | 'err', text: string): void {
+function receive(workspaceId: string, entry: RunningCommand, kind: 'out' | 'err', { text, utf8 }: StreamChunk): void {
   if (!text) return;
   entry.tail.add(text);
-  entry.log.file.write(text);
+  entry.log.file.write(text, utf8);
   push(workspaceId, kind, text);
 }
 
@@ -130,20 +159,19 @@ async function start(workspaceId: string, root: string, entry: RunningCommand): 
     try {
       child = platform.spawnShell(log.command, { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
-      receive(workspaceId, entry, 'err', `${(error as Error).message}\n`);
+      receive(workspaceId, entry, 'err', { text: `${(error as Error).message}\n` });
       done({ code: START_FAILURE_CODE, signal: null });
       return;
     }
     entry.child = child;
-    const decoders = { out: new StringDecoder('utf8'), err: new StringDecoder('utf8') };
-    // A character split between two chunks is decoded whole once its last byte arrives.
-    child.stdout?.on('data', (bytes: Buffer) => receive(workspaceId, entry, 'out', decoders.out.write(bytes)));
-    child.stderr?.on('data', (bytes: Buffer) => receive(workspaceId, entry, 'err', decoders.err.write(bytes)));
+    const decoders = { out: new StreamText(), err: new StreamText() };
+    child.stdout?.on('data', (bytes: Buffer) => receive(workspaceId, entry, 'out', decoders.out.read(bytes)));
+    child.stderr?.on('data', (bytes: Buffer) => receive(workspaceId, entry, 'err', decoders.err.read(bytes)));
     child.stdin?.on('error', () => undefined);
     let startFailed = false;
     child.on('error', (error) => {
       if (child.pid === undefined) startFailed = true;
-      receive(workspaceId, entry, 'err', `${error.message}\n`);
+      receive(workspaceId, entry, 'err', { text: `${error.message}\n` });
     });
     child.on('exit', () => {
       entry.shellEnded = true;
