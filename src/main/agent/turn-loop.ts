@@ -29,6 +29,8 @@ import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
 import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
 import { runToolsets, type RunToolset, type ToolResult } from './run-tools.ts';
+import { askUser } from './questions.ts';
+import { deliverInbox, deliverMail, hasWaiting, markUndelivered } from './steering.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
 import { warmTypes } from './diagnostics.ts';
@@ -131,7 +133,7 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
   void syncHistory(workspace.id);
   const tools = makeTools(workspace.root, conversation, message, run);
   if (input.mode === 'Agent') warmTypes(workspace.root);
-  const toolset = runToolsets.make(tools);
+  const toolset = runToolsets.make(tools, { ask: (form, signal) => askUser(run, form, signal) });
   run.tools = tools;
   run.extraTools = toolset;
   const signal = run.abort.signal;
@@ -285,8 +287,9 @@ async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
 
 /** True when the reply is complete. */
 async function turn(turns: Turns): Promise<boolean> {
-  const { message } = turns.input;
+  const { message, run } = turns.input;
   turns.signal.throwIfAborted();
+  for (const delivered of [await deliverInbox(run), deliverMail(run)]) if (delivered) turns.messages.push(delivered);
   compact(turns.messages, turns.start, budgetOf(turns.input.limit));
   pruneImages(turns.messages);
   checkCaps(turns.messages);
@@ -306,6 +309,11 @@ async function turn(turns: Turns): Promise<boolean> {
     return false;
   }
   turns.messages.push(answer);
+  if (hasWaiting(run)) {
+    // What arrived while the model wrote is answered in the same reply, next turn.
+    addBlankLine(message);
+    return false;
+  }
   if (!turns.nudgedPromise && endsWithPromise(text)) {
     turns.nudgedPromise = true;
     turns.messages.push({ role: 'user', content: CONTINUE_NOTE });
@@ -372,6 +380,7 @@ async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
     activity.output = 'Stopped';
   }
   closeThinking(message);
+  markUndelivered(run);
   message.segments = segmentsOf(message).filter((segment) => !(segment.type === 'compacted' && segment.live));
   if (!requested && input.takenNotes.length > 0) {
     conversation.backgroundNotes = [...input.takenNotes, ...(Array.isArray(conversation.backgroundNotes) ? conversation.backgroundNotes : [])];

@@ -152,11 +152,12 @@ describe('chats.decide', () => {
 describe('the run\'s host', () => {
   test('after a stop an edit fails with the stop and writes nothing', async () => {
     const { makeTools } = await import('../../../src/main/agent/tool-host.ts');
+    const { newRun } = await import('../../../src/main/agent/run-registry.ts');
     const { chatId, message } = await reply('chat:host-stop');
     const conversation = await app.conversation(chatId);
     const abort = new AbortController();
     abort.abort(new Error('Stopped'));
-    const run = { abort, message, conversation, done: Promise.resolve(), tools: null, extraTools: null };
+    const run = newRun(conversation, message, abort);
     const tools = makeTools(app.root, conversation, message, run);
     await assert.rejects(tools.host.apply([{ path: join(app.root, 'stopped.ts'), after: 'x\n' }]), { message: 'Stopped' });
     assert.equal(onDisk('stopped.ts'), null);
