@@ -95,6 +95,9 @@ const SIGNATURES: Record<string, unknown[]> = {
   'chats.remove': [CHAT],
   'chats.fork': [CHAT, 'm-0000'],
   'chats.markdown': [CHAT],
+  'chats.steer': [CHAT, 'text', RECORD],
+  'chats.approve': [CHAT, 'a-0000', true, false],
+  'chats.answer': [CHAT, 'q-0000', RECORD],
 };
 
 let app: TestApp;
