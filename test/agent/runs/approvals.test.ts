@@ -157,6 +157,31 @@ describe('approval cards', () => {
     assert.equal(JSON.parse((await outputOf(chatId, 'q2'))!).output, 'second\n');
   });
 
+  test('a tool-server card: "always" allows that server for the rest of the run, not another, and automatic approvals pass neither', async () => {
+    const { requestApproval } = await import('../../../src/main/agent/approvals.ts');
+    await call('settings.set', { approvals: 'auto' });
+    const hold = app.model.hold('mcp');
+    app.model.push('chat:mcp', { hold, parts: [{ text: 'Connecting.' }, { finish: 'stop' }] });
+    const chatId = await app.send({ text: '[chat:mcp] Use my servers' });
+    await hold.reached;
+    const run = app.runs.get(chatId)!;
+    const ask = (server: string) => requestApproval(run, { title: 'Connect to tool server', detail: `${server}: npx ${server}-server`, extra: { kind: 'mcp', server } });
+    const first = ask('files');
+    const opened = await card(chatId);
+    assert.deepEqual({ ...opened, id: '' }, { id: '', title: 'Connect to tool server', detail: 'files: npx files-server', kind: 'mcp' });
+    await call('chats.approve', chatId, opened.id, true, true);
+    assert.equal(await first, true);
+    assert.equal(await ask('files'), true, 'the same server passes without a card');
+    assert.equal(run.allowCommands, false, 'commands are not widened by a tool-server card');
+    const other = ask('mail');
+    const second = await nextCard(chatId, opened);
+    assert.equal(second.detail, 'mail: npx mail-server');
+    await call('chats.approve', chatId, second.id, false, true);
+    assert.equal(await other, false);
+    hold.release();
+    await app.ended(chatId);
+  });
+
   test('stopping the chat closes its open card with no', async () => {
     app.model.push('chat:stop-card', command('s1', 'echo never > never.txt'));
     const chatId = await app.send({ text: '[chat:stop-card] Go' });
@@ -290,6 +315,28 @@ describe('steering', () => {
       assert.deepEqual(steers(reply).map(({ text, pending, undelivered }) => [text, pending, undelivered]), [['One more thing', false, true]], lane);
       if (end === 'stop') hold.release();
     }
+  });
+
+  test('a subagent\'s message and a note of the app reach the model next turn as one message', async () => {
+    const { postMail, postNote } = await import('../../../src/main/agent/steering.ts');
+    const hold = app.model.hold('mail');
+    app.model.push('chat:mail', { parts: [{ text: 'Waiting.' }, { hold }, { finish: 'stop' }] }, done);
+    const chatId = await app.send({ text: '[chat:mail] Coordinate' });
+    await hold.reached;
+    const run = app.runs.get(chatId)!;
+    postMail(run, { id: 'agent-1', name: 'Finder "one"' }, 'Found it in src/a.ts.');
+    postNote(run, 'The user stopped Finder.');
+    hold.release();
+    await app.ended(chatId);
+    const last = app.completions('chat:mail')[1].body.messages!.at(-1) as { content: string };
+    assert.equal(
+      last.content,
+      '<message_from_subagent id="agent-1" name="Finder \\"one\\"">\nFound it in src/a.ts.\n</message_from_subagent>\n\n' +
+        '<note_from_app>\nThe user stopped Finder.\n</note_from_app>\n\n' +
+        'These arrived while you worked. Answer a subagent with send_message_to_agent when it needs a reply; its other work continues meanwhile.',
+    );
+    const segment = (await replyOf(chatId)).segments!.find((each) => each.type === 'agent_message');
+    assert.deepEqual(segment && [segment.type, 'pending' in segment && segment.pending], ['agent_message', false]);
   });
 
   test('steering without a run, empty or one character too long is refused with its sentence', async () => {
