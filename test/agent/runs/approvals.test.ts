@@ -19,6 +19,8 @@ before(async () => {
 });
 after(() => app.close());
 afterEach(async () => {
+  // A test that failed while a card was open leaves no run waiting on it.
+  await Promise.all([...app.runs.keys()].map((chatId) => app.dispatch(app.window, 'chats.stop', [chatId])));
   await app.dispatch(app.window, 'settings.set', [{ approvals: 'ask' }]);
 });
 
@@ -53,21 +55,24 @@ function pushedView(chatId: string): RunView | null | undefined {
   return pushes.at(-1)?.run;
 }
 
-/** The card the page sees once it is open. */
+// The run's own view of its cards: the hub coalesces pushes, so the latest push may still be an older one.
+const openCard = (chatId: string) => app.runs.get(chatId)?.approval?.view ?? null;
+
+/** The chat's approval card once it is open. */
 function card(chatId: string): Promise<ApprovalRequest> {
-  return until(() => pushedView(chatId)?.approval as ApprovalRequest | null, 'an approval card was pushed');
+  return until(() => openCard(chatId), 'an approval card opened');
 }
 
 /** The card opened after the given one. */
 function nextCard(chatId: string, before: ApprovalRequest): Promise<ApprovalRequest> {
   return until(() => {
-    const open = pushedView(chatId)?.approval as ApprovalRequest | null;
+    const open = openCard(chatId);
     return open && open.id !== before.id ? open : null;
-  }, 'the next approval card was pushed');
+  }, 'the next approval card opened');
 }
 
 function form(chatId: string): Promise<QuestionForm> {
-  return until(() => pushedView(chatId)?.question as QuestionForm | null, 'a question card was pushed');
+  return until(() => app.runs.get(chatId)?.question?.view ?? null, 'a question card opened');
 }
 
 /** The tool message the model got for a call, in the lane's latest request. */
@@ -82,6 +87,7 @@ describe('approval cards', () => {
     const chatId = await app.send({ text: '[chat:allow] Run it' });
     const first = await card(chatId);
     assert.deepEqual({ ...first, id: '' }, { id: '', title: 'Run command', detail: 'echo allowed', kind: 'command', cwd: '.' });
+    await until(() => (pushedView(chatId)?.approval as ApprovalRequest | null)?.id === first.id, 'the page was sent the card');
     assert.equal(statusOf(chatId), 'attention');
     await call('chats.approve', chatId, first.id, true, false);
     assert.equal(statusOf(chatId), 'running');
@@ -93,7 +99,7 @@ describe('approval cards', () => {
     assert.equal(toolMessage('chat:allow', 'c2'), 'The user declined this command.');
     assert.throws(() => readFileSync(join(app.root, 'denied.txt')), 'the declined command never ran');
     assert.equal(statusOf(chatId), 'idle');
-    await until(() => pushedView(chatId) === null, 'the final push carries no run view');
+    await until(() => pushedView(chatId) === null, 'the page was sent the end of the run');
   });
 
   test('"always" on a command card lets the rest of the run pass without cards; the next reply asks again', async () => {
