@@ -58,8 +58,8 @@ function processorTime(): number {
 
 const marks: number[] = [];
 const make = runToolsets.make;
-runToolsets.make = (tools) => {
-  const real = make(tools);
+runToolsets.make = (tools, host) => {
+  const real = make(tools, host);
   return {
     definitions: () => [
       ...real.definitions(),

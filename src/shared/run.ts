@@ -202,8 +202,10 @@ export interface GivenAnswer {
   id?: string;
   question: string;
   selected: string[];
-  other: string;
-  skipped: boolean;
+  /** Present when the user typed one. */
+  other?: string;
+  /** True when nothing was picked or typed. */
+  skipped?: true;
 }
 
 /** The output of a finished question call. */

@@ -99,6 +99,9 @@ const SIGNATURES: Record<string, unknown[]> = {
   'chats.open': [CHAT],
   'chats.stop': [CHAT],
   'chats.decide': [CHAT, 'm-0000', 'accepted', null],
+  'chats.steer': [CHAT, 'text', RECORD],
+  'chats.approve': [CHAT, 'a-0000', true, false],
+  'chats.answer': [CHAT, 'q-0000', RECORD],
 };
 
 let app: TestApp;

@@ -9,7 +9,7 @@ import { conversations } from '../services/conversations.ts';
 import { workspaces } from '../services/workspaces.ts';
 import { limitOf } from './context.ts';
 import { historyOf, type ContextItem } from './model-input.ts';
-import { emit, runs, runViewOf, setStatus, type ChatRun } from './run-registry.ts';
+import { emit, newRun, runs, runViewOf, setStatus } from './run-registry.ts';
 import { MODES } from './run-limits.ts';
 import { historySummaryOf } from './run-window.ts';
 import { execute } from './turn-loop.ts';
@@ -109,7 +109,7 @@ export async function startReply(input: ReplyRequest): Promise<string> {
   if (input.auto) Object.assign(userMessage, { auto: true, from: BACKGROUND_SENDER, notes: notes.join('\n\n') });
   conversation.messages.push(userMessage, message);
   conversation.updatedAt = Date.now();
-  const run: ChatRun = { abort: new AbortController(), message, conversation, done: Promise.resolve(), tools: null, extraTools: null };
+  const run = newRun(conversation, message);
   runs.set(conversation.id, run);
   void conversations.store(conversation).catch(() => undefined);
   setStatus(conversation.id, 'running');

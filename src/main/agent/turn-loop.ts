@@ -31,6 +31,8 @@ import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
 import { runToolsets, type RunToolset, type ToolResult } from './run-tools.ts';
 import { fitWindow, record } from './run-window.ts';
 import { skillsFor, skillsPrompt, type Skill } from './skills.ts';
+import { askUser } from './questions.ts';
+import { deliverInbox, deliverMail, hasWaiting, markUndelivered } from './steering.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
 import { warmTypes } from './diagnostics.ts';
@@ -154,7 +156,7 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
   void syncHistory(workspace.id);
   const tools = makeTools(workspace.root, conversation, message, run, skills.map((skill) => skill.folder));
   if (input.mode === 'Agent') warmTypes(workspace.root);
-  const toolset = runToolsets.make(tools);
+  const toolset = runToolsets.make(tools, { ask: (form, signal) => askUser(run, form, signal) });
   run.tools = tools;
   run.extraTools = toolset;
   const signal = run.abort.signal;
@@ -313,8 +315,9 @@ async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
 
 /** True when the reply is complete. */
 async function turn(turns: Turns): Promise<boolean> {
-  const { message } = turns.input;
+  const { message, run } = turns.input;
   turns.signal.throwIfAborted();
+  for (const delivered of [await deliverInbox(run), deliverMail(run)]) if (delivered) turns.messages.push(delivered);
   await fitWindow(turns);
   checkCaps(turns.messages);
   const answer = await streamTurn(turns);
@@ -333,6 +336,11 @@ async function turn(turns: Turns): Promise<boolean> {
     turns.nudgedEmpty = true;
     turns.messages.pop();
     turns.messages.push({ role: 'user', content: EMPTY_NOTE });
+    return false;
+  }
+  if (hasWaiting(run)) {
+    // What arrived while the model wrote is answered in the same reply, next turn.
+    addBlankLine(message);
     return false;
   }
   if (!turns.nudgedPromise && endsWithPromise(text)) {
@@ -401,6 +409,7 @@ async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
     activity.output = 'Stopped';
   }
   closeThinking(message);
+  markUndelivered(run);
   message.segments = segmentsOf(message).filter((segment) => !(segment.type === 'compacted' && segment.live));
   if (!requested && input.takenNotes.length > 0) {
     conversation.backgroundNotes = [...input.takenNotes, ...(Array.isArray(conversation.backgroundNotes) ? conversation.backgroundNotes : [])];

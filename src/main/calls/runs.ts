@@ -1,12 +1,16 @@
 // Calls of the page for chat runs.
 import type { CallTable } from '../ipc.ts';
+import { APPROVAL_NOT_OPEN, approve } from '../agent/approvals.ts';
 import { decide } from '../agent/decide.ts';
+import { answer, QUESTION_NOT_OPEN, UNREADABLE_REPLY } from '../agent/questions.ts';
 import { runner } from '../agent/runner.ts';
+import { steer, STEER_LENGTH } from '../agent/steering.ts';
 import { UNKNOWN_CONVERSATION } from '../services/conversations.ts';
-import { checkedId, checkedRecord } from './arguments.ts';
+import { checkedId, checkedRecord, checkedText, MAX_MESSAGE_CHARS } from './arguments.ts';
 
 const chatId = (value: unknown): string => checkedId(value, UNKNOWN_CONVERSATION);
 const BAD_REQUEST = 'That message could not be sent: the request is too large or is not a record.';
+const BAD_SCREEN_REPORT = 'That message could not be sent: what the page reported of the screen is too large or is not a record.';
 const SEND_REQUEST_CHARS = 32 * 1024 * 1024; // a request with its twelve attachments, images among them
 
 export const runCalls: CallTable = {
@@ -14,6 +18,14 @@ export const runCalls: CallTable = {
   'chats.send': (_sender, input) => runner.send(checkedRecord(input, BAD_REQUEST, SEND_REQUEST_CHARS)),
   'chats.stop': async (_sender, id) => {
     await runner.stop(chatId(id));
+  },
+  'chats.steer': (_sender, id, text, report) =>
+    steer(chatId(id), checkedText(text, STEER_LENGTH, MAX_MESSAGE_CHARS, { absentAs: null }), checkedRecord(report, BAD_SCREEN_REPORT)),
+  'chats.approve': (_sender, id, approvalId, allow, always) => {
+    approve(chatId(id), checkedId(approvalId, APPROVAL_NOT_OPEN), allow === true, always === true);
+  },
+  'chats.answer': (_sender, id, questionId, reply) => {
+    answer(chatId(id), checkedId(questionId, QUESTION_NOT_OPEN), checkedRecord(reply, UNREADABLE_REPLY));
   },
   'chats.decide': async (_sender, id, messageId, status, path) => {
     await decide(chatId(id), messageId, status, path);

@@ -152,11 +152,12 @@ describe('chats.decide', () => {
 describe('the run\'s host', () => {
   test('after a stop an edit fails with the stop and writes nothing', async () => {
     const { makeTools } = await import('../../../src/main/agent/tool-host.ts');
+    const { newRun } = await import('../../../src/main/agent/run-registry.ts');
     const { chatId, message } = await reply('chat:host-stop');
     const conversation = await app.conversation(chatId);
     const abort = new AbortController();
     abort.abort(new Error('Stopped'));
-    const run = { abort, message, conversation, done: Promise.resolve(), tools: null, extraTools: null };
+    const run = newRun(conversation, message, abort);
     const tools = makeTools(app.root, conversation, message, run);
     await assert.rejects(tools.host.apply([{ path: join(app.root, 'stopped.ts'), after: 'x\n' }]), { message: 'Stopped' });
     assert.equal(onDisk('stopped.ts'), null);
@@ -171,8 +172,13 @@ describe('changes outside the workspace', () => {
     try {
       const target = join(folder, 'notes.txt');
       writeFileSync(target, 'outside\n');
-      const first = await reply('chat:decide-outside', edits({ path: target, contents: 'changed\n' }));
-      assert.equal(first.message.activity[0].output, "This needs the user's approval, and this version of Zarnik cannot ask for it yet.");
+      app.model.push('chat:decide-outside', edits({ path: target, contents: 'changed\n' }), done);
+      const chatId = await app.send({ text: '[chat:decide-outside] Edit' });
+      await until(() => !!app.runs.get(chatId)?.approval, 'the outside card opened');
+      await app.dispatch(app.window, 'chats.approve', [chatId, app.runs.get(chatId)!.approval!.view.id, false, false]);
+      await app.ended(chatId);
+      const first = { chatId, message: (await app.conversation(chatId)).messages.at(-1) as AssistantMessage };
+      assert.equal(first.message.activity[0].output, `The user didn't allow editing ${target}.`);
       assert.equal(readFileSync(target, 'utf8'), 'outside\n');
 
       outsideGrants.grant(first.chatId, [folder], 'edit');
