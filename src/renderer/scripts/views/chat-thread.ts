@@ -37,6 +37,8 @@ export function linkHandler(onOpenFile: (path: string, line: number) => void): (
 }
 
 export function renderMessage(message: DrawnMessage, _ctx: ThreadContext): HTMLElement {
-  const text = (message.segments ?? []).filter((segment) => segment.type === 'text').map((segment) => segment.text ?? '').join('\n\n') || String(message.text ?? '');
+  const text = message.segments
+    ? message.segments.filter((segment) => segment.type === 'text').map((segment) => segment.text ?? '').join('\n\n')
+    : String(message.text ?? '');
   return h('div', { class: ['msg', message.role] }, h('div', { class: 'prose', text }));
 }
