@@ -37,6 +37,8 @@ export interface PageOptions {
   kit?: boolean;
   /** The app's page with the kit and its store on `window.kit`. */
   appWithKit?: boolean;
+  /** A test page of its own: a bundle entry that marks the root started, as the kit does. */
+  entry?: string;
   /** Timers, frames and dates move only with `clock.tick`. */
   clock?: boolean;
   reducedMotion?: boolean;
@@ -83,8 +85,8 @@ export interface PageSession {
 async function pageFolder(options: PageOptions): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'zarnik-page-'));
   await cp(BUILT_PAGE, folder, { recursive: true });
-  if (options.kit || options.appWithKit) {
-    const entry = options.kit ? KIT_ENTRY : APP_WITH_KIT_ENTRY;
+  if (options.kit || options.appWithKit || options.entry) {
+    const entry = options.entry ?? (options.kit ? KIT_ENTRY : APP_WITH_KIT_ENTRY);
     await build({ entryPoints: [entry], outfile: join(folder, 'scripts', 'main.js'), bundle: true, format: 'esm', platform: 'browser', logLevel: 'warning' });
   }
   if (options.clock) {
@@ -158,7 +160,7 @@ export async function openPage(options: PageOptions = {}): Promise<PageSession> 
     await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: options.reducedMotion ? 'reduce' : 'no-preference' }]);
     if (options.colorScheme) appearance = emulateSystemAppearance(app, options.colorScheme);
     // The app's start ends with the sign-in gate, which marks the app container; the kit marks the root.
-    await waitFor(options.kit ? 'document.documentElement.dataset.started === "kit"' : 'document.getElementById("app")?.dataset.auth');
+    await waitFor(options.kit || options.entry ? 'document.documentElement.dataset.started === "kit"' : 'document.getElementById("app")?.dataset.auth');
     // The test runner's compiler wraps named functions in `__name`; the page has to know it too.
     await page.evaluate('globalThis.__name = (target) => target');
   } catch (error) {

@@ -45,27 +45,44 @@ before(async () => {
 after(() => shell?.close());
 
 describe('redraws', () => {
-  test('streaming into a 200-message chat draws one message per update and never rebuilds the panel', async () => {
+  test('streaming into a 200-message chat redraws only its running reply and never rebuilds the panel', async () => {
     await page().evaluate((id) => kit.openFileTab(id, 'src/f0.ts'), workspaceId);
     await page().waitFor('document.querySelectorAll(".panel .code-line").length === 1');
-    await page().evaluate(() => {
-      const probe = window as unknown as { panelContent: Element; added: number };
-      probe.panelContent = document.querySelector('.panel-body')!.firstElementChild!;
-      probe.added = 0;
-      new MutationObserver((records) => {
-        for (const record of records) probe.added += record.addedNodes.length;
-      }).observe(document.querySelector('.view .thread')!, { childList: true });
-      document.querySelectorAll('.view .thread > *').forEach((element, index) => ((element as HTMLElement).dataset.probe = String(index)));
+    const live = (update: number) => ({
+      id: `${chat.id}-live`,
+      role: 'assistant' as const,
+      text: '',
+      state: 'running',
+      segments: [{ id: `${chat.id}-live-thought`, type: 'thinking', text: 'Reading the build. '.repeat(update), startedAt: Date.now() }],
+      activity: [],
+      changes: [],
     });
-    const running = { id: `${chat.id}-live`, role: 'assistant' as const, text: '', state: 'running', segments: [] as Array<{ id: string; type: string; text: string }>, activity: [], changes: [] };
-    for (let update = 1; update <= UPDATES; update++) {
-      const text = 'streamed '.repeat(update);
-      const live = { ...running, text, segments: [{ id: `${chat.id}-live-text`, type: 'text', text }] };
-      shell.services.hub.sendConversation({ ...chat, messages: [...chat.messages, live] }, null);
-      await page().waitFor(`window.added === ${update}`);
+    shell.services.hub.sendConversation({ ...chat, messages: [...chat.messages, live(1)] }, null);
+    await page().waitFor(`document.querySelectorAll(".view .thread > *").length === ${MESSAGES + 1}`);
+    await spaced();
+    await page().evaluate(() => {
+      const probe = window as unknown as { panelContent: Element; batches: number; outside: number };
+      const thread = document.querySelector('.view .thread')!;
+      probe.panelContent = document.querySelector('.panel-body')!.firstElementChild!;
+      probe.batches = 0;
+      document.querySelectorAll('.view .thread > *').forEach((element, index) => ((element as HTMLElement).dataset.probe = String(index)));
+      probe.outside = 0;
+      // Every change must fall inside the running reply, which may at most be put back whole.
+      new MutationObserver((records) => {
+        probe.batches++;
+        const running = thread.lastElementChild!;
+        for (const record of records) {
+          if (record.target === thread) probe.outside += [...record.addedNodes].filter((node) => node !== running).length + (record.removedNodes.length > 1 ? 1 : 0);
+          else if (!running.contains(record.target)) probe.outside++;
+        }
+      }).observe(thread, { childList: true, subtree: true, characterData: true, attributes: true });
+    });
+    for (let update = 2; update <= UPDATES + 1; update++) {
+      shell.services.hub.sendConversation({ ...chat, messages: [...chat.messages, live(update)] }, null);
+      await page().waitFor(`window.batches === ${update - 1}`);
       await spaced();
     }
-    assert.equal(await state('window.added'), UPDATES);
+    assert.deepEqual(await page().evaluate(() => [(window as unknown as { batches: number }).batches, (window as unknown as { outside: number }).outside]), [UPDATES, 0]);
     assert.equal(await state(`[...document.querySelectorAll(".view .thread > *")].slice(0, ${MESSAGES}).every((element, index) => element.dataset.probe === String(index))`), true);
     assert.equal(await state('document.querySelector(".panel-body").firstElementChild === window.panelContent'), true);
   });

@@ -11,9 +11,10 @@ import { get, set, watch } from '../core/store.ts';
 import { composer } from '../components/composer.ts';
 import { contextPanel, contextRing, type ContextMeter } from '../components/context-usage.ts';
 import { emptyState } from '../components/controls.ts';
+import { keepChildren } from '../components/keep-children.ts';
 import { branchMenu } from '../components/menus.ts';
 import { appContext, openFileTab } from '../components/panel-state.ts';
-import { linkHandler, messageSignature, renderMessage, type ThreadContext } from './chat-thread.ts';
+import { linkHandler, messageSignature, renderMessage, type ThreadContext } from '../components/thread.ts';
 import { nextReveal } from './pacing.ts';
 import type { ComposerHandle, ViewResult } from './types.ts';
 
@@ -51,14 +52,6 @@ function isRunningRow(row: ChatMeta | undefined): boolean {
 
 function distanceFromBottom(column: HTMLElement): number {
   return column.scrollHeight - column.scrollTop - column.clientHeight;
-}
-
-/** Puts the elements into the parent in order, moving only those not already at their index. */
-function order(parent: HTMLElement, elements: HTMLElement[]): void {
-  elements.forEach((element, index) => {
-    if (parent.children[index] !== element) parent.insertBefore(element, parent.children[index] ?? null);
-  });
-  while (parent.children.length > elements.length) parent.lastElementChild!.remove();
 }
 
 /** Every shimmer drawn anew continues the one page-wide sweep instead of restarting it. */
@@ -183,7 +176,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     const ctx = threadContext(entry.run);
     const next = new Map<string, { signature: string; element: HTMLElement }>();
     const elements = messages.map((message) => {
-      const signature = messageSignature(message);
+      const signature = messageSignature(message as Parameters<typeof messageSignature>[0]);
       const cached = cache.get(message.id);
       if (cached && signature !== '' && cached.signature === signature) {
         next.set(message.id, cached);
@@ -194,7 +187,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
       next.set(message.id, { signature, element });
       return element;
     });
-    order(thread, elements);
+    keepChildren(thread, elements);
     cache = next;
     if (stuck) column.scrollTop = column.scrollHeight;
     updateJump();

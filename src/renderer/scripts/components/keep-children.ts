@@ -1,0 +1,17 @@
+// Puts a list of elements into a parent without moving those already in place: a node that
+// leaves the page and comes back is laid out again, and loses any selection inside it.
+
+export function keepChildren(parent: Element, children: readonly Node[]): void {
+  // What goes is taken out first, so the elements that stay keep their places.
+  const staying = new Set(children);
+  for (let node = parent.firstChild; node; ) {
+    const next: ChildNode | null = node.nextSibling;
+    if (!staying.has(node)) node.remove();
+    node = next;
+  }
+  let current = parent.firstChild;
+  for (const child of children) {
+    if (current === child) current = current.nextSibling;
+    else parent.insertBefore(child, current);
+  }
+}

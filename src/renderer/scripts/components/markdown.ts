@@ -1,0 +1,351 @@
+// The agent's Markdown as page elements and text nodes, never as markup text, so nothing a
+// response holds can become markup. Links never navigate: every activation goes to `onLink`.
+import { h } from '../core/dom.ts';
+import { closesFence, FENCE, linesOf, placeBlocks, stopsParagraph, type Block, type ListItem, type PlacedBlock } from './markdown/blocks.ts';
+import { parseInline, type Inline } from './markdown/inline.ts';
+
+export interface MarkdownOptions {
+  onLink?: (target: string) => void;
+}
+
+const MIDDLE_BUTTON = 1;
+// A paragraph longer than this shows as plain text: inline forms across megabytes of text would
+// make more elements than a page can lay out.
+export const LONG_PARAGRAPH_CHARS = 16_000;
+export const TEXT_PIECE_CHARS = 8_000; // characters per piece of a long text, so a growing one lays out only its newest piece
+export const PART_BLOCKS = 8; // settled blocks per part of a streaming text
+const LINE_HEAD = 64; // characters of a line that decide whether it starts, stops or closes a block
+const JOIN_CHECK = 256; // characters before the end of the last text compared when a text grows
+
+/** The block elements of the text, for a container of the caller's that gives the prose look. */
+export function markdown(text: string, options: MarkdownOptions = {}): HTMLElement[] {
+  const onLink = (target: string) => options.onLink?.(target);
+  return placeBlocks(linesOf(text)).map((placed) => blockElement(placed.block, onLink));
+}
+
+function blockElement(block: Block, onLink: (target: string) => void): HTMLElement {
+  switch (block.type) {
+    case 'paragraph':
+      return block.text.length > LONG_PARAGRAPH_CHARS ? plainParagraph(block.text).element : h('p', null, inlineNodes(block.text, onLink));
+    case 'heading':
+      return h(`h${block.level}`, null, inlineNodes(block.text, onLink));
+    case 'rule':
+      return h('hr');
+    case 'quote':
+      return h('blockquote', null, block.children.map((child) => blockElement(child, onLink)));
+    case 'code':
+      return codeBlock(block.lang, block.body).element;
+    case 'table':
+      return h(
+        'div',
+        { class: 'table-wrap' },
+        h(
+          'table',
+          null,
+          h('thead', null, h('tr', null, block.header.map((cell) => h('th', null, inlineNodes(cell, onLink))))),
+          h('tbody', null, block.rows.map((row) => h('tr', null, row.map((cell) => h('td', null, inlineNodes(cell, onLink)))))),
+        ),
+      );
+    case 'list': {
+      const items = block.items.map((item) => listItem(item, onLink));
+      return block.ordered ? h('ol', { start: block.start }, items) : h('ul', null, items);
+    }
+  }
+}
+
+function listItem(item: ListItem, onLink: (target: string) => void): HTMLElement {
+  const children = item.children.map((child) => blockElement(child, onLink));
+  if (!item.task) return h('li', null, inlineNodes(item.text, onLink), children);
+  const box = h('span', { class: ['task-box', item.task === 'done' && 'done'], role: 'img', 'aria-label': item.task === 'done' ? 'Done' : 'To do' });
+  return h('li', { class: 'task' }, box, inlineNodes(item.text, onLink), children);
+}
+
+function inlineNodes(text: string, onLink: (target: string) => void): Node[] {
+  return parseInline(text).map((node) => inlineNode(node, onLink));
+}
+
+function inlineNode(node: Inline, onLink: (target: string) => void): Node {
+  if (typeof node === 'string') return document.createTextNode(node);
+  switch (node.type) {
+    case 'break':
+      return h('br');
+    case 'code':
+      return h('code', { text: node.text });
+    case 'strong':
+      return h('strong', null, node.children.map((child) => inlineNode(child, onLink)));
+    case 'em':
+      return h('em', null, node.children.map((child) => inlineNode(child, onLink)));
+    case 'link':
+      return link(node.label, node.target, onLink);
+  }
+}
+
+/** A link without an address of its own: the target lives only in the handler and the tooltip. */
+function link(label: string, target: string, onLink: (target: string) => void): HTMLElement {
+  const activate = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    onLink(target);
+  };
+  return h('a', {
+    class: /^https?:/.test(target) ? 'web-link' : 'file-link',
+    role: 'link',
+    tabindex: '0',
+    dataset: { tip: target },
+    text: label,
+    on: {
+      click: activate,
+      auxclick: (event: MouseEvent) => {
+        if (event.button === MIDDLE_BUTTON) activate(event);
+      },
+      // The middle button's press would start the browser's autoscroll.
+      mousedown: (event: MouseEvent) => {
+        if (event.button === MIDDLE_BUTTON) event.preventDefault();
+      },
+      keydown: (event: KeyboardEvent) => {
+        if (event.key === 'Enter') activate(event);
+      },
+    },
+  });
+}
+
+/** The unsettled last block while it only grows: a code body, or a long paragraph shown as plain text. */
+interface LiveBlock {
+  element: HTMLElement;
+  /** Where new pieces go: the code element, or the paragraph. */
+  holder: HTMLElement;
+  /** The piece that takes new characters; a full piece makes way for a new one. */
+  node: Text;
+  /** The closing marker of a code block; null for a paragraph. */
+  marker: string | null;
+  /** The text's last line, or only its head once the head decides what the line is. */
+  lastLine: string;
+  lines: number;
+}
+
+/**
+ * Markdown of a text that grows while a reply streams, drawn into the caller's container in
+ * place. Blocks that can no longer change keep their elements where they are (and any
+ * selection in them); only the blocks from the first unsettled one on are parsed and built
+ * again. A growing code body or long paragraph at the end takes the new characters into its
+ * text, so each piece costs what it adds.
+ */
+export class MarkdownStream {
+  private source = '';
+  private text = '';
+  /** Whether the text held a carriage return, so that it differs from its source. */
+  private returns = false;
+  /** Settled blocks live in parts of a bounded size, so a change at the end lays out few siblings. */
+  private parts: HTMLElement[] = [];
+  /** Settled blocks in the last part; the unsettled ones follow them there. */
+  private partFill = 0;
+  /** The unsettled blocks after the settled ones in the container, by where their tail began and their lines. */
+  private tail: Array<{ base: number; source: string; element: HTMLElement; live: boolean }> = [];
+  /** Where the first unsettled block starts. */
+  private openFrom = 0;
+  /** How much of the text decided the settled blocks: up to the end of the last line their rules looked at. */
+  private decidedBy = 0;
+  private live: LiveBlock | null = null;
+  private drawnOnce = false;
+  private onLink: ((target: string) => void) | undefined;
+  private readonly handler = (target: string) => this.onLink?.(target);
+
+  constructor(readonly container: HTMLElement) {}
+
+  /** Draws the text so far. */
+  update(source: string, options: MarkdownOptions = {}): void {
+    this.onLink = options.onLink;
+    if (this.drawnOnce && source === this.source) return;
+    if (this.live && this.grow(source)) return;
+    this.redraw(source, true);
+  }
+
+  /** Draws the whole text once it no longer grows: every block in full. */
+  finish(source: string, options: MarkdownOptions = {}): void {
+    this.onLink = options.onLink;
+    this.redraw(source, false);
+  }
+
+  private redraw(source: string, growing: boolean): void {
+    const extending = this.drawnOnce && this.extends(source);
+    const added = extending ? source.slice(this.source.length) : source;
+    // Without carriage returns the text is the source itself, which slices without copying.
+    this.returns = (extending && this.returns) || added.includes('\r');
+    const text = !this.returns ? source : extending ? this.text + added.replace(/\r\n/g, '\n') : source.replace(/\r\n/g, '\n');
+    if (!extending && !text.startsWith(this.text.slice(0, this.decidedBy))) {
+      this.parts = [];
+      this.partFill = 0;
+      this.tail = [];
+      this.openFrom = 0;
+      this.decidedBy = 0;
+      this.container.replaceChildren();
+    }
+    this.drawnOnce = true;
+    this.source = source;
+    this.text = text;
+    this.live = null;
+    const base = this.openFrom;
+    let settledNow = 0;
+    const lines = text.slice(base).split('\n');
+    const starts = lineStarts(lines);
+    const placed = placeBlocks(lines);
+    const previous = this.tail;
+    this.tail = [];
+    const fresh: HTMLElement[] = [];
+    let settling = true;
+    placed.forEach((block, index) => {
+      // A block has settled once every line its rule looked at is whole: only the last line may still grow.
+      settling = settling && block.examined < lines.length - 1;
+      const live = growing && !settling && index === placed.length - 1 ? liveBlock(block, lines) : null;
+      const source = lines.slice(block.line, block.next).join('\n');
+      // An unsettled block whose lines did not change since the last drawing keeps its element.
+      const same = previous.find((entry) => !entry.live && entry.base === base && entry.source === source);
+      const element = live?.element ?? same?.element ?? blockElement(block.block, this.handler);
+      fresh.push(element);
+      this.live = live;
+      if (!settling) {
+        this.tail.push({ base, source, element, live: live !== null });
+        return;
+      }
+      settledNow++;
+      this.openFrom = base + starts[block.next];
+      this.decidedBy = base + starts[block.examined + 1];
+    });
+    for (const entry of previous) if (!fresh.includes(entry.element)) entry.element.remove();
+    this.place(fresh, settledNow);
+  }
+
+  /** Puts the newly drawn blocks after the settled ones, the first `settledNow` of them settled. */
+  private place(fresh: HTMLElement[], settledNow: number): void {
+    let part: HTMLElement | undefined = this.parts[this.parts.length - 1];
+    let at = this.partFill;
+    fresh.forEach((element, index) => {
+      const settles = index < settledNow;
+      if (!part || (settles && this.partFill === PART_BLOCKS)) {
+        part = h('div', { class: 'prose-part' });
+        this.container.append(part);
+        this.parts.push(part);
+        this.partFill = 0;
+        at = 0;
+      }
+      const current = part.childNodes[at] ?? null;
+      if (current !== element) part.insertBefore(element, current);
+      at++;
+      if (settles) this.partFill++;
+    });
+    while (part && part.childNodes.length > at) part.lastChild!.remove();
+  }
+
+  /**
+   * Whether the source is the last one with characters added. Texts of a reply only grow, so
+   * the lengths and the characters around the join tell it without comparing the whole text.
+   */
+  private extends(source: string): boolean {
+    const old = this.source;
+    const join = Math.max(0, old.length - JOIN_CHECK);
+    return source.length > old.length && !old.endsWith('\r') && source.slice(join, old.length) === old.slice(join);
+  }
+
+  /** Takes added characters into the live block when they cannot change any block's shape. */
+  private grow(source: string): boolean {
+    const live = this.live!;
+    const old = this.source;
+    if (!this.extends(source)) return false;
+    const added = source.slice(old.length).replace(/\r\n/g, '\n');
+    const pieces = (live.lastLine + added).split('\n').map(lineHead);
+    const last = pieces[pieces.length - 1];
+    if (live.marker !== null) {
+      const marker = live.marker;
+      if (pieces.some((line) => closesFence(line, marker))) return false;
+    } else {
+      // A second line could make the first one a table's header; a stopping line ends the paragraph.
+      if (live.lines === 1 && pieces.length > 1) return false;
+      if ((live.lines > 1 ? pieces : pieces.slice(1)).some(stopsParagraph)) return false;
+    }
+    appendPiece(live, added);
+    live.lastLine = last;
+    live.lines += pieces.length - 1;
+    this.source = source;
+    this.returns ||= source.slice(old.length).includes('\r');
+    this.text = this.returns ? this.text + added : source;
+    return true;
+  }
+}
+
+/**
+ * What of a line the block rules read: a line whose head holds more than its indentation is
+ * decided by that head, so a very long line is not copied on every growth.
+ */
+function lineHead(line: string): string {
+  return line.length > LINE_HEAD && /\S/.test(line.slice(0, LINE_HEAD - 16)) ? line.slice(0, LINE_HEAD) : line;
+}
+
+/**
+ * New characters go into the last piece; past its size they start a new one, after the last
+ * line end when there is one, so the page lays out only the newest piece.
+ */
+function appendPiece(live: LiveBlock, added: string): void {
+  if (live.node.length + added.length <= TEXT_PIECE_CHARS) {
+    live.node.appendData(added);
+    return;
+  }
+  const cut = added.lastIndexOf('\n') + 1;
+  live.node.appendData(added.slice(0, cut));
+  live.node = document.createTextNode(added.slice(cut));
+  live.holder.append(h('span', { class: 'live-piece' }, live.node));
+}
+
+/** A long text in pieces: the first in the holder itself, each further one a block of its own. */
+function piecedText(holder: HTMLElement, text: string): Text {
+  let node = document.createTextNode('');
+  holder.append(node);
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + TEXT_PIECE_CHARS);
+    // A piece ends after a line end when its stretch holds one.
+    const lineEnd = end < text.length ? text.lastIndexOf('\n', end - 1) : -1;
+    if (lineEnd >= at) end = lineEnd + 1;
+    if (at > 0) {
+      node = document.createTextNode('');
+      holder.append(h('span', { class: 'live-piece' }, node));
+    }
+    node.data = text.slice(at, end);
+    at = end;
+  }
+  return node;
+}
+
+function codeBlock(lang: string, body: string): { element: HTMLElement; holder: HTMLElement; node: Text } {
+  const holder = h('code');
+  const node = piecedText(holder, body);
+  return { element: h('pre', { dataset: lang ? { lang } : undefined }, holder), holder, node };
+}
+
+function plainParagraph(text: string): { element: HTMLElement; holder: HTMLElement; node: Text } {
+  const element = h('p', { class: 'plain-text' });
+  return { element, holder: element, node: piecedText(element, text) };
+}
+
+/** The live form of an unsettled last block that may grow in place, if it is one. */
+function liveBlock(placed: PlacedBlock, lines: string[]): LiveBlock | null {
+  const block = placed.block;
+  const blockLines = lines.slice(placed.line, placed.next);
+  const lastLine = lineHead(lines[lines.length - 1]);
+  if (block.type === 'code' && placed.next > lines.length) {
+    return { ...codeBlock(block.lang, block.body), marker: FENCE.exec(lines[placed.line])![1], lastLine, lines: blockLines.length - 1 };
+  }
+  if (block.type === 'paragraph' && block.text.length > LONG_PARAGRAPH_CHARS && placed.next === lines.length) {
+    return { ...plainParagraph(block.text), marker: null, lastLine, lines: blockLines.length };
+  }
+  return null;
+}
+
+function lineStarts(lines: string[]): number[] {
+  const starts: number[] = [];
+  let at = 0;
+  for (const line of lines) {
+    starts.push(at);
+    at += line.length + 1;
+  }
+  return starts;
+}

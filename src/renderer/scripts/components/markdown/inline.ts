@@ -1,0 +1,218 @@
+// The inline forms of the agent's Markdown: code, bold, italic, links and bare web addresses.
+// Searched left to right in one pass; every look for a closing mark goes through a scanner
+// that only moves forward, so runs of backticks, asterisks or brackets stay linear.
+
+export type Inline =
+  | string
+  | { type: 'break' }
+  | { type: 'code'; text: string }
+  | { type: 'strong'; children: Inline[] }
+  | { type: 'em'; children: Inline[] }
+  | { type: 'link'; label: string; target: string };
+
+const WORD = /[A-Za-z0-9_]/;
+const ADDRESS_STOP = /[\s<>()]/;
+const ADDRESS_TAIL = `.,;:!?'"`;
+const LINK_TARGET_STOP = /[\s)]/;
+const LINK_SPACE = /[ \t\n]/;
+
+function isWord(char: string | undefined): boolean {
+  return char !== undefined && WORD.test(char);
+}
+
+/**
+ * The next index at or after `from` of a character the test accepts. Queries come with growing
+ * `from`, so a found index is reused until it is passed and no stretch is scanned twice.
+ */
+class Scanner {
+  private found = -1;
+  private scannedFrom = Number.POSITIVE_INFINITY;
+
+  constructor(
+    private readonly text: string,
+    private readonly accepts: (char: string) => boolean,
+  ) {}
+
+  next(from: number): number {
+    if (from >= this.scannedFrom && (this.found === -1 || this.found >= from)) return this.found;
+    let at = from;
+    while (at < this.text.length && !this.accepts(this.text[at])) at++;
+    this.scannedFrom = from;
+    this.found = at < this.text.length ? at : -1;
+    return this.found;
+  }
+}
+
+/** Runs of backticks, so a code span's closing run is found without scanning again. */
+class BacktickRuns {
+  private readonly starts = new Map<number, number[]>();
+  private readonly cursor = new Map<number, number>();
+
+  constructor(text: string) {
+    let at = text.indexOf('`');
+    while (at !== -1) {
+      let end = at;
+      while (text[end] === '`') end++;
+      const length = end - at;
+      const list = this.starts.get(length);
+      if (list) list.push(at);
+      else this.starts.set(length, [at]);
+      at = text.indexOf('`', end);
+    }
+  }
+
+  /** The start of the first run of exactly `length` backticks after `after`, or -1. */
+  closing(length: number, after: number): number {
+    const list = this.starts.get(length);
+    if (!list) return -1;
+    let index = this.cursor.get(length) ?? 0;
+    while (index < list.length && list[index] <= after) index++;
+    this.cursor.set(length, index);
+    return index < list.length ? list[index] : -1;
+  }
+}
+
+interface Found {
+  node: Inline;
+  end: number;
+}
+
+export function parseInline(text: string): Inline[] {
+  return new InlineParser(text).parse();
+}
+
+class InlineParser {
+  private readonly out: Inline[] = [];
+  private runs: BacktickRuns | null = null;
+  private readonly star: Scanner;
+  private readonly underscore: Scanner;
+  private readonly starOrBreak: Scanner;
+  private readonly underscoreOrBreak: Scanner;
+  private readonly closeBracket: Scanner;
+  private readonly targetStop: Scanner;
+  private readonly quote: Scanner;
+  private readonly addressStop: Scanner;
+  // A link's shape after its `]` does not depend on where its label began.
+  private linkAfter = -1;
+  private linkFound: { target: string; end: number } | null = null;
+
+  constructor(private readonly text: string) {
+    this.star = new Scanner(text, (char) => char === '*');
+    this.underscore = new Scanner(text, (char) => char === '_');
+    this.starOrBreak = new Scanner(text, (char) => char === '*' || char === '\n');
+    this.underscoreOrBreak = new Scanner(text, (char) => char === '_' || char === '\n');
+    this.closeBracket = new Scanner(text, (char) => char === ']');
+    this.targetStop = new Scanner(text, (char) => LINK_TARGET_STOP.test(char));
+    this.quote = new Scanner(text, (char) => char === '"');
+    this.addressStop = new Scanner(text, (char) => ADDRESS_STOP.test(char));
+  }
+
+  parse(): Inline[] {
+    const text = this.text;
+    let plainFrom = 0;
+    let at = 0;
+    while (at < text.length) {
+      const char = text[at];
+      let found: Found | null = null;
+      if (char === '`') {
+        found = this.code(at);
+        if (!found) {
+          // A run without its closing partner is text, all of it.
+          while (text[at] === '`') at++;
+          continue;
+        }
+      } else if (char === '*' || char === '_') {
+        found = this.bold(at, char) ?? this.italic(at, char);
+      } else if (char === '[') {
+        found = this.link(at);
+      } else if (char === 'h') {
+        found = this.address(at);
+      }
+      if (!found) {
+        at++;
+        continue;
+      }
+      this.plain(text.slice(plainFrom, at));
+      this.out.push(found.node);
+      at = found.end;
+      plainFrom = at;
+    }
+    this.plain(text.slice(plainFrom));
+    return this.out;
+  }
+
+  private plain(text: string): void {
+    if (text === '') return;
+    const lines = text.split('\n');
+    lines.forEach((line, index) => {
+      if (index > 0) this.out.push({ type: 'break' });
+      if (line !== '') this.out.push(line);
+    });
+  }
+
+  private code(at: number): Found | null {
+    let end = at;
+    while (this.text[end] === '`') end++;
+    this.runs ??= new BacktickRuns(this.text);
+    const closing = this.runs.closing(end - at, at);
+    if (closing === -1) return null;
+    return { node: { type: 'code', text: this.text.slice(end, closing).trim() }, end: closing + (end - at) };
+  }
+
+  private bold(at: number, mark: string): Found | null {
+    if (this.text[at + 1] !== mark) return null;
+    const close = (mark === '*' ? this.star : this.underscore).next(at + 2);
+    if (close <= at + 2 || this.text[close + 1] !== mark) return null;
+    return { node: { type: 'strong', children: parseInline(this.text.slice(at + 2, close)) }, end: close + 2 };
+  }
+
+  private italic(at: number, mark: string): Found | null {
+    const before = this.text[at - 1];
+    if (isWord(before) || (mark === '*' && before === '*')) return null;
+    const close = (mark === '*' ? this.starOrBreak : this.underscoreOrBreak).next(at + 1);
+    if (close <= at + 1 || this.text[close] !== mark || isWord(this.text[close + 1])) return null;
+    return { node: { type: 'em', children: parseInline(this.text.slice(at + 1, close)) }, end: close + 1 };
+  }
+
+  private link(at: number): Found | null {
+    const close = this.closeBracket.next(at + 1);
+    if (close === -1) return null;
+    if (close !== this.linkAfter) {
+      this.linkAfter = close;
+      this.linkFound = this.linkTail(close);
+    }
+    if (!this.linkFound) return null;
+    return { node: { type: 'link', label: this.text.slice(at + 1, close), target: this.linkFound.target }, end: this.linkFound.end };
+  }
+
+  /** After a label's `]`: `(`, the target, an optional quoted title, `)`. */
+  private linkTail(close: number): { target: string; end: number } | null {
+    const text = this.text;
+    if (text[close + 1] !== '(') return null;
+    const targetStart = close + 2;
+    const stop = this.targetStop.next(targetStart);
+    if (stop === -1 || stop === targetStart) return null;
+    const target = text.slice(targetStart, stop);
+    if (text[stop] === ')') return { target, end: stop + 1 };
+    let at = stop;
+    while (LINK_SPACE.test(text[at] ?? '')) at++;
+    if (text[at] !== '"') return null;
+    const titleEnd = this.quote.next(at + 1);
+    if (titleEnd === -1) return null;
+    at = titleEnd + 1;
+    while (LINK_SPACE.test(text[at] ?? '')) at++;
+    return text[at] === ')' ? { target, end: at + 1 } : null;
+  }
+
+  private address(at: number): Found | null {
+    const text = this.text;
+    const scheme = text.startsWith('https://', at) ? 8 : text.startsWith('http://', at) ? 7 : 0;
+    if (scheme === 0) return null;
+    const stop = this.addressStop.next(at + scheme);
+    let end = stop === -1 ? text.length : stop;
+    while (end > at + scheme && ADDRESS_TAIL.includes(text[end - 1])) end--;
+    if (end === at + scheme) return null;
+    const address = text.slice(at, end);
+    return { node: { type: 'link', label: address, target: address }, end };
+  }
+}
