@@ -234,6 +234,7 @@ export function mountPanel(root: HTMLElement): void {
     else if (right > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = right - strip.clientWidth;
   }
 
+  let highlightFrame = 0;
   function drawTabs(context: PanelContext, teamsRoute: boolean): void {
     const tabs = teamsRoute ? [] : tabsOf(context);
     const signature = JSON.stringify([tabs, context.active]);
@@ -241,7 +242,11 @@ export function mountPanel(root: HTMLElement): void {
       tabsSignature = signature;
       replace(strip, tabs.map((tab) => tabButton(tab, context)));
     }
-    placeHighlight();
+    // Measured on the next frame: a measure now would lay the shell out before its widths are set.
+    highlightFrame ||= requestAnimationFrame(() => {
+      highlightFrame = 0;
+      placeHighlight();
+    });
   }
 
   function tabButton(tab: Tab, context: PanelContext): HTMLElement {
