@@ -32,6 +32,7 @@ let model: ScriptedModel;
 let workspaceId = '';
 let otherWorkspaceId = '';
 let chatId = '';
+let runs: { get(chatId: string): { done: Promise<unknown> } | undefined };
 
 const page = () => shell.page;
 const state = <T>(expression: string) => page().evaluate(expression) as Promise<T>;
@@ -58,15 +59,18 @@ async function clearComposer(): Promise<void> {
 }
 
 const running = () => page().waitFor(`kit.get().chats.find((chat) => chat.id === ${JSON.stringify(chatId)})?.status === "running"`);
-/** The chat's row no longer runs and its reply has been written as ended. */
-const idle = () =>
-  page().waitFor(
+/** The run has ended in the main process and the page shows the chat at rest. */
+async function idle(): Promise<void> {
+  await runs.get(chatId)?.done;
+  await page().waitFor(
     `kit.get().chats.find((chat) => chat.id === ${JSON.stringify(chatId)})?.status !== "running" && kit.get().conversations[${JSON.stringify(chatId)}].conversation.messages.at(-1).state !== "running"`,
   );
+}
 
 before(async () => {
   shell = await signedInShell({ clock: true });
   const { completionsModule } = await import(COMPLETIONS);
+  runs = (await import('../../../src/main/agent/run-registry.ts')).runs;
   model = (shell.service.service as unknown as { module(module: unknown): ScriptedModel }).module(completionsModule);
   const root = shell.repository('demo');
   mkdirSync(join(root, 'src'));
@@ -186,9 +190,17 @@ describe('a chat run', () => {
 
   test('a 402 shows the out-of-credits banner', async () => {
     model.push(LANE, { status: 402, error: "You're out of credits. Add credits to keep going.", code: 'OUT_OF_CREDITS' });
+    // The next billing refresh finds credits again and takes the banner away, so its showing is caught as it happens.
+    await page().evaluate(() => {
+      const probe = window as unknown as { banner: string };
+      probe.banner = '';
+      const slot = document.querySelector('.view .chat-banner-slot')!;
+      new MutationObserver(() => (probe.banner ||= slot.textContent ?? '')).observe(slot, { childList: true, subtree: true });
+    });
     await typeInComposer('One more thing');
     await page().keyboard.press('Enter');
-    await page().waitFor('document.querySelector(".view .chat-banner")?.textContent.includes("You\'re out of credits")');
+    await page().waitFor('window.banner !== ""');
+    assert.equal(await state('window.banner'), "You're out of creditsAdd credits");
     await idle();
   });
 });

@@ -201,12 +201,12 @@ describe('the chat menu and its dialogs', () => {
 
     page().app.window.send('app:navigate', 'chat/menu-chat');
     await page().waitFor('document.querySelector(".topbar-title-text")?.textContent === "Flaky build"');
-    await page().click('.topbar-title');
+    await clickRedrawn('.topbar-title');
     assert.equal((await menuRows())[0], 'Rename…');
     await pick('Pin');
     await until(() => chat('menu-chat')?.pinned === true, 'the chat pinned');
     await page().waitFor('document.querySelector(\'[data-focus-key="chat:menu-chat"] .chat-row-pin\') !== null');
-    await page().click('.topbar-actions [aria-label="Chat actions"]');
+    await clickRedrawn('.topbar-actions [aria-label="Chat actions"]');
     assert.equal((await menuRows())[1], 'Unpin');
     await page().keyboard.press('Escape');
     // The chat on screen is marked read again at once, so it is marked unread from elsewhere.

@@ -90,6 +90,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   let cardOpen = false;
   let composerRunning: boolean | undefined;
   let current: ComposerHandle | null = null;
+  let marking = false;
 
   const held = () => {
     const conversations = get().conversations as Record<string, HeldConversation>;
@@ -299,7 +300,10 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
       window.removeEventListener('focus', markRead);
       return;
     }
-    if (row()?.unread && document.hasFocus()) void attempt('chats.update', id, { unread: false });
+    if (!row()?.unread || !document.hasFocus() || marking) return;
+    // One mark at a time: the patches that arrive meanwhile still show the row unread.
+    marking = true;
+    void attempt('chats.update', id, { unread: false }).finally(() => (marking = false));
   }
 
   if (!held()) threadState(h('div', { class: 'chat-opening' }, icon('refresh', 'sm spin'), h('span', { text: 'Opening chat' })));
