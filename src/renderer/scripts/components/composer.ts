@@ -294,7 +294,7 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
       return;
     }
     const matches = matchFiles(files.paths, query);
-    const rows = matches.map((path) => menuItem({ label: baseName(path), sub: path, iconName: 'code', close: closeMenu, onSelect: () => pickFile(path) }));
+    const rows = matches.map((path) => menuItem({ label: baseName(path), desc: path, iconName: 'code', close: closeMenu, onSelect: () => pickFile(path) }));
     showMenu([menuSection(matches.length > 0 ? 'Files' : 'No matching files'), rows], false);
   }
 

@@ -197,7 +197,7 @@ export function mountPanel(root: HTMLElement): void {
   });
   tabRow.append(head, tail, strip);
   root.append(h('div', { class: 'panel-head drag' }, tabRow, actions), body, edge);
-  const layer = liquid(tabRow, { blur: 4, contrast: 14, fill: 'var(--active)' });
+  const layer = liquid(tabRow, { blur: 4, contrast: 14 });
   layer.add(head);
   layer.add(tail);
 

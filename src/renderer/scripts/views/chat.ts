@@ -8,12 +8,12 @@ import { h, icon, replace } from '../core/dom.ts';
 import { togglePopover } from '../core/popover.ts';
 import { go, type Route } from '../core/router.ts';
 import { get, set, watch } from '../core/store.ts';
-import { composer } from '../components/composer.ts';
+import { composer, type ContextItem } from '../components/composer.ts';
 import { contextPanel, contextRing, type ContextMeter } from '../components/context-usage.ts';
 import { emptyState } from '../components/controls.ts';
 import { keepChildren } from '../components/keep-children.ts';
 import { branchMenu } from '../components/menus.ts';
-import { appContext, openFileTab } from '../components/panel-state.ts';
+import { appContext, openFileTab, type AppContextReport } from '../components/panel-state.ts';
 import { linkHandler, messageSignature, renderMessage, type ThreadContext } from '../components/thread.ts';
 import { nextReveal } from './pacing.ts';
 import type { ComposerHandle, ViewResult } from './types.ts';
@@ -29,8 +29,8 @@ export interface SendRequest {
   text: string;
   mode: string;
   model: string | undefined;
-  context: unknown[];
-  app: ReturnType<typeof appContext>;
+  context: ContextItem[];
+  app: AppContextReport;
 }
 
 type Message = Parameters<typeof renderMessage>[0];
