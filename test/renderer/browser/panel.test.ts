@@ -99,6 +99,30 @@ describe('redraws', () => {
   });
 });
 
+describe('the context meter', () => {
+  test('the ring follows the conversation\'s meter and opens the breakdown card', async () => {
+    const context = { used: 80_000, limit: 100_000, exact: false, parts: { system: 6_000, tools: 12_500, rules: 0, conversation: 61_500 } };
+    shell.services.hub.sendConversation({ ...chat, context }, null);
+    await page().waitFor('document.querySelector(".view .context-ring") !== null');
+    assert.deepEqual(
+      await state('[...document.querySelectorAll(".view .context-ring")].map((ring) => [ring.getAttribute("aria-label"), ring.dataset.tip, ring.classList.contains("high")])'),
+      [['Context usage: 80% full', '80% of context used · ~80K / 100K tokens', true]],
+    );
+    await page().click('.view .context-ring');
+    await page().waitFor('document.querySelector(".view .context-card") !== null');
+    assert.deepEqual(
+      await state('[...document.querySelectorAll(".view .context-legend li")].map((row) => row.textContent)'),
+      ['System prompt6K', 'Tool definitions12.5K', 'Conversation61.5K'],
+    );
+    assert.equal(await state('document.querySelector(".view .context-ring").getAttribute("aria-expanded")'), 'true');
+    shell.services.hub.sendConversation({ ...chat, context: { ...context, used: 20_000 } }, null);
+    await page().waitFor('document.querySelector(".view .context-card-summary").textContent === "20% Full~20K / 100K Tokens"');
+    await page().click('.view .context-card-close');
+    await page().waitFor('document.querySelector(".view .context-card") === null');
+    assert.equal(await state('document.querySelector(".view .context-ring").classList.contains("high")'), false);
+  });
+});
+
 describe('file tabs', () => {
   test('a ninth file tab drops the oldest, and closing the active tab selects Changes', async () => {
     for (let index = 1; index <= 8; index++) await page().evaluate((id, path) => kit.openFileTab(id, path), workspaceId, `src/f${index}.ts`);
