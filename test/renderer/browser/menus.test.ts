@@ -208,6 +208,16 @@ describe('the chat menu and its dialogs', () => {
     await page().waitFor('document.querySelector(\'[data-focus-key="chat:menu-chat"] .chat-row-pin\') !== null');
     await clickRedrawn('.topbar-actions [aria-label="Chat actions"]');
     assert.equal((await menuRows())[1], 'Unpin');
+    await page().keyboard.press('Escape');
+    // The chat on screen is marked read again at once, so it is marked unread from elsewhere.
+    page().app.window.send('app:navigate', '');
+    await page().waitFor('location.hash === "#/"');
+    const row = await page().evaluate(() => {
+      const rect = document.querySelector('[data-focus-key="chat:menu-chat"]')!.getBoundingClientRect();
+      return { x: rect.left + 20, y: rect.top + rect.height / 2 };
+    });
+    await page().page.mouse.click(row.x, row.y, { button: 'right' });
+    await page().waitFor('document.querySelector(".popover") !== null');
     await pick('Mark as unread');
     await until(() => chat('menu-chat')?.unread === true, 'the chat marked unread');
   });

@@ -111,7 +111,7 @@ describe('the theme command', () => {
 describe('the sign-in gate', () => {
   test('signing out removes open dialogs and popovers; signing in again shows the view that was on screen', async () => {
     page.app.window.send('app:navigate', 'chat/streamed');
-    await page.waitFor('document.querySelector(".view [data-placeholder=chat]") !== null');
+    await page.waitFor('document.querySelector(".view .chat-view") !== null');
     await page.evaluate(() => {
       kit.openDialog({ title: 'Rename chat', actions: [{ label: 'Cancel' }, { label: 'Rename', primary: true }] });
       const anchor = document.querySelector<HTMLElement>('.dialog .btn')!;
@@ -123,7 +123,7 @@ describe('the sign-in gate', () => {
     update({ auth: signedIn() });
     await page.waitFor('document.getElementById("app").dataset.auth === "in"');
     assert.deepEqual(
-      await page.evaluate(() => [document.querySelector('.auth-root'), document.querySelectorAll('.sidebar').length, document.querySelector('.view [data-placeholder=chat]') !== null]),
+      await page.evaluate(() => [document.querySelector('.auth-root'), document.querySelectorAll('.sidebar').length, document.querySelector('.view .chat-view') !== null]),
       [null, 1, true],
     );
   });

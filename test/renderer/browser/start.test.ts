@@ -98,7 +98,7 @@ describe('the page start', () => {
   test('follows app:navigate and window:fullscreen', async () => {
     page.app.window.send('app:navigate', 'chat/abc');
     await page.waitFor('location.hash === "#/chat/abc"');
-    assert.equal(await page.evaluate(() => document.querySelector('.view [data-placeholder="chat"]') !== null), true);
+    assert.equal(await page.evaluate(() => document.querySelector('.view .chat-view') !== null), true);
     page.app.window.send('window:fullscreen', true);
     await page.waitFor('document.getElementById("app").classList.contains("fullscreen")');
     page.app.window.send('window:fullscreen', false);

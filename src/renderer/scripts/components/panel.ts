@@ -1,9 +1,193 @@
-// The side panel: an empty titled region until its tabs are built, with its resizable edge.
-import { append, h } from '../core/dom.ts';
+// The side panel: its tab strip with the liquid highlight, the tab actions, and the content of
+// the active tab, rebuilt only when what it shows changed.
+import type { ChatMeta } from '../../../shared/chat.ts';
+import type { Workspace } from '../../../shared/workspace.ts';
+import { attempt, call, on } from '../core/bridge.ts';
+import { run } from '../core/commands.ts';
+import { h, icon, replace, type Child } from '../core/dom.ts';
+import { liquid } from '../core/liquid.ts';
+import { motion } from '../core/motion.ts';
+import { menuItem, menuSep, togglePopover } from '../core/popover.ts';
+import { alt, mod } from '../core/platform.ts';
+import { get, set, watch, type State } from '../core/store.ts';
+import { toast } from '../core/toast.ts';
+import { chatView } from '../views/chat.ts';
+import { emptyState } from './controls.ts';
+import { memory, noteRecentFile, openFileTab, panelContext, sideTabsOf, trackSelection, type PanelContext } from './panel-state.ts';
+import { isFileTab, SIDE_PREFIX } from './panel-rules.ts';
 import { placeholder } from './placeholder.ts';
 import { startResize } from './resize.ts';
 
+export { appContext, openFileTab, type AppContextReport, type PanelContext } from './panel-state.ts';
+
+const HEAD_MOVE = 280; // ms the highlight's head takes to reach the selected tab
+const TAIL_MOVE = 480; // ms its tail follows in
+const HIGHLIGHT_WAKE = 80; // ms the liquid layer redraws after each move
+const SIDE_CHAT_TITLE = 'Side chat';
+const TAB_KEYS = ['route', 'panelTab', 'panelTabs', 'panelLine', 'diffBase', 'workspaceId', 'chats', 'panel', 'teamsPanel'];
+
+interface Tab {
+  id: string;
+  label: string;
+  title?: string;
+  iconName?: string;
+  closable: boolean;
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function chatRows(): ChatMeta[] {
+  return (get().chats as ChatMeta[] | undefined) ?? [];
+}
+
+function tabsOf(context: PanelContext): Tab[] {
+  const tabs: Tab[] = [{ id: 'changes', label: 'Changes', closable: false }];
+  if (context.chat) {
+    for (const sideId of sideTabsOf(context.chat.id)) {
+      const title = chatRows().find((row) => row.id === sideId)?.title ?? '';
+      tabs.push({ id: SIDE_PREFIX + sideId, label: title && title !== SIDE_CHAT_TITLE ? title : SIDE_CHAT_TITLE, iconName: 'chat', closable: true });
+    }
+  }
+  for (const id of context.files) {
+    tabs.push(id === 'terminal' ? { id, label: 'Terminal', iconName: 'terminal', closable: true } : { id, label: baseName(id), title: id, iconName: 'code', closable: true });
+  }
+  return tabs;
+}
+
+/** Shows a side chat of the chat on screen: the newest one unless a fresh one is asked for. */
+async function showSideChat(chat: ChatMeta, fresh: boolean): Promise<void> {
+  let sideId = '';
+  if (!fresh) {
+    const open = sideTabsOf(chat.id);
+    const newest = chatRows()
+      .filter((row) => row.sideOf === chat.id)
+      .reduce<ChatMeta | undefined>((latest, row) => (!latest || row.updatedAt > latest.updatedAt ? row : latest), undefined);
+    sideId = open[open.length - 1] ?? newest?.id ?? '';
+  }
+  if (!sideId) {
+    const created = await attempt('chats.createSide', chat.id);
+    if (typeof created !== 'string') return;
+    sideId = created;
+  }
+  const tabs = memory.sideTabs.get(chat.id) ?? [];
+  if (!tabs.includes(sideId)) memory.sideTabs.set(chat.id, [...tabs, sideId]);
+  set((state) => ({ panel: state.panel === 'closed' ? 'open' : state.panel, panelTab: SIDE_PREFIX + sideId }));
+}
+
+function closeTab(tab: Tab, context: PanelContext, redraw: () => void): void {
+  const wasActive = context.active === tab.id;
+  if (tab.id.startsWith(SIDE_PREFIX) && context.chat) {
+    const sideId = tab.id.slice(SIDE_PREFIX.length);
+    memory.sideTabs.set(context.chat.id, (memory.sideTabs.get(context.chat.id) ?? []).filter((id) => id !== sideId));
+  } else if (context.workspace) {
+    const workspaceId = context.workspace.id;
+    set((state) => {
+      const tabs = (state.panelTabs as Record<string, string[]>) ?? {};
+      return { panelTabs: { ...tabs, [workspaceId]: (tabs[workspaceId] ?? []).filter((id) => id !== tab.id) } };
+    });
+  }
+  if (wasActive) set({ panelTab: 'changes' });
+  redraw();
+}
+
+function openAFile(workspace: Workspace): void {
+  void attempt('files.pick', workspace.id).then((items) => {
+    const first = Array.isArray(items) ? (items[0] as { id?: unknown; type?: unknown } | undefined) : undefined;
+    if (!first) return;
+    if (first.type === 'file' && typeof first.id === 'string') openFileTab(workspace.id, first.id);
+    else toast('Pick a file inside this repository', 'alert');
+  });
+}
+
+function addTabMenu(close: () => void, context: PanelContext): Child[] {
+  const workspace = context.workspace!;
+  const chat = context.chat;
+  return [
+    chat
+      ? [menuItem({ label: 'Side chat', iconName: 'chat', close, onSelect: () => void showSideChat(chat, false) }), menuSep()]
+      : null,
+    menuItem({
+      label: 'Terminal',
+      iconName: 'terminal',
+      close,
+      onSelect: () =>
+        set((state) => {
+          const tabs = (state.panelTabs as Record<string, string[]>) ?? {};
+          const list = tabs[workspace.id] ?? [];
+          return {
+            panel: state.panel === 'closed' ? 'open' : state.panel,
+            panelTabs: list.includes('terminal') ? tabs : { ...tabs, [workspace.id]: [...list, 'terminal'] },
+            panelTab: 'terminal',
+          };
+        }),
+    }),
+    menuItem({ label: 'Open a file…', iconName: 'code', close, onSelect: () => openAFile(workspace) }),
+  ];
+}
+
+/** A file as numbered rows until the file viewer lands; its scroll offset is kept in panel memory. */
+function fileRows(workspace: Workspace, path: string, line: number, body: HTMLElement): HTMLElement {
+  const code = h('div', { class: 'code-view' });
+  const scrollKey = `${workspace.id}\u0000${path}`;
+  call('files.read', workspace.id, path)
+    .then((answer) => {
+      const content = String((answer as { content?: unknown })?.content ?? '');
+      const lines = content.split('\n');
+      if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+      replace(
+        code,
+        lines.map((text, index) =>
+          h('div', { class: 'code-line', dataset: { line: index + 1 } }, h('span', { class: 'code-number', text: index + 1 }), h('span', { class: 'code-text', text })),
+        ),
+      );
+      const kept = memory.fileScroll.get(scrollKey);
+      if (kept !== undefined) body.scrollTop = kept;
+      else if (line > 1) code.children[line - 1]?.scrollIntoView({ block: 'center' });
+    })
+    .catch((error: Error) => replace(code, emptyState({ iconName: 'alert', title: "Couldn't open this file", text: error.message })));
+  body.addEventListener('scroll', () => {
+    if (code.isConnected) memory.fileScroll.set(scrollKey, body.scrollTop);
+  });
+  return code;
+}
+
+function contentOf(context: PanelContext, state: State, body: HTMLElement): Child {
+  const { active, workspace } = context;
+  if (active.startsWith(SIDE_PREFIX)) return chatView({ name: 'chat', id: active.slice(SIDE_PREFIX.length) }, { side: true }).el;
+  if (!workspace) {
+    return emptyState({
+      iconName: 'folder',
+      title: 'No repository',
+      action: h('button', { type: 'button', class: 'btn', text: 'Add repository…', on: { click: () => run('add-repository') } }),
+    });
+  }
+  if (workspace.missing) return emptyState({ iconName: 'alert', title: 'Folder not found', text: workspace.root });
+  if (active === 'terminal') return placeholder('terminal', 'Terminal', 'div');
+  if (isFileTab(active)) return fileRows(workspace, active, Number(state.panelLine) || 1, body);
+  return placeholder('changes', 'Changes', 'div');
+}
+
+function contentKeyOf(context: PanelContext, state: State): string {
+  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, state.diffBase, state.panelLine].join('\u0000');
+}
+
+/** The panel workspace's own fields and change stamp: other repositories' changes leave it alone. */
+function workspaceSignature(context: PanelContext, state: State): string {
+  const workspace = context.workspace;
+  if (!workspace) return '';
+  const stamp = ((state.filesVersion as Record<string, number>) ?? {})[workspace.id] ?? 0;
+  return [workspace.id, workspace.root, workspace.missing === true, workspace.isGit === true, workspace.branch ?? '', stamp].join('\u0000');
+}
+
 export function mountPanel(root: HTMLElement): void {
+  const strip = h('div', { class: 'panel-tabs', role: 'tablist' });
+  const tabRow = h('div', { class: 'panel-strip' });
+  const actions = h('div', { class: 'panel-actions' });
+  const body = h('div', { class: 'panel-body' });
+  const head = h('div', { class: 'panel-blob head', 'aria-hidden': 'true' });
+  const tail = h('div', { class: 'panel-blob tail', 'aria-hidden': 'true' });
   const edge = h('div', {
     class: 'resize-edge panel-edge',
     role: 'separator',
@@ -11,5 +195,162 @@ export function mountPanel(root: HTMLElement): void {
     'aria-label': 'Resize panel',
     on: { pointerdown: (event: PointerEvent) => startResize(event, 'panel') },
   });
-  append(root, [placeholder('panel', 'Changes', 'div'), edge]);
+  tabRow.append(head, tail, strip);
+  root.append(h('div', { class: 'panel-head drag' }, tabRow, actions), body, edge);
+  const layer = liquid(tabRow, { blur: 4, contrast: 14 });
+  layer.add(head);
+  layer.add(tail);
+
+  let contentKey: string | null = null;
+  let tabsSignature = '';
+  let actionsSignature = '';
+  let placed: { left: number; width: number } | null = null;
+  let workspaceSeen = '';
+
+  function placeHighlight(): void {
+    const selected = strip.querySelector<HTMLElement>('.panel-tab.selected');
+    if (!selected) {
+      head.classList.add('gone');
+      tail.classList.add('gone');
+      placed = null;
+      return;
+    }
+    const target = { left: selected.offsetLeft, width: selected.offsetWidth };
+    if (placed && placed.left === target.left && placed.width === target.width) return;
+    const still = placed === null;
+    for (const [blob, ms] of [
+      [head, HEAD_MOVE],
+      [tail, TAIL_MOVE],
+    ] as const) {
+      blob.classList.remove('gone');
+      blob.style.transitionDuration = still ? '0ms' : `${motion(ms)}ms`;
+      blob.style.left = `${target.left}px`;
+      blob.style.width = `${target.width}px`;
+    }
+    placed = target;
+    layer.wake(still ? HIGHLIGHT_WAKE : motion(TAIL_MOVE) + HIGHLIGHT_WAKE);
+    const right = target.left + target.width;
+    if (target.left < strip.scrollLeft) strip.scrollLeft = target.left;
+    else if (right > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = right - strip.clientWidth;
+  }
+
+  let highlightFrame = 0;
+  function drawTabs(context: PanelContext, teamsRoute: boolean): void {
+    const tabs = teamsRoute ? [] : tabsOf(context);
+    const signature = JSON.stringify([tabs, context.active]);
+    if (signature !== tabsSignature) {
+      tabsSignature = signature;
+      replace(strip, tabs.map((tab) => tabButton(tab, context)));
+    }
+    // Measured on the next frame: a measure now would lay the shell out before its widths are set.
+    highlightFrame ||= requestAnimationFrame(() => {
+      highlightFrame = 0;
+      placeHighlight();
+    });
+  }
+
+  function tabButton(tab: Tab, context: PanelContext): HTMLElement {
+    const selected = tab.id === context.active;
+    const close = () => closeTab(tab, panelContext(), () => draw());
+    return h(
+      'div',
+      {
+        class: ['panel-tab', selected && 'selected'],
+        role: 'tab',
+        tabindex: '0',
+        'aria-selected': String(selected),
+        dataset: tab.title ? { tip: tab.title } : undefined,
+        on: {
+          click: () => set({ panelTab: tab.id }),
+          keydown: (event: KeyboardEvent) => {
+            if (event.key === 'Enter' || event.key === ' ') set({ panelTab: tab.id });
+          },
+          // The middle button closes; pressing it must not start the page's autoscroll.
+          mousedown: (event: MouseEvent) => {
+            if (event.button === 1 && tab.closable) event.preventDefault();
+          },
+          auxclick: (event: MouseEvent) => {
+            if (event.button === 1 && tab.closable) close();
+          },
+        },
+      },
+      tab.iconName ? icon(tab.iconName, 'sm') : null,
+      h('span', { class: 'panel-tab-label', text: tab.label }),
+      tab.closable
+        ? h(
+            'button',
+            {
+              type: 'button',
+              class: 'panel-tab-close',
+              'aria-label': `Close ${tab.label}`,
+              on: {
+                click: (event: MouseEvent) => {
+                  event.stopPropagation();
+                  close();
+                },
+              },
+            },
+            icon('close', 'sm'),
+          )
+        : null,
+    );
+  }
+
+  function drawActions(context: PanelContext, teamsRoute: boolean): void {
+    const state = get();
+    const expanded = state.panel === 'expanded';
+    const sideActive = !teamsRoute && context.active.startsWith(SIDE_PREFIX);
+    const withWorkspace = !teamsRoute && context.workspace !== null;
+    const signature = [sideActive, withWorkspace, expanded, context.chat?.id ?? '', context.workspace?.id ?? ''].join('\u0000');
+    if (signature === actionsSignature) return;
+    actionsSignature = signature;
+    const chat = context.chat;
+    const action = (iconName: string, label: string, onClick: (event: MouseEvent) => void, kbd?: string) =>
+      h('button', { type: 'button', class: 'icon-btn', 'aria-label': label, dataset: kbd ? { tip: label, kbd } : { tip: label }, on: { click: onClick } }, icon(iconName, 'sm'));
+    const add = withWorkspace
+      ? action('plus', 'Open a tab', () => togglePopover(add, (close) => addTabMenu(close, panelContext()), { placement: 'bottom-end' }))
+      : null;
+    replace(
+      actions,
+      sideActive && chat ? action('edit', 'New side chat', () => void showSideChat(chat, true)) : null,
+      add,
+      expanded ? action('minimize', 'Restore panel', () => set({ panel: 'open' })) : action('maximize', 'Expand panel', () => set({ panel: 'expanded' })),
+      action('sidebar-right', 'Hide panel', () => run('toggle-panel'), `${mod}${alt}B`),
+    );
+  }
+
+  function draw(force = false): void {
+    const state = get();
+    const teamsRoute = (state.route as { name: string }).name === 'teams';
+    const context = panelContext(state);
+    drawTabs(context, teamsRoute);
+    drawActions(context, teamsRoute);
+    workspaceSeen = workspaceSignature(context, state);
+    const key = teamsRoute ? 'teams' : contentKeyOf(context, state);
+    if (!force && key === contentKey) return;
+    contentKey = key;
+    replace(body, teamsRoute ? null : contentOf(context, state, body));
+  }
+
+  watch(TAB_KEYS, (_state, changed) => {
+    if (changed.includes('panelTab')) {
+      const context = panelContext();
+      if (context.workspace) noteRecentFile(context.workspace.id, context.active);
+    }
+    draw();
+  });
+  watch(['workspaces', 'filesVersion'], (state) => {
+    const context = panelContext(state);
+    const ownChange = workspaceSignature(context, state) !== workspaceSeen;
+    const keepsItself = context.active === 'terminal' || context.active.startsWith(SIDE_PREFIX);
+    draw(ownChange && !keepsItself);
+  });
+  on.openFile((payload) => {
+    const { chatId, path, line } = (payload ?? {}) as { chatId?: unknown; path?: unknown; line?: unknown };
+    const chat = chatRows().find((row) => row.id === chatId);
+    if (!chat || typeof path !== 'string' || path === '') return;
+    openFileTab(chat.workspaceId, path, typeof line === 'number' && line > 0 ? line : 1);
+  });
+  trackSelection();
+  draw(true);
 }

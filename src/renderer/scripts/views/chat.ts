@@ -1,70 +1,355 @@
-// The chat view until the chat workspace is built: the conversation as plain text and a plain
-// form that sends a message, for a chat of the route or, on `chat/new`, a new one in a chosen repository.
-import type { ChatConversation, ConversationUpdate } from '../../../shared/chat.ts';
+// A chat: its timeline in a scrolling column, and under it the out-of-credits banner, the context
+// card, the composer and the run bar. Built once per route; it redraws only what changed.
+import type { ChatMeta, ConversationUpdate } from '../../../shared/chat.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
 import { attempt, call } from '../core/bridge.ts';
 import { applyConversationPush, type HeldConversation } from '../core/connect.ts';
-import { h } from '../core/dom.ts';
-import { get, watch } from '../core/store.ts';
+import { h, icon, replace } from '../core/dom.ts';
+import { togglePopover } from '../core/popover.ts';
 import { go, type Route } from '../core/router.ts';
-import { placeholder } from '../components/placeholder.ts';
-import type { ViewResult } from './types.ts';
+import { get, set, watch } from '../core/store.ts';
+import { composer, type ContextItem } from '../components/composer.ts';
+import { contextPanel, contextRing, type ContextMeter } from '../components/context-usage.ts';
+import { emptyState } from '../components/controls.ts';
+import { keepChildren } from '../components/keep-children.ts';
+import { branchMenu } from '../components/menus.ts';
+import { appContext, openFileTab, type AppContextReport } from '../components/panel-state.ts';
+import { linkHandler, messageSignature, renderMessage, type ThreadContext } from '../components/thread.ts';
+import { nextReveal } from './pacing.ts';
+import type { ComposerHandle, ViewResult } from './types.ts';
 
-export const NEW_CHAT = 'new';
+export const STUCK_DISTANCE = 60; // px from the bottom within which the column follows new output
+export const JUMP_DISTANCE = 80; // px from the bottom from which "Jump to latest" shows
+export const SHIMMER_CYCLE = 1_800; // ms of one shimmer sweep
 
-function transcriptOf(conversation: ChatConversation | undefined): string {
-  if (!conversation) return '';
-  return conversation.messages
-    .map((message) => {
-      const text = typeof message.text === 'string' ? message.text : '';
-      if (message.role === 'user') return `You: ${text}`;
-      const state = message.state === 'running' ? ' (working…)' : message.state === 'stopped' ? ' (stopped)' : '';
-      return `Zarnik${state}: ${text}`;
-    })
-    .join('\n\n');
+/** The argument of `chats.send`; the new-chat view sends it without `chatId`. */
+export interface SendRequest {
+  chatId?: string;
+  workspaceId: string;
+  text: string;
+  mode: string;
+  model: string | undefined;
+  context: ContextItem[];
+  app: AppContextReport;
 }
 
-export function chatView(route: Route): ViewResult {
-  const id = (route as { id: string }).id;
-  const isNew = id === NEW_CHAT;
-  const el = placeholder('chat', 'Chat');
-  const transcript = h('div', { class: 'placeholder-transcript', vars: { whiteSpace: 'pre-wrap' } });
-  const input = h('textarea', { rows: 3, 'aria-label': 'Message', placeholder: 'Ask Zarnik…' });
-  const repositories = (get().workspaces as Workspace[]).filter((workspace) => !workspace.missing);
-  const repository = h(
-    'select',
-    { 'aria-label': 'Repository' },
-    repositories.map((workspace) => h('option', { value: workspace.id, text: workspace.name })),
-  );
-  const send = async (event: SubmitEvent): Promise<void> => {
-    event.preventDefault();
-    const state = get();
-    const chatId = await attempt('chats.send', {
-      ...(isNew ? { workspaceId: repository.value } : { chatId: id }),
-      text: input.value,
-      mode: state.mode,
-      model: state.model || state.defaultModel,
-    });
-    if (typeof chatId !== 'string') return;
-    input.value = '';
-    if (isNew) go(`chat/${chatId}`);
-  };
-  const form = h('form', { on: { submit: (event: SubmitEvent) => void send(event) } }, isNew ? repository : null, input, h('button', { type: 'submit', text: 'Send' }));
-  el.append(transcript, form);
+type Message = Parameters<typeof renderMessage>[0];
+/** What pacing reads of a message, whichever record type the timeline draws. */
+interface Streamed {
+  id: string;
+  state?: unknown;
+  segments?: Array<{ id: string; type: string; text?: string }>;
+}
 
-  const draw = (): void => {
-    const held = (get().conversations as Record<string, HeldConversation> | undefined)?.[id];
-    transcript.textContent = transcriptOf(held?.conversation);
-  };
-  const stop = watch(['conversations'], () => {
-    if (!el.isConnected) stop();
-    else draw();
-  });
-  if (!isNew) {
-    void call('chats.open', id)
-      .then((answer) => applyConversationPush(answer as ConversationUpdate))
-      .catch(() => undefined);
+/** Fold keys begin with the chat id, so one set serves every chat view of the page. */
+const openFolds = new Set<string>();
+/** Characters of each streamed text segment revealed so far, by segment id. */
+const revealed = new Map<string, number>();
+
+function isRunningRow(row: ChatMeta | undefined): boolean {
+  return row?.status === 'running' || row?.status === 'attention';
+}
+
+function distanceFromBottom(column: HTMLElement): number {
+  return column.scrollHeight - column.scrollTop - column.clientHeight;
+}
+
+/** Every shimmer drawn anew continues the one page-wide sweep instead of restarting it. */
+function joinShimmerPhase(element: HTMLElement): void {
+  const delay = `-${Math.round(performance.now() % SHIMMER_CYCLE)}ms`;
+  for (const shimmer of element.querySelectorAll<HTMLElement>('.shimmer')) shimmer.style.animationDelay = delay;
+  if (element.classList.contains('shimmer')) element.style.animationDelay = delay;
+}
+
+export function chatView(route: Route, { side = false }: { side?: boolean } = {}): ViewResult {
+  const id = (route as { id: string }).id;
+  const row = () => ((get().chats as ChatMeta[] | undefined) ?? []).find((chat) => chat.id === id);
+  const el = h('section', { class: ['chat-view', side && 'side'], 'aria-label': 'Chat' });
+  if (!row()) {
+    el.append(emptyState({ iconName: 'chat', title: 'Chat not found', text: 'It may have been deleted, or it belongs to another account.' }));
+    return { el };
   }
-  draw();
-  return { el };
+
+  const thread = h('div', { class: 'thread' });
+  const column = h('div', { class: 'chat-scroll' }, h('div', { class: 'chat-column' }, thread));
+  const jump = h(
+    'button',
+    { type: 'button', class: 'chat-jump hidden', on: { click: () => column.scrollTo({ top: column.scrollHeight, behavior: 'smooth' }) } },
+    icon('arrow-down', 'sm'),
+    h('span', { text: 'Jump to latest' }),
+  );
+  const banner = h('div', { class: 'chat-banner-slot' });
+  const card = h('div', { class: 'chat-card-slot' });
+  const composerSlot = h('div', { class: 'chat-composer-slot' });
+  const runBar = h('div', { class: 'run-bar' });
+  el.append(column, h('div', { class: 'chat-foot' }, h('div', { class: 'chat-column' }, jump, banner, card, composerSlot, runBar)));
+
+  let cache = new Map<string, { signature: string; element: HTMLElement }>();
+  let threadHoldsMessages = false;
+  let framePending = false;
+  let cardOpen = false;
+  let composerRunning: boolean | undefined;
+  let current: ComposerHandle | null = null;
+  let marking = false;
+
+  const held = () => {
+    const conversations = get().conversations as Record<string, HeldConversation>;
+    return Object.hasOwn(conversations, id) ? conversations[id] : undefined;
+  };
+  const workspaceId = () => row()?.workspaceId ?? '';
+  const meter = () => held()?.conversation.context as ContextMeter | undefined;
+  const scrollToBottom = () => requestAnimationFrame(() => (column.scrollTop = column.scrollHeight));
+
+  function threadState(child: HTMLElement): void {
+    replace(thread, child);
+    threadHoldsMessages = false;
+    cache = new Map();
+  }
+
+  function threadContext(run: HeldConversation['run']): ThreadContext {
+    const onOpenFile = (path: string, line: number) => {
+      const workspace = workspaceId();
+      if (workspace) openFileTab(workspace, path, line);
+    };
+    return {
+      chatId: id,
+      run: run as ThreadContext['run'],
+      onLink: linkHandler(onOpenFile),
+      onOpenFile,
+      onReview: () => set((state) => ({ panel: state.panel === 'closed' ? 'open' : state.panel, panelTab: 'changes', diffBase: 'uncommitted' })),
+      openFolds,
+    };
+  }
+
+  /** The message as it is drawn now: the tail of a streaming text cut to what has been revealed. */
+  function paced(message: Message, drawnBefore: boolean): Message {
+    const streamed = message as unknown as Streamed;
+    if (streamed.state !== 'running') return message;
+    const segments = streamed.segments ?? [];
+    const last = segments[segments.length - 1];
+    if (!last || last.type !== 'text') return message;
+    const text = last.text ?? '';
+    let shown = revealed.get(last.id);
+    if (shown === undefined) {
+      shown = drawnBefore ? 0 : text.length;
+      revealed.set(last.id, shown);
+    }
+    if (shown >= text.length) return message;
+    requestReveal();
+    return { ...streamed, segments: [...segments.slice(0, -1), { ...last, text: text.slice(0, shown) }] } as unknown as Message;
+  }
+
+  function requestReveal(): void {
+    if (framePending) return;
+    framePending = true;
+    requestAnimationFrame(() => {
+      framePending = false;
+      if (!el.isConnected) return;
+      const messages = (held()?.conversation.messages ?? []) as unknown as Streamed[];
+      const last = messages[messages.length - 1];
+      const segments = last?.segments ?? [];
+      const tail = segments[segments.length - 1];
+      if (!last || last.state !== 'running' || tail?.type !== 'text') return;
+      revealed.set(tail.id, nextReveal(tail.text ?? '', revealed.get(tail.id) ?? 0));
+      drawThread();
+    });
+  }
+
+  function drawThread(): void {
+    const entry = held();
+    if (!entry) return;
+    const messages = entry.conversation.messages as unknown as Message[];
+    if (side && messages.length === 0) {
+      threadState(
+        emptyState({
+          iconName: 'chat',
+          title: 'Ask about this chat',
+          text: "Side chats see the whole chat beside them and can read the code, but can't change anything. The main chat keeps working undisturbed.",
+        }),
+      );
+      return;
+    }
+    if (!threadHoldsMessages) {
+      replace(thread);
+      threadHoldsMessages = true;
+    }
+    const stuck = distanceFromBottom(column) < STUCK_DISTANCE;
+    const ctx = threadContext(entry.run);
+    const next = new Map<string, { signature: string; element: HTMLElement }>();
+    const elements = messages.map((message) => {
+      const signature = messageSignature(message as Parameters<typeof messageSignature>[0]);
+      const cached = cache.get(message.id);
+      if (cached && signature !== '' && cached.signature === signature) {
+        next.set(message.id, cached);
+        return cached.element;
+      }
+      const element = renderMessage(paced(message, cached !== undefined), ctx);
+      joinShimmerPhase(element);
+      next.set(message.id, { signature, element });
+      return element;
+    });
+    keepChildren(thread, elements);
+    cache = next;
+    if (stuck) column.scrollTop = column.scrollHeight;
+    updateJump();
+  }
+
+  function updateJump(): void {
+    jump.classList.toggle('hidden', distanceFromBottom(column) < JUMP_DISTANCE);
+  }
+
+  function makeComposer(running: boolean, draft: ReturnType<ComposerHandle['draft']> | undefined): ComposerHandle {
+    return composer({
+      placeholder: running ? 'Add a message while it works' : side ? 'Ask about this chat' : 'Add a follow-up',
+      running,
+      workspaceId,
+      fixedMode: side ? 'Ask' : null,
+      draft,
+      onSend: async (text, { mode, model, context }) => {
+        if (isRunningRow(row())) return (await attempt('chats.steer', id, text, appContext(workspaceId()))) === true;
+        const request: SendRequest = { chatId: id, workspaceId: workspaceId(), text, mode: side ? 'Ask' : mode, model, context, app: appContext(workspaceId()) };
+        return (await attempt('chats.send', request)) !== undefined;
+      },
+      onStop: () => void attempt('chats.stop', id),
+    });
+  }
+
+  function drawComposer(): void {
+    const running = isRunningRow(row());
+    if (running === composerRunning) return;
+    composerRunning = running;
+    const previous = current;
+    const swap = () => {
+      // A later flip has already asked for another composer.
+      if (composerRunning !== running || current !== previous) return;
+      const hadFocus = previous?.el.contains(document.activeElement) ?? false;
+      current = makeComposer(running, previous?.draft());
+      replace(composerSlot, current.el);
+      if (hadFocus) current.focus();
+    };
+    // A composer whose send is on its way keeps its place until the send has settled, so what
+    // it clears on success is not carried over into its successor.
+    if (previous) void previous.idle().then(swap);
+    else swap();
+  }
+
+  function drawBanner(): void {
+    replace(
+      banner,
+      get().outOfCredits === true
+        ? h(
+            'div',
+            { class: 'chat-banner', role: 'status' },
+            icon('alert', 'sm'),
+            h('span', { text: "You're out of credits" }),
+            h('button', { type: 'button', class: 'text-btn', text: 'Add credits', on: { click: () => go('settings/billing') } }),
+          )
+        : null,
+    );
+  }
+
+  function drawCard(): void {
+    const context = meter();
+    replace(card, cardOpen && context ? contextPanel(context, { onClose: () => toggleCard(false) }) : null);
+  }
+
+  function toggleCard(open: boolean): void {
+    cardOpen = open;
+    drawCard();
+    drawRunBar();
+  }
+
+  function drawRunBar(): void {
+    const chat = row();
+    const workspace = ((get().workspaces as Workspace[] | undefined) ?? []).find((entry) => entry.id === chat?.workspaceId);
+    const running = isRunningRow(chat);
+    const context = meter();
+    replace(
+      runBar,
+      !side && workspace ? h('span', { class: 'run-bar-workspace', dataset: { tip: workspace.root } }, icon('folder', 'sm'), h('span', { text: workspace.name })) : null,
+      !side && workspace?.isGit ? branchButton(workspace, running) : null,
+      h('span', { class: 'run-bar-gap' }),
+      running ? h('span', { class: 'run-bar-state shimmer', text: chat?.status === 'attention' ? 'Waiting for you' : 'Working' }) : null,
+      context ? contextRing(context, { open: cardOpen, onToggle: () => toggleCard(!cardOpen) }) : null,
+    );
+    for (const shimmer of runBar.querySelectorAll<HTMLElement>('.shimmer')) joinShimmerPhase(shimmer);
+  }
+
+  function branchButton(workspace: Workspace, running: boolean): HTMLButtonElement {
+    const button: HTMLButtonElement = h(
+      'button',
+      {
+        type: 'button',
+        class: 'run-bar-branch',
+        disabled: running,
+        'aria-haspopup': 'menu',
+        dataset: { tip: running ? 'Switch branches when the agent is done' : 'Switch branch' },
+        on: { click: () => togglePopover(button, (close) => branchMenu(close, workspace), { placement: 'top-start' }) },
+      },
+      icon('branch', 'sm'),
+      h('span', { text: workspace.branch ?? '' }),
+      icon('chevron-down', 'sm'),
+    );
+    return button;
+  }
+
+  function markRead(): void {
+    if (side) return;
+    const route = get().route as Route;
+    if (route.name !== 'chat' || (route as { id: string }).id !== id) {
+      window.removeEventListener('focus', markRead);
+      return;
+    }
+    if (!row()?.unread || !document.hasFocus() || marking) return;
+    // One mark at a time: the patches that arrive meanwhile still show the row unread.
+    marking = true;
+    void attempt('chats.update', id, { unread: false }).finally(() => (marking = false));
+  }
+
+  if (!held()) threadState(h('div', { class: 'chat-opening' }, icon('refresh', 'sm spin'), h('span', { text: 'Opening chat' })));
+  call('chats.open', id)
+    .then((answer) => {
+      applyConversationPush(answer as ConversationUpdate);
+      scrollToBottom();
+    })
+    .catch((error: Error) => threadState(emptyState({ iconName: 'alert', title: "Couldn't open this chat", text: error.message })));
+
+  drawThread();
+  drawBanner();
+  drawComposer();
+  drawRunBar();
+  markRead();
+  if (!side) window.addEventListener('focus', markRead);
+  requestAnimationFrame(() => {
+    column.scrollTop = column.scrollHeight;
+    current?.focus();
+  });
+
+  column.addEventListener('scroll', updateJump, { passive: true });
+  const stop = watch(['conversations', 'chats', 'workspaces', 'outOfCredits'], (_state, changed) => {
+    if (!el.isConnected) {
+      stop();
+      return;
+    }
+    if (!row()) {
+      stop();
+      replace(el, emptyState({ iconName: 'chat', title: 'Chat not found', text: 'It may have been deleted.' }));
+      return;
+    }
+    if (changed.includes('conversations')) {
+      drawThread();
+      if (cardOpen) drawCard();
+    }
+    if (changed.includes('outOfCredits')) drawBanner();
+    if (changed.includes('chats')) markRead();
+    drawComposer();
+    drawRunBar();
+  });
+
+  return {
+    el,
+    get composer() {
+      return current ?? undefined;
+    },
+  };
 }

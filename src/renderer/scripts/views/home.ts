@@ -3,7 +3,7 @@ import type { Route } from '../core/router.ts';
 import { h } from '../core/dom.ts';
 import { go } from '../core/router.ts';
 import { placeholder } from '../components/placeholder.ts';
-import { NEW_CHAT } from './chat.ts';
+import { NEW_CHAT } from './new-chat.ts';
 import type { ViewResult } from './types.ts';
 
 export function homeView(_route: Route): ViewResult {

@@ -1,0 +1,102 @@
+// Keystroke to paint in a chat's composer while its reply streams 60 updates a second up to
+// 50,000 characters, against the same typing with no stream, in the real page through the real
+// host. Goal: the streaming p95 within twice the quiet one, and under 50 ms.
+import type { AuthState } from '../src/shared/account.ts';
+import type { ChatConversation, ChatMeta } from '../src/shared/chat.ts';
+import { sendConversation, update } from '../src/main/core/hub.ts';
+import { openPage, type PageSession } from '../test/support/page.ts';
+
+const REPLY_CHARS = 50_000;
+const UPDATES_PER_SECOND = 60;
+const STREAM_MS = 5_000; // the stream reaches its full length in this time
+const KEYSTROKES = 100;
+const KEY_GAP = 40; // ms between two keystrokes, about a fast typist
+const P95_RATIO_GOAL = 2;
+const P95_GOAL = 50; // ms
+
+const CHAT_ID = 'bench-chat';
+const row: ChatMeta = { id: CHAT_ID, workspaceId: '', title: 'Streaming', updatedAt: 1, revision: 1, pinned: false, archived: false, unread: false, status: 'running' };
+const signedIn: AuthState = { status: 'signedIn', busy: false, error: '', user: { id: 'bench' } as AuthState['user'], terms: null };
+const WORDS = 'The build runs esbuild twice, once for the page and once for the bridge, then copies the assets. ';
+
+function conversation(text: string): ChatConversation {
+  return {
+    id: CHAT_ID,
+    workspaceId: '',
+    title: 'Streaming',
+    updatedAt: Date.now(),
+    revision: 1,
+    messages: [
+      { id: 'u', role: 'user', text: 'Explain the build.' },
+      { id: 'a', role: 'assistant', text, state: 'running', segments: [{ id: 'a-text', type: 'text', text }], activity: [], changes: [] },
+    ],
+  };
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+/** Types KEYSTROKES letters with real key presses; answers each one's ms from the key to the frame after its paint. */
+async function typing(page: PageSession): Promise<number[]> {
+  await page.evaluate(() => {
+    const probe = window as unknown as { latencies: number[] };
+    probe.latencies = [];
+    const input = document.querySelector<HTMLTextAreaElement>('.view .composer-input')!;
+    input.value = '';
+    input.addEventListener('keydown', (event) => {
+      const pressed = event.timeStamp;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => probe.latencies.push(performance.now() - pressed);
+        channel.port2.postMessage(null);
+      });
+    });
+  });
+  await page.click('.view .composer-input');
+  for (let key = 0; key < KEYSTROKES; key++) {
+    await page.keyboard.type(String.fromCharCode(97 + (key % 26)));
+    await new Promise((resolve) => setTimeout(resolve, KEY_GAP));
+  }
+  await page.waitFor(`window.latencies.length >= ${KEYSTROKES}`);
+  return page.evaluate(() => (window as unknown as { latencies: number[] }).latencies);
+}
+
+function startStream(): () => void {
+  const reply = WORDS.repeat(Math.ceil(REPLY_CHARS / WORDS.length)).slice(0, REPLY_CHARS);
+  const step = Math.ceil(REPLY_CHARS / ((STREAM_MS / 1000) * UPDATES_PER_SECOND));
+  let length = 0;
+  const timer = setInterval(() => {
+    if (length >= REPLY_CHARS) return;
+    length = Math.min(REPLY_CHARS, length + step);
+    sendConversation(conversation(reply.slice(0, length)), null);
+  }, 1000 / UPDATES_PER_SECOND);
+  return () => clearInterval(timer);
+}
+
+async function main(): Promise<void> {
+  update({ auth: signedIn, chats: [row] });
+  const page = await openPage({
+    appWithKit: true,
+    handlers: { 'chats.open': () => ({ conversation: conversation(''), run: null }), 'chats.update': () => true },
+  });
+  try {
+    page.app.window.send('app:navigate', `chat/${CHAT_ID}`);
+    await page.waitFor('document.querySelector(".view .composer-input") !== null');
+    const quiet = await typing(page);
+    const stop = startStream();
+    const streaming = await typing(page);
+    stop();
+    const shown = await page.evaluate(() => document.querySelector('.view .thread')!.textContent!.length);
+    const quietP95 = percentile(quiet, 0.95);
+    const streamingP95 = percentile(streaming, 0.95);
+    const ratio = streamingP95 / quietP95;
+    console.log(`keystroke to paint, p95: ${quietP95.toFixed(1)} ms quiet, ${streamingP95.toFixed(1)} ms while streaming (${shown.toLocaleString('en-US')} characters on screen)`);
+    console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${P95_RATIO_GOAL}), streaming p95 goal < ${P95_GOAL} ms: ${ratio <= P95_RATIO_GOAL && streamingP95 < P95_GOAL ? 'met' : 'missed'}`);
+  } finally {
+    await page.close();
+  }
+}
+
+await main();
