@@ -6,6 +6,15 @@ import { conversations, runningChats } from '../services/conversations.ts';
 import type { WorkspaceTools } from './tools/index.ts';
 import type { RunToolset } from './run-tools.ts';
 
+/** A note waiting for the model at the start of the run's next turn; a background report says whether it may start a reply. */
+export interface MailNote {
+  kind: 'note';
+  text: string;
+  background?: { wake: boolean };
+}
+
+export type MailItem = MailNote;
+
 /** One running reply, in memory only. */
 export interface ChatRun {
   /** Its signal is the run's signal: everything of the run that waits listens to it. */
@@ -16,6 +25,8 @@ export interface ChatRun {
   done: Promise<void>;
   tools: WorkspaceTools | null;
   extraTools: RunToolset | null;
+  /** Waits for the start of the next turn; a reply does not finish while it holds anything. */
+  mail: MailItem[];
 }
 
 export const runs = new Map<string, ChatRun>();

@@ -25,6 +25,8 @@ import {
   requestText,
   type ContextItem,
 } from './model-input.ts';
+import { background } from './background.ts';
+import { deliverMail, setAsideReports } from './mail.ts';
 import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
 import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
@@ -117,7 +119,12 @@ function systemMessageOf(turns: Turns): ModelMessage {
 
 async function environmentText(input: ExecuteInput, tools: WorkspaceTools): Promise<string> {
   const machine = await environmentOf(input.workspace.root, () => tools.files());
-  const parts = [machine, historyNote(input.workspace.id, input.conversation.id), await mainChatOf(input.conversation, isRunning)];
+  const parts = [
+    machine,
+    historyNote(input.workspace.id, input.conversation.id),
+    await mainChatOf(input.conversation, isRunning),
+    background.describe(input.conversation.id),
+  ];
   return parts.filter((part) => part !== '').join('\n');
 }
 
@@ -285,8 +292,9 @@ async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
 
 /** True when the reply is complete. */
 async function turn(turns: Turns): Promise<boolean> {
-  const { message } = turns.input;
+  const { message, run, conversation } = turns.input;
   turns.signal.throwIfAborted();
+  if (deliverMail(run, turns.messages)) emit(conversation);
   compact(turns.messages, turns.start, budgetOf(turns.input.limit));
   pruneImages(turns.messages);
   checkCaps(turns.messages);
@@ -306,6 +314,11 @@ async function turn(turns: Turns): Promise<boolean> {
     return false;
   }
   turns.messages.push(answer);
+  // Mail that came during this turn is delivered in the next one.
+  if (run.mail.length > 0) {
+    addBlankLine(message);
+    return false;
+  }
   if (!turns.nudgedPromise && endsWithPromise(text)) {
     turns.nudgedPromise = true;
     turns.messages.push({ role: 'user', content: CONTINUE_NOTE });
@@ -366,6 +379,7 @@ async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
   await run.extraTools?.dispose().catch(() => undefined);
   // Nothing is awaited from here to the end of `finish`, so no new send slips in between.
   runs.delete(conversation.id);
+  const reports = setAsideReports(run);
   for (const activity of message.activity) {
     if (activity.state !== 'running') continue;
     activity.state = 'error';
@@ -380,6 +394,8 @@ async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
   message.finishedAt = now;
   conversation.updatedAt = now;
   finish(conversation, message);
+  // Heard again without a run, so they wait on the conversation for the next reply.
+  for (const report of reports) background.noteAgain(conversation.id, report.text, report.background.wake && message.state !== 'stopped');
 }
 
 function noticeBody(text: string): string {
