@@ -106,18 +106,18 @@ function sendGathered(chatId: string, watch: Watch): void {
   receivers.note(chatId, text, true);
 }
 
-function gather(chatId: string, watch: Watch, lines: string[]): void {
-  const pattern = watch.job.notify!;
-  for (const line of lines) if (line !== '' && pattern.matches(line)) watch.gathered.push(cut(line));
+function gather(chatId: string, watch: Watch, text: string): void {
+  for (const line of watch.job.notify!.linesMatching(text)) watch.gathered.push(cut(line));
   if (watch.gathered.length > 0 && !watch.batch) watch.batch = setTimeout(() => sendGathered(chatId, watch), BATCH_MS);
 }
 
 function scan(chatId: string, watch: Watch, chunk: string): void {
   if (!watch.job.notify || watch.notesSent >= MAX_NOTES || watch.forgotten) return;
-  const pieces = (watch.partial + chunk).split('\n');
-  watch.partial = pieces.pop()!.slice(-PARTIAL_LINE_CHARS);
-  if (pieces.length === 0) return;
-  gather(chatId, watch, cleanOutput(pieces.join('\n')).split('\n'));
+  const text = watch.partial + chunk;
+  const lastBreak = text.lastIndexOf('\n');
+  watch.partial = text.slice(lastBreak + 1).slice(-PARTIAL_LINE_CHARS);
+  if (lastBreak < 0) return;
+  gather(chatId, watch, cleanOutput(text.slice(0, lastBreak)));
 }
 
 function showSoon(chatId: string, watch: Watch): void {
