@@ -146,9 +146,33 @@ export function send(input: unknown): Promise<string> {
   return startReply(pageRequestOf(input));
 }
 
+function sessionIdOf(output: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(output);
+    return isRecord(parsed) && typeof parsed.session_id === 'string' ? parsed.session_id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A step that shows a running background command the registry no longer knows is from before the last quit: it is gone. */
+function markLostCommands(conversation: ChatConversation): void {
+  for (const message of conversation.messages) {
+    if (message.role !== 'assistant' || !Array.isArray(message.activity)) continue;
+    for (const step of (message as AssistantMessage).activity) {
+      if (!step.job?.running) continue;
+      const id = sessionIdOf(step.output);
+      // A call of the running reply names its session only once its result is in.
+      if (id === null ? runs.has(conversation.id) : background.get(conversation.id, id)) continue;
+      step.job = { ...step.job, running: false, stopped: true };
+    }
+  }
+}
+
 /** `chats.open`: the conversation, and what the page sees of its run; its next push goes whole. */
 export async function open(id: string): Promise<{ conversation: ChatConversation; run: RunView | null }> {
   const conversation = await conversations.get(id);
+  markLostCommands(conversation);
   resendConversation(id);
   return { conversation, run: runViewOf(id) };
 }

@@ -147,3 +147,18 @@ test('a report during a run reaches the model as a note of the app, and the run 
   await sleep(700);
   assert.equal(app.runs.has(chatId), false, 'the delivered note wakes nothing');
 });
+
+test('opening a chat marks a step whose command the registry no longer knows as stopped, and leaves a known one running', async () => {
+  app.model.push('chat:open', startCommands(['kept', { cmd: 'sleep 30' }]), said('Started.'));
+  const chatId = await app.send({ text: '[chat:open] Start one' });
+  await app.ended(chatId);
+  const message = (await app.conversation(chatId)).messages[1] as AssistantMessage;
+  const kept = message.activity[0];
+  const lost = { ...kept, id: 'lost', output: JSON.stringify({ output: '', exit_code: null, session_id: 'bg-gone00' }), job: { running: true, exitCode: null, stopped: false, output: 'old' } };
+  message.activity.push(lost);
+  const { conversation } = (await app.dispatch(app.window, 'chats.open', [chatId])) as { conversation: { messages: AssistantMessage[] } };
+  const steps = conversation.messages[1].activity;
+  assert.equal(steps[0].job?.running, true);
+  assert.deepEqual(steps[1].job, { running: false, exitCode: null, stopped: true, output: 'old' });
+  await background.stopChat(chatId);
+});
