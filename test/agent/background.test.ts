@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
-import { ago, background, type BackgroundJob } from '../../src/main/agent/background.ts';
+import { ago, background, BATCH_MS, backgroundWaits, type BackgroundJob } from '../../src/main/agent/background.ts';
 import { compileNotifyPattern } from '../../src/main/agent/notify-pattern.ts';
 import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import { psGroupMembers, waitUntil } from '../support/process-group.ts';
@@ -56,6 +56,19 @@ describe('pattern notes', () => {
     assert.equal(notes.length, 1);
     const lines = Array.from({ length: 10 }, (_, index) => `hit ${index + 1}`).join('\n');
     assert.deepEqual(notes[0], { text: `Background command ${job.id} (counter) printed 25 lines matching /hit \\d+/:\n${lines}\n… and 15 more`, wake: true });
+  });
+
+  test('the twentieth note says it is the last, and later matches give none', async () => {
+    backgroundWaits.batchMs = 20;
+    try {
+      await start('for i in $(seq 1 24); do echo "tick $i"; sleep 0.15; done', { notify_pattern: 'tick' });
+      await noteCount(21, 'twenty notes and the exit note');
+      assert.match(notes[19].text, /printed a line matching \/tick\/:\ntick 20\nThat was the last note for this pattern\.$/);
+      assert.match(notes[20].text, /exited with code 0/);
+      assert.equal(notes.filter((note) => note.text.includes('matching /tick/')).length, 20);
+    } finally {
+      backgroundWaits.batchMs = BATCH_MS;
+    }
   });
 
   test('a long matched line is cut to 500 characters; a last line without a line break is heard at the exit', async () => {

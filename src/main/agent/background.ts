@@ -21,6 +21,9 @@ export const KILL_AFTER_MS = 2_000; // from the terminate signal to the kill sig
 export const LABEL_COMMAND_CHARS = 120; // of a command in a note's label
 export const DESCRIBE_COMMAND_CHARS = 200; // of a command in the environment text
 
+/** The waits of the registry; tests shorten them instead of waiting. */
+export const backgroundWaits = { batchMs: BATCH_MS };
+
 /** A background command in the chat's registry. */
 export interface BackgroundJob extends CommandSession {
   background: true;
@@ -108,7 +111,7 @@ function sendGathered(chatId: string, watch: Watch): void {
 
 function gather(chatId: string, watch: Watch, text: string): void {
   for (const line of watch.job.notify!.linesMatching(text)) watch.gathered.push(cut(line));
-  if (watch.gathered.length > 0 && !watch.batch) watch.batch = setTimeout(() => sendGathered(chatId, watch), BATCH_MS);
+  if (watch.gathered.length > 0 && !watch.batch) watch.batch = setTimeout(() => sendGathered(chatId, watch), backgroundWaits.batchMs);
 }
 
 function scan(chatId: string, watch: Watch, chunk: string): void {

@@ -108,6 +108,32 @@ test('three automatic replies since the user wrote are the most; notes then wait
   assert.equal((await app.conversation(chatId)).backgroundNotes, undefined);
 });
 
+test('a waking note for a chat whose last reply was stopped starts nothing and waits', async () => {
+  const hold = createHold();
+  app.model.push('chat:halted', { hold, parts: [{ text: 'Never.' }, { finish: 'stop' }] });
+  const chatId = await app.send({ text: '[chat:halted] Go' });
+  await hold.reached;
+  await app.dispatch(app.window, 'chats.stop', [chatId]);
+  hold.release();
+  background.noteAgain(chatId, 'Tests passed.', true);
+  await sleep(900);
+  assert.equal(app.runs.has(chatId), false);
+  assert.equal(app.completions('chat:halted').length, 1);
+  const notes = (await app.conversation(chatId)).backgroundNotes as Array<{ text: string; wake: boolean }>;
+  assert.deepEqual(notes.map(({ text, wake }) => [text, wake]), [['Tests passed.', true]]);
+});
+
+test("the Stop of a step stops the reply's own command", async () => {
+  app.model.push('chat:fore', { parts: [{ toolCall: { id: 'long', name: 'exec_command', arguments: { cmd: 'sleep 30', yield_time_ms: 60_000 } } }, { finish: 'tool_calls' }] }, said('It was stopped.'));
+  const chatId = await app.send({ text: '[chat:fore] Wait long' });
+  const run = app.runs.get(chatId)!;
+  await waitUntil(() => (run.tools?.commands.processes.size ?? 0) === 1, 'the command started');
+  assert.equal(await app.dispatch(app.window, 'chats.stopCommand', [chatId, 'long']), true);
+  await app.ended(chatId);
+  const step = ((await app.conversation(chatId)).messages[1] as AssistantMessage).activity[0];
+  assert.equal(JSON.parse(step.output).note, 'The user stopped this command.');
+});
+
 test('a stop from the step does not wake; removing the chat ends its other command', async () => {
   app.model.push('chat:stop', startCommands(['first', { cmd: 'sleep 30' }], ['second', { cmd: 'sleep 30' }]), said('Both run.'));
   const chatId = await app.send({ text: '[chat:stop] Start two' });
