@@ -122,9 +122,14 @@ function configEnv(env: NodeJS.ProcessEnv, settings: Array<[string, string]>): R
   return laid;
 }
 
-async function runGit(root: string, args: string[], options: GitOptions, settings: Array<[string, string]> = []): Promise<Outcome> {
+/** The environment of a git run: the login shell's, prompts off, the caller's variables and the settings laid over. */
+async function envFor(options: GitOptions, settings: Array<[string, string]>): Promise<NodeJS.ProcessEnv> {
   const base = { ...(await shellEnv()), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...options.env };
-  const env = settings.length > 0 ? { ...base, ...configEnv(base, settings) } : base;
+  return settings.length > 0 ? { ...base, ...configEnv(base, settings) } : base;
+}
+
+async function runGit(root: string, args: string[], options: GitOptions, settings: Array<[string, string]> = []): Promise<Outcome> {
+  const env = await envFor(options, settings);
   await takeTurn();
   try {
     return await spawnGit(root, args, options, env);
@@ -232,9 +237,14 @@ function commandOf(args: string[]): string {
   return args[index] ?? '';
 }
 
+/** The settings a run needs laid over the configuration, or the failure of looking them up. */
+async function settingsFor(root: string, args: string[], options: GitOptions): Promise<Outcome | Array<[string, string]>> {
+  if (!isRead(args) || REFERENCE_READS.has(commandOf(args))) return [];
+  return filtersOff(root, options);
+}
+
 async function runRead(root: string, args: string[], options: GitOptions): Promise<Outcome> {
-  if (REFERENCE_READS.has(commandOf(args))) return runGit(root, args, options);
-  const settings = await filtersOff(root, options);
+  const settings = await settingsFor(root, args, options);
   return Array.isArray(settings) ? runGit(root, args, options, settings) : settings;
 }
 
@@ -266,17 +276,17 @@ export async function gitPipe(
   toArgs: string[],
   options: Pick<GitOptions, 'timeout' | 'env'> = {},
 ): Promise<{ from: GitResult; to: GitResult }> {
-  const fromSettings = isRead(fromArgs) && !REFERENCE_READS.has(commandOf(fromArgs)) ? await filtersOff(fromRoot, options) : [];
-  if (!Array.isArray(fromSettings)) return { from: resultOf(fromSettings), to: { ok: false, stdout: '', stderr: '' } };
-  const toSettings = isRead(toArgs) ? await filtersOff(toRoot, options) : [];
-  if (!Array.isArray(toSettings)) return { from: { ok: false, stdout: '', stderr: '' }, to: resultOf(toSettings) };
-  const base = { ...(await shellEnv()), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...options.env };
-  const envOf = (settings: Array<[string, string]>) => (settings.length > 0 ? { ...base, ...configEnv(base, settings) } : base);
+  const notRun: GitResult = { ok: false, stdout: '', stderr: '' };
+  const fromSettings = await settingsFor(fromRoot, fromArgs, options);
+  if (!Array.isArray(fromSettings)) return { from: resultOf(fromSettings), to: notRun };
+  const toSettings = await settingsFor(toRoot, toArgs, options);
+  if (!Array.isArray(toSettings)) return { from: notRun, to: resultOf(toSettings) };
+  const [fromEnv, toEnv] = await Promise.all([envFor(options, fromSettings), envFor(options, toSettings)]);
   await takeTurn();
   try {
     let input: Writable | null = null;
-    const to = spawnGit(toRoot, toArgs, options, envOf(toSettings), { takeInput: (stdin) => (input = stdin) });
-    const from = spawnGit(fromRoot, fromArgs, options, envOf(fromSettings), { stdoutTo: input! });
+    const to = spawnGit(toRoot, toArgs, options, toEnv, { takeInput: (stdin) => (input = stdin) });
+    const from = spawnGit(fromRoot, fromArgs, options, fromEnv, { stdoutTo: input! });
     const [fromOutcome, toOutcome] = await Promise.all([from, to]);
     return { from: resultOf(fromOutcome), to: resultOf(toOutcome) };
   } finally {
