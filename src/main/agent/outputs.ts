@@ -34,9 +34,12 @@ export function cleanLine(line: string): string {
   return '';
 }
 
+/** The text with each line cleaned as `cleanLine` cleans it. */
 export function cleanOutput(text: string): string {
-  return text.split('\n').map(cleanLine).join('\n');
+  return cleanLines(text, ASCII_ONLY.test(text));
 }
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 /**
  * Lines joined by newlines, each cleaned as `cleanLine` cleans it, without splitting the text into

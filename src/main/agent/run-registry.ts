@@ -32,7 +32,9 @@ export interface InboxEntry {
 }
 
 /** Waiting for the model: a subagent's message, or a note of the app. */
-export type MailEntry = { from: { id: string; name: string }; text: string; segment: AgentMessageSegment } | { note: string };
+export type MailEntry =
+  | { from: { id: string; name: string }; text: string; segment: AgentMessageSegment }
+  | { note: string; background?: { wake: boolean } };
 
 /** One running reply, in memory only. */
 export interface ChatRun {

@@ -12,6 +12,8 @@ export type ToolResult = string | { text: string; image: string };
 export interface RunToolset {
   definitions(): ToolDefinition[];
   execute(name: string, input: Record<string, unknown>, mode: ChatMode, signal: AbortSignal, scope: GuidanceScope): Promise<ToolResult>;
+  /** Stops a command of a subagent's step; true when one was stopped. */
+  stopCommand?(activityId: string): boolean;
   /** Ends what the tools still run for this reply. */
   dispose(): Promise<void>;
 }

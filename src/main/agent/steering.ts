@@ -14,7 +14,7 @@ export const FINISHED = 'This chat has finished. Send it as a new message.';
 export const STEER_LENGTH = 'Enter a message of up to 20,000 characters.';
 const STEER_NOTE =
   'The user sent this while you were working. Take it into account from here on: adjust the current approach if it changes anything, and answer it in your reply.';
-const MAIL_NOTE = 'These arrived while you worked. Answer a subagent with send_message_to_agent when it needs a reply; its other work continues meanwhile.';
+export const MAIL_NOTE = 'These arrived while you worked. Answer a subagent with send_message_to_agent when it needs a reply; its other work continues meanwhile.';
 const NO_SCREEN: AppContext = { text: '', note: '' };
 
 /** `chats.steer`: a message for the running reply, delivered at its next turn. */
@@ -42,9 +42,17 @@ export function postMail(run: ChatRun, from: { id: string; name: string }, text:
   emit(run.conversation);
 }
 
-/** A note of the app for the main agent, such as the user writing to one of its subagents. */
-export function postNote(run: ChatRun, text: string): void {
-  run.mail.push({ note: text });
+/**
+ * A note of the app for the main agent, such as the user writing to one of its subagents; a
+ * background report keeps whether it may start a reply of its own when it never reaches this one.
+ */
+export function postNote(run: ChatRun, text: string, report?: { wake: boolean }): void {
+  run.mail.push(report ? { note: text, background: report } : { note: text });
+}
+
+/** Takes the background reports that never reached the model out of the mail. */
+export function setAsideReports(run: ChatRun): Array<{ text: string; wake: boolean }> {
+  return run.mail.flatMap((entry) => ('note' in entry && entry.background ? [{ text: entry.note, wake: entry.background.wake }] : []));
 }
 
 export function hasWaiting(run: ChatRun): boolean {

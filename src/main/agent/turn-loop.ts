@@ -25,6 +25,7 @@ import {
   requestText,
   type ContextItem,
 } from './model-input.ts';
+import { background } from './background.ts';
 import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
 import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
@@ -32,7 +33,7 @@ import { runToolsets, type RunToolset, type ToolResult } from './run-tools.ts';
 import { fitWindow, record } from './run-window.ts';
 import { skillsFor, skillsPrompt, type Skill } from './skills.ts';
 import { askUser } from './questions.ts';
-import { deliverInbox, deliverMail, hasWaiting, markUndelivered } from './steering.ts';
+import { deliverInbox, deliverMail, hasWaiting, markUndelivered, setAsideReports } from './steering.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
 import { warmTypes } from './diagnostics.ts';
@@ -141,7 +142,12 @@ function systemMessageOf(turns: Turns): ModelMessage {
 
 async function environmentText(input: ExecuteInput, tools: WorkspaceTools): Promise<string> {
   const machine = await environmentOf(input.workspace.root, () => tools.files());
-  const parts = [machine, historyNote(input.workspace.id, input.conversation.id), await mainChatOf(input.conversation, isRunning)];
+  const parts = [
+    machine,
+    historyNote(input.workspace.id, input.conversation.id),
+    await mainChatOf(input.conversation, isRunning),
+    background.describe(input.conversation.id),
+  ];
   return parts.filter((part) => part !== '').join('\n');
 }
 
@@ -403,6 +409,7 @@ async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
   await run.extraTools?.dispose().catch(() => undefined);
   // Nothing is awaited from here to the end of `finish`, so no new send slips in between.
   runs.delete(conversation.id);
+  const reports = setAsideReports(run);
   for (const activity of message.activity) {
     if (activity.state !== 'running') continue;
     activity.state = 'error';
@@ -418,6 +425,8 @@ async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
   message.finishedAt = now;
   conversation.updatedAt = now;
   finish(conversation, message);
+  // Heard again without a run, so they wait on the conversation for the next reply.
+  for (const report of reports) background.noteAgain(conversation.id, report.text, report.wake && message.state !== 'stopped');
 }
 
 function noticeBody(text: string): string {

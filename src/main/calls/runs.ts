@@ -9,6 +9,7 @@ import { UNKNOWN_CONVERSATION } from '../services/conversations.ts';
 import { checkedId, checkedRecord, checkedText, MAX_MESSAGE_CHARS } from './arguments.ts';
 
 const chatId = (value: unknown): string => checkedId(value, UNKNOWN_CONVERSATION);
+const UNKNOWN_STEP = 'That step is no longer in this chat.';
 const BAD_REQUEST = 'That message could not be sent: the request is too large or is not a record.';
 const BAD_SCREEN_REPORT = 'That message could not be sent: what the page reported of the screen is too large or is not a record.';
 const SEND_REQUEST_CHARS = 32 * 1024 * 1024; // a request with its twelve attachments, images among them
@@ -27,6 +28,7 @@ export const runCalls: CallTable = {
   'chats.answer': (_sender, id, questionId, reply) => {
     answer(chatId(id), checkedId(questionId, QUESTION_NOT_OPEN), checkedRecord(reply, UNREADABLE_REPLY));
   },
+  'chats.stopCommand': (_sender, id, activityId) => runner.stopCommand(chatId(id), checkedId(activityId, UNKNOWN_STEP)),
   'chats.decide': async (_sender, id, messageId, status, path) => {
     await decide(chatId(id), messageId, status, path);
   },

@@ -1,6 +1,7 @@
 // The user's own git, run with argument lists (never a shell), prompts off and a time limit, and
 // what the side panel builds from it: repository facts, diffs, commits, undo, discard, branches.
 import { spawn } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { lstat, readFile, readlink, realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, posix, relative, resolve } from 'node:path';
@@ -121,9 +122,14 @@ function configEnv(env: NodeJS.ProcessEnv, settings: Array<[string, string]>): R
   return laid;
 }
 
-async function runGit(root: string, args: string[], options: GitOptions, settings: Array<[string, string]> = []): Promise<Outcome> {
+/** The environment of a git run: the login shell's, prompts off, the caller's variables and the settings laid over. */
+async function envFor(options: GitOptions, settings: Array<[string, string]>): Promise<NodeJS.ProcessEnv> {
   const base = { ...(await shellEnv()), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...options.env };
-  const env = settings.length > 0 ? { ...base, ...configEnv(base, settings) } : base;
+  return settings.length > 0 ? { ...base, ...configEnv(base, settings) } : base;
+}
+
+async function runGit(root: string, args: string[], options: GitOptions, settings: Array<[string, string]> = []): Promise<Outcome> {
+  const env = await envFor(options, settings);
   await takeTurn();
   try {
     return await spawnGit(root, args, options, env);
@@ -132,7 +138,15 @@ async function runGit(root: string, args: string[], options: GitOptions, setting
   }
 }
 
-function spawnGit(root: string, args: string[], options: GitOptions, env: NodeJS.ProcessEnv): Promise<Outcome> {
+/** How a run of a pipe is joined to its partner; a run without one keeps its output and ends its input itself. */
+interface Wiring {
+  /** Takes the output instead of the buffers, so no cap applies to it. */
+  stdoutTo?: Writable;
+  /** Given the input, which the caller then writes and ends. */
+  takeInput?: (stdin: Writable) => void;
+}
+
+function spawnGit(root: string, args: string[], options: GitOptions, env: NodeJS.ProcessEnv, wiring: Wiring = {}): Promise<Outcome> {
   const maxBuffer = options.maxBuffer ?? GIT_MAX_BUFFER;
   const timeout = options.timeout ?? GIT_TIMEOUT;
   return new Promise((done) => {
@@ -149,7 +163,14 @@ function spawnGit(root: string, args: string[], options: GitOptions, env: NodeJS
       platform.killTree(child, 'SIGKILL');
     };
     const timer = setTimeout(() => stop(`git took longer than its limit of ${timeout / 1000} s and was stopped.`), timeout);
+    if (wiring.stdoutTo) {
+      const sink = wiring.stdoutTo;
+      child.stdout.pipe(sink);
+      // Once the reader has gone, the rest is drained unread so that this git can still finish.
+      sink.once('close', () => child.stdout.resume());
+    }
     for (const name of ['stdout', 'stderr'] as const) {
+      if (name === 'stdout' && wiring.stdoutTo) continue;
       child[name].on('data', (chunk: Buffer) => {
         sizes[name] += chunk.length;
         if (sizes[name] > maxBuffer) {
@@ -177,7 +198,8 @@ function spawnGit(root: string, args: string[], options: GitOptions, env: NodeJS
     });
     // A git that exits before reading its input must not fail the run through the pipe.
     child.stdin.on('error', () => undefined);
-    child.stdin.end(options.input ?? '');
+    if (wiring.takeInput) wiring.takeInput(child.stdin);
+    else child.stdin.end(options.input ?? '');
   });
 }
 
@@ -215,9 +237,14 @@ function commandOf(args: string[]): string {
   return args[index] ?? '';
 }
 
+/** The settings a run needs laid over the configuration, or the failure of looking them up. */
+async function settingsFor(root: string, args: string[], options: GitOptions): Promise<Outcome | Array<[string, string]>> {
+  if (!isRead(args) || REFERENCE_READS.has(commandOf(args))) return [];
+  return filtersOff(root, options);
+}
+
 async function runRead(root: string, args: string[], options: GitOptions): Promise<Outcome> {
-  if (REFERENCE_READS.has(commandOf(args))) return runGit(root, args, options);
-  const settings = await filtersOff(root, options);
+  const settings = await settingsFor(root, args, options);
   return Array.isArray(settings) ? runGit(root, args, options, settings) : settings;
 }
 
@@ -234,7 +261,41 @@ function failureOf(outcome: Outcome): Error {
 export async function git(root: string, args: string[], options: GitOptions = {}): Promise<GitResult> {
   const outcome = isRead(args) ? await runRead(root, args, options) : await runGit(root, args, options);
   if (!outcome.ok && !options.allowFail) throw failureOf(outcome);
-  return { ok: outcome.ok, stdout: outcome.stdout, stderr: outcome.stderr, ...(outcome.overCap ? { overCap: true } : {}) };
+  return resultOf(outcome);
+}
+
+/**
+ * Runs `from` with its output written straight into the input of `to`, so however much passes
+ * between them nothing is cut; each keeps its own time limit and both are tolerant of failure.
+ * The two processes take one turn: a pipe waiting for its second half cannot hold a place.
+ */
+export async function gitPipe(
+  fromRoot: string,
+  fromArgs: string[],
+  toRoot: string,
+  toArgs: string[],
+  options: Pick<GitOptions, 'timeout' | 'env'> = {},
+): Promise<{ from: GitResult; to: GitResult }> {
+  const notRun: GitResult = { ok: false, stdout: '', stderr: '' };
+  const fromSettings = await settingsFor(fromRoot, fromArgs, options);
+  if (!Array.isArray(fromSettings)) return { from: resultOf(fromSettings), to: notRun };
+  const toSettings = await settingsFor(toRoot, toArgs, options);
+  if (!Array.isArray(toSettings)) return { from: notRun, to: resultOf(toSettings) };
+  const [fromEnv, toEnv] = await Promise.all([envFor(options, fromSettings), envFor(options, toSettings)]);
+  await takeTurn();
+  try {
+    let input: Writable | null = null;
+    const to = spawnGit(toRoot, toArgs, options, toEnv, { takeInput: (stdin) => (input = stdin) });
+    const from = spawnGit(fromRoot, fromArgs, options, fromEnv, { stdoutTo: input! });
+    const [fromOutcome, toOutcome] = await Promise.all([from, to]);
+    return { from: resultOf(fromOutcome), to: resultOf(toOutcome) };
+  } finally {
+    endTurn();
+  }
+}
+
+function resultOf(outcome: Outcome): GitResult {
+  return { ok: outcome.ok, stdout: outcome.stdout, stderr: outcome.stderr, ...(outcome.overCap ? { overCap: true as const } : {}) };
 }
 
 /** A background read: tolerant of failure and blind to configured helper programs. */
