@@ -2,16 +2,18 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, test } from 'node:test';
 import { background } from '../../../src/main/agent/background.ts';
-import { MAIL_NOTE } from '../../../src/main/agent/steering.ts';
 import type { AssistantMessage, UserMessage } from '../../../src/shared/run.ts';
 import { createHold, type ModelReply, type SeenRequest } from '../../../service/model/steps.ts';
 import { psGroupMembers, waitUntil } from '../../support/process-group.ts';
 import { startRunApp, type RunApp } from './harness.ts';
 
 let app: RunApp;
+let MAIL_NOTE: string;
 
 before(async () => {
   app = await startRunApp();
+  // Loaded once the harness has named the service: the run's modules read its address on load.
+  ({ MAIL_NOTE } = await import('../../../src/main/agent/steering.ts'));
   const make = app.runToolsets.make;
   app.runToolsets.make = (made, host) => {
     // The user allows every command here; the cards themselves are tested apart.
