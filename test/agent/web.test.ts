@@ -37,7 +37,8 @@ const PAGES: Record<string, { type: string; body: string } | ((request: Incoming
   '/json': { type: 'application/json', body: '{"a": "<b>&amp;</b>",\n  "n": 1}' },
   '/png': { type: 'image/png', body: 'not really' },
   '/entities': html('<p>&amp;lt; &#65; &copy; a&nbsp;b &quot;q&quot; &apos;s&apos;</p>'),
-  '/markup': html('<p><img alt="a > b">after <!-- <a href="/hidden">gone</a> --> end</p><a href="/seen">seen</a>'),
+  '/markup': html('<p><img alt="a > b">after <!-- <a href="/hidden">gone</a> --> end</p><a href="/seen">seen</a>' +
+    '<SCRIPT type="x">if (a < b) document.write("<a href=\'/x\'>x</a>")'),
   '/links': html([
     '<a href="javascript:alert(1)">script</a>',
     '<a href="mailto:someone@example.com">mail</a>',
@@ -266,7 +267,7 @@ describe('fetchPublicPage', () => {
     assert.equal(page.links.at(-1)!.url, 'https://public.test/p69');
   });
 
-  test('markup inside attributes and comments leaves no text and no link', async () => {
+  test('markup inside attributes, comments and a script left open leaves no text and no link', async () => {
     const page = await fetchPublicPage('https://public.test/markup', undefined, seams);
     assert.equal(page.text, 'after end\nseen');
     assert.deepEqual(page.links, [{ text: 'seen', url: 'https://public.test/seen' }]);

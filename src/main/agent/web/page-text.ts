@@ -1,6 +1,6 @@
 // A fetched page as the model reads it: plain text and its first links. The body goes through an
 // HTML tokenizer, so markup inside attribute values, comments and scripts never leaks into the text.
-import { Parser } from 'htmlparser2';
+import { QuoteType, Tokenizer } from 'htmlparser2';
 
 export const MAX_TEXT_CHARS = 100_000;
 export const MAX_ANCHORS = 80; // anchors looked at; those whose address is not http(s) are dropped
@@ -46,12 +46,20 @@ interface OpenAnchor {
   text: string;
 }
 
+/**
+ * One pass of the tokenizer alone (the full parser's tree bookkeeping would double the time).
+ * A hidden element runs to its next closing tag of the same name, or to the end of the page; an
+ * anchor runs to the next closing "a".
+ */
 function tokenize(body: string, base: URL): { markupText: string; links: PageLink[] } {
   const parts: string[] = [];
   const links: PageLink[] = [];
   let anchors = 0;
   let anchor: OpenAnchor | undefined;
   let hidden: string | undefined;
+  let tag = '';
+  let attribute = '';
+  let value = '';
   // The first href of the tag being read, and whether it was quoted.
   let href: { value: string; quoted: boolean } | undefined;
 
@@ -60,42 +68,64 @@ function tokenize(body: string, base: URL): { markupText: string; links: PageLin
     if (link) links.push(link);
     anchor = undefined;
   };
+  const openTag = () => {
+    if (hidden) return;
+    if (HIDDEN.has(tag)) hidden = tag;
+    else if (tag === 'br') parts.push('\n');
+    else if (tag === 'a' && href?.quoted && !anchor && anchors < MAX_ANCHORS) {
+      anchors += 1;
+      anchor = { href: href.value, text: '' };
+    }
+  };
+  const closeTag = (name: string) => {
+    if (hidden) {
+      if (name === hidden) hidden = undefined;
+      return;
+    }
+    if (name === 'a' && anchor) closeAnchor();
+    else if (name === 'br' || LINE_ENDS.has(name)) parts.push('\n');
+  };
+  const ignore = () => undefined;
 
-  const parser = new Parser(
+  const tokenizer = new Tokenizer(
+    { decodeEntities: false },
     {
-      onopentagname: () => {
+      onopentagname: (start, end) => {
+        tag = body.slice(start, end).toLowerCase();
         href = undefined;
       },
-      onattribute: (name, value, quote) => {
-        if (name === 'href' && !href) href = { value, quoted: quote === '"' || quote === "'" };
+      onattribname: (start, end) => {
+        attribute = body.slice(start, end).toLowerCase();
+        value = '';
       },
-      onopentag: (name) => {
+      onattribdata: (start, end) => {
+        value += body.slice(start, end);
+      },
+      onattribend: (quote) => {
+        if (attribute === 'href' && !href) href = { value, quoted: quote === QuoteType.Double || quote === QuoteType.Single };
+      },
+      onopentagend: openTag,
+      // Outside foreign content a self-closing slash means nothing: the tag is an opening one.
+      onselfclosingtag: openTag,
+      onclosetag: (start, end) => closeTag(body.slice(start, end).toLowerCase()),
+      ontext: (start, end) => {
         if (hidden) return;
-        if (HIDDEN.has(name)) hidden = name;
-        else if (name === 'br') parts.push('\n');
-        else if (name === 'a' && href?.quoted && !anchor && anchors < MAX_ANCHORS) {
-          anchors += 1;
-          anchor = { href: href.value, text: '' };
-        }
+        const text = body.slice(start, end);
+        parts.push(text);
+        if (anchor) anchor.text += text;
       },
-      ontext: (data) => {
-        if (hidden) return;
-        parts.push(data);
-        if (anchor) anchor.text += data;
-      },
-      onclosetag: (name, isImplied) => {
-        if (hidden) {
-          // An element left open ends where the tokenizer closes it, not at the end of the page.
-          if (name === hidden) hidden = undefined;
-          return;
-        }
-        if (name === 'a' && anchor) closeAnchor();
-        if (!isImplied && LINE_ENDS.has(name)) parts.push('\n');
-      },
+      onattribentity: ignore,
+      ontextentity: ignore,
+      oncdata: ignore,
+      oncomment: ignore,
+      ondeclaration: ignore,
+      onprocessinginstruction: ignore,
+      onend: ignore,
     },
-    { decodeEntities: false },
   );
-  parser.end(body);
+  tokenizer.write(body);
+  tokenizer.end();
+  if (anchor) closeAnchor();
   return { markupText: parts.join(''), links };
 }
 
