@@ -13,6 +13,7 @@ const BAD_ADDRESS = 'Use a public HTTP or HTTPS URL without credentials or a cus
 const PRIVATE = 'Web tools cannot access private networks. Use an approved terminal command for local development services.';
 const PUBLIC_IP = '93.184.216.34';
 const MIB = 1024 * 1024;
+const JSON_BODY = '{"a": "<b>&amp;</b>",\n  "n": 1}';
 
 /** A certificate authority of the test's own and a certificate it signed for public.test. */
 function testCertificates(folder: string): { ca: string; key: string; cert: string } {
@@ -34,7 +35,7 @@ const anchors = (count: number, href: (index: number) => string) =>
 const PAGES: Record<string, { type: string; body: string } | ((request: IncomingMessage, response: ServerResponse) => void)> = {
   '/page': html('<html><head><title>T</title><style>p { color: red }</style><script>var a = "<p>no</p>";</script></head>' +
     '<body><h1>Heading</h1><p>One   two\t\tthree</p>\n\n\n<div>Four<br>five</div><noscript>hidden</noscript><svg><text>drawn</text></svg></body></html>'),
-  '/json': { type: 'application/json', body: '{"a": "<b>&amp;</b>",\n  "n": 1}' },
+  '/json': { type: 'application/json', body: JSON_BODY },
   '/png': { type: 'image/png', body: 'not really' },
   '/entities': html('<p>&amp;lt; &#65; &copy; a&nbsp;b &quot;q&quot; &apos;s&apos;</p>'),
   '/markup': html('<p><img alt="a > b">after <!-- <a href="/hidden">gone</a> --> end</p><a href="/seen">seen</a>' +
@@ -226,7 +227,7 @@ describe('fetchPublicPage', () => {
       await assert.rejects(fetchPublicPage(`https://public.test${path}`, undefined, seams), { message }, path);
     }
     const json = await fetchPublicPage('https://public.test/json', undefined, seams);
-    assert.equal(json.text, PAGES['/json'] && (PAGES['/json'] as { body: string }).body);
+    assert.equal(json.text, JSON_BODY);
   });
 
   test('a body past 2 MiB fails as soon as it passes the limit', async () => {

@@ -6,7 +6,7 @@ import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.j
 import type { McpServerConfig } from '../../shared/settings.ts';
 import { failureSentence } from './mcp/failures.ts';
 import { ProcessTransport } from './mcp/process-transport.ts';
-import { callDetail, connectDetail, isRemote, resolveAll, serverAddress, textValues, transportOf, type Transport } from './mcp/server-rules.ts';
+import { argsOf, callDetail, connectDetail, isRemote, resolveAll, serverAddress, textValues, transportOf, type Transport } from './mcp/server-rules.ts';
 
 export const MCP_LIMITS = {
   connectMs: 20_000, // to start a server and hear its answer to the greeting
@@ -179,9 +179,8 @@ function transportFor(config: McpServerConfig): Connection['transport'] {
     return new StreamableHTTPClientTransport(address, { requestInit: { headers: resolveAll(config.headers, process.env) } });
   }
   if (typeof config.command !== 'string' || !config.command.trim()) throw new Error(NO_COMMAND);
-  const args = Array.isArray(config.args) ? config.args.filter((arg): arg is string => typeof arg === 'string') : [];
   const env = { ...textValues(process.env), ...resolveAll(config.env, process.env) };
-  return new ProcessTransport({ command: config.command, args, env });
+  return new ProcessTransport({ command: config.command, args: argsOf(config), env });
 }
 
 function textOf(value: unknown): string {

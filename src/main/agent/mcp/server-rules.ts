@@ -1,6 +1,6 @@
 // What a configured tool server means before anything is started: its card texts, where it is
 // reached, and the values of its environment and headers.
-import type { McpServerConfig, RemoteMcpServer } from '../../../shared/settings.ts';
+import type { LocalMcpServer, McpServerConfig, RemoteMcpServer } from '../../../shared/settings.ts';
 
 export const MAX_CARD_ARGUMENTS_CHARS = 20_000; // of the arguments shown on a tool call's card
 
@@ -42,10 +42,15 @@ export function connectDetail(name: string, config: McpServerConfig): string {
 }
 
 function targetOf(config: McpServerConfig): string {
-  if (!isRemote(config)) return [config.command, ...(config.args ?? [])].join(' ');
+  if (!isRemote(config)) return [config.command, ...argsOf(config)].join(' ');
   // The origin alone: a path or query may carry a token. An address that does not parse has
   // nothing to show and could never connect, so it is refused before the card.
   return parsed(config.url).origin;
+}
+
+/** A local server's arguments, the texts among them. */
+export function argsOf(config: LocalMcpServer): string[] {
+  return Array.isArray(config.args) ? config.args.filter((arg): arg is string => typeof arg === 'string') : [];
 }
 
 /** The card that asks to run one of a server's tools. */
@@ -59,9 +64,9 @@ export function resolveReferences(value: string, env: NodeJS.ProcessEnv): string
   return value.replace(ENV_REFERENCE, (_, name: string) => env[name] ?? '');
 }
 
-/** A map of texts with every reference resolved; entries that are not text are left out. */
+/** Each value made text, with every reference in it resolved. */
 export function resolveAll(values: Record<string, unknown> | undefined, env: NodeJS.ProcessEnv): Record<string, string> {
-  return Object.fromEntries(Object.entries(textValues(values ?? {})).map(([key, value]) => [key, resolveReferences(value, env)]));
+  return Object.fromEntries(Object.entries(values ?? {}).map(([key, value]) => [key, resolveReferences(String(value), env)]));
 }
 
 /** The entries whose values are text. */
