@@ -66,6 +66,7 @@ const PAGES: Record<string, { type: string; body: string } | ((request: Incoming
     response.writeHead(200, { 'content-type': 'text/plain' });
     response.write('z'.repeat(3 * MIB));
   },
+  '/stall': (_, response) => void response.writeHead(200, { 'content-type': 'text/plain' }).write('started'),
   '/trickle': (request, response) => {
     response.writeHead(200, { 'content-type': 'text/plain' });
     const timer = setInterval(() => response.write('.'), 50);
@@ -181,6 +182,7 @@ describe('fetchPublicPage', () => {
       await assert.rejects(fetchPublicPage(address, undefined, seams), { message: PRIVATE }, address);
     }
     assert.deepEqual(lookups, ['mixed.test', 'private.test']);
+    await assert.rejects(fetchPublicPage('http://localhost/'), { message: PRIVATE }, 'the system resolver answers loopback');
     await assert.rejects(fetchPublicPage('https://nowhere.test/', undefined, seams), { message: 'getaddrinfo ENOTFOUND nowhere.test' });
   });
 
@@ -234,10 +236,16 @@ describe('fetchPublicPage', () => {
     await assert.rejects(fetchPublicPage('https://public.test/huge', undefined, seams), { message: 'Page exceeds the 2 MB limit.' });
   });
 
-  test('a page that trickles fails at the overall limit; a stop ends the fetch', async () => {
-    const limits = { idleMs: 1_000, totalMs: 400 };
-    const started = Date.now();
-    await assert.rejects(fetchPublicPage('https://public.test/trickle', undefined, { ...seams, limits }), { message: 'Web request timed out.' });
+  test('a page that stalls fails at the idle limit, one that trickles at the overall limit; a stop ends the fetch', async () => {
+    let started = Date.now();
+    await assert.rejects(fetchPublicPage('https://public.test/stall', undefined, { ...seams, limits: { idleMs: 200, totalMs: 5_000 } }), {
+      message: 'Web request timed out.',
+    });
+    assert.ok(Date.now() - started < 5_000, 'the idle limit ends it');
+    started = Date.now();
+    await assert.rejects(fetchPublicPage('https://public.test/trickle', undefined, { ...seams, limits: { idleMs: 1_000, totalMs: 400 } }), {
+      message: 'Web request timed out.',
+    });
     assert.ok(Date.now() - started < 1_000, 'the overall limit ends it, not the idle one');
     const run = new AbortController();
     setTimeout(() => run.abort(new Error('Stopped')), 100);
