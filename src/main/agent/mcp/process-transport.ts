@@ -1,0 +1,117 @@
+// A local tool server spoken to over its standard input and output, one JSON message a line.
+// Started in a process group of its own, so closing it also ends what it started (a server behind
+// `npx` is a child of npx).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { isWindows, killTree, which } from '../../platform.ts';
+
+export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024; // one line the server may send
+const KILL_AFTER_MS = 2_000; // a closed server's grace before it is killed
+
+export interface ServerProgram {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** Why the server's side ended, when the transport itself knows better than "closed". */
+export type EndReason = 'not-found' | 'not-allowed' | 'too-large';
+
+export class ProcessTransport implements Transport {
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  onmessage?: (message: JSONRPCMessage) => void;
+  /** Set when the transport ended the connection itself, or the program could not start. */
+  endReason: EndReason | undefined;
+  private child: ChildProcess | undefined;
+  private exited: Promise<void> = Promise.resolve();
+  private readonly reader = new ReadBuffer({ maxBufferSize: MAX_MESSAGE_BYTES });
+
+  constructor(readonly program: ServerProgram) {}
+
+  start(): Promise<void> {
+    const { command, args, env } = this.program;
+    const file = isWindows ? (which(command, env) ?? command) : command;
+    // A command script on Windows runs only through the system shell.
+    const viaShell = /\.(cmd|bat)$/i.test(file);
+    const child = spawn(viaShell ? `"${file}"` : file, args, {
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      shell: viaShell,
+      windowsHide: true,
+      detached: !isWindows,
+    });
+    this.child = child;
+    this.exited = new Promise((done) => child.once('close', () => done()));
+    child.once('close', () => this.ended(child));
+    child.stdin!.on('error', (error) => this.onerror?.(error));
+    // Read only so that a chatty server never blocks on a full pipe.
+    child.stderr!.resume();
+    child.stdout!.on('data', (chunk: Buffer) => this.receive(chunk));
+    return new Promise((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') this.endReason = 'not-found';
+        if (error.code === 'EACCES') this.endReason = 'not-allowed';
+        reject(error);
+      });
+    });
+  }
+
+  send(message: JSONRPCMessage): Promise<void> {
+    const input = this.child?.stdin;
+    if (!input || input.destroyed || input.writableEnded) return Promise.reject(new Error('Not connected'));
+    return new Promise((resolve) => {
+      if (input.write(serializeMessage(message))) resolve();
+      else input.once('drain', resolve);
+    });
+  }
+
+  /** Ends the server: its input closes and its group is asked to stop, then killed if it lingers. */
+  async close(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.stdin!.end();
+      killTree(child, 'SIGTERM');
+      const killer = setTimeout(() => killTree(child, 'SIGKILL'), KILL_AFTER_MS);
+      await this.exited;
+      clearTimeout(killer);
+    }
+    await this.exited;
+  }
+
+  private receive(chunk: Buffer): void {
+    try {
+      this.reader.append(chunk);
+    } catch {
+      // The line is past the limit: stop reading before more of it is held.
+      this.endReason = 'too-large';
+      this.child?.stdout?.removeAllListeners('data');
+      this.child?.stdout?.destroy();
+      void this.close();
+      return;
+    }
+    for (;;) {
+      let message: JSONRPCMessage | null;
+      try {
+        message = this.reader.readMessage();
+      } catch (error) {
+        // A line that is not a protocol message is skipped; the next may be fine.
+        this.onerror?.(error as Error);
+        continue;
+      }
+      if (message === null) return;
+      this.onmessage?.(message);
+    }
+  }
+
+  private ended(child: ChildProcess): void {
+    // Whatever the server left behind in its group goes with it.
+    killTree(child, 'SIGKILL');
+    this.reader.clear();
+    this.onclose?.();
+  }
+}
