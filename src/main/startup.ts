@@ -12,6 +12,7 @@ import { handleAppProtocol } from './protocol.ts';
 import { languageServers } from './agent/lsp.ts';
 import { outsideGrants } from './agent/outside.ts';
 import { runner } from './agent/runner.ts';
+import { closeAllSimulators } from './agent/simulator/registry.ts';
 import { account } from './services/account.ts';
 import { conversations } from './services/conversations.ts';
 import { settings } from './services/settings.ts';
@@ -167,6 +168,7 @@ export async function beforeQuit(): Promise<void> {
   stops.push(runner.stopAll().then(() => flushWrites()));
   stop(() => terminal.killAll());
   stop(() => languageServers.stopAll());
+  stop(() => closeAllSimulators());
   stops.push(flushWrites());
   let bound: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([

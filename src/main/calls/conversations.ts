@@ -1,6 +1,7 @@
 // Calls of the page for the conversation store and its sync.
 import type { CallTable } from '../ipc.ts';
 import { runner } from '../agent/runner.ts';
+import { closeSimulator } from '../agent/simulator/registry.ts';
 import { state } from '../core/hub.ts';
 import { conversations, UNKNOWN_CONVERSATION, type MetaPatch } from '../services/conversations.ts';
 import { UNKNOWN_WORKSPACE } from '../services/workspaces.ts';
@@ -40,7 +41,10 @@ export const conversationCalls: CallTable = {
     // background commands, browser and simulator are to stop here too, after the runs.
     const id = chatId(given);
     const chats = [id, ...state.chats.filter((row) => row.sideOf === id).map((row) => row.id)];
-    for (const each of chats) await runner.stop(each);
+    for (const each of chats) {
+      await runner.stop(each);
+      closeSimulator(each);
+    }
     await conversations.remove(id);
   },
   'chats.fork': (_sender, id, messageId) =>
