@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 const FAULT = process.env.ZARNIK_STANDIN_FAULT ?? '';
 const LOG = process.env.ZARNIK_STANDIN_LOG ?? '';
 const FRAME_BYTES = Number(process.env.ZARNIK_STANDIN_FRAME_BYTES ?? 64);
+const SLOW_REPLY_MS = 300; // how late the slow fault answers
 const KEY_LIMIT = 0xffffffff;
 
 if (process.argv.length < 3) {
@@ -98,6 +99,10 @@ reader.on('line', (line) => {
   if (command[0] === 'stream') stream(Number(command[1]));
   if (FAULT === 'refuse' && command[0] !== 'stream') {
     send('R', Buffer.from(`${id} The simulator didn't take the input.`));
+    return;
+  }
+  if (FAULT === 'slow') {
+    setTimeout(() => send('R', Buffer.from(`${id} ok`)), SLOW_REPLY_MS);
     return;
   }
   const reply = packet('R', Buffer.from(`${id} ok`));

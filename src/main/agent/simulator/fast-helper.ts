@@ -7,9 +7,12 @@ export const FRAME_KIND = 0x46; // 'F'
 export const REPLY_KIND = 0x52; // 'R'
 export const HEADER_BYTES = 5;
 export const MAX_PACKET_BYTES = 32 * 1024 * 1024;
-export const COMMAND_TIMEOUT_MS = 10_000;
 export const MAX_UNANSWERED_IN_A_ROW = 3;
 export const ERROR_TAIL_CHARS = 2_000;
+/** Shortened by tests. */
+export const fastHelperTimings = {
+  commandTimeoutMs: 10_000,
+};
 export const HELPER_STOPPED = 'The simulator helper stopped.';
 export const NOT_IN_TIME = "The simulator didn't take the input in time.";
 
@@ -48,7 +51,7 @@ export class FastHelper {
     this.child.on('close', () => this.end());
   }
 
-  send(command: string, timeoutMs = COMMAND_TIMEOUT_MS): Promise<void> {
+  send(command: string, timeoutMs = fastHelperTimings.commandTimeoutMs): Promise<void> {
     if (this.closed) return Promise.reject(new Error(HELPER_STOPPED));
     this.count += 1;
     const id = String(this.count);
