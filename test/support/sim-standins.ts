@@ -1,7 +1,7 @@
 // Stand-ins for the simulator module's outside programs (xcrun with simctl and swiftc, axe,
 // codesign, tar) in a temporary bin folder. Each answers from the scenario file beside it and logs
 // its arguments and standard input; `useStandIns` points every entry of `simPrograms` at them.
-import { appendFileSync, chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -256,11 +256,3 @@ export function axeProgram(version = '1.8.0'): string {
   return `#!${process.execPath}\nif (process.argv[2] === '--version') console.log(${JSON.stringify(version)}); else process.exitCode = 1;\n`;
 }
 
-export function appendLine(file: string, line: string): void {
-  appendFileSync(file, `${line}\n`);
-}
-
-export function makeExecutable(file: string, body: string): void {
-  writeFileSync(file, body);
-  chmodSync(file, 0o755);
-}

@@ -69,7 +69,7 @@ interface ArchiveServer {
 }
 
 async function archiveServer(): Promise<ArchiveServer> {
-  let body = Buffer.alloc(0);
+  let body: Buffer = Buffer.alloc(0);
   const served: ArchiveServer = {
     address: '',
     requests: 0,
@@ -77,7 +77,7 @@ async function archiveServer(): Promise<ArchiveServer> {
     serve: (bytes) => void (body = bytes),
     close: () => new Promise((done) => server.close(() => done())),
   };
-  const server: Server = createServer((request, response) => {
+  const server: Server = createServer((_request, response) => {
     served.requests += 1;
     if (served.mode === 'missing') return void response.writeHead(404).end();
     if (served.mode === 'redirect-http') return void response.writeHead(302, { location: 'http://example.test/axe.tar.gz' }).end();
