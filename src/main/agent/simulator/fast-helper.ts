@@ -31,7 +31,8 @@ export class FastHelper {
   readonly child: ChildProcessWithoutNullStreams;
   ended = false;
   private errorTail = '';
-  private buffer: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private buffered = 0;
   private unanswered = 0;
   private killedByUs = false;
 
@@ -80,23 +81,35 @@ export class FastHelper {
     this.child.kill('SIGTERM');
   }
 
+  /** Chunks are joined only once a whole packet has arrived, so a large frame is copied once. */
   private take(chunk: Buffer): void {
     if (this.closed) return;
-    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
-    while (this.buffer.length >= HEADER_BYTES) {
-      const kind = this.buffer[0];
-      const length = this.buffer.readUInt32BE(1);
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
+    while (this.buffered >= HEADER_BYTES) {
+      const head = this.chunks[0].length >= HEADER_BYTES ? this.chunks[0] : this.joined();
+      const kind = head[0];
+      const length = head.readUInt32BE(1);
       if ((kind !== FRAME_KIND && kind !== REPLY_KIND) || length > MAX_PACKET_BYTES) {
-        this.buffer = Buffer.alloc(0);
+        this.chunks = [];
+        this.buffered = 0;
         this.fail();
         return;
       }
-      if (this.buffer.length < HEADER_BYTES + length) return;
-      const payload = this.buffer.subarray(HEADER_BYTES, HEADER_BYTES + length);
-      this.buffer = this.buffer.subarray(HEADER_BYTES + length);
-      if (kind === FRAME_KIND) this.onFrame(Buffer.from(payload));
+      if (this.buffered < HEADER_BYTES + length) return;
+      const all = this.joined();
+      const payload = all.subarray(HEADER_BYTES, HEADER_BYTES + length);
+      const rest = all.subarray(HEADER_BYTES + length);
+      this.chunks = rest.length > 0 ? [rest] : [];
+      this.buffered = rest.length;
+      if (kind === FRAME_KIND) this.onFrame(payload);
       else this.reply(payload.toString('utf8'));
     }
+  }
+
+  private joined(): Buffer {
+    if (this.chunks.length > 1) this.chunks = [Buffer.concat(this.chunks, this.buffered)];
+    return this.chunks[0];
   }
 
   private reply(text: string): void {
