@@ -38,7 +38,7 @@ export const conversationCalls: CallTable = {
   'chats.createSide': (_sender, parentId) => conversations.createSide(chatId(parentId)),
   'chats.remove': async (_sender, given) => {
     // The chat's runs stop before the store lets it go, so no write of a run brings it back. Its
-    // background commands, browser and simulator are to stop here too, after the runs.
+    // background commands and browser are to stop here too, after the runs, as its simulator does.
     const id = chatId(given);
     const chats = [id, ...state.chats.filter((row) => row.sideOf === id).map((row) => row.id)];
     for (const each of chats) {

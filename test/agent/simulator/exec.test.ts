@@ -72,8 +72,11 @@ describe('exec', () => {
     assert.equal(closed.stdout, 'end\n');
   });
 
-  test('a program that cannot start fails with the system error', async () => {
-    await assert.rejects(exec('/nonexistent/program', []), /ENOENT/);
+  test('a program that cannot start fails with a sentence carrying the system error', async () => {
+    const missing = await exec('/nonexistent/program', []).catch((error: Error) => error);
+    assert.equal(missing.message, "program isn't on this computer.");
+    assert.equal((missing.cause as NodeJS.ErrnoException).code, 'ENOENT');
+    await assert.rejects(exec('/usr', []), { message: "Couldn't start usr (EACCES)." });
   });
 
   test('a time-out stops the whole group, background children too', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { simPrograms } from '../../../src/main/agent/simulator/programs.ts';
-import { closeAllSimulators, closeSimulator, existingSimulator, simulatorFor, watchSimulator } from '../../../src/main/agent/simulator/registry.ts';
+import { closeAllSimulators, closeSimulator, existingSimulator, forgetWindow, simulatorFor, watchSimulator } from '../../../src/main/agent/simulator/registry.ts';
 import { MAX_QUICK_STREAM_ENDS, simulatorTimings, streamScale, type Simulator } from '../../../src/main/agent/simulator/simulator.ts';
 import { resetToolCaches, toolsFolder } from '../../../src/main/agent/simulator/tools.ts';
 import { resetWatches } from '../../../src/main/agent/simulator/watchers.ts';
@@ -270,6 +270,18 @@ describe('the registry', () => {
     simulatorFor('chat-2', ROOT);
     closeAllSimulators();
     assert.equal(sim.pushes('closed').length, 3);
+  });
+
+  test('watches count per window; a closed window takes its watches along', () => {
+    const simulator = simulatorFor(CHAT, ROOT);
+    watchSimulator(CHAT, true, 1);
+    watchSimulator(CHAT, false, 2);
+    assert.equal(simulator.watched(), true, "another window's extra close ends no watch");
+    watchSimulator(CHAT, true, 2);
+    forgetWindow(1);
+    assert.equal(simulator.watched(), true);
+    forgetWindow(2);
+    assert.equal(simulator.watched(), false);
   });
 
   test('the programs in use are only the stand-ins', () => {

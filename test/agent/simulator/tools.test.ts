@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { downloadLimits } from '../../../src/main/agent/simulator/download.ts';
 import { exec } from '../../../src/main/agent/simulator/exec.ts';
@@ -235,7 +236,9 @@ describe('fastHelperPath', () => {
   const helperName = (): string =>
     `sim-helper-${createHash('sha1').update(readFileSync(HELPER_SOURCE)).digest('hex').slice(0, 12)}`;
 
-  test('names the build after the source and reuses an existing build without compiling', async () => {
+  test('names the build after the source beside the module and reuses an existing build without compiling', async () => {
+    assert.equal(dirname(HELPER_SOURCE), dirname(fileURLToPath(import.meta.resolve('../../../src/main/agent/simulator/tools.ts'))));
+    assert.match(readFileSync(HELPER_SOURCE, 'utf8'), /^\/\/ sim-helper:/);
     const built = join(toolsFolder(), helperName());
     mkdirSync(dirname(built), { recursive: true });
     writeFileSync(built, '#!/bin/sh\n', { mode: 0o755 });

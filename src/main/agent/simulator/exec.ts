@@ -62,6 +62,13 @@ function failureMessage(program: string, result: ExecResult): string {
   return `${basename(program)} failed (${result.code ?? 'stopped by a signal'}).`;
 }
 
+/** The system's reason a program could not start, as a sentence; the system's error is its cause. */
+function startFailure(program: string, error: NodeJS.ErrnoException): Error {
+  const name = basename(program);
+  if (error.code === 'ENOENT') return new Error(`${name} isn't on this computer.`, { cause: error });
+  return new Error(`Couldn't start ${name} (${error.code ?? error.message}).`, { cause: error });
+}
+
 /** Sends a signal to the whole group, else to the program alone; a group already gone is fine. */
 function signalGroup(pid: number | undefined, signal: NodeJS.Signals, fallback: () => void): void {
   if (pid === undefined) return;
@@ -149,11 +156,11 @@ export function exec(program: string, args: readonly string[], options: ExecOpti
     child.stderr.on('data', take('stderr'));
     child.stdin.on('error', () => undefined);
 
-    child.on('error', (error) => {
+    child.on('error', (error: NodeJS.ErrnoException) => {
       if (settled) return;
       settled = true;
       clearAll();
-      reject(error);
+      reject(startFailure(program, error));
     });
     child.on('exit', (code) => {
       exitCode = code;
