@@ -73,7 +73,7 @@ describe('exec', () => {
   });
 
   test('a program that cannot start fails with a sentence carrying the system error', async () => {
-    const missing = await exec('/nonexistent/program', []).catch((error: Error) => error);
+    const missing = (await exec('/nonexistent/program', []).catch((error: unknown) => error)) as Error;
     assert.equal(missing.message, "program isn't on this computer.");
     assert.equal((missing.cause as NodeJS.ErrnoException).code, 'ENOENT');
     await assert.rejects(exec('/usr', []), { message: "Couldn't start usr (EACCES)." });
