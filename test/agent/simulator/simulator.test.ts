@@ -120,9 +120,10 @@ describe('attaching', () => {
   });
 
   test('an attach of another device during a boot waits, then attaches its own', async () => {
-    arrange({ bootstatusDelayMs: 100 });
+    arrange({ bootstatusDelayMs: 300 });
     const simulator = simulatorFor(CHAT, ROOT);
     const first = simulator.attach('PHONE-1');
+    await waitUntil(() => simulator.status === 'booting', 'the first boot runs');
     const second = simulator.attach('PHONE-2');
     await Promise.all([first, second]);
     assert.deepEqual(simctlRuns('boot').map((args) => args[2]), ['PHONE-1', 'PHONE-2']);
