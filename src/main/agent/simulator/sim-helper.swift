@@ -10,9 +10,11 @@
 // Parsing, matching, clamps, swipe steps and packets are plain functions; only the code below
 // "Device" touches the frameworks.
 
+import CoreGraphics
 import CoreImage
 import Darwin
 import Foundation
+import ImageIO
 import IOSurface
 import ObjectiveC
 
@@ -195,7 +197,7 @@ final class Device {
     let initSelector = NSSelectorFromString("initWithDevice:error:")
     typealias InitClient = @convention(c) (AnyObject, Selector, AnyObject, UnsafeMutablePointer<NSError?>?) -> AnyObject?
     var error: NSError?
-    let allocated = clientClass.perform(NSSelectorFromString("alloc"))!.takeUnretainedValue()
+    let allocated = clientClass.perform(NSSelectorFromString("alloc"))!.takeRetainedValue()
     let initImp = unsafeBitCast(class_getMethodImplementation(clientClass, initSelector), to: InitClient.self)
     guard let made = initImp(allocated, initSelector, found, &error) as? NSObject else {
       fail("Couldn't connect to the simulator's input: \(error?.localizedDescription ?? "unknown error").")
@@ -354,17 +356,17 @@ func run(_ command: Command, device: Device, frames: Frames) throws {
 func readCommands(device: Device, frames: Frames) {
   let commandQueue = DispatchQueue(label: "sim-helper.commands")
   while let line = readLine(strippingNewline: true) {
-    guard let (id, words) = splitLine(line) else { continue }
+    guard let parsed = splitLine(line) else { continue }
     commandQueue.sync {
       var failure: String?
-      if let command = match(words) {
+      if let command = match(parsed.words) {
         do { try run(command, device: device, frames: frames) } catch let error as HelperError { failure = error.message } catch {
           failure = error.localizedDescription
         }
       } else {
-        failure = "Unknown command: \(words.joined(separator: " "))"
+        failure = "Unknown command: \(parsed.words.joined(separator: " "))"
       }
-      writePacket(REPLY_KIND, replyText(id: id, error: failure).data(using: .utf8)!)
+      writePacket(REPLY_KIND, replyText(id: parsed.id, error: failure).data(using: .utf8)!)
     }
   }
   exit(0)
