@@ -16,6 +16,7 @@ import { terminalCalls } from './calls/terminal.ts';
 import { conversationCalls } from './calls/conversations.ts';
 import { runCalls } from './calls/runs.ts';
 import { teamsCalls } from './calls/teams.ts';
+import { simulatorCalls } from './calls/simulator.ts';
 
 export const CALL_CHANNEL = 'zarnik:call';
 export const THEME_CHANNEL = 'theme:set';
@@ -124,6 +125,7 @@ const IMPLEMENTED: CallTable = {
   ...conversationCalls,
   ...runCalls,
   ...teamsCalls,
+  ...simulatorCalls,
 };
 
 function notAvailableYet(method: string): Handler {

@@ -90,6 +90,8 @@ const SIGNATURES: Record<string, unknown[]> = {
   'terminal.run': [WORKSPACE, 'true'],
   'terminal.input': [WORKSPACE, 'text'],
   'terminal.kill': [WORKSPACE],
+  'sim.attach': [CHAT, 'iPhone 17 Pro'],
+  'sim.watch': [CHAT, true],
   'chats.rename': [CHAT, 'title'],
   'chats.update': [CHAT, RECORD],
   'chats.createSide': [CHAT],

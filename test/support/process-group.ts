@@ -40,3 +40,19 @@ export async function waitUntil(condition: () => boolean, what: string): Promise
     await sleep(POLL_INTERVAL);
   }
 }
+
+/** Live processes whose command line mentions the text (a stand-in's folder, say). */
+export function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // The process went away while being read.
+    }
+  }
+  return found;
+}

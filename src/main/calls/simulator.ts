@@ -1,0 +1,46 @@
+// Calls of the page for the chat's iOS simulator.
+import type { CallTable } from '../ipc.ts';
+import type { HostWindow } from '../host/types.ts';
+import { devices } from '../agent/simulator/devices.ts';
+import { closeSimulator, existingSimulator, forgetWindow, simulatorFor, watchSimulator } from '../agent/simulator/registry.ts';
+import { installHelper, setup } from '../agent/simulator/tools.ts';
+import { conversations, UNKNOWN_CONVERSATION } from '../services/conversations.ts';
+import { workspaces } from '../services/workspaces.ts';
+import { checkedId, checkedLine, MAX_NAME_CHARS } from './arguments.ts';
+
+const CHAT_GONE = 'That chat no longer exists.';
+const NOT_A_DEVICE = 'Choose a simulator from the list.';
+const chatId = (value: unknown): string => checkedId(value, UNKNOWN_CONVERSATION);
+
+/** The root of the chat's workspace, from its stored conversation. */
+async function chatRoot(id: string): Promise<string> {
+  const conversation = await conversations.peek(id);
+  if (!conversation) throw new Error(CHAT_GONE);
+  return workspaces.get(conversation.workspaceId).root;
+}
+
+const watchingWindows = new WeakSet<HostWindow>();
+
+function followWindow(window: HostWindow): void {
+  if (watchingWindows.has(window)) return;
+  watchingWindows.add(window);
+  window.on('closed', () => forgetWindow(window.id));
+}
+
+export const simulatorCalls: CallTable = {
+  'sim.setup': () => setup(),
+  'sim.installHelper': () => installHelper(),
+  'sim.devices': () => devices(),
+  'sim.state': (_sender, id) => existingSimulator(chatId(id))?.state() ?? null,
+  'sim.attach': async (_sender, id, udid) => {
+    const chat = chatId(id);
+    const query = checkedLine(udid, NOT_A_DEVICE, MAX_NAME_CHARS);
+    await simulatorFor(chat, await chatRoot(chat)).attach(query);
+  },
+  'sim.detach': (_sender, id) => existingSimulator(chatId(id))?.detach(),
+  'sim.watch': (sender, id, on) => {
+    followWindow(sender);
+    watchSimulator(chatId(id), on === true, sender.id);
+  },
+  'sim.close': (_sender, id) => closeSimulator(chatId(id)),
+};
