@@ -15,6 +15,8 @@ export const ICONS = {
   'arrow-up-right': 'arrow-up-right',
   ask: 'help-circle',
   at: 'at',
+  bell: 'bell',
+  'bell-off': 'bell-off',
   branch: 'git-branch',
   chat: 'message-circle',
   check: 'check',
