@@ -152,11 +152,16 @@ export const teams = {
     return unreadTotalOf(teams.conversations, teams.invitations);
   },
 
+  /** One event of `hub:teams`; anything of another shape is dropped. */
+  handle(payload: unknown): void {
+    handle(payload);
+  },
+
   start(): void {
     if (teams.started) return;
     teams.started = true;
     teams.account = authUserId();
-    on.teams((payload) => handle(payload));
+    on.teams((payload) => teams.handle(payload));
     void teams.sync().then(connect);
     setInterval(() => {
       if (teams.connected) return;

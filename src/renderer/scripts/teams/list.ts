@@ -124,41 +124,47 @@ export function conversationRow(item: TeamsInboxItem, current: boolean, now = Da
   const unread = item.unreadCount > 0 && !current;
   const preview = previewText(item);
   const time = fmt.short(item.updatedAt, now);
-  const signature = [item.title, item.kind, item.peer?.id, item.peer?.displayName, item.avatar?.symbol, item.avatar?.color, preview, unread && item.unreadCount, item.mentionCount > 0 && !current, item.notifications, item.pinned, current, time].join('\u0000');
-  return reuse(`row:${item.id}`, signature, () => {
-    const more: HTMLButtonElement = iconButton('more', `Actions for ${item.title}`, () => togglePopover(more, (close) => rowMenu(close, item), { placement: 'bottom-end' }), {
-      className: 'tm-row-more',
-      size: 'sm',
-    });
-    more.dataset.focusKey = `tm-more:${item.id}`;
-    const label = `${item.title}${unread ? `, ${item.unreadCount} unread` : ''}. ${preview}`;
-    const main = h(
-      'button',
-      {
-        type: 'button',
-        class: 'tm-row-main',
-        'aria-label': label,
-        'aria-current': current ? 'page' : null,
-        dataset: { focusKey: `tm-row:${item.id}` },
-        on: { click: () => openConversation(item.id) },
-      },
-      conversationAvatar(item, ROW_AVATAR),
+  // The time is left out: a row whose time alone moved on (as on the minute redraw) is kept and its time rewritten.
+  const signature = [item.title, item.kind, item.peer?.id, item.peer?.displayName, item.avatar?.symbol, item.avatar?.color, preview, unread && item.unreadCount, item.mentionCount > 0 && !current, item.notifications, item.pinned, current].join('\u0000');
+  const row = reuse(`row:${item.id}`, signature, () => buildRow(item, current, unread, preview, time));
+  const shown = row.querySelector('.tm-row-time');
+  if (shown && shown.textContent !== time) shown.textContent = time;
+  return row;
+}
+
+function buildRow(item: TeamsInboxItem, current: boolean, unread: boolean, preview: string, time: string): HTMLElement {
+  const more: HTMLButtonElement = iconButton('more', `Actions for ${item.title}`, () => togglePopover(more, (close) => rowMenu(close, item), { placement: 'bottom-end' }), {
+    className: 'tm-row-more',
+    size: 'sm',
+  });
+  more.dataset.focusKey = `tm-more:${item.id}`;
+  const label = `${item.title}${unread ? `, ${item.unreadCount} unread` : ''}. ${preview}`;
+  const main = h(
+    'button',
+    {
+      type: 'button',
+      class: 'tm-row-main',
+      'aria-label': label,
+      'aria-current': current ? 'page' : null,
+      dataset: { focusKey: `tm-row:${item.id}` },
+      on: { click: () => openConversation(item.id) },
+    },
+    conversationAvatar(item, ROW_AVATAR),
+    h(
+      'span',
+      { class: 'tm-row-text' },
       h(
         'span',
-        { class: 'tm-row-text' },
-        h(
-          'span',
-          { class: 'tm-row-first' },
-          h('span', { class: ['tm-row-title', unread && 'is-unread'], text: item.title }),
-          item.mentionCount > 0 && !current ? icon('at', 'sm tm-row-at') : null,
-          item.notifications === 'none' ? icon('bell-off', 'sm tm-row-muted') : null,
-          h('span', { class: 'tm-row-time', text: time }),
-        ),
-        h('span', { class: 'tm-row-second' }, h('span', { class: 'tm-row-preview', text: preview }), unread ? h('span', { class: 'tm-unread-dot', 'aria-hidden': 'true' }) : null),
+        { class: 'tm-row-first' },
+        h('span', { class: ['tm-row-title', unread && 'is-unread'], text: item.title }),
+        item.mentionCount > 0 && !current ? icon('at', 'sm tm-row-at') : null,
+        item.notifications === 'none' ? icon('bell-off', 'sm tm-row-muted') : null,
+        h('span', { class: 'tm-row-time', text: time }),
       ),
-    );
-    return h('div', { class: ['tm-row', current && 'current'], dataset: { conversation: item.id }, on: { contextmenu: contextMenu(() => more, (close) => rowMenu(close, item)) } }, main, more);
-  });
+      h('span', { class: 'tm-row-second' }, h('span', { class: 'tm-row-preview', text: preview }), unread ? h('span', { class: 'tm-unread-dot', 'aria-hidden': 'true' }) : null),
+    ),
+  );
+  return h('div', { class: ['tm-row', current && 'current'], dataset: { conversation: item.id }, on: { contextmenu: contextMenu(() => more, (close) => rowMenu(close, item)) } }, main, more);
 }
 
 export function pinnedItem(item: TeamsInboxItem, current: boolean): HTMLElement {

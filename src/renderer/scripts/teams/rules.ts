@@ -118,10 +118,12 @@ export const fmt = {
 
 // --- identity ---
 
+const UTF8 = new TextEncoder();
+
 /** FNV-1a over the UTF-8 bytes of the seed: the same person has the same colour everywhere. */
 export function tint(seed: unknown): (typeof TINTS)[number] {
   let hash = FNV_OFFSET;
-  for (const byte of new TextEncoder().encode(typeof seed === 'string' ? seed : '')) {
+  for (const byte of UTF8.encode(typeof seed === 'string' ? seed : '')) {
     hash ^= byte;
     hash = Math.imul(hash, FNV_PRIME) >>> 0;
   }
