@@ -67,6 +67,7 @@ interface PageModel {
   on(listener: (kind: string) => void): () => void;
 }
 declare const teamsKit: PageTeams;
+declare const kit: import('../fixtures/kit.ts').Kit;
 declare const kinds: string[];
 
 let shell: SignedInShell;

@@ -31,7 +31,7 @@ export function conversationMenu(close: Close, id: string): HTMLElement[] {
     menuSep(),
     menuItem({
       label: 'Members, repositories and usage',
-      desc: 'Opens in the browser',
+      sub: 'Opens in the browser',
       external: true,
       close,
       onSelect: () => void openExternal(webPage(`/teams.html#/c/${enc(id)}/details`)),
