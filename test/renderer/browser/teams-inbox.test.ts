@@ -289,6 +289,27 @@ describe('the conversation model', () => {
   });
 });
 
+describe('the agent wait', () => {
+  test('a message mentioning @zar waits for the agent; only a reply to it or a task card ends the wait, else 120 s', async () => {
+    const waiting = () => page().evaluate((id) => (teamsKit.model(id) as unknown as { zarWaiting: unknown }).zarWaiting !== null, direct);
+    await page().evaluate((id) => teamsKit.model(id).send('@zar please fix the flaky test', null), direct);
+    assert.equal(await waiting(), true);
+    await listen(direct);
+    api.postAs('zarnik', direct, { content: 'Something else entirely.' });
+    await eventually(async () => (await kindsSeen()).includes('message'), 'the agent message');
+    assert.equal(await waiting(), true);
+    await listen(direct);
+    (api as unknown as { setTask(id: string, task: object): void }).setTask(direct, { id: 'task-1', title: 'Fix the flaky test' });
+    await eventually(async () => (await kindsSeen()).includes('message'), 'the task card');
+    assert.equal(await waiting(), false);
+    await page().evaluate((id) => teamsKit.model(id).send('@Zarnik and the other one', null), direct);
+    assert.equal(await waiting(), true);
+    await page().clock.tick(120_001);
+    await page().evaluate((id) => teamsKit.model(id).typers(), direct);
+    assert.equal(await waiting(), false);
+  });
+});
+
 describe('the inbox store', () => {
   const syncs = () => count('/api/teams/sync');
 

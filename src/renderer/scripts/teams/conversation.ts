@@ -147,7 +147,8 @@ export class Conversation {
       const copies = this.messages.filter((message) => message.local);
       this.messages = [...page.messages, ...copies];
       this.hasOlder = page.hasMore === true;
-      this.lastRev = Math.max(this.lastRev, page.lastRev ?? 0);
+      // Taken as it is: after a reset the held revision is one the service never gave out.
+      this.lastRev = page.lastRev ?? 0;
       this.loaded = true;
     } catch (error) {
       this.error = messageOf(error);
@@ -177,7 +178,6 @@ export class Conversation {
       for (let page = 0; page < MAX_CATCH_UP_PAGES; page++) {
         const answer = (await api(this.path(`/changes?after=${after}`))) as ChangesPage;
         if (answer.reset) {
-          this.loaded = false;
           await this.load();
           return;
         }
@@ -277,7 +277,6 @@ export class Conversation {
       case 'typing':
         if (event.userId === me()) return;
         // `until` is on the service's clock; the skew brings it to this one.
-        this.typing.delete(event.userId);
         this.typing.set(event.userId, Date.parse(event.until) + hooks.serverSkew());
         change = 'typing';
         break;
@@ -361,12 +360,19 @@ export class Conversation {
     try {
       const answer = (await api(this.path('/messages'), { method: 'POST', body: copy.payload })) as { message: TeamsMessage };
       this.upsert(answer.message);
-      if (answer.message.mentions?.some((mention) => mention.userId === ZAR_ID)) this.zarWaiting = { messageId: answer.message.id, since: Date.now() };
+      if (answer.message.mentions?.some((mention) => mention.userId === ZAR_ID) && !this.answered(answer.message)) {
+        this.zarWaiting = { messageId: answer.message.id, since: Date.now() };
+      }
       hooks.noteSent(this.id, answer.message);
     } catch (error) {
       replace({ ...copy, sendState: 'failed', error: messageOf(error) });
     }
     this.notify('updated');
+  }
+
+  /** The agent's answer to the message is held already: a reply to it, or a task card after it. */
+  private answered(message: TeamsMessage): boolean {
+    return this.messages.some((held) => held.senderKind === 'zar' && (held.replyTo?.id === message.id || (held.kind === 'task' && held.seq > message.seq && !held.local)));
   }
 
   discard(copy: HeldMessage): void {
