@@ -257,8 +257,12 @@ describe('the conversation model', () => {
     api.dropSockets(me.account.id);
     await page().waitFor('window.teamsKit.teams.connected === false');
     await page().waitFor('window.teamsKit.teams.connected === true');
+    // The page's clock is put 10 s ahead of the service's; the skew of the sync brings `until` over.
+    const pageNow = await page().evaluate(() => Date.now());
+    await page().clock.tick(Date.now() + 10_000 - pageNow);
     await sync();
-    // The page's clock runs hours behind the service's; the skew of the sync brings `until` over.
+    const skew = await page().evaluate(() => (teamsKit.teams as unknown as { serverSkew: number }).serverSkew);
+    assert.ok(Math.abs(skew - 10_000) < 1_000, `the page is ${skew} ms ahead`);
     const until = new Date(Date.now() + 5_000).toISOString();
     api.sendRaw(JSON.stringify({ type: 'typing', conversationId: direct, userId: bea.account.id, until }), { accountId: me.account.id });
     await eventually(async () => (await page().evaluate((id) => teamsKit.model(id).typers(), direct)).length === 1, 'the typing event');
