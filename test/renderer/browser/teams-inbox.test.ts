@@ -52,6 +52,12 @@ interface PageTeams {
   };
   model(id: string): PageModel;
   setUser(user: unknown): void;
+  core: {
+    conversationAvatar(item: object, size: number): HTMLElement;
+    userAvatar(user: object, size: number): HTMLElement;
+    messageNodes(text: string, mentions: object[]): Node[];
+    statusLabel(status: string): HTMLElement;
+  };
 }
 interface PageModel {
   messages: Array<TeamsMessage & { local?: boolean; sendState?: string; error?: string }>;
@@ -149,6 +155,40 @@ after(async () => {
   const { teamsTimings } = await import('../../../src/main/services/teams-rules.ts');
   teamsTimings.retryBase = 1_000;
   await shell?.close();
+});
+
+describe('the page core', () => {
+  test('avatars, message text and status labels are built as elements, never from markup', async () => {
+    const drawn = await page().evaluate(() => {
+      const { core } = teamsKit;
+      const group = core.conversationAvatar({ kind: 'group', title: 'Ops', avatar: undefined }, 28);
+      const chosen = core.conversationAvatar({ kind: 'group', title: 'Ops', avatar: { symbol: 'bolt.fill', color: 'red' } }, 28);
+      const unknown = core.conversationAvatar({ kind: 'group', title: 'Ops', avatar: { symbol: 'nope', color: 'plaid' } }, 28);
+      const person = core.userAvatar({ id: 'u-1', displayName: 'ada lovelace' }, 20);
+      const agent = core.userAvatar({ id: 'zarnik', displayName: 'Zarnik' }, 20);
+      const holder = document.createElement('p');
+      holder.append(...core.messageNodes('<img src=x onerror=alert(1)> see [docs](https://x.y/a) and `**code**` @zar', [{ userId: 'zarnik', username: 'Zar' }]));
+      const link = holder.querySelector('a')!;
+      return {
+        group: [group.className.split(' ').filter((name) => name.startsWith('tm-tint-')).length, group.querySelector('svg.tm-symbol path') !== null, group.getAttribute('aria-hidden')],
+        sameDrawing: group.querySelector('svg')!.innerHTML === unknown.querySelector('svg')!.innerHTML,
+        chosen: chosen.classList.contains('tm-tint-red') && chosen.querySelector('svg')!.innerHTML !== group.querySelector('svg')!.innerHTML,
+        person: [person.textContent, person.classList.contains('is-person'), person.style.getPropertyValue('--size')],
+        agent: [agent.classList.contains('is-zar'), agent.querySelector('.tm-zar-mark') !== null],
+        text: [holder.querySelectorAll('img').length, link.textContent, link.href, link.target, link.rel, holder.querySelector('code')!.textContent, holder.querySelector('.tm-mention')!.textContent],
+        status: [core.statusLabel('running').querySelector('.spin') !== null, core.statusLabel('failed').className, core.statusLabel('failed').textContent],
+      };
+    });
+    assert.deepEqual(drawn, {
+      group: [1, true, 'true'],
+      sameDrawing: true,
+      chosen: true,
+      person: ['AL', true, '20px'],
+      agent: [true, true],
+      text: [0, 'docs', 'https://x.y/a', '_blank', 'noopener noreferrer', '**code**', '@zar'],
+      status: [true, 'tm-task-status is-danger', 'Stopped with an error'],
+    });
+  });
 });
 
 describe('the conversation model', () => {
