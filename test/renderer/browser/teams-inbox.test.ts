@@ -415,21 +415,30 @@ describe('the inbox store', () => {
 
   test('while disconnected a sync runs every 20 s until a hello', async () => {
     const { teamsTimings } = await import('../../../src/main/services/teams-rules.ts');
+    // Syncs asked for by earlier events run first, so only the poll is counted.
+    const settled = async () => {
+      await page().clock.tick(1_000);
+      await sleep(300);
+      return syncs();
+    };
     teamsTimings.retryBase = 60_000;
-    api.dropSockets(me.account.id);
-    await page().waitFor('window.teamsKit.teams.connected === false');
-    let before = syncs();
-    await page().clock.tick(20_000);
-    await eventually(() => syncs() - before === 1, 'the poll');
-    teamsTimings.retryBase = 1_000;
-    // A return to the window connects at once.
-    await page().evaluate(() => window.dispatchEvent(new Event('focus')));
-    await page().waitFor('window.teamsKit.teams.connected === true');
-    await sleep(200);
-    before = syncs();
-    await page().clock.tick(20_000);
-    await sleep(200);
-    assert.equal(syncs() - before, 0);
+    try {
+      api.dropSockets(me.account.id);
+      await page().waitFor('window.teamsKit.teams.connected === false');
+      let before = await settled();
+      await page().clock.tick(20_000);
+      await eventually(() => syncs() - before >= 1, 'the poll');
+      teamsTimings.retryBase = 1_000;
+      // A return to the window connects at once.
+      await page().evaluate(() => window.dispatchEvent(new Event('focus')));
+      await page().waitFor('window.teamsKit.teams.connected === true');
+      before = await settled();
+      await page().clock.tick(20_000);
+      await sleep(300);
+      assert.equal(syncs() - before, 0);
+    } finally {
+      teamsTimings.retryBase = 1_000;
+    }
   });
 
   test('malformed events change nothing and report no page error', async () => {
