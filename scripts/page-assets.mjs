@@ -17,6 +17,8 @@ export const ICONS = {
   'arrow-up-right': 'arrow-up-right',
   ask: 'help-circle',
   at: 'at',
+  bell: 'bell',
+  'bell-off': 'bell-off',
   book: 'book',
   branch: 'git-branch',
   chat: 'message-circle',

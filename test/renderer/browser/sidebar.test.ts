@@ -195,7 +195,7 @@ describe('the top bar', () => {
     await page().click('.panel-toggle');
   });
 
-  test('a chat not in the list shows no title; the teams route has no New chat and a panel toggle only with a conversation', async () => {
+  test('a chat not in the list shows no title; the teams route has no New chat, and its actions and panel toggle only with a conversation', async () => {
     page().app.window.send('app:navigate', 'chat/gone');
     await page().waitFor('document.querySelector(".topbar-title") === null');
     assert.deepEqual(await page().evaluate(() => [...document.querySelectorAll('.topbar-actions button')].map((button) => button.getAttribute('aria-label'))), ['Toggle Changes panel']);
@@ -204,7 +204,11 @@ describe('the top bar', () => {
     assert.equal(await page().evaluate(() => document.querySelectorAll('.topbar-actions button').length), 0);
     assert.equal(await page().evaluate(() => document.querySelector('.sidebar .repos')), null, 'the teams group takes the repositories\' place');
     page().app.window.send('app:navigate', 'teams/c%2F1');
-    await page().waitFor('document.querySelector(".topbar-actions button")?.getAttribute("aria-label") === "Toggle Workspace panel"');
+    await page().waitFor('document.querySelector(".topbar-actions .panel-toggle")?.getAttribute("aria-label") === "Toggle Workspace panel"');
+    assert.deepEqual(
+      await page().evaluate(() => [...document.querySelectorAll('.topbar-actions button')].map((button) => button.getAttribute('aria-label'))),
+      ['Conversation actions', 'Toggle Workspace panel'],
+    );
     page().app.window.send('app:navigate', '');
   });
 

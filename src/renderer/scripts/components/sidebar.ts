@@ -12,12 +12,15 @@ import { togglePopover } from '../core/popover.ts';
 import { mod } from '../core/platform.ts';
 import { back, forward, go, type Route } from '../core/router.ts';
 import { get, set, watch, type State } from '../core/store.ts';
+import { teamsGroup } from '../teams/list.ts';
+import { unreadTotal } from '../views/teams.ts';
 import { iconButton } from './controls.ts';
 import { accountMenu, chatMenu, repoActionsMenu, sortMenu } from './menus.ts';
 import { startResize } from './resize.ts';
 
 export const MAX_CHAT_ROWS = 50; // rows of one repository
 export const REDRAW_EVERY = 60_000; // ms, so ages stay current
+export const MAX_BADGE = 99; // unread shown as a number up to this, then "99+"
 
 const BODY_KEYS = ['route', 'chats', 'workspaces', 'collapsedRepos', 'chatSort', 'chatFilter', 'teamsVersion'];
 const FOOTER_KEYS = ['auth', 'billing', 'update'];
@@ -239,23 +242,30 @@ function reconcile(parent: HTMLElement, children: HTMLElement[]): void {
 }
 
 function navigation(route: Route): HTMLElement {
-  const item = (key: string, label: string, iconName: string, current: boolean, hint: string, onClick: () => void) =>
+  const item = (key: string, label: string, iconName: string, current: boolean, hint: string, onClick: () => void, unread = 0) =>
     focusKey(
       h(
         'button',
-        { type: 'button', class: 'nav-item', 'aria-current': current ? 'page' : null, 'aria-label': label, on: { click: onClick } },
+        {
+          type: 'button',
+          class: 'nav-item',
+          'aria-current': current ? 'page' : null,
+          'aria-label': unread > 0 ? `${label}, ${unread} unread` : label,
+          on: { click: onClick },
+        },
         icon(iconName, 'sm'),
         h('span', { class: 'nav-label', text: label }),
-        h('span', { class: 'nav-hint', text: hint }),
+        unread > 0
+          ? h('span', { class: 'nav-badge', text: unread > MAX_BADGE ? `${MAX_BADGE}+` : String(unread) })
+          : h('span', { class: 'nav-hint', text: hint }),
       ),
       key,
     );
-  // The teams item's unread badge comes with the teams inbox; until then it shows its hint.
   return h(
     'nav',
     { class: 'nav', 'aria-label': 'Main' },
     item('nav:new', 'New chat', 'edit', route.name === 'home', `${mod}N`, () => go('')),
-    item('nav:teams', 'Zar Teams', 'users', route.name === 'teams' && !route.id, `${mod}⇧T`, () => go('teams')),
+    item('nav:teams', 'Zar Teams', 'users', route.name === 'teams' && !route.id, `${mod}⇧T`, () => go('teams'), unreadTotal()),
   );
 }
 
@@ -264,8 +274,8 @@ function drawBody(body: HTMLElement, state: State): void {
   const key = focused?.dataset.focusKey;
   const route = state.route as Route;
   kept = new Map();
-  // On the teams route the teams group takes the repositories' place; it comes with team conversations.
-  reconcile(body, [navigation(route), route.name === 'teams' ? reuse('teams-group', '', () => h('div', { class: 'teams-group' })) : repositoriesGroup(state)]);
+  // On the teams route the teams group takes the repositories' place.
+  reconcile(body, [navigation(route), route.name === 'teams' ? teamsGroup() : repositoriesGroup(state)]);
   drawn = kept;
   if (!focused || document.activeElement === focused) return;
   const successor = focused.isConnected ? focused : key ? body.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(key)}"]`) : null;

@@ -10,6 +10,7 @@ import { go, type Route } from '../core/router.ts';
 import { get, watch, type State } from '../core/store.ts';
 import { iconButton } from './controls.ts';
 import { chatMenu } from './menus.ts';
+import { teamsTitle } from '../views/teams.ts';
 
 const TOPBAR_KEYS = ['route', 'chats', 'panel', 'workspaces', 'teamsVersion'];
 
@@ -57,7 +58,9 @@ function draw(root: HTMLElement, state: State): void {
   const actions = h('div', { class: 'topbar-actions' });
   let title: HTMLElement | null = null;
   if (route.name === 'teams') {
-    // The conversation's title and actions come with team conversations.
+    const teamsHead = teamsTitle(route);
+    title = teamsHead.title;
+    actions.append(...teamsHead.actions);
     if (route.id) actions.append(panelToggle('Workspace', state.panel));
   } else {
     const chat = route.name === 'chat' ? ((state.chats as ChatMeta[]) ?? []).find((row) => row.id === route.id) : undefined;
