@@ -28,7 +28,7 @@ test('a notification goes to notify-send as plain arguments, and its click is re
   process.env.PATH = `${folder}:${usualPath}`;
 
   let clicks = 0;
-  desktop.notify({ title: '--help click $(touch x)', body: '-u critical', onClick: () => clicks++ });
+  desktop.notify({ title: '--help click $(touch x)', body: '-u critical', sound: true, onClick: () => clicks++ });
   for (let waited = 0; clicks === 0 && waited < WAIT_LIMIT; waited += 10) await sleep(10);
   assert.equal(clicks, 1);
   assert.deepEqual(readFileSync(record, 'utf8').split('\0').slice(0, -1), [
@@ -41,6 +41,7 @@ test('a notification goes to notify-send as plain arguments, and its click is re
     '-u critical',
   ]);
 
+  // Without a sound the title stands one place earlier, where the stand-in does not look for a click.
   desktop.notify({ title: 'just closed', body: '', onClick: () => clicks++ });
   await sleep(200);
   assert.equal(clicks, 1);

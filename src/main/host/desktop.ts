@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 const OPEN_TIMEOUT = 10_000; // ms a launcher may take to report a problem
 const NOTIFY_PROGRAM = 'notify-send';
 const CLICK_ACTION = 'default'; // the action a click on the notification's body chooses
+const NOTIFICATION_WAIT_MS = 600_000; // a shown notification waits this long for a click before it is let go
 
 interface Launch {
   file: string;
@@ -90,18 +91,22 @@ export interface Notification {
   title: string;
   body: string;
   onClick: () => void;
+  /** Plays the system's message sound with it. */
+  sound?: boolean;
 }
 
 /**
- * A system notification with sound; `notify-send` waits for it and names the chosen action.
- * Where there is no notification program or service it simply does not show.
+ * A system notification; `notify-send` waits for it and names the chosen action. Where there is
+ * no notification program or service it simply does not show. Nothing of it keeps the process
+ * alive: a notification nobody clicks never holds up quitting.
  */
-function notify({ title, body, onClick }: Notification): void {
+function notify({ title, body, onClick, sound = false }: Notification): void {
   if (process.platform === 'darwin' || process.platform === 'win32') return;
-  const args = ['--wait', '--app-name=Zarnik', `--action=${CLICK_ACTION}=Open`, '--hint=string:sound-name:message-new-instant', '--', title, body];
+  const hints = sound ? ['--hint=string:sound-name:message-new-instant'] : [];
+  const args = ['--wait', '--app-name=Zarnik', `--action=${CLICK_ACTION}=Open`, ...hints, '--', title, body];
   let chosen = '';
   try {
-    const child = spawn(NOTIFY_PROGRAM, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(NOTIFY_PROGRAM, args, { stdio: ['ignore', 'pipe', 'ignore'], timeout: NOTIFICATION_WAIT_MS });
     child.stdout.on('data', (chunk: Buffer) => {
       chosen += chunk.toString('utf8');
     });
@@ -109,6 +114,8 @@ function notify({ title, body, onClick }: Notification): void {
     child.on('exit', (code) => {
       if (code === 0 && chosen.trim() === CLICK_ACTION) onClick();
     });
+    child.unref();
+    (child.stdout as unknown as { unref?: () => void }).unref?.();
   } catch {
     // No notifications on this system.
   }

@@ -2,8 +2,7 @@
 // is started with an argument list: titles and bodies travel as arguments, never inside a script.
 import { spawn } from 'node:child_process';
 import { platform } from '../platform.ts';
-
-export const CLICK_WAIT = 600_000; // ms a shown notification waits for a click before it is let go
+import { desktop } from './desktop.ts';
 
 export interface SystemNotice {
   title: string;
@@ -21,17 +20,7 @@ export interface Notifications {
 const MAC_SCRIPT = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
 
 function linuxShow(notice: SystemNotice): void {
-  const args = ['--app-name=Zarnik', '--action=default=Open', '--wait', '--', notice.title, notice.body];
-  const child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'ignore'], timeout: CLICK_WAIT });
-  let answer = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    answer += chunk.toString('utf8');
-  });
-  child.on('error', () => undefined);
-  child.on('close', () => {
-    if (answer.trim() === 'default') notice.onClick?.();
-  });
-  child.unref();
+  desktop.notify({ title: notice.title, body: notice.body, onClick: () => notice.onClick?.() });
 }
 
 function macShow(notice: SystemNotice): void {

@@ -228,6 +228,7 @@ function notify(note: TeamsNote): void {
   desktop.notify({
     title: cutText(note.title, NOTICE_TITLE_CHARS),
     body: cutText(note.body, NOTICE_BODY_CHARS),
+    sound: true,
     onClick: () => {
       const [first] = windowHost.windows();
       if (!first) return;
