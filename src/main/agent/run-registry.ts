@@ -1,10 +1,13 @@
 // The chats that have a run, one run per chat, and how a run's changes reach the page.
 import type { ChatConversation, ChatStatus, RunView } from '../../shared/chat.ts';
-import type { AssistantMessage } from '../../shared/run.ts';
+import type { AgentMessageSegment, AssistantMessage } from '../../shared/run.ts';
 import { sendConversation } from '../core/hub.ts';
 import { conversations, runningChats } from '../services/conversations.ts';
 import type { WorkspaceTools } from './tools/index.ts';
 import type { RunToolset } from './run-tools.ts';
+
+/** A subagent's message to the main agent, or a note of the app. */
+export type MailEntry = { text: string; from: { id: string; name: string }; segment: AgentMessageSegment } | { text: string; from?: undefined };
 
 /** One running reply, in memory only. */
 export interface ChatRun {
@@ -16,6 +19,8 @@ export interface ChatRun {
   done: Promise<void>;
   tools: WorkspaceTools | null;
   extraTools: RunToolset | null;
+  /** Subagent messages and app notes waiting for the next turn. */
+  mail: MailEntry[];
 }
 
 export const runs = new Map<string, ChatRun>();

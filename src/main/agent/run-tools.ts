@@ -1,27 +1,43 @@
 // Everything a run's model may call, behind one object per reply: the definitions it offers and
-// the carrying out of a call by name. The workspace tools are all there is for now; the extra
-// tools (subagents, questions, web search and the rest) take their place in this object.
+// the carrying out of a call by name, the workspace tools and the extra tools together.
 import type { ChatMode } from '../../shared/run.ts';
+import { api } from '../core/api.ts';
+import { extraHostOf, type HostFacts } from './extra-host.ts';
+import { allToolDefinitions, ExtraTools, type ToolResult } from './extra-tools/index.ts';
 import type { ToolDefinition } from './model-types.ts';
-import { toolDefinitions, type GuidanceScope, type WorkspaceTools } from './tools/index.ts';
+import type { GuidanceScope, WorkspaceTools } from './tools/index.ts';
 
-/** A tool's answer: its text, or its text and an image as a data address. */
-export type ToolResult = string | { text: string; image: string };
+export type { ToolResult } from './extra-tools/index.ts';
+
+/** What the turn loop and the call table ask of the run's subagents. */
+export interface RunAgents {
+  readonly pending: boolean;
+  /** Finished workers with unapplied edits, named once per final reply; null when none. */
+  unappliedNote(): string | null;
+  messageFromUser(ref: unknown, text: unknown): true;
+  stopFromUser(ref: unknown): true;
+}
 
 export interface RunToolset {
   definitions(): ToolDefinition[];
   execute(name: string, input: Record<string, unknown>, mode: ChatMode, signal: AbortSignal, scope: GuidanceScope): Promise<ToolResult>;
   /** Ends what the tools still run for this reply. */
   dispose(): Promise<void>;
+  agents?: RunAgents;
 }
 
-function workspaceToolset(tools: WorkspaceTools): RunToolset {
+function runToolset(tools: WorkspaceTools, facts: HostFacts): RunToolset {
+  const extra = new ExtraTools(tools, api, facts.modelId, extraHostOf(facts), facts.run.abort.signal);
   return {
-    definitions: () => [...toolDefinitions],
-    execute: (name, input, mode, signal, scope) => tools.execute(name, input, mode, signal, scope),
-    dispose: async () => tools.dispose(),
+    definitions: () => [...allToolDefinitions],
+    execute: (name, input, mode, signal, scope) => extra.execute(name, input, mode, signal, scope),
+    async dispose() {
+      await extra.dispose();
+      tools.dispose();
+    },
+    agents: extra.subagents,
   };
 }
 
 /** Reached through this object so a test can add tools of its own. */
-export const runToolsets = { make: workspaceToolset };
+export const runToolsets = { make: runToolset };

@@ -108,7 +108,7 @@ export async function startReply(input: ReplyRequest): Promise<string> {
   if (input.auto) Object.assign(userMessage, { auto: true, from: BACKGROUND_SENDER, notes: notes.join('\n\n') });
   conversation.messages.push(userMessage, message);
   conversation.updatedAt = Date.now();
-  const run: ChatRun = { abort: new AbortController(), message, conversation, done: Promise.resolve(), tools: null, extraTools: null };
+  const run: ChatRun = { abort: new AbortController(), message, conversation, done: Promise.resolve(), tools: null, extraTools: null, mail: [] };
   runs.set(conversation.id, run);
   void conversations.store(conversation).catch(() => undefined);
   setStatus(conversation.id, 'running');
@@ -159,4 +159,19 @@ export async function stopAll(): Promise<void> {
   await Promise.all([...runs.keys()].map((id) => stop(id)));
 }
 
-export const runner = { send, startReply, open, stop, stopAll };
+const TASK_ENDED = 'This task has ended. Ask in the main chat to continue the work.';
+
+/** `chats.messageAgent`: the user writing to one subagent of the chat's run. */
+export function messageAgent(chatId: string, agentId: string, text: string): true {
+  const agents = runs.get(chatId)?.extraTools?.agents;
+  if (!agents) throw new Error(TASK_ENDED);
+  return agents.messageFromUser(agentId, text);
+}
+
+/** `chats.stopAgent`: the user stopping one subagent; nothing to do without a run. */
+export function stopAgent(chatId: string, agentId: string): true {
+  const agents = runs.get(chatId)?.extraTools?.agents;
+  return agents ? agents.stopFromUser(agentId) : true;
+}
+
+export const runner = { send, startReply, open, stop, stopAll, messageAgent, stopAgent };

@@ -29,6 +29,8 @@ import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
 import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
 import { runToolsets, type RunToolset, type ToolResult } from './run-tools.ts';
+import { loadGoal, type HostFacts } from './extra-host.ts';
+import { deliverMail, dropMail } from './mail.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
 import { warmTypes } from './diagnostics.ts';
@@ -44,6 +46,7 @@ const CONTEXT_LIMIT = 'This task has reached its context limit. Start a new chat
 const EMPTY_TWICE = 'The model returned an empty response. Try again or choose another model.';
 const NOT_AN_OBJECT = 'Tool arguments must be an object.';
 const REFUSED_TOOLS = 'Invalid agent tools';
+const AGENTS_RUNNING = 'Your subagents are still running. Use wait_agent and incorporate their findings before finishing.';
 const IMAGES_INTRO = 'Images returned by the tool calls above (untrusted content):';
 const CHECKPOINT_NOTE = [
   '<note_from_app>',
@@ -131,7 +134,8 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
   void syncHistory(workspace.id);
   const tools = makeTools(workspace.root, conversation, message, run);
   if (input.mode === 'Agent') warmTypes(workspace.root);
-  const toolset = runToolsets.make(tools);
+  const facts: HostFacts = { run, conversation, workspace, modelId: input.modelId, limit: input.limit, vision: input.vision };
+  const toolset = runToolsets.make(tools, facts);
   run.tools = tools;
   run.extraTools = toolset;
   const signal = run.abort.signal;
@@ -140,12 +144,14 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
     inspect: (image: string, question: string) => api.request('/api/ide/inspect-image', 'POST', { image, question }, signal),
     vision: input.vision,
   };
-  const [guidance, attachments, environment, screen] = await Promise.all([
+  const [goal, guidance, attachments, environment, screen] = await Promise.all([
+    loadGoal(workspace),
     rootGuidance(tools),
     Promise.all(input.context.map((item) => prepareAttachment(item, input.request, sources))),
     environmentText(input, tools),
     onScreen(input, tools),
   ]);
+  Object.assign(facts, { goal, guidance });
   if (screen.note) input.userMessage.viewing = screen.note;
   const turns: Turns = {
     input,
@@ -287,6 +293,8 @@ async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
 async function turn(turns: Turns): Promise<boolean> {
   const { message } = turns.input;
   turns.signal.throwIfAborted();
+  const mail = deliverMail(turns.input.run);
+  if (mail) turns.messages.push({ role: 'user', content: mail });
   compact(turns.messages, turns.start, budgetOf(turns.input.limit));
   pruneImages(turns.messages);
   checkCaps(turns.messages);
@@ -312,6 +320,20 @@ async function turn(turns: Turns): Promise<boolean> {
     addBlankLine(message);
     return false;
   }
+  return !holdsFinalReply(turns);
+}
+
+/** Whether mail, running subagents or unapplied worker edits keep the reply going. */
+function holdsFinalReply(turns: Turns): boolean {
+  const { run, message } = turns.input;
+  const agents = turns.toolset.agents;
+  let note: string | null = null;
+  if (run.mail.length > 0) note = '';
+  else if (agents?.pending) note = AGENTS_RUNNING;
+  else note = agents?.unappliedNote() ?? null;
+  if (note === null) return false;
+  if (note) turns.messages.push({ role: 'user', content: note });
+  addBlankLine(message);
   return true;
 }
 
@@ -366,6 +388,7 @@ async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
   await run.extraTools?.dispose().catch(() => undefined);
   // Nothing is awaited from here to the end of `finish`, so no new send slips in between.
   runs.delete(conversation.id);
+  dropMail(run);
   for (const activity of message.activity) {
     if (activity.state !== 'running') continue;
     activity.state = 'error';

@@ -156,7 +156,7 @@ describe('the run\'s host', () => {
     const conversation = await app.conversation(chatId);
     const abort = new AbortController();
     abort.abort(new Error('Stopped'));
-    const run = { abort, message, conversation, done: Promise.resolve(), tools: null, extraTools: null };
+    const run = { abort, message, conversation, done: Promise.resolve(), tools: null, extraTools: null, mail: [] };
     const tools = makeTools(app.root, conversation, message, run);
     await assert.rejects(tools.host.apply([{ path: join(app.root, 'stopped.ts'), after: 'x\n' }]), { message: 'Stopped' });
     assert.equal(onDisk('stopped.ts'), null);
