@@ -1,0 +1,242 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { neighbours } from '../../../src/main/agent/extra-tools/neighbours.ts';
+import type { SubagentRecord } from '../../../src/shared/chat.ts';
+import type { AssistantMessage, ToolActivity } from '../../../src/shared/run.ts';
+import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
+import { MODEL, startRunApp, type RunApp } from './harness.ts';
+
+let app: RunApp;
+const realWorktree = neighbours.createWorktree;
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', ['-c', 'core.hooksPath=/dev/null', ...args], { cwd, encoding: 'utf8' });
+}
+
+// A plain detached worktree with the uncommitted changes, standing in for the private checkout.
+async function standInCheckout(root: string) {
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zarnik-agent-')));
+  git(root, 'worktree', 'add', '--detach', folder, 'HEAD');
+  const diff = git(root, 'diff', 'HEAD', '--binary');
+  if (diff) execFileSync('git', ['apply'], { cwd: folder, input: diff });
+  return {
+    root: folder,
+    async dispose() {
+      git(root, 'worktree', 'remove', '--force', folder);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+before(async () => {
+  app = await startRunApp({ 'src/a.ts': 'export const a = 1;\n', 'src/b.ts': 'export const b = 1;\n' });
+  neighbours.createWorktree = standInCheckout;
+});
+after(async () => {
+  neighbours.createWorktree = realWorktree;
+  await app.close();
+});
+afterEach(() => app.restoreTools());
+
+function text(...pieces: string[]): ModelReply {
+  return { parts: [...pieces.map((piece): StreamPart => ({ text: piece })), { finish: 'stop' }] };
+}
+
+function toolCalls(...calls: Array<[string, string, Record<string, unknown>]>): ModelReply {
+  return { parts: [...calls.map(([id, name, args]): StreamPart => ({ toolCall: { id, name, arguments: args } })), { finish: 'tool_calls' }] };
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
+    await sleep(5);
+  }
+}
+
+function replyOf(conversation: { messages: unknown[] }): AssistantMessage {
+  return conversation.messages.at(-1) as AssistantMessage;
+}
+
+function outputOf(reply: AssistantMessage, id: string): string {
+  return reply.activity.find((activity) => activity.id === id)?.output ?? '';
+}
+
+/** Every approval the run asks for is allowed and its title kept. */
+function allowCommands(titles: string[], beforeCall?: (name: string) => void): void {
+  const make = app.runToolsets.make;
+  app.runToolsets.make = (tools, facts) => {
+    tools.host.approve = async (title) => {
+      titles.push(title);
+      return true;
+    };
+    const real = make(tools, facts);
+    return {
+      ...real,
+      execute(name, input, mode, signal, scope) {
+        beforeCall?.(name);
+        return real.execute(name, input, mode, signal, scope);
+      },
+    };
+  };
+}
+
+const read = (path: string) => readFileSync(join(app.root, path), 'utf8');
+
+describe('subagents against the local service', () => {
+  test('research runs on the fast sibling; a worker edits only its checkout and its card names it; its edits apply once; the end leaves no worktree', async () => {
+    const titles: string[] = [];
+    let workspaceAtApply = '';
+    allowCommands(titles, (name) => {
+      if (name === 'apply_agent_changes' && !workspaceAtApply) workspaceAtApply = read('src/a.ts');
+    });
+    app.model.push(
+      'chat:lead',
+      toolCalls(
+        ['s1', 'spawn_agent', { task: '[agent:scout] Where is a defined?', name: 'scout' }],
+        ['s2', 'spawn_agent', { task: '[agent:builder] Make a two.', name: 'builder', role: 'worker' }],
+      ),
+      toolCalls(['w1', 'wait_agent', { timeout_ms: 60_000 }]),
+      toolCalls(['a1', 'apply_agent_changes', { id: 'Builder' }]),
+      toolCalls(['a2', 'apply_agent_changes', { id: 'builder' }]),
+      text('All done.'),
+    );
+    app.model.push('agent:scout', text('a is in src/a.ts line 1.'));
+    app.model.push(
+      'agent:builder',
+      toolCalls(['p1', 'apply_patch', { path: 'src/a.ts', old_string: 'a = 1', new_string: 'a = 2' }]),
+      toolCalls(['c1', 'exec_command', { cmd: 'cat src/a.ts' }]),
+      text('Changed src/a.ts.'),
+    );
+    const chatId = await app.send({ text: '[chat:lead] Split the work.' });
+    await app.ended(chatId);
+    const conversation = await app.conversation(chatId);
+    const reply = replyOf(conversation);
+    assert.equal(reply.state, 'complete', reply.text);
+
+    assert.equal(app.completions('agent:scout')[0].body.model, 'anthropic/claude-haiku-5');
+    assert.equal(app.completions('agent:builder')[0].body.model, MODEL);
+    const scoutTools = (app.completions('agent:scout')[0].body.tools as Array<{ function: { name: string } }>).map((tool) => tool.function.name);
+    assert.equal(scoutTools.length, 10);
+    assert.ok(!scoutTools.includes('apply_patch'));
+
+    assert.equal(workspaceAtApply, 'export const a = 1;\n', 'the worker changed only its checkout');
+    assert.deepEqual(titles.length > 0 && titles.every((title) => title.startsWith('builder: ')), true, titles.join(' | '));
+    assert.match(outputOf(reply, 'a1'), /^edited src\/a\.ts \(\+1 -1\)$/);
+    assert.equal(outputOf(reply, 'a2'), 'Nothing to apply: the worker made no changes that are not already applied.');
+    assert.equal(read('src/a.ts'), 'export const a = 2;\n');
+    assert.deepEqual(reply.changes.map((change) => [change.path, change.status]), [['src/a.ts', 'pending']]);
+
+    const records = conversation.agents as SubagentRecord[];
+    assert.deepEqual(records.map((record) => [record.name, record.role, record.status, record.live]), [
+      ['scout', 'research', 'complete', false],
+      ['builder', 'worker', 'complete', false],
+    ]);
+    assert.equal(records[0].model, 'Claude Haiku 5');
+    const builderReply = records[1].messages.at(-1) as unknown as AssistantMessage;
+    const patchStep = builderReply.activity.find((activity: ToolActivity) => activity.id === 'p1');
+    assert.deepEqual(patchStep?.changes, [{ path: 'src/a.ts', kind: 'edited', added: 1, removed: 1 }]);
+    assert.match(String(records[1].result), /Changed files \(call apply_agent_changes with id [0-9a-f-]+ to apply\):\nedited src\/a\.ts \(\+1 -1\)/);
+    assert.equal(git(app.root, 'worktree', 'list').trim().split('\n').length, 1);
+    git(app.root, 'checkout', '--', 'src/a.ts');
+  });
+
+  test('a file edited meanwhile is skipped with the worker\'s text; the reply is held for unapplied edits once', async () => {
+    allowCommands([], (name) => {
+      if (name === 'apply_agent_changes') writeFileSync(join(app.root, 'src/b.ts'), 'export const b = "user";\n');
+    });
+    app.model.push(
+      'chat:merge',
+      toolCalls(['s1', 'spawn_agent', { task: '[agent:editor] Edit both.', name: 'editor', role: 'worker' }]),
+      toolCalls(['w1', 'wait_agent', {}]),
+      text('Finished without applying.'),
+      toolCalls(['a1', 'apply_agent_changes', { id: 'editor' }]),
+      text('Applied what I could.'),
+    );
+    app.model.push(
+      'agent:editor',
+      toolCalls(['p1', 'apply_patch', { path: 'src/a.ts', old_string: 'a = 1', new_string: 'a = 3' }]),
+      toolCalls(['p2', 'apply_patch', { path: 'src/b.ts', old_string: 'b = 1', new_string: 'b = 3' }]),
+      text('Edited.'),
+    );
+    const chatId = await app.send({ text: '[chat:merge] Work.' });
+    await app.ended(chatId);
+    const reply = replyOf(await app.conversation(chatId));
+    assert.equal(reply.state, 'complete', reply.text);
+    const held = app.completions('chat:merge')[3].body.messages as Array<{ role: string; content: unknown }>;
+    assert.match(String(held.at(-1)?.content), /^editor changed 2 files that are not applied yet\. Apply them with apply_agent_changes \(id [0-9a-f-]+\) or say why you leave them out\.$/);
+    assert.equal(
+      outputOf(reply, 'a1'),
+      "edited src/a.ts (+1 -1)\nSkipped src/b.ts: it changed in the workspace since the worker started. Merge by hand; the worker's version is:\nexport const b = 3;\n",
+    );
+    assert.equal(read('src/b.ts'), 'export const b = "user";\n');
+    git(app.root, 'checkout', '--', 'src/a.ts', 'src/b.ts');
+  });
+
+  test('the spawn limits: a fourth while three run, and a thirteenth in one run, are refused', async () => {
+    const hold = app.model.hold('slow scouts');
+    const spawns = (from: number, count: number) =>
+      toolCalls(...Array.from({ length: count }, (_, n): [string, string, Record<string, unknown>] => [`s${from + n}`, 'spawn_agent', { task: `[agent:slow] Look ${from + n}` }]));
+    app.model.push('chat:limits', spawns(1, 4));
+    for (let n = 0; n < 3; n++) app.model.push('agent:slow', { hold, parts: [{ text: 'Found.' }, { finish: 'stop' }] });
+    app.model.push('chat:limits', toolCalls(['w1', 'wait_agent', { timeout_ms: 60_000 }]));
+    for (let round = 0; round < 3; round++) {
+      app.model.push('chat:limits', spawns(10 + round * 3, 3), toolCalls([`w${round + 2}`, 'wait_agent', { timeout_ms: 60_000 }]));
+      for (let n = 0; n < 3; n++) app.model.push('agent:slow', text('Found.'));
+    }
+    app.model.push('chat:limits', spawns(40, 1), text('Done.'));
+    const chatId = await app.send({ text: '[chat:limits] Look around.' });
+    await until(async () => outputOf(replyOf(await app.conversation(chatId)), 's4') !== '', 'the fourth spawn answers');
+    const early = replyOf(await app.conversation(chatId));
+    assert.equal(outputOf(early, 's4'), 'Subagent limit reached. Wait for or reuse an existing agent.');
+    hold.release();
+    await app.ended(chatId);
+    const conversation = await app.conversation(chatId);
+    const reply = replyOf(conversation);
+    assert.equal(outputOf(reply, 's40'), 'Subagent limit reached. Wait for or reuse an existing agent.');
+    const records = conversation.agents as SubagentRecord[];
+    assert.equal(records.length, 12);
+    assert.deepEqual(records.slice(0, 2).map((record) => record.name), ['Research agent', 'Research agent 2']);
+    assert.ok(records.every((record) => record.live === false));
+  });
+
+  test('a user message resumes a finished subagent with its whole history and a note for the orchestrator', async () => {
+    const hold = app.model.hold('lead waits');
+    app.model.push(
+      'chat:resume',
+      toolCalls(['s1', 'spawn_agent', { task: '[agent:helper] Check a.', name: 'helper' }]),
+      { hold, parts: [{ toolCall: { id: 'w1', name: 'wait_agent', arguments: { timeout_ms: 60_000 } } }, { finish: 'tool_calls' }] },
+      text('Thanks.'),
+    );
+    app.model.push('agent:helper', text('a is one.'), text('Also b is one.'));
+    const chatId = await app.send({ text: '[chat:resume] Go.' });
+    await hold.reached;
+    await until(async () => ((await app.conversation(chatId)).agents as SubagentRecord[])?.[0]?.status === 'complete', 'the helper finishes');
+    const agentId = ((await app.conversation(chatId)).agents as SubagentRecord[])[0].id;
+    assert.equal(await app.dispatch(app.window, 'chats.messageAgent', [chatId, agentId, '  Check b too.  ']), true);
+    await until(async () => ((await app.conversation(chatId)).agents as SubagentRecord[])[0].result === 'Also b is one.', 'the helper answers again');
+    hold.release();
+    await app.ended(chatId);
+    const second = app.completions('agent:helper')[1].body.messages as Array<{ role: string; content: unknown }>;
+    assert.equal(second.length, 4, 'system, task, first answer and the message');
+    assert.equal(
+      second.at(-1)?.content,
+      '<message_from_user>\nCheck b too.\n</message_from_user>\nThe user sent this to you directly. Follow it where it conflicts with your brief, and say so in your final report.',
+    );
+    const record = ((await app.conversation(chatId)).agents as SubagentRecord[])[0];
+    assert.equal(record.result, 'Also b is one.');
+    assert.deepEqual(record.messages.map((message) => message.role), ['assistant', 'user', 'assistant']);
+    assert.equal((record.messages[1] as { from?: unknown }).from, null);
+    const lead = app.completions('chat:resume').at(-1)!.body.messages as Array<{ role: string; content: unknown }>;
+    assert.ok(lead.some((message) => String(message.content).includes('The user sent helper a message directly: "Check b too."')));
+    await assert.rejects(app.dispatch(app.window, 'chats.messageAgent', [chatId, agentId, 'Later']), {
+      message: 'This task has ended. Ask in the main chat to continue the work.',
+    });
+    assert.equal(await app.dispatch(app.window, 'chats.stopAgent', [chatId, agentId]), true);
+  });
+});
