@@ -7,7 +7,7 @@ import { allowed } from './outside.ts';
 import type { ChatRun } from './run-registry.ts';
 import type { Access, ApprovalExtra } from './tools/index.ts';
 
-export type ApprovalKind = ApprovalExtra | { kind: 'outside'; access: Access; paths: string[] };
+export type ApprovalKind = ApprovalExtra | { kind: 'outside'; access: Access; paths: string[] } | { kind: 'mcp' };
 
 const CANNOT_ASK = 'This needs the user\'s approval, and this version of Zarnik cannot ask for it yet.';
 const COMMANDS_HINT = ' Commands run without asking when approvals are set to automatic in Settings.';

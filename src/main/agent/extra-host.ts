@@ -4,6 +4,7 @@ import type { ChatConversation } from '../../shared/chat.ts';
 import type { Workspace } from '../../shared/workspace.ts';
 import { broadcast, state } from '../core/hub.ts';
 import { settings } from '../services/settings.ts';
+import { requestApproval } from './approvals.ts';
 import { limitOf } from './context.ts';
 import { readGoal, writeGoal, type WorkspaceGoal } from './extra-tools/goal.ts';
 import type { ExtraToolsHost } from './extra-tools/index.ts';
@@ -11,6 +12,7 @@ import { postMail, postNote } from './mail.ts';
 import { emit, type ChatRun } from './run-registry.ts';
 import { subagentModel } from './subagent-model.ts';
 import type { RootGuidance } from './tool-host.ts';
+import type { WorkspaceTools } from './tools/index.ts';
 
 const NO_QUESTION_CARD = "This version of Zarnik can't show a question card yet. Decide by sensible defaults and say which you chose.";
 
@@ -31,14 +33,16 @@ export function loadGoal(workspace: Workspace): Promise<WorkspaceGoal | undefine
   return user ? readGoal(user, workspace.id) : Promise.resolve(undefined);
 }
 
-export function extraHostOf(facts: HostFacts): ExtraToolsHost {
+export function extraHostOf(facts: HostFacts, tools: WorkspaceTools): ExtraToolsHost {
   const { run, conversation, workspace } = facts;
   const current = settings.current();
   const agents = (conversation.agents ??= []);
   return {
     servers: current.mcpServers && typeof current.mcpServers === 'object' ? (current.mcpServers as Record<string, unknown>) : {},
     vision: facts.vision,
-    approve: (title, detail, signal, extra) => run.tools!.host.approve(title, detail, signal, extra as never),
+    // Commands go through the workspace tools' host, the run's one way of asking; a tool server asks directly.
+    approve: (title, detail, signal, extra) =>
+      extra.kind === 'mcp' ? requestApproval(run, { title, detail, signal, extra }) : tools.host.approve(title, detail, signal, extra),
     ask: async () => {
       throw new Error(NO_QUESTION_CARD);
     },

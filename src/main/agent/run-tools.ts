@@ -27,7 +27,7 @@ export interface RunToolset {
 }
 
 function runToolset(tools: WorkspaceTools, facts: HostFacts): RunToolset {
-  const extra = new ExtraTools(tools, api, facts.modelId, extraHostOf(facts), facts.run.abort.signal);
+  const extra = new ExtraTools(tools, api, facts.modelId, extraHostOf(facts, tools), facts.run.abort.signal);
   return {
     definitions: () => [...allToolDefinitions],
     execute: (name, input, mode, signal, scope) => extra.execute(name, input, mode, signal, scope),

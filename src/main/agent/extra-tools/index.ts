@@ -80,8 +80,10 @@ export class ExtraTools implements SubagentOwner {
         );
       case 'web_search':
         return this.webSearch(textArg(input, 'query'), signal);
-      case 'web_open':
-        return JSON.stringify(await this.page(textArg(input, 'url'), signal)).slice(0, PAGE_CHARS);
+      case 'web_open': {
+        const { url, text, links } = await this.page(textArg(input, 'url'), signal);
+        return JSON.stringify({ url, text, links }).slice(0, PAGE_CHARS);
+      }
       case 'web_find':
         return this.webFind(input, signal);
       case 'view_image':

@@ -293,7 +293,9 @@ export class Subagents {
       this.touch(child);
       return JSON.stringify({ id, name, role, model: model.name });
     } catch (error) {
+      // A subagent that never started counts against no limit.
       this.starting--;
+      this.started--;
       await checkout?.dispose().catch(() => undefined);
       throw error;
     }
