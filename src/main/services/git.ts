@@ -1,6 +1,7 @@
 // The user's own git, run with argument lists (never a shell), prompts off and a time limit, and
 // what the side panel builds from it: repository facts, diffs, commits, undo, discard, branches.
 import { spawn } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { lstat, readFile, readlink, realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, posix, relative, resolve } from 'node:path';
@@ -132,7 +133,15 @@ async function runGit(root: string, args: string[], options: GitOptions, setting
   }
 }
 
-function spawnGit(root: string, args: string[], options: GitOptions, env: NodeJS.ProcessEnv): Promise<Outcome> {
+/** How a run of a pipe is joined to its partner; a run without one keeps its output and ends its input itself. */
+interface Wiring {
+  /** Takes the output instead of the buffers, so no cap applies to it. */
+  stdoutTo?: Writable;
+  /** Given the input, which the caller then writes and ends. */
+  takeInput?: (stdin: Writable) => void;
+}
+
+function spawnGit(root: string, args: string[], options: GitOptions, env: NodeJS.ProcessEnv, wiring: Wiring = {}): Promise<Outcome> {
   const maxBuffer = options.maxBuffer ?? GIT_MAX_BUFFER;
   const timeout = options.timeout ?? GIT_TIMEOUT;
   return new Promise((done) => {
@@ -149,7 +158,14 @@ function spawnGit(root: string, args: string[], options: GitOptions, env: NodeJS
       platform.killTree(child, 'SIGKILL');
     };
     const timer = setTimeout(() => stop(`git took longer than its limit of ${timeout / 1000} s and was stopped.`), timeout);
+    if (wiring.stdoutTo) {
+      const sink = wiring.stdoutTo;
+      child.stdout.pipe(sink);
+      // Once the reader has gone, the rest is drained unread so that this git can still finish.
+      sink.once('close', () => child.stdout.resume());
+    }
     for (const name of ['stdout', 'stderr'] as const) {
+      if (name === 'stdout' && wiring.stdoutTo) continue;
       child[name].on('data', (chunk: Buffer) => {
         sizes[name] += chunk.length;
         if (sizes[name] > maxBuffer) {
@@ -177,7 +193,8 @@ function spawnGit(root: string, args: string[], options: GitOptions, env: NodeJS
     });
     // A git that exits before reading its input must not fail the run through the pipe.
     child.stdin.on('error', () => undefined);
-    child.stdin.end(options.input ?? '');
+    if (wiring.takeInput) wiring.takeInput(child.stdin);
+    else child.stdin.end(options.input ?? '');
   });
 }
 
@@ -234,7 +251,41 @@ function failureOf(outcome: Outcome): Error {
 export async function git(root: string, args: string[], options: GitOptions = {}): Promise<GitResult> {
   const outcome = isRead(args) ? await runRead(root, args, options) : await runGit(root, args, options);
   if (!outcome.ok && !options.allowFail) throw failureOf(outcome);
-  return { ok: outcome.ok, stdout: outcome.stdout, stderr: outcome.stderr, ...(outcome.overCap ? { overCap: true } : {}) };
+  return resultOf(outcome);
+}
+
+/**
+ * Runs `from` with its output written straight into the input of `to`, so however much passes
+ * between them nothing is cut; each keeps its own time limit and both are tolerant of failure.
+ * The two processes take one turn: a pipe waiting for its second half cannot hold a place.
+ */
+export async function gitPipe(
+  fromRoot: string,
+  fromArgs: string[],
+  toRoot: string,
+  toArgs: string[],
+  options: Pick<GitOptions, 'timeout' | 'env'> = {},
+): Promise<{ from: GitResult; to: GitResult }> {
+  const fromSettings = isRead(fromArgs) && !REFERENCE_READS.has(commandOf(fromArgs)) ? await filtersOff(fromRoot, options) : [];
+  if (!Array.isArray(fromSettings)) return { from: resultOf(fromSettings), to: { ok: false, stdout: '', stderr: '' } };
+  const toSettings = isRead(toArgs) ? await filtersOff(toRoot, options) : [];
+  if (!Array.isArray(toSettings)) return { from: { ok: false, stdout: '', stderr: '' }, to: resultOf(toSettings) };
+  const base = { ...(await shellEnv()), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...options.env };
+  const envOf = (settings: Array<[string, string]>) => (settings.length > 0 ? { ...base, ...configEnv(base, settings) } : base);
+  await takeTurn();
+  try {
+    let input: Writable | null = null;
+    const to = spawnGit(toRoot, toArgs, options, envOf(toSettings), { takeInput: (stdin) => (input = stdin) });
+    const from = spawnGit(fromRoot, fromArgs, options, envOf(fromSettings), { stdoutTo: input! });
+    const [fromOutcome, toOutcome] = await Promise.all([from, to]);
+    return { from: resultOf(fromOutcome), to: resultOf(toOutcome) };
+  } finally {
+    endTurn();
+  }
+}
+
+function resultOf(outcome: Outcome): GitResult {
+  return { ok: outcome.ok, stdout: outcome.stdout, stderr: outcome.stderr, ...(outcome.overCap ? { overCap: true as const } : {}) };
 }
 
 /** A background read: tolerant of failure and blind to configured helper programs. */

@@ -1,0 +1,158 @@
+// A private checkout for a subagent that edits: a detached worktree of the current commit in a
+// temporary folder, with the main checkout's uncommitted changes and untracked files brought over
+// and its dependency folders linked in. The main checkout's index, HEAD and files stay as they are.
+import { randomBytes } from 'node:crypto';
+import { copyFile, lstat, mkdir, readdir, readlink, realpath, rm, stat, symlink, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { platform } from '../platform.ts';
+import { git, gitPipe, READ_ONLY } from '../services/git.ts';
+import { canonical, within } from './tools/guard.ts';
+
+export const ADD_TIMEOUT = 120_000; // ms adding the worktree may take
+export const MAX_UNTRACKED_COPIES = 3_000; // untracked files copied at most
+export const MAX_COPY_BYTES = 5 * 1024 * 1024; // an untracked file larger than this stays behind
+export const DEPENDENCY_DEPTH = 2; // folder levels below the top searched for node_modules
+export const FOLDER_PREFIX = 'zarnik-agent-';
+const SUFFIX_CHARS = 6;
+const COPIES_AT_ONCE = 32; // untracked files copied at the same time
+const DEPENDENCIES = 'node_modules';
+
+// No repository hook may run for a checkout the user never asked for.
+const NO_HOOKS = ['-c', `core.hooksPath=${platform.isWindows ? 'NUL' : '/dev/null'}`];
+
+export interface Worktree {
+  /** The workspace's folder inside the worktree. */
+  root: string;
+  /** Removes the worktree and its folder; harmless twice. */
+  dispose(): Promise<void>;
+}
+
+function suffix(): string {
+  const letters = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  return [...randomBytes(SUFFIX_CHARS)].map((byte) => letters[byte % letters.length]).join('');
+}
+
+/** Makes a new folder "zarnik-agent-" and six random characters in the temporary folder. */
+async function makeFolder(): Promise<string> {
+  for (;;) {
+    const folder = join(tmpdir(), FOLDER_PREFIX + suffix());
+    try {
+      await mkdir(folder);
+      return realpath(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/** The main checkout's uncommitted changes of tracked files, applied in the worktree; a failure leaves them out. */
+async function bringChanges(top: string, folder: string): Promise<void> {
+  const unchanged = await git(top, [...READ_ONLY, 'diff', '--quiet', 'HEAD'], { allowFail: true });
+  if (unchanged.ok) return;
+  // Piped, not buffered: a large binary change must not meet an output cap.
+  await gitPipe(top, [...READ_ONLY, 'diff', 'HEAD', '--binary'], folder, [...NO_HOOKS, 'apply', '--whitespace=nowarn']);
+}
+
+/** Copies one untracked file; a link is made again as a link, so whatever guards the checkout still sees where it leads. */
+async function copyUntracked(top: string, folder: string, name: string): Promise<void> {
+  const source = join(top, name);
+  const target = join(folder, name);
+  // A folder of the worktree that is a link (from the commit) must not carry the copy out of it.
+  if (!within(folder, await canonical(dirname(target)))) return;
+  const stats = await lstat(source);
+  if (stats.isSymbolicLink()) {
+    const linked = await readlink(source);
+    await mkdir(dirname(target), { recursive: true });
+    await symlink(linked, target);
+    return;
+  }
+  if (!stats.isFile() || stats.size > MAX_COPY_BYTES) return;
+  await mkdir(dirname(target), { recursive: true });
+  await copyFile(source, target);
+}
+
+async function bringUntracked(top: string, folder: string): Promise<void> {
+  const listed = await git(top, [...READ_ONLY, 'ls-files', '-z', '--others', '--exclude-standard']);
+  const names = listed.stdout.split('\0').filter(Boolean).slice(0, MAX_UNTRACKED_COPIES);
+  for (let index = 0; index < names.length; index += COPIES_AT_ONCE) {
+    const batch = names.slice(index, index + COPIES_AT_ONCE);
+    await Promise.all(batch.map((name) => copyUntracked(top, folder, name).catch(() => undefined)));
+  }
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => null))?.isDirectory() ?? false;
+}
+
+/** The top folder and the folders up to two levels below it, never hidden ones nor dependency folders. */
+async function candidateFolders(top: string): Promise<string[]> {
+  const found = [''];
+  let level = [''];
+  for (let depth = 0; depth < DEPENDENCY_DEPTH; depth++) {
+    const next: string[] = [];
+    for (const parent of level) {
+      const entries = await readdir(join(top, parent), { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        if (!entry.isDirectory() || entry.name.startsWith('.') || entry.name === DEPENDENCIES) continue;
+        next.push(join(parent, entry.name));
+      }
+    }
+    found.push(...next);
+    level = next;
+  }
+  return found;
+}
+
+/**
+ * Links each dependency folder of the main checkout into the same place of the worktree, unless
+ * one is there already; answers the links made. A link that cannot be made is skipped.
+ */
+export async function linkDependencies(top: string, folder: string): Promise<string[]> {
+  const made: string[] = [];
+  for (const candidate of await candidateFolders(top)) {
+    const source = join(top, candidate, DEPENDENCIES);
+    const target = join(folder, candidate, DEPENDENCIES);
+    if (!(await isFolder(source))) continue;
+    if (await lstat(target).catch(() => null)) continue;
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      // Directory links on Windows need administrator rights or developer mode; junctions don't.
+      await symlink(source, target, platform.isWindows ? 'junction' : 'dir');
+      made.push(target);
+    } catch {
+      // The worker runs without that folder's dependencies.
+    }
+  }
+  return made;
+}
+
+/** Removes the checkout: its dependency links first, so nothing that removes files follows one into the main checkout. */
+async function removeCheckout(top: string, folder: string, links: string[]): Promise<void> {
+  for (const link of links) {
+    const stats = await lstat(link).catch(() => null);
+    if (stats?.isSymbolicLink()) await unlink(link).catch(() => undefined);
+  }
+  await git(top, [...NO_HOOKS, 'worktree', 'remove', '--force', folder], { allowFail: true });
+  await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  await git(top, ['worktree', 'prune'], { allowFail: true });
+}
+
+/** Makes the private checkout of the workspace's repository and answers the workspace's folder in it. */
+export async function createWorktree(workspaceRoot: string): Promise<Worktree> {
+  const top = (await git(workspaceRoot, [...READ_ONLY, 'rev-parse', '--show-toplevel'])).stdout.trim();
+  const folder = await makeFolder();
+  const links: string[] = [];
+  const dispose = () => removeCheckout(top, folder, links);
+  try {
+    await git(top, [...NO_HOOKS, 'worktree', 'add', '--detach', '--quiet', folder, 'HEAD'], { timeout: ADD_TIMEOUT });
+    await bringChanges(top, folder);
+    await bringUntracked(top, folder);
+    links.push(...(await linkDependencies(top, folder)));
+    const inside = relative(await realpath(top), await realpath(workspaceRoot));
+    return { root: join(folder, inside), dispose };
+  } catch (error) {
+    await dispose();
+    throw new Error(`Couldn't create a private checkout for the subagent: ${(error as Error).message}`, { cause: error });
+  }
+}
