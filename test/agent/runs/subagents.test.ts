@@ -1,46 +1,24 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { neighbours } from '../../../src/main/agent/extra-tools/neighbours.ts';
 import type { SubagentRecord } from '../../../src/shared/chat.ts';
 import type { AssistantMessage, ToolActivity } from '../../../src/shared/run.ts';
 import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
 import { MODEL, startRunApp, type RunApp } from './harness.ts';
 
 let app: RunApp;
-const realWorktree = neighbours.createWorktree;
 
 function git(cwd: string, ...args: string[]): string {
   return execFileSync('git', ['-c', 'core.hooksPath=/dev/null', ...args], { cwd, encoding: 'utf8' });
 }
 
-// A plain detached worktree with the uncommitted changes, standing in for the private checkout.
-async function standInCheckout(root: string) {
-  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zarnik-agent-')));
-  git(root, 'worktree', 'add', '--detach', folder, 'HEAD');
-  const diff = git(root, 'diff', 'HEAD', '--binary');
-  if (diff) execFileSync('git', ['apply'], { cwd: folder, input: diff });
-  return {
-    root: folder,
-    async dispose() {
-      git(root, 'worktree', 'remove', '--force', folder);
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
-}
-
 before(async () => {
   app = await startRunApp({ 'src/a.ts': 'export const a = 1;\n', 'src/b.ts': 'export const b = 1;\n' });
-  neighbours.createWorktree = standInCheckout;
 });
-after(async () => {
-  neighbours.createWorktree = realWorktree;
-  await app.close();
-});
+after(() => app.close());
 afterEach(() => app.restoreTools());
 
 function text(...pieces: string[]): ModelReply {

@@ -1,9 +1,8 @@
 // The modules the extra tools and subagents hand work to: public web pages, tool servers, the
 // Lightspeed finder, private checkouts and the agent's own browser page. Reached through this
-// object so the modules plug in here and tests can stand in for them.
-import type { LightspeedState } from '../../../shared/run.ts';
-import type { ZarnikApi } from '../api.ts';
-import type { WorkspaceTools } from '../tools/index.ts';
+// object so tests can stand in for them.
+import { lightspeed } from '../lightspeed.ts';
+import { createWorktree } from '../worktree.ts';
 
 export interface PageResult {
   url: string;
@@ -19,19 +18,7 @@ export interface ToolServers {
 
 export type ServerApproval = (title: string, detail: string, signal: AbortSignal | undefined) => Promise<boolean>;
 
-export interface LightspeedOptions {
-  task: string;
-  workspace: WorkspaceTools;
-  api: ZarnikApi;
-  model: { id: string; name: string };
-  signal: AbortSignal;
-  onUpdate(state: LightspeedState): void;
-}
-
-export interface Checkout {
-  root: string;
-  dispose(): Promise<void>;
-}
+export type { Worktree as Checkout } from '../worktree.ts';
 
 /** What the extra tools need of a browser page: the chat's, or one of their own. */
 export interface BrowserPage {
@@ -60,8 +47,8 @@ export const neighbours = {
     execute: () => Promise.reject(NOT_YET('Tool servers')),
     dispose: () => undefined,
   }),
-  lightspeed: (_options: LightspeedOptions): Promise<string> => Promise.reject(NOT_YET('Lightspeed')),
-  createWorktree: (_workspaceRoot: string): Promise<Checkout> => Promise.reject(NOT_YET('A private checkout for a worker')),
+  lightspeed,
+  createWorktree,
   privateBrowser: (_root: string): BrowserPage => {
     throw NOT_YET('The agent browser');
   },
