@@ -259,3 +259,30 @@ describe('the extra tools', () => {
     assert.match((await tools.execute('list_files', {}, 'Ask', live(), scope)) as string, /README\.md/);
   });
 });
+
+describe('the subagent tools', () => {
+  test('refusals, roles, names and look-ups; an interrupt keeps the partial result; the end marks every record not live', async () => {
+    const { tools, host } = harness();
+    const run = (name: string, input: Record<string, unknown>, mode: 'Agent' | 'Ask' = 'Agent') => tools.execute(name, input, mode, live(), scope);
+    assert.equal(await failure(run('spawn_agent', { task: 'Edit', role: 'worker' }, 'Ask')), "Ask mode can't start a worker that edits files.");
+    assert.equal(await failure(run('spawn_agent', { task: '   ' })), 'A bounded task is required.');
+    const first = JSON.parse((await run('spawn_agent', { task: 'Look', role: 'painter' })) as string);
+    assert.deepEqual([first.name, first.role], ['Research agent', 'research']);
+    assert.equal(JSON.parse((await run('spawn_agent', { task: 'Look again' })) as string).name, 'Research agent 2');
+    assert.equal(JSON.parse((await run('spawn_agent', { task: 'Scout', name: 'research AGENT' })) as string).name, 'research AGENT 3');
+    assert.equal(await failure(run('spawn_agent', { task: 'One more' })), 'Subagent limit reached. Wait for or reuse an existing agent.');
+    assert.equal(tools.subagents.child(first.id).name, 'Research agent');
+    assert.equal(tools.subagents.child('  research agent 2 ').name, 'Research agent 2');
+    assert.equal(await failure(run('interrupt_agent', { id: 'nobody' })), 'No subagent "nobody". Use list_agents to see their ids and names.');
+    assert.equal(await failure(run('apply_agent_changes', { id: first.id })), 'Only worker subagents make changes.');
+    assert.equal(await run('interrupt_agent', { id: 'research agent 2' }), 'Stopped Research agent 2. Its partial result is kept.');
+    await tools.subagents.child('Research agent 2').pending;
+    assert.equal(await run('interrupt_agent', { id: 'research agent 2' }), "Research agent 2 isn't running.");
+    assert.match(tools.subagents.child('Research agent 2').result, /\nStopped\.$/);
+    const waited = await run('wait_agent', { timeout_ms: 0 });
+    assert.equal(JSON.parse(waited as string).length, 3);
+    await tools.dispose();
+    assert.deepEqual(host.agents.map((record) => record.live), [false, false, false]);
+    assert.equal(await failure(Promise.resolve().then(() => tools.messageFromUser(first.id, 'Hello'))), 'This task has ended. Ask in the main chat to continue the work.');
+  });
+});
