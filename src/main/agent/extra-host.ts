@@ -38,7 +38,7 @@ export function extraHostOf(facts: HostFacts, tools: WorkspaceTools): ExtraTools
   const current = settings.current();
   const agents = (conversation.agents ??= []);
   return {
-    servers: current.mcpServers && typeof current.mcpServers === 'object' ? (current.mcpServers as Record<string, unknown>) : {},
+    servers: current.mcpServers && typeof current.mcpServers === 'object' ? current.mcpServers : {},
     vision: facts.vision,
     // Commands go through the workspace tools' host, the run's one way of asking; a tool server asks directly.
     approve: (title, detail, signal, extra) =>

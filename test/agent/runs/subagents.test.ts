@@ -217,4 +217,43 @@ describe('subagents against the local service', () => {
     });
     assert.equal(await app.dispatch(app.window, 'chats.stopAgent', [chatId, agentId]), true);
   });
+
+  test('lightspeed runs on the fast sibling in the fast lane and shows its state on the step', async () => {
+    const fastBefore = app.completions('fast').length;
+    app.model.push('chat:find', toolCalls(['l1', 'lightspeed', { task: 'Where is the constant a defined?' }]), text('Found it.'));
+    app.model.push('fast', text('src/a.ts:1-1 — the constant a'));
+    const chatId = await app.send({ text: '[chat:find] Find a.' });
+    await app.ended(chatId);
+    const reply = replyOf(await app.conversation(chatId));
+    const fast = app.completions('fast').slice(fastBefore);
+    assert.ok(fast.length > 0);
+    assert.ok(fast.every((request) => request.body.model === 'anthropic/claude-haiku-5'));
+    const step = reply.activity.find((activity) => activity.id === 'l1');
+    assert.equal(step?.state, 'complete', step?.output);
+    assert.match(step!.output, /src\/a\.ts/);
+    assert.equal(step?.lightspeed?.done, true);
+  });
+
+  test('three workers asked for in one batch while two run: only one starts', async () => {
+    const hold = app.model.hold('busy workers');
+    const worker = (id: string, lane: string): [string, string, Record<string, unknown>] => [id, 'spawn_agent', { task: `[agent:${lane}] Work.`, role: 'worker' }];
+    app.model.push(
+      'chat:batch',
+      toolCalls(worker('s1', 'busy'), worker('s2', 'busy')),
+      toolCalls(worker('s3', 'late'), worker('s4', 'late'), worker('s5', 'late')),
+      toolCalls(['w1', 'wait_agent', { timeout_ms: 60_000 }]),
+      text('Done.'),
+    );
+    for (let n = 0; n < 2; n++) app.model.push('agent:busy', { hold, parts: [{ text: 'Worked.' }, { finish: 'stop' }] });
+    app.model.push('agent:late', text('Worked.'));
+    const chatId = await app.send({ text: '[chat:batch] Build.' });
+    await until(async () => outputOf(replyOf(await app.conversation(chatId)), 's5') !== '', 'the second batch answers');
+    hold.release();
+    await app.ended(chatId);
+    const conversation = await app.conversation(chatId);
+    const refused = ['s3', 's4', 's5'].filter((id) => outputOf(replyOf(conversation), id) === 'Subagent limit reached. Wait for or reuse an existing agent.');
+    assert.equal(refused.length, 2);
+    assert.equal((conversation.agents as SubagentRecord[]).length, 3);
+    assert.equal(git(app.root, 'worktree', 'list').trim().split('\n').length, 1);
+  });
 });

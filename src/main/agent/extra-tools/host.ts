@@ -1,7 +1,7 @@
 // What a run supplies to its extra tools, and the shapes of their results.
 import type { SubagentRecord } from '../../../shared/chat.ts';
 import type { LightspeedState, QuestionAnswer, QuestionForm } from '../../../shared/run.ts';
-import type { Memory } from '../../../shared/settings.ts';
+import type { McpServerConfig, Memory } from '../../../shared/settings.ts';
 import type { ApprovalExtra, GuidanceScope } from '../tools/index.ts';
 import type { WorkspaceGoal } from './goal.ts';
 import type { BrowserPage, SimulatorDevice } from './neighbours.ts';
@@ -29,7 +29,7 @@ export interface CallScope extends GuidanceScope {
 
 /** What the run gives its extra tools. */
 export interface ExtraToolsHost {
-  servers: Record<string, unknown>;
+  servers: Record<string, McpServerConfig>;
   vision: boolean;
   approve(title: string, detail: string, signal: AbortSignal | undefined, extra: ApprovalExtra | { kind: 'mcp' }): Promise<boolean>;
   ask(form: QuestionForm, signal: AbortSignal): Promise<QuestionAnswer>;

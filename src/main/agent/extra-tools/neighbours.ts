@@ -3,6 +3,7 @@
 // object so tests can stand in for them.
 import { lightspeed } from '../lightspeed.ts';
 import { createWorktree } from '../worktree.ts';
+import type { McpServerConfig } from '../../../shared/settings.ts';
 
 export interface PageResult {
   url: string;
@@ -16,7 +17,7 @@ export interface ToolServers {
   dispose(): Promise<void> | void;
 }
 
-export type ServerApproval = (title: string, detail: string, signal: AbortSignal | undefined) => Promise<boolean>;
+export type ServerApproval = (title: string, detail: string, signal: AbortSignal) => Promise<boolean>;
 
 export type { Worktree as Checkout } from '../worktree.ts';
 
@@ -42,7 +43,7 @@ const NOT_YET = (what: string) => new Error(`${what} is not available in this ve
 
 export const neighbours = {
   fetchPublicPage: (_address: string, _signal: AbortSignal): Promise<PageResult> => Promise.reject(NOT_YET('Reading web pages')),
-  toolServers: (_servers: Record<string, unknown>, _approve: ServerApproval): ToolServers => ({
+  toolServers: (_servers: Record<string, McpServerConfig>, _approve: ServerApproval): ToolServers => ({
     list: () => [],
     execute: () => Promise.reject(NOT_YET('Tool servers')),
     dispose: () => undefined,

@@ -232,12 +232,14 @@ export class Subagents {
         this.deliver(child, 'orchestrator', input.message);
         return `Delivered to ${child.name}. A running agent reads it before its next step; a finished one resumes with it.`;
       }
-      default: {
+      case 'interrupt_agent': {
         const child = this.child(input.id);
         if (child.status !== 'running') return `${child.name} isn't running.`;
         this.stop(child, 'orchestrator');
         return `Stopped ${child.name}. Its partial result is kept.`;
       }
+      default:
+        throw new Error(`Unknown tool: ${name}`);
     }
   }
 
