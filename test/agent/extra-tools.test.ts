@@ -16,6 +16,7 @@ import {
 import { neighbours } from '../../src/main/agent/extra-tools/neighbours.ts';
 import { toolDefinitions, WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import type { Memory } from '../../src/shared/settings.ts';
+import { completionsModule } from '../../service/completions.ts';
 import { withService, type TestService } from '../../service/testing.ts';
 import { recordingHost, temporaryFolder, writeTree } from './tools/helpers.ts';
 
@@ -284,5 +285,24 @@ describe('the subagent tools', () => {
     await tools.dispose();
     assert.deepEqual(host.agents.map((record) => record.live), [false, false, false]);
     assert.equal(await failure(Promise.resolve().then(() => tools.messageFromUser(first.id, 'Hello'))), 'This task has ended. Ask in the main chat to continue the work.');
+  });
+
+  test('at the step limit a research agent writes its report; two empty answers end one with no result', async () => {
+    const model = local.service.module(completionsModule);
+    const call = { parts: [{ toolCall: { id: 't', name: 'get_current_time', arguments: {} } }, { finish: 'tool_calls' as const }] };
+    for (let step = 0; step < 50; step++) model.push('agent:long', call);
+    model.push('agent:long', { parts: [{ text: ' Report. ' }, { finish: 'stop' }] });
+    model.push('agent:empty', { parts: [{ finish: 'stop' }] }, { parts: [{ finish: 'stop' }] });
+    const { tools } = harness();
+    const long = JSON.parse((await tools.execute('spawn_agent', { task: '[agent:long] Keep going.' }, 'Agent', live(), scope)) as string);
+    const empty = JSON.parse((await tools.execute('spawn_agent', { task: '[agent:empty] Say nothing.' }, 'Agent', live(), scope)) as string);
+    await Promise.all([tools.subagents.child(long.id).pending, tools.subagents.child(empty.id).pending]);
+    assert.equal(tools.subagents.child(long.id).result, 'Report.\n\n(Stopped at the 50-step limit.)');
+    assert.equal(tools.subagents.child(long.id).status, 'complete');
+    const closing = model.requestsOf('agent:long').at(-1)!.body.messages as Array<{ content: unknown }>;
+    assert.match(String(closing.at(-1)?.content), /You have used all 50 steps\. Don't call any more tools\./);
+    assert.equal(tools.subagents.child(empty.id).status, 'error');
+    assert.match(tools.subagents.child(empty.id).result, /Subagent returned no result\.$/);
+    await tools.dispose();
   });
 });

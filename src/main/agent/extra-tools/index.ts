@@ -9,7 +9,8 @@ import { mediaType } from '../../services/files.ts';
 import type { ZarnikApi } from '../api.ts';
 import type { WorkspaceTools } from '../tools/index.ts';
 import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './host.ts';
-import { allToolDefinitions } from './definitions.ts';
+import { MAX_MEMORIES, MAX_MEMORY_CHARS } from '../../services/settings-rules.ts';
+import { allToolDefinitions, SLEEP_MAX_MS } from './definitions.ts';
 import { GOAL_CHARS, type WorkspaceGoal } from './goal.ts';
 import { abortableDelay, clip, imageType, questionsOf, STOPPED, textArg } from './helpers.ts';
 import { neighbours, type BrowserPage, type ToolServers } from './neighbours.ts';
@@ -29,9 +30,6 @@ export const FIND_CONTEXT_LINES = 2;
 export const IMAGE_BYTES = 1_000_000;
 export const FORM_TITLE_CHARS = 120;
 export const SLEEP_DEFAULT_MS = 1_000;
-export const SLEEP_MAX_MS = 60_000;
-export const MEMORY_CHARS = 1_000;
-export const MAX_MEMORIES = 100;
 export const MEMORY_ID_CHARS = 8;
 
 const VIEW_QUESTION = 'Describe this image precisely, especially any visible UI, code, errors, or layout issues.';
@@ -204,7 +202,7 @@ export class ExtraTools implements SubagentOwner {
 
   private async updateMemory(input: Record<string, unknown>): Promise<string> {
     const list = [...this.host.getMemories()];
-    const content = textArg(input, 'text').trim().slice(0, MEMORY_CHARS);
+    const content = textArg(input, 'text').trim().slice(0, MAX_MEMORY_CHARS);
     const action = textArg(input, 'action');
     if (action === 'create') {
       if (!content) throw new Error('A memory needs text.');

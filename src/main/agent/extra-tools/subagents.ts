@@ -579,7 +579,7 @@ export class Subagents {
         compact(child.messages, 1, budgetOf(child.model.limit, HISTORY_SHARE));
         pruneImages(child.messages);
         if (sizeOf(child.messages) > HISTORY_CHARS) throw new Error(CONTEXT_LIMIT);
-        const answer = await this.streamTurn(child, reply, allowed, signal, true);
+        const answer = await this.streamTurn(child, reply, allowed, signal);
         child.messages.push(answer);
         const calls = answer.tool_calls ?? [];
         if (calls.length > 0) {
@@ -627,26 +627,22 @@ export class Subagents {
     }
   }
 
-  private async streamTurn(child: Subagent, reply: AssistantMessage, tools: ToolDefinition[], signal: AbortSignal, reasoning: boolean): Promise<ModelMessage> {
+  /** Each text delta goes into the reply and onto the result, which keeps its last characters. */
+  private textListener(child: Subagent, reply: AssistantMessage): (delta: string) => void {
+    return (delta) => {
+      appendAssistantText(reply, delta);
+      child.result = (child.result + delta).slice(-STREAMED_RESULT_CHARS);
+      this.touch(child);
+    };
+  }
+
+  private async streamTurn(child: Subagent, reply: AssistantMessage, tools: ToolDefinition[], signal: AbortSignal): Promise<ModelMessage> {
     const startedAt = Date.now();
     child.result = '';
-    return this.owner.api.complete(
-      child.model.id,
-      child.messages,
-      tools,
-      signal,
-      (delta) => {
-        appendAssistantText(reply, delta);
-        child.result = (child.result + delta).slice(-STREAMED_RESULT_CHARS);
-        this.touch(child);
-      },
-      reasoning
-        ? (delta) => {
-            appendThinking(reply, delta, startedAt);
-            this.touch(child);
-          }
-        : undefined,
-    );
+    return this.owner.api.complete(child.model.id, child.messages, tools, signal, this.textListener(child, reply), (delta) => {
+      appendThinking(reply, delta, startedAt);
+      this.touch(child);
+    });
   }
 
   private async runCalls(child: Subagent, reply: AssistantMessage, calls: ToolCall[], signal: AbortSignal): Promise<void> {
@@ -703,7 +699,9 @@ export class Subagents {
       content: `<note_from_app>\nYou have used all ${steps} steps. Don't call any more tools. Write your final report now, and say clearly what you didn't finish.\n</note_from_app>`,
     });
     addBlankLine(reply);
-    const answer = await this.streamTurn(child, reply, tools, signal, false);
+    child.result = '';
+    // Reasoning is left out of the closing turn: only the report matters now.
+    const answer = await this.owner.api.complete(child.model.id, child.messages, tools, signal, this.textListener(child, reply));
     const text = (typeof answer.content === 'string' ? answer.content : '').trim() || `Stopped at the ${steps}-step limit without a report.`;
     let result = `${text}\n\n(Stopped at the ${steps}-step limit.)`;
     if (child.role === 'worker') result += `\n\n${this.changeSummary(child)}`;
