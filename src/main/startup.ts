@@ -9,6 +9,7 @@ import type { HostWindow } from './host/types.ts';
 import { registerIpc } from './ipc.ts';
 import { installMenu } from './menu.ts';
 import { handleAppProtocol } from './protocol.ts';
+import { background } from './agent/background.ts';
 import { languageServers } from './agent/lsp.ts';
 import { outsideGrants } from './agent/outside.ts';
 import { runner } from './agent/runner.ts';
@@ -163,6 +164,7 @@ export async function beforeQuit(): Promise<void> {
   };
   // Runs first; a run queues its last save as it ends, so a second flush follows their end.
   stops.push(runner.stopAll().then(() => flushWrites()));
+  stop(() => background.stopAll());
   stop(() => terminal.killAll());
   stop(() => languageServers.stopAll());
   stops.push(flushWrites());

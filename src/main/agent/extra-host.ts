@@ -57,7 +57,10 @@ export function extraHostOf(facts: HostFacts, tools: WorkspaceTools): ExtraTools
     openFile: (path, line) => broadcast('hub:open-file', { chatId: conversation.id, path, line }),
     agents,
     agentsChanged: () => emit(conversation),
-    notify: (from, text) => postMail(run, from, text),
+    notify(from, text) {
+      postMail(run, from, text);
+      emit(conversation);
+    },
     note: (text) => postNote(run, text),
     hasMail: () => run.mail.length > 0,
     get guidance() {

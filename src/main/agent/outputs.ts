@@ -34,8 +34,9 @@ export function cleanLine(line: string): string {
   return '';
 }
 
+/** The text with each line cleaned as `cleanLine` cleans it. */
 export function cleanOutput(text: string): string {
-  return text.split('\n').map(cleanLine).join('\n');
+  return cleanLines(text, isAscii(text));
 }
 
 /**

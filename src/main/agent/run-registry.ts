@@ -6,8 +6,22 @@ import { conversations, runningChats } from '../services/conversations.ts';
 import type { WorkspaceTools } from './tools/index.ts';
 import type { RunToolset } from './run-tools.ts';
 
-/** A subagent's message to the main agent, or a note of the app. */
-export type MailEntry = { text: string; from: { id: string; name: string }; segment: AgentMessageSegment } | { text: string; from?: undefined };
+/** A note waiting for the model at the start of the run's next turn; a background report says whether it may start a reply. */
+export interface MailNote {
+  kind: 'note';
+  text: string;
+  background?: { wake: boolean };
+}
+
+/** A subagent's message to the main agent, shown in the reply as its segment. */
+export interface MailMessage {
+  kind: 'agent';
+  text: string;
+  from: { id: string; name: string };
+  segment: AgentMessageSegment;
+}
+
+export type MailItem = MailNote | MailMessage;
 
 /** One running reply, in memory only. */
 export interface ChatRun {
@@ -19,8 +33,8 @@ export interface ChatRun {
   done: Promise<void>;
   tools: WorkspaceTools | null;
   extraTools: RunToolset | null;
-  /** Subagent messages and app notes waiting for the next turn. */
-  mail: MailEntry[];
+  /** Waits for the start of the next turn; a reply does not finish while it holds anything. */
+  mail: MailItem[];
 }
 
 export const runs = new Map<string, ChatRun>();

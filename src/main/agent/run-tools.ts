@@ -21,6 +21,8 @@ export interface RunAgents {
 export interface RunToolset {
   definitions(): ToolDefinition[];
   execute(name: string, input: Record<string, unknown>, mode: ChatMode, signal: AbortSignal, scope: GuidanceScope): Promise<ToolResult>;
+  /** Stops a command of a subagent's step; true when one was stopped. */
+  stopCommand?(activityId: string): boolean;
   /** Ends what the tools still run for this reply. */
   dispose(): Promise<void>;
   agents?: RunAgents;
@@ -31,6 +33,7 @@ function runToolset(tools: WorkspaceTools, facts: HostFacts): RunToolset {
   return {
     definitions: () => [...allToolDefinitions],
     execute: (name, input, mode, signal, scope) => extra.execute(name, input, mode, signal, scope),
+    stopCommand: (activityId) => extra.subagents.stopCommand(activityId),
     async dispose() {
       await extra.dispose();
       tools.dispose();

@@ -4,10 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import type { ChatConversation, RunView } from '../../shared/chat.ts';
 import type { AssistantMessage, ChatMode, ContextReference, UserMessage } from '../../shared/run.ts';
-import { resendConversation, state } from '../core/hub.ts';
+import { resendConversation, sendConversation, state } from '../core/hub.ts';
 import { conversations } from '../services/conversations.ts';
 import { workspaces } from '../services/workspaces.ts';
+import { background, type BackgroundJob } from './background.ts';
 import { limitOf } from './context.ts';
+import { postNote } from './mail.ts';
+import { cleanOutput } from './outputs.ts';
 import { historyOf, type ContextItem } from './model-input.ts';
 import { emit, runs, runViewOf, setStatus, type ChatRun } from './run-registry.ts';
 import { MODES } from './run-limits.ts';
@@ -20,6 +23,10 @@ export const MAX_REQUEST_CHARS = 50_000;
 export const TITLE_CHARS = 55;
 export const MAX_CONTEXT_ITEMS = 12;
 export const BACKGROUND_SENDER = 'a background command';
+export const MAX_WAKES = 3; // automatic replies since the user last wrote
+export const MAX_STORED_NOTES = 20; // notes a conversation keeps for the next reply
+export const WAKE_DELAY_MS = 500; // from a waking note to the automatic reply
+export const STEP_OUTPUT_CHARS = 20_000; // of a background command's output its step shows
 
 const CONTEXT_TYPES = new Set(['file', 'attachment', 'image']);
 
@@ -139,9 +146,33 @@ export function send(input: unknown): Promise<string> {
   return startReply(pageRequestOf(input));
 }
 
+function sessionIdOf(output: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(output);
+    return isRecord(parsed) && typeof parsed.session_id === 'string' ? parsed.session_id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A step that shows a running background command the registry no longer knows is from before the last quit: it is gone. */
+function markLostCommands(conversation: ChatConversation): void {
+  for (const message of conversation.messages) {
+    if (message.role !== 'assistant' || !Array.isArray(message.activity)) continue;
+    for (const step of (message as AssistantMessage).activity) {
+      if (!step.job?.running) continue;
+      const id = sessionIdOf(step.output);
+      // A call of the running reply names its session only once its result is in.
+      if (id === null ? runs.has(conversation.id) : background.get(conversation.id, id)) continue;
+      step.job = { ...step.job, running: false, stopped: true };
+    }
+  }
+}
+
 /** `chats.open`: the conversation, and what the page sees of its run; its next push goes whole. */
 export async function open(id: string): Promise<{ conversation: ChatConversation; run: RunView | null }> {
   const conversation = await conversations.get(id);
+  markLostCommands(conversation);
   resendConversation(id);
   return { conversation, run: runViewOf(id) };
 }
@@ -174,4 +205,103 @@ export function stopAgent(chatId: string, agentId: string): true {
   return agents ? agents.stopFromUser(agentId) : true;
 }
 
-export const runner = { send, startReply, open, stop, stopAll, messageAgent, stopAgent };
+/** `chats.stopCommand`: the reply's own command of that step, else the chat's background command of it. */
+export function stopCommand(chatId: string, activityId: string): boolean {
+  const run = runs.get(chatId);
+  if (run?.tools?.commands.stopCommand(activityId)) return true;
+  if (run?.extraTools?.stopCommand?.(activityId)) return true;
+  return background.stopActivity(chatId, activityId);
+}
+
+interface StoredNote {
+  text: string;
+  wake: boolean;
+  at: number;
+}
+
+function storedNotes(conversation: ChatConversation): StoredNote[] {
+  const notes = Array.isArray(conversation.backgroundNotes) ? conversation.backgroundNotes : [];
+  return notes.filter((note): note is StoredNote => isRecord(note) && typeof note.text === 'string');
+}
+
+const wakeTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** A background report for the chat's agent: into the run's mail, else onto the conversation. */
+async function hearBackground(chatId: string, text: string, wake: boolean): Promise<void> {
+  const run = runs.get(chatId);
+  if (run) {
+    postNote(run, text, { wake });
+    return;
+  }
+  const conversation = await conversations.get(chatId).catch(() => null);
+  if (!conversation) return;
+  if (runs.has(chatId)) return hearBackground(chatId, text, wake);
+  conversation.backgroundNotes = [...storedNotes(conversation), { text, wake, at: Date.now() }].slice(-MAX_STORED_NOTES);
+  await conversations.save(conversation).catch(() => undefined);
+  if (!wake || wakeTimers.has(chatId)) return;
+  wakeTimers.set(
+    chatId,
+    setTimeout(() => {
+      wakeTimers.delete(chatId);
+      void wakeFor(chatId).catch(() => undefined);
+    }, WAKE_DELAY_MS),
+  );
+}
+
+/** How many automatic messages follow the last one the user wrote. */
+function wakesSinceUser(conversation: ChatConversation): number {
+  let count = 0;
+  for (let index = conversation.messages.length - 1; index >= 0; index--) {
+    const message = conversation.messages[index];
+    if (message.role !== 'user') continue;
+    if (!message.auto) break;
+    count += 1;
+  }
+  return count;
+}
+
+/** Starts an automatic reply when the stored notes ask for one and nothing speaks against it. */
+async function wakeFor(chatId: string): Promise<void> {
+  const conversation = await conversations.get(chatId);
+  const notes = storedNotes(conversation);
+  const run = runs.get(chatId);
+  if (run) {
+    delete conversation.backgroundNotes;
+    for (const note of notes) postNote(run, note.text, { wake: note.wake });
+    return;
+  }
+  if (!notes.some((note) => note.wake)) return;
+  if (wakesSinceUser(conversation) >= MAX_WAKES) return;
+  const last = conversation.messages.findLast((message): message is AssistantMessage => message.role === 'assistant');
+  if (!last || last.state === 'stopped' || state.auth.status !== 'signedIn') return;
+  if (!state.models.some((model) => model.id === last.modelId)) return;
+  const text = notes.map((note) => note.text.split('\n')[0]).join('\n');
+  await startReply({ chatId, text, mode: last.mode, model: last.modelId, auto: true });
+}
+
+/** Keeps a background command's step current: running, exit code, stopped, latest output. */
+async function showBackground(chatId: string, job: BackgroundJob): Promise<void> {
+  const run = runs.get(chatId);
+  const conversation = run?.conversation ?? (await conversations.get(chatId));
+  const holder = conversation.messages.findLast(
+    (message): message is AssistantMessage =>
+      message.role === 'assistant' && Array.isArray(message.activity) && (message as AssistantMessage).activity.some((each) => each.id === job.activityId),
+  );
+  const step = holder?.activity.find((each) => each.id === job.activityId);
+  if (!step) return;
+  step.job = {
+    running: !job.done,
+    exitCode: job.done ? job.exitCode : null,
+    stopped: job.stoppedByUser || job.stoppedByAgent,
+    output: cleanOutput(job.seen).slice(-STEP_OUTPUT_CHARS),
+  };
+  sendConversation(conversation, runViewOf(chatId));
+  if (job.done && !runs.has(chatId)) await conversations.save(conversation);
+}
+
+background.on({
+  note: (chatId, text, wake) => void hearBackground(chatId, text, wake).catch(() => undefined),
+  changed: (chatId, job) => void showBackground(chatId, job).catch(() => undefined),
+});
+
+export const runner = { send, startReply, open, stop, stopAll, stopCommand, messageAgent, stopAgent };

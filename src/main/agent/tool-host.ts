@@ -5,6 +5,7 @@ import type { ChatConversation } from '../../shared/chat.ts';
 import type { AssistantMessage, ChatMode } from '../../shared/run.ts';
 import { broadcast } from '../core/hub.ts';
 import { outsideTitle, requestApproval } from './approvals.ts';
+import { background } from './background.ts';
 import { activityChangeOf, recordEdit } from './changes.ts';
 import { historyRoot } from './chat-history.ts';
 import { applyEdits, EditWriteError } from './edits.ts';
@@ -76,6 +77,12 @@ export function makeTools(root: string, conversation: ChatConversation, message:
     chatMode: message.mode,
     outputDir: join(outputRoot(), conversation.id),
     readRoots: [outputRoot(), historyRoot()],
+    // Background commands belong to the chat and outlive this reply.
+    background: {
+      room: () => background.room(conversation.id),
+      add: (session) => background.add(conversation.id, session),
+      get: (id) => background.get(conversation.id, id),
+    },
     output(activityId, text) {
       const activity = message.activity.find((each) => each.id === activityId);
       if (activity?.state !== 'running') return;

@@ -25,12 +25,13 @@ import {
   requestText,
   type ContextItem,
 } from './model-input.ts';
+import { background } from './background.ts';
+import { deliverMail, setAsideReports } from './mail.ts';
 import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
 import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
 import { runToolsets, type RunToolset, type ToolResult } from './run-tools.ts';
 import { loadGoal, type HostFacts } from './extra-host.ts';
-import { deliverMail, dropMail } from './mail.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
 import { warmTypes } from './diagnostics.ts';
@@ -120,7 +121,12 @@ function systemMessageOf(turns: Turns): ModelMessage {
 
 async function environmentText(input: ExecuteInput, tools: WorkspaceTools): Promise<string> {
   const machine = await environmentOf(input.workspace.root, () => tools.files());
-  const parts = [machine, historyNote(input.workspace.id, input.conversation.id), await mainChatOf(input.conversation, isRunning)];
+  const parts = [
+    machine,
+    historyNote(input.workspace.id, input.conversation.id),
+    await mainChatOf(input.conversation, isRunning),
+    background.describe(input.conversation.id),
+  ];
   return parts.filter((part) => part !== '').join('\n');
 }
 
@@ -291,10 +297,9 @@ async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
 
 /** True when the reply is complete. */
 async function turn(turns: Turns): Promise<boolean> {
-  const { message } = turns.input;
+  const { message, run, conversation } = turns.input;
   turns.signal.throwIfAborted();
-  const mail = deliverMail(turns.input.run);
-  if (mail) turns.messages.push({ role: 'user', content: mail });
+  if (deliverMail(run, turns.messages)) emit(conversation);
   compact(turns.messages, turns.start, budgetOf(turns.input.limit));
   pruneImages(turns.messages);
   checkCaps(turns.messages);
@@ -314,6 +319,11 @@ async function turn(turns: Turns): Promise<boolean> {
     return false;
   }
   turns.messages.push(answer);
+  // Mail that came during this turn is delivered in the next one.
+  if (run.mail.length > 0) {
+    addBlankLine(message);
+    return false;
+  }
   if (!turns.nudgedPromise && endsWithPromise(text)) {
     turns.nudgedPromise = true;
     turns.messages.push({ role: 'user', content: CONTINUE_NOTE });
@@ -323,16 +333,13 @@ async function turn(turns: Turns): Promise<boolean> {
   return !holdsFinalReply(turns);
 }
 
-/** Whether mail, running subagents or unapplied worker edits keep the reply going. */
+/** Whether running subagents or unapplied worker edits keep the reply going. */
 function holdsFinalReply(turns: Turns): boolean {
-  const { run, message } = turns.input;
+  const { message } = turns.input;
   const agents = turns.toolset.agents;
-  let note: string | null = null;
-  if (run.mail.length > 0) note = '';
-  else if (agents?.pending) note = AGENTS_RUNNING;
-  else note = agents?.unappliedNote() ?? null;
+  const note = agents?.pending ? AGENTS_RUNNING : (agents?.unappliedNote() ?? null);
   if (note === null) return false;
-  if (note) turns.messages.push({ role: 'user', content: note });
+  turns.messages.push({ role: 'user', content: note });
   addBlankLine(message);
   return true;
 }
@@ -388,7 +395,7 @@ async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
   await run.extraTools?.dispose().catch(() => undefined);
   // Nothing is awaited from here to the end of `finish`, so no new send slips in between.
   runs.delete(conversation.id);
-  dropMail(run);
+  const reports = setAsideReports(run);
   for (const activity of message.activity) {
     if (activity.state !== 'running') continue;
     activity.state = 'error';
@@ -403,6 +410,8 @@ async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
   message.finishedAt = now;
   conversation.updatedAt = now;
   finish(conversation, message);
+  // Heard again without a run, so they wait on the conversation for the next reply.
+  for (const report of reports) background.noteAgain(conversation.id, report.text, report.background.wake && message.state !== 'stopped');
 }
 
 function noticeBody(text: string): string {

@@ -1,5 +1,6 @@
 // Calls of the page for the conversation store and its sync.
 import type { CallTable } from '../ipc.ts';
+import { background } from '../agent/background.ts';
 import { runner } from '../agent/runner.ts';
 import { state } from '../core/hub.ts';
 import { conversations, UNKNOWN_CONVERSATION, type MetaPatch } from '../services/conversations.ts';
@@ -36,11 +37,13 @@ export const conversationCalls: CallTable = {
   },
   'chats.createSide': (_sender, parentId) => conversations.createSide(chatId(parentId)),
   'chats.remove': async (_sender, given) => {
-    // The chat's runs stop before the store lets it go, so no write of a run brings it back. Its
-    // background commands, browser and simulator are to stop here too, after the runs.
+    // The chat's runs stop before the store lets it go, so no write of a run brings it back; its
+    // background commands after the runs, which could otherwise still start one. Its browser and
+    // simulator are to stop here too.
     const id = chatId(given);
     const chats = [id, ...state.chats.filter((row) => row.sideOf === id).map((row) => row.id)];
     for (const each of chats) await runner.stop(each);
+    await Promise.all(chats.map((each) => background.stopChat(each)));
     await conversations.remove(id);
   },
   'chats.fork': (_sender, id, messageId) =>

@@ -234,7 +234,8 @@ describe('background commands', () => {
   test('refused before the user is asked: no registry, a bad pattern, no room', async () => {
     const cases: Array<[string, Partial<ToolHost>, Record<string, unknown>, RegExp]> = [
       ['no registry', {}, {}, /^Only the main agent can leave commands running in the background\. Run it without background\.$/],
-      ['bad pattern', { background: registry() }, { notify_pattern: '(' }, /^notify_pattern is not a valid regular expression: Invalid regular expression: \/\(\/: Unterminated group$/],
+      ['bad pattern', { background: registry() }, { notify_pattern: '(' }, /^notify_pattern can't use lookarounds or backreferences: error parsing regexp: missing closing \): `\(`$/],
+      ['a lookahead', { background: registry() }, { notify_pattern: 'ready(?=!)' }, /^notify_pattern can't use lookarounds or backreferences: error parsing regexp: invalid or unsupported Perl syntax: `\(\?=`$/],
       [
         'no room',
         {

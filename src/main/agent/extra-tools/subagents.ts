@@ -496,6 +496,12 @@ export class Subagents {
     return [`Changed files (call apply_agent_changes with id ${child.id} to apply):`, ...lines].join('\n');
   }
 
+  /** Stops the command a worker's step started; true when one was stopped. */
+  stopCommand(activityId: string): boolean {
+    for (const child of this.children.values()) if (child.tools?.commands.stopCommand(activityId)) return true;
+    return false;
+  }
+
   /** Finished workers whose edits are not applied yet, each named once per final reply. */
   unappliedNote(): string | null {
     const lines: string[] = [];
@@ -674,8 +680,12 @@ export class Subagents {
       let result: ToolResult;
       if (name === 'send_message_to_agent') result = this.messageFromChild(child, input);
       else if (name === 'list_agents') result = this.roster(child);
-      else if (child.tools && CHECKOUT_TOOLS.includes(name)) result = await child.tools.execute(name, input, 'Agent', signal, child.scope);
-      else result = await this.owner.execute(name, input, 'Ask', signal, { guidance: child.scope.guidance, activityId: call.id });
+      else {
+        // The call's id goes with it, so a command it starts is stopped from its step.
+        const scope = { guidance: child.scope.guidance, activityId: call.id };
+        if (child.tools && CHECKOUT_TOOLS.includes(name)) result = await child.tools.execute(name, input, 'Agent', signal, scope);
+        else result = await this.owner.execute(name, input, 'Ask', signal, scope);
+      }
       const text = typeof result === 'string' ? result : result.text;
       if (typeof result !== 'string') images.push(result.image);
       activity.output = text;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { platform } from '../../platform.ts';
 import { shellEnv } from '../../services/shell-env.ts';
+import { compileNotifyPattern, type NotifyPattern } from '../notify-pattern.ts';
 import { cleanOutput, OutputLog } from '../outputs.ts';
 import { COMMAND_MAX, STDIN_YIELD_DEFAULT, YIELD_BACKGROUND_DEFAULT, YIELD_DEFAULT, YIELD_MAX } from './definitions.ts';
 import type { PathGuard } from './guard.ts';
@@ -181,17 +182,10 @@ export class CommandSessions {
   }
 
   /** The notify pattern, compiled, once the chat may start another background command. */
-  private checkBackground(pattern: unknown): RegExp | null {
+  private checkBackground(pattern: unknown): NotifyPattern | null {
     const registry = this.guard.host.background;
     if (!registry) throw new Error(NO_REGISTRY);
-    let notify: RegExp | null = null;
-    if (typeof pattern === 'string' && pattern !== '') {
-      try {
-        notify = new RegExp(pattern);
-      } catch (error) {
-        throw new Error(`notify_pattern is not a valid regular expression: ${(error as Error).message}`);
-      }
-    }
+    const notify = typeof pattern === 'string' && pattern !== '' ? compileNotifyPattern(pattern) : null;
     registry.room();
     return notify;
   }

@@ -1,6 +1,7 @@
 // The records the workspace tools share with their owners: the host that reaches back into a
 // run, the edits it writes, the commands it runs, and the per-agent record of guidance already given.
 import type { ChildProcess } from 'node:child_process';
+import type { NotifyPattern } from '../notify-pattern.ts';
 import type { OutputLog } from '../outputs.ts';
 
 export type ChatMode = 'Agent' | 'Plan' | 'Ask';
@@ -53,7 +54,7 @@ export interface CommandSession {
   /** Whether the session had ended when its latest result was made. */
   reported: boolean;
   background?: true;
-  notify?: RegExp | null;
+  notify?: NotifyPattern | null;
   cmd?: string;
   description?: string;
 }
