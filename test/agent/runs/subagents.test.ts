@@ -256,4 +256,47 @@ describe('subagents against the local service', () => {
     assert.equal((conversation.agents as SubagentRecord[]).length, 3);
     assert.equal(git(app.root, 'worktree', 'list').trim().split('\n').length, 1);
   });
+
+  test('a subagent writing to "Parent" reaches the orchestrator as mail; messaging itself is refused; the user stops a worker\'s command from its step', async () => {
+    allowCommands([]);
+    const hold = app.model.hold('lead reads mail');
+    app.model.push(
+      'chat:mail',
+      toolCalls(
+        ['s1', 'spawn_agent', { task: '[agent:talker] Report.', name: 'talker' }],
+        ['s2', 'spawn_agent', { task: '[agent:runner] Run it.', name: 'runner', role: 'worker' }],
+      ),
+      { hold, parts: [{ toolCall: { id: 'w1', name: 'wait_agent', arguments: { timeout_ms: 60_000 } } }, { finish: 'tool_calls' }] },
+      toolCalls(['w2', 'wait_agent', { timeout_ms: 60_000 }]),
+      text('Done.'),
+    );
+    app.model.push(
+      'agent:talker',
+      toolCalls(['m1', 'send_message_to_agent', { id: ' Parent ', message: 'Found the constant.' }], ['m2', 'send_message_to_agent', { id: 'TALKER', message: 'Me?' }]),
+      text('Reported.'),
+    );
+    app.model.push('agent:runner', toolCalls(['c1', 'exec_command', { cmd: 'sleep 30', yield_time_ms: 60_000 }]), text('Stopped early.'));
+    const chatId = await app.send({ text: '[chat:mail] Talk.' });
+    await hold.reached;
+    const runnerStep = async () => {
+      const record = ((await app.conversation(chatId)).agents as SubagentRecord[])?.find((each) => each.name === 'runner');
+      return (record?.messages.at(-1) as unknown as AssistantMessage | undefined)?.activity.find((activity) => activity.id === 'c1');
+    };
+    await until(async () => (await runnerStep())?.state === 'running', "the worker's command runs");
+    await sleep(200);
+    assert.equal(await app.dispatch(app.window, 'chats.stopCommand', [chatId, 'c1']), true);
+    hold.release();
+    await app.ended(chatId);
+    const conversation = await app.conversation(chatId);
+    const talker = (conversation.agents as SubagentRecord[])[0];
+    const talkerReply = talker.messages.at(-1) as unknown as AssistantMessage;
+    assert.equal(outputOf(talkerReply, 'm1'), 'Delivered to the orchestrator.');
+    assert.equal(outputOf(talkerReply, 'm2'), 'That is you. Message the orchestrator or another subagent.');
+    const lead = app.completions('chat:mail').map((request) => request.body.messages as Array<{ role: string; content: unknown }>);
+    const mail = lead.flatMap((messages) => messages).find((message) => String(message.content).includes('<message_from_subagent'));
+    assert.match(String(mail?.content), new RegExp(`^<message_from_subagent id="${talker.id}" name="talker">\\nFound the constant\\.\\n</message_from_subagent>`));
+    const segment = replyOf(conversation).segments?.find((each) => each.type === 'agent_message');
+    assert.deepEqual(segment && { name: segment.name, text: segment.text, pending: segment.pending }, { name: 'talker', text: 'Found the constant.', pending: false });
+    assert.ok(JSON.parse((await runnerStep())!.output).exit_code !== 0);
+  });
 });
