@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -298,5 +298,24 @@ describe('subagents against the local service', () => {
     const segment = replyOf(conversation).segments?.find((each) => each.type === 'agent_message');
     assert.deepEqual(segment && { name: segment.name, text: segment.text, pending: segment.pending }, { name: 'talker', text: 'Found the constant.', pending: false });
     assert.ok(JSON.parse((await runnerStep())!.output).exit_code !== 0);
+  });
+
+  test("a reviewer is given the workspace's uncommitted diff and new files; its record keeps the brief alone", async () => {
+    writeFileSync(join(app.root, 'src/b.ts'), 'export const b = 5;\n');
+    writeFileSync(join(app.root, 'notes.txt'), 'remember this\n');
+    app.model.push('chat:review', toolCalls(['s1', 'spawn_agent', { task: '[agent:critic] Review the change.', role: 'reviewer' }]), toolCalls(['w1', 'wait_agent', {}]), text('Reviewed.'));
+    app.model.push('agent:critic', text('Nothing worth fixing.'));
+    try {
+      const chatId = await app.send({ text: '[chat:review] Check it.' });
+      await app.ended(chatId);
+      const task = String((app.completions('agent:critic')[0].body.messages as Array<{ content: unknown }>)[1].content);
+      assert.match(task, /^\[agent:critic\] Review the change\.\n\n<diff>\ndiff --git a\/src\/b\.ts b\/src\/b\.ts\n/);
+      assert.match(task, /\+export const b = 5;\n\n--- new file: notes\.txt\nremember this\n\n<\/diff>$/);
+      const record = ((await app.conversation(chatId)).agents as SubagentRecord[])[0];
+      assert.deepEqual([record.name, record.task, record.result], ['Reviewer', '[agent:critic] Review the change.', 'Nothing worth fixing.']);
+    } finally {
+      git(app.root, 'checkout', '--', 'src/b.ts');
+      rmSync(join(app.root, 'notes.txt'));
+    }
   });
 });
