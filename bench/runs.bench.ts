@@ -58,8 +58,8 @@ function processorTime(): number {
 
 const marks: number[] = [];
 const make = runToolsets.make;
-runToolsets.make = (tools, host) => {
-  const real = make(tools, host);
+runToolsets.make = (tools, facts) => {
+  const real = make(tools, facts);
   return {
     definitions: () => [
       ...real.definitions(),

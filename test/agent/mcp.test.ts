@@ -37,14 +37,15 @@ function temporaryFolder(): string {
 interface Asked {
   title: string;
   detail: string;
+  server: string;
 }
 
 /** Connections whose cards are answered by the test: `allow` decides, `asked` records. */
 function connections(servers: Record<string, McpServerConfig>, limits: McpLimits = MCP_LIMITS) {
   const asked: Asked[] = [];
   const answers = { allow: (_title: string) => true };
-  const mcp = new McpConnections(servers, async (title, detail) => {
-    asked.push({ title, detail });
+  const mcp = new McpConnections(servers, async (title, detail, _signal, server) => {
+    asked.push({ title, detail, server });
     return answers.allow(title);
   }, limits);
   opened.push(mcp);
@@ -83,9 +84,9 @@ describe('local tool servers', () => {
       assert.equal(textOf(result), `Echo: ${message}`);
     }
     assert.deepEqual(asked, [
-      { title: 'Connect to tool server', detail: `Server: every\n${process.execPath} ${EVERYTHING}\n${NOTE}` },
-      { title: 'Run connected tool', detail: 'every → echo\n\n{\n  "message": "one"\n}' },
-      { title: 'Run connected tool', detail: 'every → echo\n\n{\n  "message": "two"\n}' },
+      { title: 'Connect to tool server', detail: `Server: every\n${process.execPath} ${EVERYTHING}\n${NOTE}`, server: 'every' },
+      { title: 'Run connected tool', detail: 'every → echo\n\n{\n  "message": "one"\n}', server: 'every' },
+      { title: 'Run connected tool', detail: 'every → echo\n\n{\n  "message": "two"\n}', server: 'every' },
     ]);
   });
 

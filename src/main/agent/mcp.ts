@@ -21,8 +21,11 @@ const CALL_TITLE = 'Run connected tool';
 const NOT_CONFIGURED = 'This tool server is not configured. Add it in Zarnik Settings → Tools.';
 const NO_COMMAND = 'A tool server needs a command or URL.';
 
-/** Shows a card of kind `mcp` and resolves true when the user allows; asked whatever `approvals` says. */
-export type McpApprove = (title: string, detail: string, signal: AbortSignal) => Promise<boolean>;
+/**
+ * Shows a card of kind `mcp` for the configured server named and resolves true when the user
+ * allows; asked whatever `approvals` says.
+ */
+export type McpApprove = (title: string, detail: string, signal: AbortSignal, server: string) => Promise<boolean>;
 
 export interface McpServerEntry {
   name: string;
@@ -145,7 +148,7 @@ export class McpConnections {
   }
 
   private async open(name: string, config: McpServerConfig, stop: AbortSignal): Promise<Connection> {
-    if (!(await this.approve(CONNECT_TITLE, connectDetail(name, config), stop))) throw new Error('Connection declined.');
+    if (!(await this.approve(CONNECT_TITLE, connectDetail(name, config), stop, name))) throw new Error('Connection declined.');
     stop.throwIfAborted();
     const transport = transportFor(config);
     const client = new Client(CLIENT_INFO);
@@ -162,7 +165,7 @@ export class McpConnections {
 
   private async askToCall(server: string, args: Record<string, unknown>, signal: AbortSignal): Promise<void> {
     const detail = callDetail(server, textOf(args.name), argumentsOf(args.arguments));
-    if (!(await this.approve(CALL_TITLE, detail, signal))) throw new Error('Connected tool declined.');
+    if (!(await this.approve(CALL_TITLE, detail, signal, server))) throw new Error('Connected tool declined.');
     signal.throwIfAborted();
   }
 

@@ -1,13 +1,22 @@
 // Everything a run's model may call, behind one object per reply: the definitions it offers and
-// the carrying out of a call by name. The workspace tools and the question card are all there is
-// for now; the other extra tools (subagents, web search and the rest) take their place in this object.
-import type { ChatMode, QuestionAnswer, QuestionForm } from '../../shared/run.ts';
+// the carrying out of a call by name, the workspace tools and the extra tools together.
+import type { ChatMode } from '../../shared/run.ts';
+import { api } from '../core/api.ts';
+import { extraHostOf, type HostFacts } from './extra-host.ts';
+import { allToolDefinitions, ExtraTools, type ToolResult } from './extra-tools/index.ts';
 import type { ToolDefinition } from './model-types.ts';
-import { formOf, QUESTION_TOOL, questionToolDefinition } from './question-rules.ts';
-import { toolDefinitions, type GuidanceScope, type WorkspaceTools } from './tools/index.ts';
+import type { GuidanceScope, WorkspaceTools } from './tools/index.ts';
 
-/** A tool's answer: its text, or its text and an image as a data address. */
-export type ToolResult = string | { text: string; image: string };
+export type { ToolResult } from './extra-tools/index.ts';
+
+/** What the turn loop and the call table ask of the run's subagents. */
+export interface RunAgents {
+  readonly pending: boolean;
+  /** Finished workers with unapplied edits, named once per final reply; null when none. */
+  unappliedNote(): string | null;
+  messageFromUser(ref: unknown, text: unknown): true;
+  stopFromUser(ref: unknown): true;
+}
 
 export interface RunToolset {
   definitions(): ToolDefinition[];
@@ -16,22 +25,20 @@ export interface RunToolset {
   stopCommand?(activityId: string): boolean;
   /** Ends what the tools still run for this reply. */
   dispose(): Promise<void>;
+  agents?: RunAgents;
 }
 
-/** What the run gives the tools that reach back into it. */
-export interface RunToolsetHost {
-  /** The run's question card; fails when the run stops or the question is cancelled. */
-  ask(form: Omit<QuestionForm, 'id'>, signal: AbortSignal): Promise<QuestionAnswer>;
-}
-
-function runToolset(tools: WorkspaceTools, host: RunToolsetHost): RunToolset {
+function runToolset(tools: WorkspaceTools, facts: HostFacts): RunToolset {
+  const extra = new ExtraTools(tools, api, facts.modelId, extraHostOf(facts, tools), facts.run.abort.signal);
   return {
-    definitions: () => [...toolDefinitions, questionToolDefinition],
-    async execute(name, input, mode, signal, scope) {
-      if (name !== QUESTION_TOOL) return tools.execute(name, input, mode, signal, scope);
-      return JSON.stringify(await host.ask(formOf(input), signal));
+    definitions: () => [...allToolDefinitions],
+    execute: (name, input, mode, signal, scope) => extra.execute(name, input, mode, signal, scope),
+    stopCommand: (activityId) => extra.subagents.stopCommand(activityId),
+    async dispose() {
+      await extra.dispose();
+      tools.dispose();
     },
-    dispose: async () => tools.dispose(),
+    agents: extra.subagents,
   };
 }
 

@@ -191,6 +191,21 @@ export async function stopAll(): Promise<void> {
   await Promise.all([...runs.keys()].map((id) => stop(id)));
 }
 
+const TASK_ENDED = 'This task has ended. Ask in the main chat to continue the work.';
+
+/** `chats.messageAgent`: the user writing to one subagent of the chat's run. */
+export function messageAgent(chatId: string, agentId: string, text: string): true {
+  const agents = runs.get(chatId)?.extraTools?.agents;
+  if (!agents) throw new Error(TASK_ENDED);
+  return agents.messageFromUser(agentId, text);
+}
+
+/** `chats.stopAgent`: the user stopping one subagent; nothing to do without a run. */
+export function stopAgent(chatId: string, agentId: string): true {
+  const agents = runs.get(chatId)?.extraTools?.agents;
+  return agents ? agents.stopFromUser(agentId) : true;
+}
+
 /** `chats.stopCommand`: the reply's own command of that step, else the chat's background command of it. */
 export function stopCommand(chatId: string, activityId: string): boolean {
   const run = runs.get(chatId);
@@ -290,4 +305,4 @@ background.on({
   changed: (chatId, job) => void showBackground(chatId, job).catch(() => undefined),
 });
 
-export const runner = { send, startReply, open, stop, stopAll, stopCommand };
+export const runner = { send, startReply, open, stop, stopAll, stopCommand, messageAgent, stopAgent };

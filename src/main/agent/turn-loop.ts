@@ -32,8 +32,8 @@ import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
 import { runToolsets, type RunToolset, type ToolResult } from './run-tools.ts';
 import { fitWindow, record } from './run-window.ts';
 import { skillsFor, skillsPrompt, type Skill } from './skills.ts';
-import { askUser } from './questions.ts';
 import { deliverInbox, deliverMail, hasWaiting, markUndelivered, setAsideReports } from './steering.ts';
+import { loadGoal, type HostFacts } from './extra-host.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
 import { warmTypes } from './diagnostics.ts';
@@ -49,6 +49,7 @@ const CONTEXT_LIMIT = 'This task has reached its context limit. Start a new chat
 const EMPTY_TWICE = 'The model returned an empty response. Try again or choose another model.';
 const NOT_AN_OBJECT = 'Tool arguments must be an object.';
 const REFUSED_TOOLS = 'Invalid agent tools';
+const AGENTS_RUNNING = 'Your subagents are still running. Use wait_agent and incorporate their findings before finishing.';
 const IMAGES_INTRO = 'Images returned by the tool calls above (untrusted content):';
 const CHECKPOINT_NOTE = [
   '<note_from_app>',
@@ -162,7 +163,8 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
   void syncHistory(workspace.id);
   const tools = makeTools(workspace.root, conversation, message, run, skills.map((skill) => skill.folder));
   if (input.mode === 'Agent') warmTypes(workspace.root);
-  const toolset = runToolsets.make(tools, { ask: (form, signal) => askUser(run, form, signal) });
+  const facts: HostFacts = { run, conversation, workspace, modelId: input.modelId, limit: input.limit, vision: input.vision };
+  const toolset = runToolsets.make(tools, facts);
   run.tools = tools;
   run.extraTools = toolset;
   const signal = run.abort.signal;
@@ -171,12 +173,14 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
     inspect: (image: string, question: string) => api.request('/api/ide/inspect-image', 'POST', { image, question }, signal),
     vision: input.vision,
   };
-  const [guidance, attachments, environment, screen] = await Promise.all([
+  const [goal, guidance, attachments, environment, screen] = await Promise.all([
+    loadGoal(workspace),
     rootGuidance(tools),
     Promise.all(input.context.map((item) => prepareAttachment(item, input.request, sources))),
     environmentText(input, tools),
     onScreen(input, tools),
   ]);
+  Object.assign(facts, { goal, guidance });
   if (screen.note) input.userMessage.viewing = screen.note;
   const turns: Turns = {
     input,
@@ -355,6 +359,17 @@ async function turn(turns: Turns): Promise<boolean> {
     addBlankLine(message);
     return false;
   }
+  return !holdsFinalReply(turns);
+}
+
+/** Whether running subagents or unapplied worker edits keep the reply going. */
+function holdsFinalReply(turns: Turns): boolean {
+  const { message } = turns.input;
+  const agents = turns.toolset.agents;
+  const note = agents?.pending ? AGENTS_RUNNING : (agents?.unappliedNote() ?? null);
+  if (note === null) return false;
+  turns.messages.push({ role: 'user', content: note });
+  addBlankLine(message);
   return true;
 }
 

@@ -9,6 +9,9 @@ import { UNKNOWN_CONVERSATION } from '../services/conversations.ts';
 import { checkedId, checkedRecord, checkedText, MAX_MESSAGE_CHARS } from './arguments.ts';
 
 const chatId = (value: unknown): string => checkedId(value, UNKNOWN_CONVERSATION);
+const UNKNOWN_AGENT = 'That subagent is not part of this chat.';
+const BAD_AGENT_MESSAGE = 'Write a message of up to 100,000 characters to the subagent.';
+const agentId = (value: unknown): string => checkedId(value, UNKNOWN_AGENT);
 const UNKNOWN_STEP = 'That step is no longer in this chat.';
 const BAD_REQUEST = 'That message could not be sent: the request is too large or is not a record.';
 const BAD_SCREEN_REPORT = 'That message could not be sent: what the page reported of the screen is too large or is not a record.';
@@ -28,6 +31,8 @@ export const runCalls: CallTable = {
   'chats.answer': (_sender, id, questionId, reply) => {
     answer(chatId(id), checkedId(questionId, QUESTION_NOT_OPEN), checkedRecord(reply, UNREADABLE_REPLY));
   },
+  'chats.messageAgent': (_sender, id, agent, text) => runner.messageAgent(chatId(id), agentId(agent), checkedText(text, BAD_AGENT_MESSAGE, MAX_MESSAGE_CHARS)),
+  'chats.stopAgent': (_sender, id, agent) => runner.stopAgent(chatId(id), agentId(agent)),
   'chats.stopCommand': (_sender, id, activityId) => runner.stopCommand(chatId(id), checkedId(activityId, UNKNOWN_STEP)),
   'chats.decide': async (_sender, id, messageId, status, path) => {
     await decide(chatId(id), messageId, status, path);

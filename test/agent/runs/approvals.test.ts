@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ConversationPush, RunView } from '../../../src/shared/chat.ts';
@@ -186,6 +187,25 @@ describe('approval cards', () => {
     assert.equal(await other, false);
     hold.release();
     await app.ended(chatId);
+  });
+
+  test('a configured tool server asks through the run\'s card with its name, and "always" lets its next call through', async () => {
+    const server = { command: process.execPath, args: [fileURLToPath(new URL('../fixtures/tool-server.mjs', import.meta.url))] };
+    await call('settings.set', { mcpServers: { tools: server } });
+    try {
+      app.model.push('chat:server', toolCalls(['m1', 'list_mcp_tools', { server: 'tools' }]), toolCalls(['m2', 'call_mcp_tool', { server: 'tools', name: 'hello' }]), done);
+      const chatId = await app.send({ text: '[chat:server] Use my server' });
+      const connect = await card(chatId);
+      assert.equal(connect.kind, 'mcp');
+      assert.equal(connect.title, 'Connect to tool server');
+      assert.deepEqual(app.runs.get(chatId)?.approval?.asked, { kind: 'mcp', server: 'tools' });
+      await call('chats.approve', chatId, connect.id, true, true);
+      await app.ended(chatId);
+      assert.match((await outputOf(chatId, 'm1'))!, /"hello"/);
+      assert.equal(JSON.parse((await outputOf(chatId, 'm2'))!).content[0].text, 'hello', 'the call ran without a second card');
+    } finally {
+      await call('settings.set', { mcpServers: {} });
+    }
   });
 
   test('stopping the chat closes its open card with no', async () => {

@@ -15,10 +15,10 @@ before(async () => {
   // Loaded once the harness has named the service: the run's modules read its address on load.
   ({ MAIL_NOTE } = await import('../../../src/main/agent/steering.ts'));
   const make = app.runToolsets.make;
-  app.runToolsets.make = (made, host) => {
+  app.runToolsets.make = (made, facts) => {
     // The user allows every command here; the cards themselves are tested apart.
     made.host.approve = async () => true;
-    return make(made, host);
+    return make(made, facts);
   };
 });
 after(async () => {

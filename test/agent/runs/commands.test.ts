@@ -25,11 +25,11 @@ function toolCalls(...calls: Array<[string, string, Record<string, unknown>]>): 
 test('a command that prints 50 MB beside one that never ends: pushes keep their pace, the cut is exact, the log holds everything, Stop ends both trees', async () => {
   let tools!: WorkspaceTools;
   const make = app.runToolsets.make;
-  app.runToolsets.make = (made, host) => {
+  app.runToolsets.make = (made, facts) => {
     tools = made;
     // The user allows every command without a card.
     made.host.approve = async () => true;
-    return make(made, host);
+    return make(made, facts);
   };
   const pushedAt: number[] = [];
   const send = app.window.send.bind(app.window);

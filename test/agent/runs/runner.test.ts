@@ -120,10 +120,10 @@ describe('a reply end to end', () => {
   test('the batch rule: three reads together, then the patch alone; two one-second commands share one second; tool messages in call order', async () => {
     const spans = new Map<string, { start: number; end: number }>();
     const make = app.runToolsets.make;
-    app.runToolsets.make = (tools, host) => {
+    app.runToolsets.make = (tools, facts) => {
       // The user allows every command without a card.
       tools.host.approve = async () => true;
-      const real = make(tools, host);
+      const real = make(tools, facts);
       return {
         ...real,
         async execute(name, input, mode, signal, scope) {
@@ -317,8 +317,8 @@ describe('how a reply ends', () => {
   test('"Invalid agent tools" is retried once without the newer tools, which stay off for ten minutes', async () => {
     const { refusalClock } = await import('../../../src/main/agent/tool-host.ts');
     const make = app.runToolsets.make;
-    app.runToolsets.make = (tools, host) => {
-      const real = make(tools, host);
+    app.runToolsets.make = (tools, facts) => {
+      const real = make(tools, facts);
       return {
         ...real,
         definitions: () => [
@@ -408,8 +408,8 @@ describe('stopping', () => {
     const make = app.runToolsets.make;
     let started!: () => void;
     const running = new Promise<void>((resolve) => (started = resolve));
-    app.runToolsets.make = (tools, host) => ({
-      ...make(tools, host),
+    app.runToolsets.make = (tools, facts) => ({
+      ...make(tools, facts),
       execute: (_name, _input, _mode, signal) => {
         started();
         return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));

@@ -23,8 +23,8 @@ before(async () => {
   app.local.service.module(modelsModule).set([...MODELS, { ...MODELS[0], id: SMALL_MODEL, name: 'Small', contextLength: 16_000 }]);
   await app.account.refreshModels();
   const make = app.runToolsets.make;
-  app.runToolsets.make = (tools, host) => {
-    const real = make(tools, host);
+  app.runToolsets.make = (tools, facts) => {
+    const real = make(tools, facts);
     return {
       definitions: () => [
         ...real.definitions(),

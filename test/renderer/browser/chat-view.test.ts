@@ -38,7 +38,6 @@ const page = () => shell.page;
 const state = <T>(expression: string) => page().evaluate(expression) as Promise<T>;
 const composerText = () => state<string>('document.querySelector(".view .composer-input").value');
 const chipNames = () => state<string[]>('[...document.querySelectorAll(".view .composer .chip-name")].map((chip) => chip.textContent)');
-const toastShows = (text: string) => page().waitFor(`[...document.querySelectorAll("#toasts .toast-text")].some((toast) => toast.textContent === ${JSON.stringify(text)})`);
 /** Characters of the reply's paced text on screen: the burst is made of one letter only. */
 const shownBurst = () => state<number>('(document.querySelector(".view .thread")?.lastElementChild?.textContent ?? "").split("q").length - 1');
 const lastUserText = (request: SeenRequest) => {
@@ -114,10 +113,12 @@ describe('a chat run', () => {
     assert.equal(await state<string>('document.querySelector(".view .composer-input").placeholder'), 'Add a message while it works');
     await typeInComposer('Also check the tests');
     await page().keyboard.press('Enter');
-    await toastShows('chats.steer is not available in this version of Zarnik yet.');
-    assert.equal(await composerText(), 'Also check the tests');
+    // The message waits in the reply for the run's next turn, and the composer is free again.
+    await page().waitFor(
+      `kit.get().conversations[${JSON.stringify(chatId)}].conversation.messages.at(-1).segments?.some((segment) => segment.type === "steer" && segment.text === "Also check the tests")`,
+    );
+    assert.equal(await composerText(), '');
 
-    await clearComposer();
     await page().waitFor('document.querySelector(".view .composer-send").getAttribute("aria-label") === "Stop"');
     await page().click('.view .composer-send');
     await idle();

@@ -85,10 +85,9 @@ describe('the composer menus', () => {
     assert.equal(await state('document.querySelector(".composer-menu") === null'), true);
   });
 
-  test('the slash menu shows the commands when skills cannot be listed, filters as typed and writes the pick', async () => {
+  test('the slash menu shows the commands when the workspace has no skills, filters as typed and writes the pick', async () => {
     await freshComposer();
     await page().keyboard.type('/');
-    await toastShows('skills.list is not available in this version of Zarnik yet.');
     await page().waitFor('document.querySelectorAll(".composer-menu .menu-item").length === 2');
     assert.deepEqual(await menuLabels(), ['send-to-cloud', 'bring-back']);
     assert.equal(await state('document.querySelector(".menu-preview-kind").textContent'), 'Command');

@@ -17,14 +17,18 @@ export const YIELD_BACKGROUND_DEFAULT = 3_000; // ms it waits before leaving a c
 export const STDIN_YIELD_DEFAULT = 2_000; // ms write_stdin waits
 export const YIELD_MAX = 60_000;
 
-type Schema =
+export type Schema =
   | { type: 'string'; description?: string; enum?: string[] }
   | { type: 'integer'; description?: string }
+  | { type: 'number'; description?: string }
   | { type: 'boolean'; description?: string }
-  | { type: 'array'; description?: string; items: Schema | ObjectSchema; maxItems?: number };
+  | { type: 'array'; description?: string; items: Schema | ObjectSchema; minItems?: number; maxItems?: number }
+  | { type: 'object'; description?: string; additionalProperties: true }
+  | ObjectSchema;
 
-interface ObjectSchema {
+export interface ObjectSchema {
   type: 'object';
+  description?: string;
   properties: Record<string, Schema>;
   required: string[];
   additionalProperties: false;
@@ -36,13 +40,13 @@ export interface ToolDefinition {
   function: { name: string; description: string; parameters: ObjectSchema };
 }
 
-function tool(name: string, description: string, properties: Record<string, Schema>, required: string[] = []): ToolDefinition {
+export function tool(name: string, description: string, properties: Record<string, Schema>, required: string[] = []): ToolDefinition {
   return { type: 'function', function: { name, description, parameters: { type: 'object', properties, required, additionalProperties: false } } };
 }
 
-const text = (description?: string): Schema => ({ type: 'string', ...(description && { description }) });
-const integer = (description?: string): Schema => ({ type: 'integer', ...(description && { description }) });
-const flag = (description?: string): Schema => ({ type: 'boolean', ...(description && { description }) });
+export const text = (description?: string): Schema => ({ type: 'string', ...(description && { description }) });
+export const integer = (description?: string): Schema => ({ type: 'integer', ...(description && { description }) });
+export const flag = (description?: string): Schema => ({ type: 'boolean', ...(description && { description }) });
 
 const OUTSIDE =
   'A path outside the workspace (absolute, or starting with "~") asks the user first; once allowed it is used like a workspace path.';

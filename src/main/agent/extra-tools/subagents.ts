@@ -1,0 +1,782 @@
+// The run's subagents: research agents, workers in a private checkout and reviewers, each with
+// its own turn loop against the service, its thread on the conversation, the messages between
+// them, the orchestrator and the user, and a worker's edits brought into the workspace on request.
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
+import type { AssistantMessage, ChatMode, SteerSegment, ToolActivity } from '../../../shared/run.ts';
+import { git } from '../../services/git.ts';
+import type { ZarnikApi } from '../api.ts';
+import { budgetOf, compact, pruneImages, sizeOf } from '../context.ts';
+import type { ContentPart, ModelMessage, ToolCall, ToolDefinition } from '../model-types.ts';
+import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from '../nudges.ts';
+import { addBlankLine, appendAssistantText, appendSegment, appendThinking, appendToolActivity, closeThinking } from '../timeline.ts';
+import { batchesOf, lineDelta, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools/index.ts';
+import { allToolDefinitions, CHECKOUT_TOOLS, MAX_RUNNING_AGENTS, READ_ONLY_TOOLS, TEAM_TOOLS, WAIT_AGENT_MAX_MS } from './definitions.ts';
+import { abortableDelay, clip, textArg } from './helpers.ts';
+import { neighbours, type Checkout } from './neighbours.ts';
+import { GUIDANCE_PROMPT, ROLE_PROMPTS, TEAM_PROMPT } from './subagent-prompts.ts';
+import type { ExtraToolsHost, SubagentModel, ToolResult } from './host.ts';
+
+export const MAX_STARTED_AGENTS = 12; // per run, finished ones included
+export const TASK_CHARS = 12_000;
+export const NAME_CHARS = 60;
+export const MESSAGE_CHARS = 12_000;
+export const USER_NOTE_CHARS = 2_000;
+export const RESULT_CHARS = 8_000; // of a record's result
+export const STREAMED_RESULT_CHARS = 16_000; // kept of a turn's text while it streams
+export const HISTORY_SHARE = 0.7; // of the model's window a subagent's history may fill
+export const HISTORY_CHARS = 1_200_000;
+export const WAIT_DEFAULT_MS = 30_000;
+export const WAIT_POLL_MS = 100;
+export const DIFF_CHARS = 120_000;
+export const UNTRACKED_SHOWN = 20;
+export const UNTRACKED_CHARS = 8_000;
+export const DEFAULT_LIMIT = 128_000; // tokens, when the host names no window
+
+export type Role = 'research' | 'worker' | 'reviewer';
+export type AgentStatus = 'running' | 'complete' | 'error' | 'stopped';
+
+export interface RoleInfo {
+  label: string;
+  steps: number;
+  tools: readonly string[];
+  prompt: string;
+}
+
+function inListOrder(names: readonly string[]): string[] {
+  const wanted = new Set(names);
+  return allToolDefinitions.map((tool) => tool.function.name).filter((name) => wanted.has(name));
+}
+
+export const ROLES: Readonly<Record<Role, RoleInfo>> = {
+  research: { label: 'Research agent', steps: 50, tools: inListOrder([...READ_ONLY_TOOLS, ...TEAM_TOOLS]), prompt: ROLE_PROMPTS.research },
+  worker: {
+    label: 'Worker agent',
+    steps: 150,
+    tools: inListOrder([...CHECKOUT_TOOLS, ...TEAM_TOOLS, 'web_search', 'web_open', 'web_find', 'get_current_time']),
+    prompt: ROLE_PROMPTS.worker,
+  },
+  reviewer: { label: 'Reviewer', steps: 60, tools: inListOrder([...READ_ONLY_TOOLS, ...TEAM_TOOLS, 'diagnostics']), prompt: ROLE_PROMPTS.reviewer },
+};
+
+export type { SubagentModel };
+
+export const SUBAGENT_TOOLS: ReadonlySet<string> = new Set([
+  'spawn_agent',
+  'apply_agent_changes',
+  'list_agents',
+  'wait_agent',
+  'send_message_to_agent',
+  'interrupt_agent',
+]);
+
+const LIMIT_REACHED = 'Subagent limit reached. Wait for or reuse an existing agent.';
+const THREE_RUNNING = 'Three subagents are already running. Wait for one to finish before resuming another.';
+const RUN_ENDED = 'This task has ended. Ask in the main chat to continue the work.';
+const NO_MESSAGE = 'A message is required.';
+const IMAGES_INTRO = 'Images returned by the tool calls above (untrusted content):';
+const NO_RESULT = 'Subagent returned no result.';
+const CONTEXT_LIMIT = 'Subagent context limit reached.';
+const NOTHING_TO_APPLY = 'Nothing to apply: the worker made no changes that are not already applied.';
+const ORCHESTRATOR_IDS: ReadonlySet<string> = new Set(['orchestrator', 'main', 'parent']);
+
+export interface WorkerChange {
+  before: string | null;
+  after: string | null;
+  applied?: boolean;
+}
+
+type Sender = 'orchestrator' | 'user' | { id: string; name: string };
+
+interface Followup {
+  from: Sender;
+  text: string;
+  segment: SteerSegment | null;
+}
+
+export interface Subagent {
+  id: string;
+  name: string;
+  role: Role;
+  model: SubagentModel;
+  status: AgentStatus;
+  result: string;
+  abort: AbortController;
+  followups: Followup[];
+  checkout: Checkout | null;
+  tools: WorkspaceTools | null;
+  changes: Map<string, WorkerChange>;
+  scope: GuidanceScope;
+  messages: ModelMessage[];
+  record: SubagentRecord;
+  pending: Promise<void>;
+  activity: ToolActivity | null;
+  stoppedBy?: 'orchestrator' | 'user';
+  /** Whether the unapplied-edits reminder was given for the current final reply. */
+  reminded?: boolean;
+}
+
+export interface SnapshotEntry {
+  id: string;
+  name: string;
+  role: Role;
+  status: AgentStatus;
+  result: string;
+  changed?: number;
+}
+
+/** What the subagents need of the object that owns them. */
+export interface SubagentOwner {
+  workspace: WorkspaceTools;
+  api: ZarnikApi;
+  model: string;
+  host: ExtraToolsHost;
+  parentSignal: AbortSignal;
+  /** Carries out a tool by name, as the orchestrator's own calls are. */
+  execute(name: string, input: Record<string, unknown>, mode: ChatMode, signal: AbortSignal, scope: GuidanceScope): Promise<ToolResult>;
+}
+
+function tagged(from: Sender, text: string): string {
+  if (from === 'user') {
+    return `<message_from_user>\n${text}\n</message_from_user>\nThe user sent this to you directly. Follow it where it conflicts with your brief, and say so in your final report.`;
+  }
+  if (from === 'orchestrator') return `<message_from_orchestrator>\n${text}\n</message_from_orchestrator>`;
+  return `<message_from_agent id="${from.id}" name=${JSON.stringify(from.name)}>\n${text}\n</message_from_agent>\nAnother subagent sent this. Answer with send_message_to_agent if it needs a reply.`;
+}
+
+function argumentsOf(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  const value: unknown = JSON.parse(text);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('Tool arguments must be an object.');
+  return value as Record<string, unknown>;
+}
+
+function messageText(value: unknown): string {
+  return (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).trim().slice(0, MESSAGE_CHARS);
+}
+
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function kindOf(change: WorkerChange): 'created' | 'deleted' | 'edited' {
+  if (change.before === null) return 'created';
+  if (change.after === null) return 'deleted';
+  return 'edited';
+}
+
+export class Subagents {
+  readonly children = new Map<string, Subagent>();
+  disposed = false;
+  /** Counted from the moment a start passes the limit check. */
+  private started = 0;
+  private starting = 0;
+
+  constructor(private readonly owner: SubagentOwner) {}
+
+  private get host(): ExtraToolsHost {
+    return this.owner.host;
+  }
+
+  get running(): number {
+    let count = this.starting;
+    for (const child of this.children.values()) if (child.status === 'running') count++;
+    return count;
+  }
+
+  get pending(): boolean {
+    return this.running > 0;
+  }
+
+  snapshot(): SnapshotEntry[] {
+    return [...this.children.values()].map((child) => ({
+      id: child.id,
+      name: child.name,
+      role: child.role,
+      status: child.status,
+      result: child.result,
+      ...(child.role === 'worker' && { changed: this.changedCount(child) }),
+    }));
+  }
+
+  child(ref: unknown): Subagent {
+    const wanted = (typeof ref === 'string' ? ref : '').trim();
+    const byId = this.children.get(wanted);
+    if (byId) return byId;
+    const lower = wanted.toLowerCase();
+    for (const child of this.children.values()) if (child.name.toLowerCase() === lower) return child;
+    throw new Error(`No subagent "${wanted}". Use list_agents to see their ids and names.`);
+  }
+
+  uniqueName(name: string): string {
+    const taken = new Set([...this.children.values()].map((child) => child.name.toLowerCase()));
+    if (!taken.has(name.toLowerCase())) return name;
+    for (let suffix = 2; ; suffix++) if (!taken.has(`${name} ${suffix}`.toLowerCase())) return `${name} ${suffix}`;
+  }
+
+  /** The orchestrator's subagent tools. */
+  async subagentTool(name: string, input: Record<string, unknown>, mode: ChatMode, signal: AbortSignal): Promise<string> {
+    switch (name) {
+      case 'spawn_agent':
+        return this.spawn(input, mode);
+      case 'apply_agent_changes':
+        return this.applyChanges(input);
+      case 'list_agents':
+        return JSON.stringify(this.snapshot());
+      case 'wait_agent':
+        return this.wait(input, signal);
+      case 'send_message_to_agent': {
+        const child = this.child(input.id);
+        this.deliver(child, 'orchestrator', input.message);
+        return `Delivered to ${child.name}. A running agent reads it before its next step; a finished one resumes with it.`;
+      }
+      case 'interrupt_agent': {
+        const child = this.child(input.id);
+        if (child.status !== 'running') return `${child.name} isn't running.`;
+        this.stop(child, 'orchestrator');
+        return `Stopped ${child.name}. Its partial result is kept.`;
+      }
+      default:
+        throw new Error(`Unknown tool: ${name}`);
+    }
+  }
+
+  private async spawn(input: Record<string, unknown>, mode: ChatMode): Promise<string> {
+    if (this.running >= MAX_RUNNING_AGENTS || this.started >= MAX_STARTED_AGENTS) throw new Error(LIMIT_REACHED);
+    const task = textArg(input, 'task');
+    if (!task.trim()) throw new Error('A bounded task is required.');
+    const role: Role = Object.hasOwn(ROLES, textArg(input, 'role')) ? (textArg(input, 'role') as Role) : 'research';
+    if (role === 'worker' && mode !== 'Agent') throw new Error(`${mode} mode can't start a worker that edits files.`);
+    this.started++;
+    this.starting++;
+    let checkout: Checkout | null = null;
+    try {
+      const brief = task.slice(0, TASK_CHARS);
+      let modelTask = brief;
+      if (role === 'worker') checkout = await neighbours.createWorktree(this.owner.workspace.root);
+      if (role === 'reviewer') modelTask += `\n\n${await this.uncommittedDiff()}`;
+      const given = textArg(input, 'name').trim().slice(0, NAME_CHARS);
+      const resumed = this.resumable(given.toLowerCase());
+      if (resumed) modelTask += resumeNote(resumed, role);
+      const wanted = typeof input.model === 'string' ? input.model : undefined;
+      const model = this.host.subagentModel?.(role, wanted) ?? { id: this.owner.model, name: this.owner.model, limit: this.host.contextLimit || DEFAULT_LIMIT };
+      const id = resumed?.id ?? randomUUID();
+      const name = resumed ? String(resumed.name) : this.uniqueName(given || ROLES[role].label);
+      const record = resumed ?? this.newRecord(id, name, role, model.name, brief);
+      if (resumed) {
+        delete record.resumeFrom;
+        delete record.cloudAgentId;
+        Object.assign(record, { role, model: model.name, status: 'running', live: true, result: '', endedAt: null });
+      }
+      const child: Subagent = {
+        id,
+        name,
+        role,
+        model,
+        status: 'running',
+        result: '',
+        abort: new AbortController(),
+        followups: [],
+        checkout,
+        tools: null,
+        changes: new Map(),
+        scope: { guidance: new Set() },
+        messages: [{ role: 'system', content: this.systemPrompt(role) }, { role: 'user', content: modelTask }],
+        record,
+        pending: Promise.resolve(),
+        activity: null,
+      };
+      if (checkout) child.tools = this.checkoutTools(checkout.root, child);
+      this.children.set(id, child);
+      this.starting--;
+      child.pending = this.runChild(child);
+      this.touch(child);
+      return JSON.stringify({ id, name, role, model: model.name });
+    } catch (error) {
+      // A subagent that never started counts against no limit.
+      this.starting--;
+      this.started--;
+      await checkout?.dispose().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private newRecord(id: string, name: string, role: Role, model: string, task: string): SubagentRecord {
+    const record: SubagentRecord = { id, name, role, model, status: 'running', task, createdAt: Date.now(), live: true, version: 0, messages: [], result: '', endedAt: null };
+    if (role === 'worker') record.changed = 0;
+    this.host.agents.push(record);
+    return record;
+  }
+
+  /** A record brought back from a cloud run that was still working, under this name. */
+  private resumable(lowerName: string): SubagentRecord | null {
+    if (!lowerName) return null;
+    return (
+      this.host.agents.find(
+        (record) =>
+          isProgress(record.resumeFrom) && typeof record.name === 'string' && record.name.toLowerCase() === lowerName && !this.children.has(record.id),
+      ) ?? null
+    );
+  }
+
+  private systemPrompt(role: Role): string {
+    let prompt = `${ROLES[role].prompt}\n\n${TEAM_PROMPT}\n\n${GUIDANCE_PROMPT}`;
+    const guidance = this.host.guidance;
+    if (guidance) prompt += `\n\n<project_guidance source=${JSON.stringify(guidance.source)}>\n${guidance.text}\n</project_guidance>`;
+    return prompt;
+  }
+
+  /** The record follows the subagent; then the conversation is pushed. */
+  touch(child?: Subagent): void {
+    if (child) {
+      const record = child.record;
+      record.status = child.status;
+      record.result = child.status === 'running' ? '' : clip(child.result.trim(), RESULT_CHARS);
+      record.endedAt = child.status === 'running' ? null : typeof record.endedAt === 'number' ? record.endedAt : Date.now();
+      if (child.role === 'worker') record.changed = this.changedCount(child);
+      record.version = (typeof record.version === 'number' ? record.version : 0) + 1;
+    }
+    if (!this.disposed) this.host.agentsChanged();
+  }
+
+  private changedCount(child: Subagent): number {
+    let count = 0;
+    for (const change of child.changes.values()) if (change.before !== change.after) count++;
+    return count;
+  }
+
+  /** The thread's running reply, or a new one. */
+  reply(child: Subagent): AssistantMessage {
+    const last = child.record.messages.at(-1) as AssistantMessage | undefined;
+    if (last?.role === 'assistant' && last.state === 'running') return last;
+    const message: AssistantMessage = {
+      id: randomUUID(),
+      role: 'assistant',
+      text: '',
+      mode: 'Ask',
+      model: child.model.name,
+      modelId: child.model.id,
+      state: 'running',
+      changes: [],
+      activity: [],
+      segments: [],
+      startedAt: Date.now(),
+    };
+    child.record.messages.push(message as unknown as ChatMessage);
+    return message;
+  }
+
+  deliver(child: Subagent, from: Sender, given: unknown): void {
+    const text = messageText(given);
+    if (!text) throw new Error(NO_MESSAGE);
+    if (this.disposed) throw new Error(RUN_ENDED);
+    const running = child.status === 'running';
+    if (!running && typeof from === 'object') throw new Error(`${child.name} has finished. Message the orchestrator instead.`);
+    if (!running && this.running >= MAX_RUNNING_AGENTS) throw new Error(THREE_RUNNING);
+    const shown = from === 'orchestrator' ? 'Orchestrator' : from === 'user' ? null : from.name;
+    let segment: SteerSegment | null = null;
+    if (running) {
+      segment = { id: randomUUID(), type: 'steer', text, from: shown, pending: true, at: Date.now() };
+      appendSegment(this.reply(child), segment);
+    } else {
+      child.record.messages.push({ id: randomUUID(), role: 'user', text, from: shown });
+    }
+    child.followups.push({ from, text, segment });
+    if (!running) {
+      child.abort = new AbortController();
+      child.status = 'running';
+      child.stoppedBy = undefined;
+      child.pending = this.runChild(child);
+    }
+    this.touch(child);
+  }
+
+  stop(child: Subagent, by: 'orchestrator' | 'user'): void {
+    child.stoppedBy = by;
+    child.abort.abort(new Error('Stopped'));
+  }
+
+  roster(child: Subagent): string {
+    const others = [...this.children.values()].filter((each) => each !== child).map(({ id, name, role, status }) => ({ id, name, role, status }));
+    return JSON.stringify([{ id: 'orchestrator', name: 'Orchestrator', role: 'the main agent that started you', status: 'running' }, ...others]);
+  }
+
+  messageFromChild(child: Subagent, input: Record<string, unknown>): string {
+    const target = textArg(input, 'id').trim();
+    if (ORCHESTRATOR_IDS.has(target.toLowerCase())) {
+      const text = messageText(input.message);
+      if (!text) throw new Error(NO_MESSAGE);
+      this.host.notify({ id: child.id, name: child.name }, text);
+      return 'Delivered to the orchestrator.';
+    }
+    const peer = this.child(target);
+    if (peer === child) throw new Error('That is you. Message the orchestrator or another subagent.');
+    this.deliver(peer, { id: child.id, name: child.name }, input.message);
+    return `Delivered to ${peer.name}.`;
+  }
+
+  messageFromUser(ref: unknown, text: unknown): true {
+    const child = this.child(ref);
+    this.deliver(child, 'user', text);
+    this.host.note(`The user sent ${child.name} a message directly: ${JSON.stringify(clip(messageText(text), USER_NOTE_CHARS))}`);
+    return true;
+  }
+
+  stopFromUser(ref: unknown): true {
+    const child = this.child(ref);
+    if (child.status !== 'running') return true;
+    this.stop(child, 'user');
+    this.host.note(`The user stopped ${child.name}. Don't restart it unless they ask; work from its partial result.`);
+    return true;
+  }
+
+  private async wait(input: Record<string, unknown>, signal: AbortSignal): Promise<string> {
+    const selection = typeof input.id === 'string' && input.id.trim() ? [this.child(input.id)] : [...this.children.values()];
+    const given = input.timeout_ms;
+    const timeout = typeof given === 'number' && Number.isFinite(given) ? Math.min(WAIT_AGENT_MAX_MS, Math.max(0, given)) : WAIT_DEFAULT_MS;
+    const deadline = Date.now() + timeout;
+    const mail = () => this.host.hasMail?.() === true;
+    while (selection.some((child) => child.status === 'running') && !mail() && Date.now() < deadline) {
+      await abortableDelay(Math.min(WAIT_POLL_MS, Math.max(0, deadline - Date.now())), signal);
+    }
+    const ids = new Set(selection.map((child) => child.id));
+    const text = JSON.stringify(this.snapshot().filter((entry) => ids.has(entry.id)));
+    return mail() ? `${text}\n\nA subagent sent you a message; it follows these results.` : text;
+  }
+
+  private async applyChanges(input: Record<string, unknown>): Promise<string> {
+    const child = this.child(input.id);
+    if (child.role !== 'worker') throw new Error('Only worker subagents make changes.');
+    if (child.status === 'running') throw new Error('Wait for the worker to finish, or interrupt it, before applying its changes.');
+    const wanted = Array.isArray(input.paths) && input.paths.length > 0 ? new Set(input.paths.map((path) => String(path))) : null;
+    const workspace = this.owner.workspace;
+    const edits: Array<{ edit: FileEdit; change: WorkerChange; path: string }> = [];
+    const skipped: string[] = [];
+    for (const [path, change] of child.changes) {
+      if (change.applied || (wanted && !wanted.has(path))) continue;
+      if (change.before === change.after) {
+        change.applied = true;
+        continue;
+      }
+      const absolute = await workspace.path(path);
+      const current = await readText(absolute);
+      if (current !== change.before) {
+        skipped.push(
+          `Skipped ${path}: it changed in the workspace since the worker started. Merge by hand; the worker's version is:\n${change.after === null ? '(deleted)' : clip(change.after, MESSAGE_CHARS)}`,
+        );
+        continue;
+      }
+      const delta = lineDelta(current, change.after);
+      const edit: FileEdit = { path: absolute, added: delta.added, removed: delta.removed };
+      if (current !== null) edit.before = current;
+      if (change.after !== null) edit.after = change.after;
+      edits.push({ edit, change, path });
+    }
+    if (edits.length > 0) {
+      await workspace.host.apply(edits.map(({ edit }) => edit));
+      for (const { change } of edits) change.applied = true;
+      this.touch(child);
+    }
+    const lines = edits.map(({ edit, change, path }) => `${kindOf(change)} ${path} (+${edit.added} -${edit.removed})`);
+    lines.push(...skipped);
+    return lines.length > 0 ? lines.join('\n') : NOTHING_TO_APPLY;
+  }
+
+  changeSummary(child: Subagent): string {
+    const lines: string[] = [];
+    for (const [path, change] of child.changes) {
+      if (change.before === change.after) continue;
+      const { added, removed } = lineDelta(change.before, change.after);
+      const kind = change.applied ? 'applied' : kindOf(change);
+      lines.push(`${kind} ${path} (+${added} -${removed})`);
+    }
+    if (lines.length === 0) return 'The worker changed no files.';
+    return [`Changed files (call apply_agent_changes with id ${child.id} to apply):`, ...lines].join('\n');
+  }
+
+  /** Stops the command a worker's step started; true when one was stopped. */
+  stopCommand(activityId: string): boolean {
+    for (const child of this.children.values()) if (child.tools?.commands.stopCommand(activityId)) return true;
+    return false;
+  }
+
+  /** Finished workers whose edits are not applied yet, each named once per final reply. */
+  unappliedNote(): string | null {
+    const lines: string[] = [];
+    for (const child of this.children.values()) {
+      if (child.role !== 'worker' || child.status === 'running' || child.reminded) continue;
+      const open = [...child.changes.values()].filter((change) => !change.applied && change.before !== change.after).length;
+      if (open === 0) continue;
+      child.reminded = true;
+      lines.push(`${child.name} changed ${open} files that are not applied yet. Apply them with apply_agent_changes (id ${child.id}) or say why you leave them out.`);
+    }
+    return lines.length > 0 ? lines.join('\n') : null;
+  }
+
+  async uncommittedDiff(): Promise<string> {
+    const workspace = this.owner.workspace;
+    const root = workspace.root;
+    const [diff, untracked] = await Promise.all([
+      git(root, ['diff', 'HEAD', '--no-color', '--', '.'], { allowFail: true }).catch(() => null),
+      git(root, ['ls-files', '--others', '--exclude-standard', '-z', '--', '.'], { allowFail: true }).catch(() => null),
+    ]);
+    const additions: string[] = [];
+    const names = (untracked?.ok ? untracked.stdout.split('\0') : []).filter((name) => name !== '').slice(0, UNTRACKED_SHOWN);
+    for (const name of names) {
+      const text = await workspace.read(name).catch(() => null);
+      if (typeof text === 'string') additions.push(`--- new file: ${name}\n${clip(text, UNTRACKED_CHARS)}`);
+    }
+    const body = clip([diff?.ok ? diff.stdout.trim() : '', ...additions].filter((part) => part !== '').join('\n\n'), DIFF_CHARS);
+    return body ? `<diff>\n${body}\n</diff>` : '<diff>\n(no uncommitted changes in the workspace)\n</diff>';
+  }
+
+  /** A worker's tools on its checkout: no live output, no outside paths, no background commands. */
+  checkoutTools(root: string, owner: Subagent): WorkspaceTools {
+    const parent = this.owner.workspace.host;
+    const tools: WorkspaceTools = new WorkspaceTools(root, {
+      outputDir: parent.outputDir,
+      readRoots: parent.readRoots,
+      chatMode: 'Agent',
+      approve: (title, detail, signal, extra) => this.host.approve(`${owner.name}: ${title}`, detail, signal, extra),
+      apply: async (edits) => {
+        for (const edit of edits) {
+          if ((await readText(edit.path)) !== (edit.before ?? null)) {
+            throw new Error(`File changed since it was read: ${tools.shown(edit.path)}. Read it again before editing.`);
+          }
+        }
+        for (const edit of edits) {
+          if (edit.after === undefined) {
+            await rm(edit.path, { force: true });
+          } else {
+            await mkdir(dirname(edit.path), { recursive: true });
+            await writeFile(edit.path, edit.after, 'utf8');
+          }
+          const path = tools.shown(edit.path);
+          const earlier = owner.changes.get(path);
+          owner.changes.set(path, { before: earlier ? earlier.before : (edit.before ?? null), after: edit.after ?? null });
+          const activity = owner.activity;
+          if (activity?.name === 'apply_patch') {
+            const { added, removed } = lineDelta(edit.before, edit.after);
+            const kind = edit.before === undefined ? 'created' : edit.after === undefined ? 'deleted' : 'edited';
+            (activity.changes ??= []).push({ path, kind, added, removed });
+          }
+        }
+        this.touch(owner);
+      },
+    });
+    return tools;
+  }
+
+  /** One subagent's loop from now to its end; never fails. */
+  async runChild(child: Subagent): Promise<void> {
+    const signal = AbortSignal.any([child.abort.signal, this.owner.parentSignal]);
+    const info = ROLES[child.role];
+    const allowed = allToolDefinitions.filter((tool) => info.tools.includes(tool.function.name));
+    let nudgedEmpty = false;
+    let nudgedPromise = false;
+    try {
+      let complete = false;
+      for (let step = 0; step < info.steps && !complete; step++) {
+        signal.throwIfAborted();
+        const reply = this.reply(child);
+        this.takeFollowups(child);
+        compact(child.messages, 1, budgetOf(child.model.limit, HISTORY_SHARE));
+        pruneImages(child.messages);
+        if (sizeOf(child.messages).chars > HISTORY_CHARS) throw new Error(CONTEXT_LIMIT);
+        const answer = await this.streamTurn(child, reply, allowed, signal);
+        child.messages.push(answer);
+        const calls = answer.tool_calls ?? [];
+        if (calls.length > 0) {
+          await this.runCalls(child, reply, calls, signal);
+          continue;
+        }
+        const text = typeof answer.content === 'string' ? answer.content : '';
+        if (child.followups.length > 0) {
+          addBlankLine(reply);
+          continue;
+        }
+        if (!text.trim()) {
+          if (nudgedEmpty) throw new Error(NO_RESULT);
+          nudgedEmpty = true;
+          child.messages[child.messages.length - 1] = { role: 'user', content: EMPTY_NOTE };
+          continue;
+        }
+        if (!nudgedPromise && endsWithPromise(text)) {
+          nudgedPromise = true;
+          child.messages.push({ role: 'user', content: CONTINUE_NOTE });
+          addBlankLine(reply);
+          continue;
+        }
+        child.result = child.role === 'worker' ? `${text.trim()}\n\n${this.changeSummary(child)}` : text;
+        complete = true;
+      }
+      if (!complete) await this.closingTurn(child, allowed, signal);
+      child.status = 'complete';
+      this.finishReply(child, 'complete');
+    } catch (error) {
+      this.recordFailure(child, error, signal);
+    } finally {
+      for (const followup of child.followups) {
+        if (followup.segment) Object.assign(followup.segment, { pending: false, undelivered: true });
+      }
+      child.followups = [];
+      this.touch(child);
+    }
+  }
+
+  private takeFollowups(child: Subagent): void {
+    for (const followup of child.followups.splice(0)) {
+      if (followup.segment) followup.segment.pending = false;
+      child.messages.push({ role: 'user', content: tagged(followup.from, followup.text) });
+    }
+  }
+
+  /** Each text delta goes into the reply and onto the result, which keeps its last characters. */
+  private textListener(child: Subagent, reply: AssistantMessage): (delta: string) => void {
+    return (delta) => {
+      appendAssistantText(reply, delta);
+      child.result = (child.result + delta).slice(-STREAMED_RESULT_CHARS);
+      this.touch(child);
+    };
+  }
+
+  private async streamTurn(child: Subagent, reply: AssistantMessage, tools: ToolDefinition[], signal: AbortSignal): Promise<ModelMessage> {
+    const startedAt = Date.now();
+    child.result = '';
+    return this.owner.api.complete(child.model.id, child.messages, tools, signal, this.textListener(child, reply), (delta) => {
+      appendThinking(reply, delta, startedAt);
+      this.touch(child);
+    });
+  }
+
+  private async runCalls(child: Subagent, reply: AssistantMessage, calls: ToolCall[], signal: AbortSignal): Promise<void> {
+    const images: string[] = [];
+    for (const batch of batchesOf(calls as Array<ToolCall & Record<string, unknown>>)) {
+      signal.throwIfAborted();
+      const activities = batch.calls.map((call) => {
+        const activity: ToolActivity = { id: call.id, name: call.function.name, input: call.function.arguments, output: '', state: 'running' };
+        appendToolActivity(reply, activity);
+        return activity;
+      });
+      child.activity = batch.serial ? activities[0] : null;
+      this.touch(child);
+      const outputs = await Promise.all(batch.calls.map((call, index) => this.runCall(child, call, activities[index], signal, images)));
+      child.activity = null;
+      batch.calls.forEach((call, index) => child.messages.push({ role: 'tool', tool_call_id: call.id, content: outputs[index] }));
+    }
+    if (images.length === 0) return;
+    const parts: ContentPart[] = [{ type: 'text', text: IMAGES_INTRO }, ...images.map((url): ContentPart => ({ type: 'image_url', image_url: { url } }))];
+    child.messages.push({ role: 'user', content: parts });
+  }
+
+  private async runCall(child: Subagent, call: ToolCall, activity: ToolActivity, signal: AbortSignal, images: string[]): Promise<string> {
+    const name = call.function.name;
+    const info = ROLES[child.role];
+    try {
+      if (!info.tools.includes(name)) throw new Error(`${info.label}s can't use ${name}.`);
+      const input = argumentsOf(call.function.arguments);
+      let result: ToolResult;
+      if (name === 'send_message_to_agent') result = this.messageFromChild(child, input);
+      else if (name === 'list_agents') result = this.roster(child);
+      else {
+        // The call's id goes with it, so a command it starts is stopped from its step.
+        const scope = { guidance: child.scope.guidance, activityId: call.id };
+        if (child.tools && CHECKOUT_TOOLS.includes(name)) result = await child.tools.execute(name, input, 'Agent', signal, scope);
+        else result = await this.owner.execute(name, input, 'Ask', signal, scope);
+      }
+      const text = typeof result === 'string' ? result : result.text;
+      if (typeof result !== 'string') images.push(result.image);
+      activity.output = text;
+      activity.state = 'complete';
+      return text;
+    } catch (error) {
+      activity.output = failureText(error, 'Subagent tool failed.');
+      activity.state = 'error';
+      return activity.output;
+    } finally {
+      this.touch(child);
+    }
+  }
+
+  /** At the step limit: one more answer, tools offered but not run. */
+  private async closingTurn(child: Subagent, tools: ToolDefinition[], signal: AbortSignal): Promise<void> {
+    const steps = ROLES[child.role].steps;
+    const reply = this.reply(child);
+    child.messages.push({
+      role: 'user',
+      content: `<note_from_app>\nYou have used all ${steps} steps. Don't call any more tools. Write your final report now, and say clearly what you didn't finish.\n</note_from_app>`,
+    });
+    addBlankLine(reply);
+    child.result = '';
+    // Reasoning is left out of the closing turn: only the report matters now.
+    const answer = await this.owner.api.complete(child.model.id, child.messages, tools, signal, this.textListener(child, reply));
+    const text = (typeof answer.content === 'string' ? answer.content : '').trim() || `Stopped at the ${steps}-step limit without a report.`;
+    let result = `${text}\n\n(Stopped at the ${steps}-step limit.)`;
+    if (child.role === 'worker') result += `\n\n${this.changeSummary(child)}`;
+    child.result = result;
+  }
+
+  private finishReply(child: Subagent, state: AssistantMessage['state']): void {
+    const reply = this.reply(child);
+    closeThinking(reply);
+    reply.state = state;
+    reply.finishedAt = Date.now();
+  }
+
+  private recordFailure(child: Subagent, error: unknown, signal: AbortSignal): void {
+    const reply = this.reply(child);
+    let reason: string;
+    if (signal.aborted) {
+      child.status = 'stopped';
+      reason = child.stoppedBy === 'user' ? 'Stopped by the user.' : 'Stopped.';
+    } else {
+      child.status = 'error';
+      reason = failureText(error, 'Subagent failed.');
+      addBlankLine(reply);
+      appendAssistantText(reply, reason);
+    }
+    child.result = `${child.result}\n${reason}`;
+    if (child.role === 'worker') child.result += `\n\n${this.changeSummary(child)}`;
+    for (const activity of reply.activity) {
+      if (activity.state !== 'running') continue;
+      activity.state = 'error';
+      activity.output = 'Stopped';
+    }
+    this.finishReply(child, child.status);
+  }
+
+  /** The end of the run: every subagent stopped, awaited, its checkout removed. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    for (const child of this.children.values()) {
+      child.record.live = false;
+      child.abort.abort(new Error('Stopped'));
+    }
+    this.host.agentsChanged();
+    this.disposed = true;
+    await Promise.all(
+      [...this.children.values()].map(async (child) => {
+        await child.pending.catch(() => undefined);
+        this.touch(child);
+        child.tools?.dispose();
+        await child.checkout?.dispose().catch(() => undefined);
+      }),
+    );
+  }
+}
+
+function isProgress(value: unknown): value is { progress: unknown } {
+  return !!value && typeof value === 'object' && 'progress' in value;
+}
+
+function resumeNote(record: SubagentRecord, role: Role): string {
+  const progress = isProgress(record.resumeFrom) ? String(record.resumeFrom.progress ?? '') : '';
+  let note =
+    `\n\n<your_progress_so_far>\n${progress}\n</your_progress_so_far>\n` +
+    "You worked on this task in the cloud and were moved to this computer partway through; the above is what you did there. Continue from where you were; don't start over.";
+  if (role === 'worker') note += ' Edits you made there that were not merged may be missing from your copy: check, and redo what is missing.';
+  return note;
+}
+
