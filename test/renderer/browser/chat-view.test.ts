@@ -86,7 +86,12 @@ describe('a chat run', () => {
   test('a request typed with real keys starts a chat whose burst is paced 100, 188, 265; steering and stopping follow the run', async () => {
     const thinking = model.hold('thinking');
     const burst = model.hold('burst');
-    model.push(LANE, { parts: [{ reasoning: 'Looking around.' }, { hold: thinking }, { text: 'q'.repeat(800) }, { hold: burst }, { text: ' Done.' }, { finish: 'stop' }] });
+    const answering = model.hold('answering');
+    model.push(
+      LANE,
+      { parts: [{ reasoning: 'Looking around.' }, { hold: thinking }, { text: 'q'.repeat(800) }, { hold: burst }, { text: ' Done.' }, { usage: { prompt_tokens: 12_000, completion_tokens: 200 } }, { finish: 'stop' }] },
+      { parts: [{ text: 'Checking the tests too.' }, { hold: answering }, { finish: 'stop' }] },
+    );
     page().app.window.send('app:navigate', 'chat/new');
     await page().waitFor('document.querySelector(".view .composer-home") !== null');
     await typeInComposer('[chat:burst] Explain the build');
@@ -111,20 +116,36 @@ describe('a chat run', () => {
 
     assert.equal(await state<string>('document.querySelector(".view .run-bar-state").textContent'), 'Working');
     assert.equal(await state<string>('document.querySelector(".view .composer-input").placeholder'), 'Add a message while it works');
+
+    // A steer sent while a file is on screen carries what the user is looking at to the next request.
+    shell.services.hub.broadcast('hub:open-file', { chatId, path: 'src/a.ts', line: 1 });
+    await page().waitFor('document.querySelectorAll(".panel .code-line").length === 40 && kit.get().panel === "open"');
     await typeInComposer('Also check the tests');
     await page().keyboard.press('Enter');
-    // The message waits in the reply for the run's next turn, and the composer is free again.
-    await page().waitFor(
-      `kit.get().conversations[${JSON.stringify(chatId)}].conversation.messages.at(-1).segments?.some((segment) => segment.type === "steer" && segment.text === "Also check the tests")`,
+    await page().waitFor('document.querySelector(".view .composer-input").value === ""');
+    await page().waitFor('document.querySelector(".view .steer .steer-note")?.textContent === "Queued for the next step"');
+    assert.equal(await state('document.querySelector(".view .steer .steer-bubble").textContent'), 'Also check the tests');
+    const steered = model.requestsOf(LANE).length;
+    burst.release();
+    await answering.reached;
+    await page().waitFor('document.querySelector(".view .steer") !== null && document.querySelector(".view .steer .steer-note") === null');
+    const [next] = model.requestsOf(LANE).slice(steered);
+    assert.match(
+      lastUserText(next),
+      /^<user_message_while_you_worked>\nAlso check the tests\n\n<app_context>\n[^]*The side panel shows src\/a\.ts, with lines 1–\d+ in view\.\n<\/app_context>\n<\/user_message_while_you_worked>\n\nThe user sent this while you were working\./,
     );
-    assert.equal(await composerText(), '');
+    // The meter shows the count the service gave for the first answer, and the chat works on.
+    await page().waitFor('document.querySelector(".view .context-ring")?.dataset.tip.includes(" · 12.2K / ")');
+    assert.match(await state<string>('document.querySelector(".view .context-ring").dataset.tip'), /^\d+% of context used · 12\.2K \/ [\d.]+K tokens$/);
+    assert.equal(await state<string>('document.querySelector(".view .run-bar-state").textContent'), 'Working');
 
     await page().waitFor('document.querySelector(".view .composer-send").getAttribute("aria-label") === "Stop"');
     await page().click('.view .composer-send');
     await idle();
     await page().waitFor('document.querySelector(".view .run-bar-state") === null');
     assert.equal(await state<string>('document.querySelector(".view .composer-input").placeholder'), 'Add a follow-up');
-    burst.release();
+    assert.match(await state<string>('document.querySelector(".view .context-ring").dataset.tip'), / · 12\.2K \/ /);
+    answering.release();
   });
 
   test('text and a chip in the composer survive a run starting and ending', async () => {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { COMMANDS } from '../../../src/renderer/scripts/components/composer-rules.ts';
 import { signedInShell, type SignedInShell } from '../../support/signed-in.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
@@ -11,11 +12,19 @@ declare const kit: import('../fixtures/kit.ts').Kit;
 let shell: SignedInShell;
 let workspaceId = '';
 let dropFolder = '';
+const realHome = process.env.HOME;
 
 const page = () => shell.page;
 const state = <T>(expression: string) => page().evaluate(expression) as Promise<T>;
 const chips = () => state<Array<{ name: string; id: string }>>('[...document.querySelectorAll(".view .composer .chip")].map((chip) => ({ name: chip.querySelector(".chip-name").textContent, id: chip.dataset.tip }))');
 const menuLabels = () => state<string[]>('[...document.querySelectorAll(".composer-menu .menu-item-label")].map((label) => label.textContent)');
+/** Each row of the open composer menu as its section, label and description. */
+const menuRows = () =>
+  state<string[][]>(`[...document.querySelectorAll(".composer-menu .menu-item")].map((item) => {
+    let section = item.previousElementSibling;
+    while (!section.classList.contains("menu-section")) section = section.previousElementSibling;
+    return [section.textContent, item.querySelector(".menu-item-label").textContent, item.querySelector(".menu-item-desc").textContent];
+  })`);
 const caret = () => state<[string, number]>('[document.querySelector(".view .composer-input").value, document.querySelector(".view .composer-input").selectionStart]');
 const toastShows = (text: string) => page().waitFor(`[...document.querySelectorAll("#toasts .toast-text")].some((toast) => toast.textContent === ${JSON.stringify(text)})`);
 
@@ -52,17 +61,32 @@ async function pasteFile(type: string, size: number): Promise<void> {
   );
 }
 
+function writeSkill(folder: string, fields: string): void {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'SKILL.md'), `---\n${fields}\n---\nThe steps of the work.\n`);
+}
+
 before(async () => {
   shell = await signedInShell();
   const root = shell.repository('demo');
   mkdirSync(join(root, 'src', 'lib'), { recursive: true });
   for (const file of ['src/main.ts', 'src/lib/maths.ts', 'src/manual.md', 'README.md']) writeFileSync(join(root, file), 'x\n');
+  // Skills of the workspace and of a home folder of the test's own, in two of the folders each searches.
+  const home = shell.folder('home');
+  process.env.HOME = home;
+  writeSkill(join(root, '.zarnik', 'skills', 'fix-flaky_tests'), 'description: Find and fix the tests that fail now and then.');
+  writeSkill(join(root, '.claude', 'skills', 'review'), 'name: review\ndescription: Review the current diff.');
+  writeSkill(join(home, '.zarnik', 'skills', 'review'), "description: The user's own review.");
+  writeSkill(join(home, '.agents', 'skills', 'brainstorm'), 'description: >\n  Think of options\n  before building.');
   workspaceId = (await shell.services.workspaces.add(root)).id;
   dropFolder = shell.folder('drops');
   await page().waitFor('kit.get().models.length > 0 && kit.get().workspaces.length === 1');
   await page().evaluate((id) => kit.set({ workspaceId: id }), workspaceId);
 });
-after(() => shell?.close());
+after(async () => {
+  process.env.HOME = realHome;
+  await shell?.close();
+});
 
 describe('the composer menus', () => {
   test('mentions filter as typed, and a pick leaves the caret where the @ stood', async () => {
@@ -85,18 +109,52 @@ describe('the composer menus', () => {
     assert.equal(await state('document.querySelector(".composer-menu") === null'), true);
   });
 
-  test('the slash menu shows the commands when the workspace has no skills, filters as typed and writes the pick', async () => {
+  test('the slash menu lists the commands and the skills, filters as typed and writes the pick', async () => {
     await freshComposer();
     await page().keyboard.type('/');
-    await page().waitFor('document.querySelectorAll(".composer-menu .menu-item").length === 2');
-    assert.deepEqual(await menuLabels(), ['send-to-cloud', 'bring-back']);
+    await page().waitFor('document.querySelectorAll(".composer-menu .menu-item").length === 5');
+    // The workspace's review skill hides the user's skill of that name.
+    assert.deepEqual(await menuRows(), [
+      ...COMMANDS.map((command) => ['Commands', command.name, command.description]),
+      ['Skills', 'brainstorm', 'Think of options before building.'],
+      ['Skills', 'fix-flaky_tests', 'Find and fix the tests that fail now and then.'],
+      ['Skills', 'review', 'Review the current diff.'],
+    ]);
     assert.equal(await state('document.querySelector(".menu-preview-kind").textContent'), 'Command');
     await page().keyboard.type('br');
+    await page().waitFor('document.querySelectorAll(".composer-menu .menu-item").length === 2');
+    assert.deepEqual(await menuLabels(), ['bring-back', 'brainstorm']);
+    await page().keyboard.type('i');
     await page().waitFor('document.querySelectorAll(".composer-menu .menu-item").length === 1');
     await page().keyboard.press('Enter');
     assert.deepEqual(await caret(), ['/bring-back ', 12]);
     await page().keyboard.type('x /');
     assert.equal(await state('document.querySelector(".composer-menu") === null'), true);
+
+    await freshComposer();
+    await page().keyboard.type('/fix');
+    await page().waitFor('document.querySelectorAll(".composer-menu .menu-item").length === 1');
+    assert.deepEqual(
+      await state('["title", "kind", "body"].map((part) => document.querySelector(`.menu-preview-${part}`).textContent)'),
+      ['Fix Flaky Tests', 'Skill', 'Find and fix the tests that fail now and then.'],
+    );
+    await page().keyboard.press('Enter');
+    assert.deepEqual(await caret(), ['/fix-flaky_tests ', 17]);
+  });
+
+  test('when skills cannot be listed the slash menu shows the commands alone', async () => {
+    // The new chat is pointed at a repository that is then removed, so the main process no longer knows it.
+    const gone = await shell.services.workspaces.add(shell.repository('gone'));
+    await page().waitFor('kit.get().workspaces.length === 2');
+    await freshComposer();
+    await page().page.select('.view select[aria-label="Repository"]', gone.id);
+    await shell.services.workspaces.remove(gone.id);
+    await page().waitFor('kit.get().workspaces.length === 1');
+    await page().click('.view .composer-input');
+    await page().keyboard.type('/');
+    await toastShows('That repository is no longer in Zarnik. Add it again from the sidebar.');
+    await page().waitFor('document.querySelectorAll(".composer-menu .menu-item").length === 2');
+    assert.deepEqual(await menuLabels(), ['send-to-cloud', 'bring-back']);
   });
 });
 
