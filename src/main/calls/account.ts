@@ -1,5 +1,5 @@
 // Calls of the page for sign-in, billing and models.
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import { runner } from '../agent/runner.ts';
 import { account, type AuthenticateInput } from '../services/account.ts';
 import { checkedLine, checkedRecord, MAX_MESSAGE_CHARS, MAX_NAME_CHARS, numberOrAbsent } from './arguments.ts';

@@ -1,6 +1,6 @@
 // The table's own calls: versions and places, the state snapshot, outside links and the clipboard.
 import { homedir } from 'node:os';
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import { APP_VERSION } from '../build-settings.ts';
 import { WEB_ORIGIN } from '../agent/api.ts';
 import { isSafeOrigin } from '../agent/loopback.ts';

@@ -1,5 +1,5 @@
 // Calls of the page for the conversation store and its sync.
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import { background } from '../agent/background.ts';
 import { runner } from '../agent/runner.ts';
 import { closeSimulator } from '../agent/simulator/registry.ts';

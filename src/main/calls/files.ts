@@ -1,5 +1,5 @@
 // Calls of the page for workspace files.
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import { desktop } from '../host/desktop.ts';
 import { FILE_NOT_FOUND, files } from '../services/files.ts';
 import { UNKNOWN_WORKSPACE } from '../services/workspaces.ts';

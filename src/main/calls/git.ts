@@ -1,6 +1,6 @@
 // Calls of the page for git in a workspace.
 import { broadcast } from '../core/hub.ts';
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import { gitService } from '../services/git.ts';
 import { UNKNOWN_WORKSPACE, workspaces } from '../services/workspaces.ts';
 import { checkedId, checkedLine, checkedPaths, MAX_MESSAGE_CHARS, MAX_NAME_CHARS } from './arguments.ts';

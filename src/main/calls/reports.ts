@@ -1,6 +1,6 @@
 // Calls of the page for error reports and the logs folder.
 import { clipped } from '../../shared/bridge-wire.ts';
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import { reporting } from '../reporting.ts';
 import { MAX_MESSAGE_CHARS } from './arguments.ts';
 

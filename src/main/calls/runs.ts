@@ -1,5 +1,5 @@
 // Calls of the page for chat runs.
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import { APPROVAL_NOT_OPEN, approve } from '../agent/approvals.ts';
 import { decide } from '../agent/decide.ts';
 import { answer, QUESTION_NOT_OPEN, UNREADABLE_REPLY } from '../agent/questions.ts';

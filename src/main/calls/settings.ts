@@ -1,5 +1,5 @@
 // Calls of the page for settings.
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import { settings } from '../services/settings.ts';
 import { checkedRecord } from './arguments.ts';
 

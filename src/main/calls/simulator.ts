@@ -1,5 +1,5 @@
 // Calls of the page for the chat's iOS simulator.
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import type { HostWindow } from '../host/types.ts';
 import { devices } from '../agent/simulator/devices.ts';
 import { closeSimulator, existingSimulator, forgetWindow, simulatorFor, watchSimulator } from '../agent/simulator/registry.ts';

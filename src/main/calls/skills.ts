@@ -1,5 +1,5 @@
 // Calls of the page for skills: the composer's menu lists them.
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import { listingOf, skillsFor } from '../agent/skills.ts';
 import { UNKNOWN_WORKSPACE, workspaces } from '../services/workspaces.ts';
 import { checkedId } from './arguments.ts';

@@ -1,6 +1,6 @@
 // Calls of the page for team conversations. Ids and names come from the page, so they are taken
 // only as texts; the path and method of a request are checked by the teams service itself.
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import { teams, type TeamsNote } from '../services/teams.ts';
 import { NOT_ALLOWED } from '../services/teams-rules.ts';
 

@@ -1,5 +1,5 @@
 // Calls of the page for self-update.
-import type { CallTable } from '../ipc.ts';
+import type { CallTable } from './methods.ts';
 import { updater } from '../updater/updater.ts';
 
 export const updateCalls: CallTable = {
