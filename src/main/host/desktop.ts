@@ -106,12 +106,16 @@ function notify({ title, body, onClick, sound = false }: Notification): void {
   const args = ['--wait', '--app-name=Zarnik', `--action=${CLICK_ACTION}=Open`, ...hints, '--', title, body];
   let chosen = '';
   try {
-    const child = spawn(NOTIFY_PROGRAM, args, { stdio: ['ignore', 'pipe', 'ignore'], timeout: NOTIFICATION_WAIT_MS });
+    const child = spawn(NOTIFY_PROGRAM, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    // A timer of our own, unlike spawn's `timeout`, can be let go so it holds nothing up either.
+    const letGo = setTimeout(() => child.kill(), NOTIFICATION_WAIT_MS);
+    letGo.unref();
     child.stdout.on('data', (chunk: Buffer) => {
       chosen += chunk.toString('utf8');
     });
     child.on('error', () => undefined);
     child.on('exit', (code) => {
+      clearTimeout(letGo);
       if (code === 0 && chosen.trim() === CLICK_ACTION) onClick();
     });
     child.unref();
