@@ -27,9 +27,15 @@ import {
 export const ERROR_PREVIEW = 1_200; // characters of a failed call's output shown
 export const OUTPUT_TAIL = 8_000; // characters of a command's output shown
 export const DIFF_LINES_SHOWN = 400;
+export const STOP_BUTTONS_KEPT = 64; // Stop buttons of running commands kept across redraws
 
 /** Commands the user asked to stop, for the page's life: their Stop stays disabled on every redraw. */
 const stopRequested = new Set<string>();
+/**
+ * The Stop of each running command, moved into every redraw of its terminal: a press and its
+ * release on one button make a click even when the reply is redrawn between them.
+ */
+const stopButtons = new Map<string, HTMLButtonElement>();
 
 export function stats(changes: Array<Pick<ActivityChange, 'added' | 'removed'>>): HTMLElement {
   const { added, removed } = changeTotals(changes);
@@ -176,6 +182,8 @@ export function terminal({ command, output, running, exitCode, stop }: TerminalP
 
 function stopButton(chatId: string, activityId: string): HTMLButtonElement {
   const key = `${chatId}:${activityId}`;
+  const kept = stopButtons.get(key);
+  if (kept) return kept;
   const button = h('button', { type: 'button', class: 'btn xs outline terminal-stop', disabled: stopRequested.has(key) }, icon('player-stop', 'sm'), 'Stop');
   button.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -184,6 +192,8 @@ function stopButton(chatId: string, activityId: string): HTMLButtonElement {
     button.disabled = true;
     void attempt('chats.stopCommand', chatId, activityId);
   });
+  stopButtons.set(key, button);
+  if (stopButtons.size > STOP_BUTTONS_KEPT) stopButtons.delete(stopButtons.keys().next().value as string);
   return button;
 }
 
