@@ -53,6 +53,17 @@ async function ended(chatId: string): Promise<void> {
   await page().waitFor(`kit.get().conversations[${JSON.stringify(chatId)}]?.conversation.messages.at(-1).state !== "running"`);
 }
 
+/** A real click on what the selector finds, found again when a redraw replaced it meanwhile. */
+async function clickRedrawn(selector: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await page().click(selector);
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes('detached')) throw error;
+    }
+  }
+}
+
 /** A real click on the button of that text inside the element the selector finds. */
 async function clickButton(scope: string, label: string): Promise<void> {
   const find = `[...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((button) => button.textContent === ${JSON.stringify(label)})`;
@@ -125,12 +136,12 @@ describe('thread cards through the real run', () => {
     await clickButton('.view .approval-card', 'Run');
     // The running step shows in a fold; the user opens it to reach Stop.
     await page().waitFor('document.querySelector(".view .msg.assistant.running .fold-toggle .step-verb")?.textContent === "Running"');
-    await page().click('.view .msg.assistant.running .fold-toggle');
+    await clickRedrawn('.view .msg.assistant.running .fold-toggle');
     await page().waitFor('document.querySelector(".view .terminal-output")?.textContent.includes("started")');
     const pid = Number(onDisk('pid.txt'));
     assert.ok(pid > 0);
     const stoppedAt = Date.now();
-    await page().click('.view .terminal-stop');
+    await clickRedrawn('.view .terminal-stop');
     await ended(chatId);
     assert.ok(Date.now() - stoppedAt < (LONG_COMMAND_SECONDS * 1_000) / 2, 'Stop ended the command, not its timeout');
     assert.throws(() => process.kill(pid, 0), 'the command is gone');
