@@ -59,7 +59,9 @@ async function clickRedrawn(selector: string): Promise<void> {
     try {
       return await page().click(selector);
     } catch (error) {
-      if (attempt === 3 || !String(error).includes('detached')) throw error;
+      // A redraw can replace the node or leave it between layouts for a moment.
+      if (attempt === 5 || !/detached|not clickable/.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 }
