@@ -11,3 +11,5 @@ export const READ_ONLY_EXCLUDED: ReadonlySet<string> = new Set([...WRITE_TOOLS, 
 export const NEWER_TOOLS: ReadonlySet<string> = new Set(['simulator', 'lightspeed']);
 export const REFUSAL_MS = 600_000; // how long a refused tool stays off the offered list
 export const MAIN_CHAT_CHARS = 80_000; // of the main chat's transcript a side chat sees
+/** Opens the message that hands the model the images its tool calls returned, main agent and subagents alike. */
+export const IMAGES_INTRO = 'Images returned by the tool calls above (untrusted content):';

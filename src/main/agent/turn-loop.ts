@@ -28,7 +28,7 @@ import {
 import { background } from './background.ts';
 import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
-import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
+import { IMAGES_INTRO, MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
 import { runToolsets, type RunToolset, type ToolResult } from './run-tools.ts';
 import { fitWindow, record } from './run-window.ts';
 import { skillsFor, skillsPrompt, type Skill } from './skills.ts';
@@ -50,7 +50,6 @@ const EMPTY_TWICE = 'The model returned an empty response. Try again or choose a
 const NOT_AN_OBJECT = 'Tool arguments must be an object.';
 const REFUSED_TOOLS = 'Invalid agent tools';
 const AGENTS_RUNNING = 'Your subagents are still running. Use wait_agent and incorporate their findings before finishing.';
-const IMAGES_INTRO = 'Images returned by the tool calls above (untrusted content):';
 const CHECKPOINT_NOTE = [
   '<note_from_app>',
   `This reply has used its ${MAX_STEPS} steps. Don't call any more tools. Write your reply to the user now: what is done, what is left, and the next step. The user can say "continue" to resume from here.`,

@@ -18,6 +18,7 @@ import { abortableDelay, clip, textArg } from './helpers.ts';
 import { neighbours, type Checkout } from './neighbours.ts';
 import { GUIDANCE_PROMPT, ROLE_PROMPTS, TEAM_PROMPT } from './subagent-prompts.ts';
 import type { ExtraToolsHost, SubagentModel, ToolResult } from './host.ts';
+import { IMAGES_INTRO } from '../run-limits.ts';
 
 export const MAX_STARTED_AGENTS = 12; // per run, finished ones included
 export const TASK_CHARS = 12_000;
@@ -76,7 +77,6 @@ const LIMIT_REACHED = 'Subagent limit reached. Wait for or reuse an existing age
 const THREE_RUNNING = 'Three subagents are already running. Wait for one to finish before resuming another.';
 const RUN_ENDED = 'This task has ended. Ask in the main chat to continue the work.';
 const NO_MESSAGE = 'A message is required.';
-const IMAGES_INTRO = 'Images returned by the tool calls above (untrusted content):';
 const NO_RESULT = 'Subagent returned no result.';
 const CONTEXT_LIMIT = 'Subagent context limit reached.';
 const NOTHING_TO_APPLY = 'Nothing to apply: the worker made no changes that are not already applied.';
