@@ -100,12 +100,19 @@ export async function whenReady(): Promise<void> {
   windowHost.denyPermissions();
   registerIpc();
   installMenu();
-  await startServices();
   if (isScreenshotRun()) {
-    await demo.captureAll(process.env.ZARNIK_SCREENSHOTS!).catch((error) => console.error(error));
+    // A screenshot run that fails, seeding or capturing, ends with a failing status and its browser closed.
+    try {
+      await startServices();
+      await demo.captureAll(process.env.ZARNIK_SCREENSHOTS!);
+    } catch (error) {
+      console.error(error);
+      process.exitCode = 1;
+    }
     windowHost.quit();
     return;
   }
+  await startServices();
   openMainWindow();
   updater.start();
 }
