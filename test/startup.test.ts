@@ -36,13 +36,13 @@ const openMainWindow = () => openWindow() as FakeWindow;
 afterEach(() => mock.timers.reset());
 
 describe('the user-data folder', () => {
-  const base = { pid: 42, cwd: '/work/here', temp: '/tmp', platformDefault: '/home/u/.config/Zarnik' };
+  const base = { cwd: '/work/here', makeThrowaway: () => '/tmp/zarnik-shots-Xa81Qz', platformDefault: '/home/u/.config/Zarnik' };
   const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
     ['the platform default', {}, '/home/u/.config/Zarnik'],
     ['an absolute override', { ZARNIK_USER_DATA: '/data/z' }, '/data/z'],
     ['a relative override against the working folder', { ZARNIK_USER_DATA: 'profile' }, '/work/here/profile'],
     ['an empty override is no override', { ZARNIK_USER_DATA: '' }, '/home/u/.config/Zarnik'],
-    ['a screenshot run over the override', { ZARNIK_SCREENSHOTS: '/shots', ZARNIK_USER_DATA: '/data/z' }, '/tmp/zarnik-shots-42'],
+    ['a screenshot run over the override', { ZARNIK_SCREENSHOTS: '/shots', ZARNIK_USER_DATA: '/data/z' }, '/tmp/zarnik-shots-Xa81Qz'],
   ];
   for (const [name, env, expected] of cases) {
     test(name, () => assert.equal(chooseUserDataPath({ ...base, env }), expected));
