@@ -20,6 +20,7 @@ export const ICONS = {
   bell: 'bell',
   'bell-off': 'bell-off',
   book: 'book',
+  box: 'box',
   branch: 'git-branch',
   chat: 'message-circle',
   check: 'check',
@@ -33,8 +34,10 @@ export const ICONS = {
   copy: 'copy',
   cpu: 'cpu',
   'credit-card': 'credit-card',
+  docs: 'file-text',
   download: 'download',
   edit: 'edit',
+  external: 'external-link',
   eye: 'eye',
   file: 'file',
   filter: 'filter',
@@ -42,6 +45,8 @@ export const ICONS = {
   'folder-plus': 'folder-plus',
   fork: 'git-fork',
   'git-fork': 'git-fork',
+  headphones: 'headphones',
+  image: 'photo',
   infinity: 'infinity',
   keyboard: 'keyboard',
   laptop: 'device-laptop',
@@ -54,6 +59,7 @@ export const ICONS = {
   paperclip: 'paperclip',
   photo: 'photo',
   pin: 'pin',
+  play: 'player-play',
   'player-stop': 'player-stop',
   plug: 'plug',
   plus: 'plus',
@@ -69,6 +75,7 @@ export const ICONS = {
   terminal: 'terminal-2',
   trash: 'trash',
   users: 'users',
+  world: 'world',
 };
 
 /**
