@@ -62,11 +62,16 @@ export function mountSharks(surface: HTMLCanvasElement): void {
     if (size.width > 0 && size.height > 0) paint(painter, size, stillSwim(size, stillChoice), 0);
   };
 
+  let released = false;
+  /** Answers whether the surface has left the page, releasing the observer the first time. */
+  const detached = () => {
+    if (surface.isConnected) return false;
+    if (!released) observer.disconnect();
+    released = true;
+    return true;
+  };
   const resize = () => {
-    if (!surface.isConnected) {
-      observer.disconnect();
-      return;
-    }
+    if (detached()) return;
     const ratio = devicePixelRatio || 1;
     size = { width: surface.clientWidth, height: surface.clientHeight };
     // Setting the buffer's size clears it and resets the drawing state.
@@ -90,10 +95,7 @@ export function mountSharks(surface: HTMLCanvasElement): void {
 
   const schedule = new SharkSchedule();
   const frame = (time: number) => {
-    if (!surface.isConnected) {
-      observer.disconnect();
-      return;
-    }
+    if (detached()) return;
     // Asked first, so a failure later in this frame does not end the loop.
     requestAnimationFrame(frame);
     const now = time / 1000;
