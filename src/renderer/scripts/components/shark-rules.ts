@@ -33,6 +33,7 @@ const SWIM_RATE = 2.3; // swimming phase, radians per second
 export const MAX_HEADING = 0.85; // rad from the horizontal
 const FLAT_AXIS = 0.000001; // a direction component this small never crosses its slab
 const REACH = 0.36; // shark lengths around the spine where cells are examined
+const MAX_HALF_WIDTH = 0.106; // shark lengths, the body at its widest (pelvic and tail fins reach less)
 const SHINE_RATE = 2.4; // glints change this many times a second
 const SHINE_SHARE = 0.1; // of the cells glint
 const SHIMMER_RATE = 1.6; // rad/s
@@ -122,7 +123,6 @@ export function unit(value: number): number {
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const add = (a: Vec, b: Vec, scale = 1): Vec => ({ x: a.x + b.x * scale, y: a.y + b.y * scale });
 const quarterTurn = (v: Vec): Vec => ({ x: -v.y, y: v.x });
-const cross = (a: Vec, b: Vec) => a.x * b.y - a.y * b.x;
 
 function unitLength(v: Vec): Vec {
   const size = Math.hypot(v.x, v.y) || 1;
@@ -233,10 +233,14 @@ export function halfWidth(s: number): number {
   return 0.019 * (1 - k) + 0.012 * Math.sin(k * Math.PI);
 }
 
-/** Whether p lies in the triangle, its edges included. */
-function inTriangle(p: Vec, a: Vec, b: Vec, c: Vec): boolean {
-  const edges = [cross({ x: b.x - a.x, y: b.y - a.y }, { x: p.x - a.x, y: p.y - a.y }), cross({ x: c.x - b.x, y: c.y - b.y }, { x: p.x - b.x, y: p.y - b.y }), cross({ x: a.x - c.x, y: a.y - c.y }, { x: p.x - c.x, y: p.y - c.y })];
-  return !(edges.some((edge) => edge < 0) && edges.some((edge) => edge > 0));
+/** Whether (px, py) lies in the triangle, its edges included. */
+function inTriangle(px: number, py: number, ax: number, ay: number, bx: number, by: number, cx: number, cy: number): boolean {
+  const first = (bx - ax) * (py - ay) - (by - ay) * (px - ax);
+  const second = (cx - bx) * (py - by) - (cy - by) * (px - bx);
+  const third = (ax - cx) * (py - cy) - (ay - cy) * (px - cx);
+  const anyBelow = first < 0 || second < 0 || third < 0;
+  const anyAbove = first > 0 || second > 0 || third > 0;
+  return !(anyBelow && anyAbove);
 }
 
 function bodyShade(along: number, a: number, normal: Vec): { part: SharkPart; shade: number } {
@@ -253,38 +257,50 @@ function bodyShade(along: number, a: number, normal: Vec): { part: SharkPart; sh
 function finShade(shark: Shark, along: number, distance: number): number | null {
   const L = shark.length;
   const tip = shark.finTip;
-  const p = { x: along * L, y: distance };
-  const point = (x: number, y: number) => ({ x, y });
-  const pectoral = inTriangle(p, point(0.15 * L, 0), point(0.43 * L, 0), point(0.55 * L, tip));
-  const notch = inTriangle(p, point(0.43 * L, 0), point(0.4696 * L, 0.55 * tip), point(0.55 * L, tip));
-  if (pectoral && !notch) return 0.38 + 0.22 * (1 - clamp(distance / tip, 0, 1));
-  if (inTriangle(p, point(0.57 * L, 0), point(0.65 * L, 0), point(0.69 * L, 0.085 * L))) return 0.36;
-  if (inTriangle(p, point(0.86 * L, 0), point(0.95 * L, 0), point(L, 0.085 * L))) return 0.36;
+  const x = along * L;
+  const y = distance;
+  const pectoral = inTriangle(x, y, 0.15 * L, 0, 0.43 * L, 0, 0.55 * L, tip);
+  if (pectoral && !inTriangle(x, y, 0.43 * L, 0, 0.4696 * L, 0.55 * tip, 0.55 * L, tip)) return 0.38 + 0.22 * (1 - clamp(distance / tip, 0, 1));
+  if (inTriangle(x, y, 0.57 * L, 0, 0.65 * L, 0, 0.69 * L, 0.085 * L)) return 0.36; // pelvic fin
+  if (inTriangle(x, y, 0.86 * L, 0, 0.95 * L, 0, L, 0.085 * L)) return 0.36; // tail fin
   return null;
 }
 
 export function sampleShark(shark: Shark, p: Vec): SharkSample {
   const { spine, arc } = shark;
-  let best = { distance: Infinity, segment: 0, u: 0, side: 1, normal: { x: 0, y: 0 } };
+  // Plain numbers in the walk: it runs for every sample of every cell of every frame.
+  let bestSquared = Infinity;
+  let bestSegment = 0;
+  let bestU = 0;
   for (let index = 0; index < spine.length - 1; index++) {
     const a = spine[index];
-    const d = { x: spine[index + 1].x - a.x, y: spine[index + 1].y - a.y };
-    const toPoint = { x: p.x - a.x, y: p.y - a.y };
-    const u = clamp((toPoint.x * d.x + toPoint.y * d.y) / Math.max(d.x * d.x + d.y * d.y, 1), 0, 1);
-    const distance = Math.hypot(p.x - (a.x + d.x * u), p.y - (a.y + d.y * u));
-    if (distance >= best.distance) continue;
-    const side = cross(d, toPoint) >= 0 ? 1 : -1;
-    const normal = unitLength(quarterTurn(d));
-    best = { distance, segment: index, u, side, normal: { x: normal.x * side, y: normal.y * side } };
+    const dx = spine[index + 1].x - a.x;
+    const dy = spine[index + 1].y - a.y;
+    const u = clamp(((p.x - a.x) * dx + (p.y - a.y) * dy) / Math.max(dx * dx + dy * dy, 1), 0, 1);
+    const ex = p.x - (a.x + dx * u);
+    const ey = p.y - (a.y + dy * u);
+    const squared = ex * ex + ey * ey;
+    if (squared >= bestSquared) continue;
+    bestSquared = squared;
+    bestSegment = index;
+    bestU = u;
   }
-  const segmentLength = arc[best.segment + 1] - arc[best.segment];
-  const along = (arc[best.segment] + best.u * segmentLength) / Math.max(arc[arc.length - 1], 1);
-  const where = { along, across: best.side * best.distance, distance: best.distance };
+  const distance = Math.sqrt(bestSquared);
+  const a = spine[bestSegment];
+  const dx = spine[bestSegment + 1].x - a.x;
+  const dy = spine[bestSegment + 1].y - a.y;
+  const side = dx * (p.y - a.y) - dy * (p.x - a.x) >= 0 ? 1 : -1;
+  const along = (arc[bestSegment] + bestU * (arc[bestSegment + 1] - arc[bestSegment])) / Math.max(arc[arc.length - 1], 1);
+  const across = side * distance;
   const width = halfWidth(along) * shark.length;
-  if (best.distance <= width) return { on: true, ...where, ...bodyShade(along, best.distance / Math.max(width, 0.001), best.normal) };
-  const fin = finShade(shark, along, best.distance);
-  if (fin !== null) return { on: true, part: 'fin', shade: fin, ...where };
-  return { on: false, part: 'body', shade: 0, ...where };
+  if (distance <= width) {
+    const segmentNormal = unitLength({ x: -dy, y: dx });
+    const { part, shade } = bodyShade(along, distance / Math.max(width, 0.001), { x: segmentNormal.x * side, y: segmentNormal.y * side });
+    return { on: true, part, shade, along, across, distance };
+  }
+  const fin = finShade(shark, along, distance);
+  if (fin !== null) return { on: true, part: 'fin', shade: fin, along, across, distance };
+  return { on: false, part: 'body', shade: 0, along, across, distance };
 }
 
 function glyphOf(centre: SharkSample, hits: number, key: number): { glyph: string; level: number } {
@@ -313,11 +329,14 @@ export function rasterize(shark: Shark, size: Size, seed: number, clock: number,
   const [firstRow, lastRow] = span(Math.min(...ys) - reach, Math.max(...ys) + reach, CELL_HEIGHT, rows);
   if (firstColumn >= lastColumn || firstRow >= lastRow) return [];
   const diagonal = Math.hypot(cellWidth, CELL_HEIGHT);
+  // No sample farther from the spine than the widest body or fin can hit, so a cell whose centre
+  // is farther than that by a diagonal has no hits: skipping it spares four samples.
+  const skipBeyond = Math.min(reach, Math.max(MAX_HALF_WIDTH * shark.length, shark.finTip)) + diagonal;
   const cells: GlyphCell[] = [];
   for (let row = firstRow; row <= lastRow; row++) {
     for (let column = firstColumn; column <= lastColumn; column++) {
       const centre = sampleShark(shark, { x: (column + 0.5) * cellWidth, y: (row + 0.5) * CELL_HEIGHT });
-      if (!centre.on && centre.distance > reach + diagonal) continue;
+      if (!centre.on && centre.distance > skipBeyond) continue;
       let hits = centre.on ? 1 : 0;
       for (const [fx, fy] of SUBSAMPLES) if (sampleShark(shark, { x: (column + fx) * cellWidth, y: (row + fy) * CELL_HEIGHT }).on) hits++;
       if (hits === 0) continue;
