@@ -18,9 +18,10 @@ interface Record {
 const pages: PageSession[] = [];
 after(() => Promise.all(pages.map((page) => page.close())));
 
-async function sharksPage(reducedMotion: boolean): Promise<PageSession> {
+async function sharksPage(reducedMotion: boolean, pixelRatio = 1): Promise<PageSession> {
   const page = await openPage({ entry: ENTRY, clock: true, reducedMotion });
   pages.push(page);
+  if (pixelRatio !== 1) await page.page.setViewport({ width: 1200, height: 800, deviceScaleFactor: pixelRatio });
   await page.evaluate('sharks.mount()');
   // The observer's first notice arrives with the page's own rendering, on real time.
   await page.waitFor('sharks.record.notices >= 1');
@@ -31,9 +32,9 @@ const record = (page: PageSession) => page.evaluate('({ ...sharks.record })') as
 
 describe('the shark animation', () => {
   test('draws at most once a frame and 40 times a second, stops while its view is hidden, and ends with its surface', async () => {
-    const page = await sharksPage(false);
-    const [width, height, boxWidth, boxHeight] = (await page.evaluate('sharks.buffer()')) as number[];
-    assert.deepEqual([width, height], [boxWidth, boxHeight]);
+    const page = await sharksPage(false, 2);
+    // A buffer of device pixels: twice the box on a display of pixel ratio 2.
+    assert.deepEqual(await page.evaluate('sharks.buffer()'), [1800, 1080, 1800, 1080]);
     const start = await record(page);
     await page.clock.tick(1_000);
     const second = await record(page);

@@ -73,7 +73,8 @@ export function mountSharks(surface: HTMLCanvasElement): void {
   const resize = () => {
     if (detached()) return;
     const ratio = devicePixelRatio || 1;
-    size = { width: surface.clientWidth, height: surface.clientHeight };
+    const box = surface.getBoundingClientRect();
+    size = { width: box.width, height: box.height };
     // Setting the buffer's size clears it and resets the drawing state.
     surface.width = Math.round(size.width * ratio);
     surface.height = Math.round(size.height * ratio);
