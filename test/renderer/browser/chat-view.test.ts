@@ -92,13 +92,13 @@ describe('a chat run', () => {
       { parts: [{ reasoning: 'Looking around.' }, { hold: thinking }, { text: 'q'.repeat(800) }, { hold: burst }, { text: ' Done.' }, { usage: { prompt_tokens: 12_000, completion_tokens: 200 } }, { finish: 'stop' }] },
       { parts: [{ text: 'Checking the tests too.' }, { hold: answering }, { finish: 'stop' }] },
     );
-    page().app.window.send('app:navigate', 'chat/new');
+    page().app.window.send('app:navigate', '');
     await page().waitFor('document.querySelector(".view .composer-home") !== null');
     await typeInComposer('[chat:burst] Explain the build');
     // A second Enter while the first send is on its way makes no second chat.
     await page().keyboard.press('Enter');
     await page().keyboard.press('Enter');
-    await page().waitFor('location.hash.startsWith("#/chat/") && location.hash !== "#/chat/new"');
+    await page().waitFor('location.hash.startsWith("#/chat/")');
     chatId = await state<string>('location.hash.slice("#/chat/".length)');
     await thinking.reached;
     await page().waitFor('document.querySelectorAll(".view .thread > *").length === 2');

@@ -31,7 +31,7 @@ const toastShows = (text: string) => page().waitFor(`[...document.querySelectorA
 async function freshComposer(): Promise<void> {
   page().app.window.send('app:navigate', 'settings/general');
   await page().waitFor('document.querySelector(".view .composer") === null');
-  page().app.window.send('app:navigate', 'chat/new');
+  page().app.window.send('app:navigate', '');
   await page().waitFor('document.querySelector(".view .composer-home") !== null');
   await page().click('.view .composer-input');
 }
@@ -143,18 +143,20 @@ describe('the composer menus', () => {
   });
 
   test('when skills cannot be listed the slash menu shows the commands alone', async () => {
-    // The new chat is pointed at a repository that is then removed, so the main process no longer knows it.
-    const gone = await shell.services.workspaces.add(shell.repository('gone'));
-    await page().waitFor('kit.get().workspaces.length === 2');
+    // The page still lists a repository that the main process no longer knows.
     await freshComposer();
-    await page().page.select('.view select[aria-label="Repository"]', gone.id);
-    await shell.services.workspaces.remove(gone.id);
-    await page().waitFor('kit.get().workspaces.length === 1');
+    const chosen = await state<string>('kit.get().workspaceId');
+    await page().evaluate(() => {
+      const listed = kit.get().workspaces as Array<{ id: string; name: string }>;
+      kit.set({ workspaces: [{ ...listed[0], id: 'gone', name: 'gone' }, ...listed], workspaceId: 'gone' });
+    });
     await page().click('.view .composer-input');
     await page().keyboard.type('/');
     await toastShows('That repository is no longer in Zarnik. Add it again from the sidebar.');
     await page().waitFor('document.querySelectorAll(".composer-menu .menu-item").length === 2');
     assert.deepEqual(await menuLabels(), ['send-to-cloud', 'bring-back']);
+    await page().keyboard.press('Escape');
+    await page().evaluate((id) => kit.set({ workspaces: (kit.get().workspaces as Array<{ id: string }>).filter((entry) => entry.id !== 'gone'), workspaceId: id }), chosen);
   });
 });
 

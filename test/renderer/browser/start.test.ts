@@ -56,7 +56,7 @@ describe('the page start', () => {
       document.querySelector<HTMLElement>('.sidebar')!.dataset.mark = 'first shell';
     });
     assert.equal(await page.evaluate(() => document.querySelector('.auth-root')), null);
-    assert.equal(await page.evaluate(() => document.querySelector('.view [data-placeholder="home"]') !== null), true);
+    assert.equal(await page.evaluate(() => document.querySelector('.view .home') !== null), true);
 
     update({ auth: signedIn(), syncError: 'later patch' });
     update({ auth: SIGNED_OUT });
@@ -91,7 +91,7 @@ describe('the page start', () => {
       ['settings', true],
     );
     await page.keyboard.press('Escape');
-    await page.waitFor('location.hash === "#/" && document.querySelector(".view [data-placeholder=home]") !== null');
+    await page.waitFor('location.hash === "#/" && document.querySelector(".view .home") !== null');
     assert.equal(await page.evaluate(() => document.getElementById('app')!.dataset.mode), 'app');
   });
 

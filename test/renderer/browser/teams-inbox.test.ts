@@ -149,6 +149,8 @@ before(async () => {
   await page().waitFor('window.teamsKit.teams.connected === true');
   await sync();
   await page().evaluate((id) => teamsKit.model(id).load(), direct);
+  // Off the new-chat view: its animation would draw every frame of the hours the clock is moved on.
+  await navigate('settings/general');
 });
 after(async () => {
   restoreOpen();

@@ -6,12 +6,13 @@ import { attempt, call } from '../core/bridge.ts';
 import { applyConversationPush, type HeldConversation } from '../core/connect.ts';
 import { h, icon, replace } from '../core/dom.ts';
 import { togglePopover } from '../core/popover.ts';
-import { go, type Route } from '../core/router.ts';
+import type { Route } from '../core/router.ts';
 import { get, set, watch } from '../core/store.ts';
 import { composer, type ContextItem } from '../components/composer.ts';
 import { contextPanel, contextRing, type ContextMeter } from '../components/context-usage.ts';
 import { emptyState } from '../components/controls.ts';
 import { keepChildren } from '../components/keep-children.ts';
+import { creditsBanner } from '../components/credits-banner.ts';
 import { branchMenu } from '../components/menus.ts';
 import { appContext, openFileTab, type AppContextReport } from '../components/panel-state.ts';
 import { linkHandler, messageSignature, renderMessage, type ThreadContext } from '../components/thread.ts';
@@ -234,18 +235,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   }
 
   function drawBanner(): void {
-    replace(
-      banner,
-      get().outOfCredits === true
-        ? h(
-            'div',
-            { class: 'chat-banner', role: 'status' },
-            icon('alert', 'sm'),
-            h('span', { text: "You're out of credits" }),
-            h('button', { type: 'button', class: 'text-btn', text: 'Add credits', on: { click: () => go('settings/billing') } }),
-          )
-        : null,
-    );
+    replace(banner, creditsBanner());
   }
 
   function drawCard(): void {

@@ -3,7 +3,6 @@ import { closePopover } from '../core/popover.ts';
 import { replace } from '../core/dom.ts';
 import type { Route } from '../core/router.ts';
 import { chatView } from './chat.ts';
-import { NEW_CHAT, newChatView } from './new-chat.ts';
 import { homeView } from './home.ts';
 import { settingsView } from './settings.ts';
 import { teamsView } from './teams.ts';
@@ -16,7 +15,7 @@ interface ViewRow {
 
 export const VIEWS: Record<Route['name'], ViewRow> = {
   home: { render: homeView, key: () => 'home' },
-  chat: { render: (route) => ((route as { id: string }).id === NEW_CHAT ? newChatView() : chatView(route)), key: (route) => `chat:${(route as { id: string }).id}` },
+  chat: { render: chatView, key: (route) => `chat:${(route as { id: string }).id}` },
   settings: { render: settingsView, key: (route) => `settings:${(route as { section: string }).section}` },
   teams: { render: teamsView, key: (route) => `teams:${(route as { id: string | null }).id ?? ''}` },
 };
