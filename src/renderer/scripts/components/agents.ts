@@ -56,9 +56,10 @@ let component: AvatarComponent | null = null;
 let requested = false;
 let loader: AvatarLoader = () => import(/* @vite-ignore */ `${location.origin}/${AVATAR_MODULE}`) as Promise<AvatarComponent>;
 
-/** Replaces how the avatar component is fetched; it takes effect while it has not been asked for. */
+/** Replaces how the avatar component is fetched; until one has arrived, the next avatar asks again. */
 export function setAvatarLoader(next: AvatarLoader): void {
   loader = next;
+  if (!component) requested = false;
 }
 
 function mountAvatar(avatar: Avatar): void {
