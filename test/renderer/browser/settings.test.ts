@@ -43,9 +43,17 @@ async function show(section: string): Promise<void> {
 /** A real click on the button of that text (or accessible name) inside the element the selector finds. */
 async function clickButton(scope: string, label: string): Promise<void> {
   const find = `[...document.querySelectorAll(${JSON.stringify(`${scope} button, ${scope} [role=radio], ${scope}[role=radio]`)})].find((button) => [button.textContent.trim(), button.getAttribute("aria-label"), button.querySelector(".setting-label")?.textContent].includes(${JSON.stringify(label)}))`;
-  await page().waitFor(`${find} !== undefined`);
-  await page().evaluate(`${find}.setAttribute("data-pick", "")`);
-  await page().click('[data-pick]');
+  for (let attempt = 0; ; attempt++) {
+    await page().waitFor(`${find} !== undefined`);
+    await page().evaluate(`${find}.setAttribute("data-pick", "")`);
+    try {
+      await page().click('[data-pick]');
+      break;
+    } catch (error) {
+      // A redraw of the page between finding and clicking replaces the node: find it again.
+      if (attempt === 5 || !/detached|not clickable|No element/.test(String(error))) throw error;
+    }
+  }
   await page().evaluate(`document.querySelector("[data-pick]")?.removeAttribute("data-pick")`);
 }
 

@@ -15,8 +15,9 @@ let period = 30;
 /** Which load is the latest: an earlier period's late answer is dropped. */
 let loads = 0;
 
+/** A UTC day as a short date; read in UTC too, since noon UTC is already the next day east of +12. */
 function shortDate(day: string): string {
-  return new Date(`${day}T12:00:00Z`).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  return new Date(`${day}T12:00:00Z`).toLocaleDateString(undefined, { month: 'short', day: 'numeric', timeZone: 'UTC' });
 }
 
 function localDate(time: string): string {
