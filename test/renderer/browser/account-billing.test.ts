@@ -30,7 +30,6 @@ let holdWeek: Promise<void> | null = null;
 
 const page = () => shell.page;
 const texts = (selector: string) => page().evaluate((css) => [...document.querySelectorAll(css)].map((element) => element.textContent), selector);
-const buttonTexts = (scope: string) => page().evaluate((css) => [...document.querySelectorAll(`${css} button`)].map((button) => button.textContent || button.getAttribute('aria-label')), scope);
 
 const handlers: Record<string, Handler> = {
   'billing.usage': async (_sender, days) => {
@@ -40,7 +39,7 @@ const handlers: Record<string, Handler> = {
   },
   'auth.deleteAccount': async (sender, ...args) => {
     const { accountCalls } = await import('../../../src/main/calls/account.ts');
-    return accountCalls['auth.deleteAccount'](sender, ...args);
+    return accountCalls['auth.deleteAccount']!(sender, ...args);
   },
 };
 

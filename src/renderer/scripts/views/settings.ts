@@ -1,6 +1,7 @@
 // The settings window: a column with the way back, the search and the pages in four groups, and
 // the page on screen, drawn again when its store keys change unless someone is typing in it.
-import { h, icon, replace } from '../core/dom.ts';
+import { h, icon, replace, type Child } from '../core/dom.ts';
+import { keepChildren } from '../components/keep-children.ts';
 import { isTextField } from '../core/layers.ts';
 import { go, type Route } from '../core/router.ts';
 import { watch } from '../core/store.ts';
@@ -64,6 +65,13 @@ function navigation(nav: HTMLElement, query: string, current: SettingsPage): voi
   );
 }
 
+/** The nodes of what a page rendered, without putting them anywhere yet. */
+function nodesOf(child: Child): Node[] {
+  if (Array.isArray(child)) return child.flatMap(nodesOf);
+  if (child === null || child === undefined || typeof child === 'boolean') return [];
+  return [child instanceof Node ? child : document.createTextNode(String(child))];
+}
+
 /** Whether a pointer button is held: a press that moves the focus still has its click to come. */
 let pointerDown = false;
 let trackingPointer = false;
@@ -77,8 +85,9 @@ function trackPointer(): void {
 
 /** Fills the pane with the page, and again on each change of its keys while nobody types in it. */
 function showPage(pane: HTMLElement, page: SettingsPage): void {
-  const context: PageContext = { drafts: new Map() };
-  const draw = () => replace(pane, page.render(context));
+  const context: PageContext = { drafts: new Map(), kept: new Map() };
+  // Parts a page kept from its last drawing stay where they are instead of being put in again.
+  const draw = () => keepChildren(pane, nodesOf(page.render(context)));
   draw();
   if (!page.deps) return;
   trackPointer();

@@ -12,7 +12,7 @@ import { get, type State } from '../../core/store.ts';
 import { toast } from '../../core/toast.ts';
 import { iconButton, settingGroup, settingRow } from '../../components/controls.ts';
 import { boundSegmented, boundSwitch, prefSelect } from './bind.ts';
-import { pageTitle, textButton, type SettingsPage } from './page.ts';
+import { keptPart, pageTitle, textButton, type PageContext, type SettingsPage } from './page.ts';
 
 const SEND_KEYS = isMac
   ? [
@@ -49,34 +49,44 @@ export function updateRow(update: UpdateState): { hint: string; control?: Child 
   }
 }
 
-function archivedRows(state: State): HTMLElement[] {
+/** The archived chats as drawn, most recently updated first, without side chats. */
+function archivedChats(state: State): Array<{ chat: ChatMeta; hint: string }> {
   const workspaces = (state.workspaces as Workspace[] | undefined) ?? [];
   const names = new Map(workspaces.map((workspace) => [workspace.id, workspace.name]));
   return ((state.chats as ChatMeta[] | undefined) ?? [])
     .filter((chat) => chat.archived && !chat.sideOf)
     .sort((a, b) => b.updatedAt - a.updatedAt)
-    .map((chat) =>
-      settingRow({
-        label: chat.title,
-        hint: `${names.get(chat.workspaceId) ?? 'Removed repository'} · ${ago(chat.updatedAt)}`,
-        control: [
-          textButton('Restore', () =>
-            void attempt('chats.update', chat.id, { archived: false }).then((done) => {
-              if (done !== undefined) go(`chat/${chat.id}`);
-            }),
-          ),
-          textButton('Delete', () => void attempt('chats.remove', chat.id), { danger: true }),
-        ],
-      }),
-    );
+    .map((chat) => ({ chat, hint: `${names.get(chat.workspaceId) ?? 'Removed repository'} · ${ago(chat.updatedAt)}` }));
 }
 
-function render(): Child {
+/** Its group, kept from the last drawing while the rows read the same: a long list is costly to put in again. */
+function archivedGroup(context: PageContext, state: State): HTMLElement | null {
+  const archived = archivedChats(state);
+  if (archived.length === 0) return null;
+  const signature = JSON.stringify(archived.map(({ chat, hint }) => [chat.id, chat.title, hint]));
+  return keptPart(context, 'archived', signature, () => settingGroup({ title: 'Archived chats', rows: archived.map(archivedRow) }));
+}
+
+function archivedRow({ chat, hint }: { chat: ChatMeta; hint: string }): HTMLElement {
+  return settingRow({
+    label: chat.title,
+    hint,
+    control: [
+      textButton('Restore', () =>
+        void attempt('chats.update', chat.id, { archived: false }).then((done) => {
+          if (done !== undefined) go(`chat/${chat.id}`);
+        }),
+      ),
+      textButton('Delete', () => void attempt('chats.remove', chat.id), { danger: true }),
+    ],
+  });
+}
+
+function render(context: PageContext): Child {
   const state = get();
   const settings = (state.settings ?? {}) as Record<string, unknown>;
   const update = state.update as UpdateState | null;
   const syncError = String(state.syncError ?? '');
-  const archived = archivedRows(state);
   const updates = update ? updateRow(update) : null;
   return [
     pageTitle('General'),
@@ -128,7 +138,7 @@ function render(): Child {
       title: 'Notifications',
       rows: [settingRow({ label: 'Notify when the agent finishes or needs you', hint: 'Only while Zarnik is in the background', control: boundSwitch('notifyOnDone', 'Notify when done') })],
     }),
-    archived.length > 0 ? settingGroup({ title: 'Archived chats', rows: archived }) : null,
+    archivedGroup(context, state),
   ];
 }
 

@@ -1,9 +1,19 @@
 // What a settings page is, and the small pieces every page is built from.
 import { h, icon, type Child } from '../../core/dom.ts';
 
-/** What the window keeps for the pages while it shows: the unsaved text of its editors, by editor. */
+/** What the window keeps for the page while it shows: the unsaved text of its editors, and parts kept between drawings. */
 export interface PageContext {
   drafts: Map<string, string>;
+  kept: Map<string, { signature: string; element: HTMLElement }>;
+}
+
+/** The part built last time while its signature is the same, so a redraw leaves it in place. */
+export function keptPart(context: PageContext, name: string, signature: string, build: () => HTMLElement): HTMLElement {
+  const kept = context.kept.get(name);
+  if (kept && kept.signature === signature) return kept.element;
+  const element = build();
+  context.kept.set(name, { signature, element });
+  return element;
 }
 
 export interface SettingsPage {
