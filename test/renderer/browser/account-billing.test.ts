@@ -324,7 +324,9 @@ describe('the Account page', () => {
     const save = () => page().evaluate(() => document.querySelector<HTMLButtonElement>('.dialog .btn.primary')!.disabled);
     await page().keyboard.type('AB');
     assert.equal(await save(), true);
-    await page().keyboard.type('_c d');
+    await page().keyboard.type('_c');
+    assert.equal(await save(), false, 'three characters are enough');
+    await page().keyboard.type(' d');
     assert.deepEqual([await page().evaluate(() => (document.querySelector('.dialog [aria-label=Username]') as HTMLInputElement).value), await save()], ['abcd', false]);
     await page().keyboard.press('Enter');
     await page().waitFor('[...document.querySelectorAll(".toast-text")].some((toast) => toast.textContent === "Username set to abcd")');

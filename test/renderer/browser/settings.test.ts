@@ -22,6 +22,22 @@ let restoreOpen = () => undefined as void;
 const page = () => shell.page;
 const texts = (selector: string) => page().evaluate((css) => [...document.querySelectorAll(css)].map((element) => element.textContent), selector);
 const settingsFile = () => JSON.parse(readFileSync(join(page().app.userData, 'settings.json'), 'utf8'));
+
+/** settings.json once it holds the value: the main process writes it after it answered. */
+async function savedSetting(key: string, value: unknown): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    let stored: unknown;
+    try {
+      stored = settingsFile()[key];
+    } catch {
+      stored = undefined;
+    }
+    if (JSON.stringify(stored) === JSON.stringify(value)) return;
+    if (Date.now() > deadline) throw new Error(`settings.json never held ${key} = ${JSON.stringify(value)}.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 const realCall = async (table: string, name: string) => ((await import(`../../../src/main/calls/${table}.ts`)) as Record<string, Record<string, Handler>>)[`${table}Calls`][name];
 
 const handlers: Record<string, Handler> = {
@@ -105,7 +121,7 @@ describe('the General page', () => {
     await show('general');
     await clickButton('[aria-label="Command approvals"]', 'Auto');
     await page().waitFor('kit.get().settings.approvals === "auto"');
-    assert.equal(settingsFile().approvals, 'auto');
+    await savedSetting('approvals', 'auto');
     assert.equal(await rowHint('Terminal commands'), 'Run without asking');
     refuseSettings = true;
     try {
@@ -117,7 +133,7 @@ describe('the General page', () => {
     }
     await clickButton('[aria-label="Command approvals"]', 'Ask');
     await page().waitFor('kit.get().settings.approvals === "ask"');
-    assert.equal(settingsFile().approvals, 'ask');
+    await savedSetting('approvals', 'ask');
   });
 
   test('the Updates row follows the updater status', async () => {
@@ -182,6 +198,7 @@ describe('the Models page', () => {
     await page().waitFor('kit.get().settings.hideChinaModels === true && !document.querySelector(".settings-page").textContent.includes("DeepSeek V4")');
     assert.deepEqual(await texts('.settings-page .setting-group-head h3'), ['Anthropic', 'Google']);
     assert.equal(await page().evaluate(() => document.querySelector('[aria-label="Model for research subagents"]')!.textContent), 'Fast model');
+    await savedSetting('hideChinaModels', true);
     assert.equal(settingsFile().subagentModel, 'deepseek/deepseek-v4');
     await clickButton('.settings-page', 'Hide models hosted in China');
     await page().waitFor('kit.get().settings.hideChinaModels === false');
@@ -225,7 +242,7 @@ describe('the Rules & memories page', () => {
     await page().keyboard.type('Use tabs.');
     await page().keyboard.press('s', { control: true });
     await toastShown('Rules saved');
-    assert.equal(settingsFile().userRules, 'Use tabs.');
+    await savedSetting('userRules', 'Use tabs.');
     await page().page.$eval(editor, (box, length) => {
       (box as HTMLTextAreaElement).value = 'x'.repeat(length);
       box.dispatchEvent(new Event('input'));
@@ -281,8 +298,9 @@ describe('the MCP tools page', () => {
     await toastShown('Saved 0 tool servers');
     await save('{"docs":{"url":"https://docs.example.test/mcp"}}');
     await toastShown('Saved 1 tool servers');
-    const stored = settingsFile().mcpServers;
-    assert.deepEqual(await page().evaluate((css) => (document.querySelector(css) as HTMLTextAreaElement).value, editor), JSON.stringify(stored, null, 2));
+    const shown = await page().evaluate((css) => (document.querySelector(css) as HTMLTextAreaElement).value, editor);
+    await savedSetting('mcpServers', JSON.parse(shown));
+    assert.equal(shown, JSON.stringify(settingsFile().mcpServers, null, 2), 'the editor holds the servers as stored, in two-space JSON');
     assert.equal(await errorLine(), '');
   });
 });
