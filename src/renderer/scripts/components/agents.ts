@@ -54,7 +54,7 @@ const avatars = new Map<string, Avatar>();
 let mounted: MountedTab | null = null;
 let component: AvatarComponent | null = null;
 let requested = false;
-let loader: AvatarLoader = () => import(/* @vite-ignore */ `${location.origin}/${AVATAR_MODULE}`) as Promise<AvatarComponent>;
+let loader: AvatarLoader = () => import(`${location.origin}/${AVATAR_MODULE}`) as Promise<AvatarComponent>;
 
 /** Replaces how the avatar component is fetched; until one has arrived, the next avatar asks again. */
 export function setAvatarLoader(next: AvatarLoader): void {
