@@ -102,3 +102,50 @@ console.log(`page: ${DELTAS} deltas (${DELTAS_PER_SECOND}/s, last message up to 
 console.log(`page: merge into the store ${perDelta(merging).toFixed(1)} µs per delta`);
 console.log(`page: replace the whole conversation ${perDelta(replacing).toFixed(1)} µs per delta`);
 console.log(`page: time ratio replace/merge ${(replacing / merging).toFixed(1)}x`);
+
+// The General page in headless Chromium through the real host, listing 2,000 archived chats: the
+// main-thread time of its redraw when the updater's status changes, layout included. Goal: under
+// one display frame (16 ms).
+const ARCHIVED_CHATS = 2_000;
+const STATUS_CHANGES = 20;
+const FRAME_MS = 16;
+
+const { join } = await import('node:path');
+const { openPage } = await import('../test/support/page.ts');
+const { median } = await import('./timing.ts');
+const settingsPage = await openPage({ entry: join(import.meta.dirname, '..', 'test', 'renderer', 'fixtures', 'settings.page.ts') });
+try {
+  const times = await settingsPage.evaluate(
+    (chats, changes) => {
+      const page = (window as unknown as { settingsPage: import('../test/renderer/fixtures/settings.page.ts').SettingsTestPage }).settingsPage;
+      const now = Date.now();
+      page.set({
+        settings: { approvals: 'ask', sync: true, crashReports: true, notifyOnDone: true },
+        workspaces: [{ id: 'w', root: '/work/app', name: 'app', missing: false, isGit: true, branch: 'main', branches: ['main'], remote: '' }],
+        chats: Array.from({ length: chats }, (_, index) => ({ id: `c${index}`, workspaceId: index % 3 ? 'w' : 'gone', title: `Archived chat ${index}`, updatedAt: now - index * 60_000, revision: 1, pinned: false, archived: true, unread: false, status: 'idle' })),
+        update: { current: '1.0.0', channel: 'stable', status: 'idle', version: '', progress: 0, error: '', checkedAt: now },
+      });
+      page.show('general');
+      const statuses = ['checking', 'downloading', 'ready', 'idle'];
+      const measured: number[] = [];
+      for (let change = 0; change < changes; change++) {
+        const started = performance.now();
+        page.set({ update: { ...(page.get().update as object), status: statuses[change % statuses.length], progress: change } });
+        void document.body.offsetHeight; // the layout the next frame would pay for
+        measured.push(performance.now() - started);
+      }
+      if (document.querySelectorAll('.settings-page .setting').length < chats) throw new Error('The General page did not list every archived chat.');
+      return measured;
+    },
+    ARCHIVED_CHATS,
+    STATUS_CHANGES,
+  );
+  const redraw = median(times);
+  console.log(`page: General page with ${ARCHIVED_CHATS.toLocaleString('en-US')} archived chats redraws on a status change in ${redraw.toFixed(1)} ms (median of ${STATUS_CHANGES}; goal under ${FRAME_MS} ms)`);
+  if (redraw >= FRAME_MS) {
+    console.error(`page: the General page redraw took ${redraw.toFixed(1)} ms, over one frame.`);
+    process.exitCode = 1;
+  }
+} finally {
+  await settingsPage.close();
+}

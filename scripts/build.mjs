@@ -25,6 +25,18 @@ await build({
   logLevel: 'warning',
 });
 
+// The subagents' avatar is a module of its own that the page loads when it first needs one.
+await build({
+  entryPoints: [join(root, 'src', 'renderer', 'scripts', 'avatar', 'agent-avatar.ts')],
+  outfile: join(page, 'scripts', 'agent-avatar.js'),
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'chrome120',
+  minify: production,
+  logLevel: 'warning',
+});
+
 await build({
   entryPoints: [join(root, 'src', 'bridge', 'bridge.ts')],
   outfile: join(root, 'dist', 'bridge', 'bridge.js'),

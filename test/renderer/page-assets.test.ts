@@ -54,7 +54,7 @@ function iconNamesInPageCode(): Set<string> {
         if (position !== undefined) literals(node.arguments[position]).forEach((name) => names.add(name));
       } else if (ts.isPropertyAssignment(node) && ts.isIdentifier(node.name) && ICON_KEYS.has(node.name.text)) {
         literals(node.initializer).forEach((name) => names.add(name));
-      } else if (ts.isParameter(node) && ts.isIdentifier(node.name) && ICON_KEYS.has(node.name.text)) {
+      } else if ((ts.isParameter(node) || ts.isVariableDeclaration(node)) && ts.isIdentifier(node.name) && ICON_KEYS.has(node.name.text)) {
         literals(node.initializer).forEach((name) => names.add(name));
       } else if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && ICON_TABLES.has(node.name.text) && node.initializer && ts.isObjectLiteralExpression(node.initializer)) {
         for (const property of node.initializer.properties) if (ts.isPropertyAssignment(property)) literals(property.initializer).forEach((name) => names.add(name));

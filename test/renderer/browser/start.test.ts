@@ -87,7 +87,7 @@ describe('the page start', () => {
     command('open-settings');
     await page.waitFor('location.hash === "#/settings/general"');
     assert.deepEqual(
-      await page.evaluate(() => [document.getElementById('app')!.dataset.mode, document.querySelector('.settings-root [data-placeholder="settings"]') !== null]),
+      await page.evaluate(() => [document.getElementById('app')!.dataset.mode, document.querySelector('.settings-root .settings-window') !== null]),
       ['settings', true],
     );
     await page.keyboard.press('Escape');

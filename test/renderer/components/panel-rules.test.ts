@@ -15,6 +15,9 @@ describe('tabs', () => {
     assert.equal(activeTab('side:s1', [], ['s1'], true), 'side:s1');
     assert.equal(activeTab('side:s1', [], ['s1'], false), 'changes');
     assert.equal(activeTab('browser', [], [], true), 'changes');
+    assert.equal(activeTab('agents', [], [], true, true), 'agents');
+    assert.equal(activeTab('agents', [], [], true, false), 'changes');
+    assert.equal(activeTab('agents', [], [], false, true), 'changes');
   });
 
   test('which tab ids are files', () => {

@@ -4,6 +4,7 @@ import type { ChatMeta } from '../../../shared/chat.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
 import type { Route } from '../core/router.ts';
 import { get, set, type State } from '../core/store.ts';
+import { agentsTabShown } from './panel-agents.ts';
 import { activeTab, isFileTab, recentWith, showsCloud, tabsWithFile, visibleLines } from './panel-rules.ts';
 
 export interface AppContextReport {
@@ -52,7 +53,7 @@ export function panelContext(state: State = get()): PanelContext {
   const workspaceId = chat ? chat.workspaceId : String(state.workspaceId ?? '');
   const workspace = ((state.workspaces as Workspace[] | undefined) ?? []).find((entry) => entry.id === workspaceId) ?? null;
   const files = workspace ? (((state.panelTabs as Record<string, string[]>) ?? {})[workspace.id] ?? []) : [];
-  const active = activeTab(String(state.panelTab ?? 'changes'), files, chat ? sideTabsOf(chat.id, state) : [], chat !== null);
+  const active = activeTab(String(state.panelTab ?? 'changes'), files, chat ? sideTabsOf(chat.id, state) : [], chat !== null, chat !== null && agentsTabShown(chat.id, state));
   return { chat, workspace, files, active };
 }
 

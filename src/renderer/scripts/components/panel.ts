@@ -12,10 +12,12 @@ import { alt, mod } from '../core/platform.ts';
 import { get, set, watch, type State } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { chatView } from '../views/chat.ts';
+import { agentsPanel, runningAgents, showAgentList } from './agents.ts';
 import { emptyState } from './controls.ts';
 import { fileView, ICONS, kindOf } from './file-view.ts';
 import { cloudChatOf, memory, noteRecentFile, openFileTab, panelContext, sideTabsOf, trackSelection, type PanelContext } from './panel-state.ts';
 import { isFileTab, SIDE_PREFIX } from './panel-rules.ts';
+import { agentsTabShown, closeAgentsTab, moreAgentsStarted, openAgentsFromMenu } from './panel-agents.ts';
 import { placeholder } from './placeholder.ts';
 import { startResize } from './resize.ts';
 
@@ -33,6 +35,7 @@ interface Tab {
   title?: string;
   iconName?: string;
   closable: boolean;
+  badge?: number;
 }
 
 function baseName(path: string): string {
@@ -45,6 +48,7 @@ function chatRows(): ChatMeta[] {
 
 function tabsOf(context: PanelContext): Tab[] {
   const tabs: Tab[] = [{ id: 'changes', label: 'Changes', closable: false }];
+  if (context.chat && agentsTabShown(context.chat.id, get())) tabs.push({ id: 'agents', label: 'Subagents', closable: true, badge: runningAgents(context.chat.id) || undefined });
   if (context.chat) {
     for (const sideId of sideTabsOf(context.chat.id)) {
       const title = chatRows().find((row) => row.id === sideId)?.title ?? '';
@@ -79,7 +83,9 @@ async function showSideChat(chat: ChatMeta, fresh: boolean): Promise<void> {
 
 function closeTab(tab: Tab, context: PanelContext, redraw: () => void): void {
   const wasActive = context.active === tab.id;
-  if (tab.id.startsWith(SIDE_PREFIX) && context.chat) {
+  if (tab.id === 'agents' && context.chat) {
+    closeAgentsTab(context.chat.id);
+  } else if (tab.id.startsWith(SIDE_PREFIX) && context.chat) {
     const sideId = tab.id.slice(SIDE_PREFIX.length);
     memory.sideTabs.set(context.chat.id, (memory.sideTabs.get(context.chat.id) ?? []).filter((id) => id !== sideId));
   } else if (context.workspace) {
@@ -107,7 +113,20 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
   const chat = context.chat;
   return [
     chat
-      ? [menuItem({ label: 'Side chat', iconName: 'chat', close, onSelect: () => void showSideChat(chat, false) }), menuSep()]
+      ? [
+          menuItem({ label: 'Side chat', iconName: 'chat', close, onSelect: () => void showSideChat(chat, false) }),
+          menuItem({
+            label: 'Subagents',
+            iconName: 'agents',
+            close,
+            onSelect: () => {
+              openAgentsFromMenu(chat.id);
+              showAgentList(chat.id);
+              set({ panelTab: 'agents' });
+            },
+          }),
+          menuSep(),
+        ]
       : null,
     menuItem({
       label: 'Terminal',
@@ -131,6 +150,10 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
 function contentOf(context: PanelContext, state: State, redraw: () => void): Child {
   const { active, workspace } = context;
   if (active.startsWith(SIDE_PREFIX)) return chatView({ name: 'chat', id: active.slice(SIDE_PREFIX.length) }, { side: true }).el;
+  if (active === 'agents' && context.chat) {
+    const workspaceId = context.chat.workspaceId;
+    return agentsPanel(context.chat.id, { onOpenFile: (path, line) => openFileTab(workspaceId, path, line) });
+  }
   if (!workspace) {
     return emptyState({
       iconName: 'folder',
@@ -152,7 +175,8 @@ function contentOf(context: PanelContext, state: State, redraw: () => void): Chi
 }
 
 function contentKeyOf(context: PanelContext, state: State): string {
-  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, cloudChatOf(context, state), state.diffBase, state.panelLine].join('\u0000');
+  const chatId = context.active === 'agents' ? (context.chat?.id ?? '') : '';
+  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, cloudChatOf(context, state), state.diffBase, state.panelLine, chatId].join('\u0000');
 }
 
 /** The panel workspace's own fields and change stamp: other repositories' changes leave it alone. */
@@ -258,6 +282,7 @@ export function mountPanel(root: HTMLElement): void {
       },
       tab.iconName ? icon(tab.iconName, 'sm') : null,
       h('span', { class: 'panel-tab-label', text: tab.label }),
+      tab.badge ? h('span', { class: 'panel-tab-badge', text: tab.badge }) : null,
       tab.closable
         ? h(
             'button',
@@ -328,6 +353,21 @@ export function mountPanel(root: HTMLElement): void {
     const ownChange = workspaceSignature(context, state) !== workspaceSeen;
     const keepsItself = context.active === 'terminal' || context.active.startsWith(SIDE_PREFIX);
     draw(ownChange && !keepsItself);
+  });
+  // More subagents than last seen open the tab on the roster; the strip follows their numbers.
+  let agentsSignature = '';
+  watch(['conversations'], (state) => {
+    const chat = panelContext(state).chat;
+    if (!chat) return;
+    if (moreAgentsStarted(chat.id, state)) {
+      showAgentList(chat.id);
+      set((current) => ({ panel: current.panel === 'closed' ? 'open' : current.panel, panelTab: 'agents' }));
+    }
+    const signature = `${chat.id}:${runningAgents(chat.id)}:${agentsTabShown(chat.id, state)}`;
+    if (signature !== agentsSignature) {
+      agentsSignature = signature;
+      draw();
+    }
   });
   on.openFile((payload) => {
     const { chatId, path, line } = (payload ?? {}) as { chatId?: unknown; path?: unknown; line?: unknown };

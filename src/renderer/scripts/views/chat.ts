@@ -13,6 +13,8 @@ import { contextPanel, contextRing, type ContextMeter } from '../components/cont
 import { emptyState } from '../components/controls.ts';
 import { keepChildren } from '../components/keep-children.ts';
 import { creditsBanner } from '../components/credits-banner.ts';
+import { joinShimmerPhase } from '../components/shimmer.ts';
+import { openAgent } from '../components/agents.ts';
 import { branchMenu } from '../components/menus.ts';
 import { appContext, openFileTab, type AppContextReport } from '../components/panel-state.ts';
 import { linkHandler, messageSignature, renderMessage, type ThreadContext } from '../components/thread.ts';
@@ -21,7 +23,6 @@ import type { ComposerHandle, ViewResult } from './types.ts';
 
 export const STUCK_DISTANCE = 60; // px from the bottom within which the column follows new output
 export const JUMP_DISTANCE = 80; // px from the bottom from which "Jump to latest" shows
-export const SHIMMER_CYCLE = 1_800; // ms of one shimmer sweep
 
 /** The argument of `chats.send`; the new-chat view sends it without `chatId`. */
 export interface SendRequest {
@@ -53,13 +54,6 @@ function isRunningRow(row: ChatMeta | undefined): boolean {
 
 function distanceFromBottom(column: HTMLElement): number {
   return column.scrollHeight - column.scrollTop - column.clientHeight;
-}
-
-/** Every shimmer drawn anew continues the one page-wide sweep instead of restarting it. */
-function joinShimmerPhase(element: HTMLElement): void {
-  const delay = `-${Math.round(performance.now() % SHIMMER_CYCLE)}ms`;
-  for (const shimmer of element.querySelectorAll<HTMLElement>('.shimmer')) shimmer.style.animationDelay = delay;
-  if (element.classList.contains('shimmer')) element.style.animationDelay = delay;
 }
 
 export function chatView(route: Route, { side = false }: { side?: boolean } = {}): ViewResult {
@@ -118,6 +112,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
       onLink: linkHandler(onOpenFile),
       onOpenFile,
       onReview: () => set((state) => ({ panel: state.panel === 'closed' ? 'open' : state.panel, panelTab: 'changes', diffBase: 'uncommitted' })),
+      onOpenAgent: (agentId) => openAgent(id, agentId),
       openFolds,
     };
   }
