@@ -12,6 +12,7 @@ export const BACKGROUND = { dark: '#090a07', light: '#fbfbf9' } as const;
 
 const WIDTH = 1440;
 const HEIGHT = 900;
+export const MAIN_WINDOW_SIZE: [width: number, height: number] = [WIDTH, HEIGHT];
 const MIN_WIDTH = 960;
 const MIN_HEIGHT = 600;
 const OVERLAY_HEIGHT = 48;

@@ -1,0 +1,120 @@
+// Runs the app's screenshot table once per theme into shots/dark and shots/light, against a local
+// service that must see no request, then checks every picture: its size, that it is not blank,
+// that its main colour matches the theme it ends in, and that the page showed the shot's words.
+import { spawn } from 'node:child_process';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { withService } from '../service/testing.ts';
+import { shotTable, type Shot } from '../src/main/demo/shots.ts';
+import { MAIN_WINDOW_SIZE } from '../src/main/window.ts';
+import { SHOT_WORDS } from './shot-words.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const THEMES = ['dark', 'light'] as const;
+const RUN_LIMIT_MS = 6 * 60_000; // one theme's whole run
+const PROBE = "document.body.innerText.replace(/\\s+/g, ' ').slice(0, 6000)";
+const MIN_OFF_MAIN_SHARE = 0.01; // of the pixels, not of the main colour, so the picture is not blank
+const MIN_COLOURS = 16;
+const DARK_LUMINANCE = 0.5; // below it a main colour counts as dark
+
+const unused = async () => undefined;
+const SHOTS: Shot[] = shotTable({ showFile: () => unused, releaseNotes: unused, driveBrowser: unused, driveSimulator: unused, typingPush: unused });
+
+interface RunResult {
+  lines: string[];
+  code: number | null;
+  timedOut: boolean;
+}
+
+function runTheme(theme: (typeof THEMES)[number], folder: string, api: string): Promise<RunResult> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, ZARNIK_SCREENSHOTS: folder, ZARNIK_THEME: theme, ZARNIK_PROBE: PROBE, ZARNIK_API: api },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      process.stdout.write(chunk.toString('utf8').split('\n').filter((line) => !line.startsWith(' ') || line.includes('error')).join('\n'));
+    });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, RUN_LIMIT_MS);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      done({ lines: output.split('\n'), code, timedOut });
+    });
+  });
+}
+
+/** The picture's most common colour and how it stands against the rest. */
+function look(png: PNG): { main: [number, number, number]; offMain: number; colours: number } {
+  const counts = new Map<number, number>();
+  for (let at = 0; at < png.data.length; at += 4) {
+    const key = (png.data[at] << 16) | (png.data[at + 1] << 8) | png.data[at + 2];
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  let mainKey = 0;
+  let mainCount = 0;
+  for (const [key, count] of counts) if (count > mainCount) [mainKey, mainCount] = [key, count];
+  const pixels = png.data.length / 4;
+  return { main: [mainKey >> 16, (mainKey >> 8) & 0xff, mainKey & 0xff], offMain: 1 - mainCount / pixels, colours: counts.size };
+}
+
+function luminance([red, green, blue]: [number, number, number]): number {
+  return (0.2126 * red + 0.7152 * green + 0.0722 * blue) / 255;
+}
+
+async function check(theme: (typeof THEMES)[number], folder: string, result: RunResult): Promise<string[]> {
+  const problems: string[] = [];
+  if (result.timedOut) problems.push(`${theme}: the run took longer than ${RUN_LIMIT_MS / 60_000} minutes.`);
+  if (result.code !== 0) problems.push(`${theme}: the run ended with status ${result.code}.`);
+  const probes = new Map<string, string>();
+  for (const line of result.lines) {
+    const shot = SHOTS.find((candidate) => line.startsWith(`${candidate.name} `));
+    if (shot) probes.set(shot.name, line.slice(shot.name.length + 1));
+    if (/^ {2}\[[^\]]+\] error:/.test(line)) problems.push(`${theme}: ${line.trim()}`);
+  }
+  for (const shot of SHOTS) {
+    const where = `${theme}/${shot.name}`;
+    let png: PNG;
+    try {
+      png = PNG.sync.read(await readFile(join(folder, `${shot.name}.png`)));
+    } catch (error) {
+      problems.push(`${where}: no picture (${(error as Error).message}).`);
+      continue;
+    }
+    const [width, height] = shot.size ?? MAIN_WINDOW_SIZE;
+    if (png.width !== width || png.height !== height) problems.push(`${where}: ${png.width}×${png.height}, not ${width}×${height}.`);
+    const { main, offMain, colours } = look(png);
+    if (offMain <= MIN_OFF_MAIN_SHARE || colours <= MIN_COLOURS) problems.push(`${where}: looks blank (${colours} colours, ${(offMain * 100).toFixed(1)} % off its main colour).`);
+    const endsLight = theme === 'light' || (shot.setup ?? '').includes('light()');
+    if ((luminance(main) < DARK_LUMINANCE) === endsLight) problems.push(`${where}: its main colour rgb(${main.join(', ')}) is not ${endsLight ? 'light' : 'dark'}.`);
+    const text = probes.get(shot.name) ?? '';
+    for (const words of SHOT_WORDS[shot.name] ?? []) if (!text.includes(words)) problems.push(`${where}: the page never showed "${words}".`);
+  }
+  return problems;
+}
+
+const local = await withService();
+const problems: string[] = [];
+try {
+  for (const theme of THEMES) {
+    const folder = join(ROOT, 'shots', theme);
+    await rm(folder, { recursive: true, force: true });
+    await mkdir(folder, { recursive: true });
+    console.log(`\n# ${theme}`);
+    problems.push(...(await check(theme, folder, await runTheme(theme, folder, local.url))));
+  }
+  if (local.service.requests.length > 0) problems.push(`The local service saw ${local.service.requests.length} requests; a screenshot run must send none.`);
+} finally {
+  await local.service.close();
+}
+for (const problem of problems) console.error(problem);
+console.log(problems.length === 0 ? `\nAll ${SHOTS.length} shots in both themes look right.` : `\n${problems.length} problems.`);
+process.exit(problems.length === 0 ? 0 : 1);
