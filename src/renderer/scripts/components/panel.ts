@@ -12,12 +12,14 @@ import { alt, mod } from '../core/platform.ts';
 import { get, set, watch, type State } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { chatView } from '../views/chat.ts';
+import { changeCount, changesView, clearDiffCache } from './changes-view.ts';
 import { emptyState } from './controls.ts';
 import { fileView, ICONS, kindOf } from './file-view.ts';
 import { cloudChatOf, memory, noteRecentFile, openFileTab, panelContext, sideTabsOf, trackSelection, type PanelContext } from './panel-state.ts';
+import { diffCacheKey } from './changes-rules.ts';
 import { isFileTab, SIDE_PREFIX } from './panel-rules.ts';
-import { placeholder } from './placeholder.ts';
 import { startResize } from './resize.ts';
+import { receiveTerminalChunk, terminalView } from './terminal-view.ts';
 
 export { appContext, openFileTab, type AppContextReport, type PanelContext } from './panel-state.ts';
 
@@ -33,6 +35,8 @@ interface Tab {
   title?: string;
   iconName?: string;
   closable: boolean;
+  /** Shown after the label when not zero. */
+  count?: number;
 }
 
 function baseName(path: string): string {
@@ -44,7 +48,8 @@ function chatRows(): ChatMeta[] {
 }
 
 function tabsOf(context: PanelContext): Tab[] {
-  const tabs: Tab[] = [{ id: 'changes', label: 'Changes', closable: false }];
+  const changed = context.workspace ? changeCount(context.workspace.id, cloudChatOf(context)) : 0;
+  const tabs: Tab[] = [{ id: 'changes', label: 'Changes', closable: false, count: changed }];
   if (context.chat) {
     for (const sideId of sideTabsOf(context.chat.id)) {
       const title = chatRows().find((row) => row.id === sideId)?.title ?? '';
@@ -128,7 +133,17 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
   ];
 }
 
-function contentOf(context: PanelContext, state: State, redraw: () => void): Child {
+function changesContent(workspace: Workspace, context: PanelContext, state: State, redraw: () => void, redrawTabs: () => void): HTMLElement {
+  const cloudChatId = cloudChatOf(context, state);
+  const { bar, list, dock } = changesView(workspace, cloudChatId, diffCacheKey(workspace.id, String(state.diffBase), cloudChatId), {
+    redraw,
+    redrawTabs,
+    onOpenFile: (path) => openFileTab(workspace.id, path),
+  });
+  return h('div', { class: 'changes' }, bar, list, dock);
+}
+
+function contentOf(context: PanelContext, state: State, redraw: () => void, redrawTabs: () => void): Child {
   const { active, workspace } = context;
   if (active.startsWith(SIDE_PREFIX)) return chatView({ name: 'chat', id: active.slice(SIDE_PREFIX.length) }, { side: true }).el;
   if (!workspace) {
@@ -139,7 +154,7 @@ function contentOf(context: PanelContext, state: State, redraw: () => void): Chi
     });
   }
   if (workspace.missing) return emptyState({ iconName: 'alert', title: 'Folder not found', text: workspace.root });
-  if (active === 'terminal') return placeholder('terminal', 'Terminal', 'div');
+  if (active === 'terminal') return terminalView(workspace);
   if (isFileTab(active)) {
     return fileView(workspace, active, {
       chatId: cloudChatOf(context, state),
@@ -148,7 +163,7 @@ function contentOf(context: PanelContext, state: State, redraw: () => void): Chi
       redraw,
     });
   }
-  return placeholder('changes', 'Changes', 'div');
+  return changesContent(workspace, context, state, redraw, redrawTabs);
 }
 
 function contentKeyOf(context: PanelContext, state: State): string {
@@ -258,6 +273,7 @@ export function mountPanel(root: HTMLElement): void {
       },
       tab.iconName ? icon(tab.iconName, 'sm') : null,
       h('span', { class: 'panel-tab-label', text: tab.label }),
+      tab.count ? h('span', { class: 'panel-tab-count', text: tab.count.toLocaleString() }) : null,
       tab.closable
         ? h(
             'button',
@@ -311,7 +327,7 @@ export function mountPanel(root: HTMLElement): void {
     const key = teamsRoute ? 'teams' : contentKeyOf(context, state);
     if (!force && key === contentKey) return;
     contentKey = key;
-    replace(body, teamsRoute ? null : contentOf(context, state, () => draw(true)));
+    replace(body, teamsRoute ? null : contentOf(context, state, () => draw(true), () => draw()));
     // New content starts at its top, whatever the previous one was scrolled to.
     body.scrollTop = 0;
   }
@@ -324,6 +340,7 @@ export function mountPanel(root: HTMLElement): void {
     draw();
   });
   watch(['workspaces', 'filesVersion'], (state) => {
+    clearDiffCache();
     const context = panelContext(state);
     const ownChange = workspaceSignature(context, state) !== workspaceSeen;
     const keepsItself = context.active === 'terminal' || context.active.startsWith(SIDE_PREFIX);
@@ -335,6 +352,7 @@ export function mountPanel(root: HTMLElement): void {
     if (!chat || typeof path !== 'string' || path === '') return;
     openFileTab(chat.workspaceId, path, typeof line === 'number' && line > 0 ? line : 1);
   });
+  on.terminal(receiveTerminalChunk);
   trackSelection();
   draw(true);
 }
