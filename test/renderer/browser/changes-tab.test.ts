@@ -71,7 +71,14 @@ describe('changes', () => {
     assert.equal(await state('document.querySelector(".panel .commit-summary").textContent'), '1 file · main');
 
     await page().click('.panel .commit-message');
-    await page().keyboard.type('Say two as a digit');
+    await page().keyboard.type('Say two');
+    // Another edit rebuilds the tab; the draft comes back with it.
+    write(root, 'src/app.ts', 'one\n2\n3\n');
+    await edited(id);
+    await page().waitFor('document.querySelectorAll(".panel .diff-row.add").length === 2');
+    assert.equal(await state('document.querySelector(".panel .commit-message").value'), 'Say two');
+    await page().click('.panel .commit-message');
+    await page().keyboard.type(' as a digit');
     await page().keyboard.press('Enter');
     await page().waitFor('document.querySelector(".toast-text")?.textContent.startsWith("Committed ")');
     assert.equal(sh(root, 'log', '-1', '--format=%s').trim(), 'Say two as a digit');
@@ -79,6 +86,15 @@ describe('changes', () => {
     assert.equal(await state('document.querySelector(".toast-text").textContent'), `Committed ${hash} Say two as a digit`);
     await page().waitFor('document.querySelector(".panel .empty h3")?.textContent === "No changes"');
     assert.equal(await state('document.querySelector(".panel .empty p").textContent'), 'main matches its last commit');
+
+    await page().click('.panel .changes-picker');
+    await clickButton('.popover .menu-item', 'Last commit');
+    await page().waitFor('document.querySelector(".panel .changes-picker").textContent === "Last commit"');
+    await page().waitFor('document.querySelector(".panel .diff-file .diff-name")?.textContent === "app.ts"');
+    assert.equal(await state('document.querySelector(".panel .commit-card, .panel [aria-label=\'Discard changes to this file\']")'), null);
+    await page().evaluate(() => kit.set({ diffBase: 'uncommitted' }));
+    await page().waitFor('document.querySelector(".panel .empty h3")?.textContent === "No changes"');
+    assert.equal(await state('document.querySelector(".panel .commit-message")'), null);
 
     await clickLabelled('Undo this commit');
     await page().waitFor(`[...document.querySelectorAll(".toast-text")].some((text) => text.textContent === "Undid ${hash}; its changes are uncommitted again")`);

@@ -275,8 +275,8 @@ function commitBox(workspace: Workspace, answer: DiffAnswer, list: HTMLElement):
     spellcheck: 'true',
     rows: 1,
     placeholder: fallback,
-    value: drafts.get(workspace.id) ?? '',
   });
+  message.value = drafts.get(workspace.id) ?? '';
   const grow = () => {
     message.style.height = 'auto';
     message.style.height = `${Math.min(message.scrollHeight, MAX_MESSAGE_HEIGHT)}px`;
