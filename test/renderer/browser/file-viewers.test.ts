@@ -48,6 +48,7 @@ describe('media', () => {
     await page().waitFor('document.querySelector(".panel .file-picture")?.dataset.tip === "40 × 30"');
     assert.ok((await state<number>('document.querySelector(".panel .file-picture").getBoundingClientRect().width')) >= 64);
     assert.equal(await state('document.querySelector(".panel .file-picture").alt'), 'art/icon.png');
+    assert.equal(await state('document.querySelector(".panel .file-picture").draggable'), false);
     await page().click('.panel .file-picture');
     assert.equal(await state('document.querySelector(".panel .file-picture").getBoundingClientRect().width'), 40);
   });

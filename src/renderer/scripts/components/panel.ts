@@ -326,10 +326,12 @@ export function mountPanel(root: HTMLElement): void {
     workspaceSeen = workspaceSignature(context, state);
     const key = teamsRoute ? 'teams' : contentKeyOf(context, state);
     if (!force && key === contentKey) return;
+    const first = contentKey === null;
     contentKey = key;
     replace(body, teamsRoute ? null : contentOf(context, state, () => draw(true), () => draw()));
-    // New content starts at its top, whatever the previous one was scrolled to.
-    body.scrollTop = 0;
+    // New content starts at its top, whatever the previous one was scrolled to. Not at mount:
+    // the scroll would lay the shell out before its column widths are set.
+    if (!first) body.scrollTop = 0;
   }
 
   watch(TAB_KEYS, (_state, changed) => {
