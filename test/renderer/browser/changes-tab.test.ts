@@ -165,6 +165,17 @@ describe('changes', () => {
     assert.equal(sh(root, 'show', '--name-only', '--format=', 'HEAD').trim(), 'a.txt');
     assert.deepEqual(status(root), ['?? .env']);
   });
+  test('a folder without git offers to initialise it, and then shows its changes', async () => {
+    const root = shell.folder('plain');
+    write(root, 'a.txt', 'a\n');
+    const id = (await shell.services.workspaces.add(root)).id;
+    await page().waitFor(`kit.get().workspaces.some((workspace) => workspace.id === "${id}")`);
+    await page().evaluate((workspaceId) => kit.set({ workspaceId, panelTab: 'changes', diffBase: 'uncommitted' }), id);
+    await page().waitFor('document.querySelector(".panel .empty h3")?.textContent === "Not a git repository"');
+    await clickButton('.panel .empty button', 'Initialize git');
+    await page().waitFor('document.querySelector(".panel .diff-file .diff-name")?.textContent === "a.txt"');
+    assert.equal(existsSync(join(root, '.git')), true);
+  });
 });
 
 describe('terminal', () => {
@@ -190,6 +201,14 @@ describe('terminal', () => {
     assert.equal(await state('document.querySelector(".term-input").value'), 'echo hi');
     await page().keyboard.press('ArrowDown');
     assert.equal(await state('document.querySelector(".term-input").value'), '');
+
+    await page().keyboard.type('sleep 30');
+    await page().keyboard.press('Enter');
+    await page().waitFor('document.querySelector(".term-input").placeholder === "Running… ⌃C to stop"');
+    await page().keyboard.press('c', { control: true });
+    await page().waitFor('document.querySelectorAll(".term-exit").length === 2');
+    assert.match(await state<string>('document.querySelectorAll(".term-exit")[1].textContent'), /^Stopped \(SIG\w+\)$|^exit \d+$/);
+    assert.equal(await state('document.querySelector(".term-input").placeholder'), 'Type a command');
   });
 
   test('5,000 chunks in a burst draw at most once a frame and keep the last 2,000', async () => {
