@@ -26,6 +26,8 @@ export interface DiffFile {
   lines: DiffRow[];
   binary: boolean;
   untracked?: true;
+  /** An untracked file whose name looks like it holds a secret: a commit leaves it out unless told otherwise. */
+  secret?: true;
   /** The whole diff was too large to draw: this file has no rows, while its counts stay exact. */
   undrawn?: true;
 }
@@ -38,4 +40,6 @@ export interface DiffAnswer {
   note?: string;
   /** Only for a cloud run's diff. */
   cloud?: true;
+  /** Only when there were more untracked files than the diff reads: the list holds the first of them. */
+  untrackedCut?: true;
 }

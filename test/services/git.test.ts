@@ -4,7 +4,7 @@ import { existsSync, readFileSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { MAX_ROWS } from '../../src/main/services/diff.ts';
-import { GIT_MISSING, NOT_A_REPOSITORY, READ_ONLY, git, gitService } from '../../src/main/services/git.ts';
+import { GIT_MISSING, MAX_UNTRACKED, NOT_A_REPOSITORY, READ_ONLY, git, gitService } from '../../src/main/services/git.ts';
 import { commitFiles, lines, removeTemporaryFolders, repository, sh, temporaryFolder, write } from './repo.ts';
 
 after(removeTemporaryFolders);
@@ -317,6 +317,34 @@ describe('commit', () => {
     await gitService.commit(root, 'pushed', { push: true });
     assert.equal(sh(remote, 'rev-parse', 'main'), sh(root, 'rev-parse', 'HEAD'));
     assert.equal(sh(root, 'rev-parse', '--abbrev-ref', 'main@{upstream}').trim(), 'origin/main');
+  });
+});
+
+describe('secret-looking untracked files', () => {
+  test('the diff marks them, and a commit leaves them untracked unless they are included', async () => {
+    const root = repository({ 'a.txt': 'a\n', '.env.example': 'KEY=\n' });
+    write(root, 'a.txt', 'b\n');
+    write(root, '.env', 'KEY=secret\n');
+    write(root, 'keys/deploy.pem', 'pem\n');
+    write(root, 'notes.txt', 'n\n');
+    const marked = (await gitService.diff(root, 'uncommitted')).files.filter((file) => file.secret).map((file) => file.path);
+    assert.deepEqual(marked.sort(), ['.env', 'keys/deploy.pem']);
+    await gitService.commit(root, 'without secrets');
+    assert.deepEqual(sh(root, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n').sort(), ['a.txt', 'notes.txt']);
+    assert.deepEqual(sh(root, 'status', '--porcelain').trim().split('\n').sort(), ['?? .env', '?? keys/']);
+    await assert.rejects(gitService.commit(root, 'only secrets'), { message: 'There is nothing to commit.' });
+    await gitService.commit(root, 'with secrets', { includeSecrets: true });
+    assert.equal(sh(root, 'status', '--porcelain'), '');
+  });
+
+  test('a diff with more untracked files than it reads says it was cut', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    for (let index = 0; index <= MAX_UNTRACKED; index++) write(root, `new/${index}.txt`, 'x\n');
+    const cut = await gitService.diff(root, 'uncommitted');
+    assert.equal(cut.files.length, MAX_UNTRACKED);
+    assert.equal(cut.untrackedCut, true);
+    sh(root, 'add', 'new/0.txt');
+    assert.equal((await gitService.diff(root, 'uncommitted')).untrackedCut, undefined);
   });
 });
 

@@ -23,12 +23,12 @@ function filesChanged(id: string): void {
 export const gitCalls: CallTable = {
   // The chat id names a cloud run's diff once cloud runs can be read; until then the workspace's own diff answers.
   'git.diff': (_sender, id, base) => gitService.diff(rootOf(workspaceId(id)), baseOf(base)),
-  'git.commit': async (_sender, id, message, push) => {
+  'git.commit': async (_sender, id, message, push, includeSecrets) => {
     const workspace = workspaceId(id);
     const root = rootOf(workspace);
     const text = checkedLine(message, MESSAGE_RULE, MAX_MESSAGE_CHARS).trim() || DEFAULT_COMMIT_MESSAGE;
     try {
-      return await gitService.commit(root, text, { push: push === true });
+      return await gitService.commit(root, text, { push: push === true, includeSecrets: includeSecrets === true });
     } finally {
       // A push that fails comes after the commit, which the workspace's facts must show.
       await workspaces.refresh(workspace);

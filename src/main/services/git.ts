@@ -8,6 +8,7 @@ import { basename, dirname, isAbsolute, join, posix, relative, resolve } from 'n
 import type { DiffAnswer, DiffFile, DiffRow } from '../../shared/diff.ts';
 import type { RepositoryFacts } from '../../shared/workspace.ts';
 import { MAX_ROWS, formatPatch, parseChangeList, parseDiff, type Change } from './diff.ts';
+import { pathParts, secretFile } from '../agent/tools/protected.ts';
 import { platform } from '../platform.ts';
 import { shellEnv } from './shell-env.ts';
 
@@ -409,15 +410,18 @@ async function diff(root: string, base: unknown = 'uncommitted'): Promise<DiffAn
   if (!head.inside) return { files: [], base: asked, note: NOT_A_REPOSITORY };
   const command = await diffCommandFor(root, asked, head.commit !== '');
   const files = command ? await changedFiles(root, command) : [];
-  if (asked !== 'last') {
-    const names = (await untrackedNames(root)).slice(0, MAX_UNTRACKED);
-    files.push(...(await Promise.all(names.map((name) => untrackedFile(root, name)))));
-  }
-  return { files, base: asked };
+  if (asked === 'last') return { files, base: asked };
+  const untracked = await untrackedNames(root);
+  files.push(...(await Promise.all(untracked.slice(0, MAX_UNTRACKED).map((name) => untrackedFile(root, name)))));
+  return untracked.length > MAX_UNTRACKED ? { files, base: asked, untrackedCut: true } : { files, base: asked };
+}
+
+function looksSecret(path: string): boolean {
+  return pathParts(path).some(secretFile);
 }
 
 function binaryEntry(path: string): DiffFile {
-  return { path, status: 'added', add: 0, del: 0, lines: [], binary: true, untracked: true };
+  return { path, status: 'added', add: 0, del: 0, lines: [], binary: true, untracked: true, ...(looksSecret(path) && { secret: true }) };
 }
 
 /** The text an untracked file shows: a link's own target text, else the file's bytes when they are text. */
@@ -437,7 +441,7 @@ async function untrackedFile(root: string, file: string): Promise<DiffFile> {
   if (lines[lines.length - 1] === '') lines.pop();
   const rows: DiffRow[] = [['meta', `@@ -0,0 +1,${lines.length} @@`]];
   lines.slice(0, MAX_ROWS).forEach((line, index) => rows.push(['add', index + 1, line]));
-  return { path: file, status: 'added', add: lines.length, del: 0, lines: rows, binary: false, untracked: true };
+  return { path: file, status: 'added', add: lines.length, del: 0, lines: rows, binary: false, untracked: true, ...(looksSecret(file) && { secret: true }) };
 }
 
 async function patchText(root: string, base: unknown): Promise<string> {
@@ -446,11 +450,15 @@ async function patchText(root: string, base: unknown): Promise<string> {
 
 export interface CommitOptions {
   push?: boolean;
+  /** Commit untracked files whose names look like secrets too; without it they stay untracked. */
+  includeSecrets?: boolean;
 }
 
 async function commit(root: string, message: string, options: CommitOptions = {}): Promise<string> {
+  const secrets = options.includeSecrets ? [] : (await untrackedNames(root)).filter(looksSecret);
   // The workspace's own folder only: a workspace inside a larger repository commits its part.
   await git(root, ['add', '-A', '--', '.'], { env: LITERAL_PATHS });
+  if (secrets.length > 0) await git(root, ['rm', '--cached', '--quiet', '--ignore-unmatch', '--', ...secrets], { env: LITERAL_PATHS });
   if ((await git(root, ['diff', '--cached', '--quiet'], { allowFail: true })).ok) {
     throw new Error('There is nothing to commit.');
   }

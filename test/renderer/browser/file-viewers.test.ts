@@ -48,6 +48,7 @@ describe('media', () => {
     await page().waitFor('document.querySelector(".panel .file-picture")?.dataset.tip === "40 × 30"');
     assert.ok((await state<number>('document.querySelector(".panel .file-picture").getBoundingClientRect().width')) >= 64);
     assert.equal(await state('document.querySelector(".panel .file-picture").alt'), 'art/icon.png');
+    assert.equal(await state('document.querySelector(".panel .file-picture").draggable'), false);
     await page().click('.panel .file-picture');
     assert.equal(await state('document.querySelector(".panel .file-picture").getBoundingClientRect().width'), 40);
   });
@@ -127,5 +128,39 @@ describe('text', () => {
     await page().waitFor('document.querySelectorAll(".panel .code-line").length === 300');
     assert.equal(await state('document.querySelector(".panel .code-line.flash")'), null);
     assert.equal(await state('document.querySelector(".panel-body").scrollTop'), 0);
+  });
+});
+
+describe('files outside a repository', () => {
+  test('media load only from the media routes, text is fetched, and the caller\'s rows join the menu', async () => {
+    const shown = (name: string, type: string, src: string) =>
+      page().evaluate(
+        (file, media, source) => {
+          const host = document.createElement('div');
+          host.className = 'remote-host';
+          document.querySelector('.remote-host')?.remove();
+          document.body.append(host);
+          host.append(kit.remoteFileView({ name: file, type: media, src: source, meta: '2 KB', redraw: () => undefined, actions: (close) => [kit.menuItem({ label: 'Save', close })] }));
+        },
+        name,
+        type,
+        src,
+      );
+    await shown('shot', 'image/png', await page().evaluate((id) => kit.mediaUrl(id, 'art/icon.png'), workspaceId));
+    await page().waitFor('document.querySelector(".remote-host .file-picture")?.dataset.tip === "40 × 30"');
+    assert.deepEqual(await state('[...document.querySelectorAll(".remote-host .crumb")].map((crumb) => crumb.textContent)'), ['shot', '2 KB']);
+    for (const outside of ['data:image/png;base64,iVBORw0KGgo=', 'https://example.com/a.png']) {
+      await shown('shot.png', '', outside);
+      assert.equal(await state('document.querySelector(".remote-host img")'), null, outside);
+      assert.equal(await state('document.querySelector(".remote-host .file-failure h3").textContent'), "Couldn't open this file");
+    }
+    await shown('index.html', 'text/html', '/index.html');
+    await page().waitFor('document.querySelector(".remote-host .code-line .code-text")?.textContent === "<!doctype html>"');
+    await shown('notes.md', 'text/markdown', '/missing/notes.md');
+    await page().waitFor('document.querySelector(".remote-host .file-failure p")?.textContent === "It may have been deleted."');
+    await page().click('.remote-host .file-actions');
+    assert.deepEqual(await state('[...document.querySelectorAll(".popover .menu-item-label")].map((row) => row.textContent)'), ['Show source', 'Save']);
+    await page().keyboard.press('Escape');
+    await page().evaluate(() => document.querySelector('.remote-host')!.remove());
   });
 });

@@ -97,7 +97,7 @@ describe('the Subagents tab', () => {
       ['scout, Working. Open activity', 'Surveying the repository', true],
       ['builder, Failed. Open activity', 'Failed — Build failed.', false],
     ]);
-    assert.deepEqual(await page().evaluate(() => [kit.get().panel, kit.get().panelTab, document.querySelector('.panel-tab.selected .panel-tab-label')?.textContent, document.querySelector('.panel-tab.selected .panel-tab-badge')?.textContent]), ['open', 'agents', 'Subagents', '1']);
+    assert.deepEqual(await page().evaluate(() => [kit.get().panel, kit.get().panelTab, document.querySelector('.panel-tab.selected .panel-tab-label')?.textContent, document.querySelector('.panel-tab.selected .panel-tab-count')?.textContent]), ['open', 'agents', 'Subagents', '1']);
   });
 
   test('without the avatar component the hosts stay empty and nothing is reported', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { activeTab, isFileTab, recentWith, tabsWithFile, visibleLines } from '../../../src/renderer/scripts/components/panel-rules.ts';
+import { activeTab, isFileTab, recentWith, showsCloud, tabsWithFile, visibleLines } from '../../../src/renderer/scripts/components/panel-rules.ts';
 
 describe('tabs', () => {
   test('a ninth file tab drops the oldest entry, Terminal included; an open file stays where it is', () => {
@@ -37,4 +37,16 @@ test('the lines in view of a code view', () => {
   assert.deepEqual(visibleLines(geometry), [1, 10]);
   assert.deepEqual(visibleLines({ ...geometry, scrollTop: 8 + 18 * 40 }), [41, 50]);
   assert.deepEqual(visibleLines({ ...geometry, scrollTop: 8 + 18 * 95 }), [96, 100]);
+});
+
+test('a cloud session shows in the panel while it runs or once its branch was fetched, until its work is brought back', () => {
+  const cases: Array<[cloud: unknown, shows: boolean]> = [
+    [undefined, false],
+    [{ active: true }, true],
+    [{ active: false }, false],
+    [{ active: false, head: 'abc123' }, true],
+    [{ active: true, returned: true }, false],
+    [{ active: false, head: 'abc123', returned: true }, false],
+  ];
+  for (const [cloud, shows] of cases) assert.equal(showsCloud(cloud), shows, JSON.stringify(cloud));
 });

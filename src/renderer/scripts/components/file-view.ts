@@ -117,7 +117,7 @@ interface BodySource {
 }
 
 function pictureBody(source: BodySource, stage: HTMLElement): HTMLElement {
-  const picture = h('img', { class: 'file-picture', src: source.url, alt: source.name, draggable: false });
+  const picture = h('img', { class: 'file-picture', src: source.url, alt: source.name, draggable: 'false' });
   picture.addEventListener('load', () => {
     const { naturalWidth: width, naturalHeight: height } = picture;
     picture.dataset.tip = `${width} × ${height}`;

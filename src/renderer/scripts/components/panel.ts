@@ -13,13 +13,15 @@ import { get, set, watch, type State } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { chatView } from '../views/chat.ts';
 import { agentsPanel, runningAgents, showAgentList } from './agents.ts';
+import { changeCount, changesView, clearDiffCache } from './changes-view.ts';
 import { emptyState } from './controls.ts';
 import { fileView, ICONS, kindOf } from './file-view.ts';
 import { cloudChatOf, memory, noteRecentFile, openFileTab, panelContext, sideTabsOf, trackSelection, type PanelContext } from './panel-state.ts';
+import { diffCacheKey } from './changes-rules.ts';
 import { isFileTab, SIDE_PREFIX } from './panel-rules.ts';
 import { agentsTabShown, closeAgentsTab, moreAgentsStarted, openAgentsFromMenu } from './panel-agents.ts';
-import { placeholder } from './placeholder.ts';
 import { startResize } from './resize.ts';
+import { receiveTerminalChunk, terminalView } from './terminal-view.ts';
 
 export { appContext, openFileTab, type AppContextReport, type PanelContext } from './panel-state.ts';
 
@@ -35,7 +37,8 @@ interface Tab {
   title?: string;
   iconName?: string;
   closable: boolean;
-  badge?: number;
+  /** Shown after the label when not zero. */
+  count?: number;
 }
 
 function baseName(path: string): string {
@@ -47,8 +50,9 @@ function chatRows(): ChatMeta[] {
 }
 
 function tabsOf(context: PanelContext): Tab[] {
-  const tabs: Tab[] = [{ id: 'changes', label: 'Changes', closable: false }];
-  if (context.chat && agentsTabShown(context.chat.id, get())) tabs.push({ id: 'agents', label: 'Subagents', closable: true, badge: runningAgents(context.chat.id) || undefined });
+  const changed = context.workspace ? changeCount(context.workspace.id, cloudChatOf(context)) : 0;
+  const tabs: Tab[] = [{ id: 'changes', label: 'Changes', closable: false, count: changed }];
+  if (context.chat && agentsTabShown(context.chat.id, get())) tabs.push({ id: 'agents', label: 'Subagents', closable: true, count: runningAgents(context.chat.id) });
   if (context.chat) {
     for (const sideId of sideTabsOf(context.chat.id)) {
       const title = chatRows().find((row) => row.id === sideId)?.title ?? '';
@@ -147,7 +151,17 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
   ];
 }
 
-function contentOf(context: PanelContext, state: State, redraw: () => void): Child {
+function changesContent(workspace: Workspace, context: PanelContext, state: State, redraw: () => void, redrawTabs: () => void): HTMLElement {
+  const cloudChatId = cloudChatOf(context, state);
+  const { bar, list, dock } = changesView(workspace, cloudChatId, diffCacheKey(workspace.id, String(state.diffBase), cloudChatId), {
+    redraw,
+    redrawTabs,
+    onOpenFile: (path) => openFileTab(workspace.id, path),
+  });
+  return h('div', { class: 'changes' }, bar, list, dock);
+}
+
+function contentOf(context: PanelContext, state: State, redraw: () => void, redrawTabs: () => void): Child {
   const { active, workspace } = context;
   if (active.startsWith(SIDE_PREFIX)) return chatView({ name: 'chat', id: active.slice(SIDE_PREFIX.length) }, { side: true }).el;
   if (active === 'agents' && context.chat) {
@@ -162,7 +176,7 @@ function contentOf(context: PanelContext, state: State, redraw: () => void): Chi
     });
   }
   if (workspace.missing) return emptyState({ iconName: 'alert', title: 'Folder not found', text: workspace.root });
-  if (active === 'terminal') return placeholder('terminal', 'Terminal', 'div');
+  if (active === 'terminal') return terminalView(workspace);
   if (isFileTab(active)) {
     return fileView(workspace, active, {
       chatId: cloudChatOf(context, state),
@@ -171,7 +185,7 @@ function contentOf(context: PanelContext, state: State, redraw: () => void): Chi
       redraw,
     });
   }
-  return placeholder('changes', 'Changes', 'div');
+  return changesContent(workspace, context, state, redraw, redrawTabs);
 }
 
 function contentKeyOf(context: PanelContext, state: State): string {
@@ -282,7 +296,7 @@ export function mountPanel(root: HTMLElement): void {
       },
       tab.iconName ? icon(tab.iconName, 'sm') : null,
       h('span', { class: 'panel-tab-label', text: tab.label }),
-      tab.badge ? h('span', { class: 'panel-tab-badge', text: tab.badge }) : null,
+      tab.count ? h('span', { class: 'panel-tab-count', text: tab.count.toLocaleString() }) : null,
       tab.closable
         ? h(
             'button',
@@ -335,10 +349,12 @@ export function mountPanel(root: HTMLElement): void {
     workspaceSeen = workspaceSignature(context, state);
     const key = teamsRoute ? 'teams' : contentKeyOf(context, state);
     if (!force && key === contentKey) return;
+    const first = contentKey === null;
     contentKey = key;
-    replace(body, teamsRoute ? null : contentOf(context, state, () => draw(true)));
-    // New content starts at its top, whatever the previous one was scrolled to.
-    body.scrollTop = 0;
+    replace(body, teamsRoute ? null : contentOf(context, state, () => draw(true), () => draw()));
+    // New content starts at its top, whatever the previous one was scrolled to. Not at mount:
+    // the scroll would lay the shell out before its column widths are set.
+    if (!first) body.scrollTop = 0;
   }
 
   watch(TAB_KEYS, (_state, changed) => {
@@ -349,6 +365,7 @@ export function mountPanel(root: HTMLElement): void {
     draw();
   });
   watch(['workspaces', 'filesVersion'], (state) => {
+    clearDiffCache();
     const context = panelContext(state);
     const ownChange = workspaceSignature(context, state) !== workspaceSeen;
     const keepsItself = context.active === 'terminal' || context.active.startsWith(SIDE_PREFIX);
@@ -375,6 +392,7 @@ export function mountPanel(root: HTMLElement): void {
     if (!chat || typeof path !== 'string' || path === '') return;
     openFileTab(chat.workspaceId, path, typeof line === 'number' && line > 0 ? line : 1);
   });
+  on.terminal(receiveTerminalChunk);
   trackSelection();
   draw(true);
 }

@@ -1,0 +1,419 @@
+// The Changes tab: the repository's git changes against a chosen base as per-file diffs, with
+// per-file and whole discards and, for uncommitted local work, a commit box with one-click undo.
+// Diff rows are text nodes; a long diff draws its first screen at once and the rest as it nears view.
+import type { DiffAnswer, DiffFile, DiffRow } from '../../../shared/diff.ts';
+import type { Workspace } from '../../../shared/workspace.ts';
+import { attempt, call, copy } from '../core/bridge.ts';
+import { h, icon, replace, type Child } from '../core/dom.ts';
+import { openDialog } from '../core/overlays.ts';
+import { menuItem, menuSection, menuSep, togglePopover } from '../core/popover.ts';
+import { isMac, revealLabel } from '../core/platform.ts';
+import { get, set } from '../core/store.ts';
+import { toast } from '../core/toast.ts';
+import { baseOf, BASES, defaultMessage, fileCount, hunkSection, startsCollapsed } from './changes-rules.ts';
+import { emptyState } from './controls.ts';
+import { branchMenu } from './menus.ts';
+
+export { BASES } from './changes-rules.ts';
+
+const CHUNK_ROWS = 100; // rows drawn together once their place nears the view
+const FIRST_SCREEN_ROWS = 150; // rows drawn at once, before anything is laid out
+const ROW_ESTIMATE = 18; // px a row takes before it is drawn
+const DRAW_AHEAD = '800px'; // how far outside the view rows are drawn in advance
+const MAX_MESSAGE_HEIGHT = 132; // px the message box grows to
+const DOCK_GAP = 8; // px the list leaves free above the commit box
+const MAX_NAMED_SECRETS = 5;
+
+/** Diff results by workspace, base and cloud chat; emptied whole whenever the files may have changed. */
+const diffCache = new Map<string, DiffAnswer>();
+/** Files of the latest uncommitted result by workspace and cloud chat, for the tab's count. */
+const counts = new Map<string, number>();
+/** The commit message being written, by workspace, kept across rebuilds until a commit. */
+const drafts = new Map<string, string>();
+
+export function clearDiffCache(): void {
+  diffCache.clear();
+}
+
+export function changeCount(workspaceId: string, cloudChatId: string): number {
+  return counts.get(`${workspaceId}:${cloudChatId}`) ?? 0;
+}
+
+export interface ChangesPieces {
+  bar: HTMLElement;
+  list: HTMLElement;
+  dock: HTMLElement;
+}
+
+export interface ChangesOptions {
+  /** Rebuilds the panel's content. */
+  redraw: () => void;
+  /** Redraws the panel's tabs, whose Changes label counts the files. */
+  redrawTabs: () => void;
+  onOpenFile: (path: string) => void;
+}
+
+function filesChanged(workspaceId: string): void {
+  clearDiffCache();
+  set((state) => ({ filesVersion: { ...((state.filesVersion as Record<string, number>) ?? {}), [workspaceId]: Date.now() } }));
+}
+
+function menuButton(className: string, label: string, content: Child[], rows: (close: () => void) => Child[], placement: 'bottom-start' | 'bottom-end' | 'top-end'): HTMLButtonElement {
+  const button: HTMLButtonElement = h(
+    'button',
+    {
+      type: 'button',
+      class: className,
+      'aria-label': label,
+      'aria-haspopup': 'menu',
+      'aria-expanded': 'false',
+      on: { click: () => togglePopover(button, rows, { placement }) },
+    },
+    content,
+  );
+  return button;
+}
+
+function discardDialog(workspace: Workspace, path: string | null): void {
+  openDialog({
+    title: path === null ? 'Discard all changes?' : `Discard changes to ${path.slice(path.lastIndexOf('/') + 1)}?`,
+    body: "Back to the last commit. New files are deleted, and this can't be undone.",
+    actions: [
+      { label: 'Cancel' },
+      { label: 'Discard', danger: true, onClick: () => attempt('git.discard', workspace.id, path === null ? null : [path]) },
+    ],
+  });
+}
+
+function bar(workspace: Workspace, cloudChatId: string, options: ChangesOptions): HTMLElement {
+  const base = baseOf(get().diffBase);
+  const label = BASES.find((entry) => entry.id === base)!.label;
+  const basePicker = menuButton('changes-picker', 'Compare', [h('span', { text: label }), icon('chevron-down', 'sm')], (close) => [
+    menuSection('Compare'),
+    BASES.map((entry) => menuItem({ label: entry.label, checked: entry.id === base, close, onSelect: () => set({ diffBase: entry.id }) })),
+  ], 'bottom-start');
+  const branchPicker = workspace.isGit
+    ? menuButton('changes-picker', 'Branch', [icon('branch', 'sm'), h('span', { class: 'changes-branch', text: workspace.branch ?? '' })], (close) => branchMenu(close, workspace), 'bottom-start')
+    : null;
+  const actions = menuButton('icon-btn', 'Changes actions', [icon('more', 'sm')], (close) => [
+    menuItem({
+      label: 'Refresh',
+      iconName: 'refresh',
+      close,
+      onSelect: () => {
+        clearDiffCache();
+        // The tab reads again even when the repository's facts came back unchanged.
+        void attempt('workspaces.refresh', workspace.id).then(() => options.redraw());
+      },
+    }),
+    menuItem({
+      label: 'Copy diff',
+      iconName: 'copy',
+      close,
+      onSelect: () =>
+        void attempt('git.patch', workspace.id, base, cloudChatId || null).then((patch) => {
+          if (typeof patch === 'string') void copy(patch, 'Diff copied');
+        }),
+    }),
+    menuItem({ label: 'Open in Terminal', iconName: 'terminal', close, onSelect: () => void attempt('workspaces.openIn', workspace.id, 'terminal') }),
+    menuItem({ label: revealLabel, iconName: 'reveal', close, onSelect: () => void attempt('workspaces.reveal', workspace.id) }),
+    // A cloud chat's tab shows the cloud's work, which a discard here could never reach.
+    cloudChatId
+      ? null
+      : [menuSep(), menuItem({ label: 'Discard all changes…', iconName: 'trash', danger: true, close, onSelect: () => discardDialog(workspace, null) })],
+  ], 'bottom-end');
+  return h('div', { class: 'changes-bar' }, basePicker, branchPicker, h('div', { class: 'changes-gap' }), actions);
+}
+
+function rowElement(row: DiffRow): HTMLElement {
+  if (row[0] === 'meta') return h('div', { class: 'diff-row meta', text: hunkSection(row[1]) });
+  return h('div', { class: `diff-row ${row[0]}` }, h('span', { class: 'diff-num', text: row[1] }), h('span', { class: 'diff-text', text: row[2] === '' ? ' ' : row[2] }));
+}
+
+/** Every row of a file's diff, drawn at once. */
+export function diffRowElements(file: DiffFile): HTMLElement[] {
+  if (file.binary) return [h('div', { class: 'diff-row note', text: 'Binary file' })];
+  if (file.undrawn) return [h('div', { class: 'diff-row note', text: 'Too large to show' })];
+  return file.lines.map(rowElement);
+}
+
+/** Draws rows in chunks as their place nears the list's view; `budget` rows are drawn at once. */
+class RowDrawer {
+  private readonly observer: IntersectionObserver;
+  private readonly pending = new Map<Element, readonly DiffRow[]>();
+
+  constructor(list: HTMLElement, private budget = FIRST_SCREEN_ROWS) {
+    this.observer = new IntersectionObserver((entries) => this.reveal(entries), { root: list, rootMargin: `${DRAW_AHEAD} 0px` });
+  }
+
+  rowsOf(file: DiffFile): HTMLElement[] {
+    if (file.binary || file.undrawn) return diffRowElements(file);
+    const chunks: HTMLElement[] = [];
+    for (let start = 0; start < file.lines.length; start += CHUNK_ROWS) {
+      const rows = file.lines.slice(start, start + CHUNK_ROWS);
+      if (this.budget > 0) {
+        this.budget -= rows.length;
+        chunks.push(h('div', { class: 'diff-chunk' }, rows.map(rowElement)));
+        continue;
+      }
+      const chunk = h('div', { class: 'diff-chunk pending', vars: { height: `${rows.length * ROW_ESTIMATE}px` } });
+      this.pending.set(chunk, rows);
+      this.observer.observe(chunk);
+      chunks.push(chunk);
+    }
+    return chunks;
+  }
+
+  private reveal(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      const rows = this.pending.get(entry.target);
+      if (!entry.isIntersecting || !rows) continue;
+      this.pending.delete(entry.target);
+      this.observer.unobserve(entry.target);
+      const chunk = entry.target as HTMLElement;
+      chunk.classList.remove('pending');
+      chunk.style.removeProperty('height');
+      replace(chunk, rows.map(rowElement));
+    }
+    if (this.pending.size === 0) this.observer.disconnect();
+  }
+}
+
+export interface BlockActions {
+  committable: boolean;
+  onOpenFile: (path: string) => void;
+  onDiscard: (path: string) => void;
+}
+
+function fileBlock(file: DiffFile, drawer: RowDrawer, actions: BlockActions): HTMLElement {
+  const slash = file.path.lastIndexOf('/');
+  const deleted = file.status === 'deleted';
+  const rows = h('div', { class: 'diff-rows' });
+  let open = false;
+  const toggle = h(
+    'button',
+    { type: 'button', class: 'diff-toggle', 'aria-expanded': 'false', on: { click: () => setOpen(!open) } },
+    icon('chevron-down', 'sm diff-chevron'),
+    h('span', { class: ['diff-name', deleted && 'deleted'], text: file.path.slice(slash + 1) }),
+    slash > 0 ? h('span', { class: 'diff-folder', text: file.path.slice(0, slash) }) : null,
+  );
+  const block = h(
+    'section',
+    { class: 'diff-file' },
+    h(
+      'div',
+      { class: 'diff-head' },
+      toggle,
+      deleted ? null : iconAction('code', 'Open file', () => actions.onOpenFile(file.path)),
+      actions.committable ? iconAction('undo', 'Discard changes to this file', () => actions.onDiscard(file.path)) : null,
+      h(
+        'span',
+        { class: 'diff-counts' },
+        file.status === 'added' ? h('span', { class: 'diff-new', text: 'new' }) : null,
+        h('span', { class: 'diff-add', text: ` +${file.add}` }),
+        h('span', { class: 'diff-del', text: ` −${file.del}` }),
+      ),
+    ),
+    rows,
+  );
+  let drawn = false;
+  function setOpen(next: boolean): void {
+    open = next;
+    block.classList.toggle('collapsed', !open);
+    toggle.setAttribute('aria-expanded', String(open));
+    if (open && !drawn) {
+      drawn = true;
+      rows.append(...drawer.rowsOf(file));
+    }
+  }
+  setOpen(!startsCollapsed(file));
+  return block;
+}
+
+function iconAction(name: string, label: string, onClick: () => void): HTMLButtonElement {
+  return h('button', { type: 'button', class: 'icon-btn diff-action', 'aria-label': label, dataset: { tip: label }, on: { click: onClick } }, icon(name, 'sm'));
+}
+
+/** The blocks of a diff's files, rows drawn in chunks as the list scrolls. */
+export function fileBlocks(files: readonly DiffFile[], list: HTMLElement, actions: BlockActions): HTMLElement[] {
+  const drawer = new RowDrawer(list);
+  return files.map((file) => fileBlock(file, drawer, actions));
+}
+
+function namedPaths(paths: string[]): string {
+  const named = paths.slice(0, MAX_NAMED_SECRETS).join(', ');
+  return paths.length > MAX_NAMED_SECRETS ? `${named} and ${paths.length - MAX_NAMED_SECRETS} more` : named;
+}
+
+/**
+ * Asks whether untracked files that look like secrets go into the commit: true or false. Cancel,
+ * Escape or a click beside the dialog never answer, so nothing is committed.
+ */
+function includeSecrets(paths: string[]): Promise<boolean> {
+  if (paths.length === 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    openDialog({
+      title: 'Leave out files that look like secrets?',
+      body: `${namedPaths(paths)} look like they hold secrets. The commit leaves them out unless you include them.`,
+      actions: [
+        { label: 'Cancel' },
+        { label: 'Include them', danger: true, onClick: () => resolve(true) },
+        { label: 'Leave them out', primary: true, onClick: () => resolve(false) },
+      ],
+    });
+  });
+}
+
+function commitBox(workspace: Workspace, answer: DiffAnswer, list: HTMLElement): HTMLElement {
+  const paths = answer.files.map((file) => file.path);
+  const cut = answer.untrackedCut === true;
+  const fallback = defaultMessage(paths, cut);
+  const count = paths.length;
+  const message = h('textarea', {
+    class: 'commit-message',
+    'aria-label': 'Commit message',
+    spellcheck: 'true',
+    rows: 1,
+    placeholder: fallback,
+  });
+  message.value = drafts.get(workspace.id) ?? '';
+  const grow = () => {
+    message.style.height = 'auto';
+    message.style.height = `${Math.min(message.scrollHeight, MAX_MESSAGE_HEIGHT)}px`;
+  };
+  let busy = false;
+  const card = h('div', { class: 'commit-card' });
+
+  async function commit(push: boolean): Promise<void> {
+    if (busy) return;
+    const secrets = answer.files.filter((file) => file.secret).map((file) => file.path);
+    const include = await includeSecrets(secrets);
+    if (busy) return;
+    busy = true;
+    card.classList.add('busy');
+    message.disabled = true;
+    const made = await attempt('git.commit', workspace.id, message.value.trim() || fallback, push, include);
+    busy = false;
+    card.classList.remove('busy');
+    message.disabled = false;
+    if (typeof made !== 'string') return;
+    drafts.delete(workspace.id);
+    const hash = made.split(' ')[0];
+    toast(push ? `Committed and pushed: ${made}` : `Committed ${made}`, 'commit', {
+      actions: [
+        { iconName: 'undo', label: push ? 'Revert this commit' : 'Undo this commit', onClick: () => void undo(workspace, hash) },
+        { iconName: 'close', label: 'Dismiss', onClick: () => undefined },
+      ],
+    });
+    filesChanged(workspace.id);
+  }
+
+  message.addEventListener('input', () => {
+    drafts.set(workspace.id, message.value);
+    grow();
+  });
+  message.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    void commit(event.altKey);
+  });
+  const more = menuButton('icon-btn', 'More commit options', [icon('chevron-up', 'sm')], (close) => [
+    menuItem({ label: 'Commit and push', iconName: 'arrow-up-right', hint: isMac ? '⌥↩' : 'Alt+Enter', close, onSelect: () => void commit(true) }),
+  ], 'top-end');
+  const branch = workspace.isGit && workspace.branch ? ` · ${workspace.branch}` : '';
+  replace(
+    card,
+    message,
+    h(
+      'div',
+      { class: 'commit-foot' },
+      icon('commit', 'sm'),
+      h('span', { class: 'commit-summary', text: `${fileCount(count, cut)} ${count === 1 && !cut ? 'file' : 'files'}${branch}` }),
+      more,
+      h('button', { type: 'button', class: 'btn primary commit-button', text: 'Commit', dataset: { tip: 'Commit all changes', kbd: '↩' }, on: { click: () => void commit(false) } }),
+    ),
+  );
+  // The list keeps its end clear of the floating card, whatever height the message gives it.
+  new ResizeObserver(() => list.style.setProperty('--dock-room', `${card.offsetHeight + DOCK_GAP}px`)).observe(card);
+  requestAnimationFrame(grow);
+  return card;
+}
+
+async function undo(workspace: Workspace, hash: string): Promise<void> {
+  const result = await attempt('git.undoCommit', workspace.id, hash);
+  if (result === 'undone') toast(`Undid ${hash}; its changes are uncommitted again`, 'undo');
+  else if (result === 'reverted') toast(`Reverted ${hash} in a new commit`, 'undo');
+  else return;
+  filesChanged(workspace.id);
+}
+
+function notGit(workspace: Workspace): HTMLElement {
+  return emptyState({
+    iconName: 'branch',
+    title: 'Not a git repository',
+    action: h('button', {
+      type: 'button',
+      class: 'btn',
+      text: 'Initialize git',
+      on: {
+        click: () => {
+          clearDiffCache();
+          void attempt('git.init', workspace.id);
+        },
+      },
+    }),
+  });
+}
+
+function showResult(workspace: Workspace, answer: DiffAnswer, committable: boolean, pieces: ChangesPieces, options: ChangesOptions): void {
+  const { list, dock } = pieces;
+  if (answer.note) {
+    replace(list, notGit(workspace));
+    return;
+  }
+  if (answer.files.length === 0) {
+    const text = answer.base === 'uncommitted' && workspace.branch ? `${workspace.branch} matches its last commit` : undefined;
+    replace(list, emptyState({ iconName: 'circle-check', title: 'No changes', text }));
+    return;
+  }
+  const actions: BlockActions = { committable, onOpenFile: options.onOpenFile, onDiscard: (path) => discardDialog(workspace, path) };
+  replace(list, fileBlocks(answer.files, list, actions));
+  if (!committable) return;
+  list.classList.add('docked');
+  replace(dock, commitBox(workspace, answer, list));
+}
+
+/** The Changes tab's bar, list and commit dock for the repository, its cloud chat, and the cache key. */
+export function changesView(workspace: Workspace, cloudChatId: string, cacheKey: string, options: ChangesOptions): ChangesPieces {
+  const base = baseOf(get().diffBase);
+  const pieces: ChangesPieces = {
+    bar: bar(workspace, cloudChatId, options),
+    list: h('div', { class: 'changes-list' }),
+    dock: h('div', { class: 'changes-dock' }),
+  };
+  const committable = base === 'uncommitted' && !cloudChatId;
+  if (!workspace.isGit) {
+    replace(pieces.list, notGit(workspace));
+    return pieces;
+  }
+  const cached = diffCache.get(cacheKey);
+  if (cached) {
+    showResult(workspace, cached, committable, pieces, options);
+    return pieces;
+  }
+  replace(pieces.list, h('div', { class: 'changes-reading' }, icon('loader-2', 'sm spin'), h('span', { text: 'Reading changes' })));
+  call('git.diff', workspace.id, base, cloudChatId || null)
+    .then((result) => {
+      const answer = result as DiffAnswer;
+      diffCache.set(cacheKey, answer);
+      if (base === 'uncommitted') {
+        counts.set(`${workspace.id}:${cloudChatId}`, answer.note ? 0 : answer.files.length);
+        options.redrawTabs();
+      }
+      if (pieces.list.isConnected) showResult(workspace, answer, committable, pieces, options);
+    })
+    .catch((error: Error) => {
+      if (pieces.list.isConnected) replace(pieces.list, emptyState({ iconName: 'alert', title: "Couldn't read changes", text: error.message }));
+    });
+  return pieces;
+}

@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  COLLAPSE_ABOVE_ROWS,
+  MAX_TERMINAL_ENTRIES,
+  appendEntry,
+  defaultMessage,
+  enterLine,
+  historyStep,
+  hunkSection,
+  newTerminalLog,
+  startsCollapsed,
+} from '../../../src/renderer/scripts/components/changes-rules.ts';
+import type { DiffRow } from '../../../src/shared/diff.ts';
+
+describe('diff blocks', () => {
+  test('a file with 400 rows opens, one with 401 starts folded', () => {
+    const rows = (count: number) => ({ lines: Array.from({ length: count }, (_, index): DiffRow => ['add', index + 1, 'x']) });
+    assert.equal(COLLAPSE_ABOVE_ROWS, 400);
+    assert.deepEqual([0, 400, 401].map((count) => startsCollapsed(rows(count))), [false, false, true]);
+  });
+
+  test('a hunk header shows its section text, or "…" without one', () => {
+    assert.equal(hunkSection('@@ -1,3 +1,4 @@ function main() {'), 'function main() {');
+    assert.equal(hunkSection('@@ -1,3 +1,4 @@'), '…');
+    assert.equal(hunkSection('@@ -0,0 +1 @@ a @@ b'), 'a @@ b');
+  });
+});
+
+describe('default commit message', () => {
+  test('one file by name, one folder by its path, otherwise by count', () => {
+    const cases: Array<[paths: string[], cut: boolean, message: string]> = [
+      [['a.ts'], false, 'Update a.ts'],
+      [['src/lib/x.ts'], false, 'Update x.ts'],
+      [['src/lib/x.ts', 'src/lib/y.ts'], false, 'Update src/lib'],
+      [['a.ts', 'src/b.ts'], false, 'Update 2 files'],
+      [['a.ts', 'b.ts'], false, 'Update 2 files'],
+      [['src/a.ts', 'src/lib/b.ts'], false, 'Update 2 files'],
+      [['my docs/a b.md', 'my docs/c.md'], false, 'Update my docs'],
+      [Array.from({ length: 200 }, (_, index) => `new/${index}.txt`), true, 'Update 200+ files'],
+    ];
+    for (const [paths, cut, message] of cases) assert.equal(defaultMessage(paths, cut), message, paths.join(', '));
+  });
+});
+
+describe('terminal log', () => {
+  test('"clear" empties an idle log and runs nothing, but goes to a running command as input', () => {
+    const idle = newTerminalLog();
+    appendEntry(idle, 'out', 'old output\n');
+    assert.deepEqual(enterLine(idle, '  clear '), { send: 'nothing' });
+    assert.deepEqual([idle.lines, idle.dropped, idle.history], [[], 1, []]);
+
+    const running = newTerminalLog();
+    assert.deepEqual(enterLine(running, 'cat'), { send: 'run', command: 'cat' });
+    assert.deepEqual(enterLine(running, 'clear'), { send: 'input', text: 'clear\n' });
+    assert.deepEqual(running.lines, [{ kind: 'cmd', text: 'cat' }, { kind: 'out', text: 'clear\n' }]);
+    assert.deepEqual(running.history, ['cat']);
+    appendEntry(running, 'exit', 'exit 0');
+    assert.equal(running.running, false);
+    assert.deepEqual(enterLine(running, '   '), { send: 'nothing' });
+  });
+
+  test('2,001 entries keep the last 2,000, the command line included', () => {
+    const log = newTerminalLog();
+    enterLine(log, 'yes');
+    for (let index = 1; index <= MAX_TERMINAL_ENTRIES; index++) appendEntry(log, 'out', `y${index}\n`);
+    assert.equal(log.lines.length, MAX_TERMINAL_ENTRIES);
+    assert.equal(log.dropped, 1);
+    assert.deepEqual([log.lines[0].text, log.lines[MAX_TERMINAL_ENTRIES - 1].text], ['y1\n', `y${MAX_TERMINAL_ENTRIES}\n`]);
+    assert.deepEqual(log.history, ['yes']);
+  });
+
+  test('history steps stay between the first command and one past the last', () => {
+    assert.deepEqual([historyStep(3, -1, 3), historyStep(0, -1, 3), historyStep(2, 1, 3), historyStep(3, 1, 3)], [2, 0, 3, 3]);
+  });
+});
