@@ -12,6 +12,7 @@ import { alt, mod } from '../core/platform.ts';
 import { get, set, watch, type State } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { chatView } from '../views/chat.ts';
+import { closeTab as closeTeamsTab, selectTab as selectTeamsTab, teamsPanel } from '../teams/workspace.ts';
 import { emptyState } from './controls.ts';
 import { memory, noteRecentFile, openFileTab, panelContext, sideTabsOf, trackSelection, type PanelContext } from './panel-state.ts';
 import { isFileTab, SIDE_PREFIX } from './panel-rules.ts';
@@ -169,6 +170,16 @@ function contentOf(context: PanelContext, state: State, body: HTMLElement): Chil
   return placeholder('changes', 'Changes', 'div');
 }
 
+interface TeamsRoute {
+  on: boolean;
+  id: string | null;
+}
+
+function teamsRouteOf(state: State): TeamsRoute {
+  const route = state.route as { name: string; id?: string | null };
+  return { on: route.name === 'teams', id: route.name === 'teams' ? (route.id ?? null) : null };
+}
+
 function contentKeyOf(context: PanelContext, state: State): string {
   return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, state.diffBase, state.panelLine].join('\u0000');
 }
@@ -235,12 +246,22 @@ export function mountPanel(root: HTMLElement): void {
   }
 
   let highlightFrame = 0;
-  function drawTabs(context: PanelContext, teamsRoute: boolean): void {
-    const tabs = teamsRoute ? [] : tabsOf(context);
-    const signature = JSON.stringify([tabs, context.active]);
+  function drawTabs(context: PanelContext, conversation: TeamsRoute): void {
+    const teams = conversation.id ? teamsPanel(conversation.id) : null;
+    const tabs = conversation.on ? (teams?.tabs ?? []) : tabsOf(context);
+    const active = conversation.on ? (teams?.active ?? '') : context.active;
+    const signature = JSON.stringify([tabs, active, conversation.id]);
     if (signature !== tabsSignature) {
       tabsSignature = signature;
-      replace(strip, tabs.map((tab) => tabButton(tab, context)));
+      const id = conversation.id;
+      replace(
+        strip,
+        tabs.map((tab) =>
+          id
+            ? tabButton(tab, tab.id === active, () => selectTeamsTab(id, tab.id), () => closeTeamsTab(id, tab.id))
+            : tabButton(tab, tab.id === active, () => set({ panelTab: tab.id }), () => closeTab(tab, panelContext(), () => draw())),
+        ),
+      );
     }
     // Measured on the next frame: a measure now would lay the shell out before its widths are set.
     highlightFrame ||= requestAnimationFrame(() => {
@@ -249,9 +270,7 @@ export function mountPanel(root: HTMLElement): void {
     });
   }
 
-  function tabButton(tab: Tab, context: PanelContext): HTMLElement {
-    const selected = tab.id === context.active;
-    const close = () => closeTab(tab, panelContext(), () => draw());
+  function tabButton(tab: Tab, selected: boolean, select: () => void, close: () => void): HTMLElement {
     return h(
       'div',
       {
@@ -261,9 +280,9 @@ export function mountPanel(root: HTMLElement): void {
         'aria-selected': String(selected),
         dataset: tab.title ? { tip: tab.title } : undefined,
         on: {
-          click: () => set({ panelTab: tab.id }),
+          click: select,
           keydown: (event: KeyboardEvent) => {
-            if (event.key === 'Enter' || event.key === ' ') set({ panelTab: tab.id });
+            if (event.key === 'Enter' || event.key === ' ') select();
           },
           // The middle button closes; pressing it must not start the page's autoscroll.
           mousedown: (event: MouseEvent) => {
@@ -321,15 +340,16 @@ export function mountPanel(root: HTMLElement): void {
 
   function draw(force = false): void {
     const state = get();
-    const teamsRoute = (state.route as { name: string }).name === 'teams';
+    const conversation = teamsRouteOf(state);
     const context = panelContext(state);
-    drawTabs(context, teamsRoute);
-    drawActions(context, teamsRoute);
+    drawTabs(context, conversation);
+    drawActions(context, conversation.on);
     workspaceSeen = workspaceSignature(context, state);
-    const key = teamsRoute ? 'teams' : contentKeyOf(context, state);
+    const teams = conversation.id ? teamsPanel(conversation.id) : null;
+    const key = conversation.on ? `teams\u0000${conversation.id ?? ''}\u0000${teams?.active ?? ''}` : contentKeyOf(context, state);
     if (!force && key === contentKey) return;
     contentKey = key;
-    replace(body, teamsRoute ? null : contentOf(context, state, body));
+    replace(body, conversation.on ? (teams?.content(() => draw(true)) ?? null) : contentOf(context, state, body));
   }
 
   watch(TAB_KEYS, (_state, changed) => {
