@@ -18,7 +18,7 @@ import type { ChromiumWindow } from '../../src/main/host/chromium-window.ts';
 import { useHost } from '../../src/main/host/current.ts';
 import { CALL_CHANNEL, dispatch, registerIpc, type Handler } from '../../src/main/ipc.ts';
 import { installMenu } from '../../src/main/menu.ts';
-import { handleAppProtocol, servePageFile } from '../../src/main/protocol.ts';
+import { answerAppRequest, handleAppProtocol, servePageFile } from '../../src/main/protocol.ts';
 import { createMainWindow } from '../../src/main/window.ts';
 
 export const READY_WAIT = 30_000; // ms the window may take to show its page
@@ -62,6 +62,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       host.setSchemeHandler(async (request) => {
         const url = new URL(request.url);
         if (url.origin !== APP_ORIGIN) return { status: 404, body: 'Not found' };
+        // Workspace media and team attachments come from the main process as in the app.
+        if (url.pathname.startsWith('/@')) return answerAppRequest(request);
         return servePageFile(url.pathname, folder);
       });
     } else {
