@@ -191,7 +191,15 @@ export function newConversation(): void {
     body,
     foot,
   );
-  // Escape in a search field that holds text empties it and goes no further.
+  const closeModal = openModal(dialog, {
+    onClose: () => {
+      isOpen = false;
+      removeLayer();
+      for (const search of searches) search.stop();
+    },
+  });
+
+  // Above the modal's own layer: Escape in a search field that holds text empties it and goes no further.
   const removeLayer = pushLayer((event) => {
     const target = event.target;
     if (event.key !== 'Escape' || !(target instanceof HTMLInputElement) || target.dataset.wizardSearch === undefined || target.value === '') return 'pass';
@@ -200,13 +208,6 @@ export function newConversation(): void {
     target.value = '';
     target.dispatchEvent(new Event('input'));
     return 'done';
-  });
-  const closeModal = openModal(dialog, {
-    onClose: () => {
-      isOpen = false;
-      removeLayer();
-      for (const search of searches) search.stop();
-    },
   });
 
   function stopSearches(): void {
