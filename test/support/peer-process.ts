@@ -25,7 +25,8 @@ async function handle(request: PeerRequest): Promise<unknown> {
   const session = page!;
   switch (request.op) {
     case 'evaluate':
-      // The function arrives as its source; the arguments are plain values.
+      // A function arrives as its source; the arguments are plain values.
+      if (request.args === null) return session.page.evaluate(request.source);
       return session.page.evaluate(`(${request.source}).apply(null, ${JSON.stringify(request.args)})`);
     case 'click':
       return session.click(request.selector);

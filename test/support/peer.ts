@@ -27,7 +27,8 @@ export interface PeerOptions {
 
 /** What the test sends; the child answers each with the same id. */
 export type PeerRequest =
-  | { id: number; op: 'evaluate'; source: string; args: unknown[] }
+  /** `args` null: `source` is an expression, else a function's source called with them. */
+  | { id: number; op: 'evaluate'; source: string; args: unknown[] | null }
   | { id: number; op: 'click'; selector: string }
   | { id: number; op: 'type'; text: string }
   | { id: number; op: 'press'; key: KeyInput; modifiers: Modifiers }
@@ -105,7 +106,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
 
   return {
     evaluate: ((fn: ((...args: unknown[]) => unknown) | string, ...args: unknown[]) =>
-      send(typeof fn === 'string' ? { op: 'evaluate', source: fn, args: [] } : { op: 'evaluate', source: fn.toString(), args })) as Peer['evaluate'],
+      send(typeof fn === 'string' ? { op: 'evaluate', source: fn, args: null } : { op: 'evaluate', source: fn.toString(), args })) as Peer['evaluate'],
     click: async (selector) => void (await send({ op: 'click', selector })),
     type: async (text) => void (await send({ op: 'type', text })),
     press: async (key, modifiers = {}) => void (await send({ op: 'press', key, modifiers })),
