@@ -142,13 +142,13 @@ export function taskView(conversation: Conversation, taskId: string): HTMLElemen
 
   function actions(shown: TeamsTaskAnswer): HTMLElement | null {
     const { task, permissions } = shown;
-    const button = (label: string, iconName: string, className: string[], onClick: () => void) =>
+    const button = ({ label, iconName, className, onClick }: { label: string; iconName: string; className: string[]; onClick: () => void }) =>
       h('button', { type: 'button', class: ['btn', 'sm', ...className], disabled: acting, on: { click: onClick } }, icon(iconName, 'sm'), h('span', { text: label }));
     const request = task.requestUrl;
     const buttons = [
-      request ? button('Open merge request', 'merge-request', ['primary'], () => openAddress(request)) : null,
-      permissions.approveBudget ? button('Approve more budget', 'plus', [request ? 'outline' : 'primary'], askApproval) : null,
-      permissions.cancel ? button('Stop task', 'stop', ['outline', 'is-danger'], askStop) : null,
+      request ? button({ label: 'Open merge request', iconName: 'merge-request', className: ['primary'], onClick: () => openAddress(request) }) : null,
+      permissions.approveBudget ? button({ label: 'Approve more budget', iconName: 'plus', className: [request ? 'outline' : 'primary'], onClick: askApproval }) : null,
+      permissions.cancel ? button({ label: 'Stop task', iconName: 'stop', className: ['outline', 'is-danger'], onClick: askStop }) : null,
     ].filter((element) => element !== null);
     return buttons.length > 0 ? h('div', { class: 'tm-task-actions' }, buttons) : null;
   }
