@@ -33,13 +33,14 @@ interface Person {
 }
 interface PageTeams {
   teams: { sync(): Promise<void>; connected: boolean };
-  model(id: string): { loaded: boolean; messages: TeamsMessage[] };
+  model(id: string): { loaded: boolean; messages: TeamsMessage[]; load(): Promise<void> };
   workspace: {
     openAttachmentTab(id: string, attachment: TeamsAttachment): void;
     openTaskTab(id: string, task: { id: string; title: string }): void;
     selectTab(id: string, tab: string): void;
     closeTab(id: string, tab: string): void;
     attachmentSrc(id: string, attachmentId: string): string;
+    teamsPanel(id: string): { content(redraw: () => void): HTMLElement };
   };
 }
 declare const teamsKit: PageTeams;
@@ -90,7 +91,7 @@ const PDF = Buffer.from('%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2
 
 before(async () => {
   const { signedInShell } = await import('../../support/signed-in.ts');
-  shell = await signedInShell({ clock: true, handlers: { 'teams.notify': () => undefined, 'app.reportError': () => true } });
+  shell = await signedInShell({ clock: true, handlers: { 'teams.notify': () => undefined, 'app.reportError': () => true, 'teams.saveAttachment': () => true } });
   service = shell.service.service as unknown as LocalService;
   const { teamsModule } = (await import(SERVICE_TEAMS)) as { teamsModule: unknown };
   const { signUpUser } = (await import(SERVICE_TESTING)) as { signUpUser: (service: unknown, options: object) => Promise<Person> };
@@ -143,6 +144,20 @@ describe('tabs', () => {
 describe('attachments and the Shared list', () => {
   let files: TeamsAttachment[] = [];
 
+  test('Shared reads "Loading" until the conversation loads, then "Nothing shared yet"', async () => {
+    const empty = ((await http(me, '/api/teams/groups', 'POST', { clientId: randomUUID(), name: 'Quiet' })).conversation as { id: string }).id;
+    const titles = await page().evaluate(async (id) => {
+      const shared = teamsKit.workspace.teamsPanel(id).content(() => undefined);
+      document.body.append(shared);
+      const before = shared.querySelector('h3')!.textContent;
+      await teamsKit.model(id).load();
+      const after = [shared.querySelector('h3')!.textContent, shared.querySelector('p')!.textContent];
+      shared.remove();
+      return [before, ...after];
+    }, empty);
+    assert.deepEqual(titles, ['Loading', 'Nothing shared yet', 'Files and Zarnik tasks from this conversation show up here.']);
+  });
+
   before(async () => {
     files = await postFiles([
       { name: 'notes.md', type: 'text/markdown', bytes: Buffer.from('# Release notes\n\nAll *good*.\n') },
@@ -169,6 +184,18 @@ describe('attachments and the Shared list', () => {
     await eventually(() => count(conversationPath(group, `/attachments/${encodeURIComponent(pdf.id)}`)) > before, 'the PDF fetched through the app scheme');
   });
 
+  test('"Save…" in the file menu saves through the main process and says so', async () => {
+    await page().evaluate((id, attachment) => teamsKit.workspace.openAttachmentTab(id, attachment), group, files[0]);
+    await page().waitFor('document.querySelector(".panel .file-markdown") !== null');
+    await page().click('.panel .file-actions');
+    await page().waitFor('document.querySelector(".popover") !== null');
+    const rows = await page().evaluate(() => [...document.querySelectorAll('.popover .menu-item-label')].map((label) => label.textContent));
+    assert.deepEqual(rows, ['Show source', 'Save…', 'Open in default app']);
+    await page().evaluate(() => [...document.querySelectorAll<HTMLElement>('.popover .menu-item')].find((item) => item.textContent === 'Save…')!.click());
+    await page().waitFor('[...document.querySelectorAll("#toasts .toast-text")].some((toast) => toast.textContent === "Saved")');
+    assert.deepEqual(page().calls.filter((entry) => entry.method === 'teams.saveAttachment').map((entry) => entry.args), [[group, files[0].id, 'notes.md']]);
+  });
+
   test('Shared lists the files newest first, and a redraw keeps the thumbnail it already loaded', async () => {
     await page().evaluate((id) => teamsKit.workspace.selectTab(id, 'shared'), group);
     await page().waitFor('document.querySelector(".panel .tm-shared-thumb") !== null');
@@ -189,6 +216,18 @@ describe('attachments and the Shared list', () => {
 });
 
 describe('the task pane', () => {
+  test('a task that cannot be loaded says so with the service\'s sentence', async () => {
+    await page().evaluate((id) => teamsKit.workspace.openTaskTab(id, { id: 'no-such-task', title: '' }), group);
+    await page().waitFor('document.querySelector(".panel .empty h3")?.textContent === "Can\'t load this task"');
+    assert.equal(await page().evaluate(() => document.querySelector('.panel .empty p')?.textContent), "That task isn't in this conversation.");
+    assert.equal(await selectedTab(), 'Task');
+    await page().evaluate((id) => {
+      teamsKit.workspace.closeTab(id, 'task:no-such-task');
+      teamsKit.workspace.selectTab(id, 'task:t-budget');
+    }, group);
+    await page().waitFor('document.querySelector(".panel .tm-task-title")?.textContent === "Fix the login page"');
+  });
+
   const task = { id: 't-budget', title: 'Fix the login page' };
   const taskPath = () => conversationPath(group, `/tasks/${task.id}`);
 
@@ -243,6 +282,9 @@ describe('the task pane', () => {
 
   test('a running task is polled every 6 s only while the window has focus; a finished one only on a card change', async () => {
     await page().waitFor('document.querySelector(".panel .tm-task-status")?.textContent === "Working"');
+    const activity = () => page().evaluate(() => [...document.querySelectorAll('.panel .tm-task-entry-label')].map((label) => label.textContent));
+    // The newest step's start shows while the task runs, the older one never.
+    assert.deepEqual(await activity(), ['Editing a file']);
     const loads = () => count(taskPath());
     let seen = loads();
     await page().clock.tick(POLL_MS);
@@ -259,6 +301,7 @@ describe('the task pane', () => {
     api.setTask(group, { ...task, status: 'succeeded', summary: 'Login fixed.' });
     await page().waitFor('document.querySelector(".panel .tm-task-status")?.textContent === "Done"');
     assert.equal(await page().evaluate(() => document.querySelector('.panel .tm-task-summary')?.textContent), 'Login fixed.');
+    assert.deepEqual(await activity(), []);
     seen = loads();
     await page().clock.tick(POLL_MS * 2);
     await sleep(200);
