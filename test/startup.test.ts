@@ -36,13 +36,13 @@ const openMainWindow = () => openWindow() as FakeWindow;
 afterEach(() => mock.timers.reset());
 
 describe('the user-data folder', () => {
-  const base = { pid: 42, cwd: '/work/here', temp: '/tmp', platformDefault: '/home/u/.config/Zarnik' };
+  const base = { cwd: '/work/here', makeThrowaway: () => '/tmp/zarnik-shots-Xa81Qz', platformDefault: '/home/u/.config/Zarnik' };
   const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
     ['the platform default', {}, '/home/u/.config/Zarnik'],
     ['an absolute override', { ZARNIK_USER_DATA: '/data/z' }, '/data/z'],
     ['a relative override against the working folder', { ZARNIK_USER_DATA: 'profile' }, '/work/here/profile'],
     ['an empty override is no override', { ZARNIK_USER_DATA: '' }, '/home/u/.config/Zarnik'],
-    ['a screenshot run over the override', { ZARNIK_SCREENSHOTS: '/shots', ZARNIK_USER_DATA: '/data/z' }, '/tmp/zarnik-shots-42'],
+    ['a screenshot run over the override', { ZARNIK_SCREENSHOTS: '/shots', ZARNIK_USER_DATA: '/data/z' }, '/tmp/zarnik-shots-Xa81Qz'],
   ];
   for (const [name, env, expected] of cases) {
     test(name, () => assert.equal(chooseUserDataPath({ ...base, env }), expected));
@@ -116,40 +116,51 @@ describe('the start-up order', () => {
     }
   });
 
-  test('a screenshot run seeds the demo instead of the account, opens no window and quits even when the capture fails', async () => {
-    const output = await mkdtemp(join(tmpdir(), 'zarnik-shots-test-'));
-    process.env.ZARNIK_SCREENSHOTS = output;
-    const windowHost = new FakeHost();
-    useHost(windowHost);
-    const steps: string[] = [];
-    const restores = [
-      replace(settings, { load: async () => void steps.push('settings') }),
-      replace(workspaces, { load: async () => void steps.push('workspaces') }),
-      replace(account, { initialize: async () => void steps.push('account check') }),
-      replace(demo, {
-        seedDemo: async (folder) => void steps.push(`seed ${folder === APP_FOLDER ? 'the app folder' : folder}`),
-        captureAll: async (folder) => {
-          steps.push(`capture into ${folder === output ? 'the output folder' : folder}`);
-          throw new Error('The capture failed.');
-        },
-      }),
-      replace(updater, { start: async () => void steps.push('updater') as never }),
-      replace(terminal, { killAll: async () => void steps.push('terminal commands stopped') }),
-      replace(console, { error: () => undefined }),
-    ];
-    try {
-      await whenReady();
-      assert.deepEqual(steps, ['settings', 'workspaces', 'seed the app folder', 'capture into the output folder']);
-      assert.equal(windowHost.quitCount, 1);
-      assert.deepEqual(windowHost.windows(), []);
-      await windowHost.quitAndWait();
-      assert.equal(steps.includes('terminal commands stopped'), false, 'no quit handler in a screenshot run');
-    } finally {
-      for (const restore of restores) restore();
-      delete process.env.ZARNIK_SCREENSHOTS;
-      await rm(output, { recursive: true, force: true });
-    }
-  });
+  const failures = [
+    ['the capture', ['settings', 'workspaces', 'seed the app folder', 'capture into the output folder']],
+    ['the seeding', ['settings', 'workspaces', 'seed the app folder']],
+  ] as const;
+  for (const [failing, expected] of failures) {
+    test(`a screenshot run seeds the demo instead of the account, opens no window, and quits with a failing status when ${failing} fails`, async () => {
+      const output = await mkdtemp(join(tmpdir(), 'zarnik-shots-test-'));
+      process.env.ZARNIK_SCREENSHOTS = output;
+      const windowHost = new FakeHost();
+      useHost(windowHost);
+      const steps: string[] = [];
+      const restores = [
+        replace(settings, { load: async () => void steps.push('settings') }),
+        replace(workspaces, { load: async () => void steps.push('workspaces') }),
+        replace(account, { initialize: async () => void steps.push('account check') }),
+        replace(demo, {
+          seedDemo: async (folder) => {
+            steps.push(`seed ${folder === APP_FOLDER ? 'the app folder' : folder}`);
+            if (failing === 'the seeding') throw new Error('The workspace could not be added.');
+          },
+          captureAll: async (folder) => {
+            steps.push(`capture into ${folder === output ? 'the output folder' : folder}`);
+            throw new Error('The capture failed.');
+          },
+        }),
+        replace(updater, { start: async () => void steps.push('updater') as never }),
+        replace(terminal, { killAll: async () => void steps.push('terminal commands stopped') }),
+        replace(console, { error: () => undefined }),
+      ];
+      try {
+        await whenReady();
+        assert.deepEqual(steps, expected);
+        assert.equal(process.exitCode, 1);
+        assert.equal(windowHost.quitCount, 1);
+        assert.deepEqual(windowHost.windows(), []);
+        await windowHost.quitAndWait();
+        assert.equal(steps.includes('terminal commands stopped'), false, 'no quit handler in a screenshot run');
+      } finally {
+        for (const restore of restores) restore();
+        process.exitCode = undefined;
+        delete process.env.ZARNIK_SCREENSHOTS;
+        await rm(output, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('window focus', () => {

@@ -1,16 +1,10 @@
-// Screenshot runs: demo data in the hub and pictures of the hidden window.
+// Screenshot runs: the demo account and chats, and pictures of the hidden window.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { update } from './core/hub.ts';
+import { seedDemo } from './demo/seed.ts';
 import { createMainWindow } from './window.ts';
 
 const READY_WAIT = 15_000; // ms a hidden window may take to become ready
-
-export const DEMO_USER = { id: 'demo-user', email: 'demo@zarnik.invalid', name: 'Demo User', createdAt: '2026-01-01T00:00:00.000Z' };
-
-async function seedDemo(_appFolder: string): Promise<void> {
-  update({ auth: { status: 'signedIn', busy: false, error: '', user: DEMO_USER, terms: null } });
-}
 
 /** Only the home view exists so far, so the run takes that one shot. */
 async function captureAll(folder: string): Promise<void> {

@@ -1,4 +1,5 @@
 // The order in which the main process starts, keeps its timers and stops.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ServiceUser } from '../shared/account.ts';
@@ -32,15 +33,15 @@ export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export interface UserDataChoice {
   env: NodeJS.ProcessEnv;
-  pid: number;
   cwd: string;
-  temp: string;
+  /** Makes a fresh private folder for a screenshot run and answers its path. */
+  makeThrowaway: () => string;
   platformDefault: string;
 }
 
-/** The screenshot folder wins over ZARNIK_USER_DATA, which wins over the platform's default. */
-export function chooseUserDataPath({ env, pid, cwd, temp, platformDefault }: UserDataChoice): string {
-  if (env.ZARNIK_SCREENSHOTS) return join(temp, `zarnik-shots-${pid}`);
+/** A screenshot run's throwaway folder wins over ZARNIK_USER_DATA, which wins over the platform's default. */
+export function chooseUserDataPath({ env, cwd, makeThrowaway, platformDefault }: UserDataChoice): string {
+  if (env.ZARNIK_SCREENSHOTS) return makeThrowaway();
   if (env.ZARNIK_USER_DATA) return resolve(cwd, env.ZARNIK_USER_DATA);
   return platformDefault;
 }
@@ -54,9 +55,13 @@ export function applyUserDataFolder(): void {
   windowHost.setUserDataPath(
     chooseUserDataPath({
       env: process.env,
-      pid: process.pid,
       cwd: process.cwd(),
-      temp: tmpdir(),
+      makeThrowaway: () => {
+        // Private to this run (mkdtemp makes it 0700, under a name nobody can guess) and gone after it.
+        const folder = mkdtempSync(join(tmpdir(), 'zarnik-shots-'));
+        process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+        return folder;
+      },
       platformDefault: windowHost.getPath('userData'),
     }),
   );
@@ -100,12 +105,19 @@ export async function whenReady(): Promise<void> {
   windowHost.denyPermissions();
   registerIpc();
   installMenu();
-  await startServices();
   if (isScreenshotRun()) {
-    await demo.captureAll(process.env.ZARNIK_SCREENSHOTS!).catch((error) => console.error(error));
+    // A screenshot run that fails, seeding or capturing, ends with a failing status and its browser closed.
+    try {
+      await startServices();
+      await demo.captureAll(process.env.ZARNIK_SCREENSHOTS!);
+    } catch (error) {
+      console.error(error);
+      process.exitCode = 1;
+    }
     windowHost.quit();
     return;
   }
+  await startServices();
   openMainWindow();
   updater.start();
 }

@@ -52,6 +52,14 @@ describe('requests to the local service', () => {
   });
   after(() => local.service.close());
 
+  test('an offline client fails every request at once as unreachable and sends nothing', async () => {
+    const offline = new ZarnikApi(async () => local.token, local.url, true);
+    const before = local.service.requests.length;
+    const failure = await offline.request('/test/echo', 'POST', {}).catch((error: unknown) => error);
+    assert.equal(isNetworkError(failure), true);
+    assert.equal(local.service.requests.length, before);
+  });
+
   test('a signed-in request carries the bearer token and a JSON body', async () => {
     const answer = await client.request<{ headers: Record<string, string>; body: unknown }>('/test/echo', 'POST', {});
     assert.equal(answer.headers.authorization, `Bearer ${local.token}`);

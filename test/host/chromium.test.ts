@@ -46,6 +46,7 @@ interface PageWindow {
 
 const PLAIN_PAGE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'plain');
 const WAIT = 20_000; // ms, a generous bound for anything the browser does
+const APP_SIZE = [1440, 900, 1] as const; // the main window's own size, given back after a resize
 
 function eventually<T>(description: string, check: () => Promise<T | undefined> | T | undefined): Promise<T> {
   const deadline = Date.now() + WAIT;
@@ -92,6 +93,36 @@ describe('the built page', () => {
     assert.ok(args.includes('--remote-debugging-pipe'), args.join(' '));
     assert.equal(args.some((arg) => arg.startsWith('--remote-debugging-port') || arg.startsWith('--remote-debugging-address')), false, args.join(' '));
     assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+  });
+
+  test('scripts, style sheets, size, local storage and the console of the window, as a screenshot run drives them', async () => {
+    const logged: Array<{ level: string; message: string }> = [];
+    const stop = app.window.onConsole((entry) => logged.push(entry));
+    try {
+      assert.equal(await app.window.evaluate('Promise.resolve(6 * 7)'), 42);
+      await assert.rejects(app.window.evaluate('(() => { throw new Error("the page refused") })()'), /the page refused/);
+      await app.window.evaluate('localStorage.setItem("kept", "1"); console.error("drawn badly"); console.warn("slow"); console.log("quiet"); setTimeout(() => { throw new Error("later") })');
+      await eventually('the thrown error', () => (logged.some((entry) => entry.message.includes('later')) ? true : undefined));
+      const ours = logged.filter((entry) => /drawn badly|slow|quiet|later/.test(entry.message));
+      assert.deepEqual(ours.slice(0, 2), [
+        { level: 'error', message: 'drawn badly' },
+        { level: 'warning', message: 'slow' },
+      ]);
+      assert.equal(ours[2].level, 'error');
+      assert.match(ours[2].message, /later/);
+      assert.equal(ours.length, 3, 'a log line is no error');
+      await app.window.clearLocalStorage();
+      assert.equal(await app.window.evaluate('localStorage.getItem("kept")'), null);
+      await app.window.addStyleSheet('body { outline: 3px solid rgb(1, 2, 3); }');
+      assert.equal(await app.window.evaluate('getComputedStyle(document.body).outlineColor'), 'rgb(1, 2, 3)');
+      await app.window.setContentSize(640, 440, 1.25);
+      assert.deepEqual(await app.window.evaluate('[innerWidth, innerHeight, devicePixelRatio]'), [512, 352, 1.25]);
+      const png = Buffer.from(await app.window.capturePage());
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [640, 440]);
+    } finally {
+      stop();
+      await app.window.setContentSize(...APP_SIZE);
+    }
   });
 
   test('the window carries the title "Zarnik" and the page draws', async () => {

@@ -13,10 +13,11 @@ const PAGE_SCRIPTS = join(ROOT, 'src', 'renderer', 'scripts');
 const BUILT_ASSETS = join(ROOT, 'dist', 'renderer', 'assets');
 
 // Where the page's code passes an icon name: the argument of these calls at this position,
-// the value of these properties, the default of these parameters, and the values of a table
-// whose name ends in ICONS.
+// the value of these properties, and the default of these parameters.
 const ICON_ARGUMENTS: Record<string, number> = { icon: 0, iconButton: 0, toast: 1, bud: 2 };
 const ICON_KEYS = new Set(['icon', 'iconName']);
+// Tables whose values are icon names, such as the icon of each file kind or task step.
+const ICON_TABLES = new Set(['ICONS', 'KIND_ICONS']);
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
@@ -55,7 +56,7 @@ function iconNamesInPageCode(): Set<string> {
         literals(node.initializer).forEach((name) => names.add(name));
       } else if (ts.isParameter(node) && ts.isIdentifier(node.name) && ICON_KEYS.has(node.name.text)) {
         literals(node.initializer).forEach((name) => names.add(name));
-      } else if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.name.text.endsWith('ICONS') && node.initializer && ts.isObjectLiteralExpression(node.initializer)) {
+      } else if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && ICON_TABLES.has(node.name.text) && node.initializer && ts.isObjectLiteralExpression(node.initializer)) {
         for (const property of node.initializer.properties) if (ts.isPropertyAssignment(property)) literals(property.initializer).forEach((name) => names.add(name));
       }
       ts.forEachChild(node, visit);

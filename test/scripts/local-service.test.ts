@@ -30,7 +30,7 @@ test('the user-data folder follows ZARNIK_USER_DATA, else the platform, as the a
     const name = `${platform} ${JSON.stringify(env)}`;
     assert.equal(userDataFolder({ env, platform, home: '/home/ada', cwd: '/work' }), expected, name);
     const platformDefault = defaultUserDataPath({ platform, home: '/home/ada', env });
-    assert.equal(chooseUserDataPath({ env, pid: 1, cwd: '/work', temp: '/tmp', platformDefault }), expected, `the app: ${name}`);
+    assert.equal(chooseUserDataPath({ env, cwd: '/work', makeThrowaway: () => '/tmp/unused', platformDefault }), expected, `the app: ${name}`);
   }
 });
 

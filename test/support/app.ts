@@ -21,6 +21,8 @@ import { installMenu } from '../../src/main/menu.ts';
 import { answerAppRequest, handleAppProtocol, servePageFile } from '../../src/main/protocol.ts';
 import { createMainWindow } from '../../src/main/window.ts';
 
+const MEDIA_ROUTES = ['/@file/', '/@teams/'];
+
 export const READY_WAIT = 30_000; // ms the window may take to show its page
 
 export interface TestAppOptions {
@@ -62,8 +64,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       host.setSchemeHandler(async (request) => {
         const url = new URL(request.url);
         if (url.origin !== APP_ORIGIN) return { status: 404, body: 'Not found' };
-        // Workspace media and team attachments come from the main process as in the app.
-        if (url.pathname.startsWith('/@')) return answerAppRequest(request);
+        // The media routes answer as in the app; only the page's own files come from the folder.
+        if (MEDIA_ROUTES.some((route) => url.pathname.startsWith(route))) return answerAppRequest(request);
         return servePageFile(url.pathname, folder);
       });
     } else {

@@ -55,10 +55,13 @@ export class ZarnikApi {
   constructor(
     private readonly tokenSource: TokenSource,
     readonly origin: string = API_ORIGIN,
+    /** Sends nothing: every request fails at once as an unreachable service would (screenshot runs). */
+    private readonly offline = false,
   ) {}
 
   /** The raw exchange: resolves once the status is 2xx, the body not yet read. */
   async fetch(path: string, method = 'GET', body?: unknown, signal?: AbortSignal): Promise<Response> {
+    if (this.offline) throw new TypeError('fetch failed', { cause: Object.assign(new Error('This run sends nothing to the Zarnik service.'), { code: 'ECONNREFUSED' }) });
     const token = await this.tokenSource();
     const timeout = AbortSignal.timeout(requestTimeouts.of(path));
     const headers: Record<string, string> = { 'content-type': 'application/json' };

@@ -1,9 +1,10 @@
 // The one instance of the service client. Its token comes from the session store, which installs
 // its reader here when it loads; until then requests go out without a token.
-import { ZarnikApi } from '../agent/api.ts';
+import { API_ORIGIN, ZarnikApi } from '../agent/api.ts';
 
 export const tokenSource: { get: () => Promise<string | null> } = {
   get: async () => null,
 };
 
-export const api = new ZarnikApi(() => tokenSource.get());
+// A screenshot run shows demo data and must never reach a service, whatever ZARNIK_API says.
+export const api = new ZarnikApi(() => tokenSource.get(), API_ORIGIN, Boolean(process.env.ZARNIK_SCREENSHOTS));

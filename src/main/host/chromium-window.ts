@@ -13,7 +13,7 @@ import {
 } from '../../shared/bridge-wire.ts';
 import { APP_ORIGIN } from '../../shared/hub.ts';
 import { Emitter } from './emitter.ts';
-import type { HostWindow, KeyChord, TitleBarOverlay, WindowEvent, WindowOptions } from './types.ts';
+import type { ConsoleEntry, HostWindow, KeyChord, TitleBarOverlay, WindowEvent, WindowOptions } from './types.ts';
 
 // Where a hidden window waits when minimising alone does not hide it (a display without a window manager).
 const OFF_SCREEN = -32_000; // px
@@ -406,6 +406,54 @@ export class ChromiumWindow implements HostWindow {
   }
   on(event: WindowEvent, listener: () => void): () => void {
     return this.events.on(event, listener);
+  }
+  async setContentSize(width: number, height: number, zoom: number): Promise<void> {
+    await this.attached;
+    await this.session!.send('Emulation.setDeviceMetricsOverride', { width: Math.round(width / zoom), height: Math.round(height / zoom), deviceScaleFactor: zoom, mobile: false });
+  }
+  async clearLocalStorage(): Promise<void> {
+    await this.attached;
+    await this.session!.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'local_storage' });
+  }
+  async evaluate(source: string): Promise<unknown> {
+    await this.attached;
+    if (this.topContextId === null) throw new Error("The window's page has not started yet.");
+    const { result, exceptionDetails } = await this.session!.send('Runtime.evaluate', { expression: source, contextId: this.topContextId, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+  async addStyleSheet(css: string): Promise<void> {
+    await this.attached;
+    const session = this.session!;
+    // The inspector's style sheets stand outside the page's content rules, which refuse inline styles.
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    const { styleSheetId } = await session.send('CSS.createStyleSheet', { frameId: this.targetId });
+    await session.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+  }
+  onConsole(listener: (entry: ConsoleEntry) => void): () => void {
+    const consoleCalled = ({ type, args }: Protocol.Runtime.ConsoleAPICalledEvent) => {
+      if (type !== 'error' && type !== 'warning') return;
+      listener({ level: type, message: args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? ''))).join(' ') });
+    };
+    const thrown = ({ exceptionDetails }: Protocol.Runtime.ExceptionThrownEvent) => listener({ level: 'error', message: exceptionDetails.exception?.description ?? exceptionDetails.text });
+    const logged = ({ entry }: Protocol.Log.EntryAddedEvent) => {
+      if (entry.level === 'error' || entry.level === 'warning') listener({ level: entry.level, message: entry.text });
+    };
+    let listening = true;
+    void this.attached.then(async () => {
+      if (!listening) return;
+      this.session!.on('Runtime.consoleAPICalled', consoleCalled);
+      this.session!.on('Runtime.exceptionThrown', thrown);
+      this.session!.on('Log.entryAdded', logged);
+      await this.session!.send('Log.enable');
+    });
+    return () => {
+      listening = false;
+      this.session?.off('Runtime.consoleAPICalled', consoleCalled);
+      this.session?.off('Runtime.exceptionThrown', thrown);
+      this.session?.off('Log.entryAdded', logged);
+    };
   }
 }
 

@@ -120,7 +120,8 @@ export class ChromiumHost implements Host, WindowOwner {
   constructor(options: ChromiumHostOptions) {
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
-    this.headless = options.headless ?? this.env.ZARNIK_HEADLESS === '1';
+    // A screenshot run's window is never on screen.
+    this.headless = options.headless ?? (this.env.ZARNIK_HEADLESS === '1' || Boolean(this.env.ZARNIK_SCREENSHOTS));
     this.userData = options.userData ?? defaultUserDataPath({ platform: this.platform, home: homedir(), env: this.env });
   }
 

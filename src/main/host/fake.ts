@@ -7,6 +7,7 @@ import { chordIndex, fromWire, toWire } from '../../shared/bridge-wire.ts';
 import { Emitter } from './emitter.ts';
 import type {
   AppEvent,
+  ConsoleEntry,
   Host,
   HostVersions,
   HostWindow,
@@ -125,7 +126,35 @@ export class FakeWindow implements HostWindow {
     this.navigationGuard = allowed;
   }
   async capturePage(): Promise<Uint8Array> {
-    return new Uint8Array();
+    return this.capture();
+  }
+  /** What a capture answers; tests replace it to make captures fail or differ. */
+  capture: () => Promise<Uint8Array> = async () => new Uint8Array();
+  /** What `evaluate` answers for a script; tests replace it to play the page. */
+  script: (source: string) => Promise<unknown> = async () => undefined;
+  contentSize: { width: number; height: number; zoom: number } | null = null;
+  readonly styleSheets: string[] = [];
+  localStorageClears = 0;
+  private readonly consoleListeners = new Set<(entry: ConsoleEntry) => void>();
+  async setContentSize(width: number, height: number, zoom: number): Promise<void> {
+    this.contentSize = { width, height, zoom };
+  }
+  async clearLocalStorage(): Promise<void> {
+    this.localStorageClears++;
+  }
+  evaluate(source: string): Promise<unknown> {
+    return this.script(source);
+  }
+  async addStyleSheet(css: string): Promise<void> {
+    this.styleSheets.push(css);
+  }
+  onConsole(listener: (entry: ConsoleEntry) => void): () => void {
+    this.consoleListeners.add(listener);
+    return () => this.consoleListeners.delete(listener);
+  }
+  /** Plays the page logging an error or a warning. */
+  log(entry: ConsoleEntry): void {
+    for (const listener of this.consoleListeners) listener(entry);
   }
   on(event: WindowEvent, listener: () => void): () => void {
     return this.events.on(event, listener);

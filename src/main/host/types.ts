@@ -97,6 +97,21 @@ export interface HostWindow {
   setNavigationGuard(allowed: (url: string) => boolean): void;
   capturePage(): Promise<Uint8Array>;
   on(event: WindowEvent, listener: () => void): () => void;
+  /** The page's size in device pixels: its CSS size is the size over `zoom`, drawn at `zoom` pixels per CSS pixel. */
+  setContentSize(width: number, height: number, zoom: number): Promise<void>;
+  /** Empties the local storage of the app's pages. */
+  clearLocalStorage(): Promise<void>;
+  /** Runs a script in the app's page and answers its value, awaited; a throw rejects with the page's message. */
+  evaluate(source: string): Promise<unknown>;
+  /** Adds a style sheet to the current page through the inspector, since the page's rules refuse one of its own. */
+  addStyleSheet(css: string): Promise<void>;
+  /** Every error and warning the page logs; answers the function that stops listening. */
+  onConsole(listener: (entry: ConsoleEntry) => void): () => void;
+}
+
+export interface ConsoleEntry {
+  level: 'error' | 'warning';
+  message: string;
 }
 
 export type InvokeHandler = (sender: HostWindow, args: unknown[]) => Promise<unknown>;

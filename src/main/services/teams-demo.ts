@@ -1,7 +1,10 @@
-// The stand-in for the service in a screenshot run, read once when the module loads. Until demo
-// team conversations exist it knows none: every request and attachment is not found.
+// The stand-in for the service in a screenshot run, read once when the module loads: the demo
+// teams server, made on first use so that its times count back from that moment.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { TeamsAnswer } from '../../shared/teams.ts';
-import { failureText } from './teams-rules.ts';
+import { APP_FOLDER } from '../build-settings.ts';
+import { createDemoTeams, type DemoTeams } from '../demo/teams-server.ts';
 
 export const demo = Boolean(process.env.ZARNIK_SCREENSHOTS);
 
@@ -10,11 +13,18 @@ export interface AttachmentDownload {
   bytes: Buffer;
 }
 
+let server: DemoTeams | null = null;
+
+function demoTeams(): DemoTeams {
+  server ??= createDemoTeams({ now: Date.now(), iconBytes: () => readFile(join(APP_FOLDER, 'build', 'icon.png')) });
+  return server;
+}
+
 export const demoServer = {
-  async request(_path: string, _method: string, _body: unknown): Promise<TeamsAnswer> {
-    return { ok: false, status: 404, code: 'NOT_FOUND', error: failureText(404) };
+  request(path: string, method: string, body: unknown): Promise<TeamsAnswer> {
+    return demoTeams().request(path, method, body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {});
   },
-  async attachment(_attachmentId: string): Promise<AttachmentDownload> {
-    throw new Error(failureText(404));
+  attachment(attachmentId: string): Promise<AttachmentDownload> {
+    return demoTeams().attachment(attachmentId);
   },
 };

@@ -170,9 +170,9 @@ describe('attachments and the Shared list', () => {
   test('Markdown renders from the app scheme, and a PDF frame loads its bytes from there', async () => {
     const [markdown, pdf] = files;
     await page().evaluate((id, attachment) => teamsKit.workspace.openAttachmentTab(id, attachment), group, markdown);
-    await page().waitFor('document.querySelector(".panel .file-markdown :is(h1, h2, h3)")?.textContent === "Release notes"');
-    assert.equal(await page().evaluate(() => document.querySelector('.panel .file-markdown em')?.textContent), 'good');
-    const head = await page().evaluate(() => [document.querySelector('.panel .file-name')!.textContent, document.querySelector('.panel .file-meta')!.textContent]);
+    await page().waitFor('document.querySelector(".panel .file-prose :is(h1, h2, h3)")?.textContent === "Release notes"');
+    assert.equal(await page().evaluate(() => document.querySelector('.panel .file-prose em')?.textContent), 'good');
+    const head = await page().evaluate(() => [document.querySelector('.panel .file-head .crumb-name')!.textContent, document.querySelector('.panel .file-head .crumb-meta')!.textContent]);
     assert.deepEqual(head, ['notes.md', `${Buffer.byteLength('# Release notes\n\nAll *good*.\n')} bytes`]);
 
     const before = count(conversationPath(group, `/attachments/${encodeURIComponent(pdf.id)}`));
@@ -186,7 +186,7 @@ describe('attachments and the Shared list', () => {
 
   test('"Save…" in the file menu saves through the main process and says so', async () => {
     await page().evaluate((id, attachment) => teamsKit.workspace.openAttachmentTab(id, attachment), group, files[0]);
-    await page().waitFor('document.querySelector(".panel .file-markdown") !== null');
+    await page().waitFor('document.querySelector(".panel .file-prose") !== null');
     await page().click('.panel .file-actions');
     await page().waitFor('document.querySelector(".popover") !== null');
     const rows = await page().evaluate(() => [...document.querySelectorAll('.popover .menu-item-label')].map((label) => label.textContent));

@@ -260,6 +260,33 @@ describe('Markdown in the page', () => {
     assert.deepEqual(mismatches, []);
   });
 
+  test('the growing last block keeps what it already drew: earlier links, items, rows and the code that closes', async () => {
+    const kept = await page.evaluate(() => {
+      const holder = document.createElement('div');
+      const stream = new thread.MarkdownStream(holder);
+      const results: Record<string, boolean> = {};
+      const keeps = (name: string, pick: () => Element | null | undefined, before: string, after: string) => {
+        stream.update(before);
+        const first = pick();
+        stream.update(after);
+        results[name] = first !== null && first !== undefined && pick() === first;
+      };
+      keeps('link in a paragraph', () => holder.querySelector('p a'), 'See [the docs](a.md) and mo', 'See [the docs](a.md) and more **bold** words');
+      keeps('first item of a list', () => holder.querySelector('li'), 'See [the docs](a.md) and more **bold** words\n\n- one\n- tw', 'See [the docs](a.md) and more **bold** words\n\n- one\n- two\n- three');
+      keeps('first row of a table', () => holder.querySelector('tbody tr'), 'x\n\n| a | b |\n|---|---|\n| 1 | 2 |\n| 3', 'x\n\n| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |');
+      keeps('code block once closed', () => holder.querySelector('pre'), 'x\n\n```ts\nconst a = 1;\n``', 'x\n\n```ts\nconst a = 1;\n```\n\nafter');
+      results['closed code shows its body only'] = holder.querySelector('pre')!.textContent === 'const a = 1;';
+      return results;
+    });
+    assert.deepEqual(kept, {
+      'link in a paragraph': true,
+      'first item of a list': true,
+      'first row of a table': true,
+      'code block once closed': true,
+      'closed code shows its body only': true,
+    });
+  });
+
   test('a tag in a reply is text, and no link navigates: javascript and http go nowhere, https goes to the main process', async () => {
     const reply = assistant('r', {
       state: 'complete',

@@ -26,9 +26,9 @@ export function markdown(text: string, options: MarkdownOptions = {}): HTMLEleme
 function blockElement(block: Block, onLink: (target: string) => void): HTMLElement {
   switch (block.type) {
     case 'paragraph':
-      return block.text.length > LONG_PARAGRAPH_CHARS ? plainParagraph(block.text).element : h('p', null, inlineNodes(block.text, onLink));
+      return block.text.length > LONG_PARAGRAPH_CHARS ? plainParagraph(block.text).element : inlineHolder('p', block.text, onLink);
     case 'heading':
-      return h(`h${block.level}`, null, inlineNodes(block.text, onLink));
+      return inlineHolder(`h${block.level}`, block.text, onLink);
     case 'rule':
       return h('hr');
     case 'quote':
@@ -58,6 +58,112 @@ function listItem(item: ListItem, onLink: (target: string) => void): HTMLElement
   if (!item.task) return h('li', null, inlineNodes(item.text, onLink), children);
   const box = h('span', { class: ['task-box', item.task === 'done' && 'done'], role: 'img', 'aria-label': item.task === 'done' ? 'Done' : 'To do' });
   return h('li', { class: 'task' }, box, inlineNodes(item.text, onLink), children);
+}
+
+/** The inline forms each paragraph and heading was drawn from, one child node per form. */
+const drawnInlines = new WeakMap<Node, Inline[]>();
+
+function inlineHolder(tag: string, text: string, onLink: (target: string) => void): HTMLElement {
+  const inlines = parseInline(text);
+  const element = h(tag, null, inlines.map((node) => inlineNode(node, onLink)));
+  drawnInlines.set(element, inlines);
+  return element;
+}
+
+/**
+ * The element of an unsettled block brought up to date from how it was drawn before: what did
+ * not change keeps its nodes, so a growing paragraph, list or table costs what changed, not its
+ * whole size on every piece. Null when the block is no longer of the same kind.
+ */
+function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (target: string) => void): HTMLElement | null {
+  if (before.type !== after.type) return null;
+  switch (after.type) {
+    case 'paragraph':
+    case 'heading': {
+      const drawn = drawnInlines.get(element);
+      if (!drawn || (after.type === 'heading' && (before as typeof after).level !== after.level)) return null;
+      if (after.text.length > LONG_PARAGRAPH_CHARS) return null;
+      patchInlines(element, drawn, parseInline(after.text), onLink);
+      return element;
+    }
+    case 'list': {
+      const was = before as typeof after;
+      if (was.ordered !== after.ordered || was.start !== after.start) return null;
+      patchChildren(element, was.items, after.items, (item) => listItem(item, onLink));
+      return element;
+    }
+    case 'table': {
+      const was = before as typeof after;
+      if (!same(was.header, after.header)) return null;
+      const body = element.querySelector('tbody')!;
+      patchChildren(body, was.rows, after.rows, (row) => h('tr', null, row.map((cell) => h('td', null, inlineNodes(cell, onLink)))));
+      return element;
+    }
+    case 'quote': {
+      const was = before as typeof after;
+      const kept = commonPrefix(was.children, after.children);
+      const next = element.children[kept] as HTMLElement | undefined;
+      const patched = next && kept < was.children.length && kept < after.children.length ? patchBlock(next, was.children[kept], after.children[kept], onLink) : null;
+      const from = patched ? kept + 1 : kept;
+      while (element.children.length > from) element.lastElementChild!.remove();
+      element.append(...after.children.slice(from).map((child) => blockElement(child, onLink)));
+      return element;
+    }
+    default:
+      return null;
+  }
+}
+
+/** The element of a code block drawn while it grew, once its closing fence arrives: it already shows the body. */
+function closedLive(previous: TailEntry[], start: number, block: Block): HTMLElement | null {
+  if (block.type !== 'code') return null;
+  const entry = previous.find((candidate) => candidate.live && candidate.start === start);
+  if (!entry || (entry.element.dataset.lang ?? '') !== block.lang) return null;
+  // What it shows may end in the line break and fence marks that came before the fence was whole.
+  let excess = (entry.element.textContent ?? '').length - block.body.length;
+  if (excess < 0 || !entry.element.textContent!.startsWith(block.body)) return null;
+  const walker = document.createTreeWalker(entry.element, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  for (let index = texts.length - 1; excess > 0; index--) {
+    const cut = Math.min(excess, texts[index].length);
+    texts[index].deleteData(texts[index].length - cut, cut);
+    excess -= cut;
+  }
+  return entry.element;
+}
+
+/** Replaces the children drawn from `before` after the ones their records have in common with `after`. */
+function patchChildren<T>(holder: Element, before: T[], after: T[], draw: (record: T) => Node): void {
+  const kept = commonPrefix(before, after);
+  while (holder.childNodes.length > kept) holder.lastChild!.remove();
+  holder.append(...after.slice(kept).map(draw));
+}
+
+function patchInlines(holder: HTMLElement, before: Inline[], after: Inline[], onLink: (target: string) => void): void {
+  let kept = commonPrefix(before, after);
+  const grown = before[kept];
+  const growing = after[kept];
+  // A run of text that only gained characters takes them into its node.
+  if (typeof grown === 'string' && typeof growing === 'string' && growing.startsWith(grown)) {
+    (holder.childNodes[kept] as Text).appendData(growing.slice(grown.length));
+    kept++;
+  }
+  while (holder.childNodes.length > kept) holder.lastChild!.remove();
+  holder.append(...after.slice(kept).map((node) => inlineNode(node, onLink)));
+  drawnInlines.set(holder, after);
+}
+
+/** How many leading records two lists share. */
+function commonPrefix<T>(before: T[], after: T[]): number {
+  let index = 0;
+  while (index < before.length && index < after.length && same(before[index], after[index])) index++;
+  return index;
+}
+
+/** Parsed records are plain data, so equal text means equal records. */
+function same(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
 function inlineNodes(text: string, onLink: (target: string) => void): Node[] {
@@ -109,6 +215,15 @@ function link(label: string, target: string, onLink: (target: string) => void): 
   });
 }
 
+/** An unsettled block as drawn: where in the text it starts, its lines and rule, and its element. */
+interface TailEntry {
+  start: number;
+  source: string;
+  block: Block;
+  element: HTMLElement;
+  live: boolean;
+}
+
 /** The unsettled last block while it only grows: a code body, or a long paragraph shown as plain text. */
 interface LiveBlock {
   element: HTMLElement;
@@ -140,7 +255,7 @@ export class MarkdownStream {
   /** Settled blocks in the last part; the unsettled ones follow them there. */
   private partFill = 0;
   /** The unsettled blocks after the settled ones in the container, by where their tail began and their lines. */
-  private tail: Array<{ base: number; source: string; element: HTMLElement; live: boolean }> = [];
+  private tail: TailEntry[] = [];
   /** Where the first unsettled block starts. */
   private openFrom = 0;
   /** How much of the text decided the settled blocks: up to the end of the last line their rules looked at. */
@@ -198,13 +313,20 @@ export class MarkdownStream {
       settling = settling && block.examined < lines.length - 1;
       const live = growing && !settling && index === placed.length - 1 ? liveBlock(block, lines) : null;
       const source = lines.slice(block.line, block.next).join('\n');
-      // An unsettled block whose lines did not change since the last drawing keeps its element.
-      const same = previous.find((entry) => !entry.live && entry.base === base && entry.source === source);
-      const element = live?.element ?? same?.element ?? blockElement(block.block, this.handler);
+      // An unsettled block whose lines did not change since the last drawing keeps its element;
+      // one that grew from the same line changes only what differs.
+      const start = base + starts[block.line];
+      const earlier = live ? undefined : previous.find((entry) => !entry.live && entry.start === start && !fresh.includes(entry.element));
+      const element =
+        live?.element ??
+        closedLive(previous, start, block.block) ??
+        (earlier?.source === source ? earlier.element : null) ??
+        (earlier ? patchBlock(earlier.element, earlier.block, block.block, this.handler) : null) ??
+        blockElement(block.block, this.handler);
       fresh.push(element);
       this.live = live;
       if (!settling) {
-        this.tail.push({ base, source, element, live: live !== null });
+        this.tail.push({ start, source, block: block.block, element, live: live !== null });
         return;
       }
       settledNow++;

@@ -43,3 +43,10 @@ export function visibleLines({ scrollTop, codeTop, viewHeight, lineHeight, lineC
   const last = Math.min(lineCount, first + Math.ceil(viewHeight / lineHeight) - 1);
   return [first, last];
 }
+
+/** A chat's cloud session shows in the panel until its work is brought back: while it runs, or once its branch was fetched. */
+export function showsCloud(cloud: unknown): boolean {
+  if (!cloud || typeof cloud !== 'object') return false;
+  const session = cloud as { returned?: unknown; active?: unknown; head?: unknown };
+  return session.returned !== true && (session.active === true || (typeof session.head === 'string' && session.head !== ''));
+}

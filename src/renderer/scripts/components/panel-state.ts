@@ -4,7 +4,7 @@ import type { ChatMeta } from '../../../shared/chat.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
 import type { Route } from '../core/router.ts';
 import { get, set, type State } from '../core/store.ts';
-import { activeTab, isFileTab, recentWith, tabsWithFile, visibleLines } from './panel-rules.ts';
+import { activeTab, isFileTab, recentWith, showsCloud, tabsWithFile, visibleLines } from './panel-rules.ts';
 
 export interface AppContextReport {
   openFiles: string[];
@@ -33,8 +33,6 @@ export const memory = {
   sideTabs: new Map<string, string[]>(),
   recentFiles: new Map<string, string[]>(),
   selection: null as LineSelection | null,
-  /** Scroll offsets of file views, by workspace id and path. */
-  fileScroll: new Map<string, number>(),
 };
 
 function chatRows(state: State): ChatMeta[] {
@@ -56,6 +54,14 @@ export function panelContext(state: State = get()): PanelContext {
   const files = workspace ? (((state.panelTabs as Record<string, string[]>) ?? {})[workspace.id] ?? []) : [];
   const active = activeTab(String(state.panelTab ?? 'changes'), files, chat ? sideTabsOf(chat.id, state) : [], chat !== null);
   return { chat, workspace, files, active };
+}
+
+/** The chat on screen when its work is in the cloud: its Changes tab and files read the cloud's copy. */
+export function cloudChatOf(context: PanelContext, state: State = get()): string {
+  const chat = context.chat;
+  if (!chat) return '';
+  const conversation = ((state.conversations as Record<string, { cloud?: unknown }> | undefined) ?? {})[chat.id];
+  return showsCloud(conversation?.cloud) ? chat.id : '';
 }
 
 export function noteRecentFile(workspaceId: string, path: string): void {

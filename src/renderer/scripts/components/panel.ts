@@ -2,7 +2,7 @@
 // the active tab, rebuilt only when what it shows changed.
 import type { ChatMeta } from '../../../shared/chat.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
-import { attempt, call, on } from '../core/bridge.ts';
+import { attempt, on } from '../core/bridge.ts';
 import { run } from '../core/commands.ts';
 import { h, icon, replace, type Child } from '../core/dom.ts';
 import { liquid } from '../core/liquid.ts';
@@ -14,7 +14,8 @@ import { toast } from '../core/toast.ts';
 import { chatView } from '../views/chat.ts';
 import { closeTab as closeTeamsTab, selectTab as selectTeamsTab, teamsPanel } from '../teams/workspace.ts';
 import { emptyState } from './controls.ts';
-import { memory, noteRecentFile, openFileTab, panelContext, sideTabsOf, trackSelection, type PanelContext } from './panel-state.ts';
+import { fileView, ICONS, kindOf } from './file-view.ts';
+import { cloudChatOf, memory, noteRecentFile, openFileTab, panelContext, sideTabsOf, trackSelection, type PanelContext } from './panel-state.ts';
 import { isFileTab, SIDE_PREFIX } from './panel-rules.ts';
 import { placeholder } from './placeholder.ts';
 import { startResize } from './resize.ts';
@@ -52,7 +53,7 @@ function tabsOf(context: PanelContext): Tab[] {
     }
   }
   for (const id of context.files) {
-    tabs.push(id === 'terminal' ? { id, label: 'Terminal', iconName: 'terminal', closable: true } : { id, label: baseName(id), title: id, iconName: 'code', closable: true });
+    tabs.push(id === 'terminal' ? { id, label: 'Terminal', iconName: 'terminal', closable: true } : { id, label: baseName(id), title: id, iconName: ICONS[kindOf(id)], closable: true });
   }
   return tabs;
 }
@@ -128,33 +129,7 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
   ];
 }
 
-/** A file as numbered rows until the file viewer lands; its scroll offset is kept in panel memory. */
-function fileRows(workspace: Workspace, path: string, line: number, body: HTMLElement): HTMLElement {
-  const code = h('div', { class: 'code-view' });
-  const scrollKey = `${workspace.id}\u0000${path}`;
-  call('files.read', workspace.id, path)
-    .then((answer) => {
-      const content = String((answer as { content?: unknown })?.content ?? '');
-      const lines = content.split('\n');
-      if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-      replace(
-        code,
-        lines.map((text, index) =>
-          h('div', { class: 'code-line', dataset: { line: index + 1 } }, h('span', { class: 'code-number', text: index + 1 }), h('span', { class: 'code-text', text })),
-        ),
-      );
-      const kept = memory.fileScroll.get(scrollKey);
-      if (kept !== undefined) body.scrollTop = kept;
-      else if (line > 1) code.children[line - 1]?.scrollIntoView({ block: 'center' });
-    })
-    .catch((error: Error) => replace(code, emptyState({ iconName: 'alert', title: "Couldn't open this file", text: error.message })));
-  body.addEventListener('scroll', () => {
-    if (code.isConnected) memory.fileScroll.set(scrollKey, body.scrollTop);
-  });
-  return code;
-}
-
-function contentOf(context: PanelContext, state: State, body: HTMLElement): Child {
+function contentOf(context: PanelContext, state: State, redraw: () => void): Child {
   const { active, workspace } = context;
   if (active.startsWith(SIDE_PREFIX)) return chatView({ name: 'chat', id: active.slice(SIDE_PREFIX.length) }, { side: true }).el;
   if (!workspace) {
@@ -166,7 +141,14 @@ function contentOf(context: PanelContext, state: State, body: HTMLElement): Chil
   }
   if (workspace.missing) return emptyState({ iconName: 'alert', title: 'Folder not found', text: workspace.root });
   if (active === 'terminal') return placeholder('terminal', 'Terminal', 'div');
-  if (isFileTab(active)) return fileRows(workspace, active, Number(state.panelLine) || 1, body);
+  if (isFileTab(active)) {
+    return fileView(workspace, active, {
+      chatId: cloudChatOf(context, state),
+      line: Number(state.panelLine) || 1,
+      onOpenFile: (path, line) => openFileTab(workspace.id, path, line),
+      redraw,
+    });
+  }
   return placeholder('changes', 'Changes', 'div');
 }
 
@@ -181,7 +163,7 @@ function teamsRouteOf(state: State): TeamsRoute {
 }
 
 function contentKeyOf(context: PanelContext, state: State): string {
-  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, state.diffBase, state.panelLine].join('\u0000');
+  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, cloudChatOf(context, state), state.diffBase, state.panelLine].join('\u0000');
 }
 
 /** The panel workspace's own fields and change stamp: other repositories' changes leave it alone. */
@@ -349,7 +331,9 @@ export function mountPanel(root: HTMLElement): void {
     const key = conversation.on ? `teams\u0000${conversation.id ?? ''}\u0000${teams?.active ?? ''}` : contentKeyOf(context, state);
     if (!force && key === contentKey) return;
     contentKey = key;
-    replace(body, conversation.on ? (teams?.content(() => draw(true)) ?? null) : contentOf(context, state, body));
+    replace(body, conversation.on ? (teams?.content(() => draw(true)) ?? null) : contentOf(context, state, () => draw(true)));
+    // New content starts at its top, whatever the previous one was scrolled to.
+    body.scrollTop = 0;
   }
 
   watch(TAB_KEYS, (_state, changed) => {

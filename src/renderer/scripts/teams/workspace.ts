@@ -12,7 +12,7 @@ import { model, type Conversation, type HeldMessage } from './conversation.ts';
 import { isImage, statusLabel } from './core.ts';
 import { enc, fmt } from './rules.ts';
 import { taskView } from './task.ts';
-import { ICONS, kindFor, remoteFileView } from './viewer.ts';
+import { ICONS, kindFor, remoteFileView } from '../components/file-view.ts';
 import { nameOf } from './words.ts';
 
 export const MAX_TABS = 8; // opened tabs per conversation; a ninth drops the oldest

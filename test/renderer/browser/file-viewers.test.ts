@@ -1,0 +1,131 @@
+// The file viewers in the running app on a real repository: pictures, players, a PDF frame,
+// rendered Markdown with its links, text rows with a flashed line, and files with no preview.
+import assert from 'node:assert/strict';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PNG } from 'pngjs';
+import { signedInShell, type SignedInShell } from '../../support/signed-in.ts';
+
+declare const kit: import('../fixtures/kit.ts').Kit;
+
+let shell: SignedInShell;
+let workspaceId = '';
+const page = () => shell.page;
+const state = <T>(expression: string) => page().evaluate(expression) as Promise<T>;
+const open = (path: string, line = 1) => page().evaluate((id, file, at) => kit.openFileTab(id, file, at), workspaceId, path, line);
+
+function icon40x30(): Buffer {
+  const png = new PNG({ width: 40, height: 30 });
+  png.data.fill(200);
+  return PNG.sync.write(png);
+}
+
+before(async () => {
+  shell = await signedInShell();
+  const root = shell.repository('viewers');
+  const put = (path: string, content: string | Buffer) => {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), content);
+  };
+  put('art/icon.png', icon40x30());
+  put('media/clip.mp4', Buffer.alloc(5_000, 7));
+  put('docs/manual.pdf', '%PDF-1.4\n%%EOF\n');
+  put('guide/README.md', '# Guide\n\nSee [setup](../docs/setup.md#L12) and [usage](#usage).\n');
+  put('docs/setup.md', Array.from({ length: 30 }, (_, index) => `step ${index + 1}`).join('\n'));
+  put('tools/pack.zip', Buffer.from([0x50, 0x4b, 3, 4, 0]));
+  put('page.html', '<b id="bold">hi</b>\n');
+  put('long.txt', Array.from({ length: 300 }, (_, index) => `line ${index + 1}`).join('\n'));
+  workspaceId = (await shell.services.workspaces.add(root)).id;
+  await page().waitFor('kit.get().workspaces.length === 1');
+  await page().evaluate((id) => kit.set({ workspaceId: id, panel: 'open' }), workspaceId);
+});
+after(() => shell?.close());
+
+describe('media', () => {
+  test('a 40 × 30 icon is drawn at least 64 px wide, and a click shows its natural size', async () => {
+    await open('art/icon.png');
+    await page().waitFor('document.querySelector(".panel .file-picture")?.dataset.tip === "40 × 30"');
+    assert.ok((await state<number>('document.querySelector(".panel .file-picture").getBoundingClientRect().width')) >= 64);
+    assert.equal(await state('document.querySelector(".panel .file-picture").alt'), 'art/icon.png');
+    await page().click('.panel .file-picture');
+    assert.equal(await state('document.querySelector(".panel .file-picture").getBoundingClientRect().width'), 40);
+  });
+
+  test('a video plays from the media route, which answers a byte range for seeking', async () => {
+    await open('media/clip.mp4');
+    await page().waitFor('document.querySelector(".panel video.file-video") !== null');
+    const video = await state<{ src: string; preload: string; controls: boolean }>('(({ src, preload, controls }) => ({ src, preload, controls }))(document.querySelector(".panel video"))');
+    assert.equal(video.preload, 'metadata');
+    assert.equal(video.controls, true);
+    assert.ok(video.src.startsWith(`${await state('location.origin')}/@file/`), video.src);
+    const answer = await page().evaluate(async (src) => {
+      const response = await fetch(src, { headers: { Range: 'bytes=1000-1999' } });
+      return { status: response.status, range: response.headers.get('Content-Range'), length: (await response.arrayBuffer()).byteLength };
+    }, video.src);
+    assert.deepEqual(answer, { status: 206, range: 'bytes 1000-1999/5000', length: 1000 });
+  });
+
+  test('a missing video shows that the file could not be opened', async () => {
+    await open('media/gone.webm');
+    await page().waitFor('document.querySelector(".panel .file-failure") !== null');
+    assert.equal(await state('document.querySelector(".panel .file-failure").textContent'), "Couldn't open this fileIt may have moved or been deleted.");
+  });
+
+  test('a PDF opens in a frame from the media route, and a binary file offers its default app', async () => {
+    await open('docs/manual.pdf');
+    await page().waitFor('document.querySelector(".panel iframe.file-pdf") !== null');
+    assert.match(await state<string>('document.querySelector(".panel iframe").src'), /\/@file\/[0-9a-f]+\/docs%2Fmanual\.pdf\?v=/);
+    assert.equal(await state('document.querySelector(".panel iframe").title'), 'docs/manual.pdf');
+    await open('tools/pack.zip');
+    await page().waitFor('document.querySelector(".panel .file-view h3")?.textContent === "No preview for this file"');
+    assert.equal(await state('document.querySelector(".panel .file-view .empty-action button").textContent'), 'Open in default app');
+    assert.equal(await state('document.querySelector(".panel-tab.selected .icon").style.getPropertyValue("--icon").includes("box.svg")'), true);
+  });
+});
+
+describe('text', () => {
+  test('Markdown renders, its links open files at their line, and its source mode is remembered', async () => {
+    await open('guide/README.md');
+    await page().waitFor(`document.querySelector(".panel .file-prose h3")?.textContent === "Guide"`);
+    assert.deepEqual(await state('[...document.querySelectorAll(".panel .crumbs .crumb")].map((crumb) => crumb.textContent)'), ['guide', 'README.md']);
+    await page().evaluate(() => (document.querySelector('.panel .file-prose a:last-of-type') as HTMLElement).click());
+    assert.equal(await state('kit.get().panelTab'), 'guide/README.md');
+    await page().evaluate(() => (document.querySelector('.panel .file-prose a') as HTMLElement).click());
+    await page().waitFor('kit.get().panelTab === "docs/setup.md"');
+    assert.equal(await state('kit.get().panelLine'), 12);
+    await open('guide/README.md');
+    await page().waitFor('document.querySelector(".panel .file-prose h3") !== null');
+    await page().click('.panel .file-actions');
+    assert.deepEqual(await state('[...document.querySelectorAll(".popover .menu-item-label")].map((row) => row.textContent)'), ['Show source', 'Copy path', 'Open Containing Folder', 'Open in default app']);
+    await page().evaluate(() => ([...document.querySelectorAll('.popover .menu-item')].find((row) => row.textContent === 'Show source') as HTMLElement).click());
+    await page().waitFor('document.querySelectorAll(".panel .code-line").length === 3');
+    await page().click('.panel-tab.selected .panel-tab-close');
+    await open('guide/README.md');
+    await page().waitFor('document.querySelectorAll(".panel .code-line").length === 3');
+    assert.equal(await state('document.querySelector(".panel .file-prose")'), null);
+  });
+
+  test('HTML shows as its source, as text', async () => {
+    await open('page.html');
+    await page().waitFor('document.querySelector(".panel .code-line .code-text") !== null');
+    assert.equal(await state('document.querySelector(".panel .code-line .code-text").textContent'), '<b id="bold">hi</b>');
+    assert.equal(await state('document.getElementById("bold")'), null);
+  });
+
+  test('line 120 flashes and is centred; line 1 neither flashes nor scrolls', async () => {
+    await open('long.txt', 120);
+    await page().waitFor('document.querySelector(".panel .code-line.flash")?.dataset.line === "120"');
+    await page().waitFor('document.querySelector(".panel-body").scrollTop > 0');
+    const offset = await state<number>(`(() => {
+      const body = document.querySelector(".panel-body").getBoundingClientRect();
+      const row = document.querySelector(".panel .code-line.flash").getBoundingClientRect();
+      return Math.abs(row.top + row.height / 2 - (body.top + body.height / 2));
+    })()`);
+    assert.ok(offset < 30, `the flashed row sits ${offset} px from the middle`);
+    await open('long.txt', 1);
+    await page().waitFor('document.querySelectorAll(".panel .code-line").length === 300');
+    assert.equal(await state('document.querySelector(".panel .code-line.flash")'), null);
+    assert.equal(await state('document.querySelector(".panel-body").scrollTop'), 0);
+  });
+});
