@@ -107,6 +107,7 @@ describe('two people', () => {
   });
 
   test('A makes a shared-usage group with B; B accepts from "View" and both hear of the join', async () => {
+    const previousHash = await page().evaluate(() => location.hash);
     await page().evaluate(() => teamsKit.dialogs.newConversation());
     await page().waitFor('document.querySelector(".tm-new-group:not([disabled])") !== null');
     await page().click('.tm-new-group');
@@ -125,7 +126,7 @@ describe('two people', () => {
     await page().click('.tm-wizard-next');
     await page().waitFor('document.querySelector(".tm-wizard-next")?.textContent === "Create Group"');
     await page().click('.tm-wizard-next');
-    await page().waitFor('document.querySelector(".tm-wizard") === null && /^#\\/teams\\/.+/.test(location.hash)');
+    await page().waitFor(`document.querySelector(".tm-wizard") === null && location.hash !== ${JSON.stringify(previousHash)}`);
     const id = decodeURIComponent((await page().evaluate(() => location.hash)).replace('#/teams/', ''));
 
     await within(WAIT_LIMIT, () => peer.evaluate((conversation) => document.querySelector(`.tm-row.is-invitation .tm-row-main[data-focus-key="tm-invite:${conversation}"]`) !== null, id), "B's invitation row");
