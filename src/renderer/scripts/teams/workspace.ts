@@ -8,11 +8,11 @@ import { menuItem } from '../core/popover.ts';
 import { get, set } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { emptyState } from '../components/controls.ts';
+import { ICONS, kindFor, remoteFileView } from '../components/file-view.ts';
 import { model, type Conversation, type HeldMessage } from './conversation.ts';
 import { isImage, statusLabel } from './core.ts';
 import { enc, fmt } from './rules.ts';
 import { taskView } from './task.ts';
-import { ICONS, kindFor, remoteFileView } from '../components/file-view.ts';
 import { nameOf } from './words.ts';
 
 export const MAX_TABS = 8; // opened tabs per conversation; a ninth drops the oldest
