@@ -178,6 +178,18 @@ describe('answering an invitation', () => {
     }
   });
 
+  test('declining posts the answer, drops the invitation and leaves the route alone', async () => {
+    const id = ((await http(bea, '/api/teams/groups', 'POST', { clientId: randomUUID(), name: 'Unwanted', memberIds: [me.account.id] })).conversation as { id: string }).id;
+    await page().waitFor(`window.teamsKit.teams.invitations.some((item) => item.id === ${JSON.stringify(id)})`);
+    const route = await hash();
+    await page().evaluate((wanted) => teamsKit.dialogs.openInvitation(teamsKit.teams.invitations.find((item) => item.id === wanted)!), id);
+    await page().waitFor('document.querySelector(".dialog[aria-label=\'Unwanted\']") !== null');
+    await clickButton('.dialog', 'Decline');
+    await page().waitFor(`!window.teamsKit.teams.invitations.some((item) => item.id === ${JSON.stringify(id)})`);
+    assert.deepEqual(service.requestsTo(conversationPath(id, '/invitation'), 'POST').map((request) => request.body), [{ action: 'decline' }]);
+    assert.equal(await hash(), route);
+  });
+
   test('not eligible for shared usage: the reason shows and joining sends nothing', async () => {
     const id = ((await http(bea, '/api/teams/groups', 'POST', { clientId: randomUUID(), name: 'Costly', memberIds: [me.account.id], sharedUsage: true, monthlyCapCredits: 5 })).conversation as { id: string }).id;
     await page().waitFor(`window.teamsKit.teams.invitations.some((item) => item.id === ${JSON.stringify(id)})`);
@@ -226,6 +238,56 @@ describe('the people page', () => {
     await page().waitFor(`location.hash === ${JSON.stringify(`#/teams/${encodeURIComponent(direct)}`)}`);
     assert.equal(await page().evaluate(() => document.querySelector('.tm-wizard') === null), true);
     assert.equal(count('/api/teams/direct', 'POST'), posted);
+  });
+});
+
+describe('the group wizard steps', () => {
+  test('the avatar pickers move with the arrow keys and wrap at both ends', async () => {
+    await openWizard();
+    await page().click('.tm-new-group');
+    await page().waitFor('document.activeElement?.getAttribute("aria-label") === "Group name"');
+    const chosen = () =>
+      page().evaluate(() => [
+        document.querySelector('.tm-symbol-row [aria-checked="true"]')?.getAttribute('aria-label'),
+        document.querySelector('.tm-colour-row [aria-checked="true"]')?.getAttribute('aria-label'),
+        document.activeElement?.getAttribute('aria-label'),
+      ]);
+    await page().click('.tm-symbol-row [aria-checked="true"]');
+    assert.deepEqual(await chosen(), ['person 3', 'blue', 'person 3']);
+    await page().keyboard.press('ArrowLeft');
+    await page().keyboard.press('ArrowUp');
+    assert.deepEqual(await chosen(), ['chevron left forwardslash chevron right', 'blue', 'chevron left forwardslash chevron right'], 'Left and Up wrap to the last symbol');
+    await page().keyboard.press('ArrowDown');
+    assert.deepEqual(await chosen(), ['person 2', 'blue', 'person 2']);
+    await page().click('.tm-colour-row [aria-checked="true"]');
+    await page().keyboard.press('ArrowLeft');
+    assert.deepEqual(await chosen(), ['person 2', 'gray', 'gray']);
+    assert.equal(await page().evaluate(() => document.querySelectorAll('.tm-colour-row [tabindex="0"]').length), 1, 'only the chosen swatch is in the tab order');
+    await page().click('.tm-wizard-back');
+    await page().keyboard.press('Escape');
+    await page().waitFor('document.querySelector(".tm-wizard") === null');
+  });
+
+  test('repositories: the search narrows the list, says when nothing matches, and a thirteenth is refused', async () => {
+    const repositories = Array.from({ length: 13 }, (_, index) => ({ id: 100 + index, fullName: `ops/service-${index}`, provider: index === 0 ? 'gitlab' : 'github', private: index % 2 === 0 }));
+    api.setRepositories(me.account.id, { repositories, connections: [{ provider: 'github' }] });
+    await openWizard();
+    await page().click('.tm-new-group');
+    await page().waitFor('document.activeElement?.getAttribute("aria-label") === "Group name"');
+    await page().keyboard.type('Many');
+    await page().keyboard.press('Enter');
+    await page().click('.tm-wizard-next');
+    await page().waitFor('document.querySelectorAll(".tm-wizard .tm-repo").length === 13');
+    for (let index = 0; index < 13; index++) await page().click(`.tm-wizard .tm-repo:nth-child(${index + 1})`);
+    await page().waitFor('[...document.querySelectorAll("#toasts .toast-text")].some((toast) => toast.textContent === "A group can have up to 12 repositories.")');
+    assert.equal(await page().evaluate(() => document.querySelectorAll('.tm-wizard .tm-repo[aria-pressed="true"]').length), 12);
+    await typeInto('.tm-wizard .tm-wizard-search-input', 'SERVICE-1');
+    assert.deepEqual(await page().evaluate(() => [...document.querySelectorAll('.tm-wizard .tm-repo-name')].map((name) => name.textContent)), ['ops/service-1', 'ops/service-10', 'ops/service-11', 'ops/service-12']);
+    await typeInto('.tm-wizard .tm-wizard-search-input', 'nothing');
+    assert.equal(await text('.tm-wizard .tm-wizard-note'), 'No repository matches “nothing”.');
+    await page().keyboard.press('Escape');
+    await page().keyboard.press('Escape');
+    await page().waitFor('document.querySelector(".tm-wizard") === null');
   });
 });
 
