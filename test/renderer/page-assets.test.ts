@@ -16,8 +16,8 @@ const BUILT_ASSETS = join(ROOT, 'dist', 'renderer', 'assets');
 // the value of these properties, and the default of these parameters.
 const ICON_ARGUMENTS: Record<string, number> = { icon: 0, iconButton: 0, toast: 1, bud: 2 };
 const ICON_KEYS = new Set(['icon', 'iconName']);
-// Tables whose values are icon names, such as the icon of each file kind.
-const ICON_TABLES = new Set(['ICONS']);
+// Tables whose values are icon names, such as the icon of each file kind or task step.
+const ICON_TABLES = new Set(['ICONS', 'KIND_ICONS']);
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {

@@ -14,6 +14,7 @@ import { toast } from '../core/toast.ts';
 import { chatView } from '../views/chat.ts';
 import { agentsPanel, runningAgents, showAgentList } from './agents.ts';
 import { changeCount, changesView, clearDiffCache } from './changes-view.ts';
+import { closeTab as closeTeamsTab, selectTab as selectTeamsTab, teamsPanel } from '../teams/workspace.ts';
 import { emptyState } from './controls.ts';
 import { fileView, ICONS, kindOf } from './file-view.ts';
 import { cloudChatOf, memory, noteRecentFile, openFileTab, panelContext, sideTabsOf, trackSelection, type PanelContext } from './panel-state.ts';
@@ -188,6 +189,16 @@ function contentOf(context: PanelContext, state: State, redraw: () => void, redr
   return changesContent(workspace, context, state, redraw, redrawTabs);
 }
 
+interface TeamsRoute {
+  on: boolean;
+  id: string | null;
+}
+
+function teamsRouteOf(state: State): TeamsRoute {
+  const route = state.route as { name: string; id?: string | null };
+  return { on: route.name === 'teams', id: route.name === 'teams' ? (route.id ?? null) : null };
+}
+
 function contentKeyOf(context: PanelContext, state: State): string {
   const chatId = context.active === 'agents' ? (context.chat?.id ?? '') : '';
   return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, cloudChatOf(context, state), state.diffBase, state.panelLine, chatId].join('\u0000');
@@ -255,12 +266,22 @@ export function mountPanel(root: HTMLElement): void {
   }
 
   let highlightFrame = 0;
-  function drawTabs(context: PanelContext, teamsRoute: boolean): void {
-    const tabs = teamsRoute ? [] : tabsOf(context);
-    const signature = JSON.stringify([tabs, context.active]);
+  function drawTabs(context: PanelContext, conversation: TeamsRoute): void {
+    const teams = conversation.id ? teamsPanel(conversation.id) : null;
+    const tabs = conversation.on ? (teams?.tabs ?? []) : tabsOf(context);
+    const active = conversation.on ? (teams?.active ?? '') : context.active;
+    const signature = JSON.stringify([tabs, active, conversation.id]);
     if (signature !== tabsSignature) {
       tabsSignature = signature;
-      replace(strip, tabs.map((tab) => tabButton(tab, context)));
+      const id = conversation.id;
+      replace(
+        strip,
+        tabs.map((tab) =>
+          id
+            ? tabButton(tab, tab.id === active, () => selectTeamsTab(id, tab.id), () => closeTeamsTab(id, tab.id))
+            : tabButton(tab, tab.id === active, () => set({ panelTab: tab.id }), () => closeTab(tab, panelContext(), () => draw())),
+        ),
+      );
     }
     // Measured on the next frame: a measure now would lay the shell out before its widths are set.
     highlightFrame ||= requestAnimationFrame(() => {
@@ -269,9 +290,7 @@ export function mountPanel(root: HTMLElement): void {
     });
   }
 
-  function tabButton(tab: Tab, context: PanelContext): HTMLElement {
-    const selected = tab.id === context.active;
-    const close = () => closeTab(tab, panelContext(), () => draw());
+  function tabButton(tab: Tab, selected: boolean, select: () => void, close: () => void): HTMLElement {
     return h(
       'div',
       {
@@ -281,9 +300,9 @@ export function mountPanel(root: HTMLElement): void {
         'aria-selected': String(selected),
         dataset: tab.title ? { tip: tab.title } : undefined,
         on: {
-          click: () => set({ panelTab: tab.id }),
+          click: select,
           keydown: (event: KeyboardEvent) => {
-            if (event.key === 'Enter' || event.key === ' ') set({ panelTab: tab.id });
+            if (event.key === 'Enter' || event.key === ' ') select();
           },
           // The middle button closes; pressing it must not start the page's autoscroll.
           mousedown: (event: MouseEvent) => {
@@ -342,16 +361,17 @@ export function mountPanel(root: HTMLElement): void {
 
   function draw(force = false): void {
     const state = get();
-    const teamsRoute = (state.route as { name: string }).name === 'teams';
+    const conversation = teamsRouteOf(state);
     const context = panelContext(state);
-    drawTabs(context, teamsRoute);
-    drawActions(context, teamsRoute);
+    drawTabs(context, conversation);
+    drawActions(context, conversation.on);
     workspaceSeen = workspaceSignature(context, state);
-    const key = teamsRoute ? 'teams' : contentKeyOf(context, state);
+    const teams = conversation.id ? teamsPanel(conversation.id) : null;
+    const key = conversation.on ? `teams\u0000${conversation.id ?? ''}\u0000${teams?.active ?? ''}` : contentKeyOf(context, state);
     if (!force && key === contentKey) return;
     const first = contentKey === null;
     contentKey = key;
-    replace(body, teamsRoute ? null : contentOf(context, state, () => draw(true), () => draw()));
+    replace(body, conversation.on ? (teams?.content(() => draw(true)) ?? null) : contentOf(context, state, () => draw(true), () => draw()));
     // New content starts at its top, whatever the previous one was scrolled to. Not at mount:
     // the scroll would lay the shell out before its column widths are set.
     if (!first) body.scrollTop = 0;

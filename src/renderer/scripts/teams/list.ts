@@ -9,7 +9,8 @@ import { go, type Route } from '../core/router.ts';
 import { iconButton } from '../components/controls.ts';
 import { keepChildren } from '../components/keep-children.ts';
 import { conversationAvatar, enc, fmt } from './core.ts';
-import { openInvitation, openNewConversation, openUsernameDialog } from './dialogs.ts';
+import { newConversation } from './compose.ts';
+import { chooseUsername, openInvitation } from './dialogs.ts';
 import { teams } from './inbox.ts';
 import { previewText } from './words.ts';
 
@@ -199,7 +200,7 @@ function invitationRow(item: TeamsInboxItem): HTMLElement {
       { class: 'tm-row is-invitation' },
       h(
         'button',
-        { type: 'button', class: 'tm-row-main', dataset: { focusKey: `tm-invite:${item.id}` }, on: { click: () => openInvitation(item) } },
+        { type: 'button', class: 'tm-row-main', dataset: { focusKey: `tm-invite:${item.id}` }, on: { click: () => void openInvitation(item) } },
         conversationAvatar(item, ROW_AVATAR),
         h(
           'span',
@@ -219,7 +220,7 @@ function usernamePrompt(): HTMLElement {
       { class: 'tm-row is-prompt' },
       h(
         'button',
-        { type: 'button', class: 'tm-row-main', dataset: { focusKey: 'tm-username' }, on: { click: () => openUsernameDialog() } },
+        { type: 'button', class: 'tm-row-main', dataset: { focusKey: 'tm-username' }, on: { click: () => chooseUsername() } },
         h('span', { class: 'tm-avatar is-zar', 'aria-hidden': 'true', vars: { '--size': `${ROW_AVATAR}px` } }, icon('at', 'sm')),
         h(
           'span',
@@ -246,7 +247,7 @@ function syncNote(error: string): HTMLElement {
 
 function heading(): HTMLElement {
   return reuse('heading', '', () => {
-    const add = iconButton('edit', 'New conversation', () => openNewConversation(), { size: 'sm' });
+    const add = iconButton('edit', 'New conversation', () => newConversation(), { size: 'sm' });
     add.dataset.focusKey = 'tm-new';
     return h('div', { class: 'group-head tm-head' }, h('h3', { text: 'Conversations' }), h('div', { class: 'group-actions is-shown' }, add));
   });

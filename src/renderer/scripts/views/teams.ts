@@ -9,7 +9,7 @@ import { watch } from '../core/store.ts';
 import { iconButton } from '../components/controls.ts';
 import { model, type ChangeKind } from '../teams/conversation.ts';
 import { conversationAvatar, enc, zarMark } from '../teams/core.ts';
-import { openNewConversation } from '../teams/dialogs.ts';
+import { newConversation } from '../teams/compose.ts';
 import { teams } from '../teams/inbox.ts';
 import { preferenceItems } from '../teams/list.ts';
 import { me, titleOf } from '../teams/words.ts';
@@ -48,7 +48,7 @@ function home(): HTMLElement {
     mark,
     h('h1', { text: 'Zar Teams' }),
     h('p', { text: 'Talk with your team, then mention @Zar to hand Zarnik the work. Pick a conversation, or start one.' }),
-    h('button', { type: 'button', class: 'btn primary', on: { click: () => openNewConversation() } }, icon('edit', 'sm'), h('span', { text: 'New conversation' })),
+    h('button', { type: 'button', class: 'btn primary', on: { click: () => newConversation() } }, icon('edit', 'sm'), h('span', { text: 'New conversation' })),
   );
 }
 
