@@ -8,7 +8,7 @@ import { h, icon, replace, type Child } from '../core/dom.ts';
 import { liquid } from '../core/liquid.ts';
 import { motion } from '../core/motion.ts';
 import { menuItem, menuSep, togglePopover } from '../core/popover.ts';
-import { alt, mod } from '../core/platform.ts';
+import { alt, isMac, mod } from '../core/platform.ts';
 import { get, set, watch, type State } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { chatView } from '../views/chat.ts';
@@ -16,6 +16,7 @@ import { emptyState } from './controls.ts';
 import { memory, noteRecentFile, openFileTab, panelContext, sideTabsOf, trackSelection, type PanelContext } from './panel-state.ts';
 import { isFileTab, SIDE_PREFIX } from './panel-rules.ts';
 import { placeholder } from './placeholder.ts';
+import { leaveSimulator, simulatorView, trackSimulators } from './simulator.ts';
 import { startResize } from './resize.ts';
 
 export { appContext, openFileTab, type AppContextReport, type PanelContext } from './panel-state.ts';
@@ -49,6 +50,7 @@ function tabsOf(context: PanelContext): Tab[] {
       const title = chatRows().find((row) => row.id === sideId)?.title ?? '';
       tabs.push({ id: SIDE_PREFIX + sideId, label: title && title !== SIDE_CHAT_TITLE ? title : SIDE_CHAT_TITLE, iconName: 'chat', closable: true });
     }
+    if (memory.simulatorTabs.has(context.chat.id)) tabs.push({ id: 'simulator', label: 'Simulator', iconName: 'phone', closable: true });
   }
   for (const id of context.files) {
     tabs.push(id === 'terminal' ? { id, label: 'Terminal', iconName: 'terminal', closable: true } : { id, label: baseName(id), title: id, iconName: 'code', closable: true });
@@ -81,6 +83,8 @@ function closeTab(tab: Tab, context: PanelContext, redraw: () => void): void {
   if (tab.id.startsWith(SIDE_PREFIX) && context.chat) {
     const sideId = tab.id.slice(SIDE_PREFIX.length);
     memory.sideTabs.set(context.chat.id, (memory.sideTabs.get(context.chat.id) ?? []).filter((id) => id !== sideId));
+  } else if (tab.id === 'simulator' && context.chat) {
+    memory.simulatorTabs.delete(context.chat.id);
   } else if (context.workspace) {
     const workspaceId = context.workspace.id;
     set((state) => {
@@ -124,6 +128,7 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
         }),
     }),
     menuItem({ label: 'Open a file…', iconName: 'code', close, onSelect: () => openAFile(workspace) }),
+    chat && isMac ? menuItem({ label: 'Simulator', iconName: 'phone', close, onSelect: () => showSimulatorTab(chat.id) }) : null,
   ];
 }
 
@@ -153,8 +158,14 @@ function fileRows(workspace: Workspace, path: string, line: number, body: HTMLEl
   return code;
 }
 
+function showSimulatorTab(chatId: string): void {
+  memory.simulatorTabs.add(chatId);
+  set((state) => ({ panel: state.panel === 'closed' ? 'open' : state.panel, panelTab: 'simulator' }));
+}
+
 function contentOf(context: PanelContext, state: State, body: HTMLElement): Child {
   const { active, workspace } = context;
+  if (active === 'simulator' && context.chat) return state.panel === 'closed' ? null : simulatorView(context.chat.id);
   if (active.startsWith(SIDE_PREFIX)) return chatView({ name: 'chat', id: active.slice(SIDE_PREFIX.length) }, { side: true }).el;
   if (!workspace) {
     return emptyState({
@@ -170,7 +181,8 @@ function contentOf(context: PanelContext, state: State, body: HTMLElement): Chil
 }
 
 function contentKeyOf(context: PanelContext, state: State): string {
-  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, state.diffBase, state.panelLine].join('\u0000');
+  const simulator = context.active === 'simulator' ? [context.chat?.id ?? '', state.panel === 'closed'] : [];
+  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, state.diffBase, state.panelLine, ...simulator].join('\u0000');
 }
 
 /** The panel workspace's own fields and change stamp: other repositories' changes leave it alone. */
@@ -329,6 +341,7 @@ export function mountPanel(root: HTMLElement): void {
     const key = teamsRoute ? 'teams' : contentKeyOf(context, state);
     if (!force && key === contentKey) return;
     contentKey = key;
+    leaveSimulator();
     replace(body, teamsRoute ? null : contentOf(context, state, body));
   }
 
@@ -342,7 +355,7 @@ export function mountPanel(root: HTMLElement): void {
   watch(['workspaces', 'filesVersion'], (state) => {
     const context = panelContext(state);
     const ownChange = workspaceSignature(context, state) !== workspaceSeen;
-    const keepsItself = context.active === 'terminal' || context.active.startsWith(SIDE_PREFIX);
+    const keepsItself = context.active === 'terminal' || context.active === 'simulator' || context.active.startsWith(SIDE_PREFIX);
     draw(ownChange && !keepsItself);
   });
   on.openFile((payload) => {
@@ -352,5 +365,15 @@ export function mountPanel(root: HTMLElement): void {
     openFileTab(chat.workspaceId, path, typeof line === 'number' && line > 0 ? line : 1);
   });
   trackSelection();
+  // The agent starting or using a chat's simulator opens its tab; a closed simulator keeps it.
+  trackSimulators({
+    onState: (simulator) => {
+      if ((simulator.acting || simulator.status === 'booting') && !memory.simulatorTabs.has(simulator.chatId)) {
+        memory.simulatorTabs.add(simulator.chatId);
+        draw();
+      }
+    },
+    onClosed: () => draw(),
+  });
   draw(true);
 }
