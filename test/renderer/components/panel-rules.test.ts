@@ -15,6 +15,8 @@ describe('tabs', () => {
     assert.equal(activeTab('side:s1', [], ['s1'], true), 'side:s1');
     assert.equal(activeTab('side:s1', [], ['s1'], false), 'changes');
     assert.equal(activeTab('browser', [], [], true), 'changes');
+    assert.equal(activeTab('simulator', [], [], true, ['simulator']), 'simulator');
+    assert.equal(activeTab('simulator', [], [], false, ['simulator']), 'changes');
   });
 
   test('which tab ids are files', () => {
