@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { BuildProgress, buildSummary, chooseScheme, ConsoleFilter, failedMessage, processIdOf, progressLabel, trimLog } from '../../../src/main/agent/simulator/app-rules.ts';
+import { clearGrants, grant } from '../../../src/main/agent/outside.ts';
 import { appTimings, derivedDataFolder, NO_PLAIN_EXECUTABLE, projectsUnder } from '../../../src/main/agent/simulator/apps.ts';
 import { screen, useSimulatorFixture } from '../../support/sim-fixture.ts';
 
@@ -103,11 +104,17 @@ describe('finding the project', () => {
       ['/etc/App.app', 'This path is outside the permitted workspace.'],
       ['.ssh/App.app', 'This path contains protected files.'],
       ['', 'Pass a path.'],
+      [join(root, 'granted/App.app'), join(root, 'granted/App.app')],
     ];
-    for (const [given, expected] of cases) {
-      const outcome = await simulator.resolvePath(given).catch((error: Error) => error.message);
-      if (expected instanceof RegExp) assert.match(outcome, expected, given);
-      else assert.equal(outcome, expected, given);
+    grant(simulator.chatId, [join(root, 'granted')], 'read');
+    try {
+      for (const [given, expected] of cases) {
+        const outcome = await simulator.resolvePath(given).catch((error: Error) => error.message);
+        if (expected instanceof RegExp) assert.match(outcome, expected, given);
+        else assert.equal(outcome, expected, given);
+      }
+    } finally {
+      clearGrants();
     }
   });
 });

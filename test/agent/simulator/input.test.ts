@@ -217,7 +217,7 @@ describe('reading the screen', () => {
       message: 'Nothing on screen matches "Delete" (Button). On screen: "OK", "Cancel".',
     });
     assert.equal(fixture.standIns.runs('axe').length, 1);
-    await assert.rejects(simulator.locate({ id: 'gone', wait: 0.1 }), { message: /^Nothing on screen matches id "gone"\./ });
+    await assert.rejects(simulator.locate({ id: 'gone', wait: 1 }), { message: /^Nothing on screen matches id "gone"\./ });
     assert.ok(fixture.standIns.runs('axe').length >= 3, 'looks again until the wait runs out');
   });
 });

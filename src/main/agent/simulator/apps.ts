@@ -7,6 +7,7 @@ import { open, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { host } from '../../host/current.ts';
+import { allowed } from '../outside.ts';
 import { canonical, OUTSIDE_REFUSED, PROTECTED, within } from '../tools/guard.ts';
 import { blockedOutside } from '../tools/protected.ts';
 import {
@@ -87,14 +88,14 @@ export function derivedDataFolder(): string {
 export class AppSimulator extends DrivenSimulator {
   lastApp: LastApp | null = null;
 
-  /** A path of the workspace or of the build products, by where it really leads. */
+  /** A path of the workspace, of the build products or granted to the chat, by where it really leads. */
   async resolvePath(given: string): Promise<string> {
     if (!given) throw new Error(NO_PATH);
     const absolute = isAbsolute(given) ? given : resolve(this.root, given);
     const [real, realRoot, realProducts] = await Promise.all([canonical(absolute), canonical(this.root), canonical(derivedDataFolder())]);
     const base = [realRoot, realProducts].find((folder) => within(folder, real));
-    if (base === undefined) throw new Error(OUTSIDE_REFUSED);
-    if (blockedOutside(relative(base, real))) throw new Error(PROTECTED);
+    if (base === undefined && !allowed(this.chatId, real, 'read')) throw new Error(OUTSIDE_REFUSED);
+    if (blockedOutside(base === undefined ? real : relative(base, real))) throw new Error(PROTECTED);
     return real;
   }
 
