@@ -5,7 +5,6 @@ import type { ExecOptions } from './exec.ts';
 import { wait } from './exec.ts';
 import type { FastHelper } from './fast-helper.ts';
 import {
-  BUTTONS,
   describeScreen,
   fingerGesture,
   KEYS,
@@ -186,7 +185,7 @@ export class DrivenSimulator extends Simulator {
       case 'key':
         return this.pressKey(KEYS[given.key]);
       case 'button':
-        if (BUTTONS.includes(given.name)) return this.pressButton(given.name);
+        return this.pressButton(given.name);
     }
   }
 
