@@ -21,7 +21,7 @@ export const PHONE = { udid: 'PHONE-1', name: 'iPhone 17 Pro', state: 'Booted', 
 export const LISTING = { devices: { [RUNTIME_ID]: [PHONE] } };
 export const CHAT = 'chat-sim';
 
-export interface ElementSpec {
+export interface ElementFields {
   type?: string;
   label?: string;
   value?: string;
@@ -32,21 +32,21 @@ export interface ElementSpec {
 }
 
 /** An accessibility node as AXe describes one. */
-export function node(spec: ElementSpec): Record<string, unknown> {
-  const [x, y, width, height] = spec.frame ?? [20, 100, 100, 40];
+export function node(fields: ElementFields): Record<string, unknown> {
+  const [x, y, width, height] = fields.frame ?? [20, 100, 100, 40];
   return {
-    type: spec.type ?? 'Button',
-    ...(spec.label !== undefined && { AXLabel: spec.label }),
-    ...(spec.value !== undefined && { AXValue: spec.value }),
-    ...(spec.id !== undefined && { AXUniqueId: spec.id }),
+    type: fields.type ?? 'Button',
+    ...(fields.label !== undefined && { AXLabel: fields.label }),
+    ...(fields.value !== undefined && { AXValue: fields.value }),
+    ...(fields.id !== undefined && { AXUniqueId: fields.id }),
     frame: { x, y, width, height },
-    enabled: spec.enabled ?? true,
-    traits: spec.traits ?? [],
+    enabled: fields.enabled ?? true,
+    traits: fields.traits ?? [],
   };
 }
 
 /** A screen of 402 by 874 points holding the elements. */
-export function screen(...children: ElementSpec[]): Record<string, unknown> {
+export function screen(...children: ElementFields[]): Record<string, unknown> {
   return { type: 'Application', AXLabel: 'App', frame: { x: 0, y: 0, width: 402, height: 874 }, children: children.map(node) };
 }
 
