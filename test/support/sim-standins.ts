@@ -1,6 +1,7 @@
 // Stand-ins for the simulator module's outside programs (xcrun with simctl and swiftc, axe,
-// codesign, tar) in a temporary bin folder. Each answers from the scenario file beside it and logs
-// its arguments and standard input; `useStandIns` points every entry of `simPrograms` at them.
+// codesign, tar, xcodebuild, plutil, pkill, open, log) in a temporary bin folder. Each answers
+// from the scenario file beside it and logs its arguments and standard input; `useStandIns`
+// points every entry of `simPrograms` at them.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,12 +33,45 @@ export interface Scenario {
   codesign?: number;
   /** Milliseconds each device command of AXe takes. */
   axeDelayMs?: number;
+  /** The bundle id whose running process id the accessibility tree's root carries. */
+  treeApp?: string;
+  /** The schemes `xcodebuild -list -json` answers. */
+  schemes?: string[];
+  build?: BuildScenario;
+  /** What `plutil -extract {key} raw` answers, by key; a missing key fails. */
+  plist?: Record<string, string>;
+  /** Bundle ids the device can open. */
+  installed?: string[];
+  /** Process ids of apps running before any launch, by bundle id. */
+  running?: Record<string, number>;
+  /** Milliseconds before a launched app's new process shows in launchctl. */
+  launchDelayMs?: number;
+  /** Pieces the launched app prints, 5 ms apart. */
+  console?: string[];
+  /** The launched app ends once it has printed. */
+  appExits?: boolean;
+  /** `log show` output on the device and on the Mac. */
+  deviceLog?: string;
+  macLog?: string;
+}
+
+export interface BuildScenario {
+  /** Pieces of standard output written one after another. */
+  chunks?: string[];
+  stderr?: string;
+  code?: number;
+  /** After its pieces the build goes silent until it is stopped. */
+  silent?: boolean;
+  /** The app bundle the build leaves in its products folder. */
+  app?: string;
 }
 
 export interface LoggedRun {
   program: string;
   args: string[];
   stdin: string;
+  /** When the run began, in ms since the epoch. */
+  at: number;
 }
 
 // CommonJS, since the bin folder has no package manifest. One body serves every name.
@@ -90,8 +124,59 @@ function tar() {
   done(2, '', 'tar: unexpected arguments\n');
 }
 
+const runningFile = path.join(bin, 'running.json');
+const running = () => (fs.existsSync(runningFile) ? JSON.parse(fs.readFileSync(runningFile, 'utf8')) : (scenario.running ?? {}));
+const setRunning = (map) => fs.writeFileSync(runningFile, JSON.stringify(map));
+const pieces = (list, gap, then) => {
+  let index = 0;
+  const next = () => {
+    if (index < list.length) {
+      process.stdout.write(list[index++]);
+      return later(gap, next);
+    }
+    then();
+  };
+  next();
+};
+const hold = () => setInterval(() => undefined, 1000);
+
+function launch(rest) {
+  const bundle = rest[rest.length - 1];
+  if (!(scenario.installed ?? []).includes(bundle)) {
+    return done(4, '', 'An error was encountered processing the command (domain=FBSOpenApplicationServiceErrorDomain, code=4):\nThe request to open "' + bundle + '" failed.\nApplication info provider (FBSApplicationLibrary) returned nil for "' + bundle + '"\n');
+  }
+  later(scenario.launchDelayMs, () => {
+    const map = running();
+    map[bundle] = (map[bundle] ?? 4000) + 1;
+    setRunning(map);
+    pieces(scenario.console ?? [], 5, () => (scenario.appExits ? done(0) : hold()));
+  });
+}
+
+function xcodebuild() {
+  if (args[0] === '-list') return done(0, 'Command line invocation:\n    xcodebuild -list -json\n' + JSON.stringify({ project: { schemes: scenario.schemes ?? [] } }));
+  const build = scenario.build ?? {};
+  const value = (flag) => args[args.indexOf(flag) + 1];
+  if (build.app) {
+    const ios = value('-destination').startsWith('id=');
+    const app = path.join(value('-derivedDataPath'), 'Build', 'Products', value('-configuration') + (ios ? '-iphonesimulator' : ''), build.app);
+    fs.mkdirSync(ios ? app : path.join(app, 'Contents', 'MacOS'), { recursive: true });
+  }
+  pieces(build.chunks ?? [], 5, () => {
+    if (build.stderr) process.stderr.write(build.stderr);
+    if (build.silent) hold();
+    else done(build.code ?? 0);
+  });
+}
+
 function simctl(rest) {
   const [command, udid] = rest;
+  if (command === 'launch') return launch(rest);
+  if (command === 'spawn' && rest[2] === 'launchctl') {
+    const lines = Object.entries(running()).map(([bundle, pid]) => pid + '\t0\tUIKitApplication:' + bundle + '[9f2c][rb-legacy]');
+    return done(0, 'PID\tStatus\tLabel\n' + lines.join('\n') + '\n');
+  }
+  if (command === 'spawn' && rest[2] === 'log') return done(0, scenario.deviceLog ?? '');
   if (command === 'help') return done(scenario.xcodeHelp ?? 0, 'usage: simctl\n');
   if (command === 'list') {
     const listing = JSON.parse(JSON.stringify(scenario.listing ?? { devices: {} }));
@@ -122,9 +207,9 @@ function swiftc(rest) {
 function axe() {
   if (args[0] === '--version') return done(0, '1.8.0\n');
   if (args[0] === 'describe-ui') {
-    return later(scenario.axeDelayMs, () =>
-      scenario.tree === null || scenario.tree === undefined ? done(1, '', 'describe-ui: no accessibility\n') : done(0, JSON.stringify(scenario.tree)),
-    );
+    if (scenario.tree === null || scenario.tree === undefined) return later(scenario.axeDelayMs, () => done(1, '', 'describe-ui: no accessibility\n'));
+    const tree = scenario.treeApp ? { ...scenario.tree, pid: running()[scenario.treeApp] } : scenario.tree;
+    return later(scenario.axeDelayMs, () => done(0, JSON.stringify(tree)));
   }
   if (args[0] === 'stream-video') {
     const stream = scenario.stream ?? { chunks: [], then: 'hold' };
@@ -145,17 +230,23 @@ function axe() {
 let stdin = '';
 process.stdin.on('data', (chunk) => (stdin += chunk));
 process.stdin.on('end', () => {
-  fs.appendFileSync(path.join(bin, 'log.jsonl'), JSON.stringify({ program, args, stdin }) + '\n');
+  fs.appendFileSync(path.join(bin, 'log.jsonl'), JSON.stringify({ program, args, stdin, at: Date.now() }) + '\n');
   if (program === 'tar') tar();
   else if (program === 'codesign') done(scenario.codesign ?? 0, '', scenario.codesign ? 'codesign: refused\n' : '');
   else if (program === 'axe') axe();
+  else if (program === 'xcodebuild') xcodebuild();
+  else if (program === 'plutil') {
+    const answer = (scenario.plist ?? {})[args[1]];
+    answer === undefined ? done(1, '', 'Could not extract value\n') : done(0, answer + '\n');
+  } else if (program === 'pkill' || program === 'open') done(0);
+  else if (program === 'log') done(0, scenario.macLog ?? '');
   else if (args[0] === 'simctl') simctl(args.slice(1));
   else if (args[0] === 'swiftc') swiftc(args.slice(1));
   else done(2, '', program + ': unexpected arguments\n');
 });
 `;
 
-const NAMES = ['xcrun', 'axe', 'codesign', 'tar'] as const;
+const NAMES = ['xcrun', 'axe', 'codesign', 'tar', 'xcodebuild', 'plutil', 'pkill', 'open', 'log'] as const;
 
 export interface StandIns {
   bin: string;
@@ -171,16 +262,15 @@ export function useStandIns(scenario: Scenario = {}): StandIns {
   const bin = mkdtempSync(join(tmpdir(), 'zarnik-sim-bin-'));
   for (const name of NAMES) writeFileSync(join(bin, name), `#!${process.execPath}\n${PROGRAM}`, { mode: 0o755 });
   const saved = { ...simPrograms, axePlaces: [...simPrograms.axePlaces] };
-  const missing = join(bin, 'missing');
   Object.assign(simPrograms, {
     xcrun: join(bin, 'xcrun'),
-    xcodebuild: missing,
+    xcodebuild: join(bin, 'xcodebuild'),
     codesign: join(bin, 'codesign'),
     tar: join(bin, 'tar'),
-    plutil: missing,
-    pkill: missing,
-    open: missing,
-    log: missing,
+    plutil: join(bin, 'plutil'),
+    pkill: join(bin, 'pkill'),
+    open: join(bin, 'open'),
+    log: join(bin, 'log'),
     axePlaces: [],
   });
   const write = (next: Scenario): void => writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ standin: PROTOCOL_STANDIN, ...next }));

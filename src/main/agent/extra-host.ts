@@ -3,8 +3,10 @@
 import type { ChatConversation } from '../../shared/chat.ts';
 import type { Workspace } from '../../shared/workspace.ts';
 import { broadcast, state } from '../core/hub.ts';
+import { host } from '../host/current.ts';
 import { settings } from '../services/settings.ts';
 import { requestApproval } from './approvals.ts';
+import { simulatorFor } from './simulator/registry.ts';
 import { limitOf } from './context.ts';
 import { readGoal, writeGoal, type WorkspaceGoal } from './extra-tools/goal.ts';
 import type { ExtraToolsHost } from './extra-tools/index.ts';
@@ -61,6 +63,8 @@ export function extraHostOf(facts: HostFacts, tools: WorkspaceTools): ExtraTools
       return facts.guidance ?? null;
     },
     contextLimit: facts.limit,
+    // A side chat drives its main chat's device; only a Mac has one.
+    simulator: () => (host().platform === 'darwin' ? simulatorFor(conversation.sideOf ?? conversation.id, workspace.root) : null),
     subagentModel(role, wanted) {
       const models = state.models;
       const id = subagentModel({ role, wanted, setting: settings.current().subagentModel, mainId: facts.modelId, models });

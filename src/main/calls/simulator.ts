@@ -38,6 +38,10 @@ export const simulatorCalls: CallTable = {
     await simulatorFor(chat, await chatRoot(chat)).attach(query);
   },
   'sim.detach': (_sender, id) => existingSimulator(chatId(id))?.detach(),
+  // The user's hands on the device: a malformed event, or one for a device not ready, is ignored.
+  'sim.input': async (_sender, id, event) => {
+    await existingSimulator(chatId(id))?.input(event);
+  },
   'sim.watch': (sender, id, on) => {
     followWindow(sender);
     watchSimulator(chatId(id), on === true, sender.id);

@@ -15,9 +15,11 @@ describe('tabs', () => {
     assert.equal(activeTab('side:s1', [], ['s1'], true), 'side:s1');
     assert.equal(activeTab('side:s1', [], ['s1'], false), 'changes');
     assert.equal(activeTab('browser', [], [], true), 'changes');
-    assert.equal(activeTab('agents', [], [], true, true), 'agents');
-    assert.equal(activeTab('agents', [], [], true, false), 'changes');
-    assert.equal(activeTab('agents', [], [], false, true), 'changes');
+    assert.equal(activeTab('agents', [], [], true, ['agents']), 'agents');
+    assert.equal(activeTab('agents', [], [], true, []), 'changes');
+    assert.equal(activeTab('agents', [], [], false, ['agents']), 'changes');
+    assert.equal(activeTab('simulator', [], [], true, ['simulator']), 'simulator');
+    assert.equal(activeTab('simulator', [], [], false, ['simulator']), 'changes');
   });
 
   test('which tab ids are files', () => {

@@ -1,17 +1,17 @@
 // The simulators of the chats, by chat id, and the watches of their Simulator tabs.
-import { Simulator } from './simulator.ts';
+import { ToolSimulator } from './tool.ts';
 import { countWatch, dropWindowWatches } from './watchers.ts';
 
-const simulators = new Map<string, Simulator>();
+const simulators = new Map<string, ToolSimulator>();
 
-export function simulatorFor(chatId: string, root: string): Simulator {
+export function simulatorFor(chatId: string, root: string): ToolSimulator {
   let simulator = simulators.get(chatId);
-  if (!simulator) simulators.set(chatId, (simulator = new Simulator(root, chatId)));
+  if (!simulator) simulators.set(chatId, (simulator = new ToolSimulator(root, chatId)));
   simulator.root = root;
   return simulator;
 }
 
-export function existingSimulator(chatId: string): Simulator | null {
+export function existingSimulator(chatId: string): ToolSimulator | null {
   return simulators.get(chatId) ?? null;
 }
 

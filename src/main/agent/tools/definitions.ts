@@ -24,6 +24,8 @@ export type Schema =
   | { type: 'boolean'; description?: string }
   | { type: 'array'; description?: string; items: Schema | ObjectSchema; minItems?: number; maxItems?: number }
   | { type: 'object'; description?: string; additionalProperties: true }
+  /** An object whose listed fields are typed and whose other fields are allowed. */
+  | { type: 'object'; description?: string; properties: Record<string, Schema>; required: string[] }
   | ObjectSchema;
 
 export interface ObjectSchema {

@@ -32,6 +32,8 @@ export interface LineSelection {
 /** The panel's memory: side chat tabs by chat id, recently viewed files by workspace id, the selection. */
 export const memory = {
   sideTabs: new Map<string, string[]>(),
+  /** The chats that show a Simulator tab. */
+  simulatorTabs: new Set<string>(),
   recentFiles: new Map<string, string[]>(),
   selection: null as LineSelection | null,
 };
@@ -53,7 +55,8 @@ export function panelContext(state: State = get()): PanelContext {
   const workspaceId = chat ? chat.workspaceId : String(state.workspaceId ?? '');
   const workspace = ((state.workspaces as Workspace[] | undefined) ?? []).find((entry) => entry.id === workspaceId) ?? null;
   const files = workspace ? (((state.panelTabs as Record<string, string[]>) ?? {})[workspace.id] ?? []) : [];
-  const active = activeTab(String(state.panelTab ?? 'changes'), files, chat ? sideTabsOf(chat.id, state) : [], chat !== null, chat !== null && agentsTabShown(chat.id, state));
+  const chatTabs = chat ? [...(agentsTabShown(chat.id, state) ? ['agents'] : []), ...(memory.simulatorTabs.has(chat.id) ? ['simulator'] : [])] : [];
+  const active = activeTab(String(state.panelTab ?? 'changes'), files, chat ? sideTabsOf(chat.id, state) : [], chat !== null, chatTabs);
   return { chat, workspace, files, active };
 }
 

@@ -8,7 +8,7 @@ import { h, icon, replace, type Child } from '../core/dom.ts';
 import { liquid } from '../core/liquid.ts';
 import { motion } from '../core/motion.ts';
 import { menuItem, menuSep, togglePopover } from '../core/popover.ts';
-import { alt, mod } from '../core/platform.ts';
+import { alt, isMac, mod } from '../core/platform.ts';
 import { get, set, watch, type State } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { chatView } from '../views/chat.ts';
@@ -21,6 +21,7 @@ import { cloudChatOf, memory, noteRecentFile, openFileTab, panelContext, sideTab
 import { diffCacheKey } from './changes-rules.ts';
 import { isFileTab, SIDE_PREFIX } from './panel-rules.ts';
 import { agentsTabShown, closeAgentsTab, moreAgentsStarted, openAgentsFromMenu } from './panel-agents.ts';
+import { leaveSimulator, simulatorView, trackSimulators } from './simulator.ts';
 import { startResize } from './resize.ts';
 import { receiveTerminalChunk, terminalView } from './terminal-view.ts';
 
@@ -59,6 +60,7 @@ function tabsOf(context: PanelContext): Tab[] {
       const title = chatRows().find((row) => row.id === sideId)?.title ?? '';
       tabs.push({ id: SIDE_PREFIX + sideId, label: title && title !== SIDE_CHAT_TITLE ? title : SIDE_CHAT_TITLE, iconName: 'chat', closable: true });
     }
+    if (memory.simulatorTabs.has(context.chat.id)) tabs.push({ id: 'simulator', label: 'Simulator', iconName: 'phone', closable: true });
   }
   for (const id of context.files) {
     tabs.push(id === 'terminal' ? { id, label: 'Terminal', iconName: 'terminal', closable: true } : { id, label: baseName(id), title: id, iconName: ICONS[kindOf(id)], closable: true });
@@ -93,6 +95,8 @@ function closeTab(tab: Tab, context: PanelContext, redraw: () => void): void {
   } else if (tab.id.startsWith(SIDE_PREFIX) && context.chat) {
     const sideId = tab.id.slice(SIDE_PREFIX.length);
     memory.sideTabs.set(context.chat.id, (memory.sideTabs.get(context.chat.id) ?? []).filter((id) => id !== sideId));
+  } else if (tab.id === 'simulator' && context.chat) {
+    memory.simulatorTabs.delete(context.chat.id);
   } else if (context.workspace) {
     const workspaceId = context.workspace.id;
     set((state) => {
@@ -149,6 +153,7 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
         }),
     }),
     menuItem({ label: 'Open a file…', iconName: 'code', close, onSelect: () => openAFile(workspace) }),
+    chat && isMac ? menuItem({ label: 'Simulator', iconName: 'phone', close, onSelect: () => showSimulatorTab(chat.id) }) : null,
   ];
 }
 
@@ -162,8 +167,14 @@ function changesContent(workspace: Workspace, context: PanelContext, state: Stat
   return h('div', { class: 'changes' }, bar, list, dock);
 }
 
+function showSimulatorTab(chatId: string): void {
+  memory.simulatorTabs.add(chatId);
+  set((state) => ({ panel: state.panel === 'closed' ? 'open' : state.panel, panelTab: 'simulator' }));
+}
+
 function contentOf(context: PanelContext, state: State, redraw: () => void, redrawTabs: () => void): Child {
   const { active, workspace } = context;
+  if (active === 'simulator' && context.chat) return state.panel === 'closed' ? null : simulatorView(context.chat.id);
   if (active.startsWith(SIDE_PREFIX)) return chatView({ name: 'chat', id: active.slice(SIDE_PREFIX.length) }, { side: true }).el;
   if (active === 'agents' && context.chat) {
     const workspaceId = context.chat.workspaceId;
@@ -200,8 +211,9 @@ function teamsRouteOf(state: State): TeamsRoute {
 }
 
 function contentKeyOf(context: PanelContext, state: State): string {
-  const chatId = context.active === 'agents' ? (context.chat?.id ?? '') : '';
-  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, cloudChatOf(context, state), state.diffBase, state.panelLine, chatId].join('\u0000');
+  const chatId = context.active === 'agents' || context.active === 'simulator' ? (context.chat?.id ?? '') : '';
+  const simulatorHidden = context.active === 'simulator' && state.panel === 'closed';
+  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, cloudChatOf(context, state), state.diffBase, state.panelLine, chatId, simulatorHidden].join('\u0000');
 }
 
 /** The panel workspace's own fields and change stamp: other repositories' changes leave it alone. */
@@ -371,6 +383,7 @@ export function mountPanel(root: HTMLElement): void {
     if (!force && key === contentKey) return;
     const first = contentKey === null;
     contentKey = key;
+    leaveSimulator();
     replace(body, conversation.on ? (teams?.content(() => draw(true)) ?? null) : contentOf(context, state, () => draw(true), () => draw()));
     // New content starts at its top, whatever the previous one was scrolled to. Not at mount:
     // the scroll would lay the shell out before its column widths are set.
@@ -388,7 +401,7 @@ export function mountPanel(root: HTMLElement): void {
     clearDiffCache();
     const context = panelContext(state);
     const ownChange = workspaceSignature(context, state) !== workspaceSeen;
-    const keepsItself = context.active === 'terminal' || context.active.startsWith(SIDE_PREFIX);
+    const keepsItself = context.active === 'terminal' || context.active === 'simulator' || context.active.startsWith(SIDE_PREFIX);
     draw(ownChange && !keepsItself);
   });
   // More subagents than last seen open the tab on the roster; the strip follows their numbers.
@@ -414,5 +427,15 @@ export function mountPanel(root: HTMLElement): void {
   });
   on.terminal(receiveTerminalChunk);
   trackSelection();
+  // The agent starting or using a chat's simulator opens its tab; a closed simulator keeps it.
+  trackSimulators({
+    onState: (simulator) => {
+      if ((simulator.acting || simulator.status === 'booting') && !memory.simulatorTabs.has(simulator.chatId)) {
+        memory.simulatorTabs.add(simulator.chatId);
+        draw();
+      }
+    },
+    onClosed: () => draw(),
+  });
   draw(true);
 }
