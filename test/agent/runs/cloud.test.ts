@@ -236,3 +236,226 @@ describe('the cloud hand-off against the local service', () => {
     git(app.root, 'clean', '-fdq', '-e', '.env');
   });
 });
+
+describe('following a cloud run', () => {
+  test('a 700-event run whose views repeat old ids applies each once, and ends as needs_user', async () => {
+    const events = Array.from({ length: 350 }, (_, k) => [
+      { id: `w${k}`, kind: 'thinking', label: k % 7 === 0 ? 'Thinking' : 'Working update', detail: `Update ${k}.` },
+      { id: `s${k}`, kind: 'tool', tool: 'repo.read_file', path: `f${k}.ts`, step: `r${Math.floor(k / 2)}`, status: k % 2 === 0 ? 'running' : 'complete' },
+    ]).flat();
+    const chatId = await handOff('long', [
+      view(events.slice(0, 400)),
+      view([{ kind: 'checklist', id: 'c1' }, { kind: 'report', id: 'c2' }, { kind: 'plan', id: 'c3' }, ...events]),
+      view(events, 'needs_user'),
+    ]);
+    const conversation = await runEnded(chatId);
+    const reply = cloudReply(conversation);
+    assert.equal(reply.state, 'complete');
+    assert.equal(app.hub.state.chats.find((row) => row.id === chatId)?.status, 'idle');
+    for (let k = 0; k < 350; k++) {
+      const count = reply.text.split(`Update ${k}.`).length - 1;
+      assert.equal(count, k % 7 === 0 ? 0 : 1, `Update ${k}`);
+    }
+    const rows = reply.activity.filter((row) => row.id !== 'cloud:upload');
+    assert.equal(rows.length, 175);
+    assert.ok(rows.every((row) => row.state === 'complete' && row.name === 'read_file'));
+    assert.equal(session(conversation).seen.length, 500);
+    assert.equal(session(conversation).status, 'needs_user');
+  });
+
+  test('a failed run shows its error after a blank line', async () => {
+    const chatId = await handOff('failing', [view([{ id: 'x1', kind: 'thinking', label: 'Message', detail: 'Trying.' }]), view([], 'failed', { run: { status: 'failed', error: 'The tests never passed.' } })]);
+    const conversation = await runEnded(chatId);
+    const reply = cloudReply(conversation);
+    assert.equal(reply.state, 'error');
+    assert.ok(reply.text.endsWith('Trying.\n\nThe tests never passed.'), reply.text);
+    assert.equal(app.hub.state.chats.find((row) => row.id === chatId)?.status, 'error');
+  });
+
+  test('120 failed polls in a row pass, one success starts the count again, the 121st gives up, and a 404 at once', async () => {
+    const fails = (count: number, status = 500): CloudStep[] => Array.from({ length: count }, () => ({ fail: status }));
+    const tolerated = await handOff('tolerant', [...fails(120), view([]), ...fails(120), view([], 'succeeded')]);
+    assert.equal(cloudReply(await runEnded(tolerated)).state, 'complete');
+
+    const lost = await handOff('lost', fails(121));
+    const reply = cloudReply(await runEnded(lost));
+    assert.equal(reply.state, 'error');
+    assert.match(reply.text, /Lost track of the cloud run: .+/);
+    assert.equal(session(await app.conversation(lost)).status, undefined);
+
+    const gone = await handOff('gone', [{ fail: 404 }, view([], 'succeeded')]);
+    assert.match(cloudReply(await runEnded(gone)).text, /^Lost track of the cloud run: /);
+    const run = cloud.runs.at(-1)!;
+    assert.equal(app.local.service.requestsTo(`/api/ide/cloud/${run.projectId}/${run.chatId}/${run.runId}`, 'GET').length, 1);
+  });
+
+  test('a stop asks the cloud to stop and the next view makes the reply stopped', async () => {
+    const chatId = await handOff('stopping', [view([{ id: 'x', kind: 'thinking', label: 'Message', detail: 'Working.' }])]);
+    const conversation = await app.conversation(chatId);
+    await until(() => session(conversation).seen.includes('x'), 'the first view is mirrored');
+    await assert.rejects(app.send({ chatId, text: 'Another thing' }), { message: 'This chat is working in the cloud. Send /bring-back to continue it here, or stop it first.' });
+    await assert.rejects(app.send({ chatId, text: '/send-to-cloud again' }), { message: 'This chat is already working in the cloud. Use /bring-back to continue it here.' });
+    await call('chats.stop', chatId);
+    await runEnded(chatId);
+    assert.equal(cloudReply(conversation).state, 'stopped');
+    assert.equal(cloud.runs.at(-1)!.stopped, true);
+  });
+
+  test('with real waits, a demo run is followed at the service’s pace and changes nothing', async () => {
+    Object.assign(times, { pollMs: saved.pollMs });
+    try {
+      const started = Date.now();
+      const chatId = await app.send({ text: '/send-to-cloud' });
+      const conversation = await runEnded(chatId);
+      assert.ok(Date.now() - started >= 2 * saved.pollMs, 'three polls, two waits between them');
+      assert.equal(cloudReply(conversation).state, 'complete');
+      assert.match(cloudReply(conversation).text, /changed nothing/);
+      assert.equal((app.local.service.requestsTo('/api/ide/cloud', 'POST').at(-1)!.body as { transcript: string }).transcript, '(The user started this task directly with the command.)');
+    } finally {
+      Object.assign(times, { pollMs: 2 });
+    }
+  });
+});
+
+describe('hand-offs that cannot go', () => {
+  test('an origin on another host, or none, is refused before the chat changes', async () => {
+    for (const [lane, setup] of [
+      ['elsewhere', (root: string) => git(root, 'remote', 'add', 'origin', 'git@example.com:acme/demo.git')],
+      ['nowhere', () => ''],
+    ] as const) {
+      const root = repository({ 'a.ts': 'a\n' });
+      setup(root);
+      const workspace = await app.workspaces.add(root);
+      app.model.push(`chat:${lane}`, text('Hi.'));
+      const chatId = await app.send({ workspaceId: workspace.id, text: `[chat:${lane}] Hello` });
+      await app.ended(chatId);
+      await assert.rejects(app.send({ chatId, text: '/send-to-cloud' }), {
+        message: 'Send to cloud needs this folder to be a repository on GitHub or GitLab, with it as the origin remote.',
+      });
+      const conversation = await app.conversation(chatId);
+      assert.equal(conversation.messages.length, 2, lane);
+      assert.equal(conversation.cloud, undefined);
+    }
+  });
+
+  test('a repository without commits ends the reply with the first-commit sentence', async () => {
+    const root = repository();
+    githubOrigin(root);
+    const workspace = await app.workspaces.add(root);
+    const chatId = await app.send({ workspaceId: workspace.id, text: '/send-to-cloud' });
+    const conversation = await app.conversation(chatId);
+    const reply = conversation.messages.at(-1) as AssistantMessage;
+    assert.equal(reply.state, 'error');
+    assert.equal(reply.text, "Couldn't send this chat to the cloud: Make a first commit in this repository before sending it to the cloud.");
+    assert.equal(reply.activity[0].state, 'error');
+    assert.equal(conversation.cloud, undefined);
+  });
+
+  test('a branch the service names that git would not take ends the reply', async () => {
+    try {
+      for (const branch of ['-x', 'a..b', 'main@{-1}', '']) {
+        cloud.branchOverride = branch;
+        const chatId = await app.send({ text: '/send-to-cloud' });
+        const conversation = await app.conversation(chatId);
+        assert.equal((conversation.messages.at(-1) as AssistantMessage).text, "Couldn't send this chat to the cloud: the service named an invalid branch.", branch);
+        assert.equal(conversation.cloud, undefined);
+      }
+    } finally {
+      cloud.branchOverride = null;
+    }
+  });
+});
+
+describe('bringing the work back', () => {
+  const lastNote = (lane: string) => JSON.stringify((app.completions(lane).at(-1)!.body.messages as Array<{ content: unknown }>).at(-1)!.content);
+
+  test('an edit of the same lines is a conflict that writes nothing and can be tried again', async () => {
+    const chatId = await handOff('clash', [{ commit: { 'src/a.ts': 'export const a = "cloud";\n' } }, view([], 'succeeded')]);
+    await runEnded(chatId);
+    writeFileSync(join(app.root, 'src/a.ts'), 'export const a = "local";\n');
+    const before = localState();
+    const branch = session(await app.conversation(chatId)).branch;
+    await assert.rejects(app.send({ chatId, text: '/bring-back' }), {
+      message: `Your files changed in ways that conflict with the cloud's work. It is all on the branch ${branch}; merge it from there.`,
+    });
+    assert.deepEqual(localState(), before);
+    const conversation = await app.conversation(chatId);
+    assert.equal(session(conversation).returned, undefined);
+    assert.equal(cloudReply(conversation).activity.at(-1)!.state, 'error');
+    assert.equal(cloudReply(conversation).changes.length, 0);
+    git(app.root, 'checkout', '--', 'src/a.ts');
+    app.model.push('chat:clash', text('Merged.'));
+    await app.send({ chatId, text: '/bring-back' });
+    await app.ended(chatId);
+    assert.equal(read('src/a.ts'), 'export const a = "cloud";\n');
+  });
+
+  test('local edits near the cloud’s merge file by file; a file already as the cloud left it gets no pending change', async () => {
+    const long = (first: string, third: string) => ['line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'line 6', 'line 7', 'line 8', 'line 9', 'line 10'].map((line, index) => `${index === 0 ? first : index === 2 ? third : line}\n`).join('');
+    const chatId = await handOff('merge', [{ commit: { 'src/long.ts': long('cloud 1', 'line 3'), 'README.md': '# Demo, both\n' } }, view([], 'succeeded')]);
+    await runEnded(chatId);
+    writeFileSync(join(app.root, 'src/long.ts'), long('line 1', 'local 3'));
+    writeFileSync(join(app.root, 'README.md'), '# Demo, both\n');
+    app.model.push('chat:merge', text('Merged.'));
+    await app.send({ chatId, text: '/bring-back keep it tidy' });
+    await app.ended(chatId);
+    assert.equal(read('src/long.ts'), long('cloud 1', 'local 3'));
+    const reply = cloudReply(await app.conversation(chatId));
+    assert.deepEqual(reply.changes.map((change) => change.path), ['src/long.ts']);
+    assert.equal(JSON.parse(reply.activity.at(-1)!.output).output, 'Applied changes to 2 files:\nREADME.md\nsrc/long.ts');
+    assert.match(lastNote('chat:merge'), /Their directions from here: keep it tidy/);
+    git(app.root, 'checkout', '--', '.');
+  });
+
+  test('41 files and a link to a key outside: the note names 40, and the link is recorded, not the key', async () => {
+    const key = join(temporaryFolder(), 'id_ed25519');
+    writeFileSync(key, 'PRIVATE KEY\n');
+    const files: Record<string, string | { link: string }> = { 'docs/key': { link: key } };
+    for (let index = 0; index < 40; index++) files[`gen/f${String(index).padStart(2, '0')}.ts`] = `export const f = ${index};\n`;
+    const chatId = await handOff('many', [{ commit: files }, view([], 'succeeded')]);
+    await runEnded(chatId);
+    app.model.push('chat:many', text('Got them.'));
+    await app.send({ chatId, text: '/bring-back' });
+    await app.ended(chatId);
+    assert.equal(readlinkSync(join(app.root, 'docs/key')), key);
+    const change = cloudReply(await app.conversation(chatId)).changes.find((each) => each.path === 'docs/key')!;
+    assert.deepEqual(change.after, [key]);
+    const note = lastNote('chat:many');
+    assert.match(note, /\(41 files: docs\/key, gen\/f00\.ts, [^)]*gen\/f38\.ts, …\)/);
+    assert.ok(!note.includes('gen/f39.ts'));
+    git(app.root, 'clean', '-fdq', '-e', '.env');
+  });
+
+  test('a run that changed nothing comes back with no pending changes', async () => {
+    const chatId = await handOff('still', [view([], 'succeeded')]);
+    await runEnded(chatId);
+    app.model.push('chat:still', text('Nothing to do.'));
+    await app.send({ chatId, text: '/bring-back' });
+    await app.ended(chatId);
+    const reply = cloudReply(await app.conversation(chatId));
+    assert.equal(JSON.parse(reply.activity.at(-1)!.output).output, 'The cloud made no file changes.');
+    assert.equal(reply.changes.length, 0);
+    assert.match(lastNote('chat:still'), /It made no file changes\./);
+  });
+
+  test('"/bring-back" sent as a steer while the chat works here is refused', async () => {
+    const hold = app.model.hold('busy');
+    app.model.push('chat:busy', { parts: [{ text: 'Working.' }, { hold }, { finish: 'stop' }] });
+    const chatId = await app.send({ text: '[chat:busy] Work.' });
+    await hold.reached;
+    await assert.rejects(call('chats.steer', chatId, '/bring-back', {}), { message: 'This chat is working here, not in the cloud.' });
+    hold.release();
+    await app.ended(chatId);
+  });
+
+  test('opening a chat whose run is active and unfollowed follows it again', async () => {
+    const chatId = await handOff('resumed', [view([], 'succeeded')]);
+    const conversation = await runEnded(chatId);
+    Object.assign(session(conversation), { active: true, status: undefined });
+    cloudReply(conversation).state = 'running';
+    cloud.runs.at(-1)!.steps.push(view([{ id: 'late', kind: 'thinking', label: 'Message', detail: 'Back again.' }], 'succeeded'));
+    await call('chats.open', chatId);
+    await runEnded(chatId);
+    assert.match(cloudReply(conversation).text, /Back again\./);
+  });
+});
