@@ -4,7 +4,7 @@
 // nothing. The branch's diff and files come from that bare repository; every request is recorded.
 import { randomUUID } from 'node:crypto';
 import { branchDiff, branchFile, commitToBranch, isCommit, type CloudFileChange } from './cloud-git.ts';
-import { fieldsOf, reply, ServiceError, type RouteContext, type RouteModule } from './http.ts';
+import { fieldsOf, ServiceError, type RouteContext, type RouteModule } from './http.ts';
 import type { Hold } from './model/steps.ts';
 
 export const CLOUD_PATH = '/api/ide/cloud';
@@ -265,7 +265,7 @@ export const cloudModule: RouteModule<CloudApi> = {
               }
             }
             run.controls.push({ agentId: params.agentId, action: params.action, body });
-            return reply(200, { ok: true });
+            return { ok: true };
           },
         },
       ],
