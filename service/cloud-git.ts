@@ -19,7 +19,9 @@ function run(bare: string, args: string[], input?: string, env: Record<string, s
       if (error) reject(new Error(stderr.trim() || error.message));
       else resolve(stdout);
     });
-    child.stdin?.end(input ?? '');
+    // A git that exits before reading its input must not fail the service through the pipe.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input);
   });
 }
 

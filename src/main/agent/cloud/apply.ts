@@ -8,7 +8,7 @@ import { git, READ_ONLY } from '../../services/git.ts';
 import { canonical } from '../tools/index.ts';
 import { within } from '../tools/guard.ts';
 import { textOf, type LocalFile } from './local-files.ts';
-import { SNAPSHOT_GIT_MS } from './snapshot.ts';
+import { GIT_MS } from './session.ts';
 
 export const PATCH_BYTES = 64 * 1024 * 1024;
 
@@ -20,7 +20,7 @@ export function conflictMessage(branch: string): string {
 
 /** The paths the branch changed between the two commits. */
 export async function changedPaths(root: string, base: string, head: string): Promise<string[]> {
-  const listed = await git(root, [...READ_ONLY, 'diff', '--name-only', '--no-renames', '-z', base, head], { timeout: SNAPSHOT_GIT_MS });
+  const listed = await git(root, [...READ_ONLY, 'diff', '--name-only', '--no-renames', '-z', base, head], { timeout: GIT_MS });
   return listed.stdout.split('\0').filter((name) => name !== '');
 }
 
@@ -95,13 +95,13 @@ async function writeMerged(root: string, path: string, text: string): Promise<vo
 
 /** Applies the branch's changes since `base`; fails with the conflict sentence when they don't fit. */
 export async function applyCloudWork(root: string, base: string, head: string, branch: string, paths: string[], before: Map<string, LocalFile>): Promise<void> {
-  const patch = await git(root, [...READ_ONLY, 'diff', '--binary', '--no-renames', ...PATCH_FORM, base, head], { maxBuffer: PATCH_BYTES, timeout: SNAPSHOT_GIT_MS });
-  if ((await git(root, applyArgs(), { input: patch.stdout, allowFail: true, timeout: SNAPSHOT_GIT_MS })).ok) return;
+  const patch = await git(root, [...READ_ONLY, 'diff', '--binary', '--no-renames', ...PATCH_FORM, base, head], { maxBuffer: PATCH_BYTES, timeout: GIT_MS });
+  if ((await git(root, applyArgs(), { input: patch.stdout, allowFail: true, timeout: GIT_MS })).ok) return;
   const plan = await planMerge(root, base, head, paths, before);
   if (!plan) throw new Error(conflictMessage(branch));
   if (plan.untouched.length > 0) {
     const include = plan.untouched.map((path) => `--include=${path.replace(/[\\*?[]/g, (character) => `\\${character}`)}`);
-    const applied = await git(root, applyArgs(include), { input: patch.stdout, allowFail: true, timeout: SNAPSHOT_GIT_MS });
+    const applied = await git(root, applyArgs(include), { input: patch.stdout, allowFail: true, timeout: GIT_MS });
     if (!applied.ok) throw new Error(conflictMessage(branch));
   }
   for (const { path, text } of plan.merged) await writeMerged(root, path, text);

@@ -2,9 +2,7 @@
 import { broadcast } from '../../core/hub.ts';
 import { git } from '../../services/git.ts';
 import { workspaces } from '../../services/workspaces.ts';
-import { cloudRef, type CloudSession } from './session.ts';
-
-export const TRANSFER_MS = 180_000; // a push or fetch of a cloud branch
+import { cloudRef, TRANSFER_MS, type CloudSession } from './session.ts';
 
 /** Fetches the branch and answers its commit, also kept as the session's `head`. */
 export async function fetchCloud(session: CloudSession): Promise<string> {

@@ -12,11 +12,10 @@ import { isRecord } from '../../records.ts';
 import type { ModelMessage } from '../model-types.ts';
 import { errorText } from '../run-registry.ts';
 import { appendAssistantText, appendToolActivity } from '../timeline.ts';
-import { TRANSFER_MS } from './fetch.ts';
 import { remoteOf } from './origin.ts';
 import { follow } from './poller.ts';
-import { BRANCH_PREFIX, bumpVersion, isActive, type CloudHost, type CloudSession } from './session.ts';
-import { snapshot, SNAPSHOT_GIT_MS } from './snapshot.ts';
+import { BRANCH_PREFIX, bumpVersion, GIT_MS, isActive, TRANSFER_MS, type CloudHost, type CloudSession } from './session.ts';
+import { snapshot } from './snapshot.ts';
 import { transcriptOf } from './transcript.ts';
 
 export const ALREADY_IN_CLOUD = 'This chat is already working in the cloud. Use /bring-back to continue it here.';
@@ -120,7 +119,7 @@ export async function sendToCloud(input: HandOff): Promise<void> {
   const branch = `${BRANCH_PREFIX}${cloudId.slice(0, 8)}`;
   const { reply, row } = startReply(input, branch);
   try {
-    const head = await git(workspace.root, ['rev-parse', '--verify', 'HEAD'], { allowFail: true, timeout: SNAPSHOT_GIT_MS }).catch(() => null);
+    const head = await git(workspace.root, ['rev-parse', '--verify', 'HEAD'], { allowFail: true, timeout: GIT_MS }).catch(() => null);
     const parent = head?.ok ? head.stdout.trim() : null;
     const message = `Zarnik: working tree sent to the cloud\n\nFrom chat "${conversation.title}".`;
     const taken = await snapshot(workspace.root, message);

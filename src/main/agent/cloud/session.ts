@@ -11,6 +11,8 @@ export const MAX_FAILED_POLLS = 120; // failures in a row tolerated; the next on
 export const SEEN_IDS = 500; // applied ids the stored session keeps
 export const BRANCH_PREFIX = 'zarnik/cloud-';
 export const CLOUD_REF_PREFIX = 'refs/zarnik/cloud/';
+export const GIT_MS = 120_000; // a git command of the hand-off or the bring-back
+export const TRANSFER_MS = 180_000; // a push or fetch of a cloud branch
 
 /** The waits of the module; a test-only override makes them short. */
 export const cloudTimes = { pollMs: POLL_MS, saveMs: SAVE_MS, stopWaitMs: STOP_WAIT_MS };

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { git } from '../../services/git.ts';
 import { blockedOutside } from '../tools/protected.ts';
+import { GIT_MS } from './session.ts';
 
-export const SNAPSHOT_GIT_MS = 120_000;
 export const NO_FIRST_COMMIT = 'Make a first commit in this repository before sending it to the cloud.';
 
 export interface Snapshot {
@@ -17,7 +17,7 @@ export interface Snapshot {
 
 /** Changed paths of the private index against HEAD, one per entry, renames as two. */
 async function stagedPaths(root: string, env: Record<string, string>): Promise<string[]> {
-  const listed = await git(root, ['diff', '--cached', '--name-only', '--no-renames', '-z', 'HEAD'], { env, timeout: SNAPSHOT_GIT_MS });
+  const listed = await git(root, ['diff', '--cached', '--name-only', '--no-renames', '-z', 'HEAD'], { env, timeout: GIT_MS });
   return listed.stdout.split('\0').filter((path) => path !== '');
 }
 
@@ -25,22 +25,22 @@ export async function snapshot(root: string, message: string): Promise<Snapshot>
   const folder = await mkdtemp(join(tmpdir(), 'zarnik-cloud-'));
   const env = { GIT_INDEX_FILE: join(folder, 'index') };
   try {
-    const head = await git(root, ['rev-parse', '--verify', 'HEAD'], { allowFail: true, timeout: SNAPSHOT_GIT_MS });
+    const head = await git(root, ['rev-parse', '--verify', 'HEAD'], { allowFail: true, timeout: GIT_MS });
     if (!head.ok) throw new Error(NO_FIRST_COMMIT);
     const parent = head.stdout.trim();
     await git(root, ['read-tree', parent], { env });
-    await git(root, ['add', '-A'], { env, timeout: SNAPSHOT_GIT_MS });
+    await git(root, ['add', '-A'], { env, timeout: GIT_MS });
     // Secret-looking files go back to HEAD's version: an untracked one leaves the index, a tracked one is not changed.
     const keptBack = (await stagedPaths(root, env)).filter((path) => blockedOutside(path));
     if (keptBack.length > 0) {
       await git(root, ['reset', '--quiet', parent, '--pathspec-from-file=-', '--pathspec-file-nul'], {
         env: { ...env, GIT_LITERAL_PATHSPECS: '1' },
         input: `${keptBack.join('\0')}\0`,
-        timeout: SNAPSHOT_GIT_MS,
+        timeout: GIT_MS,
       });
     }
     const tree = (await git(root, ['write-tree'], { env })).stdout.trim();
-    const commit = await git(root, ['commit-tree', tree, '-p', parent, '-m', message], { env, timeout: SNAPSHOT_GIT_MS });
+    const commit = await git(root, ['commit-tree', tree, '-p', parent, '-m', message], { env, timeout: GIT_MS });
     return { commit: commit.stdout.trim(), keptBack };
   } finally {
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);

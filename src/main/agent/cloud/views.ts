@@ -7,8 +7,7 @@ import { parseDiff } from '../../services/diff.ts';
 import { git, gitService, READ_ONLY } from '../../services/git.ts';
 import { workspaces } from '../../services/workspaces.ts';
 import { isRecord } from '../../records.ts';
-import { SNAPSHOT_GIT_MS } from './snapshot.ts';
-import { sessionOf, sessionPath, showsCloud, type CloudSession } from './session.ts';
+import { GIT_MS, sessionOf, sessionPath, showsCloud, type CloudSession } from './session.ts';
 
 // The diff text is parsed, so its form is set outright whatever the user's configuration says.
 const DIFF_FORM = ['--no-color', '--no-ext-diff', '--no-textconv', '-M', '--src-prefix=a/', '--dst-prefix=b/'];
@@ -30,7 +29,7 @@ export async function baseFor(conversation: ChatConversation, base: string): Pro
   const root = rootOf(session);
   const target = await gitService.defaultBranch(root).catch(() => '');
   if (!target) return parent;
-  const merged = await git(root, [...READ_ONLY, 'merge-base', parent, target], { allowFail: true, timeout: SNAPSHOT_GIT_MS }).catch(() => null);
+  const merged = await git(root, [...READ_ONLY, 'merge-base', parent, target], { allowFail: true, timeout: GIT_MS }).catch(() => null);
   return merged?.ok && merged.stdout.trim() ? merged.stdout.trim() : parent;
 }
 
