@@ -225,8 +225,8 @@ const TASK_ENDED = 'This task has ended. Ask in the main chat to continue the wo
 export async function messageAgent(chatId: string, agentId: string, text: string): Promise<true> {
   const agents = runs.get(chatId)?.extraTools?.agents;
   if (agents) return agents.messageFromUser(agentId, text);
-  const sent = await controlAgent(await conversations.get(chatId), agentId, 'message', text);
-  if (!sent) throw new Error(TASK_ENDED);
+  const conversation = await conversations.get(chatId).catch(() => null);
+  if (!conversation || !(await controlAgent(conversation, agentId, 'message', text))) throw new Error(TASK_ENDED);
   return true;
 }
 
@@ -234,7 +234,8 @@ export async function messageAgent(chatId: string, agentId: string, text: string
 export async function stopAgent(chatId: string, agentId: string): Promise<true> {
   const agents = runs.get(chatId)?.extraTools?.agents;
   if (agents) return agents.stopFromUser(agentId);
-  return (await controlAgent(await conversations.get(chatId), agentId, 'stop')) ?? true;
+  const conversation = await conversations.get(chatId).catch(() => null);
+  return (conversation && (await controlAgent(conversation, agentId, 'stop'))) ?? true;
 }
 
 /** `chats.stopCommand`: the reply's own command of that step, else the chat's background command of it. */

@@ -177,6 +177,9 @@ describe('the cloud hand-off against the local service', () => {
     const control = cloud.runs.at(-1)!.controls.at(-1)!;
     assert.equal(control.agentId, 'ag-1');
     assert.equal((control.body as { message: string }).message, 'x'.repeat(4_000));
+    assert.equal(await call('chats.stopAgent', chatId, movedId), true);
+    assert.deepEqual(cloud.runs.at(-1)!.controls.map((each) => each.action), ['message', 'stop']);
+    assert.equal(await call('chats.stopAgent', chatId, 'not-a-cloud-agent'), true);
   });
 
   test('once the run ends the panel shows the fetched branch and subagent controls are refused', async () => {
