@@ -85,6 +85,18 @@ export function activityOf(event: CloudEvent): RowFields {
   return { name: label, input: '{}', output, state };
 }
 
+// The rows of each mirrored reply by id, so a long run's thousands of rows are found at once.
+const rowIndex = new WeakMap<AssistantMessage, Map<string, ToolActivity>>();
+
+function rowsOf(message: AssistantMessage): Map<string, ToolActivity> {
+  let rows = rowIndex.get(message);
+  if (!rows) {
+    rows = new Map(message.activity.map((activity) => [activity.id, activity]));
+    rowIndex.set(message, rows);
+  }
+  return rows;
+}
+
 function startOf(event: CloudEvent): number {
   const at = Date.parse(text(event.at));
   return Number.isNaN(at) ? Date.now() : at;
@@ -94,12 +106,15 @@ function startOf(event: CloudEvent): number {
 export function applyTool(message: AssistantMessage, event: CloudEvent): boolean {
   const id = `cloud:${event.step ?? event.id}`;
   const fields = activityOf(event);
-  const existing = message.activity.find((activity) => activity.id === id);
+  const rows = rowsOf(message);
+  const existing = rows.get(id);
   if (existing) {
     delete existing.changes;
     Object.assign(existing, fields, { finishedAt: Date.now() });
   } else {
-    appendToolActivity(message, { id, ...fields, startedAt: startOf(event) });
+    const row: ToolActivity = { id, ...fields, startedAt: startOf(event) };
+    appendToolActivity(message, row);
+    rows.set(id, row);
   }
   return fields.name === 'apply_patch' && fields.state === 'complete';
 }
