@@ -68,6 +68,7 @@ const localState = () => ({
 before(async () => {
   app = await startRunApp({
     'README.md': '# Demo\n',
+    'config/credentials': 'user=committed\n',
     'src/a.ts': 'export const a = 1;\n',
     'src/b.ts': 'export const b = 1;\n',
     'src/old.ts': 'export const old = 1;\n',
@@ -97,6 +98,7 @@ describe('the cloud hand-off against the local service', () => {
     rmSync(join(app.root, 'src/old.ts'));
     writeFileSync(join(app.root, 'notes.md'), 'Notes\n');
     writeFileSync(join(app.root, '.env'), 'TOKEN=secret\n');
+    writeFileSync(join(app.root, 'config/credentials'), 'user=changed here\n');
     userBefore = localState();
     const workerHold = app.model.hold('worker');
     app.model.push('chat:lead', toolCalls(['s1', 'spawn_agent', { task: '[agent:builder] Make a two.', name: 'builder', role: 'worker' }]), toolCalls(['w1', 'wait_agent', { timeout_ms: 60_000 }]));
@@ -132,11 +134,12 @@ describe('the cloud hand-off against the local service', () => {
     );
 
     const branch = `refs/heads/${created.branch}`;
-    assert.deepEqual(git(origin.bare, 'ls-tree', '-r', '--name-only', branch).trim().split('\n'), ['README.md', 'notes.md', 'src/a.ts', 'src/b.ts', 'src/long.ts']);
+    assert.deepEqual(git(origin.bare, 'ls-tree', '-r', '--name-only', branch).trim().split('\n'), ['README.md', 'config/credentials', 'notes.md', 'src/a.ts', 'src/b.ts', 'src/long.ts']);
     assert.equal(git(origin.bare, 'show', `${branch}:src/b.ts`), 'export const b = 2;\n');
+    assert.equal(git(origin.bare, 'show', `${branch}:config/credentials`), 'user=committed\n', 'a tracked secret keeps the version the remote has');
     assert.deepEqual(localState(), userBefore, 'HEAD, branch, index and files are as they were');
     const upload = cloudReply(await app.conversation(chatId)).activity.find((row) => row.id === 'cloud:upload')!;
-    assert.match(JSON.parse(upload.output).output, /^Pushed [0-9a-f]{8} to zarnik\/cloud-[0-9a-f]{8}\nKept on this computer, as they look secret: \.env$/);
+    assert.match(JSON.parse(upload.output).output, /^Pushed [0-9a-f]{8} to zarnik\/cloud-[0-9a-f]{8}\nKept on this computer, as they look secret: \.env, config\/credentials$/);
 
     const conversation = await app.conversation(chatId);
     await until(() => session(conversation).seen.includes('e2'), 'the second view is mirrored');
