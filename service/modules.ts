@@ -2,6 +2,7 @@
 // adds its module here (see the route contract in http.ts).
 import { agentExtrasModule } from './agent-extras.ts';
 import { billingModule } from './billing.ts';
+import { cloudModule } from './cloud.ts';
 import { completionsModule } from './completions.ts';
 import { conversationsModule } from './conversations.ts';
 import type { RouteModule } from './http.ts';
@@ -21,4 +22,5 @@ export const BUILT_IN_MODULES: readonly RouteModule<unknown>[] = [
   updatesModule,
   agentExtrasModule,
   teamsModule,
+  cloudModule,
 ];

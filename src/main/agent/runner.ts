@@ -8,11 +8,13 @@ import { resendConversation, sendConversation, state } from '../core/hub.ts';
 import { conversations } from '../services/conversations.ts';
 import { workspaces } from '../services/workspaces.ts';
 import { background, type BackgroundJob } from './background.ts';
+import { commandOf, isActive, resume, stop as stopInCloud, controlAgent, type CloudCommand } from './cloud/index.ts';
+import { cloudCommand as runCloudCommand, cloudDiff, cloudHost, cloudRead, steerCloud as runSteerCloud } from './cloud-commands.ts';
 import { limitOf } from './context.ts';
-import { postNote } from './steering.ts';
+import { postNote, steer as steerRun } from './steering.ts';
 import { cleanOutput } from './outputs.ts';
 import { historyOf, type ContextItem } from './model-input.ts';
-import { emit, newRun, runs, runViewOf, setStatus } from './run-registry.ts';
+import { emit, newRun, runs, runViewOf, setStatus, type ChatRun } from './run-registry.ts';
 import { MODES } from './run-limits.ts';
 import { historySummaryOf } from './run-window.ts';
 import { execute } from './turn-loop.ts';
@@ -30,6 +32,7 @@ export const WAKE_DELAY_MS = 500; // from a waking note to the automatic reply
 export const STEP_OUTPUT_CHARS = 20_000; // of a background command's output its step shows
 
 const CONTEXT_TYPES = new Set(['file', 'attachment', 'image']);
+const IN_CLOUD = 'This chat is working in the cloud. Send /bring-back to continue it here, or stop it first.';
 
 /** What the page may send with `chats.send`. */
 export interface SendRequest {
@@ -85,6 +88,9 @@ export async function startReply(input: ReplyRequest): Promise<string> {
   if (!model) throw new Error('Choose an available model. The list may have changed; it refreshes from Settings → Models.');
   if (state.auth.status !== 'signedIn') throw new Error('Sign in to Zarnik to continue.');
   const conversation = await conversationFor(input, text);
+  const command = input.cloudNote === undefined ? commandOf(text) : null;
+  if (command) return cloudCommand(conversation, command, text, model);
+  if (isActive(conversation)) throw new Error(IN_CLOUD);
   if (runs.has(conversation.id)) throw new Error('This chat is already working. Stop it before sending another message.');
   if (conversation.sideOf) mode = 'Ask';
   const workspace = workspaces.get(conversation.workspaceId);
@@ -142,6 +148,24 @@ export async function startReply(input: ReplyRequest): Promise<string> {
   return conversation.id;
 }
 
+/** A cloud command of the chat: its hand-off to the cloud, or its work brought back and continued here. */
+export function cloudCommand(conversation: ChatConversation, command: CloudCommand, text: string, model: { id: string; name?: unknown }): Promise<string> {
+  const name = typeof model.name === 'string' ? model.name : undefined;
+  return runCloudCommand({ startReply, stop }, conversation, command, text, { id: model.id, name });
+}
+
+/** A cloud command sent while the chat may or may not work here. */
+export function steerCloud(chatId: string, run: ChatRun | null, command: CloudCommand, text: string): Promise<true> {
+  return runSteerCloud({ startReply, stop }, chatId, run, command, text);
+}
+
+/** `chats.steer`: a cloud command goes to the cloud hand-off, anything else to the running reply. */
+export async function steer(chatId: string, text: string, report: unknown): Promise<true> {
+  const command = commandOf(text);
+  if (command) return steerCloud(chatId, runs.get(chatId) ?? null, command, text.trim());
+  return steerRun(chatId, text, report);
+}
+
 /** `chats.send`: a reply to the user's new message. */
 export function send(input: unknown): Promise<string> {
   return startReply(pageRequestOf(input));
@@ -174,16 +198,20 @@ function markLostCommands(conversation: ChatConversation): void {
 export async function open(id: string): Promise<{ conversation: ChatConversation; run: RunView | null }> {
   const conversation = await conversations.get(id);
   markLostCommands(conversation);
+  resume(conversation, cloudHost);
   resendConversation(id);
   return { conversation, run: runViewOf(id) };
 }
 
-/** Aborts the chat's run, if it has one, and answers when the run has ended. */
-export function stop(id: string): Promise<void> {
+/** Aborts the chat's run and answers when it has ended; without one, starts stopping its cloud run. */
+export async function stop(id: string): Promise<void> {
   const run = runs.get(id);
-  if (!run) return Promise.resolve();
-  run.abort.abort(new Error('Stopped'));
-  return run.done;
+  if (run) {
+    run.abort.abort(new Error('Stopped'));
+    return run.done;
+  }
+  const conversation = await conversations.get(id).catch(() => null);
+  if (conversation) stopInCloud(conversation);
 }
 
 /** Stops every run and answers when all of them have ended and been saved. */
@@ -193,17 +221,21 @@ export async function stopAll(): Promise<void> {
 
 const TASK_ENDED = 'This task has ended. Ask in the main chat to continue the work.';
 
-/** `chats.messageAgent`: the user writing to one subagent of the chat's run. */
-export function messageAgent(chatId: string, agentId: string, text: string): true {
+/** `chats.messageAgent`: the user writing to one subagent of the chat's run, or of its cloud run. */
+export async function messageAgent(chatId: string, agentId: string, text: string): Promise<true> {
   const agents = runs.get(chatId)?.extraTools?.agents;
-  if (!agents) throw new Error(TASK_ENDED);
-  return agents.messageFromUser(agentId, text);
+  if (agents) return agents.messageFromUser(agentId, text);
+  const conversation = await conversations.get(chatId).catch(() => null);
+  if (!conversation || !(await controlAgent(conversation, agentId, 'message', text))) throw new Error(TASK_ENDED);
+  return true;
 }
 
-/** `chats.stopAgent`: the user stopping one subagent; nothing to do without a run. */
-export function stopAgent(chatId: string, agentId: string): true {
+/** `chats.stopAgent`: the user stopping one subagent; a cloud one through its run, else nothing to do without a run. */
+export async function stopAgent(chatId: string, agentId: string): Promise<true> {
   const agents = runs.get(chatId)?.extraTools?.agents;
-  return agents ? agents.stopFromUser(agentId) : true;
+  if (agents) return agents.stopFromUser(agentId);
+  const conversation = await conversations.get(chatId).catch(() => null);
+  return (conversation && (await controlAgent(conversation, agentId, 'stop'))) ?? true;
 }
 
 /** `chats.stopCommand`: the reply's own command of that step, else the chat's background command of it. */
@@ -305,4 +337,4 @@ background.on({
   changed: (chatId, job) => void showBackground(chatId, job).catch(() => undefined),
 });
 
-export const runner = { send, startReply, open, stop, stopAll, stopCommand, messageAgent, stopAgent };
+export const runner = { send, startReply, open, stop, stopAll, steer, stopCommand, messageAgent, stopAgent, cloudDiff, cloudRead };

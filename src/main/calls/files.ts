@@ -1,4 +1,5 @@
 // Calls of the page for workspace files.
+import { runner } from '../agent/runner.ts';
 import type { CallTable } from './methods.ts';
 import { desktop } from '../host/desktop.ts';
 import { FILE_NOT_FOUND, files } from '../services/files.ts';
@@ -9,8 +10,12 @@ const workspaceId = (value: unknown): string => checkedId(value, UNKNOWN_WORKSPA
 const filePath = (value: unknown): string => checkedPath(value, FILE_NOT_FOUND);
 
 export const fileCalls: CallTable = {
-  // The chat id names a cloud run's copy once cloud runs can be read; until then the local file answers.
-  'files.read': (_sender, id, path) => files.read(workspaceId(id), filePath(path)),
+  // A chat that works in the cloud reads the cloud's copy; otherwise, or when it has none, the local file.
+  'files.read': async (_sender, id, path, chatId) => {
+    const workspace = workspaceId(id);
+    const file = filePath(path);
+    return (await runner.cloudRead(chatId, file)) ?? files.read(workspace, file);
+  },
   'files.list': (_sender, id) => files.list(workspaceId(id)),
   'files.pick': (sender, id) => files.pick(sender, id === undefined || id === null || id === '' ? undefined : workspaceId(id)),
   'files.reveal': async (_sender, id, path) => desktop.showItemInFolder(await files.viewable(workspaceId(id), filePath(path))),

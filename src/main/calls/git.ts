@@ -1,4 +1,5 @@
 // Calls of the page for git in a workspace.
+import { runner } from '../agent/runner.ts';
 import { broadcast } from '../core/hub.ts';
 import type { CallTable } from './methods.ts';
 import { gitService } from '../services/git.ts';
@@ -21,8 +22,11 @@ function filesChanged(id: string): void {
 }
 
 export const gitCalls: CallTable = {
-  // The chat id names a cloud run's diff once cloud runs can be read; until then the workspace's own diff answers.
-  'git.diff': (_sender, id, base) => gitService.diff(rootOf(workspaceId(id)), baseOf(base)),
+  // A chat that works in the cloud shows the cloud's diff; otherwise, or when it has none, the workspace's own.
+  'git.diff': async (_sender, id, base, chatId) => {
+    const root = rootOf(workspaceId(id));
+    return (await runner.cloudDiff(chatId, baseOf(base))) ?? gitService.diff(root, baseOf(base));
+  },
   'git.commit': async (_sender, id, message, push, includeSecrets) => {
     const workspace = workspaceId(id);
     const root = rootOf(workspace);

@@ -4,7 +4,7 @@ import { APPROVAL_NOT_OPEN, approve } from '../agent/approvals.ts';
 import { decide } from '../agent/decide.ts';
 import { answer, QUESTION_NOT_OPEN, UNREADABLE_REPLY } from '../agent/questions.ts';
 import { runner } from '../agent/runner.ts';
-import { steer, STEER_LENGTH } from '../agent/steering.ts';
+import { STEER_LENGTH } from '../agent/steering.ts';
 import { UNKNOWN_CONVERSATION } from '../services/conversations.ts';
 import { checkedId, checkedRecord, checkedText, MAX_MESSAGE_CHARS } from './arguments.ts';
 
@@ -24,7 +24,7 @@ export const runCalls: CallTable = {
     await runner.stop(chatId(id));
   },
   'chats.steer': (_sender, id, text, report) =>
-    steer(chatId(id), checkedText(text, STEER_LENGTH, MAX_MESSAGE_CHARS, { absentAs: null }), checkedRecord(report, BAD_SCREEN_REPORT)),
+    runner.steer(chatId(id), checkedText(text, STEER_LENGTH, MAX_MESSAGE_CHARS, { absentAs: null }), checkedRecord(report, BAD_SCREEN_REPORT)),
   'chats.approve': (_sender, id, approvalId, allow, always) => {
     approve(chatId(id), checkedId(approvalId, APPROVAL_NOT_OPEN), allow === true, always === true);
   },

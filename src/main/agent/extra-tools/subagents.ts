@@ -190,6 +190,11 @@ export class Subagents {
     return this.running > 0;
   }
 
+  /** The subagents still running, in the order they started. */
+  working(): Array<Pick<Subagent, 'record' | 'name' | 'role' | 'changes'>> {
+    return [...this.children.values()].filter((child) => child.status === 'running').map(({ record, name, role, changes }) => ({ record, name, role, changes }));
+  }
+
   snapshot(): SnapshotEntry[] {
     return [...this.children.values()].map((child) => ({
       id: child.id,
