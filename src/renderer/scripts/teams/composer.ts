@@ -148,6 +148,7 @@ export function composer(view: ComposerHost): ComposerHandle {
       contextClose.setAttribute('aria-label', 'Cancel reply');
     }
     attach.disabled = !!editing || draft.attachments.length >= ATTACH.count;
+    box.setAttribute('aria-busy', String(preparing > 0));
     drawTiles();
     const content = field.value.trim() !== '' || draft.attachments.length > 0;
     send.classList.toggle('is-zar', !content);

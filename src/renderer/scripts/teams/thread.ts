@@ -151,13 +151,17 @@ export function threadView(id: string): HTMLElement {
   return root;
 }
 
-/** The page never follows a link; an https address opens in the user's browser. */
+/**
+ * The page never follows a link; an https address opens in the user's browser. A click the
+ * window's bridge already handed to the host (it prevents the default) is not sent twice.
+ */
 function followLink(event: MouseEvent): void {
   const link = (event.target as Element | null)?.closest?.('a');
   if (!link) return;
+  const handedOver = event.defaultPrevented;
   event.preventDefault();
   const address = link.getAttribute('href') ?? '';
-  if (event.type === 'click' && address.startsWith('https://')) call('app.openExternal', address).catch(() => undefined);
+  if (event.type === 'click' && !handedOver && address.startsWith('https://')) call('app.openExternal', address).catch(() => undefined);
 }
 
 function anchorOf(view: ThreadView): { id: string; offset: number } | null {
