@@ -41,47 +41,52 @@ export interface ThreadLike extends ConversationLike {
   receipts: Map<string, { readSeq: number; deliveredSeq: number }>;
 }
 
-function sameDay(a: number, b: number): boolean {
-  const first = new Date(a);
-  const second = new Date(b);
-  return first.getFullYear() === second.getFullYear() && first.getMonth() === second.getMonth() && first.getDate() === second.getDate();
-}
-
-const timeOf = (message: ShownMessage) => Date.parse(message.createdAt);
-
-function joins(a: ShownMessage | undefined, b: ShownMessage | undefined): boolean {
-  if (!a || !b || a.kind !== 'text' || b.kind !== 'text') return false;
-  if (a.senderKind !== b.senderKind || a.senderId !== b.senderId) return false;
-  return Math.abs(timeOf(b) - timeOf(a)) < RUN_GAP_MS;
-}
-
-function dividerBetween(a: ShownMessage | undefined, b: ShownMessage): boolean {
-  if (!a) return true;
-  return !sameDay(timeOf(a), timeOf(b)) || timeOf(b) - timeOf(a) > DIVIDER_GAP_MS;
-}
-
 function rowType(message: ShownMessage): RowType {
   if (message.kind === 'system') return 'system';
   if (message.kind === 'task') return 'task';
   return 'message';
 }
 
+// Messages are replaced, never changed in place, so what is read of one stays true for it.
+const timing = new WeakMap<ShownMessage, { time: number; day: number }>();
+
+function timingOf(message: ShownMessage): { time: number; day: number } {
+  let known = timing.get(message);
+  if (!known) {
+    const time = Date.parse(message.createdAt);
+    const date = new Date(time);
+    known = { time, day: date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate() };
+    timing.set(message, known);
+  }
+  return known;
+}
+
 /** The rows of the list, in the conversation's order: dividers, notices, task cards and messages. */
 export function layout(conversation: ThreadLike): RowItem[] {
   const { messages } = conversation;
   const group = isGroup(conversation);
+  const read = messages.map(timingOf);
+  const times = read.map((known) => known.time);
+  const days = read.map((known) => known.day);
+  const joins = (a: number, b: number): boolean => {
+    const first = messages[a];
+    const second = messages[b];
+    if (!first || !second || first.kind !== 'text' || second.kind !== 'text') return false;
+    if (first.senderKind !== second.senderKind || first.senderId !== second.senderId) return false;
+    return Math.abs(times[b] - times[a]) < RUN_GAP_MS;
+  };
+  const dividerBefore = (index: number): boolean => index === 0 || days[index] !== days[index - 1] || times[index] - times[index - 1] > DIVIDER_GAP_MS;
   const items: RowItem[] = [];
   messages.forEach((message, index) => {
-    const previous = messages[index - 1];
-    const next = messages[index + 1];
-    const divided = dividerBetween(previous, message);
+    const divided = dividerBefore(index);
     if (divided) items.push({ type: 'divider', key: `d:${message.id}`, at: message.createdAt, message, startsRun: true, endsRun: true, avatarColumn: false });
+    const last = index === messages.length - 1;
     items.push({
       type: rowType(message),
       key: `m:${message.id}`,
       message,
-      startsRun: divided || !joins(previous, message),
-      endsRun: !next || dividerBetween(message, next) || !joins(message, next),
+      startsRun: divided || !joins(index - 1, index),
+      endsRun: last || dividerBefore(index + 1) || !joins(index, index + 1),
       avatarColumn: !isMine(message) && (group || message.senderKind === 'zar'),
     });
   });

@@ -81,7 +81,8 @@ export function threadView(id: string): HTMLElement {
   const placeholder = h('div', { class: 'tm-placeholder', hidden: true });
   const drop = h('div', { class: 'tm-drop', hidden: true }, h('span', { text: 'Drop files to attach them' }));
   const foot = h('div', { class: 'tm-foot' });
-  const root = h('section', { class: 'tm-thread', 'aria-label': 'Conversation' }, scroll, placeholder, drop, foot);
+  // The placeholder shares the scrolling area's box, so it covers the messages and not the composer.
+  const root = h('section', { class: 'tm-thread', 'aria-label': 'Conversation' }, h('div', { class: 'tm-body' }, scroll, placeholder), drop, foot);
   let scrolledOnce = false;
   const view: ThreadView = {
     conversation,
@@ -216,17 +217,12 @@ export function render(view: ThreadView, reset: boolean): void {
     replace(els.rows);
   }
   const items = layout(conversation);
-  const produced = new Set(items.map((item) => item.key));
-  for (const [key, node] of nodes) {
-    if (produced.has(key)) continue;
-    node.remove();
-    nodes.delete(key);
-    signatures.delete(key);
-  }
+  dropGone(view, items);
   const newestMine = conversation.messages.findLast((message) => !message.local && isMine(message));
   const delivery = newestMine ? deliveryLabel(conversation, newestMine) : '';
   view.delivery = { messageId: newestMine?.id ?? '', label: delivery };
   const detailRev = conversation.detail?.detailRev ?? 0;
+  const fresh: HTMLElement[] = [];
   let previous: HTMLElement | null = null;
   for (const item of items) {
     const wanted = signatureOf(item, {
@@ -240,6 +236,7 @@ export function render(view: ThreadView, reset: boolean): void {
       if (node) node.replaceWith(drawn);
       else if (!reset && view.settled && item.type !== 'divider') arrive(drawn);
       node = drawn;
+      fresh.push(node);
       nodes.set(item.key, node);
       signatures.set(item.key, wanted);
     }
@@ -247,8 +244,31 @@ export function render(view: ThreadView, reset: boolean): void {
     if (expected !== node) els.rows.insertBefore(node, expected);
     previous = node;
   }
+  measureFresh(fresh);
   renderPlaceholder(view);
   renderTyping(view);
+}
+
+/**
+ * Rows out of sight are skipped by layout at the size they last had. A new row has had none yet,
+ * so it is laid out in full until a frame has drawn it: the scroll anchor then measures real
+ * rows, and nothing shifts once they are skipped.
+ */
+function measureFresh(rows: HTMLElement[]): void {
+  if (rows.length === 0) return;
+  for (const row of rows) row.classList.add('is-fresh');
+  requestAnimationFrame(() => requestAnimationFrame(() => rows.forEach((row) => row.classList.remove('is-fresh'))));
+}
+
+/** Removes the rows of messages no longer held, before any row is put in place. */
+function dropGone(view: ThreadView, items: RowItem[]): void {
+  const produced = new Set(items.map((item) => item.key));
+  for (const [key, node] of view.nodes) {
+    if (produced.has(key)) continue;
+    node.remove();
+    view.nodes.delete(key);
+    view.signatures.delete(key);
+  }
 }
 
 // Messages are replaced, never changed in place, so a signature stays valid for its message object.
@@ -256,7 +276,7 @@ const signatureMemo = new WeakMap<TeamsMessage, { extras: string; text: string }
 
 function signatureOf(item: RowItem, extras: { delivery: string; notice: string; detailRev: number }): string {
   if (item.type === 'divider') return signature(item, extras);
-  const key = JSON.stringify([item.startsRun, item.endsRun, item.avatarColumn, extras.delivery, extras.notice, extras.detailRev]);
+  const key = `${+item.startsRun}${+item.endsRun}${+item.avatarColumn}${extras.detailRev}\u0000${extras.delivery}\u0000${extras.notice}`;
   const held = signatureMemo.get(item.message);
   if (held?.extras === key) return held.text;
   const text = signature(item, extras);
