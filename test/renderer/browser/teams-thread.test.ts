@@ -24,6 +24,8 @@ interface Recorded {
 interface TeamsTestApi {
   postAs(accountId: string, conversationId: string, options: { content: string }): TeamsMessage;
   armFault(fault: Record<string, unknown>): void;
+  setTask(conversationId: string, task: { id: string; title: string; status?: string; currentStep?: string }): { id: string };
+  typing(accountId: string, conversationId: string): void;
 }
 interface LocalService {
   url: string;
@@ -40,7 +42,7 @@ interface Prepared {
 }
 interface PageTeams {
   teams: { sync(): Promise<void>; connected: boolean };
-  model(id: string): { loaded: boolean; messages: Array<TeamsMessage & { local?: boolean; sendState?: string }>; hasOlder: boolean; draft: { replyTo: unknown } };
+  model(id: string): { loaded: boolean; messages: Array<TeamsMessage & { local?: boolean; sendState?: string }>; hasOlder: boolean; typers(): string[] };
   thread: {
     bubbleMenu(place: HTMLElement | { x: number; y: number }, options: object): HTMLElement;
     closeBubbleMenu(): void;
@@ -439,6 +441,34 @@ describe('the conversation view', () => {
     await sleep(200);
     assert.deepEqual(opened.slice(before), ['https://b.example/']);
     assert.equal(await page().evaluate(() => location.hash), hash, 'the page stayed');
+  });
+
+  test('a group of notices greets; the agent thinks over a typer until its task card comes, which opens the task tab', async () => {
+    const id = await conversation();
+    await show(id);
+    assert.deepEqual(
+      await page().evaluate(() => [document.querySelector('.tm-placeholder h2')?.textContent, document.querySelector('.tm-placeholder p')?.textContent]),
+      ['Thread group', 'Talk it through, or mention @Zar to hand Zarnik the work.'],
+    );
+    const notices = await page().evaluate(() => [...document.querySelectorAll('.tm-notice')].map((notice) => notice.textContent));
+    assert.deepEqual(notices, ['You created the group and invited Bea Thread', 'Bea Thread joined']);
+    await page().click('.tm-send');
+    await page().keyboard.type('please fix the build');
+    await page().keyboard.press('Enter');
+    await page().waitFor('document.querySelector(".tm-typing-bubble")?.getAttribute("aria-label") === "Zarnik is thinking"');
+    assert.equal(await page().evaluate(() => document.querySelector<HTMLElement>('.tm-placeholder')!.hidden), true);
+    api.typing(bea.account.id, id);
+    await eventually(async () => (await page().evaluate((conversationId) => teamsKit.model(conversationId).typers().length, id)) === 1, 'the typing hint');
+    await sleep(200);
+    assert.equal(await page().evaluate(() => document.querySelector('.tm-typing-bubble')!.getAttribute('aria-label')), 'Zarnik is thinking');
+    const task = api.setTask(id, { id: 'task-1', title: 'Fix the build', status: 'running', currentStep: 'Inspecting the repository: repo.read_file' });
+    await page().waitFor('document.querySelector(".tm-task-card") !== null');
+    await page().waitFor('document.querySelector(".tm-typing-bubble")?.getAttribute("aria-label") === "Bea Thread is typing"');
+    assert.equal(await page().evaluate(() => document.querySelector('.tm-task-card')!.getAttribute('aria-label')), 'Zarnik task: Fix the build. Working. Reading a file');
+    await page().click('.tm-task-card');
+    const panel = await page().evaluate((conversationId) => (kit.get().teamsPanel as Record<string, unknown>)[conversationId], id);
+    assert.deepEqual(panel, { tabs: [{ id: `task:${task.id}`, kind: 'task', label: 'Fix the build', taskId: task.id }], active: `task:${task.id}` });
+    await page().evaluate(() => (kit as unknown as { set(patch: object): void }).set({ panel: 'closed' }));
   });
 
   test('a receipt draws again only the row that shows the delivery label', async () => {
