@@ -321,6 +321,36 @@ describe('the conversation view', () => {
     assert.equal(service.requestsTo(messages, 'GET').filter((request) => request.query.before).length - before, 1);
   });
 
+  test('a reply quote jumps to a loaded message and highlights it; one not loaded does nothing', async () => {
+    const loaded = bubbles.at(-30)!;
+    const post = (replyToId: string) => http(bea, conversationPath(group, '/messages'), 'POST', { clientId: crypto.randomUUID(), content: 'about that', replyToId });
+    const near = (await post(loaded.id)).message as TeamsMessage;
+    const far = (await post(bubbles[0].id)).message as TeamsMessage;
+    await show(group);
+    await page().waitFor(`document.querySelector('${row(far.id)} .tm-reply-quote') !== null`);
+    assert.equal(await page().evaluate((selector) => document.querySelector(`${selector} .tm-reply-quote`)!.getAttribute('aria-label'), row(far.id)), 'In reply to message 0');
+    // The view of this conversation stayed where the last test left it.
+    await page().evaluate(() => {
+      const scroll = document.querySelector('.tm-scroll')!;
+      scroll.scrollTop = scroll.scrollHeight;
+    });
+    await sleep(100);
+    const before = await page().evaluate(() => document.querySelector('.tm-scroll')!.scrollTop);
+    await page().click(`${row(far.id)} .tm-reply-quote`);
+    await sleep(100);
+    assert.equal(await page().evaluate(() => [document.querySelector('.tm-scroll')!.scrollTop, document.querySelectorAll('.is-highlighted').length].join()), `${before},0`);
+    await page().click(`${row(near.id)} .tm-reply-quote`);
+    await page().waitFor(`document.querySelector('${row(loaded.id)}').classList.contains('is-highlighted')`);
+    // The highlight lasts longer than the smooth scroll.
+    await page().waitFor(`!document.querySelector('${row(loaded.id)}').classList.contains('is-highlighted')`);
+    const placed = await page().evaluate((selector) => {
+      const area = document.querySelector('.tm-scroll')!.getBoundingClientRect();
+      const box = document.querySelector(selector)!.getBoundingClientRect();
+      return Math.abs(box.top + box.height / 2 - (area.top + area.height / 2));
+    }, row(loaded.id));
+    assert.ok(placed <= 2, `the row is ${placed} px off the middle`);
+  });
+
   test('no older page is asked for before the view settles', async () => {
     const fresh = await conversation();
     for (let index = 0; index < 80; index++) api.postAs(bea.account.id, fresh, { content: `early ${index}` });
