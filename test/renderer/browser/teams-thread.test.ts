@@ -642,6 +642,29 @@ describe('the composer', () => {
     assert.equal(service.requests.filter((request) => request.method === 'PATCH').length, patches);
   });
 
+  test('an "@" after a space offers Zarnik first and Enter picks it; inside a word it offers nobody', async () => {
+    await show(id);
+    const options = () => page().evaluate(() => (document.querySelector<HTMLElement>('.tm-mentions')!.hidden ? null : [...document.querySelectorAll('.tm-mention-option')].map((option) => option.textContent)));
+    const field = () => page().evaluate(() => document.querySelector<HTMLTextAreaElement>('.tm-field')!.value);
+    const posts = count(conversationPath(id, '/messages'), 'POST');
+    await page().click('.tm-field');
+    await page().keyboard.type('hi @z');
+    assert.deepEqual(await options(), ['Zarnik@Zar'], 'the avatar has no text; name and handle follow');
+    await page().keyboard.press('Enter');
+    assert.equal(await field(), 'hi @Zar ');
+    assert.equal(await options(), null);
+    await page().keyboard.type('and @Zar');
+    assert.equal(await options(), null, 'a complete mention closes the list');
+    await page().keyboard.type(' mail@z');
+    assert.equal(await options(), null);
+    assert.equal(count(conversationPath(id, '/messages'), 'POST'), posts);
+    await page().evaluate(() => {
+      const input = document.querySelector<HTMLTextAreaElement>('.tm-field')!;
+      input.value = '';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  });
+
   test('the uploads of a message go in the order the files were added', async () => {
     await show(id);
     await page().evaluate(async () => {
