@@ -124,7 +124,6 @@ export function threadView(id: string): HTMLElement {
   // A middle click would open the link in a window of its own.
   rows.addEventListener('auxclick', (event) => followLink(event));
 
-  let stopListening: () => void = () => undefined;
   const typingTimer = setInterval(() => {
     if (!root.isConnected) return clearInterval(typingTimer);
     renderTyping(view);
@@ -136,7 +135,7 @@ export function threadView(id: string): HTMLElement {
   window.addEventListener('focus', onFocus);
   bindDrop(view, root);
 
-  stopListening = conversation.on((kind) => {
+  const stopListening = conversation.on((kind) => {
     if (!view.mounted) return;
     if (!root.isConnected) return stopListening();
     changed(view, kind);
