@@ -568,6 +568,34 @@ describe('the composer', () => {
     assert.ok(prepared.corner.slice(0, 3).every((channel) => channel >= 250), `the corner is ${prepared.corner}`);
   });
 
+  test('files that cannot go say why: a huge picture by its size, an unreadable photo, while an unreadable GIF goes as it is', async () => {
+    const outcomes = await page().evaluate(async (mib) => {
+      const { prepareFile } = teamsKit.thread;
+      const attempt = (file: File) =>
+        prepareFile(file, 3).then(
+          ({ upload }) => `${upload.name} ${upload.type} ${upload.size} ${upload.width ?? '-'}`,
+          (error: Error) => error.message,
+        );
+      const junk = (name: string, type: string, bytes: number) => new File([new Uint8Array(bytes).fill(7)], name, { type });
+      return [
+        await attempt(junk('huge.png', 'image/png', 65 * mib)),
+        await attempt(junk('huge.bin', 'application/octet-stream', 9 * mib)),
+        await attempt(junk('photo.heic', 'image/heic', 100)),
+        await attempt(junk('still.gif', 'image/gif', 100)),
+        await attempt(junk('', 'image/jpeg', 100)),
+        await attempt(junk('', '', 10)),
+      ];
+    }, MIB);
+    assert.deepEqual(outcomes, [
+      'huge.png is larger than 8 MB.',
+      'huge.bin is larger than 8 MB.',
+      "That photo couldn't be read.",
+      'still.gif image/gif 100 -',
+      'Photo 3.jpg image/jpeg 100 -',
+      'file application/octet-stream 10 -',
+    ]);
+  });
+
   test('pasted pictures are numbered; ten files keep eight; 8 MiB is taken and one byte more refused', async () => {
     await show(id);
     await page().evaluate(async () => {
