@@ -13,7 +13,8 @@ const PAGE_SCRIPTS = join(ROOT, 'src', 'renderer', 'scripts');
 const BUILT_ASSETS = join(ROOT, 'dist', 'renderer', 'assets');
 
 // Where the page's code passes an icon name: the argument of these calls at this position,
-// the value of these properties, and the default of these parameters.
+// the value of these properties, the default of these parameters, and what functions named
+// for an icon (`attachmentIcon`) return.
 const ICON_ARGUMENTS: Record<string, number> = { icon: 0, iconButton: 0, toast: 1, bud: 2 };
 const ICON_KEYS = new Set(['icon', 'iconName']);
 // Tables whose values are icon names, such as the icon of each file kind or task step.
@@ -58,6 +59,12 @@ function iconNamesInPageCode(): Set<string> {
         literals(node.initializer).forEach((name) => names.add(name));
       } else if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && ICON_TABLES.has(node.name.text) && node.initializer && ts.isObjectLiteralExpression(node.initializer)) {
         for (const property of node.initializer.properties) if (ts.isPropertyAssignment(property)) literals(property.initializer).forEach((name) => names.add(name));
+      } else if (ts.isFunctionDeclaration(node) && node.name?.text.endsWith('Icon') && node.body) {
+        const returns = (inner: ts.Node): void => {
+          if (ts.isReturnStatement(inner)) literals(inner.expression).forEach((name) => names.add(name));
+          else if (!ts.isFunctionLike(inner)) ts.forEachChild(inner, returns);
+        };
+        ts.forEachChild(node.body, returns);
       }
       ts.forEachChild(node, visit);
     };

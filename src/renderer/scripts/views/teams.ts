@@ -12,6 +12,7 @@ import { conversationAvatar, enc, zarMark } from '../teams/core.ts';
 import { newConversation } from '../teams/compose.ts';
 import { teams } from '../teams/inbox.ts';
 import { preferenceItems } from '../teams/list.ts';
+import { threadView } from '../teams/thread.ts';
 import { me, titleOf } from '../teams/words.ts';
 import type { ViewResult } from './types.ts';
 
@@ -56,17 +57,15 @@ export function teamsView(route: Route): ViewResult {
   teams.start();
   const id = route.name === 'teams' ? route.id : null;
   if (!id) return { el: home() };
-  const conversation = model(id);
-  const el = h('section', { class: 'tm-conversation', 'aria-label': 'Conversation', 'aria-busy': 'true' }, h('div', { class: 'tm-loading' }, icon('loader-2', 'spin')));
+  const el = threadView(id);
   // The title reads the detail, which only the model hears of for a conversation not listed.
-  const stop = conversation.on((kind) => {
+  const stop = model(id).on((kind) => {
     if (!el.isConnected) {
       stop();
       return;
     }
     if (TITLE_CHANGES.has(kind)) teams.changed();
   });
-  void conversation.open();
   return { el };
 }
 
