@@ -4,13 +4,13 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { eventually, requestAs, type Person } from '../../support/page-teams.ts';
 import { after, before, describe, test } from 'node:test';
 import type { TeamsInboxItem } from '../../../src/shared/teams.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
 
 const SERVICE_TEAMS = new URL('../../../service/teams.ts', import.meta.url).href;
 const SERVICE_TESTING = new URL('../../../service/testing.ts', import.meta.url).href;
-const WAIT_LIMIT = 10_000; // ms
 const LATE_ANSWER_MS = 1_500;
 
 interface Recorded {
@@ -27,10 +27,6 @@ interface LocalService {
   url: string;
   requestsTo(path: string, method?: string): Recorded[];
   module(module: unknown): TeamsTestApi;
-}
-interface Person {
-  token: string;
-  account: { id: string };
 }
 interface PageTeams {
   teams: { sync(): Promise<void>; connected: boolean; needsUsername: boolean; invitations: TeamsInboxItem[]; conversations: TeamsInboxItem[] };
@@ -56,24 +52,7 @@ const text = (selector: string) => page().evaluate((wanted) => document.querySel
 const hash = () => page().evaluate(() => location.hash);
 const sync = () => page().evaluate(() => teamsKit.teams.sync());
 
-async function http(person: Person, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${service.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  assert.ok(response.ok, `${method} ${path}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}.`);
-    await sleep(20);
-  }
-}
+const http = (person: Person, path: string, method = 'GET', body?: unknown) => requestAs(service.url, person, path, method, body);
 
 async function clickButton(scope: string, label: string): Promise<void> {
   const found = await page().evaluate(

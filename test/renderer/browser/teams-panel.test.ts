@@ -4,13 +4,15 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { eventually, requestAs, type Person } from '../../support/page-teams.ts';
+
+const FRAME_MS = 16; // one frame of the page's clock
 import { after, before, describe, test } from 'node:test';
 import type { TeamsAttachment, TeamsMessage, TeamsTask } from '../../../src/shared/teams.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
 
 const SERVICE_TEAMS = new URL('../../../service/teams.ts', import.meta.url).href;
 const SERVICE_TESTING = new URL('../../../service/testing.ts', import.meta.url).href;
-const WAIT_LIMIT = 10_000; // ms
 const POLL_MS = 6_000;
 
 interface Recorded {
@@ -26,10 +28,6 @@ interface LocalService {
   url: string;
   requestsTo(path: string, method?: string): Recorded[];
   module(module: unknown): TeamsTestApi;
-}
-interface Person {
-  token: string;
-  account: { id: string };
 }
 interface PageTeams {
   teams: { sync(): Promise<void>; connected: boolean };
@@ -59,24 +57,7 @@ const selectedTab = () => page().evaluate(() => document.querySelector('.panel .
 const panelState = () => page().evaluate(() => kit.get().panel as string);
 const count = (path: string, method = 'GET') => service.requestsTo(path, method).length;
 
-async function http(person: Person, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${service.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  assert.ok(response.ok, `${method} ${path}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}.`);
-    await sleep(20);
-  }
-}
+const http = (person: Person, path: string, method = 'GET', body?: unknown) => requestAs(service.url, person, path, method, body);
 
 /** Posts files as the signed-in account; answers the sent message's attachments. */
 async function postFiles(files: Array<{ name: string; type: string; bytes: Buffer }>): Promise<TeamsAttachment[]> {
@@ -106,7 +87,11 @@ before(async () => {
   }
   await page().waitFor('window.teamsKit.teams.connected === true');
   page().app.window.send('app:navigate', `teams/${encodeURIComponent(group)}`);
-  await page().waitFor(`window.teamsKit.model(${JSON.stringify(group)}).loaded === true`);
+  // The view opens its conversation on its first frame, and frames follow the page's clock.
+  await eventually(async () => {
+    await page().clock.tick(FRAME_MS);
+    return page().evaluate((id) => teamsKit.model(id).loaded === true, group);
+  }, 'the group loaded');
 });
 after(() => shell?.close());
 

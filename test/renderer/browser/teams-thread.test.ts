@@ -4,13 +4,13 @@
 // links and what a receipt redraws.
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { eventually, requestAs, type Person } from '../../support/page-teams.ts';
 import { after, before, describe, test } from 'node:test';
 import type { TeamsMessage } from '../../../src/shared/teams.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
 
 const SERVICE_TEAMS = new URL('../../../service/teams.ts', import.meta.url).href;
 const SERVICE_TESTING = new URL('../../../service/testing.ts', import.meta.url).href;
-const WAIT_LIMIT = 10_000; // ms
 const SETTLED = 500; // ms, past the view's settling time
 const MIB = 1_048_576;
 const HEART = '\u2764\uFE0F';
@@ -32,10 +32,6 @@ interface LocalService {
   requests: Recorded[];
   requestsTo(path: string, method?: string): Recorded[];
   module(module: unknown): TeamsTestApi;
-}
-interface Person {
-  token: string;
-  account: { id: string };
 }
 interface Prepared {
   upload: { name: string; type: string; size: number; data: string; width?: number; height?: number };
@@ -69,24 +65,7 @@ let restoreOpen: () => void = () => undefined;
 const page = () => shell.page;
 const conversationPath = (id: string, rest = '') => `/api/teams/conversations/${encodeURIComponent(id)}${rest}`;
 
-async function http(person: Person, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${service.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  assert.ok(response.ok, `${method} ${path}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}.`);
-    await sleep(20);
-  }
-}
+const http = (person: Person, path: string, method = 'GET', body?: unknown) => requestAs(service.url, person, path, method, body);
 
 const count = (path: string, method = 'GET') => service.requestsTo(path, method).length;
 

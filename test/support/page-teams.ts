@@ -1,0 +1,32 @@
+// What the teams page tests share: a person of the local service, requests made in that person's
+// name straight to the service, and waiting for a condition of the page or the service.
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export const WAIT_LIMIT = 10_000; // ms a condition may take to hold
+const POLL_MS = 20;
+
+export interface Person {
+  token: string;
+  account: { id: string };
+}
+
+/** A JSON request to the service as the person; anything but a 2xx answer fails the test. */
+export async function requestAs(serviceUrl: string, person: Person, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`${serviceUrl}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  assert.ok(response.ok, `${method} ${path}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+export async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_LIMIT;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}.`);
+    await sleep(POLL_MS);
+  }
+}
