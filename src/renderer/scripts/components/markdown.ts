@@ -161,9 +161,13 @@ function commonPrefix<T>(before: T[], after: T[]): number {
   return index;
 }
 
-/** Parsed records are plain data, so equal text means equal records. */
+/** Whether two parsed records (plain data: texts, numbers, lists and records of them) are equal. */
 function same(a: unknown, b: unknown): boolean {
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((item, index) => same(item, b[index]));
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => same((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }
 
 function inlineNodes(text: string, onLink: (target: string) => void): Node[] {

@@ -188,7 +188,9 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
   runningReplies.delete(key);
   if (running) runningReplies.set(key, root);
   if (runningReplies.size > STREAMS_KEPT) runningReplies.delete(runningReplies.keys().next().value as string);
-  root.className = `msg assistant ${message.state}`;
+  const className = `msg assistant ${message.state}`;
+  // Written only when it changes: a running reply is drawn many times a second.
+  if (root.className !== className) root.className = className;
   const parts: HTMLElement[] = [];
   if (running) {
     for (const item of items) parts.push(item.type === 'text' ? streamingText(item, ctx) : renderItem(item, ctx));
