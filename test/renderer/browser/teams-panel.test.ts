@@ -12,6 +12,7 @@ const SERVICE_TEAMS = new URL('../../../service/teams.ts', import.meta.url).href
 const SERVICE_TESTING = new URL('../../../service/testing.ts', import.meta.url).href;
 const WAIT_LIMIT = 10_000; // ms
 const POLL_MS = 6_000;
+const FRAME_MS = 16; // one display frame of the page's clock
 
 interface Recorded {
   method: string;
@@ -106,6 +107,9 @@ before(async () => {
   }
   await page().waitFor('window.teamsKit.teams.connected === true');
   page().app.window.send('app:navigate', `teams/${encodeURIComponent(group)}`);
+  // The view starts loading on its first display frame, which moves only with the clock.
+  await page().waitFor('document.querySelector(".tm-thread") !== null');
+  await page().clock.tick(FRAME_MS);
   await page().waitFor(`window.teamsKit.model(${JSON.stringify(group)}).loaded === true`);
 });
 after(() => shell?.close());
