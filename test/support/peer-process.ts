@@ -30,6 +30,8 @@ async function handle(request: PeerRequest): Promise<unknown> {
       return session.page.evaluate(`(${request.source}).apply(null, ${JSON.stringify(request.args)})`);
     case 'click':
       return session.click(request.selector);
+    case 'doubleClick':
+      return session.page.click(request.selector, { count: 2 });
     case 'type':
       return session.keyboard.type(request.text);
     case 'press':

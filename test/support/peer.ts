@@ -30,6 +30,7 @@ export type PeerRequest =
   /** `args` null: `source` is an expression, else a function's source called with them. */
   | { id: number; op: 'evaluate'; source: string; args: unknown[] | null }
   | { id: number; op: 'click'; selector: string }
+  | { id: number; op: 'doubleClick'; selector: string }
   | { id: number; op: 'type'; text: string }
   | { id: number; op: 'press'; key: KeyInput; modifiers: Modifiers }
   | { id: number; op: 'waitFor'; expression: string }
@@ -46,6 +47,8 @@ export interface Peer {
   /** Runs an expression in the peer's page. */
   evaluate(expression: string): Promise<unknown>;
   click(selector: string): Promise<void>;
+  /** Two clicks in a row with the mouse, as a double click. */
+  doubleClick(selector: string): Promise<void>;
   type(text: string): Promise<void>;
   press(key: KeyInput, modifiers?: Modifiers): Promise<void>;
   /** Resolves once the expression is truthy in the peer's page. */
@@ -108,6 +111,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     evaluate: ((fn: ((...args: unknown[]) => unknown) | string, ...args: unknown[]) =>
       send(typeof fn === 'string' ? { op: 'evaluate', source: fn, args: null } : { op: 'evaluate', source: fn.toString(), args })) as Peer['evaluate'],
     click: async (selector) => void (await send({ op: 'click', selector })),
+    doubleClick: async (selector) => void (await send({ op: 'doubleClick', selector })),
     type: async (text) => void (await send({ op: 'type', text })),
     press: async (key, modifiers = {}) => void (await send({ op: 'press', key, modifiers })),
     waitFor: async (expression) => void (await send({ op: 'waitFor', expression })),
