@@ -23,10 +23,12 @@ export async function requestAs(serviceUrl: string, person: Person, path: string
   return answer;
 }
 
-export async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT;
+/** Waits until the check holds and answers how long that took in ms; past the limit the test fails. */
+export async function eventually(check: () => boolean | Promise<boolean>, what: string, limit = WAIT_LIMIT): Promise<number> {
+  const started = Date.now();
   while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}.`);
+    if (Date.now() - started > limit) assert.fail(`Timed out after ${limit} ms waiting for ${what}.`);
     await sleep(POLL_MS);
   }
+  return Date.now() - started;
 }

@@ -5,6 +5,7 @@
 // both see the join, and B's mention of the agent waits for its task card.
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { eventually, requestAs, WAIT_LIMIT, type Person } from '../../support/page-teams.ts';
 import { after, before, describe, test } from 'node:test';
 import type { TeamsInboxItem, TeamsMessage } from '../../../src/shared/teams.ts';
 import type { Peer } from '../../support/peer.ts';
@@ -13,7 +14,6 @@ import type { SignedInShell } from '../../support/signed-in.ts';
 const SERVICE_TEAMS = new URL('../../../service/teams.ts', import.meta.url).href;
 const SERVICE_TESTING = new URL('../../../service/testing.ts', import.meta.url).href;
 const REAL_TIME_MS = 1_000; // what "at once" means between two people
-const WAIT_LIMIT = 10_000; // ms
 const BEA = { email: 'bea-peer@example.test', name: 'Bea Peer', username: 'bea' };
 const HEART = '\u2764\uFE0F';
 
@@ -27,10 +27,6 @@ interface LocalService {
 }
 interface TeamsTestApi {
   setTask(conversationId: string, task: { id: string; title: string; status?: string }): { id: string };
-}
-interface Person {
-  token: string;
-  account: { id: string };
 }
 interface PageTeams {
   teams: { sync(): Promise<void>; connected: boolean; conversations: TeamsInboxItem[]; invitations: TeamsInboxItem[] };
@@ -54,25 +50,9 @@ let restoreOpen: () => void = () => undefined;
 
 const page = () => shell.page;
 
-async function http(person: Person, path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${service.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  assert.ok(response.ok, `${method} ${path}: ${JSON.stringify(answer)}`);
-  return answer;
-}
+const http = (person: Person, path: string, method = 'GET', body?: unknown) => requestAs(service.url, person, path, method, body);
 
-async function within(limit: number, check: () => Promise<boolean>, what: string): Promise<number> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > limit) assert.fail(`Not within ${limit} ms: ${what}.`);
-    await sleep(20);
-  }
-  return Date.now() - started;
-}
+const within = (limit: number, check: () => Promise<boolean>, what: string) => eventually(check, what, limit);
 
 before(async () => {
   const { signedInShell, SHELL_USER } = await import('../../support/signed-in.ts');
