@@ -5,6 +5,7 @@ import type { Workspace } from '../../shared/workspace.ts';
 import { broadcast, state } from '../core/hub.ts';
 import { settings } from '../services/settings.ts';
 import { requestApproval } from './approvals.ts';
+import { browserFor } from './browser/registry.ts';
 import { limitOf } from './context.ts';
 import { readGoal, writeGoal, type WorkspaceGoal } from './extra-tools/goal.ts';
 import type { ExtraToolsHost } from './extra-tools/index.ts';
@@ -61,6 +62,8 @@ export function extraHostOf(facts: HostFacts, tools: WorkspaceTools): ExtraTools
       return facts.guidance ?? null;
     },
     contextLimit: facts.limit,
+    // A side chat drives its main chat's page, so both show one page.
+    browser: () => browserFor(conversation.sideOf ?? conversation.id, workspace.root),
     subagentModel(role, wanted) {
       const models = state.models;
       const id = subagentModel({ role, wanted, setting: settings.current().subagentModel, mainId: facts.modelId, models });

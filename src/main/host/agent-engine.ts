@@ -1,0 +1,187 @@
+// The agent's browser: a second, headless Chromium on its own DevTools pipe, started on first use
+// with a private profile in the temporary folder, holding every agent page in one in-memory
+// context. It ends when its last page closes; when it stops by itself its pages are gone and
+// the next page starts it again. The app's windows never depend on it.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Protocol } from 'puppeteer-core';
+import { AgentPage, type PageOwner } from './agent-page.ts';
+import { launchAgentBrowser } from './browser-launch.ts';
+import { PERMISSION_NAMES } from './permissions.ts';
+import type { OffscreenPage, OffscreenPageListener, OffscreenPageOptions } from './types.ts';
+
+export const AGENT_PARTITION = 'zarnik-agent-browser';
+export const BROWSER_STOPPED = 'the browser stopped';
+export const POPUP_ADDRESS_WAIT = 2_000; // ms a window a page opened may take to name its address
+export const AGENT_EXIT_WAIT = 5_000; // ms the browser may take to end before it is killed
+
+export interface AgentEngineOptions {
+  executable: () => string;
+  /** The device scale factor of the app's window now. */
+  scaleFactor: () => Promise<number>;
+}
+
+interface Running {
+  browser: Browser;
+  context: BrowserContext;
+  session: CDPSession;
+  profile: string;
+  process: ChildProcess | null;
+  exited: Promise<void>;
+}
+
+export class AgentEngine implements PageOwner {
+  private running: Promise<Running> | null = null;
+  private current: Running | null = null;
+  private readonly pages = new Set<AgentPage>();
+  private readonly popups = new Map<string, ReturnType<typeof setTimeout>>();
+  private stopping: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: AgentEngineOptions) {}
+
+  async openPage(options: OffscreenPageOptions, listener: OffscreenPageListener): Promise<OffscreenPage> {
+    await this.stopping;
+    const running = await this.start();
+    const scale = await this.options.scaleFactor().catch(() => 1);
+    const tab = await running.context.newPage();
+    const session = await tab.createCDPSession();
+    const page = new AgentPage(session, () => tab.close(), this, options.files, listener, scale, options);
+    this.pages.add(page);
+    try {
+      await page.start();
+    } catch (error) {
+      await page.destroy();
+      throw error;
+    }
+    return page;
+  }
+
+  /** The browser's process id while it runs. */
+  processId(): number | undefined {
+    return this.current?.process?.pid;
+  }
+
+  /** Ends the browser and removes its profile; its pages are gone. */
+  async shutdown(): Promise<void> {
+    const running = this.running;
+    if (running) {
+      this.running = null;
+      this.current = null;
+      this.stopping = running.then((each) => this.end(each)).catch(() => undefined);
+    }
+    await this.stopping;
+  }
+
+  pageDestroyed(page: AgentPage): Promise<void> {
+    this.pages.delete(page);
+    return this.pages.size === 0 ? this.shutdown() : Promise.resolve();
+  }
+
+  private start(): Promise<Running> {
+    this.running ??= this.launch();
+    this.running.catch(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async launch(): Promise<Running> {
+    const profile = await mkdtemp(join(tmpdir(), 'zarnik-agent-browser-'));
+    let browser: Browser;
+    try {
+      browser = await launchAgentBrowser(this.options.executable(), profile, process.getuid?.() === 0);
+    } catch (error) {
+      await rm(profile, { recursive: true, force: true });
+      throw error;
+    }
+    const child = browser.process();
+    const exited = new Promise<void>((resolve) => {
+      if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+    }).then(() => rm(profile, { recursive: true, force: true }).catch(() => undefined));
+    // One in-memory context: its cookies and storage go with the browser and reach no one else.
+    const context = await browser.createBrowserContext();
+    const session = await browser.target().createCDPSession();
+    const running: Running = { browser, context, session, profile, process: child, exited };
+    this.current = running;
+    browser.on('disconnected', () => this.stoppedByItself(running));
+    session.on('Target.targetCreated', ({ targetInfo }) => this.targetCreated(running, targetInfo));
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => this.targetInfoChanged(running, targetInfo));
+    session.on('Target.targetCrashed', ({ targetId, status }) => this.pageOf(targetId)?.crashed(status));
+    await Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: context.id }),
+      ...PERMISSION_NAMES.map((name) =>
+        session
+          .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: context.id })
+          .catch(() => undefined),
+      ),
+    ]);
+    return running;
+  }
+
+  private pageOf(targetId: string): AgentPage | undefined {
+    for (const page of this.pages) if (page.targetId === targetId) return page;
+    return undefined;
+  }
+
+  /** A window a page asked for never opens: its address loads in the page that asked. */
+  private targetCreated(running: Running, info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page' || !info.openerId || !this.pageOf(info.openerId)) return;
+    if (info.url && info.url !== 'about:blank') {
+      this.closePopup(running, info);
+      return;
+    }
+    this.popups.set(
+      info.targetId,
+      setTimeout(() => this.closePopup(running, { ...info, url: '' }), POPUP_ADDRESS_WAIT),
+    );
+  }
+
+  private targetInfoChanged(running: Running, info: Protocol.Target.TargetInfo): void {
+    if (this.popups.has(info.targetId)) {
+      if (info.url && info.url !== 'about:blank') this.closePopup(running, info);
+      return;
+    }
+    this.pageOf(info.targetId)?.infoChanged(info);
+  }
+
+  private closePopup(running: Running, info: Protocol.Target.TargetInfo): void {
+    clearTimeout(this.popups.get(info.targetId));
+    this.popups.delete(info.targetId);
+    void running.session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    const opener = info.openerId ? this.pageOf(info.openerId) : undefined;
+    if (opener && info.url) void opener.load(info.url, POPUP_ADDRESS_WAIT * 15).catch(() => undefined);
+  }
+
+  private stoppedByItself(running: Running): void {
+    if (this.current !== running) return;
+    this.current = null;
+    this.running = null;
+    this.stopping = running.exited;
+    this.forgetPages();
+  }
+
+  private forgetPages(): void {
+    for (const timer of this.popups.values()) clearTimeout(timer);
+    this.popups.clear();
+    const pages = [...this.pages];
+    this.pages.clear();
+    for (const page of pages) page.gone(BROWSER_STOPPED);
+  }
+
+  private async end(running: Running): Promise<void> {
+    this.forgetPages();
+    await running.browser.close().catch(() => undefined);
+    const child = running.process;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const timer = setTimeout(() => child.kill('SIGKILL'), AGENT_EXIT_WAIT);
+      await running.exited;
+      clearTimeout(timer);
+    } else {
+      await running.exited;
+    }
+  }
+}
