@@ -145,7 +145,7 @@ export class AgentEngine implements PageOwner {
       if (info.url && info.url !== 'about:blank') this.closePopup(running, info);
       return;
     }
-    this.pageOf(info.targetId)?.infoChanged(info);
+    this.pageOf(info.targetId)?.infoChanged();
   }
 
   private closePopup(running: Running, info: Protocol.Target.TargetInfo): void {

@@ -33,6 +33,8 @@ interface RequestSeen {
   frameId: string;
   url: string;
   document: boolean;
+  /** The engine's own request for the site's icon, which the page never asked for. */
+  icon: boolean;
 }
 
 export class AgentPage implements OffscreenPage {
@@ -77,7 +79,9 @@ export class AgentPage implements OffscreenPage {
       if (frameId === this.topFrameId) this.loadingChanged(true);
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === this.topFrameId) this.loadingChanged(false);
+      if (frameId !== this.topFrameId) return;
+      this.loadingChanged(false);
+      void this.refreshHistory();
     });
     session.on('Page.screencastFrame', (event) => this.screencastFrame(event));
     // A dialog would stop the page's scripts until someone answers it, and nobody sees it.
@@ -88,7 +92,7 @@ export class AgentPage implements OffscreenPage {
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => this.exceptionThrown(exceptionDetails));
     session.on('Log.entryAdded', ({ entry }) => this.logEntry(entry));
     session.on('Network.requestWillBeSent', ({ requestId, frameId, request, type }) => {
-      if (frameId) this.requests.set(requestId, { frameId, url: request.url, document: type === 'Document' });
+      if (frameId) this.requests.set(requestId, { frameId, url: request.url, document: type === 'Document', icon: type === 'Other' && request.url.endsWith('/favicon.ico') });
     });
     session.on('Network.loadingFinished', ({ requestId }) => this.requests.delete(requestId));
     session.on('Network.loadingFailed', (event) => this.loadingFailed(event));
@@ -113,10 +117,8 @@ export class AgentPage implements OffscreenPage {
   // What the engine tells the page.
 
   /** Title and address as the browser sees them, after a change of either. */
-  infoChanged(info: Protocol.Target.TargetInfo): void {
-    if (this.destroyed) return;
-    this.pageTitle = info.title === info.url ? '' : info.title;
-    void this.refreshHistory();
+  infoChanged(): void {
+    if (!this.destroyed) void this.refreshHistory();
   }
 
   crashed(reason: string): void {
@@ -333,6 +335,9 @@ export class AgentPage implements OffscreenPage {
       const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
       this.back = currentIndex > 0;
       this.forward = currentIndex < entries.length - 1;
+      const entry = entries[currentIndex];
+      // A page without a title of its own is titled with its address, which says nothing new.
+      this.pageTitle = entry && !entry.url.endsWith(entry.title) ? entry.title : '';
     } catch {
       // The page is going away; its end is reported by itself.
     }
@@ -391,7 +396,7 @@ export class AgentPage implements OffscreenPage {
   private logEntry(entry: Protocol.Log.LogEntry): void {
     if (entry.source !== 'network' || (entry.level !== 'error' && entry.level !== 'warning')) return;
     const request = entry.networkRequestId ? this.requests.get(entry.networkRequestId) : undefined;
-    if (request?.document) return;
+    if (request?.document || request?.icon) return;
     this.listener.console({ level: entry.level, text: entry.text, ...(entry.url ? { source: entry.url, line: (entry.lineNumber ?? 0) + 1 } : {}) });
   }
 

@@ -50,6 +50,8 @@ export const browserTimings = {
   loadLimitMs: 30_000, // a load before it is given up
   pointerLeadMs: 350, // for the panel's cursor to arrive, only while watched
   shotSettleMs: 300,
+  /** Multiplies the actions' fixed pauses (tests make them short). */
+  pauseScale: 1,
 };
 
 export const SCRIPT_STUCK = "The page didn't answer within 10 seconds (a script on it may be stuck). Reload it or open another address.";
@@ -255,7 +257,7 @@ export class AgentBrowser {
   }
 
   async settle(page: OffscreenPage, ms = 400): Promise<void> {
-    await sleep(ms);
+    await sleep(ms * browserTimings.pauseScale);
     if (!page.isLoading() || page.isDestroyed()) return;
     await new Promise<void>((resolve) => {
       const done = () => {
