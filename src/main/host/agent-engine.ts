@@ -16,6 +16,7 @@ export const AGENT_PARTITION = 'zarnik-agent-browser';
 export const BROWSER_STOPPED = 'the browser stopped';
 export const POPUP_ADDRESS_WAIT = 2_000; // ms a window a page opened may take to name its address
 export const AGENT_EXIT_WAIT = 5_000; // ms the browser may take to end before it is killed
+const RETRY_PAUSE_MS = 500; // before a second try at opening a tab
 
 export interface AgentEngineOptions {
   executable: () => string;
@@ -29,7 +30,36 @@ interface Running {
   session: CDPSession;
   profile: string;
   process: ChildProcess | null;
+  /** The browser's own process: the launched program may be a wrapper that starts it. */
+  browserPid: number | undefined;
   exited: Promise<void>;
+}
+
+const EXIT_POLL_MS = 50;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the browser's process group (its helpers with it) and waits, bounded, until it is gone. */
+async function endBrowserGroup(pid: number | undefined): Promise<void> {
+  if (pid === undefined || !alive(pid)) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      return;
+    }
+  }
+  const deadline = Date.now() + AGENT_EXIT_WAIT;
+  while (alive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, EXIT_POLL_MS));
 }
 
 export class AgentEngine implements PageOwner {
@@ -42,6 +72,18 @@ export class AgentEngine implements PageOwner {
   constructor(private readonly options: AgentEngineOptions) {}
 
   async openPage(options: OffscreenPageOptions, listener: OffscreenPageListener): Promise<OffscreenPage> {
+    try {
+      return await this.openPageOnce(options, listener);
+    } catch {
+      // A browser that is just ending (a crash can take it down) fails its new tab; once it is
+      // gone the next one starts afresh.
+      await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
+      await this.stopping;
+      return this.openPageOnce(options, listener);
+    }
+  }
+
+  private async openPageOnce(options: OffscreenPageOptions, listener: OffscreenPageListener): Promise<OffscreenPage> {
     await this.stopping;
     const running = await this.start();
     const scale = await this.options.scaleFactor().catch(() => 1);
@@ -60,7 +102,13 @@ export class AgentEngine implements PageOwner {
 
   /** The browser's process id while it runs. */
   processId(): number | undefined {
-    return this.current?.process?.pid;
+    return this.current?.browserPid ?? this.current?.process?.pid;
+  }
+
+  /** The pages open in the agents' context now, as the browser counts them. */
+  async pageCount(): Promise<number> {
+    const running = this.current;
+    return running ? (await running.context.pages()).length : 0;
   }
 
   /** Ends the browser and removes its profile; its pages are gone. */
@@ -97,14 +145,19 @@ export class AgentEngine implements PageOwner {
       throw error;
     }
     const child = browser.process();
+    const session = await browser.target().createCDPSession();
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo').catch(() => ({ processInfo: [] }));
+    const browserPid = processInfo.find((each) => each.type === 'browser')?.id;
     const exited = new Promise<void>((resolve) => {
       if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
-    }).then(() => rm(profile, { recursive: true, force: true }).catch(() => undefined));
+    })
+      // A browser whose pipe broke may outlive the program that started it.
+      .then(() => endBrowserGroup(browserPid))
+      .then(() => rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined));
     // One in-memory context: its cookies and storage go with the browser and reach no one else.
     const context = await browser.createBrowserContext();
-    const session = await browser.target().createCDPSession();
-    const running: Running = { browser, context, session, profile, process: child, exited };
+    const running: Running = { browser, context, session, profile, process: child, browserPid, exited };
     this.current = running;
     browser.on('disconnected', () => this.stoppedByItself(running));
     session.on('Target.targetCreated', ({ targetInfo }) => this.targetCreated(running, targetInfo));

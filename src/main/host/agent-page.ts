@@ -15,6 +15,8 @@ import type {
 
 export const PAINT_EVERY_NTH_FRAME = 2; // of the engine's 60 a second: paints are capped at 30 a second
 export const PAINT_QUALITY = 80; // JPEG quality of painted frames
+// An input event waits for the page to handle it; a handler stuck longer than this is stopped.
+export const INPUT_LIMIT_MS = 10_000;
 const ABORTED = 'net::ERR_ABORTED';
 const FORBIDDEN = { status: 403, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Forbidden' };
 
@@ -207,6 +209,20 @@ export class AgentPage implements OffscreenPage {
   }
 
   async input(event: PageInputEvent): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'stuck'>((resolve) => {
+      timer = setTimeout(() => resolve('stuck'), INPUT_LIMIT_MS);
+    });
+    const sent = this.dispatch(event);
+    try {
+      if ((await Promise.race([sent, limit])) === 'stuck') await this.session.send('Runtime.terminateExecution').catch(() => undefined);
+    } finally {
+      clearTimeout(timer);
+      sent.catch(() => undefined);
+    }
+  }
+
+  private async dispatch(event: PageInputEvent): Promise<void> {
     const modifiers = modifierBits(event.modifiers);
     switch (event.type) {
       case 'mouseDown':
@@ -387,7 +403,9 @@ export class AgentPage implements OffscreenPage {
   }
 
   private exceptionThrown(details: Protocol.Runtime.ExceptionDetails): void {
-    const text = details.exception?.description?.split('\n')[0] ?? details.text;
+    // The engine's words ("Uncaught") before the error's own first line.
+    const described = details.exception?.description?.split('\n')[0];
+    const text = described ? `${details.text} ${described}` : details.text;
     const source = details.url ?? details.stackTrace?.callFrames[0]?.url;
     this.listener.console({ level: 'error', text, ...(source ? { source, line: details.lineNumber + 1 } : {}) });
   }

@@ -121,8 +121,12 @@ export class AgentBrowser {
         if (own()) this.log(`load failed: ${description} (${fileAddress(url, this.root)})`);
       },
       crashed: (reason) => {
-        if (!own()) return;
+        if (!own() || !this.win) return;
         this.log(`page crashed: ${reason}`);
+        // A crashed tab does not always load again, so the next use opens a fresh one.
+        const crashed = this.win;
+        this.forgetPage();
+        void crashed.destroy().catch(() => undefined);
         this.announce();
       },
       changed: () => {
