@@ -57,6 +57,7 @@ export const ICONS = {
   'player-stop': 'player-stop',
   plug: 'plug',
   plus: 'plus',
+  pointer: 'pointer',
   refresh: 'refresh',
   reveal: 'folder-open',
   search: 'search',
@@ -69,6 +70,7 @@ export const ICONS = {
   terminal: 'terminal-2',
   trash: 'trash',
   users: 'users',
+  world: 'world',
 };
 
 /**

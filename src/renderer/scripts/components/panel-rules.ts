@@ -22,9 +22,10 @@ export function recentWith(recent: readonly string[], path: string): string[] {
 }
 
 /** The tab shown: the wish when that tab is shown now, else Changes. */
-export function activeTab(wish: string, files: readonly string[], sideTabs: readonly string[], chatOnScreen: boolean): string {
+export function activeTab(wish: string, files: readonly string[], sideTabs: readonly string[], chatOnScreen: boolean, chatTabs: readonly string[] = []): string {
   if (wish === 'changes' || files.includes(wish)) return wish;
   if (chatOnScreen && wish.startsWith(SIDE_PREFIX) && sideTabs.includes(wish.slice(SIDE_PREFIX.length))) return wish;
+  if (chatOnScreen && chatTabs.includes(wish)) return wish;
   return 'changes';
 }
 

@@ -35,6 +35,9 @@ export const memory = {
   selection: null as LineSelection | null,
   /** Scroll offsets of file views, by workspace id and path. */
   fileScroll: new Map<string, number>(),
+  /** The chats that show a Browser tab, and those whose Browser tab once opened by itself. */
+  browserTabs: new Set<string>(),
+  browserOpenedItself: new Set<string>(),
 };
 
 function chatRows(state: State): ChatMeta[] {
@@ -54,7 +57,8 @@ export function panelContext(state: State = get()): PanelContext {
   const workspaceId = chat ? chat.workspaceId : String(state.workspaceId ?? '');
   const workspace = ((state.workspaces as Workspace[] | undefined) ?? []).find((entry) => entry.id === workspaceId) ?? null;
   const files = workspace ? (((state.panelTabs as Record<string, string[]>) ?? {})[workspace.id] ?? []) : [];
-  const active = activeTab(String(state.panelTab ?? 'changes'), files, chat ? sideTabsOf(chat.id, state) : [], chat !== null);
+  const chatTabs = chat && memory.browserTabs.has(chat.id) ? ['browser'] : [];
+  const active = activeTab(String(state.panelTab ?? 'changes'), files, chat ? sideTabsOf(chat.id, state) : [], chat !== null, chatTabs);
   return { chat, workspace, files, active };
 }
 

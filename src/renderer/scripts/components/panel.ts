@@ -12,6 +12,7 @@ import { alt, mod } from '../core/platform.ts';
 import { get, set, watch, type State } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { chatView } from '../views/chat.ts';
+import { browserState, browserView, leaveBrowser, trackBrowsers } from './browser.ts';
 import { emptyState } from './controls.ts';
 import { memory, noteRecentFile, openFileTab, panelContext, sideTabsOf, trackSelection, type PanelContext } from './panel-state.ts';
 import { isFileTab, SIDE_PREFIX } from './panel-rules.ts';
@@ -32,6 +33,8 @@ interface Tab {
   title?: string;
   iconName?: string;
   closable: boolean;
+  /** The accessible name of a pulsing live dot after the label. */
+  live?: string;
 }
 
 function baseName(path: string): string {
@@ -48,6 +51,10 @@ function tabsOf(context: PanelContext): Tab[] {
     for (const sideId of sideTabsOf(context.chat.id)) {
       const title = chatRows().find((row) => row.id === sideId)?.title ?? '';
       tabs.push({ id: SIDE_PREFIX + sideId, label: title && title !== SIDE_CHAT_TITLE ? title : SIDE_CHAT_TITLE, iconName: 'chat', closable: true });
+    }
+    if (memory.browserTabs.has(context.chat.id)) {
+      const acting = (browserState(context.chat.id)?.acting ?? '') !== '';
+      tabs.push({ id: 'browser', label: 'Browser', iconName: 'world', closable: true, live: acting ? 'Agent is using the browser' : undefined });
     }
   }
   for (const id of context.files) {
@@ -78,7 +85,9 @@ async function showSideChat(chat: ChatMeta, fresh: boolean): Promise<void> {
 
 function closeTab(tab: Tab, context: PanelContext, redraw: () => void): void {
   const wasActive = context.active === tab.id;
-  if (tab.id.startsWith(SIDE_PREFIX) && context.chat) {
+  if (tab.id === 'browser' && context.chat) {
+    memory.browserTabs.delete(context.chat.id);
+  } else if (tab.id.startsWith(SIDE_PREFIX) && context.chat) {
     const sideId = tab.id.slice(SIDE_PREFIX.length);
     memory.sideTabs.set(context.chat.id, (memory.sideTabs.get(context.chat.id) ?? []).filter((id) => id !== sideId));
   } else if (context.workspace) {
@@ -90,6 +99,13 @@ function closeTab(tab: Tab, context: PanelContext, redraw: () => void): void {
   }
   if (wasActive) set({ panelTab: 'changes' });
   redraw();
+}
+
+/** Gives the chat its Browser tab and shows it; a tab given so never opens by itself later. */
+function showBrowserTab(chatId: string): void {
+  memory.browserTabs.add(chatId);
+  memory.browserOpenedItself.add(chatId);
+  set((state) => ({ panel: state.panel === 'closed' ? 'open' : state.panel, panelTab: 'browser' }));
 }
 
 function openAFile(workspace: Workspace): void {
@@ -124,6 +140,7 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
         }),
     }),
     menuItem({ label: 'Open a file…', iconName: 'code', close, onSelect: () => openAFile(workspace) }),
+    chat ? menuItem({ label: 'Browser', iconName: 'world', close, onSelect: () => showBrowserTab(chat.id) }) : null,
   ];
 }
 
@@ -156,6 +173,7 @@ function fileRows(workspace: Workspace, path: string, line: number, body: HTMLEl
 function contentOf(context: PanelContext, state: State, body: HTMLElement): Child {
   const { active, workspace } = context;
   if (active.startsWith(SIDE_PREFIX)) return chatView({ name: 'chat', id: active.slice(SIDE_PREFIX.length) }, { side: true }).el;
+  if (active === 'browser' && context.chat) return state.panel === 'closed' ? null : browserView(context.chat.id);
   if (!workspace) {
     return emptyState({
       iconName: 'folder',
@@ -170,7 +188,16 @@ function contentOf(context: PanelContext, state: State, body: HTMLElement): Chil
 }
 
 function contentKeyOf(context: PanelContext, state: State): string {
-  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, state.diffBase, state.panelLine].join('\u0000');
+  const ownView = context.active === 'browser';
+  return [
+    context.workspace?.id ?? '',
+    context.workspace?.missing === true,
+    context.active,
+    state.diffBase,
+    state.panelLine,
+    ownView ? (context.chat?.id ?? '') : '',
+    ownView && state.panel === 'closed',
+  ].join('\u0000');
 }
 
 /** The panel workspace's own fields and change stamp: other repositories' changes leave it alone. */
@@ -276,6 +303,7 @@ export function mountPanel(root: HTMLElement): void {
       },
       tab.iconName ? icon(tab.iconName, 'sm') : null,
       h('span', { class: 'panel-tab-label', text: tab.label }),
+      tab.live ? h('span', { class: 'panel-live-dot', role: 'img', 'aria-label': tab.live }) : null,
       tab.closable
         ? h(
             'button',
@@ -329,6 +357,7 @@ export function mountPanel(root: HTMLElement): void {
     const key = teamsRoute ? 'teams' : contentKeyOf(context, state);
     if (!force && key === contentKey) return;
     contentKey = key;
+    leaveBrowser();
     replace(body, teamsRoute ? null : contentOf(context, state, body));
   }
 
@@ -342,7 +371,7 @@ export function mountPanel(root: HTMLElement): void {
   watch(['workspaces', 'filesVersion'], (state) => {
     const context = panelContext(state);
     const ownChange = workspaceSignature(context, state) !== workspaceSeen;
-    const keepsItself = context.active === 'terminal' || context.active.startsWith(SIDE_PREFIX);
+    const keepsItself = context.active === 'terminal' || context.active === 'browser' || context.active.startsWith(SIDE_PREFIX);
     draw(ownChange && !keepsItself);
   });
   on.openFile((payload) => {
@@ -350,6 +379,21 @@ export function mountPanel(root: HTMLElement): void {
     const chat = chatRows().find((row) => row.id === chatId);
     if (!chat || typeof path !== 'string' || path === '') return;
     openFileTab(chat.workspaceId, path, typeof line === 'number' && line > 0 ? line : 1);
+  });
+  trackBrowsers({
+    onState: (browser) => {
+      const onScreen = panelContext().chat?.id === browser.chatId;
+      if (browser.acting && !memory.browserOpenedItself.has(browser.chatId)) {
+        memory.browserOpenedItself.add(browser.chatId);
+        memory.browserTabs.add(browser.chatId);
+        if (onScreen) set((state) => ({ panel: state.panel === 'closed' ? 'open' : state.panel, panelTab: 'browser' }));
+      }
+      if (onScreen) draw();
+    },
+    onClosed: (chatId) => {
+      memory.browserTabs.delete(chatId);
+      if (panelContext().chat?.id === chatId) draw(true);
+    },
   });
   trackSelection();
   draw(true);
