@@ -102,6 +102,7 @@ export function browserView(chatId: string): HTMLElement {
   let resizeTimer = 0;
   let moveFrame = 0;
   let latestMove: unknown = null;
+  let selectedOnFocus = false;
 
   const back = iconButton('arrow-left', 'Back', () => void attempt('browser.nav', chatId, 'back'));
   const forward = iconButton('arrow-right', 'Forward', () => void attempt('browser.nav', chatId, 'forward'));
@@ -113,7 +114,15 @@ export function browserView(chatId: string): HTMLElement {
     'aria-label': 'Address',
     spellcheck: 'false',
     on: {
-      focus: () => address.select(),
+      focus: () => {
+        address.select();
+        selectedOnFocus = true;
+      },
+      // The click that focused the field puts the caret down; its end selects everything again.
+      click: () => {
+        if (selectedOnFocus) address.select();
+        selectedOnFocus = false;
+      },
       keydown: (event: KeyboardEvent) => {
         if (event.key === 'Enter') {
           const text = address.value.trim();
@@ -143,7 +152,11 @@ export function browserView(chatId: string): HTMLElement {
 
   canvas.addEventListener('pointerdown', (event) => {
     canvas.focus();
-    canvas.setPointerCapture(event.pointerId);
+    try {
+      canvas.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the page no longer knows has nothing to capture.
+    }
     send(chatId, { type: 'mouseDown', ...point(event), button: buttonOf(event.button), clickCount: Math.max(1, event.detail), modifiers: modifiersOf(event) });
   });
   canvas.addEventListener('pointerup', (event) => {
