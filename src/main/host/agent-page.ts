@@ -200,7 +200,7 @@ export class AgentPage implements OffscreenPage {
 
   setPainting(on: boolean): void {
     this.painting = on;
-    if (on) void this.startScreencast().catch(() => undefined);
+    if (on) void this.startScreencast().then(() => this.paintWhole()).catch(() => undefined);
     else void this.session.send('Page.stopScreencast').catch(() => undefined);
   }
 
@@ -379,7 +379,9 @@ export class AgentPage implements OffscreenPage {
     });
   }
 
-  private startScreencast(): Promise<unknown> {
+  private async startScreencast(): Promise<unknown> {
+    // A headless browser paints only its front tab; the watched page must be that one.
+    await this.session.send('Page.bringToFront');
     return this.session.send('Page.startScreencast', {
       format: 'jpeg',
       quality: PAINT_QUALITY,
@@ -387,6 +389,12 @@ export class AgentPage implements OffscreenPage {
       maxHeight: Math.round(this.height * this.scaleFactor),
       everyNthFrame: PAINT_EVERY_NTH_FRAME,
     });
+  }
+
+  /** The screencast paints only what changes; a new watcher gets the whole page at once. */
+  private async paintWhole(): Promise<void> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'jpeg', quality: PAINT_QUALITY });
+    if (this.painting && !this.destroyed) this.listener.paint(framed(Buffer.from(data, 'base64')));
   }
 
   private screencastFrame({ data, sessionId }: Protocol.Page.ScreencastFrameEvent): void {

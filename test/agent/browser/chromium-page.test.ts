@@ -134,6 +134,21 @@ describe('the user in the page', () => {
   });
 });
 
+describe('frames', () => {
+  test('a watched page paints even when another page was opened after it', async () => {
+    const { browserFor, watchBrowser } = await import('../../../src/main/agent/browser/registry.ts');
+    const first = browserFor('painting-first', root);
+    const second = browserFor('painting-second', root);
+    await first.open(`${server.origin}/plain`);
+    await second.open(`${server.origin}/done`);
+    assert.equal(first.frame, null, 'nothing paints unwatched');
+    watchBrowser('painting-first', true, 1);
+    const painted = await eventually('the watched page paints', () => first.frame ?? undefined);
+    assert.equal(painted.width, 1280 * 2, 'frames are in device pixels');
+    watchBrowser('painting-first', false, 1);
+  });
+});
+
 describe('the agent in the page', () => {
   test('snapshots: numbering, hidden elements, values, states, headings and the text bound', async () => {
     writeFileSync(
