@@ -195,7 +195,9 @@ export class AgentPage implements OffscreenPage {
     this.width = width;
     this.height = height;
     await this.applySize();
-    if (this.painting) await this.startScreencast();
+    if (!this.painting) return;
+    await this.startScreencast();
+    await this.paintWhole();
   }
 
   setPainting(on: boolean): void {
@@ -393,8 +395,8 @@ export class AgentPage implements OffscreenPage {
 
   /** The screencast paints only what changes; a new watcher gets the whole page at once. */
   private async paintWhole(): Promise<void> {
-    const { data } = await this.session.send('Page.captureScreenshot', { format: 'jpeg', quality: PAINT_QUALITY });
-    if (this.painting && !this.destroyed) this.listener.paint(framed(Buffer.from(data, 'base64')));
+    const whole = await this.capture(Number.POSITIVE_INFINITY, PAINT_QUALITY);
+    if (this.painting && !this.destroyed) this.listener.paint(whole);
   }
 
   private screencastFrame({ data, sessionId }: Protocol.Page.ScreencastFrameEvent): void {

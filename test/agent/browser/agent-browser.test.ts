@@ -118,6 +118,11 @@ describe('the page', () => {
     assert.equal(page.focusCount, 1);
     assert.deepEqual(page.inputs, [{ type: 'mouseDown', x: 10, modifiers: ['shift'] }, { type: 'keyDown' }]);
     assert.equal(page.texts[0].length, 10_000);
+    // A press waits for the focus; the release that came after it must not overtake it.
+    page.inputs.length = 0;
+    page.focus = () => new Promise((resolve) => setTimeout(resolve, 30));
+    await Promise.all([browser.input({ type: 'mouseDown', x: 1 }), browser.input({ type: 'mouseUp', x: 1 })]);
+    assert.deepEqual(page.inputs.map((event) => event.type), ['mouseDown', 'mouseUp']);
   });
 
   test('the console log: levels, sources, its bounds, and failed loads', async () => {

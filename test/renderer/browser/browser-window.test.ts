@@ -51,14 +51,16 @@ test('the address bar opens a loopback page and a click on the page lands where 
   await page.keyboard.type(server.origin.replace('http://', ''));
   await page.keyboard.press('Enter');
   await page.waitFor('document.querySelector(".browser-view").classList.contains("live")');
+  // The page takes the stage's size, and the tab draws the frame of that size.
+  const { existingBrowser } = await import('../../../src/main/agent/browser/registry.ts');
+  const [pageWidth, pageHeight] = existingBrowser(chat.id)!.size;
+  await page.waitFor(`(() => { const c = document.querySelector('.browser-canvas'); return Math.abs(c.width / c.height - ${pageWidth / pageHeight}) < 0.01; })()`);
   assert.equal(await page.evaluate(() => (document.querySelector('.browser-address') as HTMLInputElement).value), `${server.origin}/`);
   assert.equal(await page.evaluate(() => document.querySelector('.panel-tab.selected .panel-tab-label')?.textContent), 'Browser');
   const box = await page.evaluate(() => {
     const rect = document.querySelector('.browser-canvas')!.getBoundingClientRect();
     return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
   });
-  const { existingBrowser } = await import('../../../src/main/agent/browser/registry.ts');
-  const [pageWidth, pageHeight] = existingBrowser(chat.id)!.size;
   await page.mouse.click(box.x + box.width / 4, box.y + box.height / 2);
   const deadline = Date.now() + 10_000;
   while (clicks.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));

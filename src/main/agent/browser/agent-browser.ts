@@ -74,6 +74,7 @@ export class AgentBrowser {
   acting = '';
   size: [number, number] = [...START_SIZE];
   private making: Promise<OffscreenPage> | null = null;
+  private inputs: Promise<void> = Promise.resolve();
   private readonly loadWaiters = new Set<() => void>();
 
   constructor(
@@ -92,16 +93,19 @@ export class AgentBrowser {
 
   private async makePage(): Promise<OffscreenPage> {
     const made: { page: OffscreenPage | null } = { page: null };
+    const [width, height] = this.size;
     const page = await host().openOffscreenPage(
       {
-        width: this.size[0],
-        height: this.size[1],
+        width,
+        height,
         files: { origin: () => workspaceOrigin(this.root), answer: (request) => answerWorkspaceRequest(this.root, request) },
       },
       this.listener(made),
     );
     made.page = page;
     this.win = page;
+    // The tab may have reported its room while the page was being made.
+    if (this.size[0] !== width || this.size[1] !== height) await page.setSize(...this.size).catch(() => undefined);
     if (this.watched()) page.setPainting(true);
     this.announce();
     return page;
@@ -235,7 +239,14 @@ export class AgentBrowser {
     else if (action === 'stop') await page.stop();
   }
 
-  async input(raw: unknown): Promise<void> {
+  /** Events reach the page in the order they came, though a press waits for the focus first. */
+  input(raw: unknown): Promise<void> {
+    const applied = this.inputs.then(() => this.applyInput(raw));
+    this.inputs = applied.catch(() => undefined);
+    return applied;
+  }
+
+  private async applyInput(raw: unknown): Promise<void> {
     const page = this.win;
     if (!page) return;
     const clean = cleanInput(raw);
