@@ -17,6 +17,7 @@ export const BROWSER_STOPPED = 'the browser stopped';
 export const POPUP_ADDRESS_WAIT = 2_000; // ms a window a page opened may take to name its address
 export const AGENT_EXIT_WAIT = 5_000; // ms the browser may take to end before it is killed
 const RETRY_PAUSE_MS = 500; // before a second try at opening a tab
+const POPUP_LOAD_LIMIT_MS = 30_000; // for the address a refused window asked for
 
 export interface AgentEngineOptions {
   executable: () => string;
@@ -206,7 +207,7 @@ export class AgentEngine implements PageOwner {
     this.popups.delete(info.targetId);
     void running.session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     const opener = info.openerId ? this.pageOf(info.openerId) : undefined;
-    if (opener && info.url) void opener.load(info.url, POPUP_ADDRESS_WAIT * 15).catch(() => undefined);
+    if (opener && info.url) void opener.load(info.url, POPUP_LOAD_LIMIT_MS).catch(() => undefined);
   }
 
   private stoppedByItself(running: Running): void {

@@ -9,6 +9,7 @@ import { signedInShell, type SignedInShell } from '../../support/signed-in.ts';
 let shell: SignedInShell;
 let server: Fixture;
 let chat: ChatConversation;
+let root = '';
 const clicks: Array<{ x: number; y: number }> = [];
 
 before(async () => {
@@ -25,7 +26,7 @@ before(async () => {
     })(request, response);
   });
   shell = await signedInShell();
-  const root = shell.repository('site');
+  root = shell.repository('site');
   const workspace = await shell.services.workspaces.add(root);
   chat = shell.services.conversations.create(workspace.id, 'Browsing');
   await shell.page.waitFor('kit.get().workspaces.length === 1');
@@ -67,6 +68,27 @@ test('the address bar opens a loopback page and a click on the page lands where 
   assert.equal(clicks.length, 1);
   assert.ok(Math.abs(clicks[0].x - pageWidth / 4) <= 2, `x ${clicks[0].x} of ${pageWidth}`);
   assert.ok(Math.abs(clicks[0].y - pageHeight / 2) <= 2, `y ${clicks[0].y} of ${pageHeight}`);
+});
+
+test("the agent's first action opens the chat's Browser tab once, with a live dot while it acts", async () => {
+  const page = shell.page;
+  const other = shell.services.conversations.create(chat.workspaceId, 'Agent browsing');
+  await page.waitFor(`kit.get().chats.some((row) => row.id === ${JSON.stringify(other.id)})`);
+  page.app.window.send('app:navigate', `chat/${other.id}`);
+  await page.waitFor(`location.hash.includes(${JSON.stringify(other.id)})`);
+  const { browserFor } = await import('../../../src/main/agent/browser/registry.ts');
+  const browser = browserFor(other.id, root);
+  browser.act('Opening');
+  await page.waitFor('document.querySelector(".panel-tab.selected .panel-tab-label")?.textContent === "Browser"');
+  await page.waitFor('document.querySelector(".panel-tab.selected [aria-label=\\"Agent is using the browser\\"]") !== null');
+  browser.act('');
+  await page.waitFor('document.querySelector("[aria-label=\\"Agent is using the browser\\"]") === null');
+  await page.click('.panel-tab.selected [aria-label="Close Browser"]');
+  await page.waitFor('![...document.querySelectorAll(".panel-tab-label")].some((label) => label.textContent === "Browser")');
+  browser.act('Clicking');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await page.evaluate(() => [...document.querySelectorAll('.panel-tab-label')].some((label) => label.textContent === 'Browser')), false, 'it opens by itself only once');
+  browser.act('');
 });
 
 declare const kit: import('../fixtures/kit.ts').Kit;

@@ -28,6 +28,7 @@ import {
   VERBS,
 } from './actions.ts';
 import { fileAddress, loadAddress, resolveAddress, shownAddress, workspaceOrigin } from './addresses.ts';
+import { STOPPED } from '../extra-tools/helpers.ts';
 import { cleanInput } from './input.ts';
 import { centerScript, SELECT_ALL, selectScript, scrollScript, SNAPSHOT, snapshotOf, snapshotText } from './page-scripts.ts';
 import { browserWatches } from './watches.ts';
@@ -41,7 +42,6 @@ export const SIZE_HEIGHT_RANGE: [number, number] = [240, 1600];
 export const START_SIZE: [number, number] = [1280, 800];
 export const SHOT_MAX_WIDTH_PX = 1280;
 export const SHOT_QUALITY = 85;
-export const STOPPED = 'Stopped';
 
 /** Waits of the page; tests shorten them. */
 export const browserTimings = {
@@ -73,6 +73,8 @@ export class AgentBrowser {
   timer: ReturnType<typeof setTimeout> | null = null;
   acting = '';
   size: [number, number] = [...START_SIZE];
+  /** The page's content size now: `size`, unless a screenshot holds another for its capture. */
+  private viewSize: [number, number] = [...START_SIZE];
   private making: Promise<OffscreenPage> | null = null;
   private inputs: Promise<void> = Promise.resolve();
   private readonly loadWaiters = new Set<() => void>();
@@ -192,9 +194,6 @@ export class AgentBrowser {
       jpeg: Buffer.from(frame.jpeg).toString('base64'),
     });
   }
-
-  /** The page's content size now: `size`, unless a screenshot holds another for its capture. */
-  private viewSize: [number, number] = [...START_SIZE];
 
   resize(width: number, height: number): void {
     if (!Number.isFinite(width) || !Number.isFinite(height)) return;
