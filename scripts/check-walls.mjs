@@ -13,6 +13,10 @@ const HOST_INTERNALS = [
   'src/main/host/request-routing.ts',
   'src/main/host/instance-lock.ts',
   'src/main/host/fake.ts',
+  'src/main/host/fake-offscreen.ts',
+  'src/main/host/agent-engine.ts',
+  'src/main/host/agent-page.ts',
+  'src/main/host/agent-keys.ts',
 ];
 
 // Folder -> folders it may not import from. Node built-ins are checked for the page and bridge.

@@ -84,6 +84,7 @@ export const ICONS = {
   plug: 'plug',
   plus: 'plus',
   'pull-request': 'git-pull-request',
+  pointer: 'pointer',
   refresh: 'refresh',
   reveal: 'folder-open',
   rules: 'file-text',

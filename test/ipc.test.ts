@@ -62,7 +62,7 @@ describe('the method table', () => {
   });
 
   test('a method whose work has not landed says so instead of pretending', async () => {
-    await assert.rejects(call('browser.state'), { message: 'browser.state is not available in this version of Zarnik yet.' });
+    await assert.rejects(call('sim.input'), { message: 'sim.input is not available in this version of Zarnik yet.' });
   });
 });
 

@@ -17,6 +17,7 @@ import { conversationCalls } from './calls/conversations.ts';
 import { runCalls } from './calls/runs.ts';
 import { teamsCalls } from './calls/teams.ts';
 import { simulatorCalls } from './calls/simulator.ts';
+import { browserCalls } from './calls/browser.ts';
 
 export const CALL_CHANNEL = 'zarnik:call';
 export const THEME_CHANNEL = 'theme:set';
@@ -43,6 +44,7 @@ const IMPLEMENTED: CallTable = {
   ...runCalls,
   ...teamsCalls,
   ...simulatorCalls,
+  ...browserCalls,
 };
 
 function notAvailableYet(method: string): Handler {

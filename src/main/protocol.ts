@@ -5,6 +5,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { APP_ORIGIN } from '../shared/hub.ts';
 import { openRegularFile } from './agent/tools/reading.ts';
 import { APP_FOLDER } from './build-settings.ts';
+import { CONTENT_TYPES } from './content-types.ts';
 import { host } from './host/current.ts';
 import type { SchemeRequest, SchemeResponse } from './host/types.ts';
 import { files } from './services/files.ts';
@@ -23,25 +24,6 @@ export const MEDIA_CHUNK_BYTES = 4 * 1024 * 1024;
 /** No script runs in a shown document; its own styles and data images may. */
 export const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
 

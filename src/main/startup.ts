@@ -14,6 +14,7 @@ import { background } from './agent/background.ts';
 import { languageServers } from './agent/lsp.ts';
 import { outsideGrants } from './agent/outside.ts';
 import { runner } from './agent/runner.ts';
+import { closeAllBrowsers } from './agent/browser/registry.ts';
 import { closeAllSimulators } from './agent/simulator/registry.ts';
 import { account } from './services/account.ts';
 import { conversations } from './services/conversations.ts';
@@ -182,6 +183,7 @@ export async function beforeQuit(): Promise<void> {
   stop(() => background.stopAll());
   stop(() => terminal.killAll());
   stop(() => languageServers.stopAll());
+  stop(() => closeAllBrowsers());
   stop(() => closeAllSimulators());
   stops.push(flushWrites());
   let bound: ReturnType<typeof setTimeout> | undefined;

@@ -6,6 +6,7 @@ import { broadcast, state } from '../core/hub.ts';
 import { host } from '../host/current.ts';
 import { settings } from '../services/settings.ts';
 import { requestApproval } from './approvals.ts';
+import { browserFor } from './browser/registry.ts';
 import { simulatorFor } from './simulator/registry.ts';
 import { limitOf } from './context.ts';
 import { readGoal, writeGoal, type WorkspaceGoal } from './extra-tools/goal.ts';
@@ -63,6 +64,8 @@ export function extraHostOf(facts: HostFacts, tools: WorkspaceTools): ExtraTools
       return facts.guidance ?? null;
     },
     contextLimit: facts.limit,
+    // A side chat drives its main chat's page, so both show one page.
+    browser: () => browserFor(conversation.sideOf ?? conversation.id, workspace.root),
     // A side chat drives its main chat's device; only a Mac has one.
     simulator: () => (host().platform === 'darwin' ? simulatorFor(conversation.sideOf ?? conversation.id, workspace.root) : null),
     subagentModel(role, wanted) {

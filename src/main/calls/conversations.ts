@@ -2,6 +2,7 @@
 import type { CallTable } from './methods.ts';
 import { background } from '../agent/background.ts';
 import { runner } from '../agent/runner.ts';
+import { closeBrowser } from '../agent/browser/registry.ts';
 import { closeSimulator } from '../agent/simulator/registry.ts';
 import { state } from '../core/hub.ts';
 import { conversations, UNKNOWN_CONVERSATION, type MetaPatch } from '../services/conversations.ts';
@@ -39,13 +40,16 @@ export const conversationCalls: CallTable = {
   'chats.createSide': (_sender, parentId) => conversations.createSide(chatId(parentId)),
   'chats.remove': async (_sender, given) => {
     // The chat's runs stop before the store lets it go, so no write of a run brings it back; its
-    // background commands after the runs, which could otherwise still start one, and its
-    // simulator. Its browser is to stop here too.
+    // background commands after the runs, which could otherwise still start one, then its
+    // browser and its simulator.
     const id = chatId(given);
     const chats = [id, ...state.chats.filter((row) => row.sideOf === id).map((row) => row.id)];
     for (const each of chats) await runner.stop(each);
     await Promise.all(chats.map((each) => background.stopChat(each)));
-    for (const each of chats) closeSimulator(each);
+    for (const each of chats) {
+      void closeBrowser(each);
+      closeSimulator(each);
+    }
     await conversations.remove(id);
   },
   'chats.fork': (_sender, id, messageId) =>

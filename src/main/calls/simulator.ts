@@ -4,20 +4,11 @@ import type { HostWindow } from '../host/types.ts';
 import { devices } from '../agent/simulator/devices.ts';
 import { closeSimulator, existingSimulator, forgetWindow, simulatorFor, watchSimulator } from '../agent/simulator/registry.ts';
 import { installHelper, setup } from '../agent/simulator/tools.ts';
-import { conversations, UNKNOWN_CONVERSATION } from '../services/conversations.ts';
-import { workspaces } from '../services/workspaces.ts';
+import { UNKNOWN_CONVERSATION } from '../services/conversations.ts';
 import { checkedId, checkedLine, MAX_NAME_CHARS } from './arguments.ts';
-
-const CHAT_GONE = 'That chat no longer exists.';
+import { chatRoot } from './chat-root.ts';
 const NOT_A_DEVICE = 'Choose a simulator from the list.';
 const chatId = (value: unknown): string => checkedId(value, UNKNOWN_CONVERSATION);
-
-/** The root of the chat's workspace, from its stored conversation. */
-async function chatRoot(id: string): Promise<string> {
-  const conversation = await conversations.peek(id);
-  if (!conversation) throw new Error(CHAT_GONE);
-  return workspaces.get(conversation.workspaceId).root;
-}
 
 const watchingWindows = new WeakSet<HostWindow>();
 

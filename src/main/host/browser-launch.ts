@@ -137,3 +137,40 @@ export async function launchBrowser(request: LaunchRequest): Promise<Browser> {
     timeout: LAUNCH_TIMEOUT,
   });
 }
+
+// The agent's pages render offscreen and are watched only through their frames, so the browser
+// must never slow down a page it thinks nobody sees.
+const UNTHROTTLED_FLAGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-ipc-flooding-protection',
+];
+
+export function agentBrowserArguments(profile: string, asRoot: boolean): string[] {
+  return [
+    ...QUIET_FLAGS,
+    ...UNTHROTTLED_FLAGS,
+    `--user-data-dir=${profile}`,
+    // The never-resolving hosts stay so even where a frame's requests are not intercepted.
+    '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
+    ...(asRoot ? ['--no-sandbox'] : []),
+    '--headless=new',
+    '--hide-scrollbars',
+    '--mute-audio',
+    'about:blank',
+  ];
+}
+
+/** The headless browser of the agent's pages, on a pipe, with a profile the caller made for it. */
+export async function launchAgentBrowser(executable: string, profile: string, asRoot: boolean): Promise<Browser> {
+  await prepareProfile(profile);
+  return puppeteer.launch({
+    executablePath: executable,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args: agentBrowserArguments(profile, asRoot),
+    defaultViewport: null,
+    timeout: LAUNCH_TIMEOUT,
+  });
+}

@@ -210,6 +210,7 @@ export class ChromiumWindow implements HostWindow {
         if (typeof message.url === 'string') this.openHandler(message.url);
         return;
       case 'hello':
+        void this.events.emit('page-started').catch(reportListenerFailure);
         this.deliver({ kind: 'chords', chords: this.chords });
         this.owner.systemColorsSeen(message.dark === true);
         this.fullScreen = message.fullscreen === true;

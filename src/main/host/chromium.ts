@@ -14,9 +14,14 @@ import { crashReporter } from './crash-reporter.ts';
 import { Emitter } from './emitter.ts';
 import { requestInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { routeRequest } from './request-routing.ts';
+import { AgentEngine } from './agent-engine.ts';
+import { PERMISSION_NAMES } from './permissions.ts';
 import type {
   AppEvent,
   Host,
+  OffscreenPage,
+  OffscreenPageListener,
+  OffscreenPageOptions,
   HostVersions,
   HostWindow,
   InvokeHandler,
@@ -37,37 +42,6 @@ export const BROWSER_EXIT_WAIT = 5_000; // ms a browser asked to end may take be
 // The browser's first window, before the first app window gives it its own size.
 export const FIRST_WINDOW = { width: 1440, height: 900 }; // px
 
-// Every permission a page may ask for; each is refused for the app origin.
-export const PERMISSION_NAMES = [
-  'accelerometer',
-  'ambient-light-sensor',
-  'background-fetch',
-  'background-sync',
-  'camera',
-  'captured-surface-control',
-  'clipboard-read',
-  'clipboard-write',
-  'display-capture',
-  'geolocation',
-  'gyroscope',
-  'idle-detection',
-  'keyboard-lock',
-  'local-fonts',
-  'magnetometer',
-  'microphone',
-  'midi',
-  'nfc',
-  'notifications',
-  'payment-handler',
-  'periodic-background-sync',
-  'persistent-storage',
-  'pointer-lock',
-  'screen-wake-lock',
-  'speaker-selection',
-  'storage-access',
-  'top-level-storage-access',
-  'window-management',
-] as const;
 
 export interface ChromiumHostOptions {
   /** No window on screen: tests, and the hidden windows of screenshot runs. */
@@ -75,7 +49,11 @@ export interface ChromiumHostOptions {
   userData?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** The agent's pages render at this scale instead of the app window's (tests). */
+  agentScaleFactor?: number;
 }
+
+export { PERMISSION_NAMES } from './permissions.ts';
 
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
   return new ChromiumHost(options);
@@ -116,9 +94,15 @@ export class ChromiumHost implements Host, WindowOwner {
   private lock: InstanceLock | null = null;
   private ending = false;
   private nextId = 1;
+  readonly agentEngine: AgentEngine;
 
   constructor(options: ChromiumHostOptions) {
     this.env = options.env ?? process.env;
+    const env = this.env;
+    this.agentEngine = new AgentEngine({
+      executable: () => findBrowser(env),
+      scaleFactor: async () => options.agentScaleFactor ?? (await this.windowScaleFactor()),
+    });
     this.platform = options.platform ?? process.platform;
     // A screenshot run's window is never on screen.
     this.headless = options.headless ?? (this.env.ZARNIK_HEADLESS === '1' || Boolean(this.env.ZARNIK_SCREENSHOTS));
@@ -222,6 +206,7 @@ export class ChromiumHost implements Host, WindowOwner {
     this.ending = true;
     for (const popup of this.popups.values()) clearTimeout(popup.timer);
     this.popups.clear();
+    await this.agentEngine.shutdown();
     await this.browser?.close().catch(() => undefined);
     this.browserGone();
     await this.browserEnded();
@@ -290,6 +275,18 @@ export class ChromiumHost implements Host, WindowOwner {
   setApplicationMenu(template: MenuEntry[]): void {
     // Chromium has no menu bar of ours: the template is kept, its accelerators work through the bridge.
     this.menu = template;
+  }
+
+  openOffscreenPage(options: OffscreenPageOptions, listener: OffscreenPageListener): Promise<OffscreenPage> {
+    return this.agentEngine.openPage(options, listener);
+  }
+
+  /** The device scale factor the first window's page reports, else 1. */
+  private async windowScaleFactor(): Promise<number> {
+    const page = this.windows()[0]?.page;
+    if (!page) return 1;
+    const ratio = await page.evaluate("devicePixelRatio").catch(() => 1);
+    return typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
   }
 
   // What the windows ask of their host.

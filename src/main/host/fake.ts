@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chordIndex, fromWire, toWire } from '../../shared/bridge-wire.ts';
 import { Emitter } from './emitter.ts';
+import { FakeOffscreenPage } from './fake-offscreen.ts';
 import type {
   AppEvent,
   ConsoleEntry,
@@ -16,6 +17,8 @@ import type {
   KeyInput,
   MenuEntry,
   MessageHandler,
+  OffscreenPageListener,
+  OffscreenPageOptions,
   SchemeHandler,
   ThemeSource,
   TitleBarOverlay,
@@ -192,6 +195,10 @@ export class FakeWindow implements HostWindow {
   fireWindowOpen(url: string): void {
     this.openHandler(url);
   }
+  /** The window's page loaded again. */
+  fireReload(): void {
+    void this.events.emit('page-started');
+  }
   /** The page's process went away: the window is gone without a close. */
   fireGone(): void {
     this.close();
@@ -331,5 +338,12 @@ export class FakeHost implements Host {
   }
   setApplicationMenu(template: MenuEntry[]): void {
     this.menu = template;
+  }
+  /** Every offscreen page opened, in order; a test scripts and fires them. */
+  readonly offscreenPages: FakeOffscreenPage[] = [];
+  async openOffscreenPage(options: OffscreenPageOptions, listener: OffscreenPageListener): Promise<FakeOffscreenPage> {
+    const page = new FakeOffscreenPage(options, listener);
+    this.offscreenPages.push(page);
+    return page;
   }
 }

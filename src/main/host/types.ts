@@ -1,6 +1,7 @@
 // The desktop window host as the rest of the main process sees it. `chromium.ts` drives a real
 // Chromium over a DevTools pipe; `fake.ts` stands in for it in unit tests. Nothing outside
 // `host/` may know which one runs.
+import type { InputModifier, MouseButton, PageInputType } from '../../shared/browser.ts';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
 
@@ -49,6 +50,8 @@ export interface KeyInput {
 
 export type WindowEvent =
   | 'ready-to-show'
+  /** The window's page started again (a reload, or a new document of the app). */
+  | 'page-started'
   | 'focus'
   | 'blur'
   | 'enter-full-screen'
@@ -159,6 +162,97 @@ export interface Host {
   onThemeUpdated(listener: () => void): () => void;
   /** The application menu; on hosts without a native menu bar it only records the template. */
   setApplicationMenu(template: MenuEntry[]): void;
+  /**
+   * A hidden page rendered offscreen, away from the windows and their partition: the agent's
+   * browser. Its engine starts on first use; a crash there never takes a window down.
+   */
+  openOffscreenPage(options: OffscreenPageOptions, listener: OffscreenPageListener): Promise<OffscreenPage>;
+}
+
+/** The workspace files an offscreen page may load, on an origin that never resolves. */
+export interface PageFiles {
+  /** The origin answered for this page now (`https://…`), read at each request. */
+  origin(): string;
+  answer(request: SchemeRequest): Promise<SchemeResponse>;
+}
+
+export interface OffscreenPageOptions {
+  /** Content size in CSS pixels. */
+  width: number;
+  height: number;
+  files: PageFiles;
+}
+
+/** One picture of the page as painted, in device pixels. */
+export interface PaintedFrame {
+  jpeg: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface PageConsoleMessage {
+  /** `error`, `warning`, or another level the page used. */
+  level: string;
+  text: string;
+  /** The source address and line, when the message has one. */
+  source?: string;
+  line?: number;
+}
+
+export interface OffscreenPageListener {
+  paint(frame: PaintedFrame): void;
+  console(message: PageConsoleMessage): void;
+  /** A load of the top frame failed (an aborted load is not reported). */
+  loadFailed(description: string, url: string): void;
+  /** The page's render process went away; the page stays and loads again on the next navigation. */
+  crashed(reason: string): void;
+  /** Address, title, history or loading changed. */
+  changed(): void;
+  /** The page is gone for good: its engine stopped. */
+  gone(reason: string): void;
+}
+
+/** A synthetic input event, already checked: positions in CSS pixels, keys by the engine's names. */
+export interface PageInputEvent {
+  type: PageInputType;
+  x?: number;
+  y?: number;
+  deltaX?: number;
+  deltaY?: number;
+  clickCount?: number;
+  button?: MouseButton;
+  /** `Enter`, `Up`, `Space`, `Backspace`, a character…; a `char` event carries its character. */
+  keyCode?: string;
+  modifiers?: InputModifier[];
+}
+
+export type ScriptOutcome = { value: unknown } | { timedOut: true };
+export type LoadOutcome = 'done' | 'timed-out';
+
+export interface OffscreenPage {
+  isDestroyed(): boolean;
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  /** Resolves when the load has ended or failed (failures go to `loadFailed`), or after the limit. */
+  load(url: string, limitMs: number): Promise<LoadOutcome>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  stop(): Promise<void>;
+  setSize(width: number, height: number): Promise<void>;
+  /** Paints reach the listener only while on; turning on paints the page once whole. */
+  setPainting(on: boolean): void;
+  focus(): Promise<void>;
+  input(event: PageInputEvent): Promise<void>;
+  insertText(text: string): Promise<void>;
+  /** Runs a script expression in the top frame; a script still running after the limit is stopped. */
+  evaluate(expression: string, limitMs: number): Promise<ScriptOutcome>;
+  /** The visible page as JPEG, scaled to at most `maxWidth` pixels wide. */
+  capture(maxWidth: number, quality: number): Promise<PaintedFrame>;
+  destroy(): Promise<void>;
 }
 
 export type MenuRole =

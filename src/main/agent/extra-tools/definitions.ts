@@ -3,7 +3,8 @@
 import { isMac } from '../../platform.ts';
 import { questionToolDefinition } from '../question-rules.ts';
 import { integer, text, tool, toolDefinitions, type Schema, type ToolDefinition } from '../tools/definitions.ts';
-import { browserTool, simulatorTool } from './device-tools.ts';
+import { browserTool } from '../browser/definition.ts';
+import { simulatorTool } from '../simulator/tool-definition.ts';
 
 export const SLEEP_MAX_MS = 60_000;
 export const WAIT_AGENT_MAX_MS = 60_000;

@@ -2,6 +2,7 @@
 // Lightspeed finder, private checkouts and the agent's own browser page. Reached through this
 // object so tests can stand in for them.
 import type { McpServerConfig } from '../../../shared/settings.ts';
+import { AgentBrowser } from '../browser/agent-browser.ts';
 import { lightspeed } from '../lightspeed.ts';
 import { McpConnections, type McpApprove } from '../mcp.ts';
 import { fetchPublicPage } from '../web.ts';
@@ -35,14 +36,11 @@ export interface SimulatorDevice {
 
 export type ImageDescriber = (image: string, question: string, signal: AbortSignal) => Promise<unknown>;
 
-const NOT_YET = (what: string) => new Error(`${what} is not available in this version of Zarnik.`);
-
 export const neighbours = {
   fetchPublicPage: (address: string, signal: AbortSignal) => fetchPublicPage(address, signal),
   toolServers: (servers: Record<string, McpServerConfig>, approve: McpApprove): ToolServers => new McpConnections(servers, approve),
   lightspeed,
   createWorktree,
-  privateBrowser: (_root: string): BrowserPage => {
-    throw NOT_YET('The agent browser');
-  },
+  /** A page of the run's own, for a host without the chat's: it pushes nothing and ends with the run. */
+  privateBrowser: (root: string): BrowserPage => new AgentBrowser(root),
 };

@@ -21,11 +21,12 @@ export function recentWith(recent: readonly string[], path: string): string[] {
   return [path, ...recent.filter((entry) => entry !== path)].slice(0, MAX_RECENT_FILES);
 }
 
-/** The tab shown: the wish when that tab is shown now, else Changes; `chatTabs` are the chat's own (`simulator`). */
+/** The tab shown: the wish when that tab is shown now, else Changes; `chatTabs` are the chat's own (`agents`, `browser`, `simulator`). */
 export function activeTab(wish: string, files: readonly string[], sideTabs: readonly string[], chatOnScreen: boolean, chatTabs: readonly string[] = []): string {
   if (wish === 'changes' || files.includes(wish)) return wish;
   if (chatOnScreen && chatTabs.includes(wish)) return wish;
   if (chatOnScreen && wish.startsWith(SIDE_PREFIX) && sideTabs.includes(wish.slice(SIDE_PREFIX.length))) return wish;
+  if (chatOnScreen && chatTabs.includes(wish)) return wish;
   return 'changes';
 }
 

@@ -36,6 +36,9 @@ export const memory = {
   simulatorTabs: new Set<string>(),
   recentFiles: new Map<string, string[]>(),
   selection: null as LineSelection | null,
+  /** The chats that show a Browser tab, and those whose Browser tab once opened by itself. */
+  browserTabs: new Set<string>(),
+  browserOpenedItself: new Set<string>(),
 };
 
 function chatRows(state: State): ChatMeta[] {
@@ -55,7 +58,9 @@ export function panelContext(state: State = get()): PanelContext {
   const workspaceId = chat ? chat.workspaceId : String(state.workspaceId ?? '');
   const workspace = ((state.workspaces as Workspace[] | undefined) ?? []).find((entry) => entry.id === workspaceId) ?? null;
   const files = workspace ? (((state.panelTabs as Record<string, string[]>) ?? {})[workspace.id] ?? []) : [];
-  const chatTabs = chat ? [...(agentsTabShown(chat.id, state) ? ['agents'] : []), ...(memory.simulatorTabs.has(chat.id) ? ['simulator'] : [])] : [];
+  const chatTabs = chat
+    ? [...(agentsTabShown(chat.id, state) ? ['agents'] : []), ...(memory.browserTabs.has(chat.id) ? ['browser'] : []), ...(memory.simulatorTabs.has(chat.id) ? ['simulator'] : [])]
+    : [];
   const active = activeTab(String(state.panelTab ?? 'changes'), files, chat ? sideTabsOf(chat.id, state) : [], chat !== null, chatTabs);
   return { chat, workspace, files, active };
 }

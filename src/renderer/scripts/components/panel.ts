@@ -15,6 +15,7 @@ import { chatView } from '../views/chat.ts';
 import { agentsPanel, runningAgents, showAgentList } from './agents.ts';
 import { changeCount, changesView, clearDiffCache } from './changes-view.ts';
 import { closeTab as closeTeamsTab, selectTab as selectTeamsTab, teamsPanel } from '../teams/workspace.ts';
+import { browserState, browserView, leaveBrowser, openPage, trackBrowsers } from './browser.ts';
 import { emptyState } from './controls.ts';
 import { fileView, ICONS, kindOf } from './file-view.ts';
 import { cloudChatOf, memory, noteRecentFile, openFileTab, panelContext, sideTabsOf, trackSelection, type PanelContext } from './panel-state.ts';
@@ -41,6 +42,8 @@ interface Tab {
   closable: boolean;
   /** Shown after the label when not zero. */
   count?: number;
+  /** The accessible name of a pulsing live dot after the label. */
+  live?: string;
 }
 
 function baseName(path: string): string {
@@ -61,6 +64,10 @@ function tabsOf(context: PanelContext): Tab[] {
       tabs.push({ id: SIDE_PREFIX + sideId, label: title && title !== SIDE_CHAT_TITLE ? title : SIDE_CHAT_TITLE, iconName: 'chat', closable: true });
     }
     if (memory.simulatorTabs.has(context.chat.id)) tabs.push({ id: 'simulator', label: 'Simulator', iconName: 'phone', closable: true });
+    if (memory.browserTabs.has(context.chat.id)) {
+      const acting = (browserState(context.chat.id)?.acting ?? '') !== '';
+      tabs.push({ id: 'browser', label: 'Browser', iconName: 'world', closable: true, live: acting ? 'Agent is using the browser' : undefined });
+    }
   }
   for (const id of context.files) {
     tabs.push(id === 'terminal' ? { id, label: 'Terminal', iconName: 'terminal', closable: true } : { id, label: baseName(id), title: id, iconName: ICONS[kindOf(id)], closable: true });
@@ -92,6 +99,8 @@ function closeTab(tab: Tab, context: PanelContext, redraw: () => void): void {
   const wasActive = context.active === tab.id;
   if (tab.id === 'agents' && context.chat) {
     closeAgentsTab(context.chat.id);
+  } else if (tab.id === 'browser' && context.chat) {
+    memory.browserTabs.delete(context.chat.id);
   } else if (tab.id.startsWith(SIDE_PREFIX) && context.chat) {
     const sideId = tab.id.slice(SIDE_PREFIX.length);
     memory.sideTabs.set(context.chat.id, (memory.sideTabs.get(context.chat.id) ?? []).filter((id) => id !== sideId));
@@ -106,6 +115,13 @@ function closeTab(tab: Tab, context: PanelContext, redraw: () => void): void {
   }
   if (wasActive) set({ panelTab: 'changes' });
   redraw();
+}
+
+/** Gives the chat its Browser tab and shows it; a tab given so never opens by itself later. */
+function showBrowserTab(chatId: string): void {
+  memory.browserTabs.add(chatId);
+  memory.browserOpenedItself.add(chatId);
+  set((state) => ({ panel: state.panel === 'closed' ? 'open' : state.panel, panelTab: 'browser' }));
 }
 
 function openAFile(workspace: Workspace): void {
@@ -154,6 +170,7 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
     }),
     menuItem({ label: 'Open a file…', iconName: 'code', close, onSelect: () => openAFile(workspace) }),
     chat && isMac ? menuItem({ label: 'Simulator', iconName: 'phone', close, onSelect: () => showSimulatorTab(chat.id) }) : null,
+    chat ? menuItem({ label: 'Browser', iconName: 'world', close, onSelect: () => showBrowserTab(chat.id) }) : null,
   ];
 }
 
@@ -180,6 +197,7 @@ function contentOf(context: PanelContext, state: State, redraw: () => void, redr
     const workspaceId = context.chat.workspaceId;
     return agentsPanel(context.chat.id, { onOpenFile: (path, line) => openFileTab(workspaceId, path, line) });
   }
+  if (active === 'browser' && context.chat) return state.panel === 'closed' ? null : browserView(context.chat.id);
   if (!workspace) {
     return emptyState({
       iconName: 'folder',
@@ -190,10 +208,18 @@ function contentOf(context: PanelContext, state: State, redraw: () => void, redr
   if (workspace.missing) return emptyState({ iconName: 'alert', title: 'Folder not found', text: workspace.root });
   if (active === 'terminal') return terminalView(workspace);
   if (isFileTab(active)) {
+    const chatId = context.chat?.id;
     return fileView(workspace, active, {
       chatId: cloudChatOf(context, state),
       line: Number(state.panelLine) || 1,
       onOpenFile: (path, line) => openFileTab(workspace.id, path, line),
+      // Only with a chat on screen: the file opens in that chat's own browser page.
+      onOpenInBrowser: chatId
+        ? (path) => {
+            showBrowserTab(chatId);
+            void openPage(chatId, path);
+          }
+        : undefined,
       redraw,
     });
   }
@@ -211,9 +237,9 @@ function teamsRouteOf(state: State): TeamsRoute {
 }
 
 function contentKeyOf(context: PanelContext, state: State): string {
-  const chatId = context.active === 'agents' || context.active === 'simulator' ? (context.chat?.id ?? '') : '';
-  const simulatorHidden = context.active === 'simulator' && state.panel === 'closed';
-  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, cloudChatOf(context, state), state.diffBase, state.panelLine, chatId, simulatorHidden].join('\u0000');
+  const chatId = ['agents', 'simulator', 'browser'].includes(context.active) ? (context.chat?.id ?? '') : '';
+  const hidden = (context.active === 'simulator' || context.active === 'browser') && state.panel === 'closed';
+  return [context.workspace?.id ?? '', context.workspace?.missing === true, context.active, cloudChatOf(context, state), state.diffBase, state.panelLine, chatId, hidden].join('\u0000');
 }
 
 /** The panel workspace's own fields and change stamp: other repositories' changes leave it alone. */
@@ -328,6 +354,7 @@ export function mountPanel(root: HTMLElement): void {
       tab.iconName ? icon(tab.iconName, 'sm') : null,
       h('span', { class: 'panel-tab-label', text: tab.label }),
       tab.count ? h('span', { class: 'panel-tab-count', text: tab.count.toLocaleString() }) : null,
+      tab.live ? h('span', { class: 'panel-live-dot', role: 'img', 'aria-label': tab.live }) : null,
       tab.closable
         ? h(
             'button',
@@ -383,6 +410,7 @@ export function mountPanel(root: HTMLElement): void {
     if (!force && key === contentKey) return;
     const first = contentKey === null;
     contentKey = key;
+    leaveBrowser();
     leaveSimulator();
     replace(body, conversation.on ? (teams?.content(() => draw(true)) ?? null) : contentOf(context, state, () => draw(true), () => draw()));
     // New content starts at its top, whatever the previous one was scrolled to. Not at mount:
@@ -401,7 +429,7 @@ export function mountPanel(root: HTMLElement): void {
     clearDiffCache();
     const context = panelContext(state);
     const ownChange = workspaceSignature(context, state) !== workspaceSeen;
-    const keepsItself = context.active === 'terminal' || context.active === 'simulator' || context.active.startsWith(SIDE_PREFIX);
+    const keepsItself = context.active === 'terminal' || context.active === 'simulator' || context.active === 'browser' || context.active.startsWith(SIDE_PREFIX);
     draw(ownChange && !keepsItself);
   });
   // More subagents than last seen open the tab on the roster; the strip follows their numbers.
@@ -426,6 +454,21 @@ export function mountPanel(root: HTMLElement): void {
     openFileTab(chat.workspaceId, path, typeof line === 'number' && line > 0 ? line : 1);
   });
   on.terminal(receiveTerminalChunk);
+  trackBrowsers({
+    onState: (browser) => {
+      const onScreen = panelContext().chat?.id === browser.chatId;
+      if (browser.acting && !memory.browserOpenedItself.has(browser.chatId)) {
+        memory.browserOpenedItself.add(browser.chatId);
+        memory.browserTabs.add(browser.chatId);
+        if (onScreen) set((state) => ({ panel: state.panel === 'closed' ? 'open' : state.panel, panelTab: 'browser' }));
+      }
+      if (onScreen) draw();
+    },
+    onClosed: (chatId) => {
+      memory.browserTabs.delete(chatId);
+      if (panelContext().chat?.id === chatId) draw(true);
+    },
+  });
   trackSelection();
   // The agent starting or using a chat's simulator opens its tab; a closed simulator keeps it.
   trackSimulators({
