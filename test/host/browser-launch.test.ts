@@ -93,6 +93,11 @@ test('each request of a page: the app origin is served, the rest refused, top na
     { url: 'https://example.com/frame', isDocument: true, inWindowTop: false, inPopup: false, allowed: anything, route: 'refuse' },
     { url: 'https://zarnik.invalid.example.com/', isDocument: false, inWindowTop: false, inPopup: false, allowed: anything, route: 'refuse' },
     { url: 'https://zarnik.invalid/index.html', isDocument: true, inWindowTop: false, inPopup: true, allowed: anything, route: 'popup' },
+    // The browser's PDF viewer draws a PDF frame of the app with its own files.
+    { url: 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/index.html', isDocument: true, inWindowTop: false, inPopup: false, allowed: appOnly, route: 'pass' },
+    { url: 'chrome://resources/css/text_defaults_md.css', isDocument: false, inWindowTop: false, inPopup: false, allowed: appOnly, route: 'pass' },
+    { url: 'chrome://resources/js/x.js', isDocument: true, inWindowTop: true, inPopup: false, allowed: appOnly, route: 'refuse' },
+    { url: 'chrome-extension://abcdefghijklmnopabcdefghijklmnop/x.js', isDocument: false, inWindowTop: false, inPopup: false, allowed: anything, route: 'refuse' },
   ] as const;
   for (const { route, ...request } of cases) assert.equal(routeRequest(request), route, JSON.stringify(request));
 });

@@ -439,7 +439,8 @@ export class ChromiumWindow implements HostWindow {
     };
     const thrown = ({ exceptionDetails }: Protocol.Runtime.ExceptionThrownEvent) => listener({ level: 'error', message: exceptionDetails.exception?.description ?? exceptionDetails.text });
     const logged = ({ entry }: Protocol.Log.EntryAddedEvent) => {
-      if (entry.level === 'error' || entry.level === 'warning') listener({ level: entry.level, message: entry.text });
+      // A failed load names what it was loading.
+      if (entry.level === 'error' || entry.level === 'warning') listener({ level: entry.level, message: entry.url ? `${entry.text} (${entry.url})` : entry.text });
     };
     let listening = true;
     void this.attached.then(async () => {

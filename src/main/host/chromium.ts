@@ -198,7 +198,8 @@ export class ChromiumHost implements Host, WindowOwner {
       .emit('before-quit')
       .catch(reportFailure)
       .then(() => this.shutdown())
-      .finally(() => process.exit(0));
+      // A status the run set on its way out (a failed screenshot run) is kept.
+      .finally(() => process.exit(process.exitCode ?? 0));
   }
 
   /** Closes the browser and releases the lock without ending the process (tests, and `quit`). */

@@ -25,6 +25,10 @@ export interface RequestSeen {
   allowed: (url: string) => boolean;
 }
 
+// The browser's own PDF viewer and the shared files it draws with: they draw a PDF that the app
+// shows in a frame, never leave the browser, and no web page may load them.
+const PDF_VIEWER_PLACES = ['chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/', 'chrome://resources/'];
+
 export function isAppAddress(url: string): boolean {
   try {
     return new URL(url).origin === APP_ORIGIN;
@@ -35,6 +39,7 @@ export function isAppAddress(url: string): boolean {
 
 export function routeRequest({ url, isDocument, inWindowTop, inPopup, allowed }: RequestSeen): Route {
   if (inPopup) return 'popup';
+  if (!inWindowTop && PDF_VIEWER_PLACES.some((place) => url.startsWith(place))) return 'pass';
   if (isDocument && inWindowTop) {
     if (!allowed(url)) return 'refuse';
     return isAppAddress(url) ? 'serve' : 'pass';
