@@ -1,14 +1,17 @@
 // Screenshot runs: the demo account and chats, and pictures of the hidden window.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { broadcast } from './core/hub.ts';
+import { APP_FOLDER } from './build-settings.ts';
+import { takeShots } from './demo/capture.ts';
+import { mainSteps, removeWritten } from './demo/main-steps.ts';
 import { seedDemo } from './demo/seed.ts';
-import { createMainWindow } from './window.ts';
+import { shotTable } from './demo/shots.ts';
+import { driveBrowser } from './demo/sign-in-site.ts';
+import { createMainWindow, MAIN_WINDOW_SIZE } from './window.ts';
 
 const READY_WAIT = 15_000; // ms a hidden window may take to become ready
 
-/** Only the home view exists so far, so the run takes that one shot. */
+/** Takes every selected shot of the table into the folder; fails when one wrote no picture. */
 async function captureAll(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true });
   const window = createMainWindow({ show: false });
   try {
     await new Promise<void>((ready, fail) => {
@@ -18,8 +21,15 @@ async function captureAll(folder: string): Promise<void> {
         ready();
       });
     });
-    await writeFile(join(folder, 'home.png'), await window.capturePage());
+    const missing = await takeShots(folder, {
+      window,
+      shots: shotTable(mainSteps({ driveBrowser })),
+      size: MAIN_WINDOW_SIZE,
+      context: { push: (channel, payload) => broadcast(channel, payload), appFolder: APP_FOLDER },
+    });
+    if (missing.length > 0) throw new Error(`No picture was taken of ${missing.join(', ')}.`);
   } finally {
+    removeWritten();
     window.close();
   }
 }

@@ -4,6 +4,8 @@ import { rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { simulatorFor } from '../agent/simulator/registry.ts';
+import { installHelper, setup as simulatorSetup } from '../agent/simulator/tools.ts';
 import type { MainSteps, ShotContext } from './shots.ts';
 
 const SHOWN_CHAT = 'demo-sidebar';
@@ -11,6 +13,10 @@ const RELEASE_NOTES = 'release-notes.md';
 const RELEASE_NOTES_SHOWN_MS = 1_500; // before the notes written for the shot are removed
 const TYPING_AFTER_MS = 600;
 const TYPING_FOR_MS = 8_000;
+const SETTINGS_APP = 'com.apple.Preferences';
+const APP_OPENS_MS = 1_500; // after the launch, before the tap
+const TOUCH_SHOWN_MS = 700; // after the tap starts, before the capture
+const SEEN = async () => 'seen';
 
 const NOTES = [
   '# Zarnik 0.1',
@@ -64,6 +70,21 @@ async function typingPush({ push }: ShotContext): Promise<void> {
   push('hub:teams', { type: 'typing', conversationId: 'c-web', userId: 'u-platform', until: new Date(Date.now() + TYPING_FOR_MS).toISOString() });
 }
 
-export function mainSteps(drive: Pick<MainSteps, 'driveBrowser' | 'driveSimulator'>): MainSteps {
-  return { showFile, releaseNotes, typingPush, ...drive };
+/** On a Mac with Xcode: opens the Settings app in the chat's simulator and catches a touch; elsewhere nothing. */
+async function driveSimulator({ appFolder }: ShotContext): Promise<void> {
+  const ready = await simulatorSetup();
+  if (!ready.xcode) return;
+  if (!ready.helper) await installHelper();
+  const simulator = simulatorFor(SHOWN_CHAT, appFolder);
+  const act = (input: Record<string, unknown>) => simulator.execute(input, 'Agent', new AbortController().signal, SEEN);
+  await act({ action: 'attach' });
+  await act({ action: 'launch', bundle_id: SETTINGS_APP });
+  await sleep(APP_OPENS_MS);
+  // Not awaited, so the capture catches the touch; a tap that fails changes nothing of the shot.
+  void act({ action: 'tap', label: 'General' }).catch(() => undefined);
+  await sleep(TOUCH_SHOWN_MS);
+}
+
+export function mainSteps(drive: Pick<MainSteps, 'driveBrowser'>): MainSteps {
+  return { showFile, releaseNotes, typingPush, driveSimulator, ...drive };
 }

@@ -48,18 +48,18 @@ const rightClick = (element, fromLeft, aboveBottom) => {
   const box = element.getBoundingClientRect();
   element.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: box.left + fromLeft, clientY: box.bottom - aboveBottom }));
 };
-const openShared = (name) => when(() => withText('.shared-row', name), (row) => click(row));
+const openShared = (name) => when(() => withText('.tm-shared-row', name), (row) => click(row));
 const groupFlow = (steps, then) => {
   later(${GROUP_FLOW_OPEN_MS}, () => {
     click(labelled('New conversation'));
     later(${GROUP_FLOW_NAME_MS}, () => {
-      click(withText('button', 'New group'));
-      typeInto(q('.wizard input[type="text"], .wizard input:not([type])'), 'Growth');
+      click(q('.tm-wizard .tm-new-group'));
+      typeInto(q('.tm-wizard input[aria-label="Group name"]'), 'Growth');
       later(${GROUP_FLOW_NEXT_MS}, () => {
         let done = 0;
         const next = () => {
           if (done === steps) return then && then();
-          click(withText('.wizard button', 'Next'));
+          click(q('.tm-wizard .tm-wizard-next'));
           done++;
           later(${GROUP_FLOW_STEP_MS}, next);
         };

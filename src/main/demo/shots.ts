@@ -33,7 +33,7 @@ export interface MainSteps {
 }
 
 const SITE_SMALL: [number, number] = [560, 500];
-const NO_JUMP = '.chat-jump, .thread-jump { display: none !important; }';
+const NO_JUMP = '.chat-jump, .tm-jump { display: none !important; }';
 const BRAND_MARK = 'src/renderer/assets/brand/zarnik-mark.png';
 
 const chat = (id: string) => `#/chat/${id}`;
@@ -47,9 +47,9 @@ const OPEN_TAB_MENU = "openPanel(); later(300, () => click(labelled('Open a tab'
 const openTabItem = (item: string, after = 50) => `${OPEN_TAB_MENU} later(${300 + after}, () => click(menuItem(${JSON.stringify(item)})));`;
 const SUBAGENTS_TAB = "openPanel(); later(300, () => click(withText('.panel-tab', 'Subagents') ?? menuItem('Subagents')));";
 const CHAT_TITLE_MENU = "click('.topbar-title');";
-const GROUP_DETAILS = "typeInto(q('.wizard textarea'), 'Trials, onboarding and pricing experiments'); click(q('.wizard [data-color=\"green\"]')); click(q('.wizard [data-symbol=\"chart.bar.fill\"]'));";
-const GROUP_MEMBERS = "later(100, () => qa('.wizard .person-row').slice(0, 2).forEach(click));";
-const GROUP_REPOS = "later(200, () => { const rows = qa('.wizard .repo-row'); [rows[0], rows[1], rows[3]].forEach(click); });";
+const GROUP_DETAILS = "typeInto(q('.tm-wizard textarea'), 'Trials, onboarding and pricing experiments'); click(labelled('green')); click(labelled('chart bar'));";
+const GROUP_MEMBERS = "later(100, () => qa('.tm-wizard .tm-person[data-user]').slice(0, 2).forEach(click));";
+const GROUP_REPOS = "later(200, () => { const rows = qa('.tm-wizard .tm-repo'); [rows[0], rows[1], rows[3]].forEach(click); });";
 
 export function shotTable(steps: MainSteps): Shot[] {
   return [
@@ -99,11 +99,13 @@ export function shotTable(steps: MainSteps): Shot[] {
     {
       name: '14b-settings-rules',
       hash: settings('rules'),
-      setup: `await zarnik.call('settings.set', 'userRules', 'Answer in British English.\\nRun the unit tests before saying a change is done.');
-await zarnik.call('settings.set', 'memories', [
-  { id: 'demo-memory-1', text: 'The project builds with npm run build; tests run with npm test.', createdAt: Date.now() - 86400000 },
-  { id: 'demo-memory-2', text: 'Prefer small commits with plain messages.', createdAt: Date.now() - 3600000 },
-]);`,
+      setup: `await zarnik.call('settings.set', {
+  userRules: 'Answer in British English.\\nRun the unit tests before saying a change is done.',
+  memories: [
+    { id: 'demo-memory-1', text: 'The project builds with npm run build; tests run with npm test.', createdAt: Date.now() - 86400000 },
+    { id: 'demo-memory-2', text: 'Prefer small commits with plain messages.', createdAt: Date.now() - 3600000 },
+  ],
+});`,
       delay: 800,
     },
     { name: '15-home-light', hash: '#/', setup: 'light();' },
@@ -137,27 +139,27 @@ await zarnik.call('settings.set', 'memories', [
     {
       name: '23d-teams-menu',
       hash: WEB_TEAM,
-      setup: "when(() => qa('.bubble:not(.mine)').at(-2), (bubble) => later(200, () => rightClick(bubble, 40, 4)));",
+      setup: "when(() => qa('.tm-msg:not(.is-mine) .tm-bubble').at(-2), (bubble) => later(200, () => rightClick(bubble, 40, 4)));",
       delay: 900,
     },
-    { name: '23e-teams-task', hash: WEB_TEAM, setup: "when(() => qa('.task-card').at(-1), (card) => click(card));", delay: 1400 },
+    { name: '23e-teams-task', hash: WEB_TEAM, setup: "when(() => qa('.tm-task-card').at(-1), (card) => click(card));", delay: 1400 },
     {
       name: '23f-teams-reply',
       hash: WEB_TEAM,
-      setup: "when(() => qa('[aria-label=\"Reply\"]').at(-1), (reply) => { click(reply); typeInto(q('.teams-composer textarea, .teams-composer [contenteditable]'), 'Sounds good @'); });",
+      setup: "when(() => qa('.tm-msg [aria-label=\"Reply\"]').at(-1), (reply) => { click(reply); typeInto(q('.tm-composer textarea'), 'Sounds good @'); });",
       delay: 2000,
     },
     { name: '23g-teams-typing', hash: WEB_TEAM, main: steps.typingPush, delay: 1200 },
-    { name: '23h-teams-shared', hash: WEB_TEAM, setup: "later(500, () => { if (!q('.panel-body')) click(labelled('Toggle Workspace panel')); });", delay: 1400 },
+    { name: '23h-teams-shared', hash: WEB_TEAM, setup: "later(500, () => { const toggle = labelled('Toggle Workspace panel'); if (toggle?.getAttribute('aria-pressed') !== 'true') click(toggle); });", delay: 1400 },
     { name: '23i-teams-markdown', hash: WEB_TEAM, setup: "openShared('onboarding-notes.md');", delay: 1600 },
     { name: '23j-teams-pdf', hash: WEB_TEAM, setup: "openShared('pricing.pdf');", delay: 2200 },
-    { name: '23k-teams-image', hash: WEB_TEAM, setup: "when(() => q('.attachment-image, .bubble img'), (image) => click(image));", delay: 1600 },
+    { name: '23k-teams-image', hash: WEB_TEAM, setup: "when(() => q('.tm-image'), (image) => click(image));", delay: 1600 },
     { name: '23l-teams-csv-light', hash: WEB_TEAM, setup: "light(); openShared('trial-funnel.csv');", delay: 1600 },
     { name: '23m-teams-new', hash: '#/teams', setup: "later(400, () => click(labelled('New conversation')));", delay: 900 },
     { name: '23n-teams-group-details', hash: '#/teams', setup: `groupFlow(0, () => { ${GROUP_DETAILS} });`, delay: 1200 },
     { name: '23o-teams-group-members', hash: '#/teams', setup: `groupFlow(1, () => { ${GROUP_MEMBERS} });`, delay: 1400 },
     { name: '23p-teams-group-repos', hash: '#/teams', setup: `groupFlow(2, () => { ${GROUP_REPOS} });`, delay: 1400 },
-    { name: '23q-teams-group-usage', hash: '#/teams', setup: "groupFlow(3, () => click(q('.wizard [role=\"switch\"]')));", delay: 1200 },
+    { name: '23q-teams-group-usage', hash: '#/teams', setup: "groupFlow(3, () => click(q('.tm-wizard [role=\"switch\"]')));", delay: 1200 },
     { name: '23r-teams-group-summary', hash: '#/teams', setup: 'light(); groupFlow(4);', delay: 1400 },
     {
       name: '30-site-teams',
@@ -165,7 +167,7 @@ await zarnik.call('settings.set', 'memories', [
       size: [640, 440],
       zoom: 1.25,
       css: NO_JUMP,
-      setup: "light(); hideSidebar(); when(() => withText('.thread-row, .message-row', 'onboarding checklist to the dashboard?'), (row) => later(300, () => row.scrollIntoView({ block: 'start' })));",
+      setup: "light(); hideSidebar(); when(() => withText('.tm-msg', 'onboarding checklist to the dashboard?'), (row) => later(300, () => row.scrollIntoView({ block: 'start' })));",
       delay: 1400,
     },
     {
@@ -194,7 +196,7 @@ await zarnik.call('settings.set', 'memories', [
       hash: WEB_TEAM,
       size: SITE_SMALL,
       zoom: 1.4,
-      setup: "light(); hideSidebar(); when(() => q('.teams-composer textarea, .teams-composer [contenteditable]'), (field) => typeInto(field, 'Can you turn these notes into a plan? @Za'));",
+      setup: "light(); hideSidebar(); when(() => q('.tm-composer textarea'), (field) => typeInto(field, 'Can you turn these notes into a plan? @Za'));",
       delay: 1600,
     },
     { name: '21-sign-in', hash: '#/', setup: 'await signOut();', delay: 800 },
