@@ -14,7 +14,8 @@ import { SHOT_WORDS } from './shot-words.ts';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const THEMES = ['dark', 'light'] as const;
 const RUN_LIMIT_MS = 6 * 60_000; // one theme's whole run
-const PROBE = "document.body.innerText.replace(/\\s+/g, ' ').slice(0, 6000)";
+// The page's visible text and what its fields hold, on one line.
+const PROBE = "[document.body.innerText, ...[...document.querySelectorAll('input, textarea')].map((field) => field.value)].join(' ').replace(/\\s+/g, ' ').slice(0, 8000)";
 const MIN_OFF_MAIN_SHARE = 0.01; // of the pixels, not of the main colour, so the picture is not blank
 const MIN_COLOURS = 16;
 const DARK_LUMINANCE = 0.5; // below it a main colour counts as dark

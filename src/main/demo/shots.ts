@@ -113,7 +113,8 @@ export function shotTable(steps: MainSteps): Shot[] {
     { name: '17-settings-light', hash: settings('billing'), setup: 'light();', delay: 1200 },
     { name: '18-sidebar-closed', hash: chat('demo-billing'), setup: 'hideSidebar();' },
     { name: '19-add-repository', hash: '#/', setup: "click(labelled('Add repository'));" },
-    { name: '19b-new-project', hash: '#/', setup: "click(withText('button', 'New project'));" },
+    // With a repository on screen the New project button lives in the palette's commands.
+    { name: '19b-new-project', hash: '#/', setup: "click(labelled('Search')); later(150, () => click(withText('.palette [role=\"option\"]', 'New project')));", delay: 700 },
     {
       name: '19c-clone-typed',
       hash: '#/',
@@ -200,6 +201,6 @@ export function shotTable(steps: MainSteps): Shot[] {
       delay: 1600,
     },
     { name: '21-sign-in', hash: '#/', setup: 'await signOut();', delay: 800 },
-    { name: '22-sign-up', hash: '#/', setup: "await signOut(); later(300, () => click(withText('button', 'Sign up')));", delay: 900 },
+    { name: '22-sign-up', hash: '#/', setup: "await signOut(); later(300, () => click(withText('button', 'Create an account')));", delay: 900 },
   ];
 }
