@@ -19,6 +19,10 @@ const PROBE = "[document.body.innerText, ...[...document.querySelectorAll('input
 const MIN_OFF_MAIN_SHARE = 0.01; // of the pixels, not of the main colour, so the picture is not blank
 const MIN_COLOURS = 16;
 const DARK_LUMINANCE = 0.5; // below it a main colour counts as dark
+// Where the side panel's file frame stands in a full-size shot, as shares of the width and height.
+const PANEL_FRAME = { left: 0.72, top: 0.15, right: 0.98, bottom: 0.9 };
+const MIN_PAGE_SHARE = 0.05; // of the frame: white of a drawn page, and dark of its toolbar or text
+const PDF_SHOT = '23j-teams-pdf';
 
 const unused = async () => undefined;
 const SHOTS: Shot[] = shotTable({ showFile: () => unused, releaseNotes: unused, driveBrowser: unused, driveSimulator: unused, typingPush: unused });
@@ -67,6 +71,23 @@ function look(png: PNG): { main: [number, number, number]; offMain: number; colo
   return { main: [mainKey >> 16, (mainKey >> 8) & 0xff, mainKey & 0xff], offMain: 1 - mainCount / pixels, colours: counts.size };
 }
 
+/** Whether the panel's frame shows a drawn document: plenty of near-white and of dark pixels, whatever the theme. */
+function framePainted(png: PNG): boolean {
+  let light = 0;
+  let dark = 0;
+  let all = 0;
+  for (let y = Math.floor(png.height * PANEL_FRAME.top); y < png.height * PANEL_FRAME.bottom; y++) {
+    for (let x = Math.floor(png.width * PANEL_FRAME.left); x < png.width * PANEL_FRAME.right; x++) {
+      const at = (y * png.width + x) * 4;
+      const level = luminance([png.data[at], png.data[at + 1], png.data[at + 2]]);
+      if (level > 0.9) light++;
+      if (level < 0.3) dark++;
+      all++;
+    }
+  }
+  return light / all > MIN_PAGE_SHARE && dark / all > MIN_PAGE_SHARE;
+}
+
 function luminance([red, green, blue]: [number, number, number]): number {
   return (0.2126 * red + 0.7152 * green + 0.0722 * blue) / 255;
 }
@@ -96,6 +117,7 @@ async function check(theme: (typeof THEMES)[number], folder: string, result: Run
     if (offMain <= MIN_OFF_MAIN_SHARE || colours <= MIN_COLOURS) problems.push(`${where}: looks blank (${colours} colours, ${(offMain * 100).toFixed(1)} % off its main colour).`);
     const endsLight = theme === 'light' || (shot.setup ?? '').includes('light()');
     if ((luminance(main) < DARK_LUMINANCE) === endsLight) problems.push(`${where}: its main colour rgb(${main.join(', ')}) is not ${endsLight ? 'light' : 'dark'}.`);
+    if (shot.name === PDF_SHOT && !framePainted(png)) problems.push(`${where}: the PDF frame shows no drawn page.`);
     const text = probes.get(shot.name) ?? '';
     for (const words of SHOT_WORDS[shot.name] ?? []) if (!text.includes(words)) problems.push(`${where}: the page never showed "${words}".`);
   }

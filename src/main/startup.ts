@@ -112,7 +112,8 @@ export async function whenReady(): Promise<void> {
       await startServices();
       await demo.captureAll(process.env.ZARNIK_SCREENSHOTS!);
     } catch (error) {
-      console.error(error);
+      // The run's own refusals are sentences for whoever started it.
+      console.error(error instanceof Error ? error.message : error);
       process.exitCode = 1;
     }
     windowHost.quit();
