@@ -1,7 +1,7 @@
 // The desktop window host as the rest of the main process sees it. `chromium.ts` drives a real
 // Chromium over a DevTools pipe; `fake.ts` stands in for it in unit tests. Nothing outside
 // `host/` may know which one runs.
-import type { InputModifier, MouseButton, PageInputType } from '../../shared/browser.ts';
+import type { BrowserInput, PageInputType } from '../../shared/browser.ts';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
 
@@ -212,18 +212,13 @@ export interface OffscreenPageListener {
   gone(reason: string): void;
 }
 
-/** A synthetic input event, already checked: positions in CSS pixels, keys by the engine's names. */
-export interface PageInputEvent {
+/**
+ * A synthetic input event, already checked: the page's input without typed text, positions in CSS
+ * pixels, keys by the engine's names (`Enter`, `Up`, `Space`, `Backspace`, a character…; a `char`
+ * event carries its character).
+ */
+export interface PageInputEvent extends Omit<BrowserInput, 'type' | 'text'> {
   type: PageInputType;
-  x?: number;
-  y?: number;
-  deltaX?: number;
-  deltaY?: number;
-  clickCount?: number;
-  button?: MouseButton;
-  /** `Enter`, `Up`, `Space`, `Backspace`, a character…; a `char` event carries its character. */
-  keyCode?: string;
-  modifiers?: InputModifier[];
 }
 
 export type ScriptOutcome = { value: unknown } | { timedOut: true };
