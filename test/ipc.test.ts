@@ -61,8 +61,8 @@ describe('the method table', () => {
     assert.ok(failure.length > 0 && failure.length <= 2_001, `${failure.length} characters`);
   });
 
-  test('a method whose work has not landed says so instead of pretending', async () => {
-    await assert.rejects(call('sim.input'), { message: 'sim.input is not available in this version of Zarnik yet.' });
+  test('every method of the table has a handler of its own', () => {
+    for (const names of Object.values(METHOD_GROUPS)) for (const name of names) assert.equal(typeof METHODS[name], 'function', name);
   });
 });
 

@@ -47,17 +47,16 @@ const IMPLEMENTED: CallTable = {
   ...browserCalls,
 };
 
-function notAvailableYet(method: string): Handler {
-  return () => {
-    throw new Error(`${method} is not available in this version of Zarnik yet.`);
-  };
-}
-
 /** The table itself, without a prototype: a name like `toString` or `__proto__` finds nothing. */
 export const METHODS: Readonly<Record<MethodName, Handler>> = (() => {
   const table = Object.create(null) as Record<MethodName, Handler>;
   for (const names of Object.values(METHOD_GROUPS)) {
-    for (const name of names) table[name] = IMPLEMENTED[name] ?? notAvailableYet(name);
+    for (const name of names) {
+      const handler = IMPLEMENTED[name];
+      // A method named without a handler is a fault of this build, found the moment it starts.
+      if (!handler) throw new Error(`The call table has no handler for ${name}.`);
+      table[name] = handler;
+    }
   }
   return Object.freeze(table);
 })();
