@@ -195,6 +195,22 @@ describe('the search palette', () => {
     await closePalette();
   });
 
+  test('opened in the same moment as a view is drawn, it keeps the focus the view would take', async () => {
+    await page().evaluate(() => {
+      location.hash = '#/settings/general';
+    });
+    await page().waitFor('location.hash === "#/settings/general"');
+    await page().evaluate(() => {
+      location.hash = '#/';
+    });
+    page().app.window.send('app:command', 'open-search');
+    await page().waitFor('document.querySelector(".palette input") === document.activeElement');
+    // The home view's composer asks for the focus on its first frame.
+    await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    assert.equal(await page().evaluate(() => document.querySelector('.palette input') === document.activeElement), true);
+    await closePalette();
+  });
+
   test('its key, pressed in the window, reaches it through the menu', async () => {
     await page().keyboard.press('KeyK', { control: true });
     await page().waitFor('document.querySelector(".palette input") === document.activeElement');

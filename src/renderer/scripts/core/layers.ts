@@ -26,6 +26,11 @@ export function pushLayer(handler: LayerKeyHandler): () => void {
   };
 }
 
+/** Whether a popover or modal is open: a view drawn meanwhile leaves the focus where it is. */
+export function floatingLayerOpen(): boolean {
+  return stack.length > 0;
+}
+
 /** Whether a key comes from a field the user types in. */
 export function isTextField(target: EventTarget | null): boolean {
   if (target instanceof HTMLTextAreaElement) return true;

@@ -5,6 +5,7 @@ import type { Workspace } from '../../../shared/workspace.ts';
 import { attempt, call } from '../core/bridge.ts';
 import { applyConversationPush, type HeldConversation } from '../core/connect.ts';
 import { h, icon, replace } from '../core/dom.ts';
+import { floatingLayerOpen } from '../core/layers.ts';
 import { togglePopover } from '../core/popover.ts';
 import type { Route } from '../core/router.ts';
 import { get, set, watch } from '../core/store.ts';
@@ -307,7 +308,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   if (!side) window.addEventListener('focus', markRead);
   requestAnimationFrame(() => {
     column.scrollTop = column.scrollHeight;
-    current?.focus();
+    if (!floatingLayerOpen()) current?.focus();
   });
 
   column.addEventListener('scroll', updateJump, { passive: true });

@@ -2,6 +2,7 @@
 import type { Workspace } from '../../../shared/workspace.ts';
 import { attempt } from '../core/bridge.ts';
 import { run } from '../core/commands.ts';
+import { floatingLayerOpen } from '../core/layers.ts';
 import { h, icon, replace } from '../core/dom.ts';
 import { machine } from '../core/platform.ts';
 import { togglePopover } from '../core/popover.ts';
@@ -110,7 +111,7 @@ export function homeView(): ViewResult {
     draw();
   });
   requestAnimationFrame(() => {
-    handle.focus();
+    if (!floatingLayerOpen()) handle.focus();
     mountSharks(surface);
   });
   return { el, composer: handle };
