@@ -22,7 +22,7 @@ import { cloudChatOf, memory, noteRecentFile, openFileTab, panelContext, sideTab
 import { diffCacheKey } from './changes-rules.ts';
 import { isFileTab, SIDE_PREFIX } from './panel-rules.ts';
 import { agentsTabShown, closeAgentsTab, moreAgentsStarted, openAgentsFromMenu } from './panel-agents.ts';
-import { leaveSimulator, simulatorView, trackSimulators } from './simulator.ts';
+import { leaveSimulator, simulatorState, simulatorView, trackSimulators } from './simulator.ts';
 import { startResize } from './resize.ts';
 import { receiveTerminalChunk, terminalView } from './terminal-view.ts';
 
@@ -63,7 +63,10 @@ function tabsOf(context: PanelContext): Tab[] {
       const title = chatRows().find((row) => row.id === sideId)?.title ?? '';
       tabs.push({ id: SIDE_PREFIX + sideId, label: title && title !== SIDE_CHAT_TITLE ? title : SIDE_CHAT_TITLE, iconName: 'chat', closable: true });
     }
-    if (memory.simulatorTabs.has(context.chat.id)) tabs.push({ id: 'simulator', label: 'Simulator', iconName: 'phone', closable: true });
+    if (memory.simulatorTabs.has(context.chat.id)) {
+      const acting = (simulatorState(context.chat.id)?.acting ?? '') !== '';
+      tabs.push({ id: 'simulator', label: 'Simulator', iconName: 'phone', closable: true, live: acting ? 'Agent is using the simulator' : undefined });
+    }
     if (memory.browserTabs.has(context.chat.id)) {
       const acting = (browserState(context.chat.id)?.acting ?? '') !== '';
       tabs.push({ id: 'browser', label: 'Browser', iconName: 'world', closable: true, live: acting ? 'Agent is using the browser' : undefined });
@@ -473,10 +476,10 @@ export function mountPanel(root: HTMLElement): void {
   // The agent starting or using a chat's simulator opens its tab; a closed simulator keeps it.
   trackSimulators({
     onState: (simulator) => {
-      if ((simulator.acting || simulator.status === 'booting') && !memory.simulatorTabs.has(simulator.chatId)) {
-        memory.simulatorTabs.add(simulator.chatId);
-        draw();
-      }
+      const opens = (simulator.acting !== '' || simulator.status === 'booting') && !memory.simulatorTabs.has(simulator.chatId);
+      if (opens) memory.simulatorTabs.add(simulator.chatId);
+      // The tab's live dot follows the on-screen chat's simulator.
+      if (opens || panelContext().chat?.id === simulator.chatId) draw();
     },
     onClosed: () => draw(),
   });
