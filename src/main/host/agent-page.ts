@@ -15,6 +15,9 @@ import type {
 
 export const PAINT_EVERY_NTH_FRAME = 2; // of the engine's 60 a second: paints are capped at 30 a second
 export const PAINT_QUALITY = 80; // JPEG quality of painted frames
+// While watched, a page the screencast has not painted for this long is captured whole: this
+// headless engine often stops its screencast after a navigation, or sends none at all.
+export const STILL_PAINT_MS = 250;
 // An input event waits for the page to handle it; a handler stuck longer than this is stopped.
 export const INPUT_LIMIT_MS = 10_000;
 const ABORTED = 'net::ERR_ABORTED';
@@ -49,6 +52,10 @@ export class AgentPage implements OffscreenPage {
   private forward = false;
   private destroyed = false;
   private painting = false;
+  private lastPaintAt = 0;
+  private stillPaints: ReturnType<typeof setInterval> | null = null;
+  /** The last whole capture sent, so an unchanged page is not sent again. */
+  private lastWhole: Buffer | null = null;
   private width: number;
   private height: number;
   private readonly frames = new Map<string, FrameSeen>();
@@ -132,6 +139,7 @@ export class AgentPage implements OffscreenPage {
   gone(reason: string): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.stillPaints) clearInterval(this.stillPaints);
     this.finishLoadWaits();
     this.listener.gone(reason);
   }
@@ -202,8 +210,19 @@ export class AgentPage implements OffscreenPage {
 
   setPainting(on: boolean): void {
     this.painting = on;
-    if (on) void this.startScreencast().then(() => this.paintWhole()).catch(() => undefined);
-    else void this.session.send('Page.stopScreencast').catch(() => undefined);
+    if (this.stillPaints) clearInterval(this.stillPaints);
+    this.stillPaints = null;
+    if (!on) {
+      void this.session.send('Page.stopScreencast').catch(() => undefined);
+      return;
+    }
+    this.lastWhole = null;
+    void this.startScreencast().then(() => this.paintWhole()).catch(() => undefined);
+    this.stillPaints = setInterval(() => {
+      if (this.destroyed) return this.setPainting(false);
+      if (Date.now() - this.lastPaintAt >= STILL_PAINT_MS) void this.paintWhole(true).catch(() => undefined);
+    }, STILL_PAINT_MS);
+    this.stillPaints.unref();
   }
 
   async focus(): Promise<void> {
@@ -318,6 +337,7 @@ export class AgentPage implements OffscreenPage {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.stillPaints) clearInterval(this.stillPaints);
     this.finishLoadWaits();
     await this.close().catch(() => undefined);
     await this.owner.pageDestroyed(this);
@@ -394,14 +414,19 @@ export class AgentPage implements OffscreenPage {
   }
 
   /** The screencast paints only what changes; a new watcher gets the whole page at once. */
-  private async paintWhole(): Promise<void> {
+  private async paintWhole(onlyWhenChanged = false): Promise<void> {
+    this.lastPaintAt = Date.now();
     const whole = await this.capture(Number.POSITIVE_INFINITY, PAINT_QUALITY);
+    const seen = Buffer.from(whole.jpeg.buffer, whole.jpeg.byteOffset, whole.jpeg.byteLength);
+    if (onlyWhenChanged && this.lastWhole?.equals(seen)) return;
+    this.lastWhole = seen;
     if (this.painting && !this.destroyed) this.listener.paint(whole);
   }
 
   private screencastFrame({ data, sessionId }: Protocol.Page.ScreencastFrameEvent): void {
     void this.session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
     if (!this.painting || this.destroyed) return;
+    this.lastPaintAt = Date.now();
     this.listener.paint(framed(Buffer.from(data, 'base64')));
   }
 

@@ -149,6 +149,30 @@ describe('frames', () => {
   });
 });
 
+describe('frames after the page changes', () => {
+  test('a watched page goes on painting after it navigates and after a reload', async () => {
+    const { browserFor, watchBrowser } = await import('../../../src/main/agent/browser/registry.ts');
+    const browser = browserFor('painting-on', root);
+    await browser.open(`${server.origin}/plain`);
+    watchBrowser('painting-on', true, 1);
+    try {
+      const paintsAfter = async (what: string, change: () => Promise<unknown>) => {
+        const before = browser.frame;
+        await change();
+        await eventually(what, () => (browser.frame !== before ? true : undefined));
+      };
+      const edit = (text: string) => sessionOf(browser).send('Runtime.evaluate', { expression: `document.body.textContent = ${JSON.stringify(text)}` });
+      await paintsAfter('a paint of an edit', () => edit('first edit'));
+      await paintsAfter('a paint of the next page', () => browser.open(`${server.origin}/done`));
+      await paintsAfter('a paint of an edit after the navigation', () => edit('second edit'));
+      await paintsAfter('a paint of the reloaded page', () => browser.navigate('reload'));
+      await paintsAfter('a paint of an edit after the reload', () => edit('third edit'));
+    } finally {
+      watchBrowser('painting-on', false, 1);
+    }
+  });
+});
+
 describe('the agent in the page', () => {
   test('snapshots: numbering, hidden elements, values, states, headings and the text bound', async () => {
     writeFileSync(
