@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { withService } from '../service/testing.ts';
-import { shotTable, type Shot } from '../src/main/demo/shots.ts';
+import { shotRows } from '../src/main/demo/shots.ts';
 import { MAIN_WINDOW_SIZE } from '../src/main/window.ts';
 import { SHOT_WORDS } from './shot-words.ts';
 
@@ -24,8 +24,7 @@ const PANEL_FRAME = { left: 0.72, top: 0.15, right: 0.98, bottom: 0.9 };
 const MIN_PAGE_SHARE = 0.05; // of the frame: white of a drawn page, and dark of its toolbar or text
 const PDF_SHOT = '23j-teams-pdf';
 
-const unused = async () => undefined;
-const SHOTS: Shot[] = shotTable({ showFile: () => unused, releaseNotes: unused, driveBrowser: unused, driveSimulator: unused, typingPush: unused });
+const SHOTS = shotRows();
 
 interface RunResult {
   lines: string[];

@@ -9,12 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { withService, type TestService } from '../../service/testing.ts';
-import { shotTable } from '../../src/main/demo/shots.ts';
+import { shotRows } from '../../src/main/demo/shots.ts';
 
 const RUN_LIMIT_MS = 240_000;
 const ROOT = join(import.meta.dirname, '..', '..');
-const unused = async () => undefined;
-const SHOTS = shotTable({ showFile: () => unused, releaseNotes: unused, driveBrowser: unused, driveSimulator: unused, typingPush: unused });
+const SHOTS = shotRows();
 // What each page tells: its query, whether the last shot's storage is gone, and whether the account is signed in.
 const PROBE = "(() => { const left = localStorage.getItem('probe-mark'); localStorage.setItem('probe-mark', '1'); return JSON.stringify([location.search, left, document.querySelector('.account-button') !== null]); })()";
 

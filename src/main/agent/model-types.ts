@@ -81,3 +81,6 @@ export interface StreamEvent {
   usage?: TokenUsage | null;
   choices?: Array<{ finish_reason?: string | null; delta?: StreamDelta | null }> | null;
 }
+
+/** Asks the model about an image (a data address) and answers what it said: the browser's and simulator's screenshots. */
+export type ImageDescriber = (image: string, question: string, signal: AbortSignal) => Promise<unknown>;

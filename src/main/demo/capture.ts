@@ -103,7 +103,7 @@ export async function takeShots(dir: string, options: CaptureOptions): Promise<s
 }
 
 async function load(window: HostWindow, url: string): Promise<void> {
-  let stop = () => undefined as unknown;
+  let stop: () => void = () => undefined;
   const loaded = new Promise<void>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`The window did not load ${url} within ${READY_WAIT_MS / 1000} seconds.`)), READY_WAIT_MS);
     stop = window.on('ready-to-show', () => {

@@ -204,3 +204,10 @@ export function shotTable(steps: MainSteps): Shot[] {
     { name: '22-sign-up', hash: '#/', setup: "await signOut(); later(300, () => click(withText('button', 'Create an account')));", delay: 900 },
   ];
 }
+
+const idle = async () => undefined;
+
+/** The table as a run would take it, its main-process steps doing nothing: names, routes and sizes for whoever checks the pictures. */
+export function shotRows(): Shot[] {
+  return shotTable({ showFile: () => idle, releaseNotes: idle, driveBrowser: idle, driveSimulator: idle, typingPush: idle });
+}

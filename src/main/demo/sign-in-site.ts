@@ -43,7 +43,7 @@ function startSite(): Promise<{ server: Server; url: string }> {
 }
 
 /** The ref of the first element line of a snapshot that names the label. */
-export function refFor(snapshot: string, label: string): string {
+function refFor(snapshot: string, label: string): string {
   const line = snapshot.split('\n').find((entry) => /^\[e\d+\]/.test(entry.trim()) && entry.includes(label));
   const ref = line ? /\[(e\d+)\]/.exec(line)?.[1] : undefined;
   if (!ref) throw new Error(`The demo sign-in page showed no element labelled ${label}.`);

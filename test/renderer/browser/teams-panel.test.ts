@@ -146,7 +146,7 @@ describe('attachments and the Shared list', () => {
   before(async () => {
     files = await postFiles([
       { name: 'notes.md', type: 'text/markdown', bytes: Buffer.from('# Release notes\n\nAll *good*.\n') },
-      { name: 'spec.pdf', type: 'application/pdf', bytes: PDF },
+      { name: 'pricing.pdf', type: 'application/pdf', bytes: PDF },
       { name: 'dot.png', type: 'image/png', bytes: PNG },
     ]);
     await page().waitFor(`window.teamsKit.model(${JSON.stringify(group)}).messages.some((message) => message.attachments.length === 3)`);
@@ -185,7 +185,7 @@ describe('attachments and the Shared list', () => {
     await page().evaluate((id) => teamsKit.workspace.selectTab(id, 'shared'), group);
     await page().waitFor('document.querySelector(".panel .tm-shared-thumb") !== null');
     const rows = await page().evaluate(() => [...document.querySelectorAll('.panel .tm-shared-row')].map((row) => row.querySelector('.tm-shared-name')!.textContent));
-    assert.deepEqual(rows, ['notes.md', 'spec.pdf', 'dot.png']);
+    assert.deepEqual(rows, ['notes.md', 'pricing.pdf', 'dot.png']);
     const line = await page().evaluate(() => document.querySelector('.panel .tm-shared-line')!.textContent!);
     assert.match(line, /^You · .+ · \d+ bytes$/);
     const thumbPath = conversationPath(group, `/attachments/${encodeURIComponent(files[2].id)}`);

@@ -29,6 +29,7 @@ import {
 } from './actions.ts';
 import { fileAddress, loadAddress, resolveAddress, shownAddress, workspaceOrigin } from './addresses.ts';
 import { STOPPED } from '../extra-tools/helpers.ts';
+import type { ImageDescriber } from '../model-types.ts';
 import { cleanInput } from './input.ts';
 import { centerScript, SELECT_ALL, selectScript, scrollScript, SNAPSHOT, snapshotOf, snapshotText } from './page-scripts.ts';
 import { browserWatches } from './watches.ts';
@@ -58,7 +59,6 @@ export const SCRIPT_STUCK = "The page didn't answer within 10 seconds (a script 
 const NO_ANSWER = (address: string) => `load failed: no answer within 30 seconds (${address})`;
 
 /** Turns a screenshot into what the model reads. */
-export type Describe = (image: string, question: string, signal: AbortSignal) => Promise<unknown>;
 
 type Input = Record<string, unknown>;
 
@@ -294,7 +294,7 @@ export class AgentBrowser {
 
   // The agent's actions.
 
-  async execute(input: Input, mode: ChatMode | string, signal: AbortSignal, describe: Describe): Promise<unknown> {
+  async execute(input: Input, mode: ChatMode | string, signal: AbortSignal, describe: ImageDescriber): Promise<unknown> {
     if (signal.aborted) throw new Error(STOPPED);
     const action = input.action === undefined || input.action === null ? '' : String(input.action);
     if (INTERACTIONS.includes(action) && mode !== 'Agent') throw new Error(NOT_IN_MODE(mode));
@@ -308,7 +308,7 @@ export class AgentBrowser {
     }
   }
 
-  async perform(action: string, input: Input, page: OffscreenPage, signal: AbortSignal, describe: Describe): Promise<unknown> {
+  async perform(action: string, input: Input, page: OffscreenPage, signal: AbortSignal, describe: ImageDescriber): Promise<unknown> {
     switch (action) {
       case 'navigate':
         this.logs = [];

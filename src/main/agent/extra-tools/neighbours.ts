@@ -5,6 +5,7 @@ import type { McpServerConfig } from '../../../shared/settings.ts';
 import { AgentBrowser } from '../browser/agent-browser.ts';
 import { lightspeed } from '../lightspeed.ts';
 import { McpConnections, type McpApprove } from '../mcp.ts';
+import type { ImageDescriber } from '../model-types.ts';
 import { fetchPublicPage } from '../web.ts';
 import { createWorktree } from '../worktree.ts';
 
@@ -34,7 +35,6 @@ export interface SimulatorDevice {
   ): Promise<unknown>;
 }
 
-export type ImageDescriber = (image: string, question: string, signal: AbortSignal) => Promise<unknown>;
 
 export const neighbours = {
   fetchPublicPage: (address: string, signal: AbortSignal) => fetchPublicPage(address, signal),

@@ -2,6 +2,7 @@
 // several steps in one call, new apps from the template, and the screenshot for the model.
 import { lstat, mkdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import type { ImageDescriber } from '../model-types.ts';
 import { canonical, PROTECTED, within } from '../tools/guard.ts';
 import { blockedOutside } from '../tools/protected.ts';
 import { appTemplate, type AppPlatform } from './app-template.ts';
@@ -14,7 +15,6 @@ import { screenshotJpeg } from './screenshot-image.ts';
 import { SEQUENCE_STEPS_MAX } from './tool-definition.ts';
 import { simctl } from './tools.ts';
 
-export type ImageDescriber = (image: string, question: string, signal: AbortSignal) => Promise<unknown>;
 
 /** The actions allowed outside Agent mode. */
 export const LOOKING: ReadonlySet<string> = new Set(['devices', 'describe', 'screenshot', 'logs']);
