@@ -1,17 +1,21 @@
 // Throughput and peak memory of `cat` of 2,000,000 short lines through the panel terminal (shell,
-// decoding, in-memory tail, cleaned log file, a push per chunk) against the same `cat` into a
-// bare pipe, the two sides taking turns after a warm-up. Both sides run the same program on the
-// same bytes, so the ratio is the panel's own cost; then the refresh of 50 workspaces
-// against describing them one after another, and the longest pause of the main process while
-// 200 refreshes and 200 diffs are asked at once.
-import { execFileSync, spawn } from 'node:child_process';
+// decoding, in-memory tail, cleaned log file, a push per chunk) against the same command line run
+// by the same shell into a bare pipe, the sides taking turns after a warm-up. Both sides run the
+// same program on the same bytes, so the ratio is the panel's own cost; `cat` started without a
+// shell is a second baseline. Then the refresh of 50 workspaces against describing them one after
+// another, and the longest pause of the main process while 200 refreshes and 200 diffs are asked
+// at once.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { HostMessage } from '../src/shared/bridge-wire.ts';
 import { state } from '../src/main/core/hub.ts';
+import { undeliverable } from '../src/main/host/chromium-window.ts';
 import { useHost } from '../src/main/host/current.ts';
 import { FakeHost } from '../src/main/host/fake.ts';
 import { gitService } from '../src/main/services/git.ts';
+import { platform } from '../src/main/platform.ts';
 import { shellEnv } from '../src/main/services/shell-env.ts';
 import { terminal } from '../src/main/services/terminal.ts';
 import { workspaces } from '../src/main/services/workspaces.ts';
@@ -30,14 +34,20 @@ useHost(windowHost);
 const window = windowHost.openWindow();
 let pushedBytes = 0;
 let commandEnded: (() => void) | null = null;
-// Pushes are serialized as a real host would, and not kept. The terminal's last push of a command
-// tells that it has ended, as it tells the page.
+// Pushes are checked and written out as the window host does before they go down its pipe, and
+// not kept. The terminal's last push of a command tells that it has ended, as it tells the page.
 window.send = (channel, payload) => {
-  pushedBytes += JSON.stringify(payload).length;
+  const message: HostMessage = { kind: 'push', channel, payload };
+  if (undeliverable(message) === null) pushedBytes += JSON.stringify(message).length;
   if (channel === 'hub:files-changed') commandEnded?.();
 };
 
-async function measure(work: () => Promise<void>): Promise<{ ms: number; peakMiB: number }> {
+interface Run {
+  ms: number;
+  peakMiB: number;
+}
+
+async function measure(work: () => Promise<void>): Promise<Run> {
   globalThis.gc?.();
   const before = process.memoryUsage.rss();
   let peak = before;
@@ -52,20 +62,31 @@ async function measure(work: () => Promise<void>): Promise<{ ms: number; peakMiB
   return { ms, peakMiB: (peak - before) / (1024 * 1024) };
 }
 
+function commandLine(file: string): string {
+  return `cat '${file}'`;
+}
+
 function throughTerminal(id: string, file: string): Promise<void> {
   const ended = new Promise<void>((resolve) => {
     commandEnded = resolve;
   });
-  terminal.run(id, `cat '${file}'`);
+  terminal.run(id, commandLine(file));
   return ended;
 }
 
-function throughCat(file: string): Promise<void> {
+function intoBarePipe(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
-    const child = spawn('cat', [file], { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.stdout.on('data', () => undefined);
+    child.stdout!.on('data', () => undefined);
     child.on('close', () => done());
   });
+}
+
+function throughShell(file: string): Promise<void> {
+  return intoBarePipe(platform.spawnShell(commandLine(file), { stdio: ['ignore', 'pipe', 'ignore'] }));
+}
+
+function throughCat(file: string): Promise<void> {
+  return intoBarePipe(spawn('cat', [file], { stdio: ['ignore', 'pipe', 'ignore'] }));
 }
 
 const folder = join(scratch, 'terminal');
@@ -77,24 +98,24 @@ const megabytes = (LINES * 2) / (1024 * 1024);
 
 // The login shell's environment is read once per process; it is not part of the throughput.
 await shellEnv();
+await throughShell(bytesFile);
 await throughCat(bytesFile);
 await throughTerminal(id, bytesFile);
-const cat: Array<{ ms: number; peakMiB: number }> = [];
-const panel: Array<{ ms: number; peakMiB: number }> = [];
+const sides = { shell: [] as Run[], cat: [] as Run[], panel: [] as Run[] };
 for (let run = 0; run < RUNS; run++) {
-  cat.push(await measure(() => throughCat(bytesFile)));
-  panel.push(await measure(() => throughTerminal(id, bytesFile)));
+  sides.shell.push(await measure(() => throughShell(bytesFile)));
+  sides.cat.push(await measure(() => throughCat(bytesFile)));
+  sides.panel.push(await measure(() => throughTerminal(id, bytesFile)));
 }
-const catMs = median(cat.map((run) => run.ms));
-const panelMs = median(panel.map((run) => run.ms));
-const catPeak = Math.max(...cat.map((run) => run.peakMiB));
-const panelPeak = Math.max(...panel.map((run) => run.peakMiB));
+const [shellMs, catMs, panelMs] = [sides.shell, sides.cat, sides.panel].map((runs) => median(runs.map((run) => run.ms)));
+const [shellPeak, panelPeak] = [sides.shell, sides.panel].map((runs) => Math.max(...runs.map((run) => run.peakMiB)));
 const pushedPerRun = pushedBytes / (RUNS + 1) / (1024 * 1024);
-console.log(`terminal: cat ${megabytes.toFixed(1)} MiB: median ${catMs.toFixed(0)} ms, ${(megabytes / (catMs / 1000)).toFixed(0)} MiB/s, peak +${catPeak.toFixed(1)} MiB (baseline)`);
+const rate = (ms: number) => `${(megabytes / (ms / 1000)).toFixed(0)} MiB/s`;
+console.log(`terminal: cat ${megabytes.toFixed(1)} MiB run by the shell: median ${shellMs.toFixed(0)} ms, ${rate(shellMs)}, peak +${shellPeak.toFixed(1)} MiB (baseline); cat started without a shell: median ${catMs.toFixed(0)} ms, ${rate(catMs)}`);
+console.log(`terminal: panel terminal: median ${panelMs.toFixed(0)} ms, ${rate(panelMs)}, peak +${panelPeak.toFixed(1)} MiB, ${pushedPerRun.toFixed(1)} MiB pushed per run`);
 console.log(
-  `terminal: panel terminal: median ${panelMs.toFixed(0)} ms, ${(megabytes / (panelMs / 1000)).toFixed(0)} MiB/s, peak +${panelPeak.toFixed(1)} MiB, ${pushedPerRun.toFixed(1)} MiB pushed per run`,
+  `terminal: panel throughput ${(shellMs / panelMs).toFixed(2)}x cat run by the same shell (${(catMs / panelMs).toFixed(2)}x cat started without a shell), peak memory panel ${panelPeak.toFixed(1)} MiB vs cat ${shellPeak.toFixed(1)} MiB`,
 );
-console.log(`terminal: panel throughput ${(catMs / panelMs).toFixed(2)}x cat, peak memory panel ${panelPeak.toFixed(1)} MiB vs cat ${catPeak.toFixed(1)} MiB`);
 
 const roots: string[] = [];
 for (let index = 0; index < WORKSPACES; index++) {

@@ -461,16 +461,66 @@ export class ChromiumWindow implements HostWindow {
 
 /**
  * Why a message cannot go to the page, or null: a value the protocol cannot carry (a BigInt, a
- * cycle), or one too large for the pipe.
+ * cycle), or one too large for the pipe. A message made only of plain values whose size is surely
+ * small enough is not written out here: the protocol writes it out once more to send it, and a
+ * push of command output would pay for that twice.
  */
 export function undeliverable(message: HostMessage): string | null {
   let text: string;
   try {
+    if (plainJsonBound(message, MAX_MESSAGE_BYTES, 0) !== null) return null;
     text = JSON.stringify(message) ?? '';
   } catch (error) {
     return `The answer could not be sent to the page: ${error instanceof Error ? error.message : String(error)}`;
   }
   return Buffer.byteLength(text) > MAX_MESSAGE_BYTES ? ANSWER_TOO_LARGE : null;
+}
+
+// Bytes a UTF-16 unit can take in JSON at most: an escaped control character, `\u001f`.
+const MAX_BYTES_PER_UNIT = 6;
+const MAX_NUMBER_BYTES = 24; // `-1.2345678901234567e-308`
+const MAX_PLAIN_DEPTH = 64; // deeper values are written out, which also finds a cycle
+
+/**
+ * At least as many bytes as the JSON of a value made only of strings, finite or other numbers,
+ * booleans, null, undefined, arrays and plain objects, up to `budget`; null for anything else or
+ * past the budget, where only writing it out can tell.
+ */
+function plainJsonBound(value: unknown, budget: number, depth: number): number | null {
+  switch (typeof value) {
+    case 'string':
+      return value.length * MAX_BYTES_PER_UNIT + 2;
+    case 'number':
+      return MAX_NUMBER_BYTES;
+    case 'boolean':
+    case 'undefined':
+      return 5;
+    case 'object':
+      break;
+    default:
+      return null;
+  }
+  if (value === null) return 4;
+  if (depth >= MAX_PLAIN_DEPTH) return null;
+  let total = 2;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const size = plainJsonBound(item, budget - total, depth + 1);
+      if (size === null) return null;
+      total += size + 1;
+      if (total > budget) return null;
+    }
+    return total;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if ((prototype !== Object.prototype && prototype !== null) || 'toJSON' in value) return null;
+  for (const key in value) {
+    const size = plainJsonBound((value as Record<string, unknown>)[key], budget - total, depth + 1);
+    if (size === null) return null;
+    total += key.length * MAX_BYTES_PER_UNIT + 3 + size;
+    if (total > budget) return null;
+  }
+  return total;
 }
 
 /** `#rrggbb` (or `#rgb`) as the protocol's colour; anything else is opaque white. */
