@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   COLLAPSE_ABOVE_ROWS,
+  MAX_TERMINAL_CHARS,
   MAX_TERMINAL_ENTRIES,
   appendEntry,
   defaultMessage,
@@ -68,6 +69,22 @@ describe('terminal log', () => {
     assert.equal(log.dropped, 1);
     assert.deepEqual([log.lines[0].text, log.lines[MAX_TERMINAL_ENTRIES - 1].text], ['y1\n', `y${MAX_TERMINAL_ENTRIES}\n`]);
     assert.deepEqual(log.history, ['yes']);
+  });
+
+  test('a flood of large chunks keeps at most a million characters, the newest chunk whatever its size', () => {
+    const log = newTerminalLog();
+    enterLine(log, 'seq 1 9999999');
+    const chunk = (index: number) => `${index}`.padEnd(65_536, '\n');
+    for (let index = 1; index <= 40; index++) appendEntry(log, 'out', chunk(index));
+    assert.equal(log.chars, log.lines.reduce((sum, entry) => sum + entry.text.length, 0));
+    assert.ok(log.chars <= MAX_TERMINAL_CHARS, `${log.chars} characters kept`);
+    assert.equal(log.lines.length, Math.floor(MAX_TERMINAL_CHARS / 65_536));
+    assert.equal(log.dropped + log.lines.length, 41);
+    assert.equal(log.lines.at(-1)!.text, chunk(40));
+    appendEntry(log, 'out', 'x'.repeat(MAX_TERMINAL_CHARS + 1));
+    assert.deepEqual([log.lines.length, log.chars], [1, MAX_TERMINAL_CHARS + 1]);
+    enterLine(log, 'clear');
+    assert.deepEqual([log.lines.length, log.chars], [1, 'clear\n'.length]);
   });
 
   test('history steps stay between the first command and one past the last', () => {

@@ -11,6 +11,9 @@ export const BASES: ReadonlyArray<{ id: DiffBase; label: string }> = [
 
 export const COLLAPSE_ABOVE_ROWS = 400; // a file with more diff rows than this opens folded
 export const MAX_TERMINAL_ENTRIES = 2_000;
+// Characters of output the Terminal tab keeps: entries are chunks of up to 64 KiB each, so the
+// entry cap alone lets a flood of short lines grow taller than the browser can lay out.
+export const MAX_TERMINAL_CHARS = 1_000_000;
 
 export function baseOf(value: unknown): DiffBase {
   return BASES.some((base) => base.id === value) ? (value as DiffBase) : 'uncommitted';
@@ -59,18 +62,24 @@ export interface PanelTerminalLog {
   lines: TerminalEntry[];
   /** Entries gone from the front (over the cap, or cleared), so a view can append instead of drawing all again. */
   dropped: number;
+  /** Characters of the entries' texts. */
+  chars: number;
   history: string[];
   running: boolean;
   render: (() => void) | null;
 }
 
 export function newTerminalLog(): PanelTerminalLog {
-  return { lines: [], dropped: 0, history: [], running: false, render: null };
+  return { lines: [], dropped: 0, chars: 0, history: [], running: false, render: null };
 }
 
 export function appendEntry(log: PanelTerminalLog, kind: TerminalKind, text: string): void {
   log.lines.push({ kind, text });
-  const over = log.lines.length - MAX_TERMINAL_ENTRIES;
+  log.chars += text.length;
+  let over = Math.max(0, log.lines.length - MAX_TERMINAL_ENTRIES);
+  for (let index = 0; index < over; index++) log.chars -= log.lines[index].text.length;
+  // The newest entry stays whatever its size.
+  while (log.chars > MAX_TERMINAL_CHARS && over < log.lines.length - 1) log.chars -= log.lines[over++].text.length;
   if (over > 0) {
     log.lines.splice(0, over);
     log.dropped += over;
@@ -81,6 +90,7 @@ export function appendEntry(log: PanelTerminalLog, kind: TerminalKind, text: str
 export function clearEntries(log: PanelTerminalLog): void {
   log.dropped += log.lines.length;
   log.lines = [];
+  log.chars = 0;
 }
 
 export type EnterAction = { send: 'input'; text: string } | { send: 'run'; command: string } | { send: 'nothing' };
