@@ -284,6 +284,18 @@ describe('pulling', () => {
     assert.equal(pushed.at(-1)?.conversation.title, 'Renamed elsewhere', 'a held conversation is pushed to the page');
   });
 
+  test("a newer copy keeps this machine's cloud hand-off, which the account does not carry", async () => {
+    const workspaceId = randomUUID();
+    const copy = await seed(workspaceId, 2);
+    const cloud = { cloudId: 'run-1', messageId: 'm-1', active: false };
+    await m.conversations.store({ ...copy, messages: [message('user', 'old')], cloud });
+    await account.seed(target.account.id, { ...copy, revision: 5, messages: [message('user', 'new')] });
+    await m.conversations.sync(workspaceId);
+    const stored = readUserFile(`conversations/${copy.id}.json`);
+    assert.deepEqual([stored.messages[0].text, stored.cloud], ['new', cloud]);
+    assert.deepEqual((await m.conversations.get(copy.id)).cloud, cloud);
+  });
+
   test('a conversation new to this machine goes to the top of the list, not unread, with every field the account sends', async () => {
     const workspaceId = randomUUID();
     const mine = chat(workspaceId);

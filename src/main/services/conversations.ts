@@ -376,6 +376,12 @@ async function pullRow(
   if (!conversation) return;
   conversation.revision = row.revision;
   conversation.updatedAt = listedTime(row.updatedAt) ?? (Number.isFinite(conversation.updatedAt) ? conversation.updatedAt : Date.now());
+  // A hand-off to a cloud run is this machine's own and does not travel: a newer copy keeps it,
+  // or the run could no longer be followed or its work brought back.
+  if (hadRow && conversation.cloud === undefined) {
+    const localCloud = (await peek(row.id).catch(() => null))?.cloud;
+    if (localCloud !== undefined) conversation.cloud = localCloud;
+  }
   // A run may have started or the chat been removed while the copy was on its way.
   if (current !== scope || hidden.has(row.id) || isRunning(row.id)) return;
   const wasCached = cache.has(row.id);
