@@ -101,7 +101,7 @@ function chatReply(request: SeenRequest): ModelReply {
     '',
     "I'm the demo model of the local Zarnik service: I can look around the workspace, but I don't understand requests.",
   ];
-  if (listing !== undefined) lines.push('', files.length > 0 ? `The workspace's first listing shows ${files.length} files.` : 'The workspace listing came back empty.');
+  if (listing !== undefined) lines.push('', files.length > 0 ? `The workspace's first listing shows ${files.length} ${files.length === 1 ? 'file' : 'files'}.` : 'The workspace listing came back empty.');
   if (read !== undefined && chosen) {
     lines.push('', `The start of [${chosen}](${chosen}):`, '', '```', ...read.split('\n').slice(1, 1 + DEMO_PREVIEW_LINES).map((line) => line.replace(NUMBERED_LINE, '')), '```');
   }
