@@ -117,20 +117,26 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
 /** The element of a code block drawn while it grew, once its closing fence arrives: it already shows the body. */
 function closedLive(previous: TailEntry[], start: number, block: Block): HTMLElement | null {
   if (block.type !== 'code') return null;
-  const entry = previous.find((candidate) => candidate.live && candidate.start === start);
-  if (!entry || (entry.element.dataset.lang ?? '') !== block.lang) return null;
+  const live = previous.find((candidate) => candidate.live && candidate.start === start)?.live;
+  if (!live || (live.element.dataset.lang ?? '') !== block.lang) return null;
+  const shown = live.element.textContent ?? '';
+  // The piece that closed the fence may have brought the body's last characters with it.
+  if (block.body.startsWith(shown)) {
+    appendPiece(live, block.body.slice(shown.length));
+    return live.element;
+  }
   // What it shows may end in the line break and fence marks that came before the fence was whole.
-  let excess = (entry.element.textContent ?? '').length - block.body.length;
-  if (excess < 0 || !entry.element.textContent!.startsWith(block.body)) return null;
-  const walker = document.createTreeWalker(entry.element, NodeFilter.SHOW_TEXT);
+  if (!shown.startsWith(block.body)) return null;
+  const walker = document.createTreeWalker(live.element, NodeFilter.SHOW_TEXT);
   const texts: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  let excess = shown.length - block.body.length;
   for (let index = texts.length - 1; excess > 0; index--) {
     const cut = Math.min(excess, texts[index].length);
     texts[index].deleteData(texts[index].length - cut, cut);
     excess -= cut;
   }
-  return entry.element;
+  return live.element;
 }
 
 /** Replaces the children drawn from `before` after the ones their records have in common with `after`. */
@@ -225,7 +231,8 @@ interface TailEntry {
   source: string;
   block: Block;
   element: HTMLElement;
-  live: boolean;
+  /** Set while the block grows in place. */
+  live: LiveBlock | null;
 }
 
 /** The unsettled last block while it only grows: a code body, or a long paragraph shown as plain text. */
@@ -316,7 +323,8 @@ export class MarkdownStream {
       // A block has settled once every line its rule looked at is whole: only the last line may still grow.
       settling = settling && block.examined < lines.length - 1;
       const live = growing && !settling && index === placed.length - 1 ? liveBlock(block, lines) : null;
-      const source = lines.slice(block.line, block.next).join('\n');
+      // The block's lines as a slice of the text, which shares its characters.
+      const source = text.slice(base + starts[block.line], block.next < lines.length ? base + starts[block.next] - 1 : text.length);
       // An unsettled block whose lines did not change since the last drawing keeps its element;
       // one that grew from the same line changes only what differs.
       const start = base + starts[block.line];
@@ -330,7 +338,7 @@ export class MarkdownStream {
       fresh.push(element);
       this.live = live;
       if (!settling) {
-        this.tail.push({ start, source, block: block.block, element, live: live !== null });
+        this.tail.push({ start, source, block: block.block, element, live });
         return;
       }
       settledNow++;
@@ -455,13 +463,12 @@ function plainParagraph(text: string): { element: HTMLElement; holder: HTMLEleme
 /** The live form of an unsettled last block that may grow in place, if it is one. */
 function liveBlock(placed: PlacedBlock, lines: string[]): LiveBlock | null {
   const block = placed.block;
-  const blockLines = lines.slice(placed.line, placed.next);
-  const lastLine = lineHead(lines[lines.length - 1]);
+  const blockLines = Math.min(placed.next, lines.length) - placed.line;
   if (block.type === 'code' && placed.next > lines.length) {
-    return { ...codeBlock(block.lang, block.body), marker: FENCE.exec(lines[placed.line])![1], lastLine, lines: blockLines.length - 1 };
+    return { ...codeBlock(block.lang, block.body), marker: FENCE.exec(lines[placed.line])![1], lastLine: lineHead(lines[lines.length - 1]), lines: blockLines - 1 };
   }
   if (block.type === 'paragraph' && block.text.length > LONG_PARAGRAPH_CHARS && placed.next === lines.length) {
-    return { ...plainParagraph(block.text), marker: null, lastLine, lines: blockLines.length };
+    return { ...plainParagraph(block.text), marker: null, lastLine: lineHead(lines[lines.length - 1]), lines: blockLines };
   }
   return null;
 }
