@@ -54,13 +54,16 @@ function blockElement(block: Block, onLink: (target: string) => void): HTMLEleme
 }
 
 function listItem(item: ListItem, onLink: (target: string) => void): HTMLElement {
+  const inlines = parseInline(item.text);
+  const nodes = inlines.map((node) => inlineNode(node, onLink));
   const children = item.children.map((child) => blockElement(child, onLink));
-  if (!item.task) return h('li', null, inlineNodes(item.text, onLink), children);
-  const box = h('span', { class: ['task-box', item.task === 'done' && 'done'], role: 'img', 'aria-label': item.task === 'done' ? 'Done' : 'To do' });
-  return h('li', { class: 'task' }, box, inlineNodes(item.text, onLink), children);
+  const box = item.task ? h('span', { class: ['task-box', item.task === 'done' && 'done'], role: 'img', 'aria-label': item.task === 'done' ? 'Done' : 'To do' }) : null;
+  const element = h('li', item.task ? { class: 'task' } : null, box, nodes, children);
+  drawnInlines.set(element, inlines);
+  return element;
 }
 
-/** The inline forms each paragraph and heading was drawn from, one child node per form. */
+/** The inline forms each paragraph, heading and list item was drawn from, one child node per form. */
 const drawnInlines = new WeakMap<Node, Inline[]>();
 
 function inlineHolder(tag: string, text: string, onLink: (target: string) => void): HTMLElement {
@@ -83,13 +86,13 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
       const drawn = drawnInlines.get(element);
       if (!drawn || (after.type === 'heading' && (before as typeof after).level !== after.level)) return null;
       if (after.text.length > LONG_PARAGRAPH_CHARS) return null;
-      patchInlines(element, drawn, parseInline(after.text), onLink);
+      patchInlines(element, 0, drawn, parseInline(after.text), onLink);
       return element;
     }
     case 'list': {
       const was = before as typeof after;
       if (was.ordered !== after.ordered || was.start !== after.start) return null;
-      patchChildren(element, was.items, after.items, (item) => listItem(item, onLink));
+      patchChildren(element, was.items, after.items, (item) => listItem(item, onLink), (node, wasItem, item) => patchListItem(node, wasItem, item, onLink));
       return element;
     }
     case 'table': {
@@ -99,16 +102,9 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
       patchChildren(body, was.rows, after.rows, (row) => h('tr', null, row.map((cell) => h('td', null, inlineNodes(cell, onLink)))));
       return element;
     }
-    case 'quote': {
-      const was = before as typeof after;
-      const kept = commonPrefix(was.children, after.children);
-      const next = element.children[kept] as HTMLElement | undefined;
-      const patched = next && kept < was.children.length && kept < after.children.length ? patchBlock(next, was.children[kept], after.children[kept], onLink) : null;
-      const from = patched ? kept + 1 : kept;
-      while (element.children.length > from) element.lastElementChild!.remove();
-      element.append(...after.children.slice(from).map((child) => blockElement(child, onLink)));
+    case 'quote':
+      patchBlocks(element, 0, (before as typeof after).children, after.children, onLink);
       return element;
-    }
     default:
       return null;
   }
@@ -139,23 +135,53 @@ function closedLive(previous: TailEntry[], start: number, block: Block): HTMLEle
   return live.element;
 }
 
-/** Replaces the children drawn from `before` after the ones their records have in common with `after`. */
-function patchChildren<T>(holder: Element, before: T[], after: T[], draw: (record: T) => Node): void {
-  const kept = commonPrefix(before, after);
+/**
+ * Replaces the children drawn from `before` after the ones their records have in common with
+ * `after`; the first one that differs is brought up to date in place where `patch` can.
+ */
+function patchChildren<T>(holder: Element, before: T[], after: T[], draw: (record: T) => Node, patch?: (node: HTMLElement, before: T, after: T) => boolean): void {
+  let kept = commonPrefix(before, after);
+  if (patch && kept < before.length && kept < after.length && patch(holder.childNodes[kept] as HTMLElement, before[kept], after[kept])) kept++;
   while (holder.childNodes.length > kept) holder.lastChild!.remove();
   holder.append(...after.slice(kept).map(draw));
 }
 
-function patchInlines(holder: HTMLElement, before: Inline[], after: Inline[], onLink: (target: string) => void): void {
+/** The blocks of a quote or list item from child `offset` on, brought up to date like the blocks of a text. */
+function patchBlocks(holder: HTMLElement, offset: number, before: Block[], after: Block[], onLink: (target: string) => void): void {
+  const kept = commonPrefix(before, after);
+  const next = holder.childNodes[offset + kept] as HTMLElement | undefined;
+  const patched = next && kept < before.length && kept < after.length ? patchBlock(next, before[kept], after[kept], onLink) : null;
+  const from = patched ? kept + 1 : kept;
+  while (holder.childNodes.length > offset + from) holder.lastChild!.remove();
+  holder.append(...after.slice(from).map((child) => blockElement(child, onLink)));
+}
+
+/** A list item that grew: its text while it is the last line, then its nested blocks. False when it must be drawn anew. */
+function patchListItem(element: HTMLElement, before: ListItem, after: ListItem, onLink: (target: string) => void): boolean {
+  const drawn = drawnInlines.get(element);
+  if (!drawn || before.task !== after.task) return false;
+  if (before.text === after.text) {
+    patchBlocks(element, element.childNodes.length - before.children.length, before.children, after.children, onLink);
+    return true;
+  }
+  // Nested blocks only follow a whole first line, and its text changes only while it is the last one.
+  if (before.children.length > 0) return false;
+  patchInlines(element, after.task ? 1 : 0, drawn, parseInline(after.text), onLink);
+  element.append(...after.children.map((child) => blockElement(child, onLink)));
+  return true;
+}
+
+/** The inline nodes of a holder from child `lead` on, brought up to date from the forms they were drawn from. */
+function patchInlines(holder: HTMLElement, lead: number, before: Inline[], after: Inline[], onLink: (target: string) => void): void {
   let kept = commonPrefix(before, after);
   const grown = before[kept];
   const growing = after[kept];
   // A run of text that only gained characters takes them into its node.
   if (typeof grown === 'string' && typeof growing === 'string' && growing.startsWith(grown)) {
-    (holder.childNodes[kept] as Text).appendData(growing.slice(grown.length));
+    (holder.childNodes[lead + kept] as Text).appendData(growing.slice(grown.length));
     kept++;
   }
-  while (holder.childNodes.length > kept) holder.lastChild!.remove();
+  while (holder.childNodes.length > lead + kept) holder.lastChild!.remove();
   holder.append(...after.slice(kept).map((node) => inlineNode(node, onLink)));
   drawnInlines.set(holder, after);
 }
