@@ -1,6 +1,6 @@
 // The agent's Markdown as page elements and text nodes, never as markup text, so nothing a
 // response holds can become markup. Links never navigate: every activation goes to `onLink`.
-import { h } from '../core/dom.ts';
+import { append, h } from '../core/dom.ts';
 import { closesFence, FENCE, linesOf, placeBlocks, stopsParagraph, type Block, type ListItem, type PlacedBlock } from './markdown/blocks.ts';
 import { parseInline, type Inline } from './markdown/inline.ts';
 
@@ -143,7 +143,7 @@ function patchChildren<T>(holder: Element, before: T[], after: T[], draw: (recor
   let kept = commonPrefix(before, after);
   if (patch && kept < before.length && kept < after.length && patch(holder.childNodes[kept] as HTMLElement, before[kept], after[kept])) kept++;
   while (holder.childNodes.length > kept) holder.lastChild!.remove();
-  holder.append(...after.slice(kept).map(draw));
+  append(holder, after.slice(kept).map(draw));
 }
 
 /** The blocks of a quote or list item from child `offset` on, brought up to date like the blocks of a text. */
@@ -153,7 +153,7 @@ function patchBlocks(holder: HTMLElement, offset: number, before: Block[], after
   const patched = next && kept < before.length && kept < after.length ? patchBlock(next, before[kept], after[kept], onLink) : null;
   const from = patched ? kept + 1 : kept;
   while (holder.childNodes.length > offset + from) holder.lastChild!.remove();
-  holder.append(...after.slice(from).map((child) => blockElement(child, onLink)));
+  append(holder, after.slice(from).map((child) => blockElement(child, onLink)));
 }
 
 /** A list item that grew: its text while it is the last line, then its nested blocks. False when it must be drawn anew. */
@@ -167,7 +167,7 @@ function patchListItem(element: HTMLElement, before: ListItem, after: ListItem, 
   // Nested blocks only follow a whole first line, and its text changes only while it is the last one.
   if (before.children.length > 0) return false;
   patchInlines(element, after.task ? 1 : 0, drawn, parseInline(after.text), onLink);
-  element.append(...after.children.map((child) => blockElement(child, onLink)));
+  append(element, after.children.map((child) => blockElement(child, onLink)));
   return true;
 }
 
@@ -182,7 +182,7 @@ function patchInlines(holder: HTMLElement, lead: number, before: Inline[], after
     kept++;
   }
   while (holder.childNodes.length > lead + kept) holder.lastChild!.remove();
-  holder.append(...after.slice(kept).map((node) => inlineNode(node, onLink)));
+  append(holder, after.slice(kept).map((node) => inlineNode(node, onLink)));
   drawnInlines.set(holder, after);
 }
 
