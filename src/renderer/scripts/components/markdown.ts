@@ -114,7 +114,7 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
 function closedLive(previous: TailEntry[], start: number, block: Block): HTMLElement | null {
   if (block.type !== 'code') return null;
   const live = previous.find((candidate) => candidate.live && candidate.start === start)?.live;
-  if (!live || (live.element.dataset.lang ?? '') !== block.lang) return null;
+  if (!live || live.marker === null || (live.element.dataset.lang ?? '') !== block.lang) return null;
   const shown = live.element.textContent ?? '';
   // The piece that closed the fence may have brought the body's last characters with it.
   if (block.body.startsWith(shown)) {
