@@ -260,7 +260,7 @@ describe('Markdown in the page', () => {
     assert.deepEqual(mismatches, []);
   });
 
-  test('the growing last block keeps what it already drew: earlier links, items, rows and the code that closes', async () => {
+  test('the growing last block keeps what it already drew: earlier links, items and the item that grows, rows and the code that closes', async () => {
     const kept = await page.evaluate(() => {
       const holder = document.createElement('div');
       const stream = new thread.MarkdownStream(holder);
@@ -273,6 +273,8 @@ describe('Markdown in the page', () => {
       };
       keeps('link in a paragraph', () => holder.querySelector('p a'), 'See [the docs](a.md) and mo', 'See [the docs](a.md) and more **bold** words');
       keeps('first item of a list', () => holder.querySelector('li'), 'See [the docs](a.md) and more **bold** words\n\n- one\n- tw', 'See [the docs](a.md) and more **bold** words\n\n- one\n- two\n- three');
+      keeps('item whose text grows and then gains a nested list', () => holder.querySelectorAll('li')[1], '- one\n- tw', '- one\n- two\n  - nested **bold**');
+      keeps('task item whose text grows', () => holder.querySelector('li.task'), '- [ ] wri', '- [ ] write the *tests*');
       keeps('first row of a table', () => holder.querySelector('tbody tr'), 'x\n\n| a | b |\n|---|---|\n| 1 | 2 |\n| 3', 'x\n\n| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |');
       keeps('code block once closed', () => holder.querySelector('pre'), 'x\n\n```ts\nconst a = 1;\n``', 'x\n\n```ts\nconst a = 1;\n```\n\nafter');
       results['closed code shows its body only'] = holder.querySelector('pre')!.textContent === 'const a = 1;';
@@ -281,6 +283,8 @@ describe('Markdown in the page', () => {
     assert.deepEqual(kept, {
       'link in a paragraph': true,
       'first item of a list': true,
+      'item whose text grows and then gains a nested list': true,
+      'task item whose text grows': true,
       'first row of a table': true,
       'code block once closed': true,
       'closed code shows its body only': true,

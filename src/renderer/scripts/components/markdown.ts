@@ -1,6 +1,6 @@
 // The agent's Markdown as page elements and text nodes, never as markup text, so nothing a
 // response holds can become markup. Links never navigate: every activation goes to `onLink`.
-import { h } from '../core/dom.ts';
+import { append, h } from '../core/dom.ts';
 import { closesFence, FENCE, linesOf, placeBlocks, stopsParagraph, type Block, type ListItem, type PlacedBlock } from './markdown/blocks.ts';
 import { parseInline, type Inline } from './markdown/inline.ts';
 
@@ -54,13 +54,16 @@ function blockElement(block: Block, onLink: (target: string) => void): HTMLEleme
 }
 
 function listItem(item: ListItem, onLink: (target: string) => void): HTMLElement {
+  const inlines = parseInline(item.text);
+  const nodes = inlines.map((node) => inlineNode(node, onLink));
   const children = item.children.map((child) => blockElement(child, onLink));
-  if (!item.task) return h('li', null, inlineNodes(item.text, onLink), children);
-  const box = h('span', { class: ['task-box', item.task === 'done' && 'done'], role: 'img', 'aria-label': item.task === 'done' ? 'Done' : 'To do' });
-  return h('li', { class: 'task' }, box, inlineNodes(item.text, onLink), children);
+  const box = item.task ? h('span', { class: ['task-box', item.task === 'done' && 'done'], role: 'img', 'aria-label': item.task === 'done' ? 'Done' : 'To do' }) : null;
+  const element = h('li', item.task ? { class: 'task' } : null, box, nodes, children);
+  drawnInlines.set(element, inlines);
+  return element;
 }
 
-/** The inline forms each paragraph and heading was drawn from, one child node per form. */
+/** The inline forms each paragraph, heading and list item was drawn from, one child node per form. */
 const drawnInlines = new WeakMap<Node, Inline[]>();
 
 function inlineHolder(tag: string, text: string, onLink: (target: string) => void): HTMLElement {
@@ -83,13 +86,13 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
       const drawn = drawnInlines.get(element);
       if (!drawn || (after.type === 'heading' && (before as typeof after).level !== after.level)) return null;
       if (after.text.length > LONG_PARAGRAPH_CHARS) return null;
-      patchInlines(element, drawn, parseInline(after.text), onLink);
+      patchInlines(element, 0, drawn, parseInline(after.text), onLink);
       return element;
     }
     case 'list': {
       const was = before as typeof after;
       if (was.ordered !== after.ordered || was.start !== after.start) return null;
-      patchChildren(element, was.items, after.items, (item) => listItem(item, onLink));
+      patchChildren(element, was.items, after.items, (item) => listItem(item, onLink), (node, wasItem, item) => patchListItem(node, wasItem, item, onLink));
       return element;
     }
     case 'table': {
@@ -99,16 +102,9 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
       patchChildren(body, was.rows, after.rows, (row) => h('tr', null, row.map((cell) => h('td', null, inlineNodes(cell, onLink)))));
       return element;
     }
-    case 'quote': {
-      const was = before as typeof after;
-      const kept = commonPrefix(was.children, after.children);
-      const next = element.children[kept] as HTMLElement | undefined;
-      const patched = next && kept < was.children.length && kept < after.children.length ? patchBlock(next, was.children[kept], after.children[kept], onLink) : null;
-      const from = patched ? kept + 1 : kept;
-      while (element.children.length > from) element.lastElementChild!.remove();
-      element.append(...after.children.slice(from).map((child) => blockElement(child, onLink)));
+    case 'quote':
+      patchBlocks(element, 0, (before as typeof after).children, after.children, onLink);
       return element;
-    }
     default:
       return null;
   }
@@ -117,40 +113,76 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
 /** The element of a code block drawn while it grew, once its closing fence arrives: it already shows the body. */
 function closedLive(previous: TailEntry[], start: number, block: Block): HTMLElement | null {
   if (block.type !== 'code') return null;
-  const entry = previous.find((candidate) => candidate.live && candidate.start === start);
-  if (!entry || (entry.element.dataset.lang ?? '') !== block.lang) return null;
+  const live = previous.find((candidate) => candidate.live && candidate.start === start)?.live;
+  if (!live || live.marker === null || (live.element.dataset.lang ?? '') !== block.lang) return null;
+  const shown = live.element.textContent ?? '';
+  // The piece that closed the fence may have brought the body's last characters with it.
+  if (block.body.startsWith(shown)) {
+    appendPiece(live, block.body.slice(shown.length));
+    return live.element;
+  }
   // What it shows may end in the line break and fence marks that came before the fence was whole.
-  let excess = (entry.element.textContent ?? '').length - block.body.length;
-  if (excess < 0 || !entry.element.textContent!.startsWith(block.body)) return null;
-  const walker = document.createTreeWalker(entry.element, NodeFilter.SHOW_TEXT);
+  if (!shown.startsWith(block.body)) return null;
+  const walker = document.createTreeWalker(live.element, NodeFilter.SHOW_TEXT);
   const texts: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  let excess = shown.length - block.body.length;
   for (let index = texts.length - 1; excess > 0; index--) {
     const cut = Math.min(excess, texts[index].length);
     texts[index].deleteData(texts[index].length - cut, cut);
     excess -= cut;
   }
-  return entry.element;
+  return live.element;
 }
 
-/** Replaces the children drawn from `before` after the ones their records have in common with `after`. */
-function patchChildren<T>(holder: Element, before: T[], after: T[], draw: (record: T) => Node): void {
-  const kept = commonPrefix(before, after);
+/**
+ * Replaces the children drawn from `before` after the ones their records have in common with
+ * `after`; the first one that differs is brought up to date in place where `patch` can.
+ */
+function patchChildren<T>(holder: Element, before: T[], after: T[], draw: (record: T) => Node, patch?: (node: HTMLElement, before: T, after: T) => boolean): void {
+  let kept = commonPrefix(before, after);
+  if (patch && kept < before.length && kept < after.length && patch(holder.childNodes[kept] as HTMLElement, before[kept], after[kept])) kept++;
   while (holder.childNodes.length > kept) holder.lastChild!.remove();
-  holder.append(...after.slice(kept).map(draw));
+  append(holder, after.slice(kept).map(draw));
 }
 
-function patchInlines(holder: HTMLElement, before: Inline[], after: Inline[], onLink: (target: string) => void): void {
+/** The blocks of a quote or list item from child `offset` on, brought up to date like the blocks of a text. */
+function patchBlocks(holder: HTMLElement, offset: number, before: Block[], after: Block[], onLink: (target: string) => void): void {
+  const kept = commonPrefix(before, after);
+  const next = holder.childNodes[offset + kept] as HTMLElement | undefined;
+  const patched = next && kept < before.length && kept < after.length ? patchBlock(next, before[kept], after[kept], onLink) : null;
+  const from = patched ? kept + 1 : kept;
+  while (holder.childNodes.length > offset + from) holder.lastChild!.remove();
+  append(holder, after.slice(from).map((child) => blockElement(child, onLink)));
+}
+
+/** A list item that grew: its text while it is the last line, then its nested blocks. False when it must be drawn anew. */
+function patchListItem(element: HTMLElement, before: ListItem, after: ListItem, onLink: (target: string) => void): boolean {
+  const drawn = drawnInlines.get(element);
+  if (!drawn || before.task !== after.task) return false;
+  if (before.text === after.text) {
+    patchBlocks(element, element.childNodes.length - before.children.length, before.children, after.children, onLink);
+    return true;
+  }
+  // Nested blocks only follow a whole first line, and its text changes only while it is the last one.
+  if (before.children.length > 0) return false;
+  patchInlines(element, after.task ? 1 : 0, drawn, parseInline(after.text), onLink);
+  append(element, after.children.map((child) => blockElement(child, onLink)));
+  return true;
+}
+
+/** The inline nodes of a holder from child `lead` on, brought up to date from the forms they were drawn from. */
+function patchInlines(holder: HTMLElement, lead: number, before: Inline[], after: Inline[], onLink: (target: string) => void): void {
   let kept = commonPrefix(before, after);
   const grown = before[kept];
   const growing = after[kept];
   // A run of text that only gained characters takes them into its node.
   if (typeof grown === 'string' && typeof growing === 'string' && growing.startsWith(grown)) {
-    (holder.childNodes[kept] as Text).appendData(growing.slice(grown.length));
+    (holder.childNodes[lead + kept] as Text).appendData(growing.slice(grown.length));
     kept++;
   }
-  while (holder.childNodes.length > kept) holder.lastChild!.remove();
-  holder.append(...after.slice(kept).map((node) => inlineNode(node, onLink)));
+  while (holder.childNodes.length > lead + kept) holder.lastChild!.remove();
+  append(holder, after.slice(kept).map((node) => inlineNode(node, onLink)));
   drawnInlines.set(holder, after);
 }
 
@@ -225,7 +257,8 @@ interface TailEntry {
   source: string;
   block: Block;
   element: HTMLElement;
-  live: boolean;
+  /** Set while the block grows in place. */
+  live: LiveBlock | null;
 }
 
 /** The unsettled last block while it only grows: a code body, or a long paragraph shown as plain text. */
@@ -316,7 +349,8 @@ export class MarkdownStream {
       // A block has settled once every line its rule looked at is whole: only the last line may still grow.
       settling = settling && block.examined < lines.length - 1;
       const live = growing && !settling && index === placed.length - 1 ? liveBlock(block, lines) : null;
-      const source = lines.slice(block.line, block.next).join('\n');
+      // The block's lines as a slice of the text, which shares its characters.
+      const source = text.slice(base + starts[block.line], block.next < lines.length ? base + starts[block.next] - 1 : text.length);
       // An unsettled block whose lines did not change since the last drawing keeps its element;
       // one that grew from the same line changes only what differs.
       const start = base + starts[block.line];
@@ -330,7 +364,7 @@ export class MarkdownStream {
       fresh.push(element);
       this.live = live;
       if (!settling) {
-        this.tail.push({ start, source, block: block.block, element, live: live !== null });
+        this.tail.push({ start, source, block: block.block, element, live });
         return;
       }
       settledNow++;
@@ -455,13 +489,12 @@ function plainParagraph(text: string): { element: HTMLElement; holder: HTMLEleme
 /** The live form of an unsettled last block that may grow in place, if it is one. */
 function liveBlock(placed: PlacedBlock, lines: string[]): LiveBlock | null {
   const block = placed.block;
-  const blockLines = lines.slice(placed.line, placed.next);
-  const lastLine = lineHead(lines[lines.length - 1]);
+  const blockLines = Math.min(placed.next, lines.length) - placed.line;
   if (block.type === 'code' && placed.next > lines.length) {
-    return { ...codeBlock(block.lang, block.body), marker: FENCE.exec(lines[placed.line])![1], lastLine, lines: blockLines.length - 1 };
+    return { ...codeBlock(block.lang, block.body), marker: FENCE.exec(lines[placed.line])![1], lastLine: lineHead(lines[lines.length - 1]), lines: blockLines - 1 };
   }
   if (block.type === 'paragraph' && block.text.length > LONG_PARAGRAPH_CHARS && placed.next === lines.length) {
-    return { ...plainParagraph(block.text), marker: null, lastLine, lines: blockLines.length };
+    return { ...plainParagraph(block.text), marker: null, lastLine: lineHead(lines[lines.length - 1]), lines: blockLines };
   }
   return null;
 }

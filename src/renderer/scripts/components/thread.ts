@@ -179,6 +179,12 @@ function agentMessage(item: Extract<TimelineItem, { type: 'agent_message' }>, ct
   });
 }
 
+/** A row of the reply itself, found among its children: a query would search every element of a long reply. */
+function ownRow(root: HTMLElement, className: string): HTMLElement | null {
+  for (let child = root.firstElementChild; child; child = child.nextElementSibling) if (child.classList.contains(className)) return child as HTMLElement;
+  return null;
+}
+
 export function assistantMessage(message: AssistantMessage, ctx: ThreadContext): HTMLElement {
   const items = itemsOf(message);
   const running = message.state === 'running';
@@ -200,7 +206,7 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
     if ((!last || !isLive(last)) && !approval && !question) {
       const words = last?.type === 'text' ? 'Working' : 'Thinking';
       // The row from the last drawing stays, so its shimmer keeps its phase.
-      const drawn = root.querySelector<HTMLElement>(':scope > .pending');
+      const drawn = ownRow(root, 'pending');
       parts.push(drawn?.textContent === words ? drawn : h('div', { class: 'step-row pending' }, shimmer(words)));
     }
     if (approval) parts.push(approvalCard(approval, ctx));

@@ -77,6 +77,18 @@ interface Found {
   end: number;
 }
 
+/** The characters each scanner of a parse looks for. */
+const SCANS = {
+  star: (char: string) => char === '*',
+  underscore: (char: string) => char === '_',
+  starOrBreak: (char: string) => char === '*' || char === '\n',
+  underscoreOrBreak: (char: string) => char === '_' || char === '\n',
+  closeBracket: (char: string) => char === ']',
+  targetStop: (char: string) => LINK_TARGET_STOP.test(char),
+  quote: (char: string) => char === '"',
+  addressStop: (char: string) => ADDRESS_STOP.test(char),
+};
+
 export function parseInline(text: string): Inline[] {
   return new InlineParser(text).parse();
 }
@@ -84,27 +96,17 @@ export function parseInline(text: string): Inline[] {
 class InlineParser {
   private readonly out: Inline[] = [];
   private runs: BacktickRuns | null = null;
-  private readonly star: Scanner;
-  private readonly underscore: Scanner;
-  private readonly starOrBreak: Scanner;
-  private readonly underscoreOrBreak: Scanner;
-  private readonly closeBracket: Scanner;
-  private readonly targetStop: Scanner;
-  private readonly quote: Scanner;
-  private readonly addressStop: Scanner;
+  /** Made on first use: most texts need few of them, and a streaming reply parses its texts again and again. */
+  private readonly scanners: Partial<Record<keyof typeof SCANS, Scanner>> = {};
   // A link's shape after its `]` does not depend on where its label began.
   private linkAfter = -1;
   private linkFound: { target: string; end: number } | null = null;
 
-  constructor(private readonly text: string) {
-    this.star = new Scanner(text, (char) => char === '*');
-    this.underscore = new Scanner(text, (char) => char === '_');
-    this.starOrBreak = new Scanner(text, (char) => char === '*' || char === '\n');
-    this.underscoreOrBreak = new Scanner(text, (char) => char === '_' || char === '\n');
-    this.closeBracket = new Scanner(text, (char) => char === ']');
-    this.targetStop = new Scanner(text, (char) => LINK_TARGET_STOP.test(char));
-    this.quote = new Scanner(text, (char) => char === '"');
-    this.addressStop = new Scanner(text, (char) => ADDRESS_STOP.test(char));
+  constructor(private readonly text: string) {}
+
+  /** The next index at or after `from` of a character the scan looks for, or -1. */
+  private next(scan: keyof typeof SCANS, from: number): number {
+    return (this.scanners[scan] ??= new Scanner(this.text, SCANS[scan])).next(from);
   }
 
   parse(): Inline[] {
@@ -161,7 +163,7 @@ class InlineParser {
 
   private bold(at: number, mark: string): Found | null {
     if (this.text[at + 1] !== mark) return null;
-    const close = (mark === '*' ? this.star : this.underscore).next(at + 2);
+    const close = this.next(mark === '*' ? 'star' : 'underscore', at + 2);
     if (close <= at + 2 || this.text[close + 1] !== mark) return null;
     return { node: { type: 'strong', children: parseInline(this.text.slice(at + 2, close)) }, end: close + 2 };
   }
@@ -169,13 +171,13 @@ class InlineParser {
   private italic(at: number, mark: string): Found | null {
     const before = this.text[at - 1];
     if (isWord(before) || (mark === '*' && before === '*')) return null;
-    const close = (mark === '*' ? this.starOrBreak : this.underscoreOrBreak).next(at + 1);
+    const close = this.next(mark === '*' ? 'starOrBreak' : 'underscoreOrBreak', at + 1);
     if (close <= at + 1 || this.text[close] !== mark || isWord(this.text[close + 1])) return null;
     return { node: { type: 'em', children: parseInline(this.text.slice(at + 1, close)) }, end: close + 1 };
   }
 
   private link(at: number): Found | null {
-    const close = this.closeBracket.next(at + 1);
+    const close = this.next('closeBracket', at + 1);
     if (close === -1) return null;
     if (close !== this.linkAfter) {
       this.linkAfter = close;
@@ -190,14 +192,14 @@ class InlineParser {
     const text = this.text;
     if (text[close + 1] !== '(') return null;
     const targetStart = close + 2;
-    const stop = this.targetStop.next(targetStart);
+    const stop = this.next('targetStop', targetStart);
     if (stop === -1 || stop === targetStart) return null;
     const target = text.slice(targetStart, stop);
     if (text[stop] === ')') return { target, end: stop + 1 };
     let at = stop;
     while (LINK_SPACE.test(text[at] ?? '')) at++;
     if (text[at] !== '"') return null;
-    const titleEnd = this.quote.next(at + 1);
+    const titleEnd = this.next('quote', at + 1);
     if (titleEnd === -1) return null;
     at = titleEnd + 1;
     while (LINK_SPACE.test(text[at] ?? '')) at++;
@@ -208,7 +210,7 @@ class InlineParser {
     const text = this.text;
     const scheme = text.startsWith('https://', at) ? 8 : text.startsWith('http://', at) ? 7 : 0;
     if (scheme === 0) return null;
-    const stop = this.addressStop.next(at + scheme);
+    const stop = this.next('addressStop', at + scheme);
     let end = stop === -1 ? text.length : stop;
     while (end > at + scheme && ADDRESS_TAIL.includes(text[end - 1])) end--;
     if (end === at + scheme) return null;

@@ -26,5 +26,7 @@ export interface ThreadContext {
 
 /** A fold key: the thread's scope and the given parts, joined by colons. */
 export function foldKey(ctx: ThreadContext, ...parts: string[]): string {
-  return [ctx.scope ?? ctx.chatId, ...parts].join(':');
+  let key = ctx.scope ?? ctx.chatId;
+  for (const part of parts) key += `:${part}`;
+  return key;
 }
