@@ -280,10 +280,14 @@ describe('the conversation model', () => {
     await page().waitFor('window.teamsKit.teams.connected === true');
     // The page's clock is put 10 s ahead of the service's; the skew of the sync brings `until` over.
     const pageNow = await page().evaluate(() => Date.now());
-    await page().clock.tick(Date.now() + 10_000 - pageNow);
+    const pageTime = Date.now() + 10_000;
+    const ticked = Date.now();
+    await page().clock.tick(pageTime - pageNow);
     await sync();
+    const synced = Date.now();
+    // The page's clock stands still while the service's answer takes real time to arrive.
     const skew = await page().evaluate(() => (teamsKit.teams as unknown as { serverSkew: number }).serverSkew);
-    assert.ok(Math.abs(skew - 10_000) < 1_000, `the page is ${skew} ms ahead`);
+    assert.ok(skew >= pageTime - synced && skew <= pageTime - ticked, `the page is ${skew} ms ahead, not ${pageTime - synced}-${pageTime - ticked} ms`);
     const until = new Date(Date.now() + 5_000).toISOString();
     api.sendRaw(JSON.stringify({ type: 'typing', conversationId: direct, userId: bea.account.id, until }), { accountId: me.account.id });
     await eventually(async () => (await page().evaluate((id) => teamsKit.model(id).typers(), direct)).length === 1, 'the typing event');
