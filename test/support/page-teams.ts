@@ -1,5 +1,6 @@
-// What the teams page tests share: a person of the local service, requests made in that person's
-// name straight to the service, and waiting for a condition of the page or the service.
+// What the teams page tests share: a person of the local service, the service's paths, requests
+// made in that person's name straight to the service, and waiting for a condition of the page or
+// the service.
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -9,6 +10,11 @@ const POLL_MS = 20;
 export interface Person {
   token: string;
   account: { id: string };
+}
+
+/** The service's path of a teams conversation, and of what lies below it. */
+export function conversationPath(id: string, rest = ''): string {
+  return `/api/teams/conversations/${encodeURIComponent(id)}${rest}`;
 }
 
 /** A JSON request to the service as the person; anything but a 2xx answer fails the test. */

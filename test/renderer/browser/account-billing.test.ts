@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Handler } from '../../../src/main/ipc.ts';
+import { clickButton } from '../../support/page-clicks.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
@@ -46,22 +47,6 @@ const handlers: Record<string, Handler> = {
 async function show(section: string): Promise<void> {
   page().app.window.send('app:navigate', `settings/${section}`);
   await page().waitFor(`location.hash === ${JSON.stringify(`#/settings/${section}`)} && document.querySelector(".settings-window") !== null`);
-}
-
-async function clickButton(scope: string, label: string): Promise<void> {
-  const find = `[...document.querySelectorAll(${JSON.stringify(`${scope} button, ${scope} [role=radio]`)})].find((button) => [button.textContent.trim(), button.getAttribute("aria-label")].includes(${JSON.stringify(label)}))`;
-  for (let attempt = 0; ; attempt++) {
-    await page().waitFor(`${find} !== undefined`);
-    await page().evaluate(`${find}.setAttribute("data-pick", "")`);
-    try {
-      await page().click('[data-pick]');
-      break;
-    } catch (error) {
-      // A redraw of the page between finding and clicking replaces the node: find it again.
-      if (attempt === 5 || !/detached|not clickable|No element/.test(String(error))) throw error;
-    }
-  }
-  await page().evaluate(`document.querySelector("[data-pick]")?.removeAttribute("data-pick")`);
 }
 
 /** Puts the service's billing for the user back to its defaults with the patch, and lets the page see it. */
@@ -118,7 +103,7 @@ describe('the Billing page by plan', () => {
       ],
       notices: ['The Free plan uses Claude Haiku 5. A plan or purchased credits unlocks every model.'],
     });
-    await clickButton('.balance-actions', 'Refresh');
+    await clickButton(page(), '.balance-actions', 'Refresh');
     await page().waitFor('[...document.querySelectorAll(".toast-text")].some((toast) => toast.textContent === "Billing refreshed")');
   });
 
@@ -146,7 +131,7 @@ describe('the Billing page by plan', () => {
     });
     billing.setCheckoutOrigin(CHECKOUT_ORIGIN);
     opened.length = 0;
-    await clickButton('.settings-page .setting', 'Upgrade');
+    await clickButton(page(), '.settings-page .setting', 'Upgrade');
     await waitOpened(1);
     assert.match(opened[0], new RegExp(`^${CHECKOUT_ORIGIN}/portal\\.html\\?session=`), 'a paid plan changes in the portal');
   });
@@ -183,7 +168,7 @@ describe('the Billing page by plan', () => {
     } finally {
       account.refreshBilling = refresh;
     }
-    await clickButton('.settings-lead', 'Try again');
+    await clickButton(page(), '.settings-lead', 'Try again');
     await page().waitFor('document.querySelector(".balance-card") !== null');
   });
 });
@@ -209,7 +194,7 @@ describe('the buy dialog', () => {
   }
   async function open(onDemand: Record<string, number>): Promise<void> {
     await billingCase({ onDemand });
-    await clickButton('.balance-actions', 'Buy credits');
+    await clickButton(page(), '.balance-actions', 'Buy credits');
     await page().waitFor('document.querySelector(".dialog") !== null');
   }
   const close = async () => {
@@ -241,7 +226,7 @@ describe('the buy dialog', () => {
     await open({ centsPerCredit: 1, minCredits: 500, maxCredits: 100_000 });
     billing.setCheckoutOrigin(CHECKOUT_ORIGIN);
     opened.length = 0;
-    await clickButton('.dialog', 'Pay $5');
+    await clickButton(page(), '.dialog', 'Pay $5');
     await page().waitFor('document.querySelector(".dialog") === null');
     await waitOpened(1);
     const checkout = new URL(opened[0]);
@@ -265,7 +250,7 @@ describe('usage', () => {
     try {
       await show('general');
       await show('billing');
-      await clickButton('[aria-label="Period"]', '7 days');
+      await clickButton(page(), '[aria-label="Period"]', '7 days');
       await page().waitFor('document.querySelectorAll(".usage-bar").length === 7');
       const bars = await page().evaluate(() => [...document.querySelectorAll<HTMLElement>('.usage-bar')].map((bar) => [bar.dataset.tip, parseFloat(bar.style.height)]));
       const utcDay = (time: number) => new Date(time).toLocaleDateString('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
@@ -287,10 +272,10 @@ describe('usage', () => {
     let release = () => undefined as void;
     holdWeek = new Promise<void>((resolve) => (release = resolve));
     try {
-      await clickButton('[aria-label="Period"]', '30 days');
+      await clickButton(page(), '[aria-label="Period"]', '30 days');
       await page().waitFor('document.querySelectorAll(".usage-bar").length === 30');
-      await clickButton('[aria-label="Period"]', '7 days');
-      await clickButton('[aria-label="Period"]', '90 days');
+      await clickButton(page(), '[aria-label="Period"]', '7 days');
+      await clickButton(page(), '[aria-label="Period"]', '90 days');
       await page().waitFor('document.querySelectorAll(".usage-bar").length === 90');
       release();
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -306,7 +291,7 @@ describe('usage', () => {
     const usage = account.usage;
     account.usage = async () => ({ since: '', totalCredits: 0, daily: [], models: [], sessions: [], purchases: [] });
     try {
-      await clickButton('[aria-label="Period"]', '7 days');
+      await clickButton(page(), '[aria-label="Period"]', '7 days');
       await page().waitFor('document.querySelector(".usage-none")?.textContent === "No usage in the last 7 days."');
     } finally {
       account.usage = usage;
@@ -319,7 +304,7 @@ describe('the Account page', () => {
     await show('account');
     await page().waitFor('document.querySelector(".account-name")?.textContent === "Shell User"');
     assert.match((await texts('.account-details'))[0]!, /^shell@example\.test · since [A-Z][a-z]+ \d{4}$/);
-    await clickButton('.settings-page', 'Choose…');
+    await clickButton(page(), '.settings-page', 'Choose…');
     await page().waitFor('document.querySelector(".dialog [aria-label=Username]") !== null');
     const save = () => page().evaluate(() => document.querySelector<HTMLButtonElement>('.dialog .btn.primary')!.disabled);
     await page().keyboard.type('AB');
@@ -334,7 +319,7 @@ describe('the Account page', () => {
   });
 
   test('a wrong password keeps the dialog with a plain message; a double click asks once; the right one deletes the account', async () => {
-    await clickButton('.settings-page', 'Delete…');
+    await clickButton(page(), '.settings-page', 'Delete…');
     await page().waitFor('document.activeElement?.getAttribute("aria-label") === "Password"');
     const requests = () => shell.service.service as unknown as { requestsTo(path: string): unknown[] };
     const asked = () => requests().requestsTo('/api/auth/delete-account').length;

@@ -7,6 +7,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Handler } from '../../../src/main/ipc.ts';
+import { clickButton } from '../../support/page-clicks.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
@@ -57,22 +58,6 @@ async function show(section: string): Promise<void> {
 }
 
 /** A real click on the button of that text (or accessible name) inside the element the selector finds. */
-async function clickButton(scope: string, label: string): Promise<void> {
-  const find = `[...document.querySelectorAll(${JSON.stringify(`${scope} button, ${scope} [role=radio], ${scope}[role=radio]`)})].find((button) => [button.textContent.trim(), button.getAttribute("aria-label"), button.querySelector(".setting-label")?.textContent].includes(${JSON.stringify(label)}))`;
-  for (let attempt = 0; ; attempt++) {
-    await page().waitFor(`${find} !== undefined`);
-    await page().evaluate(`${find}.setAttribute("data-pick", "")`);
-    try {
-      await page().click('[data-pick]');
-      break;
-    } catch (error) {
-      // A redraw of the page between finding and clicking replaces the node: find it again.
-      if (attempt === 5 || !/detached|not clickable|No element/.test(String(error))) throw error;
-    }
-  }
-  await page().evaluate(`document.querySelector("[data-pick]")?.removeAttribute("data-pick")`);
-}
-
 const toastShown = (text: string) => page().waitFor(`[...document.querySelectorAll(".toast-text")].some((toast) => toast.textContent === ${JSON.stringify(text)})`);
 const rowHint = (label: string) =>
   page().evaluate((wanted) => [...document.querySelectorAll('.settings-page .setting')].find((row) => row.querySelector('.setting-label')?.textContent === wanted)?.querySelector('.setting-hint')?.textContent ?? null, label);
@@ -119,19 +104,19 @@ describe('the window and its search', () => {
 describe('the General page', () => {
   test('Ask and Auto reach settings.json; a refused change flips the control back with the message', async () => {
     await show('general');
-    await clickButton('[aria-label="Command approvals"]', 'Auto');
+    await clickButton(page(), '[aria-label="Command approvals"]', 'Auto');
     await page().waitFor('kit.get().settings.approvals === "auto"');
     await savedSetting('approvals', 'auto');
     assert.equal(await rowHint('Terminal commands'), 'Run without asking');
     refuseSettings = true;
     try {
-      await clickButton('.settings-page', 'Notify when done');
+      await clickButton(page(), '.settings-page', 'Notify when done');
       await toastShown('Settings are read-only right now.');
       await page().waitFor('document.querySelector(\'[aria-label="Notify when done"]\').getAttribute("aria-checked") === String(kit.get().settings.notifyOnDone)');
     } finally {
       refuseSettings = false;
     }
-    await clickButton('[aria-label="Command approvals"]', 'Ask');
+    await clickButton(page(), '[aria-label="Command approvals"]', 'Ask');
     await page().waitFor('kit.get().settings.approvals === "ask"');
     await savedSetting('approvals', 'ask');
   });
@@ -171,10 +156,10 @@ describe('the General page', () => {
     await page().waitFor('document.querySelectorAll(".settings-page .setting-group:last-child .setting").length === 2');
     const archived = () => page().evaluate(() => [...document.querySelectorAll('.settings-page .setting-group:last-child .setting')].map((row) => [row.querySelector('.setting-label')!.textContent, row.querySelector('.setting-hint')!.textContent]));
     assert.deepEqual(await archived(), [['Newer chat', 'archive · 5m'], ['Older chat', 'archive · 30m']]);
-    await clickButton('.settings-page .setting-group:last-child .setting:last-child', 'Delete');
+    await clickButton(page(), '.settings-page .setting-group:last-child .setting:last-child', 'Delete');
     await page().waitFor('!kit.get().chats.some((chat) => chat.id === "older")');
     await page().waitFor('document.querySelectorAll(".settings-page .setting-group:last-child .setting").length === 1');
-    await clickButton('.settings-page .setting-group:last-child .setting', 'Restore');
+    await clickButton(page(), '.settings-page .setting-group:last-child .setting', 'Restore');
     await page().waitFor('location.hash === "#/chat/newer"');
     await page().waitFor('kit.get().chats.find((chat) => chat.id === "newer")?.archived === false');
   });
@@ -186,7 +171,7 @@ describe('the Models page', () => {
     assert.deepEqual(await texts('.settings-page .setting-group-head h3'), ['Anthropic', 'Google', 'DeepSeek', 'MiniMax']);
     assert.equal(await rowHint('Gemini 3 Pro'), 'USA · google/gemini-3-pro');
     assert.ok((await texts('.settings-page .setting-label')).includes('14 models available'));
-    await clickButton('.settings-page', 'Gemini 3 Pro');
+    await clickButton(page(), '.settings-page', 'Gemini 3 Pro');
     await page().waitFor('kit.get().model === "google/gemini-3-pro"');
     assert.deepEqual(await page().evaluate(() => [...document.querySelectorAll('.model-row[aria-pressed="true"] .setting-label')].map((label) => label.textContent)), ['Gemini 3 Pro']);
   });
@@ -194,13 +179,13 @@ describe('the Models page', () => {
   test('hiding China-hosted models hides them, and a stored China subagent model shows "Fast model" while the setting keeps it', async () => {
     await page().evaluate(() => window.zarnik.call('settings.set', { subagentModel: 'deepseek/deepseek-v4' }));
     await page().waitFor('document.querySelector(\'[aria-label="Model for research subagents"]\').textContent === "DeepSeek V4"');
-    await clickButton('.settings-page', 'Hide models hosted in China');
+    await clickButton(page(), '.settings-page', 'Hide models hosted in China');
     await page().waitFor('kit.get().settings.hideChinaModels === true && !document.querySelector(".settings-page").textContent.includes("DeepSeek V4")');
     assert.deepEqual(await texts('.settings-page .setting-group-head h3'), ['Anthropic', 'Google']);
     assert.equal(await page().evaluate(() => document.querySelector('[aria-label="Model for research subagents"]')!.textContent), 'Fast model');
     await savedSetting('hideChinaModels', true);
     assert.equal(settingsFile().subagentModel, 'deepseek/deepseek-v4');
-    await clickButton('.settings-page', 'Hide models hosted in China');
+    await clickButton(page(), '.settings-page', 'Hide models hosted in China');
     await page().waitFor('kit.get().settings.hideChinaModels === false');
   });
 
@@ -314,7 +299,7 @@ describe('the About page', () => {
     assert.match(versions!, /^Zarnik host \S+ · Chromium \d+ · Node\.js \d+\.\d+\.\d+ · \w+$/);
     const { WEB_ORIGIN } = await import('../../../src/main/agent/api.ts');
     opened.length = 0;
-    for (const label of ['Docs', 'Terms of Service', 'Privacy Policy']) await clickButton('.settings-page', label);
+    for (const label of ['Docs', 'Terms of Service', 'Privacy Policy']) await clickButton(page(), '.settings-page', label);
     const deadline = Date.now() + 5_000;
     while (opened.length < 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(opened, ['/docs.html', '/terms.html', '/privacy.html'].map((path) => `${WEB_ORIGIN}${path}`));

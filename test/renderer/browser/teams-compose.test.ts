@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { eventually, requestAs, type Person } from '../../support/page-teams.ts';
+import { conversationPath, eventually, type Person, requestAs } from '../../support/page-teams.ts';
 import { after, before, describe, test } from 'node:test';
 import type { TeamsInboxItem } from '../../../src/shared/teams.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
@@ -45,7 +45,6 @@ let abx: Person;
 let direct = '';
 
 const page = () => shell.page;
-const conversationPath = (id: string, rest = '') => `/api/teams/conversations/${encodeURIComponent(id)}${rest}`;
 const count = (path: string, method = 'GET') => service.requestsTo(path, method).length;
 const shownPeople = () => page().evaluate(() => [...document.querySelectorAll('.tm-wizard .tm-person[data-user] .tm-person-name')].map((name) => name.textContent));
 const text = (selector: string) => page().evaluate((wanted) => document.querySelector(wanted)?.textContent ?? null, selector);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { eventually, requestAs, type Person } from '../../support/page-teams.ts';
+import { conversationPath, eventually, type Person, requestAs } from '../../support/page-teams.ts';
 import { after, before, describe, test } from 'node:test';
 import type { TeamsInboxItem, TeamsMessage } from '../../../src/shared/teams.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
@@ -82,7 +82,6 @@ const opened: string[] = [];
 let restoreOpen: () => void = () => undefined;
 
 const page = () => shell.page;
-const conversationPath = (id: string, rest = '') => `/api/teams/conversations/${encodeURIComponent(id)}${rest}`;
 
 const http = (person: Person, path: string, method = 'GET', body?: unknown) => requestAs(service.url, person, path, method, body);
 

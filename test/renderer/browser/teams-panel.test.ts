@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { eventually, requestAs, type Person } from '../../support/page-teams.ts';
+import { conversationPath, eventually, type Person, requestAs } from '../../support/page-teams.ts';
 
 const FRAME_MS = 16; // one frame of the page's clock
 import { after, before, describe, test } from 'node:test';
@@ -51,7 +51,6 @@ let me: Person;
 let group = '';
 
 const page = () => shell.page;
-const conversationPath = (id: string, rest = '') => `/api/teams/conversations/${encodeURIComponent(id)}${rest}`;
 const tabLabels = () => page().evaluate(() => [...document.querySelectorAll('.panel .panel-tab')].map((tab) => tab.querySelector('.panel-tab-label')!.textContent));
 const selectedTab = () => page().evaluate(() => document.querySelector('.panel .panel-tab.selected .panel-tab-label')?.textContent ?? null);
 const panelState = () => page().evaluate(() => kit.get().panel as string);
