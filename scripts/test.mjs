@@ -31,4 +31,9 @@ if (filter.length === 0) {
   run(process.execPath, ['scripts/check-walls.mjs']);
 }
 const files = testFiles(join(root, 'test')).filter((file) => filter.length === 0 || filter.some((f) => file.includes(f)));
-run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', '--test-timeout=120000', ...files]);
+run(process.execPath, [
+  '--import', 'tsx', '--test', '--test-concurrency=8', '--test-timeout=120000',
+  '--test-reporter=tap', '--test-reporter-destination=stdout',
+  '--test-reporter=./scripts/failures-reporter.mjs', '--test-reporter-destination=stdout',
+  ...files,
+]);
