@@ -1,14 +1,26 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, lstatSync, readdirSync, mkdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import { createWorktree, FOLDER_PREFIX } from '../../src/main/agent/worktree.ts';
 import { removeTemporaryFolders, repository, sh, temporaryFolder, write } from '../services/repo.ts';
 import { recordingHost } from './tools/helpers.ts';
 
-after(removeTemporaryFolders);
+// Checkouts go to a temporary folder of this file's own, so the ones other tests make at the same
+// time are not counted as left behind.
+const sharedTemporary = tmpdir();
+let ownTemporary = '';
+before(() => {
+  ownTemporary = mkdtempSync(join(sharedTemporary, 'zarnik-worktree-test-'));
+  process.env.TMPDIR = ownTemporary;
+});
+after(() => {
+  removeTemporaryFolders();
+  process.env.TMPDIR = sharedTemporary;
+  rmSync(ownTemporary, { recursive: true, force: true });
+});
 
 /** What the main checkout shows of itself: its status, index and HEAD. */
 function mainState(root: string): string {

@@ -27,7 +27,6 @@ export const backgroundWaits = { batchMs: BATCH_MS };
 /** A background command in the chat's registry. */
 export interface BackgroundJob extends CommandSession {
   background: true;
-  startedAt: number;
   endedAt?: number;
 }
 
@@ -169,7 +168,7 @@ function watchClose(child: ChildProcess): Promise<{ code: number | null; signal:
 
 /** Takes a started background session over. */
 export function add(chatId: string, session: CommandSession): void {
-  const job = Object.assign(session, { background: true as const, startedAt: Date.now() });
+  const job = Object.assign(session, { background: true as const });
   let jobs = chats.get(chatId);
   if (!jobs) chats.set(chatId, (jobs = new Map()));
   const ended = watchClose(job.child);

@@ -215,7 +215,8 @@ describe('the mode shortcut', () => {
     await page().click('.panel-actions [aria-label="Open a tab"]');
     await page().waitFor('[...document.querySelectorAll(".popover .menu-item-label")].some((label) => label.textContent === "Side chat")');
     await page().evaluate(() => [...document.querySelectorAll<HTMLElement>('.popover .menu-item')].find((item) => item.textContent!.includes('Side chat'))!.click());
-    await page().waitFor('document.querySelector(".panel .chat-view.side .composer-input") !== null');
+    // The side chat's empty view is drawn once its conversation is read, after its composer.
+    await page().waitFor('document.querySelector(".panel .chat-view.side .composer-input") !== null && document.querySelector(".panel .chat-view.side .empty h3") !== null');
     assert.equal(await state('document.querySelector(".panel .chat-view.side .empty h3").textContent'), 'Ask about this chat');
     assert.equal(await state('document.querySelector(".panel .composer .composer-mode") === null'), true);
     await page().click('.panel .composer-input');

@@ -106,11 +106,14 @@ interface Start {
 }
 
 function startSession({ id, command, cwd, env, activityId, logFolder }: Start): CommandSession {
+  // Taken before the spawn, so a duration reported later is never shorter than the command ran.
+  const startedAt = Date.now();
   // Outside Windows the shell leads its own process group, so a kill reaches all it started.
   const child = platform.spawnShell(command, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
   const session: CommandSession = {
     id,
     child,
+    startedAt,
     output: '',
     head: '',
     total: 0,

@@ -31,6 +31,8 @@ export interface CommandSession {
   /** A random UUID, or "bg-" and six characters of one for a background command. */
   id: string;
   child: ChildProcess;
+  /** When the command was started, in ms since the epoch. */
+  startedAt: number;
   /** The last characters of raw output since the last result. */
   output: string;
   /** The first characters of raw output since the last result. */

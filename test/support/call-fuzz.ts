@@ -1,7 +1,8 @@
 // Every method of the call table, called from the real page through the real window host with
 // hostile arguments in every position. After each method's calls the main process still answers
 // `app.state` within a second, every failure is a sentence of bounded length, nothing was
-// written outside the test's temporary folders and the app is still there.
+// written outside the test's temporary folders and the app is still there. The methods are
+// called in a few shards, one test file each, so that they run side by side.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -10,9 +11,19 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startService } from '../../service/server.ts';
-import type { TestApp } from '../support/app.ts';
+import type { TestApp } from './app.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+
+/**
+ * The method groups of each shard; `app` takes every group not named here, and the hostile
+ * method names. The bursts go with the groups they call.
+ */
+const SHARD_GROUPS = {
+  repository: ['workspaces', 'git', 'files', 'skills'],
+  chats: ['chats', 'teams'],
+} as const;
+export type Shard = keyof typeof SHARD_GROUPS | 'app';
 const STATE_WAIT = 1_000; // ms the main process may take to answer app.state after a batch
 const MAX_FAILURE_CHARS = 2_000; // the call table's bound on a failure the page receives
 const UNREACHABLE = 'http://127.0.0.1:9'; // a loopback port nothing answers on: the update feed
@@ -114,6 +125,7 @@ let app: TestApp;
 let service: Awaited<ReturnType<typeof startService>>;
 let folder: string;
 let workspaceId: string;
+let allMethods: string[];
 let methods: string[];
 const realHome = homedir();
 const launched: Array<{ what: string; value: unknown }> = [];
@@ -144,57 +156,6 @@ function untrackedFiles(): string[] {
   const listed = execFileSync('git', ['ls-files', '--others', '-z', '--', '.', ':!node_modules', ':!dist'], { cwd: ROOT, encoding: 'utf8' });
   return listed.split('\0').filter(Boolean);
 }
-
-before(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'zarnik-call-fuzz-'));
-  const home = join(folder, 'home');
-  const repository = join(folder, 'repository');
-  execFileSync('mkdir', ['-p', home, repository]);
-  // The app's own commits need an identity, and the test's home has no git configuration.
-  Object.assign(process.env, { GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t.invalid', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t.invalid' });
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: repository, stdio: 'ignore' });
-  git('init', '-q', '-b', 'main');
-  await writeFile(join(repository, 'tracked.txt'), 'one\n');
-  git('add', '.');
-  git('commit', '-q', '-m', 'first');
-  await writeFile(join(repository, 'tracked.txt'), 'two\n');
-  // Every place the app could reach on its own is inside the test's folder, the local service or nothing.
-  service = await startService();
-  Object.assign(process.env, { HOME: home, ZARNIK_API: service.url, ZARNIK_UPDATES: UNREACHABLE, ZARNIK_REPORTS: '' });
-  const { resetSession } = await import('../../src/main/services/session.ts');
-  const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
-  resetSession(fakeSecretStorage());
-  const { desktop } = await import('../../src/main/host/desktop.ts');
-  desktop.openExternal = async (value) => void launched.push({ what: 'openExternal', value });
-  desktop.openPath = async (value) => void launched.push({ what: 'openPath', value });
-  desktop.showItemInFolder = async (value) => void launched.push({ what: 'showItemInFolder', value });
-  desktop.copyText = async (value) => void launched.push({ what: 'copyText', value });
-  const { useDialogs } = await import('../../src/main/host/dialogs.ts');
-  useDialogs({ pickFolder: async () => null, pickFiles: async () => [], pickSaveTarget: async () => null });
-  const { METHOD_GROUPS } = await import('../../src/main/ipc.ts');
-  methods = Object.values(METHOD_GROUPS).flat();
-  const { settings } = await import('../../src/main/services/settings.ts');
-  const { workspaces } = await import('../../src/main/services/workspaces.ts');
-  const { startTestApp } = await import('../support/app.ts');
-  app = await startTestApp({
-    pageFolder: join(ROOT, 'test', 'host', 'fixtures', 'plain'),
-    userData: join(folder, 'user-data'),
-    beforeWindow: async () => {
-      await Promise.all([settings.load(), workspaces.load()]);
-      workspaceId = (await workspaces.add(repository)).id;
-    },
-  });
-  await app.page.evaluate('globalThis.__name = (target) => target');
-});
-
-after(async () => {
-  const { terminal } = await import('../../src/main/services/terminal.ts');
-  await terminal.killAll();
-  await app?.close();
-  await service?.close();
-  process.env.HOME = realHome;
-  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
 
 interface Outcome {
   row: string;
@@ -243,44 +204,103 @@ function checkFailure({ row, failure }: Outcome): void {
   assert.doesNotMatch(text, RAW_FAILURE, `${row}: raw words: ${text.slice(0, 300)}`);
 }
 
-test('every method survives hostile arguments in every position', async () => {
-  const homeBefore = await listing(realHome);
-  const untrackedBefore = untrackedFiles();
-  // The method name itself first: the table echoes an unknown one.
-  const names = Object.entries({ ...SMALL, ...LARGE }).map(([name, expression]) => ({ row: `name ${name}`, method: expression, args: [] }));
-  for (const outcome of await callRows(names)) {
-    if (outcome.failure?.includes('Unknown call: ')) {
-      assert.ok(outcome.failure.length <= 300, `${outcome.row}: an unknown name echoed at ${outcome.failure.length} characters`);
-    } else checkFailure(outcome);
-  }
-  await stateAnswersInTime('the hostile method names');
-  assert.deepEqual(Object.keys(SIGNATURES).filter((method) => !methods.includes(method)), []);
-  for (const method of methods) {
-    const rows = rowsOf(method);
-    const started = Date.now();
-    for (const outcome of await callRows(rows)) checkFailure(outcome);
-    if (process.env.FUZZ_TIMES) console.log(method, Date.now() - started);
-    await stateAnswersInTime(method);
-    assert.equal(app.window.isDestroyed(), false, `the window is gone after ${method}`);
-    assert.equal(app.page.browser().connected, true, `the browser is gone after ${method}`);
-  }
-  for (const [method, count] of Object.entries(BURSTS)) {
-    await app.page.evaluate(
-      `window.burst = Promise.all(Array.from({ length: ${count} }, () => zarnik.call(${JSON.stringify(method)}, ${JSON.stringify(workspaceId)}).then(() => null, (error) => error.message))); true`,
-    );
-    // While they run, not only after.
-    await stateAnswersInTime(`${count} calls of ${method} at once`);
-    const outcomes = (await app.page.evaluate('window.burst')) as Array<string | null>;
-    outcomes.forEach((failure, index) => checkFailure({ row: `burst ${method} ${index}`, failure }));
-  }
-  // What reached the system's hand-offs was bounded text, never a record or a NUL byte.
-  for (const { what, value } of launched) {
-    assert.equal(typeof value, 'string', what);
-    // The clipboard takes its text on its input; everything else becomes a program's argument.
-    if (what !== 'copyText') assert.ok(!(value as string).includes('\0'), what);
-  }
-  // Nothing new in the real home, the working folder, or where the hostile paths point.
-  assert.deepEqual(await listing(realHome), homeBefore);
-  assert.deepEqual(untrackedFiles().filter((file) => !untrackedBefore.includes(file)), []);
-  assert.equal(existsSync('/a'), false);
-});
+/** Registers the shard's setup, its test and its clean-up in the calling test file. */
+export function fuzzShard(shard: Shard): void {
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'zarnik-call-fuzz-'));
+    const home = join(folder, 'home');
+    const repository = join(folder, 'repository');
+    execFileSync('mkdir', ['-p', home, repository]);
+    // The app's own commits need an identity, and the test's home has no git configuration.
+    Object.assign(process.env, { GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t.invalid', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t.invalid' });
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: repository, stdio: 'ignore' });
+    git('init', '-q', '-b', 'main');
+    await writeFile(join(repository, 'tracked.txt'), 'one\n');
+    git('add', '.');
+    git('commit', '-q', '-m', 'first');
+    await writeFile(join(repository, 'tracked.txt'), 'two\n');
+    // Every place the app could reach on its own is inside the test's folder, the local service or nothing.
+    service = await startService();
+    Object.assign(process.env, { HOME: home, ZARNIK_API: service.url, ZARNIK_UPDATES: UNREACHABLE, ZARNIK_REPORTS: '' });
+    const { resetSession } = await import('../../src/main/services/session.ts');
+    const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
+    resetSession(fakeSecretStorage());
+    const { desktop } = await import('../../src/main/host/desktop.ts');
+    desktop.openExternal = async (value) => void launched.push({ what: 'openExternal', value });
+    desktop.openPath = async (value) => void launched.push({ what: 'openPath', value });
+    desktop.showItemInFolder = async (value) => void launched.push({ what: 'showItemInFolder', value });
+    desktop.copyText = async (value) => void launched.push({ what: 'copyText', value });
+    const { useDialogs } = await import('../../src/main/host/dialogs.ts');
+    useDialogs({ pickFolder: async () => null, pickFiles: async () => [], pickSaveTarget: async () => null });
+    const { METHOD_GROUPS } = await import('../../src/main/ipc.ts');
+    allMethods = Object.values(METHOD_GROUPS).flat();
+    const named: readonly string[] = Object.values(SHARD_GROUPS).flat();
+    const inShard = (group: string) => (shard === 'app' ? !named.includes(group) : (SHARD_GROUPS[shard] as readonly string[]).includes(group));
+    methods = Object.entries(METHOD_GROUPS).flatMap(([group, names]) => (inShard(group) ? names : []));
+    const { settings } = await import('../../src/main/services/settings.ts');
+    const { workspaces } = await import('../../src/main/services/workspaces.ts');
+    const { startTestApp } = await import('./app.ts');
+    app = await startTestApp({
+      pageFolder: join(ROOT, 'test', 'host', 'fixtures', 'plain'),
+      userData: join(folder, 'user-data'),
+      beforeWindow: async () => {
+        await Promise.all([settings.load(), workspaces.load()]);
+        workspaceId = (await workspaces.add(repository)).id;
+      },
+    });
+    await app.page.evaluate('globalThis.__name = (target) => target');
+  });
+
+  after(async () => {
+    const { terminal } = await import('../../src/main/services/terminal.ts');
+    await terminal.killAll();
+    await app?.close();
+    await service?.close();
+    process.env.HOME = realHome;
+    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  test(`every method of the ${shard} shard survives hostile arguments in every position`, async () => {
+    const homeBefore = await listing(realHome);
+    const untrackedBefore = untrackedFiles();
+    assert.deepEqual(Object.keys(SIGNATURES).filter((method) => !allMethods.includes(method)), []);
+    if (shard === 'app') {
+      // The method name itself first: the table echoes an unknown one.
+      const names = Object.entries({ ...SMALL, ...LARGE }).map(([name, expression]) => ({ row: `name ${name}`, method: expression, args: [] }));
+      for (const outcome of await callRows(names)) {
+        if (outcome.failure?.includes('Unknown call: ')) {
+          assert.ok(outcome.failure.length <= 300, `${outcome.row}: an unknown name echoed at ${outcome.failure.length} characters`);
+        } else checkFailure(outcome);
+      }
+      await stateAnswersInTime('the hostile method names');
+    }
+    for (const method of methods) {
+      const rows = rowsOf(method);
+      const started = Date.now();
+      for (const outcome of await callRows(rows)) checkFailure(outcome);
+      if (process.env.FUZZ_TIMES) console.log(method, Date.now() - started);
+      await stateAnswersInTime(method);
+      assert.equal(app.window.isDestroyed(), false, `the window is gone after ${method}`);
+      assert.equal(app.page.browser().connected, true, `the browser is gone after ${method}`);
+    }
+    for (const [method, count] of Object.entries(BURSTS).filter(([method]) => methods.includes(method))) {
+      await app.page.evaluate(
+        `window.burst = Promise.all(Array.from({ length: ${count} }, () => zarnik.call(${JSON.stringify(method)}, ${JSON.stringify(workspaceId)}).then(() => null, (error) => error.message))); true`,
+      );
+      // While they run, not only after.
+      await stateAnswersInTime(`${count} calls of ${method} at once`);
+      const outcomes = (await app.page.evaluate('window.burst')) as Array<string | null>;
+      outcomes.forEach((failure, index) => checkFailure({ row: `burst ${method} ${index}`, failure }));
+    }
+    // What reached the system's hand-offs was bounded text, never a record or a NUL byte.
+    for (const { what, value } of launched) {
+      assert.equal(typeof value, 'string', what);
+      // The clipboard takes its text on its input; everything else becomes a program's argument.
+      if (what !== 'copyText') assert.ok(!(value as string).includes('\0'), what);
+    }
+    // Nothing new in the real home, the working folder, or where the hostile paths point.
+    assert.deepEqual(await listing(realHome), homeBefore);
+    assert.deepEqual(untrackedFiles().filter((file) => !untrackedBefore.includes(file)), []);
+    assert.equal(existsSync('/a'), false);
+  });
+}

@@ -1,0 +1,3 @@
+import { fuzzShard } from '../support/call-fuzz.ts';
+
+fuzzShard('app');
