@@ -225,11 +225,24 @@ describe('Markdown in the page', () => {
       '3. three',
       '4. four',
       '',
+      '5. five, after a blank line',
+      '   with a second line',
+      '6. six',
+      '',
       '> quoted **bold**',
       '',
       '| a | b |',
       '|---|---|',
       '| 1 |',
+      '| 2 | 3 | 4 |',
+      '| `5` | six',
+      'after the table',
+      '',
+      '- one',
+      '- two',
+      '  - nested under two',
+      '- three',
+      'lazy line',
       '',
       '```ts',
       'const x = 1;',
@@ -249,7 +262,7 @@ describe('Markdown in the page', () => {
       // A streaming text keeps its settled blocks in parts; the blocks themselves must match.
       const blocks = () => [...holder.children].flatMap((child) => (child.classList.contains('prose-part') ? [...child.children] : [child])).map((block) => block.outerHTML).join('');
       const found: string[] = [];
-      for (let end = 1; end <= text.length; end += 3) {
+      for (let end = 1; end <= text.length; end += 1) {
         stream.update(text.slice(0, end));
         if (blocks() !== whole(text.slice(0, end))) found.push(JSON.stringify(text.slice(0, end)));
       }
@@ -555,17 +568,21 @@ describe('adversarial Markdown streaming', () => {
   const CHUNK = 4_096; // characters per streamed piece
   const FRAME_BUDGET = 16; // ms
 
-  const inputs: Array<[string, string]> = [
-    ['10,000 backticks', "'`'.repeat(10_000)"],
-    ['50,000 nested brackets', "'['.repeat(50_000) + ']'.repeat(50_000)"],
-    ['a 5 MB line', "'word *x* `c` [l](t) https://a.test '.repeat(Math.ceil(5_000_000 / 36))"],
-    ['an unclosed fence of many lines', "'```\\n' + 'line of code\\n'.repeat(160_000)"],
-    ['an unclosed fence of one long line', "'~~~js\\n' + 'x'.repeat(2_000_000)"],
+  // A list or table is one element, which the browser lays out whole again whenever it changes:
+  // for those the renderer's own work is timed, without the layout.
+  const inputs: Array<[string, string, 'with layout' | 'renderer only']> = [
+    ['10,000 backticks', "'`'.repeat(10_000)", 'with layout'],
+    ['50,000 nested brackets', "'['.repeat(50_000) + ']'.repeat(50_000)", 'with layout'],
+    ['a 5 MB line', "'word *x* `c` [l](t) https://a.test '.repeat(Math.ceil(5_000_000 / 36))", 'with layout'],
+    ['an unclosed fence of many lines', "'```\\n' + 'line of code\\n'.repeat(160_000)", 'with layout'],
+    ['an unclosed fence of one long line', "'~~~js\\n' + 'x'.repeat(2_000_000)", 'with layout'],
+    ['a list of 40,000 items', "'- item with *words* and `code`\\n'.repeat(40_000)", 'renderer only'],
+    ['a table of 40,000 rows', "'| name | value |\\n|---|---|\\n' + '| cell | `code` |\\n'.repeat(40_000)", 'renderer only'],
   ];
-  for (const [name, expression] of inputs) {
-    test(`${name} streams in linear time, each piece within a frame`, async () => {
+  for (const [name, expression, timed] of inputs) {
+    test(`${name} streams in linear time, each piece within a frame (${timed})`, async () => {
       const result = await page.evaluate(
-        (source, chunk) => {
+        (source, chunk, withLayout) => {
           const text = new Function(`return ${source}`)() as string;
           const stream = (length: number) => {
             const holder = thread.h('div', { class: 'prose' });
@@ -575,7 +592,7 @@ describe('adversarial Markdown streaming', () => {
             for (let end = chunk; end < length + chunk; end += chunk) {
               const started = performance.now();
               markdown.update(text.slice(0, Math.min(end, length)));
-              void holder.offsetHeight;
+              if (withLayout) void holder.offsetHeight;
               times.push(performance.now() - started);
             }
             holder.remove();
@@ -589,6 +606,7 @@ describe('adversarial Markdown streaming', () => {
         },
         expression,
         CHUNK,
+        timed === 'with layout',
       );
       assert.ok(result.p95 < FRAME_BUDGET, `${name}: 95% of ${result.pieces} pieces within ${result.p95.toFixed(1)} ms`);
       // Linear streaming takes four times as long for four times the text, quadratic sixteen times.

@@ -1,7 +1,7 @@
 // The agent's Markdown as page elements and text nodes, never as markup text, so nothing a
 // response holds can become markup. Links never navigate: every activation goes to `onLink`.
 import { append, h } from '../core/dom.ts';
-import { closesFence, FENCE, linesOf, placeBlocks, stopsParagraph, type Block, type ListItem, type PlacedBlock } from './markdown/blocks.ts';
+import { closesFence, FENCE, linesOf, placeBlocks, resumesAt, stopsParagraph, type Block, type ListItem, type PlacedBlock, type Resume } from './markdown/blocks.ts';
 import { parseInline, type Inline } from './markdown/inline.ts';
 
 export interface MarkdownOptions {
@@ -141,8 +141,12 @@ function closedLive(previous: TailEntry[], start: number, block: Block): HTMLEle
  */
 function patchChildren<T>(holder: Element, before: T[], after: T[], draw: (record: T) => Node, patch?: (node: HTMLElement, before: T, after: T) => boolean): void {
   let kept = commonPrefix(before, after);
-  if (patch && kept < before.length && kept < after.length && patch(holder.childNodes[kept] as HTMLElement, before[kept], after[kept])) kept++;
-  while (holder.childNodes.length > kept) holder.lastChild!.remove();
+  // The holder has one child per record drawn, and what changes is near its end: walking back
+  // from there spares counting a long list's children on every piece.
+  let changed = holder.lastChild;
+  for (let index = before.length - 1; index > kept && changed; index--) changed = changed.previousSibling;
+  if (patch && changed && kept < before.length && kept < after.length && patch(changed as HTMLElement, before[kept], after[kept])) kept++;
+  for (let count = before.length - kept; count > 0; count--) holder.lastChild!.remove();
   append(holder, after.slice(kept).map(draw));
 }
 
@@ -298,6 +302,8 @@ export class MarkdownStream {
   /** How much of the text decided the settled blocks: up to the end of the last line their rules looked at. */
   private decidedBy = 0;
   private live: LiveBlock | null = null;
+  /** A list or table that is the first unsettled block: where it starts, and where its parse resumes. */
+  private resume: { blockStart: number; from: number; state: Resume } | null = null;
   private drawnOnce = false;
   private onLink: ((target: string) => void) | undefined;
   private readonly handler = (target: string) => this.onLink?.(target);
@@ -330,6 +336,7 @@ export class MarkdownStream {
       this.tail = [];
       this.openFrom = 0;
       this.decidedBy = 0;
+      this.resume = null;
       this.container.replaceChildren();
     }
     this.drawnOnce = true;
@@ -338,9 +345,18 @@ export class MarkdownStream {
     this.live = null;
     const base = this.openFrom;
     let settledNow = 0;
-    const lines = text.slice(base).split('\n');
+    // A long list or table that is still growing is parsed again from its last item or row only,
+    // so each piece costs what that item holds, not the whole list.
+    let resumed = extending ? this.resume : null;
+    let lines = resumed ? text.slice(resumed.from).split('\n') : [];
+    if (!resumed || !resumesAt(resumed.state, lines[0])) {
+      resumed = null;
+      lines = text.slice(base).split('\n');
+    }
+    this.resume = null;
+    const from = resumed ? resumed.from : base;
     const starts = lineStarts(lines);
-    const placed = placeBlocks(lines);
+    const placed = placeBlocks(lines, 0, resumed?.state);
     const previous = this.tail;
     this.tail = [];
     const fresh: HTMLElement[] = [];
@@ -349,11 +365,11 @@ export class MarkdownStream {
       // A block has settled once every line its rule looked at is whole: only the last line may still grow.
       settling = settling && block.examined < lines.length - 1;
       const live = growing && !settling && index === placed.length - 1 ? liveBlock(block, lines) : null;
+      const start = resumed && index === 0 ? resumed.blockStart : from + starts[block.line];
       // The block's lines as a slice of the text, which shares its characters.
-      const source = text.slice(base + starts[block.line], block.next < lines.length ? base + starts[block.next] - 1 : text.length);
+      const source = text.slice(start, block.next < lines.length ? from + starts[block.next] - 1 : text.length);
       // An unsettled block whose lines did not change since the last drawing keeps its element;
       // one that grew from the same line changes only what differs.
-      const start = base + starts[block.line];
       const earlier = live ? undefined : previous.find((entry) => !entry.live && entry.start === start && !fresh.includes(entry.element));
       const element =
         live?.element ??
@@ -364,12 +380,13 @@ export class MarkdownStream {
       fresh.push(element);
       this.live = live;
       if (!settling) {
+        if (this.tail.length === 0 && block.resume) this.resume = { blockStart: start, from: from + starts[block.resume.line], state: block.resume.state };
         this.tail.push({ start, source, block: block.block, element, live });
         return;
       }
       settledNow++;
-      this.openFrom = base + starts[block.next];
-      this.decidedBy = base + starts[block.examined + 1];
+      this.openFrom = from + starts[block.next];
+      this.decidedBy = from + starts[block.examined + 1];
     });
     for (const entry of previous) if (!fresh.includes(entry.element)) entry.element.remove();
     this.place(fresh, settledNow);

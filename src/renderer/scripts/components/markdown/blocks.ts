@@ -25,7 +25,18 @@ export interface PlacedBlock {
   line: number;
   next: number;
   examined: number;
+  /** For a list or table that may still grow: where parsing can start again without its settled parts. */
+  resume?: { line: number; state: Resume };
 }
+
+/**
+ * The settled part of a growing list or table: every item or row before the last one, which
+ * later lines can no longer change. Parsing from the last item or row with it gives the same
+ * block as parsing the whole list or table again.
+ */
+export type Resume =
+  | { type: 'list'; indent: number; ordered: boolean; start: number; items: ListItem[] }
+  | { type: 'table'; header: string[]; rows: string[][] };
 
 const BLANK = /^\s*$/;
 export const FENCE = /^[ \t]*(```|~~~)[ \t]*([A-Za-z0-9_+-]*)/;
@@ -46,7 +57,11 @@ export function parseBlocks(text: string, depth = 0): Block[] {
   return placeBlocks(linesOf(text), depth).map((placed) => placed.block);
 }
 
-export function placeBlocks(lines: string[], depth = 0): PlacedBlock[] {
+/**
+ * The blocks of the lines. With `resume`, the first line is the last item or row of that list or
+ * table, which `resumesAt` has found still goes on there.
+ */
+export function placeBlocks(lines: string[], depth = 0, resume?: Resume): PlacedBlock[] {
   const placed: PlacedBlock[] = [];
   let at = 0;
   while (at < lines.length) {
@@ -56,12 +71,26 @@ export function placeBlocks(lines: string[], depth = 0): PlacedBlock[] {
       continue;
     }
     const start = at;
-    const [block, end] = blockAt(lines, at, depth);
-    const next = Math.max(end, start + 1);
-    placed.push({ block, line: start, next, examined: examinedBy(block, next) });
+    const parsed = resume && at === 0 ? (resume.type === 'list' ? list(lines, 0, depth, resume) : table(lines, 0, resume)) : blockAt(lines, at, depth);
+    const next = Math.max(parsed.end, start + 1);
+    placed.push({ block: parsed.block, line: start, next, examined: examinedBy(parsed.block, next), ...(parsed.resume && { resume: parsed.resume }) });
     at = next;
   }
   return placed;
+}
+
+/** Whether the list or table still goes on at this line, as it did when the line was shorter. */
+export function resumesAt(resume: Resume, line: string): boolean {
+  if (resume.type === 'table') return isTableRow(line);
+  const item = LIST_ITEM.exec(line);
+  return item !== null && item[1].length <= resume.indent;
+}
+
+interface Parsed {
+  block: Block;
+  /** The index of the line after the block. */
+  end: number;
+  resume?: PlacedBlock['resume'];
 }
 
 /**
@@ -74,14 +103,14 @@ function examinedBy(block: Block, next: number): number {
   return block.type === 'list' ? next + 1 : next;
 }
 
-/** The block that starts at a non-blank line, and the index of the line after it. */
-function blockAt(lines: string[], at: number, depth: number): [Block, number] {
+/** The block that starts at a non-blank line. */
+function blockAt(lines: string[], at: number, depth: number): Parsed {
   const line = lines[at];
   const fence = FENCE.exec(line);
   if (fence) return fencedCode(lines, at, fence[1], fence[2]);
   const heading = HEADING.exec(line);
-  if (heading) return [{ type: 'heading', level: Math.min(6, heading[1].length + 2), text: heading[2].trim() }, at + 1];
-  if (isRule(line)) return [{ type: 'rule' }, at + 1];
+  if (heading) return { block: { type: 'heading', level: Math.min(6, heading[1].length + 2), text: heading[2].trim() }, end: at + 1 };
+  if (isRule(line)) return { block: { type: 'rule' }, end: at + 1 };
   if (QUOTE.test(line)) return quote(lines, at, depth);
   if (isTableRow(line) && at + 1 < lines.length && TABLE_DIVIDER.test(lines[at + 1])) return table(lines, at);
   const item = LIST_ITEM.exec(line);
@@ -89,11 +118,11 @@ function blockAt(lines: string[], at: number, depth: number): [Block, number] {
   return paragraph(lines, at);
 }
 
-function fencedCode(lines: string[], at: number, marker: string, lang: string): [Block, number] {
+function fencedCode(lines: string[], at: number, marker: string, lang: string): Parsed {
   let end = at + 1;
   while (end < lines.length && !closesFence(lines[end], marker)) end++;
   const body = lines.slice(at + 1, end).join('\n');
-  return [{ type: 'code', lang, body }, end + 1];
+  return { block: { type: 'code', lang, body }, end: end + 1 };
 }
 
 export function closesFence(line: string, marker: string): boolean {
@@ -115,11 +144,11 @@ function isRule(line: string): boolean {
   return count >= 3;
 }
 
-function quote(lines: string[], at: number, depth: number): [Block, number] {
+function quote(lines: string[], at: number, depth: number): Parsed {
   let end = at;
   while (end < lines.length && QUOTE.test(lines[end])) end++;
   const inner = lines.slice(at, end).map((line) => line.replace(QUOTE_PREFIX, ''));
-  return [{ type: 'quote', children: nested(inner, depth) }, end];
+  return { block: { type: 'quote', children: nested(inner, depth) }, end };
 }
 
 /** Content of a quote or list item, parsed again unless the nesting is already deep. */
@@ -141,17 +170,20 @@ function cellsOf(row: string): string[] {
   return inner.split('|').map((cell) => cell.trim());
 }
 
-function table(lines: string[], at: number): [Block, number] {
-  const header = cellsOf(lines[at]);
-  const rows: string[][] = [];
-  let end = at + 2;
+/** A table from its header line, or with `resume` from its last row. */
+function table(lines: string[], at: number, resume?: Extract<Resume, { type: 'table' }>): Parsed {
+  const header = resume ? resume.header : cellsOf(lines[at]);
+  const rows = resume ? [...resume.rows] : [];
+  let end = resume ? at : at + 2;
   while (end < lines.length && isTableRow(lines[end])) {
     const cells = cellsOf(lines[end]).slice(0, header.length);
     while (cells.length < header.length) cells.push('');
     rows.push(cells);
     end++;
   }
-  return [{ type: 'table', header, rows }, end];
+  const block: Block = { type: 'table', header, rows };
+  // Every row but the last is settled: a row is one line.
+  return rows.length > 1 ? { block, end, resume: { line: end - 1, state: { type: 'table', header, rows: rows.slice(0, -1) } } } : { block, end };
 }
 
 interface ItemSource {
@@ -159,18 +191,21 @@ interface ItemSource {
   rest: string[];
 }
 
-function list(lines: string[], at: number, depth: number): [Block, number] {
+/** A list from its first item, or with `resume` from its last item. */
+function list(lines: string[], at: number, depth: number, resume?: Extract<Resume, { type: 'list' }>): Parsed {
   const first = LIST_ITEM.exec(lines[at])!;
-  const indent = first[1].length;
-  const ordered = /\d/.test(first[2]);
-  const number = ordered ? Number.parseInt(first[2], 10) : 0;
+  const indent = resume ? resume.indent : first[1].length;
+  const ordered = resume ? resume.ordered : /\d/.test(first[2]);
+  const number = resume ? resume.start : ordered ? Number.parseInt(first[2], 10) : 0;
   const sources: ItemSource[] = [{ first: first[3], rest: [] }];
+  let lastItem = at;
   let end = at + 1;
   while (end < lines.length) {
     const line = lines[end];
     const item = LIST_ITEM.exec(line);
     if (item && item[1].length <= indent) {
       sources.push({ first: item[3], rest: [] });
+      lastItem = end;
       end++;
       continue;
     }
@@ -188,9 +223,10 @@ function list(lines: string[], at: number, depth: number): [Block, number] {
     }
     break;
   }
-  const items = sources.map((source) => listItem(source, depth));
+  const items = [...(resume?.items ?? []), ...sources.map((source) => listItem(source, depth))];
   const block: Block = ordered && number > 1 ? { type: 'list', ordered, start: number, items } : { type: 'list', ordered, items };
-  return [block, end];
+  // Every item but the last is settled: the next item's line ended it.
+  return items.length > 1 ? { block, end, resume: { line: lastItem, state: { type: 'list', indent, ordered, start: number, items: items.slice(0, -1) } } } : { block, end };
 }
 
 function listItem(source: ItemSource, depth: number): ListItem {
@@ -205,8 +241,8 @@ export function stopsParagraph(line: string): boolean {
   return BLANK.test(line) || HEADING_START.test(line) || line.startsWith('```') || line.startsWith('~~~') || QUOTE.test(line) || LIST_ITEM.test(line);
 }
 
-function paragraph(lines: string[], at: number): [Block, number] {
+function paragraph(lines: string[], at: number): Parsed {
   let end = at + 1;
   while (end < lines.length && !stopsParagraph(lines[end])) end++;
-  return [{ type: 'paragraph', text: lines.slice(at, end).join('\n') }, end];
+  return { block: { type: 'paragraph', text: lines.slice(at, end).join('\n') }, end };
 }
