@@ -14,12 +14,13 @@ const MESSAGES = 2_000;
 const DELTAS = 300;
 const STEPS = 50;
 const RUNS = 5; // the median of these is reported
+const FLOOR_PARAGRAPHS = 20; // paragraphs the holder keeps while the engine's layout floor is measured
 
 const page = await openPage({ entry: join(import.meta.dirname, '..', 'test', 'renderer', 'fixtures', 'thread.page.ts') });
 
 try {
   const stream = await page.evaluate(
-    (chars, pieces, runs) => {
+    (chars, pieces, runs, FLOOR_PARAGRAPHS) => {
       const section = (index: number) =>
         [
           `## Part ${index}`,
@@ -105,11 +106,28 @@ try {
       const single = streamOnly(text, 'single');
       const doubled = streamOnly(text + text, 'doubled');
       column.remove();
-      return { scripts, laidOut, single, doubled, pieces: Math.ceil(text.length / size), chars: text.length };
+      // The engine's own cost of one layout after a small change, whatever draws it: one short
+      // paragraph added to a holder of a few, in a page that holds nothing else.
+      const holder = thread.h('div');
+      document.body.append(holder);
+      const pieceCount = Math.ceil(text.length / size);
+      const floors: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const started = performance.now();
+        for (let piece = 0; piece < pieceCount; piece++) {
+          holder.append(thread.h('p', { text: `A short paragraph ${piece}.` }));
+          if (holder.childNodes.length > FLOOR_PARAGRAPHS) holder.firstChild!.remove();
+          void holder.offsetHeight;
+        }
+        floors.push(performance.now() - started);
+      }
+      holder.remove();
+      return { scripts, laidOut, single, doubled, floors, pieces: pieceCount, chars: text.length };
     },
     REPLY_CHARS,
     PIECES,
     RUNS,
+    FLOOR_PARAGRAPHS,
   );
   for (const [label, times] of [
     ['drawing only', stream.scripts],
@@ -119,6 +137,8 @@ try {
     const whole = median(times.whole);
     console.log(`timeline: ${(stream.chars / 1000).toFixed(0)} KB reply in ${stream.pieces} pieces, ${label}: ${streamed.toFixed(1)} ms in all, one drawing of the final text ${whole.toFixed(1)} ms: ${(streamed / whole).toFixed(2)}x (goal: at most 2x)`);
   }
+  const floor = median(stream.floors);
+  console.log(`timeline: the engine's own floor: a layout after adding one short paragraph to an almost empty page takes ${((floor / stream.pieces) * 1000).toFixed(0)} µs; ${stream.pieces} of them alone are ${(floor / median(stream.laidOut.whole)).toFixed(2)}x one drawing of the final text with layout`);
   console.log(`timeline: twice the reply in twice the pieces takes ${(median(stream.doubled) / median(stream.single)).toFixed(2)}x as long (2.00x is linear)`);
 
   const delta = await page.evaluate(
