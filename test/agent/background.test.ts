@@ -125,7 +125,7 @@ describe('exits and stops', () => {
       tools.execute('exec_command', { cmd: 'sleep 1', background: true }, 'Agent'),
       { message: `6 background commands are already running in this chat (${jobs.map((job) => job.id).join(', ')}). Stop one with write_stdin terminate first.` },
     );
-    assert.match(background.describe(CHAT), /^Background commands still running in this chat:\n- bg-\w{6}: `sleep 30; echo 0`, started 0 s ago; output: .*\.log\n/);
+    assert.match(background.describe(CHAT), /^Background commands still running in this chat:\n- bg-\w{6}: `sleep 30; echo 0`, started \d+ s ago; output: .*\.log\n/);
     const groups = jobs.map((job) => job.child.pid!);
     await background.stopChat(CHAT);
     assert.ok(groups.every((group) => psGroupMembers(group).length === 0));

@@ -69,12 +69,9 @@ SECOND=x"`);
     try {
       await waitUntil(() => groupMembers(group).length === 0, 'the slow shell and its sleeps gone');
     } finally {
-      // Whatever the outcome, no sleep outlives the test.
-      try {
-        process.kill(-group, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
+      // Whatever the outcome, no sleep outlives the test. An empty group's id may already name
+      // another process's group, so only a group that still has members is signalled.
+      if (groupMembers(group).length > 0) process.kill(-group, 'SIGKILL');
     }
     assert.deepEqual(await shellEnv(), BASE);
     assert.equal(shell.starts(), 1);

@@ -6,6 +6,7 @@ import { outputRoot } from '../../src/main/agent/outputs.ts';
 import { METHODS } from '../../src/main/ipc.ts';
 import { KEPT, STOP_GRACE, terminal, terminalTiming } from '../../src/main/services/terminal.ts';
 import { chunks, nextEnd, terminalFixture, textOf } from './terminal-helpers.ts';
+import { stillRuns } from '../support/process-group.ts';
 
 const { window, id, root, cleanUp } = await terminalFixture();
 after(async () => {
@@ -133,7 +134,8 @@ describe('stopping', () => {
     let escaped = 0;
     t.after(() => {
       terminalTiming.stopGrace = STOP_GRACE;
-      if (escaped) process.kill(escaped, 'SIGKILL');
+      // Only while the id still names the sleep: a process id is soon reused.
+      if (escaped && stillRuns(escaped, 'sleep')) process.kill(escaped, 'SIGKILL');
     });
     const since = chunks(window).length;
     await METHODS['terminal.run'](window, id, 'setsid sleep 300 & echo $!');

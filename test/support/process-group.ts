@@ -23,6 +23,16 @@ export function groupMembers(group: number): number[] {
   return members;
 }
 
+/** Whether the process id still names a live process of this program. */
+export function stillRuns(pid: number, program: string): boolean {
+  try {
+    const [command] = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return command === program || command.endsWith(`/${program}`);
+  } catch {
+    return false;
+  }
+}
+
 /** The live processes of the group as `ps` lists them, zombies left out. */
 export function psGroupMembers(group: number): number[] {
   const table = execFileSync('ps', ['-eo', 'pid=,pgid=,stat='], { encoding: 'utf8' });
