@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -7,6 +7,7 @@ import { BuildProgress, buildSummary, chooseScheme, ConsoleFilter, failedMessage
 import { clearGrants, grant } from '../../../src/main/agent/outside.ts';
 import { appTimings, derivedDataFolder, NO_PLAIN_EXECUTABLE, projectsUnder } from '../../../src/main/agent/simulator/apps.ts';
 import { screen, useSimulatorFixture } from '../../support/sim-fixture.ts';
+import { waitUntil } from '../../support/process-group.ts';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'zarnik-sim-apps-')));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -176,8 +177,9 @@ describe('building and running', () => {
     assert.match(result, /StaticText "Hello, world!" \(201, 430\)/);
     assert.deepEqual(fixture.standIns.runs('xcrun').find((run) => run.args[1] === 'install')!.args.slice(0, 3), ['simctl', 'install', 'PHONE-1']);
     assert.equal(simulator.lastApp?.process, 'App');
-    await new Promise((done) => setTimeout(done, 100));
-    assert.equal(readFileSync(simulator.lastApp!.console, 'utf8'), 'hello\nbye\n');
+    // The capture writes as the stand-in prints, which takes its time on a busy machine.
+    const consoleText = () => (existsSync(simulator.lastApp!.console) ? readFileSync(simulator.lastApp!.console, 'utf8') : '');
+    await waitUntil(() => consoleText() === 'hello\nbye\n', 'the console capture holds both lines');
     const logs = await simulator.logs({ errors_only: false });
     assert.equal(logs, 'Console (print and stderr) since the app opened:\nhello\nbye\n\nSystem log: no errors or app messages from App in that window.');
   });
