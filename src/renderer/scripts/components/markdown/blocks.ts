@@ -30,9 +30,9 @@ export interface PlacedBlock {
 }
 
 /**
- * The settled part of a growing list or table: every item or row before the last one, which
- * later lines can no longer change. Parsing from the last item or row with it gives the same
- * block as parsing the whole list or table again.
+ * A growing list or table as parsed so far. Every item or row before the last one is settled:
+ * later lines can no longer change it. Parsing again from the last item or row, with these,
+ * gives the same block as parsing the whole list or table again.
  */
 export type Resume =
   | { type: 'list'; indent: number; ordered: boolean; start: number; items: ListItem[] }
@@ -173,7 +173,7 @@ function cellsOf(row: string): string[] {
 /** A table from its header line, or with `resume` from its last row. */
 function table(lines: string[], at: number, resume?: Extract<Resume, { type: 'table' }>): Parsed {
   const header = resume ? resume.header : cellsOf(lines[at]);
-  const rows = resume ? [...resume.rows] : [];
+  const rows = resume ? resume.rows.slice(0, -1) : [];
   let end = resume ? at : at + 2;
   while (end < lines.length && isTableRow(lines[end])) {
     const cells = cellsOf(lines[end]).slice(0, header.length);
@@ -183,7 +183,7 @@ function table(lines: string[], at: number, resume?: Extract<Resume, { type: 'ta
   }
   const block: Block = { type: 'table', header, rows };
   // Every row but the last is settled: a row is one line.
-  return rows.length > 1 ? { block, end, resume: { line: end - 1, state: { type: 'table', header, rows: rows.slice(0, -1) } } } : { block, end };
+  return rows.length > 1 ? { block, end, resume: { line: end - 1, state: { type: 'table', header, rows } } } : { block, end };
 }
 
 interface ItemSource {
@@ -223,10 +223,11 @@ function list(lines: string[], at: number, depth: number, resume?: Extract<Resum
     }
     break;
   }
-  const items = [...(resume?.items ?? []), ...sources.map((source) => listItem(source, depth))];
+  const items = resume ? resume.items.slice(0, -1) : [];
+  for (const source of sources) items.push(listItem(source, depth));
   const block: Block = ordered && number > 1 ? { type: 'list', ordered, start: number, items } : { type: 'list', ordered, items };
   // Every item but the last is settled: the next item's line ended it.
-  return items.length > 1 ? { block, end, resume: { line: lastItem, state: { type: 'list', indent, ordered, start: number, items: items.slice(0, -1) } } } : { block, end };
+  return items.length > 1 ? { block, end, resume: { line: lastItem, state: { type: 'list', indent, ordered, start: number, items } } } : { block, end };
 }
 
 function listItem(source: ItemSource, depth: number): ListItem {
