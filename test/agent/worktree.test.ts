@@ -10,15 +10,16 @@ import { recordingHost } from './tools/helpers.ts';
 
 // Checkouts go to a temporary folder of this file's own, so the ones other tests make at the same
 // time are not counted as left behind.
-const sharedTemporary = tmpdir();
+const givenTemporary = process.env.TMPDIR;
 let ownTemporary = '';
 before(() => {
-  ownTemporary = mkdtempSync(join(sharedTemporary, 'zarnik-worktree-test-'));
+  ownTemporary = mkdtempSync(join(tmpdir(), 'zarnik-worktree-test-'));
   process.env.TMPDIR = ownTemporary;
 });
 after(() => {
   removeTemporaryFolders();
-  process.env.TMPDIR = sharedTemporary;
+  if (givenTemporary === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = givenTemporary;
   rmSync(ownTemporary, { recursive: true, force: true });
 });
 
