@@ -259,8 +259,8 @@ describe('Markdown in the page', () => {
       };
       const holder = document.createElement('div');
       const stream = new thread.MarkdownStream(holder);
-      // A streaming text keeps its settled blocks in parts; the blocks themselves must match.
-      const blocks = () => [...holder.children].flatMap((child) => (child.classList.contains('prose-part') ? [...child.children] : [child])).map((block) => block.outerHTML).join('');
+      // A streaming text keeps its settled blocks in parts of sections; the blocks themselves must match.
+      const blocks = () => [...holder.querySelectorAll(':scope > .prose-section > .prose-part > *')].map((block) => block.outerHTML).join('');
       const found: string[] = [];
       for (let end = 1; end <= text.length; end += 1) {
         stream.update(text.slice(0, end));
@@ -271,6 +271,40 @@ describe('Markdown in the page', () => {
       return found;
     }, source);
     assert.deepEqual(mismatches, []);
+  });
+
+  test('a long streamed text keeps its blocks in small parts of small sections, and only its outer blocks lose their outer margin', async () => {
+    const found = await page.evaluate(() => {
+      const holder = document.createElement('div');
+      holder.className = 'prose';
+      document.body.append(holder);
+      const stream = new thread.MarkdownStream(holder);
+      let text = '';
+      for (let index = 0; index < 150; index++) {
+        text += `## Heading ${index}\n\n`;
+        stream.update(text);
+      }
+      const sections = [...holder.children];
+      const parts = sections.flatMap((section) => [...section.children]);
+      const headings = [...holder.querySelectorAll('h4')].map((heading) => [getComputedStyle(heading).marginTop, getComputedStyle(heading).marginBottom]);
+      holder.remove();
+      return {
+        classes: [...new Set(sections.map((section) => section.className)), ...new Set(parts.map((part) => part.className))],
+        partsPerSection: sections.map((section) => section.children.length),
+        blocksPerPart: parts.map((part) => part.children.length),
+        first: headings[0],
+        firstOfSecondSection: headings[64],
+        lastOfFirstSection: headings[63],
+        last: headings[149],
+      };
+    });
+    assert.deepEqual(found.classes, ['prose-section', 'prose-part']);
+    assert.deepEqual(found.partsPerSection, [8, 8, 3]);
+    assert.deepEqual(found.blocksPerPart, [...Array(18).fill(8), 6]);
+    assert.deepEqual(found.first, ['0px', '6px']);
+    assert.deepEqual(found.firstOfSecondSection, ['16px', '6px']);
+    assert.deepEqual(found.lastOfFirstSection, ['16px', '6px']);
+    assert.deepEqual(found.last, ['16px', '0px']);
   });
 
   test('the growing last block keeps what it already drew: earlier links, items and the item that grows, rows and the code that closes', async () => {

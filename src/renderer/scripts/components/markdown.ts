@@ -14,6 +14,7 @@ const MIDDLE_BUTTON = 1;
 export const LONG_PARAGRAPH_CHARS = 16_000;
 export const TEXT_PIECE_CHARS = 8_000; // characters per piece of a long text, so a growing one lays out only its newest piece
 export const PART_BLOCKS = 8; // settled blocks per part of a streaming text
+export const SECTION_PARTS = 8; // parts per section of a streaming text
 const LINE_HEAD = 64; // characters of a line that decide whether it starts, stops or closes a block
 const JOIN_CHECK = 256; // characters before the end of the last text compared when a text grows
 
@@ -115,7 +116,7 @@ function closedLive(previous: TailEntry[], start: number, block: Block): HTMLEle
   if (block.type !== 'code') return null;
   const live = previous.find((candidate) => candidate.live && candidate.start === start)?.live;
   if (!live || live.marker === null || (live.element.dataset.lang ?? '') !== block.lang) return null;
-  const shown = live.element.textContent ?? '';
+  const shown = live.shown;
   // The piece that closed the fence may have brought the body's last characters with it.
   if (block.body.startsWith(shown)) {
     appendPiece(live, block.body.slice(shown.length));
@@ -127,6 +128,7 @@ function closedLive(previous: TailEntry[], start: number, block: Block): HTMLEle
   const texts: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
   let excess = shown.length - block.body.length;
+  live.shown = block.body;
   for (let index = texts.length - 1; excess > 0; index--) {
     const cut = Math.min(excess, texts[index].length);
     texts[index].deleteData(texts[index].length - cut, cut);
@@ -178,11 +180,15 @@ function patchListItem(element: HTMLElement, before: ListItem, after: ListItem, 
 /** The inline nodes of a holder from child `lead` on, brought up to date from the forms they were drawn from. */
 function patchInlines(holder: HTMLElement, lead: number, before: Inline[], after: Inline[], onLink: (target: string) => void): void {
   let kept = commonPrefix(before, after);
-  const grown = before[kept];
-  const growing = after[kept];
-  // A run of text that only gained characters takes them into its node.
-  if (typeof grown === 'string' && typeof growing === 'string' && growing.startsWith(grown)) {
-    (holder.childNodes[lead + kept] as Text).appendData(growing.slice(grown.length));
+  const was = before[kept];
+  const now = after[kept];
+  // A run of text that changed keeps its node: it gained characters, or lost the start of a
+  // form that is now whole and follows it.
+  if (typeof was === 'string' && typeof now === 'string') {
+    const node = holder.childNodes[lead + kept] as Text;
+    if (now.startsWith(was)) node.appendData(now.slice(was.length));
+    else if (was.startsWith(now)) node.deleteData(now.length, was.length - now.length);
+    else node.data = now;
     kept++;
   }
   while (holder.childNodes.length > lead + kept) holder.lastChild!.remove();
@@ -272,6 +278,8 @@ interface LiveBlock {
   holder: HTMLElement;
   /** The piece that takes new characters; a full piece makes way for a new one. */
   node: Text;
+  /** Everything it shows, kept here since reading it back from the page copies every piece. */
+  shown: string;
   /** The closing marker of a code block; null for a paragraph. */
   marker: string | null;
   /** The text's last line, or only its head once the head decides what the line is. */
@@ -291,8 +299,12 @@ export class MarkdownStream {
   private text = '';
   /** Whether the text held a carriage return, so that it differs from its source. */
   private returns = false;
-  /** Settled blocks live in parts of a bounded size, so a change at the end lays out few siblings. */
-  private parts: HTMLElement[] = [];
+  /**
+   * Settled blocks live in parts of a bounded size, and parts in sections: a change at the end
+   * lays out few siblings at each level, however long the text has grown.
+   */
+  private part: HTMLElement | null = null;
+  private section: HTMLElement | null = null;
   /** Settled blocks in the last part; the unsettled ones follow them there. */
   private partFill = 0;
   /** The unsettled blocks after the settled ones in the container, by where their tail began and their lines. */
@@ -331,7 +343,8 @@ export class MarkdownStream {
     this.returns = (extending && this.returns) || added.includes('\r');
     const text = !this.returns ? source : extending ? this.text + added.replace(/\r\n/g, '\n') : source.replace(/\r\n/g, '\n');
     if (!extending && !text.startsWith(this.text.slice(0, this.decidedBy))) {
-      this.parts = [];
+      this.part = null;
+      this.section = null;
       this.partFill = 0;
       this.tail = [];
       this.openFrom = 0;
@@ -394,23 +407,33 @@ export class MarkdownStream {
 
   /** Puts the newly drawn blocks after the settled ones, the first `settledNow` of them settled. */
   private place(fresh: HTMLElement[], settledNow: number): void {
-    let part: HTMLElement | undefined = this.parts[this.parts.length - 1];
-    let at = this.partFill;
+    // Where the next block belongs: after the settled blocks of the last part.
+    let next: ChildNode | null = this.part?.childNodes[this.partFill] ?? null;
     fresh.forEach((element, index) => {
       const settles = index < settledNow;
-      if (!part || (settles && this.partFill === PART_BLOCKS)) {
-        part = h('div', { class: 'prose-part' });
-        this.container.append(part);
-        this.parts.push(part);
-        this.partFill = 0;
-        at = 0;
+      if (!this.part || (settles && this.partFill === PART_BLOCKS)) {
+        this.startPart();
+        next = null;
       }
-      const current = part.childNodes[at] ?? null;
-      if (current !== element) part.insertBefore(element, current);
-      at++;
+      if (next === element) next = element.nextSibling;
+      else this.part!.insertBefore(element, next);
       if (settles) this.partFill++;
     });
-    while (part && part.childNodes.length > at) part.lastChild!.remove();
+    for (let stale = next; stale; stale = next) {
+      next = stale.nextSibling;
+      stale.remove();
+    }
+  }
+
+  /** A new last part, in a new section once the last one is full. */
+  private startPart(): void {
+    if (!this.section || this.section.childNodes.length === SECTION_PARTS) {
+      this.section = h('div', { class: 'prose-section' });
+      this.container.append(this.section);
+    }
+    this.part = h('div', { class: 'prose-part' });
+    this.section.append(this.part);
+    this.partFill = 0;
   }
 
   /**
@@ -462,6 +485,7 @@ function lineHead(line: string): string {
  * line end when there is one, so the page lays out only the newest piece.
  */
 function appendPiece(live: LiveBlock, added: string): void {
+  live.shown += added;
   if (live.node.length + added.length <= TEXT_PIECE_CHARS) {
     live.node.appendData(added);
     return;
@@ -508,10 +532,10 @@ function liveBlock(placed: PlacedBlock, lines: string[]): LiveBlock | null {
   const block = placed.block;
   const blockLines = Math.min(placed.next, lines.length) - placed.line;
   if (block.type === 'code' && placed.next > lines.length) {
-    return { ...codeBlock(block.lang, block.body), marker: FENCE.exec(lines[placed.line])![1], lastLine: lineHead(lines[lines.length - 1]), lines: blockLines - 1 };
+    return { ...codeBlock(block.lang, block.body), shown: block.body, marker: FENCE.exec(lines[placed.line])![1], lastLine: lineHead(lines[lines.length - 1]), lines: blockLines - 1 };
   }
   if (block.type === 'paragraph' && block.text.length > LONG_PARAGRAPH_CHARS && placed.next === lines.length) {
-    return { ...plainParagraph(block.text), marker: null, lastLine: lineHead(lines[lines.length - 1]), lines: blockLines };
+    return { ...plainParagraph(block.text), shown: block.text, marker: null, lastLine: lineHead(lines[lines.length - 1]), lines: blockLines };
   }
   return null;
 }

@@ -32,8 +32,15 @@ export const STREAMS_KEPT = 32; // text blocks of streaming replies whose settle
  * it fills, so settled blocks stay where they are while the rest of the text grows.
  */
 const streams = new Map<string, MarkdownStream>();
-/** The element of each running reply, by fold key, updated in place on every redraw. */
-const runningReplies = new Map<string, HTMLElement>();
+/** A running reply as last drawn: what its element shows is kept here, since reading it back from the page costs more. */
+interface DrawnReply {
+  root: HTMLElement;
+  className: string;
+  /** The row under the reply while it waits, kept so its shimmer keeps its phase. */
+  pending: { words: string; row: HTMLElement } | null;
+}
+/** Each running reply by fold key, updated in place on every redraw. */
+const runningReplies = new Map<string, DrawnReply>();
 
 export function renderMessage(message: UserMessage | AssistantMessage, ctx: ThreadContext): HTMLElement {
   return message.role === 'user' ? userMessage(message) : assistantMessage(message, ctx);
@@ -179,24 +186,20 @@ function agentMessage(item: Extract<TimelineItem, { type: 'agent_message' }>, ct
   });
 }
 
-/** A row of the reply itself, found among its children: a query would search every element of a long reply. */
-function ownRow(root: HTMLElement, className: string): HTMLElement | null {
-  for (let child = root.firstElementChild; child; child = child.nextElementSibling) if (child.classList.contains(className)) return child as HTMLElement;
-  return null;
-}
-
 export function assistantMessage(message: AssistantMessage, ctx: ThreadContext): HTMLElement {
   const items = itemsOf(message);
   const running = message.state === 'running';
   const key = foldKey(ctx, message.id);
   // A running reply is drawn many times a second: its element and unchanged parts stay in place.
-  const root = runningReplies.get(key) ?? h('div');
+  const drawn = runningReplies.get(key) ?? { root: h('div'), className: '', pending: null };
+  const root = drawn.root;
   runningReplies.delete(key);
-  if (running) runningReplies.set(key, root);
+  if (running) runningReplies.set(key, drawn);
   if (runningReplies.size > STREAMS_KEPT) runningReplies.delete(runningReplies.keys().next().value as string);
   const className = `msg assistant ${message.state}`;
   // Written only when it changes: a running reply is drawn many times a second.
-  if (root.className !== className) root.className = className;
+  if (drawn.className !== className) root.className = drawn.className = className;
+  let pending: DrawnReply['pending'] = null;
   const parts: HTMLElement[] = [];
   if (running) {
     for (const item of items) parts.push(item.type === 'text' ? streamingText(item, ctx) : renderItem(item, ctx));
@@ -206,8 +209,8 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
     if ((!last || !isLive(last)) && !approval && !question) {
       const words = last?.type === 'text' ? 'Working' : 'Thinking';
       // The row from the last drawing stays, so its shimmer keeps its phase.
-      const drawn = ownRow(root, 'pending');
-      parts.push(drawn?.textContent === words ? drawn : h('div', { class: 'step-row pending' }, shimmer(words)));
+      pending = drawn.pending?.words === words ? drawn.pending : { words, row: h('div', { class: 'step-row pending' }, shimmer(words)) };
+      parts.push(pending.row);
     }
     if (approval) parts.push(approvalCard(approval, ctx));
     if (question) parts.push(questionCard(question, ctx));
@@ -230,6 +233,7 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
   if (!running && (message.changes ?? []).length > 0) parts.push(changesCard(message, ctx));
   if (message.state === 'stopped') parts.push(h('div', { class: 'reply-note', text: 'Stopped' }));
   if (!running && !ctx.noFooter) parts.push(footer(message, ctx));
+  drawn.pending = pending;
   keepChildren(root, parts);
   return root;
 }
