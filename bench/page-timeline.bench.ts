@@ -13,7 +13,7 @@ const PIECES = 564;
 const MESSAGES = 2_000;
 const DELTAS = 300;
 const STEPS = 50;
-const RUNS = 5; // the median of these is reported
+const RUNS = 11; // the median of these is reported
 const FLOOR_PARAGRAPHS = 20; // paragraphs the holder keeps while the engine's layout floor is measured
 
 const page = await openPage({ entry: join(import.meta.dirname, '..', 'test', 'renderer', 'fixtures', 'thread.page.ts') });
@@ -92,6 +92,36 @@ try {
       measure(false); // warm up
       const scripts = measure(false);
       const laidOut = measure(true);
+      // For comparison, drawing only: where each piece ends is moved to the next line end, so no
+      // piece leaves a line unfinished; and the final text cut the same way at blank lines, each
+      // part drawn once by itself, which is what drawing in pieces costs without any streaming.
+      const cutAfter = (mark: string) => {
+        const ends: number[] = [];
+        for (let end = size; end < text.length + size; end += size) {
+          const found = text.indexOf(mark, Math.min(end, text.length) - 1);
+          const cut = found < 0 ? text.length : found + mark.length;
+          if (cut > (ends[ends.length - 1] ?? 0)) ends.push(cut);
+        }
+        return ends;
+      };
+      const lineEnds = cutAfter('\n');
+      const blankLines = cutAfter('\n\n');
+      const lineCut: number[] = [];
+      const separate: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const id = `lines${run}`;
+        let started = performance.now();
+        for (const end of lineEnds) thread.keepChildren(column, [shown(thread.renderMessage(reply(text.slice(0, end), 'running', id), ctx))]);
+        lineCut.push(performance.now() - started);
+        column.replaceChildren();
+        const prose = thread.h('div', { class: 'prose' });
+        column.append(shown(thread.h('div', { class: 'msg assistant complete' }, prose)));
+        void column.offsetHeight;
+        started = performance.now();
+        blankLines.forEach((end, index) => prose.append(...thread.markdown(text.slice(blankLines[index - 1] ?? 0, end))));
+        separate.push(performance.now() - started);
+        column.replaceChildren();
+      }
       // Twice the text in twice the pieces, drawn the same way: linear streaming takes twice as long.
       const streamOnly = (body: string, tag: string) => {
         const times: number[] = [];
@@ -122,7 +152,7 @@ try {
         floors.push(performance.now() - started);
       }
       holder.remove();
-      return { scripts, laidOut, single, doubled, floors, pieces: pieceCount, chars: text.length };
+      return { scripts, laidOut, lineCut, lineCuts: lineEnds.length, separate, separateTexts: blankLines.length, single, doubled, floors, pieces: pieceCount, chars: text.length };
     },
     REPLY_CHARS,
     PIECES,
@@ -133,10 +163,13 @@ try {
     ['drawing only', stream.scripts],
     ['drawing and layout after each piece', stream.laidOut],
   ] as const) {
-    const streamed = median(times.streamed);
-    const whole = median(times.whole);
-    console.log(`timeline: ${(stream.chars / 1000).toFixed(0)} KB reply in ${stream.pieces} pieces, ${label}: ${streamed.toFixed(1)} ms in all, one drawing of the final text ${whole.toFixed(1)} ms: ${(streamed / whole).toFixed(2)}x (goal: at most 2x)`);
+    // Each run's streaming is set against the drawing right after it, so a machine that speeds
+    // up or slows down between runs moves both sides of a ratio alike.
+    const ratio = median(times.streamed.map((time, run) => time / times.whole[run]));
+    console.log(`timeline: ${(stream.chars / 1000).toFixed(0)} KB reply in ${stream.pieces} pieces, ${label}: ${median(times.streamed).toFixed(1)} ms in all, one drawing of the final text ${median(times.whole).toFixed(1)} ms; ${ratio.toFixed(2)}x, the median of ${RUNS} runs (goal: at most 2x)`);
   }
+  const whole = median(stream.scripts.whole);
+  console.log(`timeline: for comparison, drawing only: the pieces ending at the next line end (${stream.lineCuts} pieces) ${(median(stream.lineCut) / whole).toFixed(2)}x; the final text drawn as ${stream.separateTexts} separate texts cut at blank lines, without streaming, ${(median(stream.separate) / whole).toFixed(2)}x one drawing`);
   const floor = median(stream.floors);
   console.log(`timeline: the engine's own floor: a layout after adding one short paragraph to an almost empty page takes ${((floor / stream.pieces) * 1000).toFixed(0)} µs; ${stream.pieces} of them alone are ${(floor / median(stream.laidOut.whole)).toFixed(2)}x one drawing of the final text with layout`);
   console.log(`timeline: twice the reply in twice the pieces takes ${(median(stream.doubled) / median(stream.single)).toFixed(2)}x as long (2.00x is linear)`);
