@@ -27,7 +27,8 @@ function applyProp(element: HTMLElement, name: string, value: unknown): void {
       }
       return;
     case 'dataset':
-      for (const [key, data] of Object.entries(value as Record<string, unknown>)) element.dataset[key] = String(data);
+      // The attribute itself: the page's data map sets the same attribute several times slower.
+      for (const [key, data] of Object.entries(value as Record<string, unknown>)) element.setAttribute(`data-${kebab(key)}`, String(data));
       return;
     case 'vars':
       for (const [property, style] of Object.entries(value as Record<string, unknown>)) {
