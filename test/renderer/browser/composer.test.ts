@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { COMMANDS } from '../../../src/renderer/scripts/components/composer-rules.ts';
+import { clickRedrawn } from '../../support/page-clicks.ts';
 import { signedInShell, type SignedInShell } from '../../support/signed-in.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
@@ -212,7 +213,8 @@ describe('the mode shortcut', () => {
     page().app.window.send('app:navigate', `chat/${chat.id}`);
     await page().waitFor('document.querySelector(".panel-actions [aria-label=\\"Open a tab\\"]") !== null');
     await page().evaluate(() => kit.set({ panel: 'open' }));
-    await page().click('.panel-actions [aria-label="Open a tab"]');
+    // Opening the panel draws its actions again.
+    await clickRedrawn(page(), '.panel-actions [aria-label="Open a tab"]');
     await page().waitFor('[...document.querySelectorAll(".popover .menu-item-label")].some((label) => label.textContent === "Side chat")');
     await page().evaluate(() => [...document.querySelectorAll<HTMLElement>('.popover .menu-item')].find((item) => item.textContent!.includes('Side chat'))!.click());
     // The side chat's empty view is drawn once its conversation is read, after its composer.

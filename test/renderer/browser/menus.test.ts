@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Workspace } from '../../../src/shared/workspace.ts';
 import type { FakeDialogs } from '../../../src/main/host/fake-dialogs.ts';
+import { clickRedrawn } from '../../support/page-clicks.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
 
 let shell: SignedInShell;
@@ -94,17 +95,6 @@ async function patch(values: Record<string, unknown>): Promise<void> {
   await page().waitFor(`Object.entries(${JSON.stringify(values)}).every(([key, value]) => JSON.stringify((window).kit.get()[key]) === JSON.stringify(value))`);
 }
 
-/** A click on an element that a redraw may replace between finding and pressing it. */
-async function clickRedrawn(selector: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await page().click(selector);
-    } catch (error) {
-      if (attempt === 3 || !String(error).includes('detached')) throw error;
-    }
-  }
-}
-
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (!check()) {
@@ -173,9 +163,9 @@ describe('the chat menu and its dialogs', () => {
 
   test('opens from the row\'s More button, a secondary click and the top bar; rename follows the dialog\'s rules', async () => {
     await stored('menu-chat', 'Build failure');
-    await clickRedrawn(rowMore('menu-chat'));
+    await clickRedrawn(page(), rowMore('menu-chat'));
     assert.deepEqual(await menuRows(), ['Rename…', 'Pin', 'Mark as unread', 'Fork', 'Copy as Markdown', '—', 'Archive', 'Delete…']);
-    await clickRedrawn(rowMore('menu-chat'));
+    await clickRedrawn(page(), rowMore('menu-chat'));
     assert.equal(await page().evaluate(() => document.querySelector('.popover')), null, 'a second press closes it');
     const box = await page().evaluate(() => {
       const rect = document.querySelector('[data-focus-key="chat:menu-chat"]')!.getBoundingClientRect();
@@ -201,12 +191,12 @@ describe('the chat menu and its dialogs', () => {
 
     page().app.window.send('app:navigate', 'chat/menu-chat');
     await page().waitFor('document.querySelector(".topbar-title-text")?.textContent === "Flaky build"');
-    await clickRedrawn('.topbar-title');
+    await clickRedrawn(page(), '.topbar-title');
     assert.equal((await menuRows())[0], 'Rename…');
     await pick('Pin');
     await until(() => chat('menu-chat')?.pinned === true, 'the chat pinned');
     await page().waitFor('document.querySelector(\'[data-focus-key="chat:menu-chat"] .chat-row-pin\') !== null');
-    await clickRedrawn('.topbar-actions [aria-label="Chat actions"]');
+    await clickRedrawn(page(), '.topbar-actions [aria-label="Chat actions"]');
     assert.equal((await menuRows())[1], 'Unpin');
     await page().keyboard.press('Escape');
     // The chat on screen is marked read again at once, so it is marked unread from elsewhere.
@@ -223,12 +213,12 @@ describe('the chat menu and its dialogs', () => {
   });
 
   test('copy as Markdown and fork go through the main process', async () => {
-    await clickRedrawn(rowMore('menu-chat'));
+    await clickRedrawn(page(), rowMore('menu-chat'));
     await pick('Copy as Markdown');
     await until(() => copied.length === 1, 'the chat copied');
     assert.equal(copied[0], '# Flaky build\n\n**You:** Why does the build fail?\n');
     await page().waitFor('[...document.querySelectorAll(".toast-text")].some((text) => text.textContent === "Chat copied as Markdown")');
-    await clickRedrawn(rowMore('menu-chat'));
+    await clickRedrawn(page(), rowMore('menu-chat'));
     await pick('Fork');
     await page().waitFor('location.hash.startsWith("#/chat/") && location.hash !== "#/chat/menu-chat"');
     const forkId = await page().evaluate(() => location.hash.slice('#/chat/'.length));
@@ -239,7 +229,7 @@ describe('the chat menu and its dialogs', () => {
     await stored('to-archive', 'Old idea');
     page().app.window.send('app:navigate', 'chat/to-archive');
     await page().waitFor('location.hash === "#/chat/to-archive"');
-    await clickRedrawn(rowMore('to-archive'));
+    await clickRedrawn(page(), rowMore('to-archive'));
     await pick('Archive');
     assert.equal(await page().evaluate(() => location.hash), '#/');
     await page().waitFor('[...document.querySelectorAll(".toast-text")].some((text) => text.textContent === "Chat archived. Find it in Settings → General.")');
@@ -251,7 +241,7 @@ describe('the chat menu and its dialogs', () => {
     await stored('to-delete', 'Scratch');
     page().app.window.send('app:navigate', 'chat/to-delete');
     await page().waitFor('location.hash === "#/chat/to-delete"');
-    await clickRedrawn(rowMore('to-delete'));
+    await clickRedrawn(page(), rowMore('to-delete'));
     await pick('Delete…');
     assert.deepEqual(
       await page().evaluate(() => [document.querySelector('.dialog-heading')!.textContent, document.querySelector('.dialog-body')!.textContent, [...document.querySelectorAll('.dialog .btn')].map((button) => button.textContent)]),

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Handler } from '../../../src/main/ipc.ts';
+import { clickRedrawn } from '../../support/page-clicks.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
@@ -36,19 +37,6 @@ const agents = () => page().evaluate((id) => ((kit.get().conversations as Record
 const handlers: Record<string, Handler> = {
   'app.reportError': (_sender, ...args) => void reports.push(args),
 };
-
-/** A real click on what the selector finds, found again when a redraw replaced it meanwhile. */
-async function clickRedrawn(selector: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await page().waitFor(`document.querySelector(${JSON.stringify(selector)}) !== null`);
-      return await page().click(selector);
-    } catch (error) {
-      if (attempt === 5 || !/detached|not clickable|No element/.test(String(error))) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
 
 before(async () => {
   const { signedInShell } = await import('../../support/signed-in.ts');
@@ -120,7 +108,7 @@ describe('the Subagents tab', () => {
       }));
       document.querySelectorAll<HTMLElement>('.agent-avatar').forEach((host, index) => (host.dataset.mark = String(index)));
     });
-    await clickRedrawn('.agent-card[aria-label^="scout"]');
+    await clickRedrawn(page(), '.agent-card[aria-label^="scout"]');
     await page().waitFor('document.querySelector(".agent-detail .agent-title")?.textContent === "scout"');
     await page().waitFor('(window.avatarLog ?? []).length === 3');
     assert.deepEqual(
@@ -137,7 +125,7 @@ describe('the Subagents tab', () => {
     }));
     assert.match(detail.status!, /^Working( · .+)?$/);
     assert.deepEqual({ ...detail, status: '' }, { status: '', stop: true, clamped: true, toggle: ['Show full task'], composer: 'Message scout', back: true });
-    await clickRedrawn('.agent-task-block button');
+    await clickRedrawn(page(), '.agent-task-block button');
     assert.deepEqual(await page().evaluate(() => [document.querySelector('.agent-task')!.classList.contains('clamped'), document.querySelector('.agent-task-block button')!.textContent]), [false, 'Show less']);
   });
 
@@ -148,20 +136,20 @@ describe('the Subagents tab', () => {
     await page().waitFor('(window.avatarLog ?? []).filter((entry) => entry[0] === "update").length === 1');
     assert.deepEqual(await page().evaluate(() => (window as unknown as { avatarLog: unknown[][] }).avatarLog.filter((entry) => entry[0] !== 'mount')), [['update', 'scout:32', { state: 'default' }]]);
     assert.notEqual(await page().evaluate(() => document.querySelector('.agent-foot .composer-input')), null, 'live and the chat is running');
-    await clickRedrawn('.agent-foot .composer-input');
+    await clickRedrawn(page(), '.agent-foot .composer-input');
     await page().keyboard.type('Also check the docs folder.');
     await page().keyboard.press('Enter');
     await holds.resumed.reached;
     const sent = JSON.stringify(model.requestsOf('agent:scout').at(-1)!.body.messages);
     assert.match(sent, /<message_from_user>[\s\S]*Also check the docs folder\./);
     await page().waitFor('document.querySelector(".agent-status")?.textContent.startsWith("Working") && !document.querySelector(".agent-head .btn").classList.contains("hidden")');
-    await clickRedrawn('.agent-head .btn');
+    await clickRedrawn(page(), '.agent-head .btn');
     await page().waitFor('document.querySelector(".agent-status")?.textContent.startsWith("Stopped")');
     assert.equal((await agents()).find((agent) => agent.name === 'scout')!.status, 'stopped');
   });
 
   test('the roster keeps the same avatar hosts; the timeline opens a subagent in a closed panel', async () => {
-    await clickRedrawn('.agent-head [aria-label="Back to agents"]');
+    await clickRedrawn(page(), '.agent-head [aria-label="Back to agents"]');
     await page().waitFor('document.querySelectorAll(".agent-card").length === 2');
     assert.deepEqual(await page().evaluate(() => [...document.querySelectorAll<HTMLElement>('.agent-avatar')].map((host) => [host.dataset.mark, host.childElementCount]).sort()), [['0', 1], ['1', 1]]);
     assert.equal(await page().evaluate(() => (window as unknown as { avatarLog: unknown[][] }).avatarLog.filter((entry) => entry[0] === 'mount').length), 3);
@@ -184,8 +172,8 @@ describe('the Subagents tab', () => {
   });
 
   test('the composer goes when the chat stops running', async () => {
-    await clickRedrawn('.agent-head [aria-label="Back to agents"]');
-    await clickRedrawn('.agent-card[aria-label^="scout"]');
+    await clickRedrawn(page(), '.agent-head [aria-label="Back to agents"]');
+    await clickRedrawn(page(), '.agent-card[aria-label^="scout"]');
     await page().waitFor('document.querySelector(".agent-foot .composer-input") !== null');
     holds.main.release();
     await runs.get(chatId)?.done;

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { clickRedrawn } from '../../support/page-clicks.ts';
 import { signedInShell, type SignedInShell } from '../../support/signed-in.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
@@ -51,19 +52,6 @@ async function startChat(lane: string, text: string): Promise<string> {
 async function ended(chatId: string): Promise<void> {
   await runs.get(chatId)?.done;
   await page().waitFor(`kit.get().conversations[${JSON.stringify(chatId)}]?.conversation.messages.at(-1).state !== "running"`);
-}
-
-/** A real click on what the selector finds, found again when a redraw replaced it meanwhile. */
-async function clickRedrawn(selector: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await page().click(selector);
-    } catch (error) {
-      // A redraw can replace the node or leave it between layouts for a moment.
-      if (attempt === 5 || !/detached|not clickable/.test(String(error))) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
 }
 
 /** A real click on the button of that text inside the element the selector finds. */
@@ -138,12 +126,12 @@ describe('thread cards through the real run', () => {
     await clickButton('.view .approval-card', 'Run');
     // The running step shows in a fold; the user opens it to reach Stop.
     await page().waitFor('document.querySelector(".view .msg.assistant.running .fold-toggle .step-verb")?.textContent === "Running"');
-    await clickRedrawn('.view .msg.assistant.running .fold-toggle');
+    await clickRedrawn(page(), '.view .msg.assistant.running .fold-toggle');
     await page().waitFor('document.querySelector(".view .terminal-output")?.textContent.includes("started")');
     const pid = Number(onDisk('pid.txt'));
     assert.ok(pid > 0);
     const stoppedAt = Date.now();
-    await clickRedrawn('.view .terminal-stop');
+    await clickRedrawn(page(), '.view .terminal-stop');
     await ended(chatId);
     assert.ok(Date.now() - stoppedAt < (LONG_COMMAND_SECONDS * 1_000) / 2, 'Stop ended the command, not its timeout');
     assert.throws(() => process.kill(pid, 0), 'the command is gone');
