@@ -87,7 +87,7 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
       const drawn = drawnInlines.get(element);
       if (!drawn || (after.type === 'heading' && (before as typeof after).level !== after.level)) return null;
       if (after.text.length > LONG_PARAGRAPH_CHARS) return null;
-      patchInlines(element, 0, drawn, parseInline(after.text), onLink);
+      patchInlines(element, drawn, parseInline(after.text), onLink);
       return element;
     }
     case 'list': {
@@ -104,7 +104,7 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
       return element;
     }
     case 'quote':
-      patchBlocks(element, 0, (before as typeof after).children, after.children, onLink);
+      patchBlocks(element, (before as typeof after).children, after.children, onLink);
       return element;
     default:
       return null;
@@ -115,7 +115,7 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
 function closedLive(previous: TailEntry[], start: number, block: Block): HTMLElement | null {
   if (block.type !== 'code') return null;
   const live = previous.find((candidate) => candidate.live && candidate.start === start)?.live;
-  if (!live || live.marker === null || (live.element.dataset.lang ?? '') !== block.lang) return null;
+  if (!live || live.marker === null || live.lang !== block.lang) return null;
   const shown = live.shown;
   // The piece that closed the fence may have brought the body's last characters with it.
   if (block.body.startsWith(shown)) {
@@ -143,23 +143,31 @@ function closedLive(previous: TailEntry[], start: number, block: Block): HTMLEle
  */
 function patchChildren<T>(holder: Element, before: T[], after: T[], draw: (record: T) => Node, patch?: (node: HTMLElement, before: T, after: T) => boolean): void {
   let kept = commonPrefix(before, after);
-  // The holder has one child per record drawn, and what changes is near its end: walking back
-  // from there spares counting a long list's children on every piece.
-  let changed = holder.lastChild;
-  for (let index = before.length - 1; index > kept && changed; index--) changed = changed.previousSibling;
-  if (patch && changed && kept < before.length && kept < after.length && patch(changed as HTMLElement, before[kept], after[kept])) kept++;
-  for (let count = before.length - kept; count > 0; count--) holder.lastChild!.remove();
+  // The holder's last children are one per record drawn.
+  const changed = kept < before.length ? childFromEnd(holder, before.length - 1 - kept) : null;
+  if (patch && changed && kept < after.length && patch(changed as HTMLElement, before[kept], after[kept])) kept++;
+  dropLast(holder, before.length - kept);
   append(holder, after.slice(kept).map(draw));
 }
 
-/** The blocks of a quote or list item from child `offset` on, brought up to date like the blocks of a text. */
-function patchBlocks(holder: HTMLElement, offset: number, before: Block[], after: Block[], onLink: (target: string) => void): void {
-  const kept = commonPrefix(before, after);
-  const next = holder.childNodes[offset + kept] as HTMLElement | undefined;
-  const patched = next && kept < before.length && kept < after.length ? patchBlock(next, before[kept], after[kept], onLink) : null;
-  const from = patched ? kept + 1 : kept;
-  while (holder.childNodes.length > offset + from) holder.lastChild!.remove();
-  append(holder, after.slice(from).map((child) => blockElement(child, onLink)));
+/** The blocks of a quote or list item, its last children, brought up to date like the blocks of a text. */
+function patchBlocks(holder: HTMLElement, before: Block[], after: Block[], onLink: (target: string) => void): void {
+  patchChildren(holder, before, after, (child) => blockElement(child, onLink), (node, was, now) => patchBlock(node, was, now, onLink) !== null);
+}
+
+/**
+ * The child `back` places before the holder's last one. What changes is near the end, so
+ * walking back from there spares counting a long list's children, or making the page's list
+ * of them, on every piece.
+ */
+function childFromEnd(holder: Node, back: number): ChildNode | null {
+  let child = holder.lastChild;
+  for (let step = back; step > 0 && child; step--) child = child.previousSibling;
+  return child;
+}
+
+function dropLast(holder: Node, count: number): void {
+  for (let left = count; left > 0 && holder.lastChild; left--) holder.lastChild.remove();
 }
 
 /** A list item that grew: its text while it is the last line, then its nested blocks. False when it must be drawn anew. */
@@ -167,31 +175,31 @@ function patchListItem(element: HTMLElement, before: ListItem, after: ListItem, 
   const drawn = drawnInlines.get(element);
   if (!drawn || before.task !== after.task) return false;
   if (before.text === after.text) {
-    patchBlocks(element, element.childNodes.length - before.children.length, before.children, after.children, onLink);
+    patchBlocks(element, before.children, after.children, onLink);
     return true;
   }
   // Nested blocks only follow a whole first line, and its text changes only while it is the last one.
   if (before.children.length > 0) return false;
-  patchInlines(element, after.task ? 1 : 0, drawn, parseInline(after.text), onLink);
+  patchInlines(element, drawn, parseInline(after.text), onLink);
   append(element, after.children.map((child) => blockElement(child, onLink)));
   return true;
 }
 
-/** The inline nodes of a holder from child `lead` on, brought up to date from the forms they were drawn from. */
-function patchInlines(holder: HTMLElement, lead: number, before: Inline[], after: Inline[], onLink: (target: string) => void): void {
+/** The inline nodes of a holder, its last children, brought up to date from the forms they were drawn from. */
+function patchInlines(holder: HTMLElement, before: Inline[], after: Inline[], onLink: (target: string) => void): void {
   let kept = commonPrefix(before, after);
   const was = before[kept];
   const now = after[kept];
   // A run of text that changed keeps its node: it gained characters, or lost the start of a
   // form that is now whole and follows it.
   if (typeof was === 'string' && typeof now === 'string') {
-    const node = holder.childNodes[lead + kept] as Text;
+    const node = childFromEnd(holder, before.length - 1 - kept) as Text;
     if (now.startsWith(was)) node.appendData(now.slice(was.length));
     else if (was.startsWith(now)) node.deleteData(now.length, was.length - now.length);
     else node.data = now;
     kept++;
   }
-  while (holder.childNodes.length > lead + kept) holder.lastChild!.remove();
+  dropLast(holder, before.length - kept);
   append(holder, after.slice(kept).map((node) => inlineNode(node, onLink)));
   drawnInlines.set(holder, after);
 }
@@ -282,6 +290,8 @@ interface LiveBlock {
   shown: string;
   /** The closing marker of a code block; null for a paragraph. */
   marker: string | null;
+  /** The language a code block names; empty for a paragraph. */
+  lang: string;
   /** The text's last line, or only its head once the head decides what the line is. */
   lastLine: string;
   lines: number;
@@ -307,6 +317,8 @@ export class MarkdownStream {
   private section: HTMLElement | null = null;
   /** Settled blocks in the last part; the unsettled ones follow them there. */
   private partFill = 0;
+  /** The last settled block of the last part, or null while it has none. */
+  private settledEnd: ChildNode | null = null;
   /** The unsettled blocks after the settled ones in the container, by where their tail began and their lines. */
   private tail: TailEntry[] = [];
   /** Where the first unsettled block starts. */
@@ -346,6 +358,7 @@ export class MarkdownStream {
       this.part = null;
       this.section = null;
       this.partFill = 0;
+      this.settledEnd = null;
       this.tail = [];
       this.openFrom = 0;
       this.decidedBy = 0;
@@ -408,7 +421,7 @@ export class MarkdownStream {
   /** Puts the newly drawn blocks after the settled ones, the first `settledNow` of them settled. */
   private place(fresh: HTMLElement[], settledNow: number): void {
     // Where the next block belongs: after the settled blocks of the last part.
-    let next: ChildNode | null = this.part?.childNodes[this.partFill] ?? null;
+    let next: ChildNode | null = this.settledEnd ? this.settledEnd.nextSibling : (this.part?.firstChild ?? null);
     fresh.forEach((element, index) => {
       const settles = index < settledNow;
       if (!this.part || (settles && this.partFill === PART_BLOCKS)) {
@@ -417,7 +430,10 @@ export class MarkdownStream {
       }
       if (next === element) next = element.nextSibling;
       else this.part!.insertBefore(element, next);
-      if (settles) this.partFill++;
+      if (settles) {
+        this.partFill++;
+        this.settledEnd = element;
+      }
     });
     for (let stale = next; stale; stale = next) {
       next = stale.nextSibling;
@@ -427,13 +443,14 @@ export class MarkdownStream {
 
   /** A new last part, in a new section once the last one is full. */
   private startPart(): void {
-    if (!this.section || this.section.childNodes.length === SECTION_PARTS) {
+    if (!this.section || this.section.childElementCount === SECTION_PARTS) {
       this.section = h('div', { class: 'prose-section' });
       this.container.append(this.section);
     }
     this.part = h('div', { class: 'prose-part' });
     this.section.append(this.part);
     this.partFill = 0;
+    this.settledEnd = null;
   }
 
   /**
@@ -451,22 +468,24 @@ export class MarkdownStream {
     const live = this.live!;
     const old = this.source;
     if (!this.extends(source)) return false;
-    const added = source.slice(old.length).replace(/\r\n/g, '\n');
-    const pieces = (live.lastLine + added).split('\n').map(lineHead);
-    const last = pieces[pieces.length - 1];
+    const raw = source.slice(old.length);
+    const returns = raw.includes('\r');
+    const added = returns ? raw.replace(/\r\n/g, '\n') : raw;
+    // The rules below read only the start of each line, so whole lines serve as well as their heads.
+    const lines = (live.lastLine + added).split('\n');
     if (live.marker !== null) {
       const marker = live.marker;
-      if (pieces.some((line) => closesFence(line, marker))) return false;
+      if (lines.some((line) => closesFence(line, marker))) return false;
     } else {
       // A second line could make the first one a table's header; a stopping line ends the paragraph.
-      if (live.lines === 1 && pieces.length > 1) return false;
-      if ((live.lines > 1 ? pieces : pieces.slice(1)).some(stopsParagraph)) return false;
+      if (live.lines === 1 && lines.length > 1) return false;
+      if ((live.lines > 1 ? lines : lines.slice(1)).some(stopsParagraph)) return false;
     }
     appendPiece(live, added);
-    live.lastLine = last;
-    live.lines += pieces.length - 1;
+    live.lastLine = lineHead(lines[lines.length - 1]);
+    live.lines += lines.length - 1;
     this.source = source;
-    this.returns ||= source.slice(old.length).includes('\r');
+    this.returns ||= returns;
     this.text = this.returns ? this.text + added : source;
     return true;
   }
@@ -532,10 +551,10 @@ function liveBlock(placed: PlacedBlock, lines: string[]): LiveBlock | null {
   const block = placed.block;
   const blockLines = Math.min(placed.next, lines.length) - placed.line;
   if (block.type === 'code' && placed.next > lines.length) {
-    return { ...codeBlock(block.lang, block.body), shown: block.body, marker: FENCE.exec(lines[placed.line])![1], lastLine: lineHead(lines[lines.length - 1]), lines: blockLines - 1 };
+    return { ...codeBlock(block.lang, block.body), shown: block.body, lang: block.lang, marker: FENCE.exec(lines[placed.line])![1], lastLine: lineHead(lines[lines.length - 1]), lines: blockLines - 1 };
   }
   if (block.type === 'paragraph' && block.text.length > LONG_PARAGRAPH_CHARS && placed.next === lines.length) {
-    return { ...plainParagraph(block.text), shown: block.text, marker: null, lastLine: lineHead(lines[lines.length - 1]), lines: blockLines };
+    return { ...plainParagraph(block.text), shown: block.text, lang: '', marker: null, lastLine: lineHead(lines[lines.length - 1]), lines: blockLines };
   }
   return null;
 }

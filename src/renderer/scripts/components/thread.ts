@@ -35,7 +35,8 @@ const streams = new Map<string, MarkdownStream>();
 /** A running reply as last drawn: what its element shows is kept here, since reading it back from the page costs more. */
 interface DrawnReply {
   root: HTMLElement;
-  className: string;
+  /** The state its class names. */
+  state: string;
   /** The row under the reply while it waits, kept so its shimmer keeps its phase. */
   pending: { words: string; row: HTMLElement } | null;
 }
@@ -191,14 +192,16 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
   const running = message.state === 'running';
   const key = foldKey(ctx, message.id);
   // A running reply is drawn many times a second: its element and unchanged parts stay in place.
-  const drawn = runningReplies.get(key) ?? { root: h('div'), className: '', pending: null };
+  const drawn = runningReplies.get(key) ?? { root: h('div'), state: '', pending: null };
   const root = drawn.root;
   runningReplies.delete(key);
   if (running) runningReplies.set(key, drawn);
   if (runningReplies.size > STREAMS_KEPT) runningReplies.delete(runningReplies.keys().next().value as string);
-  const className = `msg assistant ${message.state}`;
   // Written only when it changes: a running reply is drawn many times a second.
-  if (drawn.className !== className) root.className = drawn.className = className;
+  if (drawn.state !== message.state) {
+    drawn.state = message.state;
+    root.className = `msg assistant ${message.state}`;
+  }
   let pending: DrawnReply['pending'] = null;
   const parts: HTMLElement[] = [];
   if (running) {

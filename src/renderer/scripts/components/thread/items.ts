@@ -37,7 +37,7 @@ export type GroupItem = Extract<TimelineItem, { type: 'group' }>;
 /** The reply's calls, with those cut off by the reply's end shown as failed. */
 function settledActivities(message: AssistantMessage): ToolActivity[] {
   const activities = message.activity ?? [];
-  if (message.state === 'running') return activities;
+  if (message.state === 'running' || activities.length === 0) return activities;
   return activities.map((activity) =>
     activity.state === 'running' ? { ...activity, state: 'error' as const, output: activity.output || INTERRUPTED } : activity,
   );
@@ -51,7 +51,8 @@ function segmentsOf(message: AssistantMessage): TimelineSegment[] {
   return segments;
 }
 
-export function itemsOf(message: AssistantMessage, now = Date.now()): TimelineItem[] {
+/** The message's items; a live thought's length is counted up to `now`, the clock when not given. */
+export function itemsOf(message: AssistantMessage, now?: number): TimelineItem[] {
   const running = message.state === 'running';
   const activities = new Map(settledActivities(message).map((activity) => [activity.id, activity]));
   const items: TimelineItem[] = [];
@@ -64,7 +65,7 @@ export function itemsOf(message: AssistantMessage, now = Date.now()): TimelineIt
       case 'thinking': {
         const open = segment.endedAt === undefined;
         if (segment.text.trim() === '' && !open) break;
-        const ms = (segment.endedAt ?? now) - segment.startedAt;
+        const ms = (segment.endedAt ?? (now ??= Date.now())) - segment.startedAt;
         items.push({ type: 'thinking', id: segment.id, text: segment.text, live: running && open, ms });
         break;
       }
