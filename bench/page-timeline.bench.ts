@@ -63,6 +63,10 @@ try {
         startedAt: 0,
         finishedAt: state === 'complete' ? 1 : undefined,
       });
+      // Every reply drawn gets an id of its own, as in a chat: a reply drawn again under an id
+      // seen before would first take down what was drawn for it.
+      let replies = 0;
+      const replyId = (tag: string) => `${tag}${replies++}`;
       // A message out of view is not laid out; these are measured as if in view.
       const shown = (element: HTMLElement) => {
         element.style.contentVisibility = 'visible';
@@ -72,7 +76,7 @@ try {
         const streamed: number[] = [];
         const whole: number[] = [];
         for (let run = 0; run < runs; run++) {
-          const id = `streamed${withLayout}${run}`;
+          const id = replyId('streamed');
           let started = performance.now();
           for (let end = size; end < text.length + size; end += size) {
             thread.keepChildren(column, [shown(thread.renderMessage(reply(text.slice(0, end), 'running', id), ctx))]);
@@ -82,7 +86,7 @@ try {
           column.replaceChildren();
           void column.offsetHeight;
           started = performance.now();
-          thread.keepChildren(column, [shown(thread.renderMessage(reply(text, 'complete', `whole${withLayout}${run}`), { ...ctx, noFooter: true }))]);
+          thread.keepChildren(column, [shown(thread.renderMessage(reply(text, 'complete', replyId('whole')), { ...ctx, noFooter: true }))]);
           if (withLayout) void column.offsetHeight;
           whole.push(performance.now() - started);
           column.replaceChildren();
@@ -109,7 +113,7 @@ try {
       const lineCut: number[] = [];
       const separate: number[] = [];
       for (let run = 0; run < runs; run++) {
-        const id = `lines${run}`;
+        const id = replyId('lines');
         let started = performance.now();
         for (const end of lineEnds) thread.keepChildren(column, [shown(thread.renderMessage(reply(text.slice(0, end), 'running', id), ctx))]);
         lineCut.push(performance.now() - started);
@@ -126,8 +130,9 @@ try {
       const streamOnly = (body: string, tag: string) => {
         const times: number[] = [];
         for (let run = 0; run < runs; run++) {
+          const id = replyId(tag);
           const started = performance.now();
-          for (let end = size; end < body.length + size; end += size) thread.keepChildren(column, [thread.renderMessage(reply(body.slice(0, end), 'running', `${tag}${run}`), ctx)]);
+          for (let end = size; end < body.length + size; end += size) thread.keepChildren(column, [thread.renderMessage(reply(body.slice(0, end), 'running', id), ctx)]);
           times.push(performance.now() - started);
           column.replaceChildren();
         }
