@@ -99,7 +99,8 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
     case 'table': {
       const was = before as typeof after;
       if (!same(was.header, after.header)) return null;
-      const body = element.querySelector('tbody')!;
+      // The wrap holds the table, whose body follows its head.
+      const body = element.firstElementChild!.lastElementChild!;
       patchChildren(body, was.rows, after.rows, (row) => h('tr', null, row.map((cell) => h('td', null, inlineNodes(cell, onLink)))));
       return element;
     }
@@ -215,9 +216,16 @@ function commonPrefix<T>(before: T[], after: T[]): number {
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((item, index) => same(item, b[index]));
+  // Plain loops: this runs over the growing blocks on every piece.
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index++) if (!same(a[index], b[index])) return false;
+    return true;
+  }
   const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => same((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (!same((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  return true;
 }
 
 function inlineNodes(text: string, onLink: (target: string) => void): Node[] {
