@@ -14,6 +14,7 @@ const MESSAGES = 2_000;
 const DELTAS = 300;
 const STEPS = 50;
 const RUNS = 11; // the median of these is reported
+const REDRAWS_PER_BATCH = 20; // redraws of the steps timed together
 const FLOOR_PARAGRAPHS = 20; // paragraphs the holder keeps while the engine's layout floor is measured
 
 const page = await openPage({ entry: join(import.meta.dirname, '..', 'test', 'renderer', 'fixtures', 'thread.page.ts') });
@@ -222,7 +223,7 @@ try {
   console.log(`timeline: one streamed delta in a ${MESSAGES.toLocaleString('en-US')}-message conversation: median ${median(delta).toFixed(2)} ms, 95th percentile ${sorted[Math.floor(sorted.length * 0.95)].toFixed(2)} ms (goal: under 2 ms)`);
 
   const folds = await page.evaluate(
-    (steps, runs) => {
+    (steps, runs, REDRAWS_PER_BATCH) => {
       const column = thread.h('div', { class: 'thread' });
       document.body.append(column);
       const time = (family: 'command' | 'explore', open: boolean) => {
@@ -238,12 +239,15 @@ try {
           if (family === 'explore') ctx.openFolds.add('folds:s:c0');
           else activity.forEach((call) => ctx.openFolds.add(`folds:${call.id}`));
         }
+        // The page's clock counts in tenths of a millisecond, so redraws are timed in batches.
         const times: number[] = [];
-        for (let run = 0; run < runs * 20; run++) {
+        for (let run = 0; run < runs; run++) {
           const started = performance.now();
-          thread.keepChildren(column, [thread.renderMessage(message as never, ctx)]);
-          void column.offsetHeight;
-          times.push(performance.now() - started);
+          for (let redraw = 0; redraw < REDRAWS_PER_BATCH; redraw++) {
+            thread.keepChildren(column, [thread.renderMessage(message as never, ctx)]);
+            void column.offsetHeight;
+          }
+          times.push((performance.now() - started) / REDRAWS_PER_BATCH);
         }
         ctx.openFolds.clear();
         return times.sort((a, b) => a - b)[times.length >> 1];
@@ -254,6 +258,7 @@ try {
     },
     STEPS,
     RUNS,
+    REDRAWS_PER_BATCH,
   );
   console.log(`timeline: redraw of a running reply with ${STEPS} command steps open ${folds.commandOpen.toFixed(2)} ms, folded ${folds.commandFolded.toFixed(2)} ms: ${(folds.commandOpen / folds.commandFolded).toFixed(2)}x`);
   console.log(`timeline: redraw of a running reply with a group of ${STEPS} reads open ${folds.groupOpen.toFixed(2)} ms, folded ${folds.groupFolded.toFixed(2)} ms: ${(folds.groupOpen / folds.groupFolded).toFixed(2)}x`);
