@@ -25,13 +25,8 @@ export { lightspeedCard, planCard, planChange, approvalCard, questionCard, chang
 export { answersBlock } from './thread/answers.ts';
 
 export const THOUGHT_TAIL = 1_200; // characters of a live thought shown under "Thinking"
-export const STREAMS_KEPT = 32; // text blocks of streaming replies whose settled elements are kept
+export const REPLIES_KEPT = 32; // running replies whose drawn elements are kept for their next drawing
 
-/**
- * The text items of running replies, by fold key: their Markdown stream and the prose element
- * it fills, so settled blocks stay where they are while the rest of the text grows.
- */
-const streams = new Map<string, MarkdownStream>();
 /** A running reply as last drawn: what its element shows is kept here, since reading it back from the page costs more. */
 interface DrawnReply {
   root: HTMLElement;
@@ -39,6 +34,11 @@ interface DrawnReply {
   state: string;
   /** The row under the reply while it waits, kept so its shimmer keeps its phase. */
   pending: { words: string; row: HTMLElement } | null;
+  /**
+   * Its text items by id: the Markdown stream of each and the prose element it fills, so settled
+   * blocks stay where they are while the rest of the text grows.
+   */
+  streams: Map<string, MarkdownStream>;
 }
 /** Each running reply by fold key, updated in place on every redraw. */
 const runningReplies = new Map<string, DrawnReply>();
@@ -83,22 +83,21 @@ function prose(children: HTMLElement[], className?: string): HTMLElement {
 }
 
 /** A text item of a reply that still streams: its settled blocks are kept from the last drawing. */
-function streamingText(item: Extract<TimelineItem, { type: 'text' }>, ctx: ThreadContext): HTMLElement {
-  const key = foldKey(ctx, item.id);
-  const stream = streams.get(key) ?? new MarkdownStream(prose([]));
-  streams.delete(key);
-  streams.set(key, stream);
-  if (streams.size > STREAMS_KEPT) streams.delete(streams.keys().next().value as string);
+function streamingText(item: Extract<TimelineItem, { type: 'text' }>, drawn: DrawnReply, ctx: ThreadContext): HTMLElement {
+  let stream = drawn.streams.get(item.id);
+  if (!stream) {
+    stream = new MarkdownStream(prose([]));
+    drawn.streams.set(item.id, stream);
+  }
   stream.update(item.text, { onLink: (href) => ctx.onLink(href) });
   return stream.container;
 }
 
 /** The final drawing of a text that streamed keeps its settled blocks once more; others draw fresh. */
-function finishedText(item: Extract<TimelineItem, { type: 'text' }>, ctx: ThreadContext): HTMLElement {
-  const key = foldKey(ctx, item.id);
-  const stream = streams.get(key);
+function finishedText(item: Extract<TimelineItem, { type: 'text' }>, drawn: DrawnReply, ctx: ThreadContext): HTMLElement {
+  const stream = drawn.streams.get(item.id);
   if (!stream) return renderItem(item, ctx);
-  streams.delete(key);
+  drawn.streams.delete(item.id);
   stream.finish(item.text, { onLink: (href) => ctx.onLink(href) });
   return stream.container;
 }
@@ -192,11 +191,11 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
   const running = message.state === 'running';
   const key = foldKey(ctx, message.id);
   // A running reply is drawn many times a second: its element and unchanged parts stay in place.
-  const drawn = runningReplies.get(key) ?? { root: h('div'), state: '', pending: null };
+  const drawn = runningReplies.get(key) ?? { root: h('div'), state: '', pending: null, streams: new Map() };
   const root = drawn.root;
   runningReplies.delete(key);
   if (running) runningReplies.set(key, drawn);
-  if (runningReplies.size > STREAMS_KEPT) runningReplies.delete(runningReplies.keys().next().value as string);
+  if (runningReplies.size > REPLIES_KEPT) runningReplies.delete(runningReplies.keys().next().value as string);
   // Written only when it changes: a running reply is drawn many times a second.
   if (drawn.state !== message.state) {
     drawn.state = message.state;
@@ -205,7 +204,7 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
   let pending: DrawnReply['pending'] = null;
   const parts: HTMLElement[] = [];
   if (running) {
-    for (const item of items) parts.push(item.type === 'text' ? streamingText(item, ctx) : renderItem(item, ctx));
+    for (const item of items) parts.push(item.type === 'text' ? streamingText(item, drawn, ctx) : renderItem(item, ctx));
     const last = items[items.length - 1];
     const approval = ctx.run?.approval ?? null;
     const question = ctx.run?.question ?? null;
@@ -231,7 +230,7 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
         }),
       );
     }
-    if (answer) parts.push(finishedText(answer, ctx));
+    if (answer) parts.push(finishedText(answer, drawn, ctx));
   }
   if (!running && (message.changes ?? []).length > 0) parts.push(changesCard(message, ctx));
   if (message.state === 'stopped') parts.push(h('div', { class: 'reply-note', text: 'Stopped' }));

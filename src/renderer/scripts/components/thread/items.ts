@@ -94,6 +94,7 @@ export function itemsOf(message: AssistantMessage, now?: number): TimelineItem[]
     }
   }
   const lastPlanIndex = items.findLastIndex((item) => item.type === 'plan');
+  if (lastPlanIndex === -1) return items;
   return items.map((item, index) => (item.type === 'plan' && index !== lastPlanIndex ? { ...item, compact: true } : item));
 }
 
