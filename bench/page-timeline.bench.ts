@@ -68,9 +68,15 @@ try {
       // seen before would first take down what was drawn for it.
       let replies = 0;
       const replyId = (tag: string) => `${tag}${replies++}`;
-      // A message out of view is not laid out; these are measured as if in view.
+      // A message out of view is not laid out; these are measured as if in view. A running reply
+      // keeps its element, so it is marked once: writing its style on every piece would time
+      // the benchmark's own work.
+      const marked = new WeakSet<HTMLElement>();
       const shown = (element: HTMLElement) => {
-        element.style.contentVisibility = 'visible';
+        if (!marked.has(element)) {
+          marked.add(element);
+          element.style.contentVisibility = 'visible';
+        }
         return element;
       };
       const measure = (withLayout: boolean) => {
