@@ -191,11 +191,17 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
   const running = message.state === 'running';
   const key = foldKey(ctx, message.id);
   // A running reply is drawn many times a second: its element and unchanged parts stay in place.
-  const drawn = runningReplies.get(key) ?? { root: h('div'), state: '', pending: null, streams: new Map() };
+  // Replies are kept in the order they started, since moving one to the end on every piece would
+  // cost more than drawing anew, now and then, one that outlived the others.
+  let drawn = runningReplies.get(key);
+  if (!drawn) {
+    drawn = { root: h('div'), state: '', pending: null, streams: new Map() };
+    if (running) runningReplies.set(key, drawn);
+    if (runningReplies.size > REPLIES_KEPT) runningReplies.delete(runningReplies.keys().next().value as string);
+  } else if (!running) {
+    runningReplies.delete(key);
+  }
   const root = drawn.root;
-  runningReplies.delete(key);
-  if (running) runningReplies.set(key, drawn);
-  if (runningReplies.size > REPLIES_KEPT) runningReplies.delete(runningReplies.keys().next().value as string);
   // Written only when it changes: a running reply is drawn many times a second.
   if (drawn.state !== message.state) {
     drawn.state = message.state;
