@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MAX_NESTING, parseBlocks, type Block } from '../../../src/renderer/scripts/components/markdown/blocks.ts';
-import { parseInline, type Inline } from '../../../src/renderer/scripts/components/markdown/inline.ts';
+import { parseGrown, parseInline, type Inline, type InlineParse } from '../../../src/renderer/scripts/components/markdown/inline.ts';
 
 describe('blocks', () => {
   const cases: Array<[string, string, Block[]]> = [
@@ -101,6 +101,47 @@ describe('inline', () => {
     ['line breaks become break nodes', 'a\nb', ['a', { type: 'break' }, 'b']],
   ];
   for (const [name, text, expected] of cases) test(name, () => assert.deepEqual(parseInline(text), expected));
+
+  test('a text parsed as it grows, from what its shorter self settled, parses as the whole text does', () => {
+    // Each form's opener, closer and the characters that decide them, so that every way a form
+    // can still change at the end of a shorter text comes up.
+    const pieces = ['`', '``', '`c`', '*', '**', '_', '__', '[', ']', '(', ')', '"', ' ', 'x', 'a_b', 'https://', 'http://', 'x.test', '.', '\n', '](', 'a.md', ' "t', '"'];
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const randomText = () => {
+      let text = '';
+      const length = 1 + Math.floor(random() * 40);
+      for (let index = 0; index < length; index++) text += pieces[Math.floor(random() * pieces.length)];
+      return text;
+    };
+    // Forms inside a link's label, which a link that turns out whole later swallows.
+    const labels = ['[`c` *d*](a.md "t" ) `e`', '[**b** `c`](https://x.test/a "title") and more', '[`c`](b c) `d`'];
+    const grownWrongly: string[] = [];
+    for (const text of [...labels, ...Array.from({ length: 3_000 }, randomText)]) {
+      // One character at a time, and in jumps of a few, each step from the one before.
+      for (const step of [1, 1 + Math.floor(random() * 12)]) {
+        let earlier: InlineParse | undefined;
+        for (let end = 1; end <= text.length; end = end === text.length ? end + 1 : Math.min(text.length, end + step)) {
+          const prefix = text.slice(0, end);
+          earlier = parseGrown(prefix, earlier);
+          if (JSON.stringify(earlier.nodes) !== JSON.stringify(parseInline(prefix))) grownWrongly.push(JSON.stringify(prefix));
+        }
+      }
+    }
+    assert.deepEqual(grownWrongly.slice(0, 5), []);
+  });
+
+  test('a grown text keeps the forms its shorter self settled and parses only after them', () => {
+    const earlier = parseGrown('See `a` and [b](c.md) then *d');
+    assert.equal(earlier.settled, 4, 'the plain start, the code, the text between and the link');
+    const grown = parseGrown('See `a` and [b](c.md) then *d* now', earlier);
+    assert.equal(grown.nodes[1], earlier.nodes[1], 'the code form is the one parsed before');
+    assert.deepEqual(grown.nodes, parseInline('See `a` and [b](c.md) then *d* now'));
+    assert.equal(parseGrown('Other text', earlier).nodes[0], 'Other text', 'a text that does not grow from it is parsed whole');
+  });
 });
 
 /** Milliseconds the parse of a text takes. */

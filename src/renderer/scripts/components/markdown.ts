@@ -2,7 +2,7 @@
 // response holds can become markup. Links never navigate: every activation goes to `onLink`.
 import { append, h } from '../core/dom.ts';
 import { closesFence, FENCE, linesOf, placeBlocks, resumesAt, stopsParagraph, type Block, type ListItem, type PlacedBlock, type Resume } from './markdown/blocks.ts';
-import { parseInline, type Inline } from './markdown/inline.ts';
+import { parseGrown, parseInline, type Inline, type InlineParse } from './markdown/inline.ts';
 
 export interface MarkdownOptions {
   onLink?: (target: string) => void;
@@ -55,8 +55,8 @@ function blockElement(block: Block, onLink: (target: string) => void): HTMLEleme
 }
 
 function listItem(item: ListItem, onLink: (target: string) => void): HTMLElement {
-  const inlines = parseInline(item.text);
-  const nodes = inlines.map((node) => inlineNode(node, onLink));
+  const inlines = parseGrown(item.text);
+  const nodes = inlines.nodes.map((node) => inlineNode(node, onLink));
   const children = item.children.map((child) => blockElement(child, onLink));
   const box = item.task ? h('span', { class: ['task-box', item.task === 'done' && 'done'], role: 'img', 'aria-label': item.task === 'done' ? 'Done' : 'To do' }) : null;
   const element = h('li', item.task ? { class: 'task' } : null, box, nodes, children);
@@ -65,11 +65,11 @@ function listItem(item: ListItem, onLink: (target: string) => void): HTMLElement
 }
 
 /** The inline forms each paragraph, heading and list item was drawn from, one child node per form. */
-const drawnInlines = new WeakMap<Node, Inline[]>();
+const drawnInlines = new WeakMap<Node, InlineParse>();
 
 function inlineHolder(tag: string, text: string, onLink: (target: string) => void): HTMLElement {
-  const inlines = parseInline(text);
-  const element = h(tag, null, inlines.map((node) => inlineNode(node, onLink)));
+  const inlines = parseGrown(text);
+  const element = h(tag, null, inlines.nodes.map((node) => inlineNode(node, onLink)));
   drawnInlines.set(element, inlines);
   return element;
 }
@@ -87,7 +87,7 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
       const drawn = drawnInlines.get(element);
       if (!drawn || (after.type === 'heading' && (before as typeof after).level !== after.level)) return null;
       if (after.text.length > LONG_PARAGRAPH_CHARS) return null;
-      patchInlines(element, drawn, parseInline(after.text), onLink);
+      patchInlines(element, drawn, parseGrown(after.text, drawn), onLink);
       return element;
     }
     case 'list': {
@@ -181,13 +181,15 @@ function patchListItem(element: HTMLElement, before: ListItem, after: ListItem, 
   }
   // Nested blocks only follow a whole first line, and its text changes only while it is the last one.
   if (before.children.length > 0) return false;
-  patchInlines(element, drawn, parseInline(after.text), onLink);
+  patchInlines(element, drawn, parseGrown(after.text, drawn), onLink);
   append(element, after.children.map((child) => blockElement(child, onLink)));
   return true;
 }
 
 /** The inline nodes of a holder, its last children, brought up to date from the forms they were drawn from. */
-function patchInlines(holder: HTMLElement, before: Inline[], after: Inline[], onLink: (target: string) => void): void {
+function patchInlines(holder: HTMLElement, drawn: InlineParse, grown: InlineParse, onLink: (target: string) => void): void {
+  const before = drawn.nodes;
+  const after = grown.nodes;
   let kept = commonPrefix(before, after);
   const was = before[kept];
   const now = after[kept];
@@ -202,7 +204,7 @@ function patchInlines(holder: HTMLElement, before: Inline[], after: Inline[], on
   }
   dropLast(holder, before.length - kept);
   append(holder, after.slice(kept).map((node) => inlineNode(node, onLink)));
-  drawnInlines.set(holder, after);
+  drawnInlines.set(holder, grown);
 }
 
 /** How many leading records two lists share. */

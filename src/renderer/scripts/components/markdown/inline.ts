@@ -90,11 +90,30 @@ const SCANS = {
 };
 
 export function parseInline(text: string): Inline[] {
-  return new InlineParser(text).parse();
+  return new InlineParser(text).parse().nodes;
+}
+
+/** The inline forms of a text, and how much of them any longer text that starts with it parses alike. */
+export interface InlineParse {
+  text: string;
+  nodes: Inline[];
+  /** How many leading nodes are settled: no form before their end looked at where the text ends. */
+  settled: number;
+  /** Where the text goes on after the settled nodes. */
+  settledEnd: number;
+}
+
+/**
+ * The inline forms of a text that may have grown from an earlier one: what the earlier parse
+ * settled is kept and only the rest is parsed, so a paragraph that streams in is not parsed
+ * whole on every piece.
+ */
+export function parseGrown(text: string, earlier?: InlineParse): InlineParse {
+  if (!earlier || earlier.settled === 0 || !text.startsWith(earlier.text)) return new InlineParser(text).parse();
+  return new InlineParser(text, earlier.settledEnd, earlier.nodes.slice(0, earlier.settled)).parse();
 }
 
 class InlineParser {
-  private readonly out: Inline[] = [];
   private runs: BacktickRuns | null = null;
   /** Made on first use: most texts need few of them, and a streaming reply parses its texts again and again. */
   private readonly scanners: Partial<Record<keyof typeof SCANS, Scanner>> = {};
@@ -102,17 +121,31 @@ class InlineParser {
   private linkAfter = -1;
   private linkFound: { target: string; end: number } | null = null;
 
-  constructor(private readonly text: string) {}
+  /** The first place whose form depended on where the text ends: a longer text may parse it otherwise. */
+  private open = Number.POSITIVE_INFINITY;
+
+  constructor(
+    private readonly text: string,
+    private readonly from = 0,
+    private readonly out: Inline[] = [],
+  ) {}
+
+  /** Marks the form tried at `at` as one that a longer text could decide otherwise. */
+  private dependsOnEnd(at: number): void {
+    if (at < this.open) this.open = at;
+  }
 
   /** The next index at or after `from` of a character the scan looks for, or -1. */
   private next(scan: keyof typeof SCANS, from: number): number {
     return (this.scanners[scan] ??= new Scanner(this.text, SCANS[scan])).next(from);
   }
 
-  parse(): Inline[] {
+  parse(): InlineParse {
     const text = this.text;
-    let plainFrom = 0;
-    let at = 0;
+    let plainFrom = this.from;
+    let at = this.from;
+    let settled = this.out.length;
+    let settledEnd = this.from;
     while (at < text.length) {
       const char = text[at];
       let found: Found | null = null;
@@ -138,9 +171,13 @@ class InlineParser {
       this.out.push(found.node);
       at = found.end;
       plainFrom = at;
+      if (this.open === Number.POSITIVE_INFINITY) {
+        settled = this.out.length;
+        settledEnd = at;
+      }
     }
     this.plain(text.slice(plainFrom));
-    return this.out;
+    return { text, nodes: this.out, settled, settledEnd };
   }
 
   private plain(text: string): void {
@@ -157,14 +194,24 @@ class InlineParser {
     while (this.text[end] === '`') end++;
     this.runs ??= new BacktickRuns(this.text);
     const closing = this.runs.closing(end - at, at);
+    // A closing run may still come, and one at the very end may still grow past the opener's length.
+    if (closing === -1 || closing + (end - at) === this.text.length) this.dependsOnEnd(at);
     if (closing === -1) return null;
     return { node: { type: 'code', text: this.text.slice(end, closing).trim() }, end: closing + (end - at) };
+  }
+
+  /** Whether the character at `index` is yet to come; the form tried at `at` then depends on it. */
+  private beyondEnd(index: number, at: number): boolean {
+    if (index < this.text.length) return false;
+    this.dependsOnEnd(at);
+    return true;
   }
 
   private bold(at: number, mark: string): Found | null {
     if (this.text[at + 1] !== mark) return null;
     const close = this.next(mark === '*' ? 'star' : 'underscore', at + 2);
-    if (close <= at + 2 || this.text[close + 1] !== mark) return null;
+    if (close === -1) this.dependsOnEnd(at);
+    if (close <= at + 2 || this.beyondEnd(close + 1, at) || this.text[close + 1] !== mark) return null;
     return { node: { type: 'strong', children: parseInline(this.text.slice(at + 2, close)) }, end: close + 2 };
   }
 
@@ -172,45 +219,55 @@ class InlineParser {
     const before = this.text[at - 1];
     if (isWord(before) || (mark === '*' && before === '*')) return null;
     const close = this.next(mark === '*' ? 'starOrBreak' : 'underscoreOrBreak', at + 1);
-    if (close <= at + 1 || this.text[close] !== mark || isWord(this.text[close + 1])) return null;
+    if (close === -1) this.dependsOnEnd(at);
+    if (close <= at + 1 || this.text[close] !== mark) return null;
+    // A word character that follows the closing mark would make it no closing mark.
+    this.beyondEnd(close + 1, at);
+    if (isWord(this.text[close + 1])) return null;
     return { node: { type: 'em', children: parseInline(this.text.slice(at + 1, close)) }, end: close + 1 };
   }
 
   private link(at: number): Found | null {
     const close = this.next('closeBracket', at + 1);
+    if (close === -1) this.dependsOnEnd(at);
     if (close === -1) return null;
     if (close !== this.linkAfter) {
       this.linkAfter = close;
-      this.linkFound = this.linkTail(close);
+      this.linkFound = this.linkTail(close, at);
     }
     if (!this.linkFound) return null;
     return { node: { type: 'link', label: this.text.slice(at + 1, close), target: this.linkFound.target }, end: this.linkFound.end };
   }
 
-  /** After a label's `]`: `(`, the target, an optional quoted title, `)`. */
-  private linkTail(close: number): { target: string; end: number } | null {
+  /** After a label's `]`: `(`, the target, an optional quoted title, `)`. The label opened at `opened`. */
+  private linkTail(close: number, opened: number): { target: string; end: number } | null {
     const text = this.text;
-    if (text[close + 1] !== '(') return null;
+    if (this.beyondEnd(close + 1, opened) || text[close + 1] !== '(') return null;
     const targetStart = close + 2;
     const stop = this.next('targetStop', targetStart);
+    if (stop === -1) this.dependsOnEnd(opened);
     if (stop === -1 || stop === targetStart) return null;
     const target = text.slice(targetStart, stop);
     if (text[stop] === ')') return { target, end: stop + 1 };
     let at = stop;
     while (LINK_SPACE.test(text[at] ?? '')) at++;
-    if (text[at] !== '"') return null;
+    if (this.beyondEnd(at, opened) || text[at] !== '"') return null;
     const titleEnd = this.next('quote', at + 1);
+    if (titleEnd === -1) this.dependsOnEnd(opened);
     if (titleEnd === -1) return null;
     at = titleEnd + 1;
     while (LINK_SPACE.test(text[at] ?? '')) at++;
+    if (this.beyondEnd(at, opened)) return null;
     return text[at] === ')' ? { target, end: at + 1 } : null;
   }
 
   private address(at: number): Found | null {
     const text = this.text;
     const scheme = text.startsWith('https://', at) ? 8 : text.startsWith('http://', at) ? 7 : 0;
+    // A scheme cut short by the end leaves nothing after it, so no later form depends on it.
     if (scheme === 0) return null;
     const stop = this.next('addressStop', at + scheme);
+    if (stop === -1) this.dependsOnEnd(at);
     let end = stop === -1 ? text.length : stop;
     while (end > at + scheme && ADDRESS_TAIL.includes(text[end - 1])) end--;
     if (end === at + scheme) return null;
