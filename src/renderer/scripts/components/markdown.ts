@@ -348,18 +348,19 @@ export class MarkdownStream {
   update(source: string, options: MarkdownOptions = {}): void {
     this.onLink = options.onLink;
     if (this.drawnOnce && source === this.source) return;
-    if (this.live && this.grow(source)) return;
-    this.redraw(source, true);
+    const extending = this.drawnOnce && this.extends(source);
+    if (this.live && extending && this.grow(source)) return;
+    this.redraw(source, true, extending);
   }
 
   /** Draws the whole text once it no longer grows: every block in full. */
   finish(source: string, options: MarkdownOptions = {}): void {
     this.onLink = options.onLink;
-    this.redraw(source, false);
+    this.redraw(source, false, this.drawnOnce && this.extends(source));
   }
 
-  private redraw(source: string, growing: boolean): void {
-    const extending = this.drawnOnce && this.extends(source);
+  /** Draws the text from its first unsettled block on; `extending` when it is the last text with characters added. */
+  private redraw(source: string, growing: boolean, extending: boolean): void {
     const added = extending ? source.slice(this.source.length) : source;
     // Without carriage returns the text is the source itself, which slices without copying.
     this.returns = (extending && this.returns) || added.includes('\r');
@@ -397,7 +398,8 @@ export class MarkdownStream {
     this.tail = [];
     const fresh: HTMLElement[] = [];
     let settling = true;
-    placed.forEach((block, index) => {
+    for (let index = 0; index < placed.length; index++) {
+      const block = placed[index];
       // A block has settled once every line its rule looked at is whole: only the last line may still grow.
       settling = settling && block.examined < lines.length - 1;
       const live = growing && !settling && index === placed.length - 1 ? liveBlock(block, lines) : null;
@@ -418,12 +420,12 @@ export class MarkdownStream {
       if (!settling) {
         if (this.tail.length === 0 && block.resume) this.resume = { blockStart: start, from: from + starts[block.resume.line], state: block.resume.state };
         this.tail.push({ start, source, block: block.block, element, live });
-        return;
+        continue;
       }
       settledNow++;
       this.openFrom = from + starts[block.next];
       this.decidedBy = from + starts[block.examined + 1];
-    });
+    }
     for (const entry of previous) if (!fresh.includes(entry.element)) entry.element.remove();
     this.place(fresh, settledNow);
   }
@@ -473,11 +475,10 @@ export class MarkdownStream {
     return source.length > old.length && !old.endsWith('\r') && source.slice(join, old.length) === old.slice(join);
   }
 
-  /** Takes added characters into the live block when they cannot change any block's shape. */
+  /** Takes added characters into the live block when they cannot change any block's shape; the source extends the last one. */
   private grow(source: string): boolean {
     const live = this.live!;
     const old = this.source;
-    if (!this.extends(source)) return false;
     const raw = source.slice(old.length);
     const returns = raw.includes('\r');
     const added = returns ? raw.replace(/\r\n/g, '\n') : raw;
