@@ -79,24 +79,29 @@ try {
         }
         return element;
       };
+      /** One drawing of the final text into an empty column, in milliseconds. */
+      const drawWhole = (withLayout: boolean) => {
+        column.replaceChildren();
+        void column.offsetHeight;
+        const started = performance.now();
+        thread.keepChildren(column, [shown(thread.renderMessage(reply(text, 'complete', replyId('whole')), { ...ctx, noFooter: true }))]);
+        if (withLayout) void column.offsetHeight;
+        const time = performance.now() - started;
+        column.replaceChildren();
+        return time;
+      };
       const measure = (withLayout: boolean) => {
         const streamed: number[] = [];
         const whole: number[] = [];
         for (let run = 0; run < runs; run++) {
           const id = replyId('streamed');
-          let started = performance.now();
+          const started = performance.now();
           for (let end = size; end < text.length + size; end += size) {
             thread.keepChildren(column, [shown(thread.renderMessage(reply(text.slice(0, end), 'running', id), ctx))]);
             if (withLayout) void column.offsetHeight;
           }
           streamed.push(performance.now() - started);
-          column.replaceChildren();
-          void column.offsetHeight;
-          started = performance.now();
-          thread.keepChildren(column, [shown(thread.renderMessage(reply(text, 'complete', replyId('whole')), { ...ctx, noFooter: true }))]);
-          if (withLayout) void column.offsetHeight;
-          whole.push(performance.now() - started);
-          column.replaceChildren();
+          whole.push(drawWhole(withLayout));
         }
         return { streamed, whole };
       };
@@ -119,12 +124,13 @@ try {
       const blankLines = cutAfter('\n\n');
       const lineCut: number[] = [];
       const separate: number[] = [];
+      const comparedWhole: number[] = [];
       for (let run = 0; run < runs; run++) {
         const id = replyId('lines');
         let started = performance.now();
         for (const end of lineEnds) thread.keepChildren(column, [shown(thread.renderMessage(reply(text.slice(0, end), 'running', id), ctx))]);
         lineCut.push(performance.now() - started);
-        column.replaceChildren();
+        comparedWhole.push(drawWhole(false));
         const prose = thread.h('div', { class: 'prose' });
         column.append(shown(thread.h('div', { class: 'msg assistant complete' }, prose)));
         void column.offsetHeight;
@@ -164,24 +170,23 @@ try {
         floors.push(performance.now() - started);
       }
       holder.remove();
-      return { scripts, laidOut, lineCut, lineCuts: lineEnds.length, separate, separateTexts: blankLines.length, single, doubled, floors, pieces: pieceCount, chars: text.length };
+      return { scripts, laidOut, lineCut: { streamed: lineCut, whole: comparedWhole }, lineCuts: lineEnds.length, separate: { streamed: separate, whole: comparedWhole }, separateTexts: blankLines.length, single, doubled, floors, pieces: pieceCount, chars: text.length };
     },
     REPLY_CHARS,
     PIECES,
     RUNS,
     FLOOR_PARAGRAPHS,
   );
+  // Each run's streaming is set against a drawing right next to it, so a machine that speeds up
+  // or slows down between runs moves both sides of a ratio alike.
+  const ratio = (times: { streamed: number[]; whole: number[] }) => median(times.streamed.map((time, run) => time / times.whole[run]));
   for (const [label, times] of [
     ['drawing only', stream.scripts],
     ['drawing and layout after each piece', stream.laidOut],
   ] as const) {
-    // Each run's streaming is set against the drawing right after it, so a machine that speeds
-    // up or slows down between runs moves both sides of a ratio alike.
-    const ratio = median(times.streamed.map((time, run) => time / times.whole[run]));
-    console.log(`timeline: ${(stream.chars / 1000).toFixed(0)} KB reply in ${stream.pieces} pieces, ${label}: ${median(times.streamed).toFixed(1)} ms in all, one drawing of the final text ${median(times.whole).toFixed(1)} ms; ${ratio.toFixed(2)}x, the median of ${RUNS} runs (goal: at most 2x)`);
+    console.log(`timeline: ${(stream.chars / 1000).toFixed(0)} KB reply in ${stream.pieces} pieces, ${label}: ${median(times.streamed).toFixed(1)} ms in all, one drawing of the final text ${median(times.whole).toFixed(1)} ms; ${ratio(times).toFixed(2)}x, the median of ${RUNS} runs (goal: at most 2x)`);
   }
-  const whole = median(stream.scripts.whole);
-  console.log(`timeline: for comparison, drawing only: the pieces ending at the next line end (${stream.lineCuts} pieces) ${(median(stream.lineCut) / whole).toFixed(2)}x; the final text drawn as ${stream.separateTexts} separate texts cut at blank lines, without streaming, ${(median(stream.separate) / whole).toFixed(2)}x one drawing`);
+  console.log(`timeline: for comparison, drawing only: the pieces ending at the next line end (${stream.lineCuts} pieces) ${ratio(stream.lineCut).toFixed(2)}x; the final text drawn as ${stream.separateTexts} separate texts cut at blank lines, without streaming, ${ratio(stream.separate).toFixed(2)}x one drawing`);
   const floor = median(stream.floors);
   console.log(`timeline: the engine's own floor: a layout after adding one short paragraph to an almost empty page takes ${((floor / stream.pieces) * 1000).toFixed(0)} µs; ${stream.pieces} of them alone are ${(floor / median(stream.laidOut.whole)).toFixed(2)}x one drawing of the final text with layout`);
   console.log(`timeline: twice the reply in twice the pieces takes ${(median(stream.doubled) / median(stream.single)).toFixed(2)}x as long (2.00x is linear)`);
