@@ -20,8 +20,8 @@ export function keepChildren(parent: Element, children: readonly Node[]): void {
 /** Whether the parent already holds exactly these children in this order, as a redraw mostly finds. */
 function inPlace(parent: Element, children: readonly Node[]): boolean {
   let node = parent.firstChild;
-  for (const child of children) {
-    if (node !== child) return false;
+  for (let index = 0; index < children.length; index++) {
+    if (node !== children[index]) return false;
     node = node.nextSibling;
   }
   return node === null;

@@ -4,6 +4,7 @@ import type { AssistantMessage, TimelineSegment, ToolActivity } from '../../../.
 import { describe, isRunning, type StepKind } from './step-info.ts';
 
 export const INTERRUPTED = 'Interrupted before this step finished.';
+const NO_CALLS: ReadonlyMap<string, ToolActivity> = new Map();
 
 export type Family = 'explore' | 'edit' | 'agent' | 'browser' | 'simulator';
 
@@ -54,7 +55,9 @@ function segmentsOf(message: AssistantMessage): TimelineSegment[] {
 /** The message's items; a live thought's length is counted up to `now`, the clock when not given. */
 export function itemsOf(message: AssistantMessage, now?: number): TimelineItem[] {
   const running = message.state === 'running';
-  const activities = new Map(settledActivities(message).map((activity) => [activity.id, activity]));
+  const calls = settledActivities(message);
+  // A reply that only writes is drawn on every piece it streams: it makes no map of its calls.
+  const activities = calls.length === 0 ? NO_CALLS : new Map(calls.map((activity) => [activity.id, activity]));
   const items: TimelineItem[] = [];
   let lastPlan: ToolActivity | null = null;
   for (const segment of segmentsOf(message)) {
