@@ -140,19 +140,20 @@ try {
         column.replaceChildren();
       }
       // Twice the text in twice the pieces, drawn the same way: linear streaming takes twice as long.
-      const streamOnly = (body: string, tag: string) => {
-        const times: number[] = [];
-        for (let run = 0; run < runs; run++) {
-          const id = replyId(tag);
-          const started = performance.now();
-          for (let end = size; end < body.length + size; end += size) thread.keepChildren(column, [thread.renderMessage(reply(body.slice(0, end), 'running', id), ctx)]);
-          times.push(performance.now() - started);
-          column.replaceChildren();
-        }
-        return times;
+      const streamOnly = (body: string) => {
+        const id = replyId('streamed');
+        const started = performance.now();
+        for (let end = size; end < body.length + size; end += size) thread.keepChildren(column, [thread.renderMessage(reply(body.slice(0, end), 'running', id), ctx)]);
+        const time = performance.now() - started;
+        column.replaceChildren();
+        return time;
       };
-      const single = streamOnly(text, 'single');
-      const doubled = streamOnly(text + text, 'doubled');
+      const single: number[] = [];
+      const doubled: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        single.push(streamOnly(text));
+        doubled.push(streamOnly(text + text));
+      }
       column.remove();
       // The engine's own cost of one layout after a small change, whatever draws it: one short
       // paragraph added to a holder of a few, in a page that holds nothing else.
@@ -189,7 +190,7 @@ try {
   console.log(`timeline: for comparison, drawing only: the pieces ending at the next line end (${stream.lineCuts} pieces) ${ratio(stream.lineCut).toFixed(2)}x; the final text drawn as ${stream.separateTexts} separate texts cut at blank lines, without streaming, ${ratio(stream.separate).toFixed(2)}x one drawing`);
   const floor = median(stream.floors);
   console.log(`timeline: the engine's own floor: a layout after adding one short paragraph to an almost empty page takes ${((floor / stream.pieces) * 1000).toFixed(0)} µs; ${stream.pieces} of them alone are ${(floor / median(stream.laidOut.whole)).toFixed(2)}x one drawing of the final text with layout`);
-  console.log(`timeline: twice the reply in twice the pieces takes ${(median(stream.doubled) / median(stream.single)).toFixed(2)}x as long (2.00x is linear)`);
+  console.log(`timeline: twice the reply in twice the pieces takes ${ratio({ streamed: stream.doubled, whole: stream.single }).toFixed(2)}x as long (2.00x is linear)`);
 
   const delta = await page.evaluate(
     async (messages, deltas) => {
