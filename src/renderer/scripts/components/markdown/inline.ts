@@ -229,8 +229,10 @@ class InlineParser {
 
   private link(at: number): Found | null {
     const close = this.next('closeBracket', at + 1);
-    if (close === -1) this.dependsOnEnd(at);
-    if (close === -1) return null;
+    if (close === -1) {
+      this.dependsOnEnd(at);
+      return null;
+    }
     if (close !== this.linkAfter) {
       this.linkAfter = close;
       this.linkFound = this.linkTail(close, at);
@@ -253,8 +255,10 @@ class InlineParser {
     while (LINK_SPACE.test(text[at] ?? '')) at++;
     if (this.beyondEnd(at, opened) || text[at] !== '"') return null;
     const titleEnd = this.next('quote', at + 1);
-    if (titleEnd === -1) this.dependsOnEnd(opened);
-    if (titleEnd === -1) return null;
+    if (titleEnd === -1) {
+      this.dependsOnEnd(opened);
+      return null;
+    }
     at = titleEnd + 1;
     while (LINK_SPACE.test(text[at] ?? '')) at++;
     if (this.beyondEnd(at, opened)) return null;
