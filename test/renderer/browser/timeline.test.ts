@@ -273,6 +273,57 @@ describe('Markdown in the page', () => {
     assert.deepEqual(mismatches, []);
   });
 
+  test('a long code block shows and copies exactly its text, while it streams in small pieces and once it is drawn whole', async () => {
+    const lines = [
+      ...Array.from({ length: 60 }, (_, index) => `${String(index).padStart(3, '0')} ${'x'.repeat(296)}`),
+      `{"minified":"${'j'.repeat(9_000)}"}`,
+      'short',
+      'y'.repeat(20_000),
+      '',
+      'end',
+    ];
+    const body = lines.join('\n');
+    const found = await page.evaluate((body) => {
+      const problems: string[] = [];
+      const selected = (element: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const selection = document.getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+        const text = selection.toString();
+        selection.removeAllRanges();
+        return text;
+      };
+      const check = (holder: HTMLElement, expected: string, when: string) => {
+        const code = holder.querySelector('pre');
+        if (!code) return void problems.push(`${when}: no code element`);
+        if (code.innerText !== expected) problems.push(`${when}: shows ${code.innerText.split('\n').length} lines, not ${expected.split('\n').length}`);
+        if (selected(code) !== expected) problems.push(`${when}: copies ${selected(code).split('\n').length} lines, not ${expected.split('\n').length}`);
+      };
+      const whole = thread.h('div', { class: 'prose' }, thread.markdown('```\n' + body + '\n```'));
+      document.body.append(whole);
+      check(whole, body, 'drawn whole');
+      whole.remove();
+      const holder = thread.h('div', { class: 'prose' });
+      document.body.append(holder);
+      const stream = new thread.MarkdownStream(holder);
+      const text = '```\n' + body + '\n```';
+      // A few characters per frame, as the page paces a reply.
+      let step = 0;
+      for (let end = 5; end < text.length; end += 3 + (step % 5)) {
+        stream.update(text.slice(0, end));
+        step++;
+        if (step % 400 === 0) check(holder, text.slice(4, end), `after ${end} characters`);
+      }
+      stream.finish(text);
+      check(holder, body, 'finished');
+      holder.remove();
+      return problems;
+    }, body);
+    assert.deepEqual(found, []);
+  });
+
   test('a long streamed text keeps its blocks in small parts of small sections, and only its outer blocks lose their outer margin', async () => {
     const found = await page.evaluate(() => {
       const holder = document.createElement('div');
@@ -645,6 +696,54 @@ describe('adversarial Markdown streaming', () => {
       assert.ok(result.p95 < FRAME_BUDGET, `${name}: 95% of ${result.pieces} pieces within ${result.p95.toFixed(1)} ms`);
       // Linear streaming takes four times as long for four times the text, quadratic sixteen times.
       assert.ok(result.whole < Math.max(50, result.quarter) * 8, `${name}: ${result.quarter.toFixed(0)} ms for a quarter, ${result.whole.toFixed(0)} ms for all`);
+    });
+  }
+});
+
+describe('pathological lines', () => {
+  const CHUNK = 4_096; // characters per streamed piece
+  const WORST_PIECE = 200; // ms: a freeze a user would notice
+  const inputs: Array<[string, string]> = [
+    ['a 5 MB line as a list item', "'- ' + 'word *x* `c` [l](t) https://a.test '.repeat(Math.ceil(5_000_000 / 36))"],
+    ['a 5 MB line as a heading', "'## ' + 'word *x* `c` [l](t) https://a.test '.repeat(Math.ceil(5_000_000 / 36))"],
+    ['400 KB of alternating emphasis in a list item', "'- ' + '_a_'.repeat(140_000)"],
+    ['a 10 MB line without spaces', "'z'.repeat(10_000_000)"],
+    ['a 10 MB line in a code block', "'```\\n' + 'q'.repeat(10_000_000) + '\\n```'"],
+  ];
+  for (const [name, expression] of inputs) {
+    test(`${name} draws whole and streams with no piece that freezes the page`, async () => {
+      const result = await page.evaluate(
+        (source, chunk) => {
+          const text = new Function(`return ${source}`)() as string;
+          const holder = thread.h('div', { class: 'prose' });
+          document.body.append(holder);
+          let started = performance.now();
+          // The drawing's own work: the browser then lays out megabytes of text once, whoever drew it.
+          holder.append(...thread.markdown(text));
+          const whole = performance.now() - started;
+          void holder.offsetHeight;
+          holder.replaceChildren();
+          const markdown = new thread.MarkdownStream(holder);
+          let worst = 0;
+          for (let end = chunk; end < text.length + chunk; end += chunk) {
+            started = performance.now();
+            markdown.update(text.slice(0, Math.min(end, text.length)));
+            void holder.offsetHeight;
+            worst = Math.max(worst, performance.now() - started);
+          }
+          started = performance.now();
+          markdown.finish(text);
+          void holder.offsetHeight;
+          const finish = performance.now() - started;
+          holder.remove();
+          return { whole, worst, finish };
+        },
+        expression,
+        CHUNK,
+      );
+      assert.ok(result.whole < WORST_PIECE, `${name}: drawing it whole took ${result.whole.toFixed(0)} ms`);
+      assert.ok(result.worst < WORST_PIECE, `${name}: the slowest streamed piece took ${result.worst.toFixed(0)} ms`);
+      assert.ok(result.finish < WORST_PIECE, `${name}: the finish took ${result.finish.toFixed(0)} ms`);
     });
   }
 });

@@ -47,6 +47,8 @@ describe('blocks', () => {
       ],
     ],
     ['a ticked box is a task', '- [x] done\n- [ ] open', [{ type: 'list', ordered: false, items: [{ task: 'done', text: 'done', children: [] }, { task: 'open', text: 'open', children: [] }] }]],
+    ['a box without text is the item\'s text', '- [x] ', [{ type: 'list', ordered: false, items: [{ text: '[x] ', children: [] }] }]],
+    ['any number of digits makes an ordered marker', '1234567890. a', [{ type: 'list', ordered: true, start: 1234567890, items: [{ text: 'a', children: [] }] }]],
     ['a blank line between items keeps one list', '- a\n\n* b', [{ type: 'list', ordered: false, items: [{ text: 'a', children: [] }, { text: 'b', children: [] }] }]],
     ['a line without indentation ends a list', '- a\nb', [{ type: 'list', ordered: false, items: [{ text: 'a', children: [] }] }, { type: 'paragraph', text: 'b' }]],
     ['a paragraph ends at a heading, a quote or an item', 'a\nb\n# h\nc\n> q\nd\n- e', [
@@ -93,6 +95,8 @@ describe('inline', () => {
     ['a link with a title drops the title', '[site](https://x.test/a "Title")', [link('site', 'https://x.test/a')]],
     ['a link label stays plain text', '[**b**](f.md)', [link('**b**', 'f.md')]],
     ['a target with a space is no link', '[a](b c)', ['[a](b c)']],
+    ['a no-break space before a title is whitespace', '[a](b\u00a0"t")', [link('a', 'b')]],
+    ['a link without a label shows its target', '[](src/a.ts)', [link('src/a.ts', 'src/a.ts')]],
     ['a bare address leaves a trailing full stop outside', 'See https://x.test/a.', ['See ', link('https://x.test/a', 'https://x.test/a'), '.']],
     ['a bare address stops at a bracket', '(http://x.test)', ['(', link('http://x.test', 'http://x.test'), ')']],
     ['a scheme alone is no address', 'http://.', ['http://.']],

@@ -3,16 +3,16 @@
 import { append, h } from '../core/dom.ts';
 import { closesFence, FENCE, linesOf, placeBlocks, resumesAt, stopsParagraph, type Block, type ListItem, type PlacedBlock, type Resume } from './markdown/blocks.ts';
 import { parseGrown, parseInline, type Inline, type InlineParse } from './markdown/inline.ts';
+import { appendPieces, piecedText, replacePieces, type Pieces } from './markdown/pieces.ts';
 
 export interface MarkdownOptions {
   onLink?: (target: string) => void;
 }
 
 const MIDDLE_BUTTON = 1;
-// A paragraph longer than this shows as plain text: inline forms across megabytes of text would
-// make more elements than a page can lay out.
+// A paragraph, heading, list item or table cell longer than this shows as plain text: inline
+// forms across megabytes of text would make more elements than a page can lay out.
 export const LONG_PARAGRAPH_CHARS = 16_000;
-export const TEXT_PIECE_CHARS = 8_000; // characters per piece of a long text, so a growing one lays out only its newest piece
 export const PART_BLOCKS = 8; // settled blocks per part of a streaming text
 export const SECTION_PARTS = 8; // parts per section of a streaming text
 const LINE_HEAD = 64; // characters of a line that decide whether it starts, stops or closes a block
@@ -27,9 +27,9 @@ export function markdown(text: string, options: MarkdownOptions = {}): HTMLEleme
 function blockElement(block: Block, onLink: (target: string) => void): HTMLElement {
   switch (block.type) {
     case 'paragraph':
-      return block.text.length > LONG_PARAGRAPH_CHARS ? plainParagraph(block.text).element : inlineHolder('p', block.text, onLink);
+      return textHolder('p', block.text, onLink);
     case 'heading':
-      return inlineHolder(`h${block.level}`, block.text, onLink);
+      return textHolder(`h${block.level}`, block.text, onLink);
     case 'rule':
       return h('hr');
     case 'quote':
@@ -43,8 +43,8 @@ function blockElement(block: Block, onLink: (target: string) => void): HTMLEleme
         h(
           'table',
           null,
-          h('thead', null, h('tr', null, block.header.map((cell) => h('th', null, inlineNodes(cell, onLink))))),
-          h('tbody', null, block.rows.map((row) => h('tr', null, row.map((cell) => h('td', null, inlineNodes(cell, onLink)))))),
+          h('thead', null, h('tr', null, block.header.map((cell) => h('th', null, cellNodes(cell, onLink))))),
+          h('tbody', null, block.rows.map((row) => h('tr', null, row.map((cell) => h('td', null, cellNodes(cell, onLink)))))),
         ),
       );
     case 'list': {
@@ -55,13 +55,41 @@ function blockElement(block: Block, onLink: (target: string) => void): HTMLEleme
 }
 
 function listItem(item: ListItem, onLink: (target: string) => void): HTMLElement {
-  const inlines = parseGrown(item.text);
-  const nodes = inlines.nodes.map((node) => inlineNode(node, onLink));
+  const long = item.text.length > LONG_PARAGRAPH_CHARS;
+  const inlines = long ? null : parseGrown(item.text);
+  const nodes = inlines ? inlines.nodes.map((node) => inlineNode(node, onLink)) : plainHolder('div', item.text);
   const children = item.children.map((child) => blockElement(child, onLink));
   const box = item.task ? h('span', { class: ['task-box', item.task === 'done' && 'done'], role: 'img', 'aria-label': item.task === 'done' ? 'Done' : 'To do' }) : null;
   const element = h('li', item.task ? { class: 'task' } : null, box, nodes, children);
-  drawnInlines.set(element, inlines);
+  if (inlines) drawnInlines.set(element, inlines);
   return element;
+}
+
+function textHolder(tag: string, text: string, onLink: (target: string) => void): HTMLElement {
+  return text.length > LONG_PARAGRAPH_CHARS ? plainHolder(tag, text) : inlineHolder(tag, text, onLink);
+}
+
+function cellNodes(cell: string, onLink: (target: string) => void): Node[] {
+  return cell.length > LONG_PARAGRAPH_CHARS ? [document.createTextNode(cell)] : inlineNodes(cell, onLink);
+}
+
+/** The pieces of each text drawn as plain text, and the text they show. */
+const drawnPlain = new WeakMap<Node, { pieces: Pieces; text: string }>();
+
+function plainHolder(tag: string, text: string): HTMLElement {
+  const { element, pieces } = plainText(tag, text);
+  drawnPlain.set(element, { pieces, text });
+  return element;
+}
+
+/** A text drawn as plain text brought up to date: a grown one takes only its new characters. False when it was not drawn so. */
+function patchPlain(element: Element | null, text: string): boolean {
+  const drawn = element && drawnPlain.get(element);
+  if (!drawn) return false;
+  if (text.startsWith(drawn.text)) appendPieces(drawn.pieces, text.slice(drawn.text.length));
+  else drawn.pieces = replacePieces(drawn.pieces, text);
+  drawn.text = text;
+  return true;
 }
 
 /** The inline forms each paragraph, heading and list item was drawn from, one child node per form. */
@@ -84,9 +112,10 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
   switch (after.type) {
     case 'paragraph':
     case 'heading': {
+      if (after.type === 'heading' && (before as typeof after).level !== after.level) return null;
+      if (after.text.length > LONG_PARAGRAPH_CHARS) return patchPlain(element, after.text) ? element : null;
       const drawn = drawnInlines.get(element);
-      if (!drawn || (after.type === 'heading' && (before as typeof after).level !== after.level)) return null;
-      if (after.text.length > LONG_PARAGRAPH_CHARS) return null;
+      if (!drawn) return null;
       patchInlines(element, drawn, parseGrown(after.text, drawn), onLink);
       return element;
     }
@@ -101,7 +130,7 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
       if (!same(was.header, after.header)) return null;
       // The wrap holds the table, whose body follows its head.
       const body = element.firstElementChild!.lastElementChild!;
-      patchChildren(body, was.rows, after.rows, (row) => h('tr', null, row.map((cell) => h('td', null, inlineNodes(cell, onLink)))));
+      patchChildren(body, was.rows, after.rows, (row) => h('tr', null, row.map((cell) => h('td', null, cellNodes(cell, onLink)))));
       return element;
     }
     case 'quote':
@@ -112,29 +141,24 @@ function patchBlock(element: HTMLElement, before: Block, after: Block, onLink: (
   }
 }
 
-/** The element of a code block drawn while it grew, once its closing fence arrives: it already shows the body. */
-function closedLive(previous: TailEntry[], start: number, block: Block): HTMLElement | null {
-  if (block.type !== 'code') return null;
+/**
+ * The element of a code body or long paragraph drawn while it grew, once it settles (its closing
+ * fence arrives, or the reply finishes): it already shows nearly all of its text.
+ */
+function settledLive(previous: TailEntry[], start: number, block: Block): HTMLElement | null {
   const live = previous.find((candidate) => candidate.live && candidate.start === start)?.live;
-  if (!live || live.marker === null || live.lang !== block.lang) return null;
+  if (!live) return null;
+  let text: string;
+  if (block.type === 'code' && live.marker !== null && live.lang === block.lang) text = block.body;
+  else if (block.type === 'paragraph' && live.marker === null && block.text.length > LONG_PARAGRAPH_CHARS) text = block.text;
+  else return null;
   const shown = live.shown;
-  // The piece that closed the fence may have brought the body's last characters with it.
-  if (block.body.startsWith(shown)) {
-    appendPiece(live, block.body.slice(shown.length));
-    return live.element;
-  }
-  // What it shows may end in the line break and fence marks that came before the fence was whole.
-  if (!shown.startsWith(block.body)) return null;
-  const walker = document.createTreeWalker(live.element, NodeFilter.SHOW_TEXT);
-  const texts: Text[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
-  let excess = shown.length - block.body.length;
-  live.shown = block.body;
-  for (let index = texts.length - 1; excess > 0; index--) {
-    const cut = Math.min(excess, texts[index].length);
-    texts[index].deleteData(texts[index].length - cut, cut);
-    excess -= cut;
-  }
+  live.shown = text;
+  // The piece that settled it may have brought its last characters with it.
+  if (text.startsWith(shown)) appendPieces(live.pieces, text.slice(shown.length));
+  // What a code block shows may end in the line break and fence marks that came before the fence was whole.
+  else if (shown.startsWith(text) || block.type === 'paragraph') live.pieces = replacePieces(live.pieces, text);
+  else return null;
   return live.element;
 }
 
@@ -173,15 +197,20 @@ function dropLast(holder: Node, count: number): void {
 
 /** A list item that grew: its text while it is the last line, then its nested blocks. False when it must be drawn anew. */
 function patchListItem(element: HTMLElement, before: ListItem, after: ListItem, onLink: (target: string) => void): boolean {
-  const drawn = drawnInlines.get(element);
-  if (!drawn || before.task !== after.task) return false;
+  if (before.task !== after.task) return false;
   if (before.text === after.text) {
     patchBlocks(element, before.children, after.children, onLink);
     return true;
   }
   // Nested blocks only follow a whole first line, and its text changes only while it is the last one.
   if (before.children.length > 0) return false;
-  patchInlines(element, drawn, parseGrown(after.text, drawn), onLink);
+  if (after.text.length > LONG_PARAGRAPH_CHARS) {
+    if (!patchPlain(element.querySelector(':scope > .plain-text'), after.text)) return false;
+  } else {
+    const drawn = drawnInlines.get(element);
+    if (!drawn) return false;
+    patchInlines(element, drawn, parseGrown(after.text, drawn), onLink);
+  }
   append(element, after.children.map((child) => blockElement(child, onLink)));
   return true;
 }
@@ -292,10 +321,8 @@ interface TailEntry {
 /** The unsettled last block while it only grows: a code body, or a long paragraph shown as plain text. */
 interface LiveBlock {
   element: HTMLElement;
-  /** Where new pieces go: the code element, or the paragraph. */
-  holder: HTMLElement;
-  /** The piece that takes new characters; a full piece makes way for a new one. */
-  node: Text;
+  /** The text's pieces, in the code element or the paragraph. */
+  pieces: Pieces;
   /** Everything it shows, kept here since reading it back from the page copies every piece. */
   shown: string;
   /** The closing marker of a code block; null for a paragraph. */
@@ -411,7 +438,7 @@ export class MarkdownStream {
       const earlier = live ? undefined : previous.find((entry) => !entry.live && entry.start === start && !fresh.includes(entry.element));
       const element =
         live?.element ??
-        closedLive(previous, start, block.block) ??
+        settledLive(previous, start, block.block) ??
         (earlier?.source === source ? earlier.element : null) ??
         (earlier ? patchBlock(earlier.element, earlier.block, block.block, this.handler) : null) ??
         blockElement(block.block, this.handler);
@@ -492,7 +519,8 @@ export class MarkdownStream {
       if (live.lines === 1 && lines.length > 1) return false;
       if ((live.lines > 1 ? lines : lines.slice(1)).some(stopsParagraph)) return false;
     }
-    appendPiece(live, added);
+    live.shown += added;
+    appendPieces(live.pieces, added);
     live.lastLine = lineHead(lines[lines.length - 1]);
     live.lines += lines.length - 1;
     this.source = source;
@@ -510,51 +538,15 @@ function lineHead(line: string): string {
   return line.length > LINE_HEAD && /\S/.test(line.slice(0, LINE_HEAD - 16)) ? line.slice(0, LINE_HEAD) : line;
 }
 
-/**
- * New characters go into the last piece; past its size they start a new one, after the last
- * line end when there is one, so the page lays out only the newest piece.
- */
-function appendPiece(live: LiveBlock, added: string): void {
-  live.shown += added;
-  if (live.node.length + added.length <= TEXT_PIECE_CHARS) {
-    live.node.appendData(added);
-    return;
-  }
-  const cut = added.lastIndexOf('\n') + 1;
-  live.node.appendData(added.slice(0, cut));
-  live.node = document.createTextNode(added.slice(cut));
-  live.holder.append(h('span', { class: 'live-piece' }, live.node));
-}
-
-/** A long text in pieces: the first in the holder itself, each further one a block of its own. */
-function piecedText(holder: HTMLElement, text: string): Text {
-  let node = document.createTextNode('');
-  holder.append(node);
-  let at = 0;
-  while (at < text.length) {
-    let end = Math.min(text.length, at + TEXT_PIECE_CHARS);
-    // A piece ends after a line end when its stretch holds one.
-    const lineEnd = end < text.length ? text.lastIndexOf('\n', end - 1) : -1;
-    if (lineEnd >= at) end = lineEnd + 1;
-    if (at > 0) {
-      node = document.createTextNode('');
-      holder.append(h('span', { class: 'live-piece' }, node));
-    }
-    node.data = text.slice(at, end);
-    at = end;
-  }
-  return node;
-}
-
-function codeBlock(lang: string, body: string): { element: HTMLElement; holder: HTMLElement; node: Text } {
+function codeBlock(lang: string, body: string): { element: HTMLElement; pieces: Pieces } {
   const holder = h('code');
-  const node = piecedText(holder, body);
-  return { element: h('pre', { dataset: lang ? { lang } : undefined }, holder), holder, node };
+  const pieces = piecedText(holder, body);
+  return { element: h('pre', { dataset: lang ? { lang } : undefined }, holder), pieces };
 }
 
-function plainParagraph(text: string): { element: HTMLElement; holder: HTMLElement; node: Text } {
-  const element = h('p', { class: 'plain-text' });
-  return { element, holder: element, node: piecedText(element, text) };
+function plainText(tag: string, text: string): { element: HTMLElement; pieces: Pieces } {
+  const element = h(tag, { class: 'plain-text' });
+  return { element, pieces: piecedText(element, text) };
 }
 
 /** The live form of an unsettled last block that may grow in place, if it is one. */
@@ -565,7 +557,7 @@ function liveBlock(placed: PlacedBlock, lines: string[]): LiveBlock | null {
     return { ...codeBlock(block.lang, block.body), shown: block.body, lang: block.lang, marker: FENCE.exec(lines[placed.line])![1], lastLine: lineHead(lines[lines.length - 1]), lines: blockLines - 1 };
   }
   if (block.type === 'paragraph' && block.text.length > LONG_PARAGRAPH_CHARS && placed.next === lines.length) {
-    return { ...plainParagraph(block.text), shown: block.text, lang: '', marker: null, lastLine: lineHead(lines[lines.length - 1]), lines: blockLines };
+    return { ...plainText('p', block.text), shown: block.text, lang: '', marker: null, lastLine: lineHead(lines[lines.length - 1]), lines: blockLines };
   }
   return null;
 }

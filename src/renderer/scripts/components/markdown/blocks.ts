@@ -45,8 +45,9 @@ const HEADING_START = /^#{1,6}\s/;
 const QUOTE = /^[ \t]*>/;
 const QUOTE_PREFIX = /^[ \t]*>\s?/;
 const TABLE_DIVIDER = /^[ \t]*\|?[ \t]*:?--/;
-const LIST_ITEM = /^([ \t]*)([-*+]|\d{1,9}[.)])\s([^]*)$/;
-const TASK = /^\[([ xX])\]\s+([^]*)$/;
+const LIST_ITEM = /^([ \t]*)([-*+]|\d+[.)])\s([^]*)$/;
+// A task box needs text after it: a bare box is the item's text.
+const TASK = /^\[([ xX])\]\s+(\S[^]*)$/;
 const RULE_MARKS = '-*_';
 
 export function linesOf(text: string): string[] {

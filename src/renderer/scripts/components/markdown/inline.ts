@@ -14,7 +14,7 @@ const WORD = /[A-Za-z0-9_]/;
 const ADDRESS_STOP = /[\s<>()]/;
 const ADDRESS_TAIL = `.,;:!?'"`;
 const LINK_TARGET_STOP = /[\s)]/;
-const LINK_SPACE = /[ \t\n]/;
+const LINK_SPACE = /\s/; // the same whitespace that ends a target
 
 function isWord(char: string | undefined): boolean {
   return char !== undefined && WORD.test(char);
@@ -238,7 +238,9 @@ class InlineParser {
       this.linkFound = this.linkTail(close, at);
     }
     if (!this.linkFound) return null;
-    return { node: { type: 'link', label: this.text.slice(at + 1, close), target: this.linkFound.target }, end: this.linkFound.end };
+    // A link without a label shows its target, so it is never an invisible stop for the keyboard.
+    const label = this.text.slice(at + 1, close) || this.linkFound.target;
+    return { node: { type: 'link', label, target: this.linkFound.target }, end: this.linkFound.end };
   }
 
   /** After a label's `]`: `(`, the target, an optional quoted title, `)`. The label opened at `opened`. */
