@@ -24,10 +24,12 @@ export interface Problem {
 /** What one diagnosis found. */
 export interface Diagnosis {
   problems: Problem[];
-  /** Some checker did not finish in time. */
+  /** Some checker did not finish in time, or failed. */
   incomplete: boolean;
   /** Labels of language servers that would have read some of the files but are not installed. */
   unavailable: string[];
+  /** A sentence for each checker that failed: which one, and why. */
+  failures: string[];
 }
 
 const collator = new Intl.Collator(undefined);
