@@ -10,7 +10,7 @@ import { mergeProblems } from '../../src/main/agent/problems.ts';
 import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import { stopAll } from '../../src/main/agent/lsp.ts';
 import { removeTemporaryFolders, repository, temporaryFolder, write } from '../services/repo.ts';
-import { recordingHost } from './tools/helpers.ts';
+import { recordingHost, TRUSTED_CHECKS } from './tools/helpers.ts';
 
 useSearchPath(false);
 // An empty entry first: a search path that would look in the working folder before anywhere else.
@@ -66,7 +66,7 @@ let tools: WorkspaceTools;
 before(() => {
   root = repository(FIXTURE);
   linkPackages(root, ['typescript', 'eslint']);
-  tools = new WorkspaceTools(root, recordingHost());
+  tools = new WorkspaceTools(root, recordingHost({ projectChecks: TRUSTED_CHECKS }));
 });
 
 after(async () => {
@@ -114,7 +114,7 @@ describe('the diagnostics tool on a repository', () => {
     assert.match(output, /scripts\/broken\.sh:3:1 error/);
     assert.ok(output.endsWith("\n(Type checks and language servers run only in Agent mode, because they run the project's own code.)"), output);
     // A subagent's calls run in Ask mode; in an Agent chat its checks follow the chat.
-    const subagentTools = new WorkspaceTools(root, recordingHost({ chatMode: 'Agent' }));
+    const subagentTools = new WorkspaceTools(root, recordingHost({ chatMode: 'Agent', projectChecks: TRUSTED_CHECKS }));
     assert.match(await subagentTools.execute('diagnostics', { paths: ['src/bad.ts'] }, 'Ask'), /\[ts\(2322\)\]$/);
   });
 
@@ -172,7 +172,7 @@ describe('the type-checking worker', () => {
     );
   });
 
-  test('a worker stopped mid-check gives no type problems, and the next check works in a new one', async () => {
+  test('a worker stopped mid-check gives no type problems and says so, and the next check works in a new one', async () => {
     const fresh = temporaryFolder();
     linkPackages(fresh, ['typescript']);
     write(fresh, 'tsconfig.json', '{ "compilerOptions": { "strict": true } }\n');
@@ -184,7 +184,12 @@ describe('the type-checking worker', () => {
     const first = currentTypeWorker();
     assert.ok(first);
     await first.terminate();
-    assert.deepEqual(await checking, { problems: [], incomplete: false, unavailable: [] });
+    assert.deepEqual(await checking, {
+      problems: [],
+      incomplete: true,
+      unavailable: [],
+      failures: ['The type checker did not finish, so its problems are missing: its worker stopped.'],
+    });
     const next = await diagnose(fresh, [file], { timeout: 20_000 });
     assert.deepEqual(next.problems.map((problem) => problem.source), ['ts(2322)']);
     assert.notEqual(currentTypeWorker(), first);
@@ -212,7 +217,7 @@ describe('the type-checking worker', () => {
     write(newer, 'node_modules/typescript/index.js', "module.exports = { version: '7.0.0' };\n");
     write(newer, 'tsconfig.json', '{}\n');
     write(newer, 'a.ts', "const n: number = 'x';\n");
-    assert.deepEqual(await diagnose(newer, [join(newer, 'a.ts')]), { problems: [], incomplete: false, unavailable: [] });
+    assert.deepEqual(await diagnose(newer, [join(newer, 'a.ts')]), { problems: [], incomplete: false, unavailable: [], failures: [] });
   });
 });
 
@@ -245,7 +250,7 @@ describe('the Python checks', () => {
     const folder = temporaryFolder();
     write(folder, 'broken.py', 'def f(:\n');
     write(folder, 'ruff-answer.json', '[]\n');
-    assert.deepEqual(await diagnose(folder, [join(folder, 'broken.py')]), { problems: [], incomplete: false, unavailable: [] });
+    assert.deepEqual(await diagnose(folder, [join(folder, 'broken.py')]), { problems: [], incomplete: false, unavailable: [], failures: [] });
     assert.equal(existsSync(join(folder, 'python3-runs.log')), false, 'no python3 after a usable ruff answer');
     const finding = [{ filename: join(folder, 'broken.py'), message: 'SyntaxError: Expected a parameter name', code: null, location: { row: 1, column: 7 } }];
     write(folder, 'ruff-answer.json', JSON.stringify(finding));
@@ -259,7 +264,7 @@ describe('the Python checks', () => {
     write(folder, 'ruff-delay', '2.345\n');
     write(folder, 'ruff-answer.json', JSON.stringify([{ filename: join(folder, 'broken.py'), message: 'late', code: 'E1', location: { row: 1, column: 1 } }]));
     const started = Date.now();
-    assert.deepEqual(await diagnose(folder, [join(folder, 'broken.py')], { timeout: 500 }), { problems: [], incomplete: true, unavailable: [] });
+    assert.deepEqual(await diagnose(folder, [join(folder, 'broken.py')], { timeout: 500 }), { problems: [], incomplete: true, unavailable: [], failures: [] });
     assert.ok(Date.now() - started < 1_500);
     // The program is stopped with what it started.
     const sleeping = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').some((line) => line.trim() === 'sleep 2.345');

@@ -27,7 +27,7 @@ export function currentTypeWorker(): Worker | null {
 function failWorker(failed: Worker, error: unknown): void {
   if (worker !== failed) return;
   worker = null;
-  const reason = error instanceof Error ? error : new Error('Type checker stopped.');
+  const reason = new Error(error instanceof Error ? `its worker failed (${error.message}).` : 'its worker stopped.');
   const waiting = [...pending.values()];
   pending.clear();
   for (const entry of waiting) entry.reject(reason);
