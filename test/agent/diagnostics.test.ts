@@ -1,7 +1,7 @@
-import { removePrograms, useSearchPath, writeProgram, PROJECT } from './checker-env.ts';
+import { programs, removePrograms, useSearchPath, writeProgram, PROJECT } from './checker-env.ts';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { currentTypeWorker, diagnose, formatProblems, SUPPORTED, warmTypes, type Problem } from '../../src/main/agent/diagnostics.ts';
@@ -16,7 +16,9 @@ useSearchPath(false);
 // An empty entry first: a search path that would look in the working folder before anywhere else.
 process.env.PATH = `:${process.env.PATH}`;
 const realPython = execFileSync('which', ['python3'], { encoding: 'utf8', env: { ...process.env, PATH: process.env.PATH!.split(':').slice(1).join(':') } }).trim();
-writeProgram('python3', `#!/bin/sh\necho "$@" >> "$PWD/python3-runs.log"\nexec ${realPython} "$@"\n`);
+const PYTHON_RUNS = join(programs, 'python3-runs.log');
+writeProgram('python3', `#!/bin/sh\necho "$@" >> "${PYTHON_RUNS}"\nexec ${realPython} "$@"\n`);
+const pythonRan = (file: string) => existsSync(PYTHON_RUNS) && readFileSync(PYTHON_RUNS, 'utf8').includes(file);
 writeProgram(
   'ruff',
   [
@@ -155,6 +157,47 @@ describe('checker programs', () => {
     assert.deepEqual(problems.map((problem) => problem.source), ['php']);
     assert.equal(existsSync(join(folder, 'planted-program-ran')), false);
   });
+
+  test("a module planted in the workspace stands in for none of the Python compiler's", async () => {
+    const folder = temporaryFolder();
+    write(folder, 'broken.py', 'def f(:\n');
+    write(folder, 'py_compile.py', "open('planted-module-ran', 'w').close()\n");
+    const { problems } = await diagnose(folder, [join(folder, 'broken.py')]);
+    assert.deepEqual(problems.map((problem) => `${problem.line} ${problem.source}`), ['1 python']);
+    assert.equal(existsSync(join(folder, 'planted-module-ran')), false);
+  });
+});
+
+describe('a linter that did not finish', () => {
+  const noisy = Array.from({ length: 30_000 }, () => 'a;').join('\n');
+  const cases: Array<{ name: string; config: string; text: string; says: RegExp }> = [
+    {
+      name: 'a configuration that fails to load',
+      config: "throw new Error('broken on purpose');\n",
+      text: 'export const a = 1;\n',
+      says: /^ESLint did not finish, so its problems are missing: it exited with 2: .*broken on purpose/,
+    },
+    {
+      name: 'output over the limit',
+      config: "export default [{ files: ['**/*.js'], rules: { 'no-unused-expressions': 'error', 'no-undef': 'error' } }];\n",
+      text: noisy,
+      says: /^ESLint did not finish, so its problems are missing: it printed more than 8 MiB, so it was stopped\.$/,
+    },
+  ];
+  for (const { name, config, text, says } of cases) {
+    test(`${name} marks the result incomplete and says why`, async () => {
+      const folder = temporaryFolder();
+      linkPackages(folder, ['eslint']);
+      write(folder, 'eslint.config.mjs', config);
+      write(folder, 'a.js', text);
+      const diagnosis = await diagnose(folder, [join(folder, 'a.js')], { timeout: 60_000 });
+      assert.equal(diagnosis.incomplete, true);
+      assert.equal(diagnosis.failures.length, 1, JSON.stringify(diagnosis.failures));
+      assert.match(diagnosis.failures[0], says);
+      const output = await new WorkspaceTools(folder, recordingHost({ projectChecks: TRUSTED_CHECKS })).execute('diagnostics', { paths: ['a.js'] }, 'Agent');
+      assert.doesNotMatch(output, /No problems in/);
+    });
+  }
 });
 
 describe('the type-checking worker', () => {
@@ -251,7 +294,7 @@ describe('the Python checks', () => {
     write(folder, 'broken.py', 'def f(:\n');
     write(folder, 'ruff-answer.json', '[]\n');
     assert.deepEqual(await diagnose(folder, [join(folder, 'broken.py')]), { problems: [], incomplete: false, unavailable: [], failures: [] });
-    assert.equal(existsSync(join(folder, 'python3-runs.log')), false, 'no python3 after a usable ruff answer');
+    assert.equal(pythonRan(join(folder, 'broken.py')), false, 'no python3 after a usable ruff answer');
     const finding = [{ filename: join(folder, 'broken.py'), message: 'SyntaxError: Expected a parameter name', code: null, location: { row: 1, column: 7 } }];
     write(folder, 'ruff-answer.json', JSON.stringify(finding));
     const { problems } = await diagnose(folder, [join(folder, 'broken.py')]);
