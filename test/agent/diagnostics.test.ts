@@ -49,6 +49,7 @@ const FIXTURE = {
   'data/bad.json': '{ "a": 1, }\n',
   'data/good.json': '{ "a": 1 }\n',
   'scripts/broken.sh': 'if true; then\n  echo yes\n',
+  'scripts/token.sh': 'if true; then\n  echo )\nfi\n',
   'scripts/LOUD.SH': 'if true; then\n  echo yes\n',
   'scripts/broken.zsh': 'if true; then\n  echo yes\n',
   'scripts/unused.sh': '#!/bin/sh\nleft=1\n',
@@ -90,6 +91,7 @@ describe('the diagnostics tool on a repository', () => {
       "src/unused.js:1:7 error 'unused' is assigned a value but never used. [eslint(no-unused-vars)]",
       /^data\/bad\.json:1:1 error .+ \[json\]$/,
       /^scripts\/broken\.sh:3:1 error syntax error: unexpected end of file \[sh\]$/,
+      /^scripts\/token\.sh:2:1 error syntax error near unexpected token `\)' \[sh\]$/,
       /^scripts\/LOUD\.SH:3:1 error syntax error: unexpected end of file \[sh\]$/,
       /^scripts\/broken\.zsh:3:1 error parse error near `\\n' \[zsh\]$/,
       /^scripts\/unused\.sh:2:1 warning left appears unused.* \[shellcheck\(SC2034\)\]$/,
@@ -104,6 +106,7 @@ describe('the diagnostics tool on a repository', () => {
       assert.equal(count, 1, `${line} once in:\n${output}`);
     }
     assert.equal(lines.filter((line) => line.includes('[json]')).length, 1, 'only the bad JSON file, not the commented base configuration');
+    assert.equal(lines.filter((line) => line.startsWith('scripts/token.sh:') && line.endsWith('[sh]')).length, 1, 'the quoted source line is no second error');
     assert.equal(lines.at(-1), "(Not checked by a language server, because none is installed: yaml-language-server. Use the project's build to check those files.)");
     assert.doesNotMatch(output, /Agent mode|timed out|good\.json|fine\.py/);
     assert.deepEqual(pycacheFolders(root), [], 'the compiler check leaves no byte code in the workspace');
@@ -347,11 +350,21 @@ describe('problems for the model', () => {
 
   test('joined lists keep the first copy of a problem and sort by path, line and column', () => {
     const fromTypes = { ...problem(3, 'error', '/w/b.ts', 'same'), source: 'ts(2322)' };
-    const fromServer = { ...problem(3, 'error', '/w/b.ts', 'same'), source: 'typescript(2322)', column: 9 };
+    const fromServer = { ...problem(3, 'error', '/w/b.ts', 'same'), source: 'typescript(2322)' };
     const merged = mergeProblems([[fromTypes, problem(2, 'error', '/w/b.ts')], [fromServer, problem(1, 'warning', '/w/a.ts')]]);
     assert.deepEqual(
       merged.map((entry) => `${entry.path}:${entry.line} ${entry.source}`),
       ['/w/a.ts:1 x', '/w/b.ts:2 x', '/w/b.ts:3 ts(2322)'],
     );
+  });
+
+  test('distinct problems on one line all stay: another column or another code', () => {
+    const base = { ...problem(4, 'error', '/w/c.js', 'same'), source: 'eslint(no-undef)' };
+    const rows: Array<[string, Problem, number]> = [
+      ['the same finding from a second checker', { ...base, source: 'other(no-undef)' }, 1],
+      ['another column', { ...base, column: 7 }, 2],
+      ['another rule', { ...base, source: 'eslint(no-unused-expressions)' }, 2],
+    ];
+    for (const [name, other, count] of rows) assert.equal(mergeProblems([[base], [other]]).length, count, name);
   });
 });

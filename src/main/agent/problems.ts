@@ -34,15 +34,21 @@ export interface Diagnosis {
 
 const collator = new Intl.Collator(undefined);
 
+/** The rule or code of a source, "2322" of "ts(2322)"; empty when it names none. */
+function codeOf(source: string): string {
+  return /\(([^()]*)\)$/.exec(source)?.[1] ?? '';
+}
+
 /**
- * The lists in order, each problem once by path, line and message (the first copy stays), sorted
- * by path, line and column; ties keep their order.
+ * The lists in order, each problem once by path, line, column, message and code, so that two
+ * checkers reporting one finding list it once (the first copy stays) while distinct findings on
+ * one line all stay; sorted by path, line and column, ties keeping their order.
  */
 export function mergeProblems(lists: Problem[][]): Problem[] {
   const seen = new Set<string>();
   const kept: Problem[] = [];
   for (const problem of lists.flat()) {
-    const key = JSON.stringify([problem.path, problem.line, problem.message]);
+    const key = JSON.stringify([problem.path, problem.line, problem.column, problem.message, codeOf(problem.source)]);
     if (seen.has(key)) continue;
     seen.add(key);
     kept.push(problem);

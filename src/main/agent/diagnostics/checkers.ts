@@ -128,7 +128,9 @@ async function shellSyntax(file: string, options: ProgramOptions): Promise<Probl
   const run = finishedRun(await runProgram(shell, ['-n', file], options));
   if (!run.error) return [];
   const source = extension.slice(1);
-  return [...run.stderr.matchAll(SYNTAX_ERROR_LINE[shell])].map((match) => ({
+  // bash follows an error with the offending source line quoted in backticks; that line is no second error.
+  const errors = [...run.stderr.matchAll(SYNTAX_ERROR_LINE[shell])].filter((match) => !match[2].startsWith('`'));
+  return errors.map((match) => ({
     path: file,
     line: positive(Number(match[1])),
     column: 1,
