@@ -257,6 +257,25 @@ describe('the type-checking worker', () => {
     assert.ok(currentTypeWorker(), 'the failed root is warmed again');
   });
 
+  test('a file its nearest configuration leaves out is checked with the configuration that includes it', async () => {
+    const split = temporaryFolder();
+    linkPackages(split, ['typescript']);
+    write(split, 'tsconfig.json', '{ "compilerOptions": { "strict": true, "noEmit": true, "allowImportingTsExtensions": true, "lib": ["ES2022"], "types": [] }, "include": ["src", "test"], "exclude": ["test/support/page*.ts"] }\n');
+    write(split, 'test/page/tsconfig.json', '{ "extends": "../../tsconfig.json", "compilerOptions": { "lib": ["ES2022", "DOM"] }, "include": ["./**/*.ts", "../support/page*.ts"], "exclude": [] }\n');
+    write(split, 'test/support/page-tools.ts', 'export const title: string = document.title;\n');
+    write(split, 'test/page/a.ts', "import { title } from '../support/page-tools.ts';\nexport const shown: string = title;\n");
+    write(split, 'src/main.ts', 'export const title: string = document.title;\n');
+    const { problems } = await diagnose(split, ['test/support/page-tools.ts', 'test/page/a.ts', 'src/main.ts'].map((path) => join(split, path)), { timeout: 20_000 });
+    // Only the file no configuration gives the page's library lacks `document`.
+    assert.deepEqual(
+      problems.map((problem) => `${problem.path.slice(split.length + 1)}:${problem.line} ${problem.source}`),
+      ['src/main.ts:1 ts(2584)'],
+    );
+    // A file made after the configurations were read is found in the one that includes it.
+    write(split, 'test/support/page-more.ts', 'export const more: string = document.title;\n');
+    assert.deepEqual((await diagnose(split, [join(split, 'test/support/page-more.ts')], { timeout: 20_000 })).problems, []);
+  });
+
   test('a compiler package without the classic API counts as none', async () => {
     const newer = temporaryFolder();
     write(newer, 'node_modules/typescript/package.json', '{ "name": "typescript", "version": "7.0.0", "main": "index.js" }\n');
