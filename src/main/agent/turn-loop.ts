@@ -35,7 +35,7 @@ import { skillsFor, skillsPrompt, type Skill } from './skills.ts';
 import { deliverInbox, deliverMail, hasWaiting, markUndelivered, setAsideReports } from './steering.ts';
 import { loadGoal, type HostFacts } from './extra-host.ts';
 import { systemPrompt } from './system-prompt.ts';
-import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
+import { addBlankLine, appendAssistantText, appendFailure, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
 import { warmTypes } from './diagnostics.ts';
 import { makeTools, offeredTools, rememberRefusal, rootGuidance, type RootGuidance } from './tool-host.ts';
 import { batchesOf, type WorkspaceTools } from './tools/index.ts';
@@ -394,8 +394,7 @@ function recordFailure(message: AssistantMessage, error: unknown, signal: AbortS
     return;
   }
   message.state = 'error';
-  addBlankLine(message);
-  message.text += errorText(error);
+  appendFailure(message, errorText(error));
   if (error instanceof ApiError && error.code === 'OUT_OF_CREDITS') update({ outOfCredits: true });
   // Not awaited: the sign-out stops every run, this one included, and waits for it to end.
   if (error instanceof ApiError && error.status === 401) void account.signedOut(SESSION_ENDED);
