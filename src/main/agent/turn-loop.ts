@@ -452,11 +452,12 @@ function noticeBody(text: string): string {
   return (lines.at(-1) ?? '').slice(0, NOTICE_CHARS);
 }
 
-function showNotice(conversation: ChatConversation, message: AssistantMessage): void {
+/** `unsaved` is why the reply could not be saved: then it is a problem, whatever the reply's state. */
+function showNotice(conversation: ChatConversation, message: AssistantMessage, unsaved: string | null): void {
   const title = conversation.title || 'Untitled';
   notifications.current.show({
-    title: message.state === 'error' ? `${title} hit a problem` : `${title} is done`,
-    body: noticeBody(message.text),
+    title: message.state === 'error' || unsaved !== null ? `${title} hit a problem` : `${title} is done`,
+    body: unsaved ?? noticeBody(message.text),
     onClick: () => {
       const [first] = host().windows();
       if (!first) return;
@@ -470,15 +471,22 @@ function showNotice(conversation: ChatConversation, message: AssistantMessage): 
 /** The end of a reply: status, push, save, refreshes and the notification. */
 export function finish(conversation: ChatConversation, message: AssistantMessage): void {
   const focused = host().windows().some((window) => !window.isDestroyed() && window.isFocused());
+  // A failed index write is announced by the store, which writes it again once writing works.
   void conversations.patchMeta(conversation.id, { status: message.state === 'error' ? 'error' : 'idle', unread: true }).catch(() => undefined);
   emit(conversation);
-  void conversations
-    .save(conversation)
-    .then(() => syncHistory(conversation.workspaceId))
-    .catch(() => undefined);
   void account.refreshBilling().catch(() => undefined);
   void workspaces.refresh(conversation.workspaceId).catch(() => undefined);
   broadcast('hub:files-changed', { workspaceId: conversation.workspaceId });
   const wanted = !focused && !conversation.sideOf && settings.current().notifyOnDone && message.state !== 'stopped';
-  if (wanted && notifications.current.supported()) showNotice(conversation, message);
+  // The reply is announced once it is on disk; one that could not be saved is announced as a problem.
+  const onStored = (failure: unknown) => {
+    // The store has told the user which chat is not saved; the sidebar marks it too.
+    if (failure !== null) void conversations.patchMeta(conversation.id, { status: 'error' }, { persist: false });
+    if (wanted && notifications.current.supported()) showNotice(conversation, message, failure === null ? null : errorText(failure));
+  };
+  void conversations.save(conversation, { onStored }).then(
+    () => syncHistory(conversation.workspaceId),
+    // Announced through `onStored`; the chat-history copy waits for a chat that is saved.
+    () => undefined,
+  );
 }

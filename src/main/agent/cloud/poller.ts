@@ -84,6 +84,7 @@ class Following {
     this.host.emit(conversation);
     if (Date.now() - this.lastSave > cloudTimes.saveMs) {
       this.lastSave = Date.now();
+      // A failed write is announced by the store; following the run goes on, and it ends in a save.
       await conversations.save(conversation).catch(() => undefined);
     }
     return false;
