@@ -44,6 +44,7 @@ export const MAX_MESSAGES = 290; // a request with more ends the reply
 export const MAX_REQUEST_CHARS = 1_500_000; // of serialized messages, images counted as nothing
 export const NOTICE_CHARS = 140; // of the reply's last line in a notification
 export const CHECKPOINT_SHARE = 0.8; // of the window's budget the closing turn may fill
+export const RUNNING_SAVE_MS = 2_000; // at most one save of a running reply this often, unless its files changed
 
 const CONTEXT_LIMIT = 'This task has reached its context limit. Start a new chat to continue.';
 const EMPTY_TWICE = 'The model returned an empty response. Try again or choose another model.';
@@ -100,6 +101,8 @@ interface Turns {
   requested: boolean;
   nudgedEmpty: boolean;
   nudgedPromise: boolean;
+  /** When the running reply was last written. */
+  savedAt: number;
 }
 
 function checkCaps(messages: ModelMessage[]): void {
@@ -198,6 +201,7 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
     requested: false,
     nudgedEmpty: false,
     nudgedPromise: false,
+    savedAt: Date.now(),
   };
   const text = requestText({ text: input.request, appContext: screen.text, notes: input.notes, automatic: input.automatic, skills });
   turns.messages = [systemMessageOf(turns), ...input.history, { role: 'user', content: requestContent(text, attachments) }];
@@ -295,6 +299,24 @@ async function runCall(turns: Turns, call: ToolCall, activity: ToolActivity): Pr
   return typeof result === 'string' ? { call, output: text } : { call, output: text, image: result.image };
 }
 
+function changesSignature(message: AssistantMessage): string {
+  return message.changes.map((change) => `${change.path}\u0000${change.added}\u0000${change.removed}\u0000${change.afterExists}`).join('\u0001');
+}
+
+/**
+ * Writes the running reply, so a crash keeps its steps and its pending changes. A batch that
+ * changed the user's files waits for the write before the next turn; others are written at most
+ * every RUNNING_SAVE_MS, without waiting.
+ */
+async function saveRunning(turns: Turns, filesChanged: boolean): Promise<void> {
+  const now = Date.now();
+  if (!filesChanged && now - turns.savedAt < RUNNING_SAVE_MS) return;
+  turns.savedAt = now;
+  // A failed write is announced by the store, which writes the chat again once writing works.
+  const written = conversations.store(turns.input.conversation).catch(() => undefined);
+  if (filesChanged) await written;
+}
+
 /** Serial tools alone, the others together; each batch's tool messages in call order. */
 async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
   const { message, conversation } = turns.input;
@@ -308,9 +330,11 @@ async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
       return activity;
     });
     emit(conversation);
+    const changesBefore = changesSignature(message);
     const finished = Promise.all(batch.calls.map((call, index) => runCall(turns, call, activities[index])));
     await unlessStopped(finished, turns.signal);
     turns.signal.throwIfAborted();
+    await saveRunning(turns, changesSignature(message) !== changesBefore);
     for (const outcome of await finished) {
       turns.messages.push({ role: 'tool', tool_call_id: outcome.call.id, content: outcome.output });
       if (outcome.image) images.push({ name: outcome.call.function.name, url: outcome.image });
