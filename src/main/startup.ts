@@ -180,7 +180,13 @@ export async function beforeQuit(): Promise<void> {
     }
   };
   // Runs first; a run queues its last save as it ends, so a second flush follows their end.
-  stops.push(runner.stopAll().then(() => flushWrites()));
+  // Chats whose writes failed get one more try once the last replies have been saved.
+  stops.push(
+    runner
+      .stopAll()
+      .then(() => flushWrites())
+      .then(() => conversations.writeUnsaved()),
+  );
   stop(() => background.stopAll());
   stop(() => terminal.killAll());
   stop(() => languageServers.stopAll());

@@ -18,6 +18,8 @@ export interface HubState {
   settings: Settings | Record<string, never>;
   /** One sentence about the settings file for the user, shown once; empty when there is none. */
   settingsNotice: string;
+  /** The sentence about chats this computer could not save, shown as it changes; empty once all are saved. */
+  saveNotice: string;
   syncError: string;
   update: UpdateState | null;
 }
@@ -37,6 +39,7 @@ export function initialHubState(): HubState {
     chats: [],
     settings: {},
     settingsNotice: '',
+    saveNotice: '',
     syncError: '',
     update: null,
   };

@@ -9,6 +9,8 @@ export interface TextSegment {
   id: string;
   type: 'text';
   text: string;
+  /** Why the reply failed: its own block after any partial text, drawn as an error. */
+  error?: true;
 }
 
 export interface ThinkingSegment {

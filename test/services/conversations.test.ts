@@ -476,6 +476,18 @@ describe('loading', () => {
     assert.equal(existsSync(userFile('escape.json')), false);
   });
 
+  test('a reply stored as running, with no run behind it, loads stopped with its changes; the reply of an active cloud run still runs', async () => {
+    const reply = (id: string) => ({ id, role: 'assistant', text: '', state: 'running', changes: [{ path: 'a.txt', status: 'pending' }], activity: [] }) as unknown as ChatMessage;
+    const cut = chat('w', { messages: [reply('r1')] });
+    const cloud = chat('w', { messages: [reply('r2')], cloud: { active: true, messageId: 'r2' } });
+    const folder = userFile('conversations');
+    mkdirSync(folder, { recursive: true });
+    for (const each of [cut, cloud]) writeFileSync(join(folder, `${each.id}.json`), JSON.stringify(each));
+    const states = async (id: string) => (await m.conversations.get(id)).messages.map((message) => [message.state, (message.changes as Array<{ status: string }>).map((change) => change.status)]);
+    assert.deepEqual(await states(cut.id), [['stopped', ['pending']]]);
+    assert.deepEqual(await states(cloud.id), [['running', ['pending']]]);
+  });
+
   test('a user id that is no safe file name is kept under its SHA-256', async () => {
     await signInAs('team/../someone');
     const local = chat('w');

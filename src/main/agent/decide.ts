@@ -14,15 +14,17 @@ import { blockedOutside } from './tools/protected.ts';
 import { canonical, readText, WorkspaceTools, type FileEdit } from './tools/index.ts';
 
 const STILL_RUNNING = 'Wait for this chat to finish before keeping or undoing its changes.';
+const UNKNOWN_DECISION = 'Choose to keep or to undo the changes.';
+const UNKNOWN_REPLY = 'That reply is no longer in this chat.';
 
 /** `chats.decide`: keeps or undoes the pending changes of one reply, all of them or one path's. */
 export async function decide(chatId: string, messageId: unknown, status: unknown, path?: unknown): Promise<void> {
   if (runs.has(chatId)) throw new Error(STILL_RUNNING);
-  if (status !== 'accepted' && status !== 'rejected') return;
+  if (status !== 'accepted' && status !== 'rejected') throw new Error(UNKNOWN_DECISION);
   const conversation = await conversations.get(chatId);
   if (runs.has(chatId)) throw new Error(STILL_RUNNING);
   const message = conversation.messages.find((each) => each.id === messageId && each.role === 'assistant') as AssistantMessage | undefined;
-  if (!message) return;
+  if (!message) throw new Error(UNKNOWN_REPLY);
   const chosen = (message.changes ?? []).filter((change) => change.status === 'pending' && (path === undefined || path === null || change.path === path));
   if (chosen.length === 0) return;
   if (status === 'rejected') await undo(chatId, conversation.workspaceId, chosen);

@@ -124,6 +124,7 @@ export async function startReply(input: ReplyRequest): Promise<string> {
   conversation.updatedAt = Date.now();
   const run = newRun(conversation, message);
   runs.set(conversation.id, run);
+  // A failed write is announced by the store, which keeps the chat and writes it again once writing works.
   void conversations.store(conversation).catch(() => undefined);
   setStatus(conversation.id, 'running');
   emit(conversation);
@@ -270,6 +271,7 @@ async function hearBackground(chatId: string, text: string, wake: boolean): Prom
   if (!conversation) return;
   if (runs.has(chatId)) return hearBackground(chatId, text, wake);
   conversation.backgroundNotes = [...storedNotes(conversation), { text, wake, at: Date.now() }].slice(-MAX_STORED_NOTES);
+  // A failed write is announced by the store; the note is in memory and the wake goes on.
   await conversations.save(conversation).catch(() => undefined);
   if (!wake || wakeTimers.has(chatId)) return;
   wakeTimers.set(

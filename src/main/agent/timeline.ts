@@ -41,13 +41,26 @@ export function appendAssistantText(message: AssistantMessage, delta: string): v
   closeThinking(message);
   const segments = segmentsOf(message);
   const last = segments.at(-1);
-  if (last?.type === 'text') {
+  if (last?.type === 'text' && !last.error) {
     last.text += delta;
   } else {
     if (message.text && !message.text.endsWith('\n\n')) message.text += '\n\n';
     segments.push({ id: `${message.id}:text:${segments.length}`, type: 'text', text: delta });
   }
   message.text += delta;
+}
+
+/**
+ * Ends the reply with why it failed: a segment of its own, never joined to the partial text before
+ * it, so the page sets it apart; the transcript gets it as its last paragraph.
+ */
+export function appendFailure(message: AssistantMessage, reason: string): void {
+  if (!reason) return;
+  closeThinking(message);
+  const segments = segmentsOf(message);
+  addBlankLine(message);
+  segments.push({ id: `${message.id}:error:${segments.length}`, type: 'text', text: reason, error: true });
+  message.text += reason;
 }
 
 /** Ends the text with a blank line, so what follows reads as a new paragraph. */

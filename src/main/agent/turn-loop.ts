@@ -35,7 +35,7 @@ import { skillsFor, skillsPrompt, type Skill } from './skills.ts';
 import { deliverInbox, deliverMail, hasWaiting, markUndelivered, setAsideReports } from './steering.ts';
 import { loadGoal, type HostFacts } from './extra-host.ts';
 import { systemPrompt } from './system-prompt.ts';
-import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
+import { addBlankLine, appendAssistantText, appendFailure, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
 import { makeTools, offeredTools, rememberRefusal, rootGuidance, type RootGuidance } from './tool-host.ts';
 import { batchesOf, warmChecks, type WorkspaceTools } from './tools/index.ts';
 
@@ -43,6 +43,7 @@ export const MAX_MESSAGES = 290; // a request with more ends the reply
 export const MAX_REQUEST_CHARS = 1_500_000; // of serialized messages, images counted as nothing
 export const NOTICE_CHARS = 140; // of the reply's last line in a notification
 export const CHECKPOINT_SHARE = 0.8; // of the window's budget the closing turn may fill
+export const RUNNING_SAVE_MS = 2_000; // at most one save of a running reply this often, unless its files changed
 
 const CONTEXT_LIMIT = 'This task has reached its context limit. Start a new chat to continue.';
 const EMPTY_TWICE = 'The model returned an empty response. Try again or choose another model.';
@@ -99,6 +100,8 @@ interface Turns {
   requested: boolean;
   nudgedEmpty: boolean;
   nudgedPromise: boolean;
+  /** When the running reply was last written. */
+  savedAt: number;
 }
 
 function checkCaps(messages: ModelMessage[]): void {
@@ -197,6 +200,7 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
     requested: false,
     nudgedEmpty: false,
     nudgedPromise: false,
+    savedAt: Date.now(),
   };
   const text = requestText({ text: input.request, appContext: screen.text, notes: input.notes, automatic: input.automatic, skills });
   turns.messages = [systemMessageOf(turns), ...input.history, { role: 'user', content: requestContent(text, attachments) }];
@@ -294,6 +298,24 @@ async function runCall(turns: Turns, call: ToolCall, activity: ToolActivity): Pr
   return typeof result === 'string' ? { call, output: text } : { call, output: text, image: result.image };
 }
 
+function changesSignature(message: AssistantMessage): string {
+  return message.changes.map((change) => `${change.path}\u0000${change.added}\u0000${change.removed}\u0000${change.afterExists}`).join('\u0001');
+}
+
+/**
+ * Writes the running reply, so a crash keeps its steps and its pending changes. A batch that
+ * changed the user's files waits for the write before the next turn; others are written at most
+ * every RUNNING_SAVE_MS, without waiting.
+ */
+async function saveRunning(turns: Turns, filesChanged: boolean): Promise<void> {
+  const now = Date.now();
+  if (!filesChanged && now - turns.savedAt < RUNNING_SAVE_MS) return;
+  turns.savedAt = now;
+  // A failed write is announced by the store, which writes the chat again once writing works.
+  const written = conversations.store(turns.input.conversation).catch(() => undefined);
+  if (filesChanged) await written;
+}
+
 /** Serial tools alone, the others together; each batch's tool messages in call order. */
 async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
   const { message, conversation } = turns.input;
@@ -307,9 +329,11 @@ async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
       return activity;
     });
     emit(conversation);
+    const changesBefore = changesSignature(message);
     const finished = Promise.all(batch.calls.map((call, index) => runCall(turns, call, activities[index])));
     await unlessStopped(finished, turns.signal);
     turns.signal.throwIfAborted();
+    await saveRunning(turns, changesSignature(message) !== changesBefore);
     for (const outcome of await finished) {
       turns.messages.push({ role: 'tool', tool_call_id: outcome.call.id, content: outcome.output });
       if (outcome.image) images.push({ name: outcome.call.function.name, url: outcome.image });
@@ -393,8 +417,7 @@ function recordFailure(message: AssistantMessage, error: unknown, signal: AbortS
     return;
   }
   message.state = 'error';
-  addBlankLine(message);
-  message.text += errorText(error);
+  appendFailure(message, errorText(error));
   if (error instanceof ApiError && error.code === 'OUT_OF_CREDITS') update({ outOfCredits: true });
   // Not awaited: the sign-out stops every run, this one included, and waits for it to end.
   if (error instanceof ApiError && error.status === 401) void account.signedOut(SESSION_ENDED);
@@ -452,11 +475,12 @@ function noticeBody(text: string): string {
   return (lines.at(-1) ?? '').slice(0, NOTICE_CHARS);
 }
 
-function showNotice(conversation: ChatConversation, message: AssistantMessage): void {
+/** `unsaved` is why the reply could not be saved: then it is a problem, whatever the reply's state. */
+function showNotice(conversation: ChatConversation, message: AssistantMessage, unsaved: string | null): void {
   const title = conversation.title || 'Untitled';
   notifications.current.show({
-    title: message.state === 'error' ? `${title} hit a problem` : `${title} is done`,
-    body: noticeBody(message.text),
+    title: message.state === 'error' || unsaved !== null ? `${title} hit a problem` : `${title} is done`,
+    body: unsaved ?? noticeBody(message.text),
     onClick: () => {
       const [first] = host().windows();
       if (!first) return;
@@ -470,15 +494,22 @@ function showNotice(conversation: ChatConversation, message: AssistantMessage): 
 /** The end of a reply: status, push, save, refreshes and the notification. */
 export function finish(conversation: ChatConversation, message: AssistantMessage): void {
   const focused = host().windows().some((window) => !window.isDestroyed() && window.isFocused());
+  // A failed index write is announced by the store, which writes it again once writing works.
   void conversations.patchMeta(conversation.id, { status: message.state === 'error' ? 'error' : 'idle', unread: true }).catch(() => undefined);
   emit(conversation);
-  void conversations
-    .save(conversation)
-    .then(() => syncHistory(conversation.workspaceId))
-    .catch(() => undefined);
   void account.refreshBilling().catch(() => undefined);
   void workspaces.refresh(conversation.workspaceId).catch(() => undefined);
   broadcast('hub:files-changed', { workspaceId: conversation.workspaceId });
   const wanted = !focused && !conversation.sideOf && settings.current().notifyOnDone && message.state !== 'stopped';
-  if (wanted && notifications.current.supported()) showNotice(conversation, message);
+  // The reply is announced once it is on disk; one that could not be saved is announced as a problem.
+  const onStored = (failure: unknown) => {
+    // The store has told the user which chat is not saved; the sidebar marks it too.
+    if (failure !== null) void conversations.patchMeta(conversation.id, { status: 'error' }, { persist: false });
+    if (wanted && notifications.current.supported()) showNotice(conversation, message, failure === null ? null : errorText(failure));
+  };
+  void conversations.save(conversation, { onStored }).then(
+    () => syncHistory(conversation.workspaceId),
+    // Announced through `onStored`; the chat-history copy waits for a chat that is saved.
+    () => undefined,
+  );
 }

@@ -95,9 +95,20 @@ function rowFromDisk(value: unknown): ChatMeta | null {
   return row;
 }
 
-/** A conversation file's content when it holds this very conversation; another chat's would be written back under its name. */
+/**
+ * A conversation file's content when it holds this very conversation; another chat's would be
+ * written back under its name. No run of this process has begun when a file is read, so a reply
+ * stored as running was cut off by a crash or a kill: it is stopped, its pending changes kept.
+ * Only the reply that mirrors an active cloud run still runs, in the cloud.
+ */
 export function conversationFromDisk(saved: unknown, id: string): ChatConversation | null {
-  return isRecord(saved) && saved.id === id && Array.isArray(saved.messages) ? (saved as ChatConversation) : null;
+  if (!isRecord(saved) || saved.id !== id || !Array.isArray(saved.messages)) return null;
+  const conversation = saved as ChatConversation;
+  const cloud = isRecord(conversation.cloud) && conversation.cloud.active === true ? conversation.cloud.messageId : undefined;
+  for (const message of conversation.messages) {
+    if (isRecord(message) && message.role === 'assistant' && message.state === 'running' && message.id !== cloud) message.state = 'stopped';
+  }
+  return conversation;
 }
 
 /** The account's copy when it is the asked conversation of the asked workspace, else null. */

@@ -47,6 +47,11 @@ export interface PatchOptions {
 
 export type MetaPatch = Partial<Omit<ChatMeta, 'id'>>;
 
+export interface SaveOptions {
+  /** Called once the local write has finished, before the push: with its failure, or null. */
+  onStored?: (failure: unknown) => void;
+}
+
 /** The chat registry of the run loop; it installs its own check here. Until then nothing runs. */
 export const runningChats = {
   isRunning(_chatId: string): boolean {
@@ -75,6 +80,18 @@ let hidden = new Set<string>();
 let syncPass: SyncPass | null = null;
 /** Writes queued but not yet started, by document: a later write joins one with its newer value. */
 const waitingWrites = new Map<string, { value: unknown; written: Promise<void> }>();
+/**
+ * Conversations of the current user whose last write failed (a full or read-only disk), kept here
+ * until a write succeeds again: after the next write that works, and at quit, they are written again.
+ */
+const unsaved = new Map<string, ChatConversation>();
+/** Whether the last write of the index failed. */
+let indexUnsaved = false;
+/** The sentence about unsaved chats that stands in `syncError` and `saveNotice`, or empty. */
+let standingNotice = '';
+let rewriting: Promise<void> | null = null;
+const KEPT_UNTIL_SAVED = 'It stays open here and is saved as soon as writing works again.';
+const INDEX_LABEL = 'the list of chats';
 
 function indexPath(scope: UserScope): string {
   return `${scope.folder}/chats.json`;
@@ -106,10 +123,15 @@ function syncEnabled(): boolean {
 async function setUser(userId: string | null): Promise<void> {
   // The account tells the user again after a retried check; the chats of a live run stay as they are.
   if (userId !== null && current?.id === userId) return conversations.syncAll();
+  // What the last user has not saved yet gets one more try before it is let go.
+  await writeUnsaved();
   // Nobody is current while the index is read, so nothing writes an index without its hidden list.
   current = null;
   cache.clear();
   hidden = new Set();
+  unsaved.clear();
+  indexUnsaved = false;
+  clearNotice();
   if (userId === null) {
     pending = null;
     update({ chats: [], syncError: '' });
@@ -128,7 +150,71 @@ async function setUser(userId: string | null): Promise<void> {
 async function saveIndex(): Promise<void> {
   const scope = current;
   if (!scope) return;
-  await writeLatest(indexPath(scope), indexOf(state.chats, hidden));
+  try {
+    await writeLatest(indexPath(scope), indexOf(state.chats, hidden), INDEX_LABEL);
+  } catch (error) {
+    if (current === scope) {
+      indexUnsaved = true;
+      announceUnsaved(error);
+    }
+    throw error;
+  }
+  if (current !== scope) return;
+  indexUnsaved = false;
+  afterWriteWorked();
+}
+
+function chatLabel(conversation: ChatConversation): string {
+  const title = typeof conversation.title === 'string' && conversation.title.trim() ? conversation.title.trim() : DEFAULT_TITLE;
+  return `the chat ${JSON.stringify(title)}`;
+}
+
+/** Says which chat is not saved, in the sync line and as a toast. */
+function announceUnsaved(error: unknown): void {
+  standingNotice = `${messageOf(error)} ${KEPT_UNTIL_SAVED}`;
+  update({ syncError: standingNotice, saveNotice: standingNotice });
+}
+
+function clearNotice(): void {
+  if (standingNotice === '') return;
+  const patch = state.syncError === standingNotice ? { syncError: '', saveNotice: '' } : { saveNotice: '' };
+  standingNotice = '';
+  update(patch);
+}
+
+/** A sync outcome for `syncError`, which never hides a chat that is not saved. */
+function setSyncError(text: string): void {
+  if (standingNotice !== '') return;
+  update({ syncError: text });
+}
+
+/** A write worked: what earlier failed is written again, and once all is saved the notice goes. */
+function afterWriteWorked(): void {
+  if (unsaved.size > 0 || indexUnsaved) {
+    void writeUnsaved();
+    return;
+  }
+  clearNotice();
+}
+
+/** Writes again every conversation (and the index) whose last write failed; one pass at a time. Never fails. */
+function writeUnsaved(): Promise<void> {
+  if (rewriting) return rewriting;
+  const pass = rewriteAll().finally(() => {
+    if (rewriting === pass) rewriting = null;
+  });
+  rewriting = pass;
+  return pass;
+}
+
+async function rewriteAll(): Promise<void> {
+  for (const conversation of [...unsaved.values()]) {
+    // Each failure is announced by the store itself; the disk still fails, so the rest wait too.
+    if (!(await store(conversation).then(() => true, () => false))) return;
+  }
+  // Its failure is announced by `saveIndex`, and it stays marked for the next pass.
+  if (indexUnsaved) await saveIndex().catch(() => undefined);
+  if (unsaved.size === 0 && !indexUnsaved) clearNotice();
 }
 
 /**
@@ -136,7 +222,7 @@ async function saveIndex(): Promise<void> {
  * that has not started yet takes the newer value instead of queueing one more write behind it.
  * The value is taken when the write starts (storage turns it into text then).
  */
-function writeLatest(name: string, value: unknown): Promise<void> {
+function writeLatest(name: string, value: unknown, label: string): Promise<void> {
   const waiting = waitingWrites.get(name);
   if (waiting) {
     waiting.value = value;
@@ -147,7 +233,7 @@ function writeLatest(name: string, value: unknown): Promise<void> {
     if (waitingWrites.get(name) === entry) waitingWrites.delete(name);
     return entry.value;
   };
-  entry.written = writeJson(name, { toJSON: started });
+  entry.written = writeJson(name, { toJSON: started }, { label });
   // A write that failed before it started must not take later values with it.
   entry.written.catch(started);
   waitingWrites.set(name, entry);
@@ -254,26 +340,52 @@ async function store(conversation: ChatConversation): Promise<void> {
   if (hidden.has(conversation.id)) return;
   cache.set(conversation.id, conversation);
   upsertMeta(conversation);
-  await Promise.all([writeLatest(conversationPath(scope, conversation.id), conversation), saveIndex()]);
+  const [file, index] = await Promise.allSettled([writeLatest(conversationPath(scope, conversation.id), conversation, chatLabel(conversation)), saveIndex()]);
+  if (current !== scope) return;
+  if (file.status === 'rejected') {
+    unsaved.set(conversation.id, conversation);
+    announceUnsaved(file.reason);
+    throw file.reason;
+  }
+  unsaved.delete(conversation.id);
+  if (index.status === 'rejected') throw index.reason;
+  afterWriteWorked();
 }
 
-/** `store`, then the push to the account when one is due; a failed push never fails the save. */
-async function save(conversation: ChatConversation): Promise<void> {
+/**
+ * `store`, then the push to the account when one is due. A failed push never fails the save; a
+ * failed local write does, after the push, so a full disk still leaves the chat on the account.
+ */
+async function save(conversation: ChatConversation, options: SaveOptions = {}): Promise<void> {
   const scope = current;
-  if (!scope || hidden.has(conversation.id)) return;
-  await store(conversation);
+  if (!scope || hidden.has(conversation.id)) {
+    options.onStored?.(null);
+    return;
+  }
+  let localFailure: unknown = null;
+  const storeCatching = () =>
+    store(conversation).catch((error: unknown) => {
+      localFailure ??= error;
+    });
+  await storeCatching();
+  options.onStored?.(localFailure);
+  await pushAfterStore(scope, conversation, storeCatching);
+  if (localFailure !== null) throw localFailure;
+}
+
+async function pushAfterStore(scope: UserScope, conversation: ChatConversation, storeAgain: () => Promise<void>): Promise<void> {
   if (!isPushDue(conversation) || current !== scope || hidden.has(conversation.id)) return;
   let revision: number;
   try {
     revision = await push(conversation);
   } catch (error) {
-    if (current === scope) update({ syncError: `Saved on this ${MACHINE}. Sync: ${messageOf(error)}` });
+    if (current === scope) setSyncError(`Saved on this ${MACHINE}. Sync: ${messageOf(error)}`);
     return;
   }
   if (current !== scope) return;
   conversation.revision = revision;
-  update({ syncError: '' });
-  await store(conversation);
+  setSyncError('');
+  await storeAgain();
 }
 
 function isPushDue(conversation: ChatConversation): boolean {
@@ -410,9 +522,9 @@ async function runPass(scope: UserScope | null, options: SyncOptions): Promise<v
       if (current !== scope) return;
       await sync(workspace.id, options);
     }
-    if (current === scope) update({ syncError: '' });
+    if (current === scope) setSyncError('');
   } catch (error) {
-    if (current === scope) update({ syncError: `Couldn't sync conversations: ${messageOf(error)}` });
+    if (current === scope) setSyncError(`Couldn't sync conversations: ${messageOf(error)}`);
   }
 }
 
@@ -432,4 +544,5 @@ export const conversations = {
   remove,
   fork,
   markdown,
+  writeUnsaved,
 };

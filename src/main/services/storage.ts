@@ -10,6 +10,8 @@ import { parseJsonText } from '../json-text.ts';
 export interface WriteOptions {
   /** File permissions of the document (for example 0o600 for one that holds keys). */
   mode?: number;
+  /** What the document is, in the sentence of a failed write (`the chat "Fix the build"`); its name when absent. */
+  label?: string;
 }
 
 /** Per absolute path, the last queued step; it settles when that step has finished. */
@@ -107,7 +109,7 @@ export async function writeJson(name: string, value: unknown, options: WriteOpti
     try {
       await writeAtomically(path, JSON.stringify(value), options);
     } catch (error) {
-      throw new Error(`Zarnik couldn't save ${name}: ${failureOf(error)}.`, { cause: error });
+      throw new Error(`Zarnik couldn't save ${options.label ?? name}: ${failureOf(error)}.`, { cause: error });
     }
     await sweepTemporaries(path);
   });

@@ -8,7 +8,7 @@ import { initialState } from './core/defaults.ts';
 import { h } from './core/dom.ts';
 import { installSettingsEscape } from './core/escape.ts';
 import { startGate } from './core/gate.ts';
-import { watchSettingsNotice } from './core/notices.ts';
+import { watchSaveNotice, watchSettingsNotice } from './core/notices.ts';
 import { platform } from './core/platform.ts';
 import { loadPrefs, persistPrefs } from './core/prefs.ts';
 import { installErrorReporting } from './core/report.ts';
@@ -30,6 +30,7 @@ async function start(): Promise<void> {
   registerAppCommands();
   watchReadyUpdate();
   watchSettingsNotice();
+  watchSaveNotice();
   installSettingsEscape();
   startCommands();
   installTooltips();

@@ -93,8 +93,9 @@ describe('chats.decide', () => {
 
     await decide(chatId, message.id, 'rejected', 'README.md');
     assert.equal(onDisk('README.md'), '# Demo\nMore.\n', 'a decided change is never decided again');
-    await decide(chatId, message.id, 'maybe');
-    await decide(chatId, 'no such message', 'rejected');
+    // Neither a decision nor a reply it does not know answers as if it had decided.
+    await assert.rejects(decide(chatId, message.id, 'maybe'), { message: 'Choose to keep or to undo the changes.' });
+    await assert.rejects(decide(chatId, 'no such message', 'rejected'), { message: 'That reply is no longer in this chat.' });
   });
 
   test('two edits of one file make one change; a file created then deleted undoes to nothing; undo restores created and deleted files', async () => {

@@ -40,6 +40,11 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
 
 const call = (method: string, ...args: unknown[]) => app.dispatch(app.window, method, args) as Promise<any>;
 const session = (conversation: ChatConversation) => conversation.cloud as Record<string, any>;
+/** The text of the reply's failure segment, the last one; null when it has none. */
+const failureOf = (reply: AssistantMessage) => {
+  const last = reply.segments?.at(-1);
+  return last?.type === 'text' && last.error ? last.text : null;
+};
 const cloudReply = (conversation: ChatConversation) => conversation.messages.find((message) => message.id === session(conversation).messageId) as AssistantMessage;
 const read = (path: string) => readFileSync(join(app.root, path), 'utf8');
 const view = (events: unknown[], status = 'running', extra: Record<string, unknown> = {}): CloudStep => ({ view: { events: events as never[], agents: [], messages: [], run: { status }, ...extra } });
@@ -269,12 +274,20 @@ describe('following a cloud run', () => {
     assert.equal(session(conversation).status, 'needs_user');
   });
 
-  test('a failed run shows its error after a blank line', async () => {
-    const chatId = await handOff('failing', [view([{ id: 'x1', kind: 'thinking', label: 'Message', detail: 'Trying.' }]), view([], 'failed', { run: { status: 'failed', error: 'The tests never passed.' } })]);
+  test('a failed run shows its error after a blank line, and a failed subagent its own in its thread', async () => {
+    const checker = { id: 'ag-f', name: 'Checker', profile: 'tester', task: 'Run the tests.' };
+    const chatId = await handOff('failing', [
+      view([{ id: 'x1', kind: 'thinking', label: 'Message', detail: 'Trying.' }], 'running', { agents: [{ ...checker, status: 'running', events: [{ kind: 'commentary', content: 'Running them.' }] }] }),
+      view([], 'failed', { run: { status: 'failed', error: 'The tests never passed.' }, agents: [{ ...checker, status: 'failed', error: 'The suite crashed.', events: [] }] }),
+    ]);
     const conversation = await runEnded(chatId);
+    const thread = (conversation.agents as SubagentRecord[]).find((record) => record.cloudAgentId === 'ag-f')!;
+    const last = thread.messages.at(-1) as AssistantMessage;
+    assert.deepEqual([last.state, failureOf(last), last.text], ['error', 'The suite crashed.', 'Running them.\n\nThe suite crashed.']);
     const reply = cloudReply(conversation);
     assert.equal(reply.state, 'error');
     assert.ok(reply.text.endsWith('Trying.\n\nThe tests never passed.'), reply.text);
+    assert.deepEqual(reply.segments!.at(-1), { id: `${reply.id}:error:${reply.segments!.length - 1}`, type: 'text', text: 'The tests never passed.', error: true }, 'drawn apart, as an error');
     assert.equal(app.hub.state.chats.find((row) => row.id === chatId)?.status, 'error');
   });
 
@@ -287,6 +300,7 @@ describe('following a cloud run', () => {
     const reply = cloudReply(await runEnded(lost));
     assert.equal(reply.state, 'error');
     assert.match(reply.text, /Lost track of the cloud run: .+/);
+    assert.match(String(failureOf(reply)), /^Lost track of the cloud run: .+/);
     assert.equal(session(await app.conversation(lost)).status, undefined);
 
     const gone = await handOff('gone', [{ fail: 404 }, view([], 'succeeded')]);
@@ -353,6 +367,7 @@ describe('hand-offs that cannot go', () => {
     const reply = conversation.messages.at(-1) as AssistantMessage;
     assert.equal(reply.state, 'error');
     assert.equal(reply.text, "Couldn't send this chat to the cloud: Make a first commit in this repository before sending it to the cloud.");
+    assert.equal(failureOf(reply), reply.text);
     assert.equal(reply.activity[0].state, 'error');
     assert.equal(conversation.cloud, undefined);
   });

@@ -365,7 +365,8 @@ describe('how a reply ends', () => {
     assert.equal(reply.state, 'error');
     assert.ok(reply.text.endsWith("You're out of credits. Add credits to keep going."));
     assert.equal(app.hub.state.chats.find((chat) => chat.id === poor)!.status, 'error');
-    assert.equal(app.notifications.shown.at(-1)!.title, '[chat:credits] Work hit a problem');
+    // A reply is announced once it is written.
+    await until(() => app.notifications.shown.at(-1)?.title === '[chat:credits] Work hit a problem', 'the reply is announced as a problem');
     app.hub.update({ outOfCredits: false });
 
     app.model.push('chat:empty', text(''), text());
@@ -391,6 +392,9 @@ describe('stopping', () => {
   test('chats.stop aborts the stream, which the service records, and leaves the reply stopped without text or notice', async () => {
     const hold = app.model.hold('mid-stream');
     app.model.push('chat:stop', { parts: [{ text: 'Working' }, { hold }, { text: ' more' }, { finish: 'stop' }] });
+    // The replies before this one are announced once written: their notices are all in first.
+    await app.flushWrites();
+    await new Promise((resolve) => setImmediate(resolve));
     const noticesBefore = app.notifications.shown.length;
     const chatId = await app.send({ text: '[chat:stop] Long task' });
     await streamed(chatId, 'Working');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AssistantMessage, ToolActivity } from '../../../src/shared/run.ts';
 import { endsWithPromise } from '../../../src/main/agent/nudges.ts';
-import { appendAssistantText, appendThinking, appendToolActivity, THINKING_CHARS } from '../../../src/main/agent/timeline.ts';
+import { appendAssistantText, appendFailure, appendThinking, appendToolActivity, THINKING_CHARS } from '../../../src/main/agent/timeline.ts';
 
 function reply(fields: Partial<AssistantMessage> = {}): AssistantMessage {
   return { id: 'm', role: 'assistant', text: '', mode: 'Agent', model: 'M', modelId: 'm/m', state: 'running', changes: [], activity: [], segments: [], startedAt: 0, ...fields };
@@ -48,6 +48,24 @@ describe('the reply timeline', () => {
       { id: 'a1', type: 'tool', activityId: 'a1' },
       { id: 'm:text', type: 'text', text: 'Old textNew' },
     ]);
+  });
+
+  test("a failure's reason is a segment of its own after the partial text, and nothing later joins it", () => {
+    const message = reply();
+    appendAssistantText(message, 'Half of');
+    appendThinking(message, 'hmm', 0);
+    appendFailure(message, 'The connection dropped.');
+    appendAssistantText(message, 'More.');
+    assert.deepEqual(
+      message.segments!.map((segment) => [segment.type, 'text' in segment ? segment.text : '', 'error' in segment ? segment.error : false, 'endedAt' in segment]),
+      [
+        ['text', 'Half of', false, false],
+        ['thinking', 'hmm', false, true],
+        ['text', 'The connection dropped.', true, false],
+        ['text', 'More.', false, false],
+      ],
+    );
+    assert.equal(message.text, 'Half of\n\nThe connection dropped.\n\nMore.');
   });
 
   test('empty deltas change nothing', () => {

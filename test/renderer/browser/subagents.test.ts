@@ -169,6 +169,9 @@ describe('the Subagents tab', () => {
     await page().click('.view [data-pick]');
     await page().waitFor('document.querySelector(".agent-detail .agent-title")?.textContent === "builder"');
     assert.deepEqual(await page().evaluate(() => [kit.get().panel, kit.get().panelTab, document.querySelector('.agent-status')!.textContent!.split(' · ')[0], document.querySelector('.agent-foot .composer-input') !== null]), ['open', 'agents', 'Failed', true]);
+    // Its thread ends in why it failed, drawn as an error.
+    await page().waitFor('document.querySelector(".agent-detail .msg.assistant.error .reply-error") !== null');
+    assert.deepEqual(await page().evaluate(() => [...document.querySelectorAll('.agent-detail .reply-error')].map((block) => block.textContent)), ['Build failed.']);
   });
 
   test('the composer goes when the chat stops running', async () => {

@@ -288,6 +288,26 @@ describe('itemsOf', () => {
     ]);
   });
 
+  test("a failed reply ends in its reason, also when it was stored with the reason only in its transcript", () => {
+    const read = call('read_file', { path: 'a' });
+    const reason = "Couldn't reach a host (ECONNREFUSED).";
+    const failed = (segments: TimelineSegment[] | undefined, transcript: string, state: AssistantMessage['state'] = 'error') => reply(segments, [read], { state, text: transcript });
+    const cases: Array<[string, AssistantMessage, string[]]> = [
+      ['its own segment', failed([text('Half of', 'h'), { id: 'e', type: 'text', text: reason, error: true }], `Half of\n\n${reason}`), ['text:Half of', `error:${reason}`]],
+      ['stored in the transcript after partial text', failed([text('Half of', 'h')], `Half of\n\n${reason}`), ['text:Half of', `error:${reason}`]],
+      ['a partial text that the reason also contains', failed([text('a', 'h')], `a\n\n${reason}`), ['text:a', `error:${reason}`]],
+      ['after a call and blank lines', failed([text('Let me look.', 'h'), tool(read)], `Let me look.\n\n\n\n${reason}`), ['text:Let me look.', 'group:', `error:${reason}`]],
+      ['with no text before it', failed([tool(read)], reason), ['group:', `error:${reason}`]],
+      ['a transcript with nothing past its text', failed([text('Half of', 'h')], 'Half of\n\n'), ['text:Half of']],
+      ['a reply that did not fail', failed([text('Half of', 'h')], `Half of\n\n${reason}`, 'complete'), ['text:Half of']],
+      ['a reply stored before segments existed', failed(undefined, `Half of\n\n${reason}`), ['group:', `text:Half of\n\n${reason}`]],
+    ];
+    for (const [name, message, expected] of cases) {
+      const shown = itemsOf(message).map((item) => `${item.type}:${'text' in item ? item.text : ''}`);
+      assert.deepEqual(shown, expected, name);
+    }
+  });
+
   test('a thought under 1.5 s reads briefly', () => {
     assert.deepEqual(thoughtHead(1_400), { words: 'Thought briefly', withDuration: false });
     assert.deepEqual(thoughtHead(1_500), { words: 'Thought for', withDuration: true });

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { ChatConversation, ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
 import type { AssistantMessage, ReplyState } from '../../../shared/run.ts';
 import { isRecord } from '../../records.ts';
-import { appendAssistantText } from '../timeline.ts';
+import { appendAssistantText, appendFailure } from '../timeline.ts';
 import { agentsOf, bumpVersion, type CloudSession } from './session.ts';
 import { applyTool, type CloudEvent } from './tool-rows.ts';
 
@@ -108,6 +108,15 @@ export function endReply(record: SubagentRecord, state: ReplyState): void {
   reply.finishedAt = Date.now();
 }
 
+/** Ends the record's thread with the reason it failed, below the reply it was working on. */
+function failReply(record: SubagentRecord, reason: string): void {
+  const last = record.messages.at(-1) as AssistantMessage | undefined;
+  const reply = last?.role === 'assistant' ? last : agentReply(record);
+  appendFailure(reply, reason);
+  reply.state = 'error';
+  reply.finishedAt ??= Date.now();
+}
+
 /** Applies one event; true when it completed a file edit. */
 function applyAgentEvent(record: SubagentRecord, event: AgentEvent): boolean {
   const said = (text(event.content) || text(event.detail)).trim();
@@ -134,6 +143,8 @@ function followStatus(record: SubagentRecord, entry: CloudAgent, brought: boolea
   const running = status === 'running';
   if (record.status === status && record.result === (running ? '' : result) && !brought) return false;
   if (!running) endReply(record, status);
+  // A failed subagent's thread ends in why, as a failed reply does; its result says the same.
+  if (status === 'error' && record.status !== 'error' && text(entry.error).trim()) failReply(record, text(entry.error).trim());
   record.status = status;
   record.live = running;
   record.result = running ? '' : result;

@@ -107,6 +107,7 @@ export async function bringBack({ conversation: given, host }: { conversation: C
     files = await bringWork(root, session, reply, row);
   } catch (error) {
     Object.assign(row, { state: 'error', finishedAt: Date.now(), output: errorText(error) });
+    // The bring-back's own failure is the one to answer; a failed write is announced by the store.
     await conversations.save(conversation).catch(() => undefined);
     host.emit(conversation);
     throw error;

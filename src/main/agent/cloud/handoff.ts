@@ -11,7 +11,7 @@ import { workspaces } from '../../services/workspaces.ts';
 import { isRecord } from '../../records.ts';
 import type { ModelMessage } from '../model-types.ts';
 import { errorText } from '../run-registry.ts';
-import { appendAssistantText, appendToolActivity } from '../timeline.ts';
+import { appendFailure, appendToolActivity } from '../timeline.ts';
 import { remoteOf } from './origin.ts';
 import { follow } from './poller.ts';
 import { BRANCH_PREFIX, bumpVersion, GIT_MS, isActive, TRANSFER_MS, type CloudHost, type CloudSession } from './session.ts';
@@ -163,7 +163,7 @@ export async function sendToCloud(input: HandOff): Promise<void> {
     if (stored?.cloudId === cloudId) stored.active = false;
     if (row.state === 'running') Object.assign(row, { state: 'error', output: reason, finishedAt: Date.now() });
     reply.state = 'error';
-    appendAssistantText(reply, `${SEND_FAILED}${reason}`);
+    appendFailure(reply, `${SEND_FAILED}${reason}`);
     reply.finishedAt = Date.now();
     host.finish(conversation, reply);
   }

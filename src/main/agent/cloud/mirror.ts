@@ -3,7 +3,7 @@
 import type { ChatConversation } from '../../../shared/chat.ts';
 import type { AssistantMessage } from '../../../shared/run.ts';
 import { isRecord } from '../../records.ts';
-import { addBlankLine, appendAssistantText } from '../timeline.ts';
+import { appendAssistantText, appendFailure } from '../timeline.ts';
 import { mirrorAgents, type CloudAgent } from './agents.ts';
 import { SEEN_IDS, TERMINAL, type CloudSession } from './session.ts';
 import { applyTool, type CloudEvent } from './tool-rows.ts';
@@ -75,10 +75,7 @@ function applyEvent(reply: AssistantMessage, event: CloudEvent): { counted: bool
 function endRun(reply: AssistantMessage, run: { status?: string; error?: string }): void {
   for (const activity of reply.activity) if (activity.state === 'running') activity.state = 'complete';
   reply.state = run.status === 'failed' ? 'error' : run.status === 'cancelled' ? 'stopped' : 'complete';
-  if (run.status === 'failed' && typeof run.error === 'string' && run.error.trim()) {
-    addBlankLine(reply);
-    appendAssistantText(reply, run.error.trim());
-  }
+  if (run.status === 'failed' && typeof run.error === 'string') appendFailure(reply, run.error.trim());
   reply.finishedAt = Date.now();
 }
 

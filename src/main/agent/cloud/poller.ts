@@ -6,7 +6,7 @@ import { conversations } from '../../services/conversations.ts';
 import type { ChatConversation } from '../../../shared/chat.ts';
 import { ApiError } from '../api-error.ts';
 import { errorText } from '../run-registry.ts';
-import { addBlankLine, appendAssistantText } from '../timeline.ts';
+import { appendFailure } from '../timeline.ts';
 import { fetchCloud } from './fetch.ts';
 import { AppliedIds, mirror, type CloudRunView } from './mirror.ts';
 import { cloudTimes, isActive, MAX_FAILED_POLLS, replyOf, sessionOf, sessionPath, type CloudHost, type CloudSession } from './session.ts';
@@ -84,6 +84,7 @@ class Following {
     this.host.emit(conversation);
     if (Date.now() - this.lastSave > cloudTimes.saveMs) {
       this.lastSave = Date.now();
+      // A failed write is announced by the store; following the run goes on, and it ends in a save.
       await conversations.save(conversation).catch(() => undefined);
     }
     return false;
@@ -100,8 +101,7 @@ class Following {
     if (conversation && session && reply) {
       session.active = false;
       reply.state = 'error';
-      addBlankLine(reply);
-      appendAssistantText(reply, `${LOST_TRACK}${errorText(error)}`);
+      appendFailure(reply, `${LOST_TRACK}${errorText(error)}`);
       reply.finishedAt = Date.now();
       this.host.finish(conversation, reply);
     }

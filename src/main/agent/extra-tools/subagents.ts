@@ -11,7 +11,7 @@ import type { ZarnikApi } from '../api.ts';
 import { budgetOf, compact, pruneImages, sizeOf } from '../context.ts';
 import type { ContentPart, ModelMessage, ToolCall, ToolDefinition } from '../model-types.ts';
 import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from '../nudges.ts';
-import { addBlankLine, appendAssistantText, appendSegment, appendThinking, appendToolActivity, closeThinking } from '../timeline.ts';
+import { addBlankLine, appendAssistantText, appendFailure, appendSegment, appendThinking, appendToolActivity, closeThinking } from '../timeline.ts';
 import { batchesOf, lineDelta, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools/index.ts';
 import { allToolDefinitions, CHECKOUT_TOOLS, MAX_RUNNING_AGENTS, READ_ONLY_TOOLS, TEAM_TOOLS, WAIT_AGENT_MAX_MS } from './definitions.ts';
 import { abortableDelay, clip, textArg } from './helpers.ts';
@@ -745,8 +745,7 @@ export class Subagents {
     } else {
       child.status = 'error';
       reason = failureText(error, 'Subagent failed.');
-      addBlankLine(reply);
-      appendAssistantText(reply, reason);
+      appendFailure(reply, reason);
     }
     child.result = `${child.result}\n${reason}`;
     if (child.role === 'worker') child.result += `\n\n${this.changeSummary(child)}`;

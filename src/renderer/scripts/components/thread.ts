@@ -106,6 +106,8 @@ export function renderItem(item: TimelineItem, ctx: ThreadContext): HTMLElement 
   switch (item.type) {
     case 'text':
       return prose(markdown(item.text, { onLink: (href) => ctx.onLink(href) }));
+    case 'error':
+      return h('div', { class: 'reply-error', text: item.text });
     case 'thinking':
       return thinking(item, ctx);
     case 'lightspeed':
@@ -223,9 +225,11 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
     if (approval) parts.push(approvalCard(approval, ctx));
     if (question) parts.push(questionCard(question, ctx));
   } else {
-    const last = items[items.length - 1];
+    // A failed reply ends in why; the text it had written just before stays beside it as its answer.
+    const failure = items.at(-1)?.type === 'error' ? items[items.length - 1] : null;
+    const last = items[items.length - (failure ? 2 : 1)];
     const answer = last?.type === 'text' ? last : null;
-    const work = answer ? items.slice(0, -1) : items;
+    const work = items.slice(0, items.length - (failure ? 1 : 0) - (answer ? 1 : 0));
     if (work.length > 0) {
       const took = message.startedAt !== undefined && message.finishedAt !== undefined ? duration(message.finishedAt - message.startedAt) : null;
       parts.push(
@@ -237,6 +241,7 @@ export function assistantMessage(message: AssistantMessage, ctx: ThreadContext):
       );
     }
     if (answer) parts.push(finishedText(answer, drawn, ctx));
+    if (failure) parts.push(renderItem(failure, ctx));
   }
   if (!running && (message.changes ?? []).length > 0) parts.push(changesCard(message, ctx));
   if (message.state === 'stopped') parts.push(h('div', { class: 'reply-note', text: 'Stopped' }));

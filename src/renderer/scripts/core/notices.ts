@@ -9,3 +9,11 @@ export function watchSettingsNotice(): void {
     if (typeof notice === 'string' && notice) toast(notice, 'alert');
   });
 }
+
+/** Shows each new sentence about chats the main process could not save. */
+export function watchSaveNotice(): void {
+  watch(['saveNotice'], (state) => {
+    const notice = state.saveNotice;
+    if (typeof notice === 'string' && notice) toast(notice, 'alert');
+  });
+}

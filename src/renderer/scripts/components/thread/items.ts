@@ -24,6 +24,7 @@ export const FAMILY: Readonly<Record<StepKind, Family | null>> = {
 
 export type TimelineItem =
   | { type: 'text'; id: string; text: string }
+  | { type: 'error'; id: string; text: string }
   | { type: 'thinking'; id: string; text: string; live: boolean; ms: number }
   | { type: 'steer'; id: string; text: string; from: string | null; pending: boolean; undelivered: boolean }
   | { type: 'agent_message'; id: string; name: string; agentId: string; text: string }
@@ -46,10 +47,27 @@ function settledActivities(message: AssistantMessage): ToolActivity[] {
 
 /** Segments of a message stored before segments existed: its calls, then its whole text. */
 function segmentsOf(message: AssistantMessage): TimelineSegment[] {
-  if (message.segments) return message.segments;
+  if (message.segments) return withStoredFailure(message, message.segments);
   const segments: TimelineSegment[] = (message.activity ?? []).map((activity) => ({ id: activity.id, type: 'tool', activityId: activity.id }));
   if (message.text !== '') segments.push({ id: `${message.id}:text`, type: 'text', text: message.text });
   return segments;
+}
+
+/**
+ * A failed reply stored before failures had a segment of their own holds the reason only at the
+ * end of its transcript: what the transcript has past the last text segment is that reason.
+ */
+function withStoredFailure(message: AssistantMessage, segments: TimelineSegment[]): TimelineSegment[] {
+  if (message.state !== 'error' || typeof message.text !== 'string') return segments;
+  let end = 0;
+  for (const segment of segments) {
+    if (segment.type !== 'text') continue;
+    if (segment.error) return segments;
+    const found = message.text.indexOf(segment.text, end);
+    if (found !== -1) end = found + segment.text.length;
+  }
+  const reason = message.text.slice(end).trim();
+  return reason === '' ? segments : [...segments, { id: `${message.id}:error`, type: 'text', text: reason, error: true }];
 }
 
 /** The message's items; a live thought's length is counted up to `now`, the clock when not given. */
@@ -63,7 +81,7 @@ export function itemsOf(message: AssistantMessage, now?: number): TimelineItem[]
   for (const segment of segmentsOf(message)) {
     switch (segment.type) {
       case 'text':
-        if (segment.text.trim() !== '') items.push({ type: 'text', id: segment.id, text: segment.text });
+        if (segment.text.trim() !== '') items.push({ type: segment.error ? 'error' : 'text', id: segment.id, text: segment.text });
         break;
       case 'thinking': {
         const open = segment.endedAt === undefined;
