@@ -76,7 +76,10 @@ export function makeTools(root: string, conversation: ChatConversation, message:
     // Project code (type checks, linters, language servers) runs only as the chat's own mode allows.
     chatMode: message.mode,
     outputDir: join(outputRoot(), conversation.id),
-    readRoots: [outputRoot(), historyRoot(), ...skillFolders],
+    // Readable without asking: this chat's own command logs (the output folder) and this
+    // workspace's earlier chats; other chats' logs, the panel's terminal logs and other
+    // workspaces' histories ask like any file outside the workspace.
+    readRoots: [join(historyRoot(), conversation.workspaceId), ...skillFolders],
     // Background commands belong to the chat and outlive this reply.
     background: {
       room: () => background.room(conversation.id),
