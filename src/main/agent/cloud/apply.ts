@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { git, READ_ONLY } from '../../services/git.ts';
+import { writeReplacing } from '../edits.ts';
 import { canonical } from '../tools/index.ts';
 import { within } from '../tools/guard.ts';
 import { textOf, type LocalFile } from './local-files.ts';
@@ -24,10 +25,17 @@ export async function changedPaths(root: string, base: string, head: string): Pr
   return listed.stdout.split('\0').filter((name) => name !== '');
 }
 
-/** A file of a commit as text, null when the commit has no such file or it is no text. */
+/** A file of a commit as text, null when the commit has no such file or it is no UTF-8 text. */
 async function committedText(root: string, commit: string, path: string): Promise<string | null> {
   const shown = await git(root, [...READ_ONLY, 'show', `${commit}:${path}`], { allowFail: true });
-  return shown.ok && !shown.stdout.includes('\0') ? shown.stdout : null;
+  if (!shown.ok || shown.stdout.includes('\0')) return null;
+  // Git's output arrives decoded, bytes that are not UTF-8 replaced; only a text that hashes to the
+  // file's own blob holds its bytes, and a merge of any other would change bytes nobody edited.
+  const [blob, hashed] = await Promise.all([
+    git(root, [...READ_ONLY, 'rev-parse', '--verify', `${commit}:${path}`], { allowFail: true }),
+    git(root, [...READ_ONLY, 'hash-object', '--stdin'], { input: shown.stdout, allowFail: true }),
+  ]);
+  return blob.ok && hashed.ok && blob.stdout.trim() === hashed.stdout.trim() ? shown.stdout : null;
 }
 
 async function committedExists(root: string, commit: string, path: string): Promise<boolean> {
@@ -90,7 +98,7 @@ async function planMerge(root: string, base: string, head: string, paths: string
 async function writeMerged(root: string, path: string, text: string): Promise<void> {
   const target = join(root, path);
   if (!within(await canonical(root), await canonical(target))) throw new Error(`${path} leads outside the workspace.`);
-  await writeFile(target, text);
+  await writeReplacing(target, text);
 }
 
 /** Applies the branch's changes since `base`; fails with the conflict sentence when they don't fit. */
