@@ -4,14 +4,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { git, READ_ONLY } from '../../services/git.ts';
+import { git, gitPipe, READ_ONLY } from '../../services/git.ts';
 import { writeReplacing } from '../edits.ts';
 import { canonical } from '../tools/index.ts';
 import { within } from '../tools/guard.ts';
 import { textOf, type LocalFile } from './local-files.ts';
 import { GIT_MS } from './session.ts';
-
-export const PATCH_BYTES = 64 * 1024 * 1024;
 
 const PATCH_FORM = ['--no-color', '--no-ext-diff', '--no-textconv', '--src-prefix=a/', '--dst-prefix=b/'];
 
@@ -101,16 +99,25 @@ async function writeMerged(root: string, path: string, text: string): Promise<vo
   await writeReplacing(target, text);
 }
 
+/**
+ * Applies the patch of the branch's changes since `base`, git's diff piped straight into git's
+ * apply: decoded on the way, bytes that are not UTF-8 would no longer match or would arrive changed.
+ */
+async function applyPatch(root: string, base: string, head: string, extra: string[] = []): Promise<boolean> {
+  const diff = [...READ_ONLY, 'diff', '--binary', '--no-renames', ...PATCH_FORM, base, head];
+  const { from, to } = await gitPipe(root, diff, root, applyArgs(extra), { timeout: GIT_MS });
+  if (!from.ok) throw new Error(`Git couldn't list the cloud's changes: ${from.stderr.trim() || 'it failed without a message'}`);
+  return to.ok;
+}
+
 /** Applies the branch's changes since `base`; fails with the conflict sentence when they don't fit. */
 export async function applyCloudWork(root: string, base: string, head: string, branch: string, paths: string[], before: Map<string, LocalFile>): Promise<void> {
-  const patch = await git(root, [...READ_ONLY, 'diff', '--binary', '--no-renames', ...PATCH_FORM, base, head], { maxBuffer: PATCH_BYTES, timeout: GIT_MS });
-  if ((await git(root, applyArgs(), { input: patch.stdout, allowFail: true, timeout: GIT_MS })).ok) return;
+  if (await applyPatch(root, base, head)) return;
   const plan = await planMerge(root, base, head, paths, before);
   if (!plan) throw new Error(conflictMessage(branch));
   if (plan.untouched.length > 0) {
     const include = plan.untouched.map((path) => `--include=${path.replace(/[\\*?[]/g, (character) => `\\${character}`)}`);
-    const applied = await git(root, applyArgs(include), { input: patch.stdout, allowFail: true, timeout: GIT_MS });
-    if (!applied.ok) throw new Error(conflictMessage(branch));
+    if (!(await applyPatch(root, base, head, include))) throw new Error(conflictMessage(branch));
   }
   for (const { path, text } of plan.merged) await writeMerged(root, path, text);
 }
