@@ -4,7 +4,7 @@
 // outside it asks the host. A file with several hard links may have its other names anywhere,
 // so it asks as an outside path does.
 import { execFile } from 'node:child_process';
-import { lstat, readlink, realpath } from 'node:fs/promises';
+import { lstat, readlink, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { blocked, blockedOutside } from './protected.ts';
@@ -17,6 +17,9 @@ export const PROTECTED_OUTSIDE = 'This path contains protected files (secrets, k
 
 const MAX_LINKS = 40; // links followed to targets that do not exist yet, as many as the system allows
 const HOOKS_QUERY_MS = 5_000; // the longest git may take to say where the repository's hooks are
+// How long git's answer about the hooks folder is reused while the repository's configuration file
+// stays unchanged: starting git costs several ms, and a batch of reads asks for every path.
+export const HOOKS_MEMO_MS = 2_000;
 // A hook manager that points git at a `_` folder runs the scripts of the folder above it.
 const HOOK_RUNNER_FOLDER = '_';
 
@@ -85,29 +88,60 @@ async function sharedFile(real: string): Promise<boolean> {
   return info.isFile() && info.nlink > 1;
 }
 
-/** Where git looks for the repository's hook scripts (`core.hooksPath` or the default), or null. */
-function hooksPathOf(root: string): Promise<string | null> {
-  const args = ['--no-pager', '-c', 'core.fsmonitor=false', 'rev-parse', '--path-format=absolute', '--git-path', 'hooks'];
+interface HookAnswer {
+  /** The repository's configuration file and its modification time when git was asked: a change there asks again. */
+  config: string | null;
+  configChanged: number;
+  /** Canonical folders whose scripts git runs as hooks. */
+  folders: string[];
+}
+
+/** Git's latest answer per workspace root, with when it was asked (performance.now). */
+const hookAnswers = new Map<string, { at: number; answer: Promise<HookAnswer> }>();
+
+/** Where git looks for the repository's hook scripts (`core.hooksPath` or the default) and its configuration file. */
+function gitPathsOf(root: string): Promise<{ hooks: string; config: string } | null> {
+  const args = ['--no-pager', '-c', 'core.fsmonitor=false', 'rev-parse', '--path-format=absolute', '--git-path', 'hooks', '--git-path', 'config'];
   const options = { cwd: root, timeout: HOOKS_QUERY_MS, windowsHide: true, env: { ...process.env, GIT_OPTIONAL_LOCKS: '0' } };
   return new Promise((done) => {
     execFile('git', args, options, (error, stdout) => {
       // No repository, no git or no answer in time: then git runs no hooks of this folder either.
-      done(error ? null : stdout.replace(/\r?\n$/, '') || null);
+      const [hooks, config] = error ? [] : stdout.split(/\r?\n/);
+      done(hooks && config ? { hooks, config } : null);
     });
   });
 }
 
-/**
- * The canonical folders whose scripts git runs as the repository's hooks; none outside a
- * repository. Asked afresh each time, since a command may have just changed the setting.
- */
-async function hookFolders(root: string): Promise<string[]> {
-  const folder = await hooksPathOf(root);
-  if (!folder) return [];
-  const [hooks, realRoot] = await Promise.all([canonical(folder), canonical(root)]);
+async function changedAt(path: string | null): Promise<number> {
+  if (path === null) return 0;
+  // A repository without a configuration file yet counts as one changed at time 0.
+  return (await stat(path).catch(() => null))?.mtimeMs ?? 0;
+}
+
+async function askHooks(root: string): Promise<HookAnswer> {
+  const paths = await gitPathsOf(root);
+  if (!paths) return { config: null, configChanged: 0, folders: [] };
+  const [hooks, realRoot, configChanged] = await Promise.all([canonical(paths.hooks), canonical(root), changedAt(paths.config)]);
   const above = dirname(hooks);
   // Never the folder above when that is the workspace itself or holds it: that would refuse every file.
-  return basename(hooks) === HOOK_RUNNER_FOLDER && !within(above, realRoot) ? [hooks, above] : [hooks];
+  const folders = basename(hooks) === HOOK_RUNNER_FOLDER && !within(above, realRoot) ? [hooks, above] : [hooks];
+  return { config: paths.config, configChanged, folders };
+}
+
+/** The canonical folders whose scripts git runs as the repository's hooks; none outside a repository. */
+async function hookFolders(root: string): Promise<string[]> {
+  const known = hookAnswers.get(root);
+  if (known && performance.now() - known.at < HOOKS_MEMO_MS) {
+    const answer = await known.answer;
+    if ((await changedAt(answer.config)) === answer.configChanged) return answer.folders;
+  }
+  // Calls that found the same stale answer share one new question.
+  if (hookAnswers.get(root) === known) {
+    const now = performance.now();
+    for (const [folder, entry] of hookAnswers) if (now - entry.at >= HOOKS_MEMO_MS) hookAnswers.delete(folder);
+    hookAnswers.set(root, { at: now, answer: askHooks(root) });
+  }
+  return (await hookAnswers.get(root)!.answer).folders;
 }
 
 /** A path with the links of its longest existing leading part resolved and the rest unchanged. */
