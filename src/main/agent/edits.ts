@@ -6,12 +6,14 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, chown, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { openRegularFile } from './tools/reading.ts';
 import { canonical, readText, shownPath, type FileEdit } from './tools/index.ts';
 
 const MODE_BITS = 0o7777; // permission, set-id and sticky bits of a mode
 const TEMPORARY_NAME_BYTES = 6; // random bytes in a temporary file's name
+// What creating a file in a folder answers when the folder takes none, though its files may be writable.
+const NO_NEW_FILES = new Set(['EACCES', 'EPERM']);
 
 /** A write failed part-way; `left` are the files that could not be put back, as they are now. */
 export class EditWriteError extends Error {
@@ -69,9 +71,12 @@ export async function writeReplacing(path: string, text: string, createMode?: nu
   const target = await canonical(path);
   await mkdir(dirname(target), { recursive: true });
   const old = await statOrNull(target);
-  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(TEMPORARY_NAME_BYTES).toString('hex')}.tmp`);
+  // A fixed short name, so a file whose own name is already as long as names may be still gets one.
+  const temporary = join(dirname(target), `.zarnik-edit-${randomBytes(TEMPORARY_NAME_BYTES).toString('hex')}.tmp`);
+  let made = false;
   try {
     await writeFile(temporary, text, { encoding: 'utf8', flag: 'wx' });
+    made = true;
     const mode = old ? old.mode & MODE_BITS : createMode;
     if (mode !== undefined) await chmod(temporary, mode);
     if (old) await keepOwner(temporary, old);
@@ -79,7 +84,10 @@ export async function writeReplacing(path: string, text: string, createMode?: nu
   } catch (error) {
     // The write's own failure is what the user needs to hear; a leftover temporary file is only tidied.
     await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
+    // A folder that takes no new files may still hold a writable file; with no other names it can be written in place.
+    const refused = !made && NO_NEW_FILES.has((error as NodeJS.ErrnoException).code ?? '');
+    if (!refused || !old || old.nlink !== 1) throw error;
+    await writeFile(target, text, 'utf8');
   }
 }
 

@@ -285,6 +285,10 @@ describe('how a write lands', () => {
     assert.ok(lstatSync(join(root, 'run-link.sh')).isSymbolicLink());
     assert.equal(readFileSync(join(root, 'run.sh'), 'utf8'), '#!/bin/sh\necho two\n');
     assert.equal(statSync(join(root, 'run.sh')).mode & 0o777, 0o755);
+    const longName = `${'n'.repeat(250)}.txt`;
+    writeFileSync(join(root, longName), 'long\n');
+    await tools.execute('apply_patch', { path: longName, contents: 'longer\n' }, 'Agent');
+    assert.equal(readFileSync(join(root, longName), 'utf8'), 'longer\n', 'a name as long as names may be is written too');
     assert.deepEqual(readdirSync(root).filter((name) => name.endsWith('.tmp')), [], 'no temporary file is left');
   });
 });
