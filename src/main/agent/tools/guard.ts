@@ -101,13 +101,14 @@ const hookAnswers = new Map<string, { at: number; answer: Promise<HookAnswer> }>
 
 /** Where git looks for the repository's hook scripts (`core.hooksPath` or the default) and its configuration file. */
 function gitPathsOf(root: string): Promise<{ hooks: string; config: string } | null> {
-  const args = ['--no-pager', '-c', 'core.fsmonitor=false', 'rev-parse', '--path-format=absolute', '--git-path', 'hooks', '--git-path', 'config'];
+  const args = ['--no-pager', '-c', 'core.fsmonitor=false', 'rev-parse', '--git-path', 'hooks', '--git-path', 'config'];
   const options = { cwd: root, timeout: HOOKS_QUERY_MS, windowsHide: true, env: { ...process.env, GIT_OPTIONAL_LOCKS: '0' } };
   return new Promise((done) => {
     execFile('git', args, options, (error, stdout) => {
       // No repository, no git or no answer in time: then git runs no hooks of this folder either.
       const [hooks, config] = error ? [] : stdout.split(/\r?\n/);
-      done(hooks && config ? { hooks, config } : null);
+      // Relative answers are relative to where git ran.
+      done(hooks && config ? { hooks: resolve(root, hooks), config: resolve(root, config) } : null);
     });
   });
 }
