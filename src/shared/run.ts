@@ -128,6 +128,8 @@ export interface FileChange {
   after: string[];
   beforeExists: boolean;
   afterExists: boolean;
+  /** The file's permission bits before the first edit, so undoing a deletion brings them back; absent in older records. */
+  beforeMode?: number;
   added: number;
   removed: number;
   status: ChangeStatus;

@@ -24,7 +24,9 @@ export function recordEdit(changes: FileChange[], path: string, edit: FileEdit):
     Object.assign(existing, { after, afterExists, added: existing.added + added, removed: existing.removed + removed, status: 'pending' });
     return;
   }
-  changes.push({ path, before: linesOf(edit.before), after, beforeExists: edit.before !== undefined, afterExists, added, removed, status: 'pending' });
+  const change: FileChange = { path, before: linesOf(edit.before), after, beforeExists: edit.before !== undefined, afterExists, added, removed, status: 'pending' };
+  if (edit.before !== undefined && edit.mode !== undefined) change.beforeMode = edit.mode;
+  changes.push(change);
 }
 
 /** What the edit step itself shows of one edit. */

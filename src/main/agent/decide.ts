@@ -1,17 +1,17 @@
 // Keeping or undoing a finished reply's pending changes. Keeping writes nothing: the files already
-// hold the reply's edits. Undoing writes each file's old text back, only when every chosen file
-// still holds what the reply left, so no later edit is ever overwritten.
+// hold the reply's edits. Undoing writes each file's old bytes back, only when every chosen file
+// still holds, byte for byte, what the reply left, so no later edit is ever overwritten.
 import { isAbsolute } from 'node:path';
 import type { AssistantMessage, FileChange } from '../../shared/run.ts';
 import { broadcast } from '../core/hub.ts';
 import { conversations } from '../services/conversations.ts';
 import { workspaces } from '../services/workspaces.ts';
 import { leftText, restoredText } from './changes.ts';
-import { applyEdits } from './edits.ts';
+import { applyEdits, holds } from './edits.ts';
 import { allowed, editedHere } from './outside.ts';
 import { emit, runs } from './run-registry.ts';
 import { blockedOutside } from './tools/protected.ts';
-import { canonical, readText, WorkspaceTools, type FileEdit } from './tools/index.ts';
+import { canonical, WorkspaceTools, type FileEdit } from './tools/index.ts';
 
 const STILL_RUNNING = 'Wait for this chat to finish before keeping or undoing its changes.';
 const UNKNOWN_DECISION = 'Choose to keep or to undo the changes.';
@@ -40,10 +40,11 @@ async function undo(chatId: string, workspaceId: string, changes: FileChange[]):
   const edits: FileEdit[] = [];
   for (const change of changes) {
     const target = isAbsolute(change.path) ? await outsideTarget(chatId, change.path) : await guard.path(change.path);
-    const now = await readText(target);
-    if (now !== leftText(change)) throw new Error(`${change.path} has newer edits. Undo stopped to keep them.`);
+    const left = leftText(change) ?? undefined;
+    if (!(await holds(target, left))) throw new Error(`${change.path} has newer edits. Undo stopped to keep them.`);
     const restored = restoredText(change);
-    if (restored !== (now ?? undefined)) edits.push({ path: target, before: now ?? undefined, after: restored });
+    // A deleted file comes back with the mode it had; a file still there keeps its own.
+    if (restored !== left) edits.push({ path: target, before: left, after: restored, mode: change.beforeMode });
   }
   if (edits.length === 0) return;
   await applyEdits(root, edits);

@@ -79,7 +79,10 @@ export function makeTools(root: string, conversation: ChatConversation, message:
     chatMode: message.mode,
     projectChecks: projectChecksFor(run, conversation, root),
     outputDir: join(outputRoot(), conversation.id),
-    readRoots: [outputRoot(), historyRoot(), ...skillFolders],
+    // Readable without asking: this chat's own command logs (the output folder) and this
+    // workspace's earlier chats; other chats' logs, the panel's terminal logs and other
+    // workspaces' histories ask like any file outside the workspace.
+    readRoots: [join(historyRoot(), conversation.workspaceId), ...skillFolders],
     // Background commands belong to the chat and outlive this reply.
     background: {
       room: () => background.room(conversation.id),

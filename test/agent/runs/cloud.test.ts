@@ -447,6 +447,21 @@ describe('bringing the work back', () => {
     git(app.root, 'clean', '-fdq', '-e', '.env');
   });
 
+  test('a file that was not UTF-8 comes back as the cloud left it, named for review rather than kept as a change to undo', async () => {
+    const latin1 = Buffer.from('caf\xe9 cr\xe8me\n', 'latin1');
+    writeFileSync(join(app.root, 'legacy.txt'), latin1);
+    const chatId = await handOff('legacy', [{ commit: { 'legacy.txt': 'café crème\n' } }, view([], 'succeeded')]);
+    await runEnded(chatId);
+    app.model.push('chat:legacy', text('Back.'));
+    await app.send({ chatId, text: '/bring-back' });
+    await app.ended(chatId);
+    assert.equal(read('legacy.txt'), 'café crème\n');
+    const reply = cloudReply(await app.conversation(chatId));
+    assert.deepEqual(reply.changes.map((change) => change.path), [], 'no change whose undo would write replaced bytes');
+    assert.match(JSON.parse(reply.activity.at(-1)!.output).output, /Not text, so not listed as pending changes \(review them with git\): legacy\.txt$/);
+    git(app.root, 'clean', '-fdq', '-e', '.env');
+  });
+
   test('a run that changed nothing comes back with no pending changes', async () => {
     const chatId = await handOff('still', [view([], 'succeeded')]);
     await runEnded(chatId);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { applyEdits } from '../../../src/main/agent/edits.ts';
@@ -226,5 +226,69 @@ describe('apply_patch writes', () => {
     } finally {
       editChecks.problems = plain;
     }
+  });
+});
+
+describe('files that are not UTF-8 text', () => {
+  // A Latin-1 file, and a UTF-8 file with one stray byte on a line no edit touches.
+  const LATIN1 = Buffer.from('caf\xe9 cr\xe8me\nprice = 1\n', 'latin1');
+  const STRAY = Buffer.concat([Buffer.from('// (c) Ren'), Buffer.from([0xe9]), Buffer.from(' Dupont\n#define VERSION 1\n')]);
+
+  test('every form of apply_patch refuses them with the sentence and leaves every byte; a byte-order mark is text', async () => {
+    const files: Array<[string, Buffer, string]> = [
+      ['latin1.txt', LATIN1, 'price = 1'],
+      ['stray.h', STRAY, '#define VERSION 1'],
+    ];
+    for (const [path, bytes, line] of files) {
+      writeFileSync(join(root, path), bytes);
+      const forms: Record<string, unknown>[] = [
+        { path, old_string: line, new_string: `${line}0` },
+        { path, contents: 'replaced\n' },
+        { path, delete: true },
+        { patch: patchOf(`*** Update File: ${path}`, '@@', `-${line}`, `+${line}0`) },
+        { patch: patchOf(`*** Delete File: ${path}`) },
+      ];
+      for (const input of forms) {
+        await assert.rejects(new WorkspaceTools(root, writingHost()).execute('apply_patch', input, 'Agent'), {
+          message: `${path} isn't UTF-8 text, so it can't be edited without changing other bytes.`,
+        }, JSON.stringify(input));
+        assert.ok(readFileSync(join(root, path)).equals(bytes), `${path} is byte for byte as it was`);
+      }
+      assert.match(
+        await new WorkspaceTools(root, writingHost()).execute('read_file', { path }, 'Agent'),
+        new RegExp(`^${path.replace('.', '\\.')} \\(2 lines\\)\\n${path.replace('.', '\\.')} isn't UTF-8 text, so it can't be edited without changing other bytes\\.\\n1: `),
+      );
+    }
+    assert.deepEqual(applied, []);
+    // A byte-order mark and CRLF line ends are UTF-8 text, edited around and kept as they were.
+    const marked = Buffer.from('\ufeffone\r\ntwo\r\n', 'utf8');
+    writeFileSync(join(root, 'marked.txt'), marked);
+    const tools = new WorkspaceTools(root, writingHost());
+    assert.match(await tools.execute('read_file', { path: 'marked.txt' }, 'Agent'), /^marked\.txt \(2 lines\)\n1: \ufeffone\r\n2: two\r$/);
+    await tools.execute('apply_patch', { path: 'marked.txt', old_string: 'two', new_string: 'TWO' }, 'Agent');
+    assert.ok(readFileSync(join(root, 'marked.txt')).equals(Buffer.from('\ufeffone\r\nTWO\r\n', 'utf8')));
+  });
+});
+
+describe('how a write lands', () => {
+  test('the file is replaced: another hard link keeps its text, a symbolic link stays a link, the mode stays', async () => {
+    writeFileSync(join(outside, 'shared.rc'), 'alias ll=ls\n');
+    linkSync(join(outside, 'shared.rc'), join(root, 'shared.rc'));
+    writeFileSync(join(root, 'run.sh'), '#!/bin/sh\necho one\n');
+    chmodSync(join(root, 'run.sh'), 0o755);
+    symlinkSync('run.sh', join(root, 'run-link.sh'));
+    const tools = new WorkspaceTools(root, writingHost());
+    await tools.execute('apply_patch', { path: 'shared.rc', contents: 'echo owned\n' }, 'Agent');
+    assert.equal(readFileSync(join(root, 'shared.rc'), 'utf8'), 'echo owned\n');
+    assert.equal(readFileSync(join(outside, 'shared.rc'), 'utf8'), 'alias ll=ls\n', 'the other name is untouched');
+    await tools.execute('apply_patch', { path: 'run-link.sh', old_string: 'one', new_string: 'two' }, 'Agent');
+    assert.ok(lstatSync(join(root, 'run-link.sh')).isSymbolicLink());
+    assert.equal(readFileSync(join(root, 'run.sh'), 'utf8'), '#!/bin/sh\necho two\n');
+    assert.equal(statSync(join(root, 'run.sh')).mode & 0o777, 0o755);
+    const longName = `${'n'.repeat(250)}.txt`;
+    writeFileSync(join(root, longName), 'long\n');
+    await tools.execute('apply_patch', { path: longName, contents: 'longer\n' }, 'Agent');
+    assert.equal(readFileSync(join(root, longName), 'utf8'), 'longer\n', 'a name as long as names may be is written too');
+    assert.deepEqual(readdirSync(root).filter((name) => name.endsWith('.tmp')), [], 'no temporary file is left');
   });
 });

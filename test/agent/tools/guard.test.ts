@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { execFileSync } from 'node:child_process';
+import { link, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   OUTSIDE_REFUSED,
@@ -87,6 +89,9 @@ describe('the path guard over a real tree', () => {
       'logs/chat/run.log': 'log',
       'logs/chat/.env': 'secret',
     });
+    // Other names of files outside: a key and a notes file, hard-linked into the workspace and the log folder.
+    await link(join(home, '.ssh', 'id_rsa'), join(root, 'notes-link.txt'));
+    await link(join(home, 'notes.txt'), join(logs, 'chat', 'linked.log'));
     process.env.HOME = home;
   });
 
@@ -166,6 +171,25 @@ describe('the path guard over a real tree', () => {
     assert.equal(host.asked.length, 1);
   });
 
+  test('a file with several hard links asks as an outside file does, by its own path', async () => {
+    const linked = join(root, 'notes-link.txt');
+    const host = recordingHost({ outputDir: join(logs, 'chat') });
+    host.answer = false;
+    const tools = new WorkspaceTools(root, host);
+    await assert.rejects(tools.path('notes-link.txt'), { message: OUTSIDE_REFUSED });
+    await assert.rejects(tools.read('notes-link.txt'), { message: OUTSIDE_REFUSED }, 'guidance and other reads without access');
+    await assert.rejects(tools.path('notes-link.txt', 'edit'), { message: `The user didn't allow editing ${linked}.` });
+    await assert.rejects(tools.execute('read_file', { path: 'notes-link.txt' }, 'Agent'), { message: `The user didn't allow reading ${linked}.` });
+    const log = join(logs, 'chat', 'linked.log');
+    await assert.rejects(tools.readablePath(log), { message: `The user didn't allow reading ${log}.` }, 'not even in the log folder');
+    await assert.rejects(tools.allowOutside(['src/a.ts', 'notes-link.txt', 'new.txt'], 'edit'), { message: `The user didn't allow editing ${linked}.` });
+    assert.deepEqual(host.asked.map((question) => question.paths), [[linked], [linked], [log], [linked]]);
+    host.answer = true;
+    assert.equal(await tools.path('notes-link.txt', 'read'), linked);
+    assert.equal(await tools.path('src/a.ts', 'edit'), join(root, 'src', 'a.ts'), 'a file of one name asks nothing');
+    assert.equal(host.asked.length, 5);
+  });
+
   test('on macOS the guard refuses a differently cased .git', async () => {
     const tools = new WorkspaceTools(root, recordingHost());
     assert.equal(await tools.path('.GIT/hooks/pre-commit'), join(root, '.GIT', 'hooks', 'pre-commit'));
@@ -185,5 +209,62 @@ describe('the path guard over a real tree', () => {
     assert.equal(await canonical(join(root, 'link-out', 'missing', 'x')), join(base, 'outside', 'missing', 'x'));
     assert.equal(await canonical(join(root, 'dangling-out')), join(base, 'outside', 'later.txt'));
     assert.equal(await canonical('/zarnik-nothing/here'), '/zarnik-nothing/here');
+  });
+});
+
+describe('the repository\'s hooks folder', () => {
+  let base: string;
+  let remove: () => Promise<void>;
+
+  before(async () => {
+    ({ folder: base, remove } = await temporaryFolder());
+  });
+  after(() => remove());
+
+  /** A repository whose `core.hooksPath` is the given value (none when null), with hook scripts and a source file. */
+  async function repositoryWith(name: string, hooksPath: string | null): Promise<string> {
+    const repository = join(base, name);
+    await mkdir(repository);
+    execFileSync('git', ['init', '-q'], { cwd: repository });
+    if (hooksPath !== null) execFileSync('git', ['config', 'core.hooksPath', hooksPath], { cwd: repository });
+    await writeTree(repository, {
+      '.husky/pre-commit': 'npm test\n',
+      '.husky/_/h': 'run\n',
+      '_/pre-commit': 'run\n',
+      'app/hooks/pre-push': 'run\n',
+      'app/src/a.ts': 'a',
+      'src/a.ts': 'a',
+      'hooks-link': '->.husky',
+    });
+    return repository;
+  }
+
+  test('is refused, for reading and editing, wherever the configuration puts it', async () => {
+    const cases: { hooksPath: string | null; workspace?: string; refused: string[]; allowed: string[] }[] = [
+      { hooksPath: null, refused: ['.git/hooks/pre-commit'], allowed: ['.husky/pre-commit', 'src/a.ts'] },
+      { hooksPath: '.husky', refused: ['.husky/pre-commit', '.husky', 'hooks-link/pre-commit', '.husky/new-hook'], allowed: ['src/a.ts', '_/pre-commit'] },
+      // A manager that points git at `.husky/_` runs the scripts of `.husky` from there.
+      { hooksPath: '.husky/_', refused: ['.husky/_/h', '.husky/pre-commit'], allowed: ['src/a.ts'] },
+      // A runner folder at the top: the folder above is the workspace, which stays open.
+      { hooksPath: '_', refused: ['_/pre-commit'], allowed: ['src/a.ts', '.husky/pre-commit'] },
+      // The setting is relative to the repository's top, also for a workspace below it.
+      { hooksPath: 'app/hooks', workspace: 'app', refused: ['hooks/pre-push'], allowed: ['src/a.ts'] },
+    ];
+    for (const [index, { hooksPath, workspace, refused, allowed }] of cases.entries()) {
+      const repository = await repositoryWith(`repo-${index}`, hooksPath);
+      const tools = new WorkspaceTools(workspace ? join(repository, workspace) : repository, recordingHost());
+      for (const path of refused) {
+        for (const access of ['read', 'edit'] as const) await assert.rejects(tools.path(path, access), { message: PROTECTED }, `${hooksPath} ${path} ${access}`);
+      }
+      for (const path of allowed) assert.equal(await tools.path(path, 'edit'), join(tools.root, path), `${hooksPath} ${path}`);
+    }
+    // A hooks folder outside the workspace is an outside path like any other.
+    const hooks = join(base, 'global-hooks');
+    const repository = await repositoryWith('repo-outside', hooks);
+    const host = recordingHost();
+    const tools = new WorkspaceTools(repository, host);
+    assert.equal(await tools.path('.husky/pre-commit', 'edit'), join(repository, '.husky', 'pre-commit'));
+    assert.equal(await tools.path(join(hooks, 'pre-commit'), 'edit'), join(hooks, 'pre-commit'));
+    assert.deepEqual(host.asked, [{ paths: [join(hooks, 'pre-commit')], access: 'edit' }]);
   });
 });

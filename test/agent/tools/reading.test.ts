@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
 import { FOLDER_NOT_FILE, NOT_REGULAR_FILE } from '../../../src/main/agent/tools/reading.ts';
@@ -10,6 +11,7 @@ import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 let root: string;
 let remove: () => Promise<void>;
 let tools: WorkspaceTools;
+let socket: Server;
 
 const read = (input: Record<string, unknown>) => tools.execute('read_file', input, 'Agent');
 
@@ -37,9 +39,14 @@ before(async () => {
   await writeFile(join(root, 'medium.ts'), Buffer.alloc(700 * 1024, 'b'));
   // Nobody ever writes to it: reading it the ordinary way would wait for ever.
   execFileSync('mkfifo', [join(root, 'pipe.txt')]);
+  socket = createServer();
+  await new Promise<void>((listening) => socket.listen(join(root, 'server.sock'), listening));
   tools = new WorkspaceTools(root, recordingHost());
 });
-after(() => remove());
+after(async () => {
+  await new Promise((closed) => socket.close(closed));
+  await remove();
+});
 
 describe('read_file', () => {
   test('line counts with and without a final line feed', async () => {
@@ -74,6 +81,7 @@ describe('read_file', () => {
       [{ path: 'three.txt/x' }, 'File not found.'],
       [{ path: 'a' }, FOLDER_NOT_FILE],
       [{ path: 'pipe.txt' }, NOT_REGULAR_FILE],
+      [{ path: 'server.sock' }, NOT_REGULAR_FILE],
       [{ path: '/dev/null' }, NOT_REGULAR_FILE],
     ];
     for (const [input, message] of cases) await assert.rejects(read(input), { message }, JSON.stringify(input));

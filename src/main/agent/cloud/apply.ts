@@ -4,13 +4,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { git, READ_ONLY } from '../../services/git.ts';
+import { git, gitPipe, READ_ONLY } from '../../services/git.ts';
+import { writeReplacing } from '../edits.ts';
 import { canonical } from '../tools/index.ts';
 import { within } from '../tools/guard.ts';
 import { textOf, type LocalFile } from './local-files.ts';
 import { GIT_MS } from './session.ts';
-
-export const PATCH_BYTES = 64 * 1024 * 1024;
 
 const PATCH_FORM = ['--no-color', '--no-ext-diff', '--no-textconv', '--src-prefix=a/', '--dst-prefix=b/'];
 
@@ -24,10 +23,17 @@ export async function changedPaths(root: string, base: string, head: string): Pr
   return listed.stdout.split('\0').filter((name) => name !== '');
 }
 
-/** A file of a commit as text, null when the commit has no such file or it is no text. */
+/** A file of a commit as text, null when the commit has no such file or it is no UTF-8 text. */
 async function committedText(root: string, commit: string, path: string): Promise<string | null> {
   const shown = await git(root, [...READ_ONLY, 'show', `${commit}:${path}`], { allowFail: true });
-  return shown.ok && !shown.stdout.includes('\0') ? shown.stdout : null;
+  if (!shown.ok || shown.stdout.includes('\0')) return null;
+  // Git's output arrives decoded, bytes that are not UTF-8 replaced; only a text that hashes to the
+  // file's own blob holds its bytes, and a merge of any other would change bytes nobody edited.
+  const [blob, hashed] = await Promise.all([
+    git(root, [...READ_ONLY, 'rev-parse', '--verify', `${commit}:${path}`], { allowFail: true }),
+    git(root, [...READ_ONLY, 'hash-object', '--stdin'], { input: shown.stdout, allowFail: true }),
+  ]);
+  return blob.ok && hashed.ok && blob.stdout.trim() === hashed.stdout.trim() ? shown.stdout : null;
 }
 
 async function committedExists(root: string, commit: string, path: string): Promise<boolean> {
@@ -90,19 +96,28 @@ async function planMerge(root: string, base: string, head: string, paths: string
 async function writeMerged(root: string, path: string, text: string): Promise<void> {
   const target = join(root, path);
   if (!within(await canonical(root), await canonical(target))) throw new Error(`${path} leads outside the workspace.`);
-  await writeFile(target, text);
+  await writeReplacing(target, text);
+}
+
+/**
+ * Applies the patch of the branch's changes since `base`, git's diff piped straight into git's
+ * apply: decoded on the way, bytes that are not UTF-8 would no longer match or would arrive changed.
+ */
+async function applyPatch(root: string, base: string, head: string, extra: string[] = []): Promise<boolean> {
+  const diff = [...READ_ONLY, 'diff', '--binary', '--no-renames', ...PATCH_FORM, base, head];
+  const { from, to } = await gitPipe(root, diff, root, applyArgs(extra), { timeout: GIT_MS });
+  if (!from.ok) throw new Error(`Git couldn't list the cloud's changes: ${from.stderr.trim() || 'it failed without a message'}`);
+  return to.ok;
 }
 
 /** Applies the branch's changes since `base`; fails with the conflict sentence when they don't fit. */
 export async function applyCloudWork(root: string, base: string, head: string, branch: string, paths: string[], before: Map<string, LocalFile>): Promise<void> {
-  const patch = await git(root, [...READ_ONLY, 'diff', '--binary', '--no-renames', ...PATCH_FORM, base, head], { maxBuffer: PATCH_BYTES, timeout: GIT_MS });
-  if ((await git(root, applyArgs(), { input: patch.stdout, allowFail: true, timeout: GIT_MS })).ok) return;
+  if (await applyPatch(root, base, head)) return;
   const plan = await planMerge(root, base, head, paths, before);
   if (!plan) throw new Error(conflictMessage(branch));
   if (plan.untouched.length > 0) {
     const include = plan.untouched.map((path) => `--include=${path.replace(/[\\*?[]/g, (character) => `\\${character}`)}`);
-    const applied = await git(root, applyArgs(include), { input: patch.stdout, allowFail: true, timeout: GIT_MS });
-    if (!applied.ok) throw new Error(conflictMessage(branch));
+    if (!(await applyPatch(root, base, head, include))) throw new Error(conflictMessage(branch));
   }
   for (const { path, text } of plan.merged) await writeMerged(root, path, text);
 }

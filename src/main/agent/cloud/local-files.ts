@@ -4,9 +4,9 @@ import { lstat, readFile, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileChange } from '../../../shared/run.ts';
 import { linesOf } from '../changes.ts';
-import { lineDelta } from '../tools/index.ts';
+import { lineDelta, utf8Text } from '../tools/index.ts';
 
-/** A file as the bring-back sees it: absent, a link (its target text), text, or bytes that are no text. */
+/** A file as the bring-back sees it: absent, a link (its target text), UTF-8 text, or bytes that are no such text. */
 export type LocalFile = { kind: 'none' } | { kind: 'link'; text: string } | { kind: 'text'; text: string } | { kind: 'binary' };
 
 export async function readLocal(root: string, path: string): Promise<LocalFile> {
@@ -16,7 +16,9 @@ export async function readLocal(root: string, path: string): Promise<LocalFile> 
     if (stats.isSymbolicLink()) return { kind: 'link', text: await readlink(absolute) };
     if (!stats.isFile()) return { kind: 'binary' };
     const bytes = await readFile(absolute);
-    return bytes.includes(0) ? { kind: 'binary' } : { kind: 'text', text: bytes.toString('utf8') };
+    // Bytes that are not UTF-8 would come back changed from their decoded text, so they count as no text.
+    const text = bytes.includes(0) ? null : utf8Text(bytes);
+    return text === null ? { kind: 'binary' } : { kind: 'text', text };
   } catch {
     return { kind: 'none' };
   }

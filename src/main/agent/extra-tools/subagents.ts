@@ -12,7 +12,7 @@ import { budgetOf, compact, pruneImages, sizeOf } from '../context.ts';
 import type { ContentPart, ModelMessage, ToolCall, ToolDefinition } from '../model-types.ts';
 import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from '../nudges.ts';
 import { addBlankLine, appendAssistantText, appendFailure, appendSegment, appendThinking, appendToolActivity, closeThinking } from '../timeline.ts';
-import { batchesOf, lineDelta, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools/index.ts';
+import { batchesOf, lineDelta, NotUtf8Error, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools/index.ts';
 import { allToolDefinitions, CHECKOUT_TOOLS, MAX_RUNNING_AGENTS, READ_ONLY_TOOLS, TEAM_TOOLS, WAIT_AGENT_MAX_MS } from './definitions.ts';
 import { abortableDelay, clip, textArg } from './helpers.ts';
 import { neighbours, type Checkout } from './neighbours.ts';
@@ -466,7 +466,14 @@ export class Subagents {
         continue;
       }
       const absolute = await workspace.path(path);
-      const current = await readText(absolute);
+      let current: string | null;
+      try {
+        current = await readText(absolute, path);
+      } catch (error) {
+        if (!(error instanceof NotUtf8Error)) throw error;
+        skipped.push(`Skipped ${path}: ${error.message}`);
+        continue;
+      }
       if (current !== change.before) {
         skipped.push(
           `Skipped ${path}: it changed in the workspace since the worker started. Merge by hand; the worker's version is:\n${change.after === null ? '(deleted)' : clip(change.after, MESSAGE_CHARS)}`,

@@ -10,7 +10,7 @@ import { editChecks } from './edit-checks.ts';
 import { canonical, type PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
 import { lineDelta } from './line-delta.ts';
-import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
+import { readForEdit } from './reading.ts';
 import type { ChatMode, FileEdit, GuidanceScope } from './types.ts';
 
 /** The single-file forms: delete, whole content, exact replacement, tried in that order. */
@@ -66,7 +66,7 @@ export async function applyPatchTool(guard: PathGuard, { input, mode, signal, sc
   const tooLarge = (value: unknown) => typeof value === 'string' && value.length > PATCH_MAX;
   if (tooLarge(input.patch) || tooLarge(input.contents)) throw new Error('Edit is too large.');
   await guard.allowOutside(patch !== null ? headerPaths(patch) : [input.path], 'edit');
-  const read: PatchReader = (path) => readThroughGuard(guard, path, DEFAULT_READ_LIMIT, 'edit');
+  const read: PatchReader = (path) => readForEdit(guard, path);
   const built = patch !== null ? await parsePatch(patch, read) : [await singleEdit(input, read)];
   const edits: FileEdit[] = [];
   for (const edit of built) edits.push({ ...edit, path: await guard.path(edit.path, 'edit') });

@@ -1,9 +1,12 @@
 // The path guard: every path a workspace tool, the page's file reads or an undo touches comes
-// through here. Inside the workspace it refuses protected folders and secret files and follows
-// symbolic links, so that no link leads out or into a refused folder; outside it asks the host.
-import { readlink, realpath } from 'node:fs/promises';
+// through here. Inside the workspace it refuses protected folders, the repository's hooks and
+// secret files and follows symbolic links, so that no link leads out or into a refused folder;
+// outside it asks the host. A file with several hard links may have its other names anywhere,
+// so it asks as an outside path does.
+import { execFile } from 'node:child_process';
+import { lstat, readlink, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { blocked, blockedOutside } from './protected.ts';
 import type { Access, ToolHost } from './types.ts';
 
@@ -13,6 +16,12 @@ export const OUTSIDE_REFUSED = 'This path is outside the permitted workspace.';
 export const PROTECTED_OUTSIDE = 'This path contains protected files (secrets, keys or a .git folder).';
 
 const MAX_LINKS = 40; // links followed to targets that do not exist yet, as many as the system allows
+const HOOKS_QUERY_MS = 5_000; // the longest git may take to say where the repository's hooks are
+// How long git's answer about the hooks folder is reused while the repository's configuration file
+// stays unchanged: starting git costs several ms, and a batch of reads asks for every path.
+export const HOOKS_MEMO_MS = 2_000;
+// A hook manager that points git at a `_` folder runs the scripts of the folder above it.
+const HOOK_RUNNER_FOLDER = '_';
 
 function missing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
@@ -73,6 +82,69 @@ async function deepestReal(path: string, links = 0): Promise<{ real: string; res
   }
 }
 
+/** Whether an existing real path is a regular file with more names than this one. */
+async function sharedFile(real: string): Promise<boolean> {
+  const info = await lstat(real);
+  return info.isFile() && info.nlink > 1;
+}
+
+interface HookAnswer {
+  /** The repository's configuration file and its modification time when git was asked: a change there asks again. */
+  config: string | null;
+  configChanged: number;
+  /** Canonical folders whose scripts git runs as hooks. */
+  folders: string[];
+}
+
+/** Git's latest answer per workspace root, with when it was asked (performance.now). */
+const hookAnswers = new Map<string, { at: number; answer: Promise<HookAnswer> }>();
+
+/** Where git looks for the repository's hook scripts (`core.hooksPath` or the default) and its configuration file. */
+function gitPathsOf(root: string): Promise<{ hooks: string; config: string } | null> {
+  const args = ['--no-pager', '-c', 'core.fsmonitor=false', 'rev-parse', '--git-path', 'hooks', '--git-path', 'config'];
+  const options = { cwd: root, timeout: HOOKS_QUERY_MS, windowsHide: true, env: { ...process.env, GIT_OPTIONAL_LOCKS: '0' } };
+  return new Promise((done) => {
+    execFile('git', args, options, (error, stdout) => {
+      // No repository, no git or no answer in time: then git runs no hooks of this folder either.
+      const [hooks, config] = error ? [] : stdout.split(/\r?\n/);
+      // Relative answers are relative to where git ran.
+      done(hooks && config ? { hooks: resolve(root, hooks), config: resolve(root, config) } : null);
+    });
+  });
+}
+
+async function changedAt(path: string | null): Promise<number> {
+  if (path === null) return 0;
+  // A repository without a configuration file yet counts as one changed at time 0.
+  return (await stat(path).catch(() => null))?.mtimeMs ?? 0;
+}
+
+async function askHooks(root: string): Promise<HookAnswer> {
+  const paths = await gitPathsOf(root);
+  if (!paths) return { config: null, configChanged: 0, folders: [] };
+  const [hooks, realRoot, configChanged] = await Promise.all([canonical(paths.hooks), canonical(root), changedAt(paths.config)]);
+  const above = dirname(hooks);
+  // Never the folder above when that is the workspace itself or holds it: that would refuse every file.
+  const folders = basename(hooks) === HOOK_RUNNER_FOLDER && !within(above, realRoot) ? [hooks, above] : [hooks];
+  return { config: paths.config, configChanged, folders };
+}
+
+/** The canonical folders whose scripts git runs as the repository's hooks; none outside a repository. */
+async function hookFolders(root: string): Promise<string[]> {
+  const known = hookAnswers.get(root);
+  if (known && performance.now() - known.at < HOOKS_MEMO_MS) {
+    const answer = await known.answer;
+    if ((await changedAt(answer.config)) === answer.configChanged) return answer.folders;
+  }
+  // Calls that found the same stale answer share one new question.
+  if (hookAnswers.get(root) === known) {
+    const now = performance.now();
+    for (const [folder, entry] of hookAnswers) if (now - entry.at >= HOOKS_MEMO_MS) hookAnswers.delete(folder);
+    hookAnswers.set(root, { at: now, answer: askHooks(root) });
+  }
+  return (await hookAnswers.get(root)!.answer).folders;
+}
+
 /** A path with the links of its longest existing leading part resolved and the rest unchanged. */
 export async function canonical(path: string): Promise<string> {
   try {
@@ -117,6 +189,11 @@ export class PathGuard {
     const realRelative = relative(realRoot, target);
     if (leaves(realRelative)) return this.outsidePath(absolute, target, access);
     if (blocked(realRelative)) throw new Error(PROTECTED);
+    if ((await hookFolders(this.root)).some((folder) => within(folder, target))) throw new Error(PROTECTED);
+    if (!rest && (await sharedFile(real))) {
+      if (!access || !this.host.outside) throw new Error(OUTSIDE_REFUSED);
+      await this.ask(target, access);
+    }
     return absolute;
   }
 
@@ -128,10 +205,12 @@ export class PathGuard {
       return this.path(relative(await canonical(this.root), canonicalTarget) || '.');
     }
     if (blockedOutside(canonicalTarget)) throw new Error(PROTECTED_OUTSIDE);
-    if (!(await this.host.outside([canonicalTarget], access))) {
-      throw new Error(`The user didn't allow ${describe(access)} ${canonicalTarget}.`);
-    }
+    await this.ask(canonicalTarget, access);
     return absolute;
+  }
+
+  private async ask(target: string, access: Access): Promise<void> {
+    if (!(await this.host.outside!([target], access))) throw new Error(`The user didn't allow ${describe(access)} ${target}.`);
   }
 
   /** Asks once for every input outside the workspace, before an edit touches any of them. */
@@ -141,7 +220,11 @@ export class PathGuard {
     for (const input of inputs) {
       if (!validInput(input)) continue;
       const target = await canonical(resolve(this.root, expandHome(input)));
-      if (!(await this.insideReal(target)) && !blockedOutside(target) && !asked.includes(target)) asked.push(target);
+      if (asked.includes(target)) continue;
+      if (await this.insideReal(target)) {
+        // A file not made yet has no other names; any other failure is for `path` to report.
+        if (await sharedFile(target).catch(() => false)) asked.push(target);
+      } else if (!blockedOutside(target)) asked.push(target);
     }
     if (asked.length === 0) return;
     if (!(await this.host.outside(asked, access))) {
@@ -169,6 +252,8 @@ export class PathGuard {
       if (!realFolder || (real !== realFolder && !real.startsWith(realFolder + sep))) continue;
       // A log folder is ours, but a secret copied into it stays a secret.
       if (blockedOutside(relative(realFolder, real))) throw new Error(PROTECTED_OUTSIDE);
+      // A hard link put there is another name of a file that may be anything; it asks as outside files do.
+      if (await sharedFile(real)) return null;
       return resolve(input);
     }
     return null;

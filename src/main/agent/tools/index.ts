@@ -18,7 +18,7 @@ import type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './type
 export { toolDefinitions, WRITE_TOOLS, SERIAL_TOOLS, batchesOf, type ToolDefinition } from './definitions.ts';
 export { canonical, shownPath } from './guard.ts';
 export { cleanOutput } from '../outputs.ts';
-export { readText } from './reading.ts';
+export { NotUtf8Error, readText, utf8Text } from './reading.ts';
 export { lineDelta, type LineDelta } from './line-delta.ts';
 export { editChecks, type EditProblems } from './edit-checks.ts';
 export { warmChecks } from './checks.ts';

@@ -17,6 +17,22 @@ const KIB = 1024;
 
 export const FOLDER_NOT_FILE = 'This path is a folder, not a file.';
 export const NOT_REGULAR_FILE = 'This path is not a regular file (a pipe, socket or device), so it cannot be read.';
+export const BINARY_FILE = 'Binary files cannot be read as text.';
+
+/** Why a file that is not UTF-8 is never edited: writing its text back would change bytes nobody edited. */
+export function notUtf8(path: string): string {
+  return `${path} isn't UTF-8 text, so it can't be edited without changing other bytes.`;
+}
+
+export class NotUtf8Error extends Error {
+  constructor(path: string) {
+    super(notUtf8(path));
+  }
+}
+
+// Fatal, so an invalid byte is found instead of replaced; a byte-order mark stays in the text, so
+// writing the text back writes it back.
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 // Opening a named pipe without it waits for a writer that may never come; regular files ignore it.
 const OPEN_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
@@ -27,14 +43,31 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** A file's UTF-8 text, or null when it does not exist; other errors are thrown. */
-export async function readText(path: string): Promise<string | null> {
+/** The bytes as text when they are UTF-8, else null. */
+export function utf8Text(bytes: Uint8Array): string | null {
   try {
-    return await readFile(path, 'utf8');
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    // The fatal decoder throws only for bytes that are not UTF-8, which is the answer asked for.
+    return null;
+  }
+}
+
+/**
+ * A file's text for an edit or an undo, or null when it does not exist; a file that is not
+ * UTF-8 fails with the sentence that names it as `shown`, and other errors are thrown.
+ */
+export async function readText(path: string, shown = path): Promise<string | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
   }
+  const text = utf8Text(bytes);
+  if (text === null) throw new NotUtf8Error(shown);
+  return text;
 }
 
 export function sizeLabel(bytes: number): string {
@@ -56,6 +89,8 @@ export async function openRegularFile(path: string): Promise<{ handle: FileHandl
     handle = await open(path, OPEN_WITHOUT_WAITING);
   } catch (error) {
     if (isMissing(error)) return null;
+    // A socket cannot be opened at all; the system only says "no such device or address".
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw new Error(NOT_REGULAR_FILE);
     throw error;
   }
   try {
@@ -69,18 +104,23 @@ export async function openRegularFile(path: string): Promise<{ handle: FileHandl
   }
 }
 
-/** A resolved file's text within a size limit, or null when it does not exist. */
-export async function readChecked(path: string, maximumBytes: number): Promise<string | null> {
+/** A resolved file's bytes within a size limit, refused when they hold a NUL; null when it does not exist. */
+export async function readTextBytes(path: string, maximumBytes: number): Promise<Buffer | null> {
   const file = await openRegularFile(path);
   if (!file) return null;
   try {
     if (file.size > maximumBytes) throw new Error(`File is over the ${sizeLabel(maximumBytes)} limit. Search it instead.`);
-    const text = await file.handle.readFile('utf8');
-    if (text.includes('\0')) throw new Error('Binary files cannot be read as text.');
-    return text;
+    const bytes = await file.handle.readFile();
+    if (bytes.includes(0)) throw new Error(BINARY_FILE);
+    return bytes;
   } finally {
     await file.handle.close();
   }
+}
+
+/** A resolved file's text within a size limit, or null when it does not exist; bytes that are not UTF-8 show as U+FFFD. */
+export async function readChecked(path: string, maximumBytes: number): Promise<string | null> {
+  return (await readTextBytes(path, maximumBytes))?.toString('utf8') ?? null;
 }
 
 /** A file's text through the guard, or null when it does not exist. */
@@ -92,6 +132,16 @@ export async function readThroughGuard(
 ): Promise<string | null> {
   const path = access === 'read' ? await guard.readablePath(input) : await guard.path(input, access);
   return readChecked(path, maximumBytes);
+}
+
+/** A file's text to compute an edit from, through the guard with edit access; only UTF-8 text is edited. */
+export async function readForEdit(guard: PathGuard, input: unknown): Promise<string | null> {
+  const path = await guard.path(input, 'edit');
+  const bytes = await readTextBytes(path, DEFAULT_READ_LIMIT);
+  if (bytes === null) return null;
+  const text = utf8Text(bytes);
+  if (text === null) throw new NotUtf8Error(guard.shown(path));
+  return text;
 }
 
 /** The lines of a text; a final line feed does not make an extra empty line. */
@@ -112,10 +162,12 @@ export interface LineWindow {
   text: string;
   startLine?: unknown;
   endLine?: unknown;
+  /** A sentence shown under the header, about the file as a whole. */
+  warning?: string;
 }
 
 /** The numbered view of read_file: header, lines within the budget and the note to continue. */
-export function numberedView({ path, text, startLine, endLine }: LineWindow): string {
+export function numberedView({ path, text, startLine, endLine, warning }: LineWindow): string {
   const lines = linesOf(text);
   const start = Math.max(1, numberOr(startLine, 1));
   if (start > lines.length) throw new Error(`${path} has ${lines.length} lines; start_line ${start} is past the end.`);
@@ -133,5 +185,6 @@ export function numberedView({ path, text, startLine, endLine }: LineWindow): st
   }
   const end = start + shown.length - 1;
   const note = end < lines.length ? `\n[Showing lines ${start}–${end} of ${lines.length}. Continue with start_line ${end + 1}.]` : '';
-  return `${path} (${lines.length} lines)\n${shown.join('\n')}${note}`;
+  const header = `${path} (${lines.length} lines)${warning ? `\n${warning}` : ''}`;
+  return `${header}\n${shown.join('\n')}${note}`;
 }

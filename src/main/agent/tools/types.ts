@@ -19,6 +19,11 @@ export interface FileEdit {
   after?: string;
   added?: number;
   removed?: number;
+  /**
+   * The file's permission bits: filled in by the writer from the file the edit replaces, or,
+   * for a file the edit makes anew (an undone deletion), the bits it is made with.
+   */
+  mode?: number;
 }
 
 export interface ApprovalExtra {
