@@ -19,6 +19,7 @@ const ZAR_IN_TEXT = /@zar/i;
 const ZAR_PROMPT = '@Zar ';
 const TOO_MANY = 'A message can carry up to 8 attachments.';
 const TOO_MUCH = 'Attachments can add up to 20 MB per message.';
+const TOO_LONG = `A message can hold up to ${MAX_TEXT.toLocaleString('en-US')} characters; the rest of the pasted text was left out.`;
 
 export interface ComposerHandle {
   addFiles(files: File[]): void;
@@ -342,11 +343,18 @@ export function composer(view: ComposerHost): ComposerHandle {
   });
   field.addEventListener('paste', (event: ClipboardEvent) => {
     const files = [...(event.clipboardData?.files ?? [])];
-    if (draft.editing || files.length === 0) return;
+    if (draft.editing || files.length === 0) {
+      // The field keeps what fits of a pasted text on its own; the problem line says the rest is gone.
+      const pasted = (event.clipboardData?.getData('text/plain') ?? '').replace(/\r\n?/g, '\n');
+      const selected = (field.selectionEnd ?? 0) - (field.selectionStart ?? 0);
+      if (pasted.length > MAX_TEXT - (field.value.length - selected)) setProblem(TOO_LONG);
+      return;
+    }
     event.preventDefault();
     addFiles(files);
   });
   field.addEventListener('input', () => {
+    if (problem.textContent === TOO_LONG && field.value.length < MAX_TEXT) setProblem('');
     draft.text = field.value;
     if (field.value.trim() !== '' && !draft.editing) conversation.pingTyping();
     updateMentions();
