@@ -47,7 +47,7 @@ function peerName(conversation: Conversation): string {
 export function renderComposer(view: ComposerHost): void {
   if (view.conversation.detail?.me.blockedPeer) {
     view.composer = null;
-    replace(view.els.foot, h('p', { class: 'tm-blocked-note', text: `You blocked ${peerName(view.conversation)}.` }));
+    replace(view.els.foot, h('p', { class: 'tm-blocked-note' }, 'You blocked ', h('bdi', { text: peerName(view.conversation) }), '.'));
     return;
   }
   if (view.composer) view.composer.refresh();
@@ -128,7 +128,7 @@ export function composer(view: ComposerHost): ComposerHandle {
         }, icon('close', 'sm'));
         const face = file.previewUrl
           ? h('img', { class: 'tm-tile-picture', src: file.previewUrl, alt: '' })
-          : h('div', { class: 'tm-tile-file' }, icon(attachmentIcon(upload.type)), h('span', { class: 'tm-tile-name', text: upload.name }), h('span', { class: 'tm-tile-size', text: fmt.bytes(upload.size) }));
+          : h('div', { class: 'tm-tile-file' }, icon(attachmentIcon(upload.type)), h('span', { class: 'tm-tile-name', dir: 'auto', text: upload.name }), h('span', { class: 'tm-tile-size', text: fmt.bytes(upload.size) }));
         return h('div', { class: 'tm-tile', title: upload.name }, face, remove);
       }),
     );
@@ -144,7 +144,7 @@ export function composer(view: ComposerHost): ComposerHandle {
       contextText.textContent = summaryLine(editing);
       contextClose.setAttribute('aria-label', 'Cancel edit');
     } else if (replying) {
-      contextTitle.textContent = `Replying to ${nameOf(conversation, replying.senderId)}`;
+      replace(contextTitle, 'Replying to ', h('bdi', { text: nameOf(conversation, replying.senderId) }));
       contextText.textContent = summaryLine(replying);
       contextClose.setAttribute('aria-label', 'Cancel reply');
     }
@@ -192,7 +192,7 @@ export function composer(view: ComposerHost): ComposerHandle {
             },
           },
           userAvatar(user, MENTION_AVATAR),
-          h('span', { class: 'tm-mention-name', text: user.displayName }),
+          h('span', { class: 'tm-mention-name', dir: 'auto', text: user.displayName }),
           h('span', { class: 'tm-mention-handle', text: `@${user.username}` }),
         ),
       ),
