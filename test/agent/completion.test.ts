@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import { ApiError, requestTimeouts, timeoutOf, ZarnikApi } from '../../src/main/agent/api.ts';
-import { MAX_RESPONSE_BYTES, readCompletion, retryWaits } from '../../src/main/agent/completion.ts';
+import { MAX_FRAME_CHARS, readCompletion, retryWaits } from '../../src/main/agent/completion.ts';
+import { FrameSplitter, frameData } from '../../src/main/agent/event-frames.ts';
 import type { ModelMessage, ReasoningDetail } from '../../src/main/agent/model-types.ts';
 import { appendReasoning, replayMessages } from '../../src/main/agent/reasoning.ts';
+import { MAX_REPLY_CHARS } from '../../src/main/agent/reply-builder.ts';
 import { abortableWait } from '../../src/main/agent/retry.ts';
 import { recoverToolHistory } from '../../src/main/agent/tool-history.ts';
 import { completionsModule } from '../../service/completions.ts';
@@ -160,10 +162,10 @@ describe('reading a stream', () => {
   test('failures of one stream, none of them retried', async () => {
     const cases: Array<[string, Step, string]> = [
       ['index 32', { parts: [{ toolCall: { index: 32, id: 'c', name: 'read_file', arguments: '{}' } }] }, 'Invalid model tool index.'],
-      ['length', { parts: [{ text: 'partial' }, { finish: 'length' }] }, 'The model reached its response limit. Try a smaller task.'],
+      ['length', { parts: [{ text: 'partial' }, { finish: 'length' }] }, "The reply was cut at the model's output limit."],
       ['error frame', { parts: [{ errorFrame: {} }] }, 'Model stream failed.'],
       ['incomplete call', { parts: [{ toolCall: { id: '', name: 'read_file', arguments: '{}' } }] }, 'The model returned an incomplete tool call.'],
-      ['not JSON', { parts: [{ raw: 'data: {oops\n\n' }] }, 'JSON'],
+      ['not JSON', { parts: [{ raw: 'data: {oops\n\n' }] }, "The model sent an event that isn't valid JSON, so its reply couldn't be read."],
       ['HTTP 503', { status: 503 }, 'The model is busy right now. Try again in a moment.'],
       ['HTTP 402', { status: 402 }, "You're out of credits. Add credits to keep going."],
     ];
@@ -181,13 +183,34 @@ describe('reading a stream', () => {
     assert.equal(error.code, 'OUT_OF_CREDITS');
   });
 
-  test('a body of 4 MiB is read and one byte more fails', async () => {
-    const textFrame = `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'ok' }, finish_reason: null }] })}\n\n`;
-    const room = MAX_RESPONSE_BYTES - Buffer.byteLength(textFrame) - Buffer.byteLength('data: [DONE]\n\n');
-    const comment = (bytes: number) => `:${'x'.repeat(bytes - 3)}\n\n`;
-    assert.equal((await ask([{ parts: [{ raw: textFrame }, { raw: comment(room) }] }]).reply).content, 'ok');
-    const error = await failure(ask([{ parts: [{ raw: textFrame }, { raw: comment(room + 1) }] }]).reply);
+  test('the size limit counts what the reply holds, not the framing around it', async () => {
+    // One character of text per frame, as providers stream: the body is many times the limit.
+    const fragments = 64;
+    const textFrame = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`;
+    const padding = `:${'x'.repeat(MAX_REPLY_CHARS)}\n\n`;
+    const filled = (extra: number) => {
+      const piece = 'y'.repeat(MAX_REPLY_CHARS / fragments);
+      return [padding, ...Array.from({ length: fragments }, () => textFrame(piece)), textFrame('z'.repeat(extra))].map((raw) => ({ raw }));
+    };
+    assert.equal(((await ask([{ parts: filled(0) }]).reply).content as string).length, MAX_REPLY_CHARS);
+    const error = await failure(ask([{ parts: filled(1) }]).reply);
     assert.equal(error.message, 'The model response exceeded the size limit.');
+    // A frame that never ends is bounded too, so the stream cannot fill the memory.
+    const endless = await failure(ask([{ parts: [{ raw: `data: "${'x'.repeat(MAX_FRAME_CHARS)}` }], done: false }]).reply);
+    assert.equal(endless.message, 'The model response exceeded the size limit.');
+  });
+
+  test('frames end at blank lines of CR, LF or CR LF line ends, wherever the pieces are cut', () => {
+    const text = 'data: a\r\rdata: b\r\n\r\ndata: c\n\ndata: d\r\n\rid: 4\rdata: e\n\r\n: note\r\ndata: f\ndata: g\r\r';
+    const whole = ['a', 'b', 'c', 'd', 'e', 'f\ng'];
+    for (let cut = 0; cut <= text.length; cut++) {
+      for (const second of [cut, Math.min(text.length, cut + 1)]) {
+        const splitter = new FrameSplitter();
+        const frames = [...splitter.push(text.slice(0, cut)), ...splitter.push(text.slice(cut, second)), ...splitter.push(text.slice(second))];
+        assert.deepEqual(frames.map(frameData), whole, `cut at ${cut} and ${second}`);
+        assert.equal(splitter.rest(), '', `cut at ${cut} and ${second}`);
+      }
+    }
   });
 });
 

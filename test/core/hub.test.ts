@@ -8,6 +8,9 @@ import { FRAME, resendConversation, sendConversation, snapshot, state, update } 
 let windowHost: FakeHost;
 let window: FakeWindow;
 let nextId = 0;
+// How far the wall clock has been stepped from the monotonic one.
+let clockStep = 0;
+const DAY = 86_400_000; // ms
 
 function message(text: string): ChatMessage {
   return { id: `m${nextId++}`, role: 'assistant', text };
@@ -33,13 +36,25 @@ function pushes(): Array<ConversationUpdate | ConversationDelta> {
 const isWhole = (push: unknown): push is ConversationUpdate => 'conversation' in (push as object);
 
 beforeEach(() => {
-  mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+  mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_800_000_000_000 });
+  // The monotonic clock runs with the mocked timers and ignores steps of the wall clock.
+  clockStep = 0;
+  mock.method(performance, 'now', () => Date.now() - clockStep);
   windowHost = new FakeHost();
   useHost(windowHost);
   window = windowHost.openWindow();
 });
 
-afterEach(() => mock.timers.reset());
+afterEach(() => {
+  mock.timers.reset();
+  mock.restoreAll();
+});
+
+/** Sets the wall clock by `ms`, as a time sync or a time-zone fix does; no time passes. */
+function stepWallClock(ms: number): void {
+  clockStep += ms;
+  mock.timers.setTime(Date.now() + ms);
+}
 
 describe('update', () => {
   test('replaces keys and pushes the same patch, also when nothing changed', () => {
@@ -95,6 +110,24 @@ describe('sendConversation', () => {
     mock.timers.tick(FRAME);
     sendConversation(chat, null);
     assert.equal(pushes().length, 3, 'a call a whole frame after the last push goes out at once');
+  });
+
+  test('a wall clock stepped back or forward keeps the spacing a frame of real time', () => {
+    const chat = conversation([message('a')]);
+    sendConversation(chat, null);
+    stepWallClock(-DAY);
+    mock.timers.tick(5);
+    chat.messages[0].text = 'after the step back';
+    sendConversation(chat, null);
+    mock.timers.tick(FRAME - 5);
+    assert.equal(pushes().length, 2, 'pushed a frame after the last push, not a day later');
+    assert.equal((pushes()[1] as ConversationDelta).tail?.text, 'after the step back');
+    stepWallClock(DAY);
+    chat.messages[0].text = 'after the step forward';
+    sendConversation(chat, null);
+    assert.equal(pushes().length, 2, 'a step forward is no frame of time');
+    mock.timers.tick(FRAME);
+    assert.equal((pushes()[2] as ConversationDelta).tail?.text, 'after the step forward');
   });
 
   test('a delta carries the other fields without summary, messages or subagent messages', () => {

@@ -86,7 +86,7 @@ describe('connecting', () => {
     teamsApi(setup).silence();
     const lastFrame = live().lastFrame;
     await eventually(() => teamsPushes().some((event) => event.type === 'disconnected'), 'the disconnection');
-    const silentFor = Date.now() - lastFrame;
+    const silentFor = performance.now() - lastFrame;
     assert.ok(silentFor > 70_000 / SCALE && silentFor < 95_000 / SCALE + SLACK, `closed after ${silentFor} ms of silence`);
     await eventually(() => live().status === 'connected' && upgrades().length === before + 1, 'the new connection');
   });

@@ -99,6 +99,11 @@ test('names of copies', () => {
     ['', 'attachment'],
     ['line\nbreak\u0007.txt', 'linebreak.txt'],
     ['.env', '.env'],
+    // Bidirectional controls would show one name and save another.
+    ['invoice_\u202Efdp.jar', 'invoice_fdp.jar'],
+    ['\u202A\u202B\u202C\u202D\u2066\u2067\u2068\u2069\u200E\u200F\u061Creport.pdf', 'report.pdf'],
+    ['\u202E', 'attachment'],
+    ['شهادة.pdf', 'شهادة.pdf'],
   ];
   for (const [name, cleaned] of cases) assert.equal(cleanFileName(name), cleaned, JSON.stringify(name));
   const long = cleanFileName(`${'漢'.repeat(200)}.txt`);

@@ -4,13 +4,16 @@
 import { FrameSplitter, frameData } from './event-frames.ts';
 import type { CompletionRequest, ModelMessage, StreamEvent, ToolDefinition } from './model-types.ts';
 import { replayMessages } from './reasoning.ts';
-import { ReplyBuilder, type TextListener, type ToolCallListener } from './reply-builder.ts';
+import { MAX_REPLY_CHARS, ReplyBuilder, SIZE_LIMIT, type TextListener, type ToolCallListener } from './reply-builder.ts';
 import { abortableWait, isNetworkError, mentionsCorruptedSignature, networkReason, retryDelay } from './retry.ts';
 import { recoverToolHistory } from './tool-history.ts';
 
-export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024; // counted before decoding
+// Characters of one frame still without its end. A frame may carry a whole tool call at once,
+// escaped as JSON, so it gets room for several times what a reply may hold.
+export const MAX_FRAME_CHARS = 4 * MAX_REPLY_CHARS;
 export const COMPLETIONS_PATH = '/api/ide/completions';
 const DONE = '[DONE]';
+const UNREADABLE_EVENT = "The model sent an event that isn't valid JSON, so its reply couldn't be read.";
 
 /** The waits between attempts, replaced by tests to keep them quick. */
 export const retryWaits = { wait: abortableWait };
@@ -44,7 +47,6 @@ export async function readCompletion(
   const decoder = new TextDecoder('utf-8');
   const frames = new FrameSplitter();
   const reply = new ReplyBuilder(onText, onReasoning, onToolCall);
-  let bytes = 0;
   let done = false;
   const parse = (frame: string) => {
     const data = frameData(frame);
@@ -53,21 +55,27 @@ export async function readCompletion(
       done = true;
       return;
     }
-    reply.handle(JSON.parse(data) as StreamEvent);
+    let event: StreamEvent;
+    try {
+      event = JSON.parse(data) as StreamEvent;
+    } catch (error) {
+      throw new Error(UNREADABLE_EVENT, { cause: error });
+    }
+    reply.handle(event);
   };
   try {
     for (;;) {
       if (signal.aborted) throw signal.reason;
       const chunk = await reader.read();
       if (chunk.done) break;
-      bytes += chunk.value.byteLength;
-      if (bytes > MAX_RESPONSE_BYTES) throw new Error('The model response exceeded the size limit.');
       for (const frame of frames.push(decoder.decode(chunk.value, { stream: true }))) parse(frame);
+      if (frames.rest().length > MAX_FRAME_CHARS) throw new Error(SIZE_LIMIT);
     }
     const last = frames.push(decoder.decode());
     for (const frame of last) parse(frame);
     if (frames.rest().trim()) parse(frames.rest());
-    if (!done) throw new Error('The model connection ended before its response completed.');
+    // A finish reason says the reply is whole; only the end marker after it was lost.
+    if (!done && !reply.hasFinished) throw new Error('The model connection ended before its response completed.');
     return reply.message();
   } finally {
     await reader.cancel().catch(() => {});

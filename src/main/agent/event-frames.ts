@@ -1,41 +1,34 @@
-// Server-sent event framing: frames end at a blank line (each line end LF or CR LF), and a
-// frame's data is its `data:` lines joined by line feeds.
+// Server-sent event framing: a line ends at CR, LF or CR LF, a frame ends at a blank line, and
+// a frame's data is its `data:` lines joined by line feeds.
 
 /** Cuts decoded text into complete frames, keeping the unfinished rest for the next piece. */
 export class FrameSplitter {
+  // Held with every line end already turned into a line feed.
   private buffer = '';
   // Where the search for the next frame end resumes, so a long frame arriving in many pieces
   // is not scanned again from its start on every piece.
   private scanFrom = 0;
+  // The last piece ended in CR: a line feed opening the next piece belongs to that line end.
+  private afterCarriageReturn = false;
 
-  push(text: string): string[] {
+  push(piece: string): string[] {
+    let text = piece;
+    if (this.afterCarriageReturn && text.startsWith('\n')) text = text.slice(1);
+    if (text === '') return [];
+    this.afterCarriageReturn = text.endsWith('\r');
+    if (text.includes('\r')) text = text.replace(/\r\n?/g, '\n');
     this.buffer += text;
     const frames: string[] = [];
     let start = 0;
-    let at = this.scanFrom;
     for (;;) {
-      const lineEnd = this.buffer.indexOf('\n', at);
-      if (lineEnd < 0) {
-        at = this.buffer.length;
-        break;
-      }
-      const next = this.buffer[lineEnd + 1];
-      const blankEnd = next === '\n' ? lineEnd + 2 : next === '\r' && this.buffer[lineEnd + 2] === '\n' ? lineEnd + 3 : -1;
-      if (blankEnd > 0) {
-        frames.push(this.buffer.slice(start, lineEnd));
-        start = blankEnd;
-        at = blankEnd;
-        continue;
-      }
-      // The blank line may still be on its way; look at this line end again with more text.
-      if (next === undefined || (next === '\r' && lineEnd + 2 >= this.buffer.length)) {
-        at = lineEnd;
-        break;
-      }
-      at = lineEnd + 1;
+      const end = this.buffer.indexOf('\n\n', Math.max(start, this.scanFrom));
+      if (end < 0) break;
+      frames.push(this.buffer.slice(start, end));
+      start = end + 2;
     }
-    this.buffer = this.buffer.slice(start);
-    this.scanFrom = at - start;
+    if (start > 0) this.buffer = this.buffer.slice(start);
+    // The last character may be the first of a blank line still on its way.
+    this.scanFrom = Math.max(0, this.buffer.length - 1);
     return frames;
   }
 
@@ -49,9 +42,8 @@ export class FrameSplitter {
 export function frameData(frame: string): string | null {
   let data: string | null = null;
   for (const line of frame.split('\n')) {
-    const text = line.endsWith('\r') ? line.slice(0, -1) : line;
-    if (!text.startsWith('data:')) continue;
-    const value = text.slice(5).replace(/^\s+/, '');
+    if (!line.startsWith('data:')) continue;
+    const value = line.slice(5).replace(/^\s+/, '');
     data = data === null ? value : `${data}\n${value}`;
   }
   return data;

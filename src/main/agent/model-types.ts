@@ -70,6 +70,7 @@ export interface ToolCallFragment {
 
 export interface StreamDelta {
   content?: string | null;
+  refusal?: string | null;
   reasoning?: unknown;
   reasoning_details?: ReasoningDetail[] | null;
   tool_calls?: ToolCallFragment[] | null;

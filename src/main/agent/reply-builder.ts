@@ -6,6 +6,11 @@ import { appendReasoning } from './reasoning.ts';
 import { isRecord } from '../records.ts';
 
 export const MAX_TOOL_CALLS = 32; // stream indexes 0 to 31
+// Characters the reply may hold: its text, reasoning and tool calls. The stream's framing is not
+// counted, since real providers spend about eighty bytes of it on each argument character.
+export const MAX_REPLY_CHARS = 4 * 1024 * 1024;
+export const SIZE_LIMIT = 'The model response exceeded the size limit.';
+export const CUT_AT_LIMIT = "The reply was cut at the model's output limit. Ask for a shorter answer, or for the work in smaller steps.";
 
 export type TextListener = (text: string) => void;
 export type ToolCallListener = (index: number, name: string, input: Record<string, unknown>) => void;
@@ -108,6 +113,8 @@ export class ReplyBuilder {
   private hasDetails = false;
   private usage: TokenUsage | null = null;
   private readonly calls = new Map<number, CallState>();
+  private held = 0;
+  private finished = false;
 
   constructor(
     private readonly onText: TextListener,
@@ -127,21 +134,45 @@ export class ReplyBuilder {
     if (event.usage) this.usage = event.usage;
     const choice = Array.isArray(event.choices) ? event.choices[0] : undefined;
     if (!choice) return;
-    if (choice.finish_reason === 'length') throw new Error('The model reached its response limit. Try a smaller task.');
-    const delta = choice.delta;
-    if (!delta) return;
-    if (typeof delta.content === 'string' && delta.content) {
-      this.text += delta.content;
+    if (choice.delta) this.addDelta(choice.delta);
+    if (typeof choice.finish_reason === 'string' && choice.finish_reason) this.finished = true;
+    // What arrived stays with the caller; the reply is not whole, so nothing of it may run.
+    if (choice.finish_reason === 'length') throw new Error(CUT_AT_LIMIT);
+  }
+
+  /** True once the model said why it stopped: the reply is whole even if the end marker is lost. */
+  get hasFinished(): boolean {
+    return this.finished;
+  }
+
+  private addDelta(delta: StreamDelta): void {
+    // A refusal is the model's answer, shown as its text.
+    for (const text of [delta.content, delta.refusal]) {
+      if (typeof text !== 'string' || !text) continue;
+      this.hold(text.length);
+      this.text += text;
       this.hasText = true;
-      this.onText(delta.content);
+      this.onText(text);
     }
     if (Array.isArray(delta.reasoning_details)) {
       this.hasDetails = true;
-      for (const detail of delta.reasoning_details) if (isRecord(detail)) appendReasoning(this.details, detail as ReasoningDetail);
+      for (const detail of delta.reasoning_details) {
+        if (!isRecord(detail)) continue;
+        this.hold(JSON.stringify(detail).length);
+        appendReasoning(this.details, detail as ReasoningDetail);
+      }
     }
     const reasoning = readableReasoning(delta);
-    if (reasoning && this.onReasoning) this.onReasoning(reasoning);
+    if (reasoning && this.onReasoning) {
+      this.hold(reasoning.length);
+      this.onReasoning(reasoning);
+    }
     if (Array.isArray(delta.tool_calls)) for (const fragment of delta.tool_calls) this.addToolFragment(fragment);
+  }
+
+  private hold(chars: number): void {
+    this.held += chars;
+    if (this.held > MAX_REPLY_CHARS) throw new Error(SIZE_LIMIT);
   }
 
   private addToolFragment(fragment: ToolCallFragment): void {
@@ -153,13 +184,26 @@ export class ReplyBuilder {
       this.calls.set(index, state);
     }
     const { call } = state;
-    if (typeof fragment.id === 'string' && fragment.id) call.id = fragment.id;
-    if (typeof fragment.function?.name === 'string') call.function.name += fragment.function.name;
-    if (typeof fragment.function?.arguments === 'string') {
-      call.function.arguments += fragment.function.arguments;
-      state.tracker.feed(fragment.function.arguments);
+    if (typeof fragment.id === 'string' && fragment.id) {
+      this.hold(fragment.id.length);
+      call.id = fragment.id;
     }
-    if (isRecord(fragment.extra_content)) call.extra_content = mergeExtraContent(call.extra_content, fragment.extra_content);
+    const name = fragment.function?.name;
+    // Some providers repeat the whole name on every fragment instead of sending it once.
+    if (typeof name === 'string' && name !== call.function.name) {
+      this.hold(name.length);
+      call.function.name += name;
+    }
+    const args = fragment.function?.arguments;
+    if (typeof args === 'string') {
+      this.hold(args.length);
+      call.function.arguments += args;
+      state.tracker.feed(args);
+    }
+    if (isRecord(fragment.extra_content)) {
+      this.hold(JSON.stringify(fragment.extra_content).length);
+      call.extra_content = mergeExtraContent(call.extra_content, fragment.extra_content);
+    }
     this.announceWhenWhole(index, state);
   }
 

@@ -34,6 +34,7 @@ export function broadcast(channel: string, payload: unknown): void {
 interface PushBook {
   latest: { conversation: ChatConversation; run: RunView | null } | null;
   timer: ReturnType<typeof setTimeout> | null;
+  /** On the monotonic clock: a wall clock stepped back would hold the next push back as long. */
   lastPushAt: number;
   wholeCount: number | undefined;
   agents: Map<string, { version: number; count: number }>;
@@ -44,7 +45,7 @@ const books = new Map<string, PushBook>();
 function bookOf(id: string): PushBook {
   let book = books.get(id);
   if (!book) {
-    book = { latest: null, timer: null, lastPushAt: 0, wholeCount: undefined, agents: new Map() };
+    book = { latest: null, timer: null, lastPushAt: Number.NEGATIVE_INFINITY, wholeCount: undefined, agents: new Map() };
     books.set(id, book);
   }
   return book;
@@ -54,7 +55,7 @@ export function sendConversation(conversation: ChatConversation, run: RunView | 
   const book = bookOf(conversation.id);
   book.latest = { conversation, run };
   if (book.timer) return;
-  const wait = FRAME - (Date.now() - book.lastPushAt);
+  const wait = FRAME - (performance.now() - book.lastPushAt);
   if (wait <= 0) {
     push(book);
     return;
@@ -71,7 +72,7 @@ export function resendConversation(id: string): void {
 
 function push(book: PushBook): void {
   book.timer = null;
-  book.lastPushAt = Date.now();
+  book.lastPushAt = performance.now();
   const latest = book.latest;
   book.latest = null;
   if (!latest) return;

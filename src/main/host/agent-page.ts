@@ -52,6 +52,7 @@ export class AgentPage implements OffscreenPage {
   private forward = false;
   private destroyed = false;
   private painting = false;
+  /** On the monotonic clock, so a wall clock stepped back does not stop the still paints. */
   private lastPaintAt = 0;
   private stillPaints: ReturnType<typeof setInterval> | null = null;
   /** The last whole capture sent, so an unchanged page is not sent again. */
@@ -220,7 +221,7 @@ export class AgentPage implements OffscreenPage {
     void this.startScreencast().then(() => this.paintWhole()).catch(() => undefined);
     this.stillPaints = setInterval(() => {
       if (this.destroyed) return this.setPainting(false);
-      if (Date.now() - this.lastPaintAt >= STILL_PAINT_MS) void this.paintWhole(true).catch(() => undefined);
+      if (performance.now() - this.lastPaintAt >= STILL_PAINT_MS) void this.paintWhole(true).catch(() => undefined);
     }, STILL_PAINT_MS);
     this.stillPaints.unref();
   }
@@ -415,7 +416,7 @@ export class AgentPage implements OffscreenPage {
 
   /** The screencast paints only what changes; a new watcher gets the whole page at once. */
   private async paintWhole(onlyWhenChanged = false): Promise<void> {
-    this.lastPaintAt = Date.now();
+    this.lastPaintAt = performance.now();
     const whole = await this.capture(Number.POSITIVE_INFINITY, PAINT_QUALITY);
     const seen = Buffer.from(whole.jpeg.buffer, whole.jpeg.byteOffset, whole.jpeg.byteLength);
     if (onlyWhenChanged && this.lastWhole?.equals(seen)) return;
@@ -426,7 +427,7 @@ export class AgentPage implements OffscreenPage {
   private screencastFrame({ data, sessionId }: Protocol.Page.ScreencastFrameEvent): void {
     void this.session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
     if (!this.painting || this.destroyed) return;
-    this.lastPaintAt = Date.now();
+    this.lastPaintAt = performance.now();
     this.listener.paint(framed(Buffer.from(data, 'base64')));
   }
 

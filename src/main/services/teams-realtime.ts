@@ -15,6 +15,7 @@ export const live = {
   status: 'idle' as LiveStatus,
   /** Reconnect delays scheduled since the last hello or restart; sets the next delay. */
   attempt: 0,
+  /** On the monotonic clock: a wall clock stepped back must not keep a dead socket open. */
   lastFrame: 0,
   wanted: false,
   ping: null as ReturnType<typeof setInterval> | null,
@@ -48,13 +49,13 @@ function scheduleRetry(): void {
 
 function keepAlive(): void {
   stopKeepAlive();
-  live.lastFrame = Date.now();
+  live.lastFrame = performance.now();
   live.ping = setInterval(() => {
     const socket = live.socket;
     if (!socket) return;
     try {
       // A silent peer would also stall a closing handshake, so the socket ends at once.
-      if (Date.now() - live.lastFrame > teamsTimings.silence) socket.terminate();
+      if (performance.now() - live.lastFrame > teamsTimings.silence) socket.terminate();
       else socket.send('ping');
     } catch {
       // The close handler reconnects.
@@ -89,12 +90,12 @@ async function connect(): Promise<void> {
 }
 
 function watch(socket: WebSocket, attemptAtOpen: number): void {
-  let windowStart = Date.now();
+  let windowStart = performance.now();
   let framesInWindow = 0;
   socket.on('message', (data: Buffer, isBinary: boolean) => {
     // Frames already read when the socket was ended still arrive; they count for nothing.
     if (socket !== live.socket || socket.readyState !== WebSocket.OPEN) return;
-    const now = Date.now();
+    const now = performance.now();
     live.lastFrame = now;
     if (now - windowStart > teamsTimings.floodWindow) {
       windowStart = now;

@@ -39,6 +39,9 @@ const TEAMS_PATH = /^\/api\/teams\/[A-Za-z0-9_\-./?=&%]+$/;
 const PLAIN_MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const PROTOCOL_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+// Direction marks, embeddings, overrides and isolates: they let `invoice_<RLO>fdp.jar` read as
+// `invoice_raj.pdf`, so a file name keeps none of them.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const UNSAFE_NAME_CHARACTERS = /[/\\:*?"<>|]/g;
 
 /**
@@ -127,7 +130,7 @@ function cutToBytes(text: string, limit: number): string {
 
 /** A name the file systems of every platform take, keeping the extension when it has to be cut. */
 export function cleanFileName(name: string): string {
-  const cleaned = name.replace(CONTROL_CHARACTERS, '').replace(UNSAFE_NAME_CHARACTERS, '-');
+  const cleaned = name.replace(CONTROL_CHARACTERS, '').replace(BIDI_CONTROLS, '').replace(UNSAFE_NAME_CHARACTERS, '-');
   if (!cleaned || /^\.+$/.test(cleaned)) return 'attachment';
   if (Buffer.byteLength(cleaned) <= FILE_NAME_BYTES) return cleaned;
   const dot = cleaned.lastIndexOf('.');

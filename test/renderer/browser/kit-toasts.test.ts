@@ -1,5 +1,7 @@
 // Toasts and buds under the page's controlled clock, with reduced motion so fades take 1 ms.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { openPage, type PageSession } from '../../support/page.ts';
 
@@ -56,6 +58,53 @@ describe('a toast without actions', () => {
       kit.toast('Two');
     });
     assert.deepEqual(await rows(), ['One', 'Two']);
+  });
+});
+
+describe('a long toast', () => {
+  // As a failed "Show logs" put it: one raw line many times wider than the window (and within
+  // the log's bound for one message).
+  const long = `Couldn't open the folder: ${'xdg-open: no method available for opening /home/someone/.config/zarnik/logs '.repeat(18)}(end of the message)`;
+
+  /** The toast's boxes against the window, and how many lines its text takes. */
+  const measure = () =>
+    page.evaluate(() => {
+      const row = [...document.querySelectorAll('.toast-row')].at(-1)!;
+      const text = row.querySelector<HTMLElement>('.toast-text')!;
+      const boxes = [row.querySelector('.toast')!, ...row.querySelectorAll('.toast-bubble')].map((element) => element.getBoundingClientRect());
+      return {
+        inside: boxes.every((box) => box.left >= 0 && box.right <= window.innerWidth && box.top >= 0 && box.bottom <= window.innerHeight),
+        lines: Math.round(text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight)),
+        pillHeight: Math.round(boxes[0].height),
+      };
+    });
+
+  const logText = () => readFile(join(page.app.userData, 'logs', 'errors.log'), 'utf8').catch(() => '');
+
+  test('a short toast keeps its one-line pill', async () => {
+    await page.evaluate(() => kit.toast('Saved'));
+    assert.deepEqual(await measure(), { inside: true, lines: 1, pillHeight: 34 });
+  });
+
+  test('wraps to three lines inside the window, with and without actions, and only a cut text goes to the log', async () => {
+    await page.evaluate(() => kit.toast('Short enough to show whole'));
+    await page.evaluate((text) => kit.toast(text, 'alert'), long);
+    const alone = await measure();
+    assert.equal(alone.inside, true);
+    assert.equal(alone.lines, 3);
+    const deadline = Date.now() + 5_000;
+    while (!(await logText()).includes(long)) {
+      if (Date.now() > deadline) assert.fail('the whole text never reached the log');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // Calls reach the main process in order, so the short toast would have been logged first.
+    assert.equal((await logText()).includes('Short enough to show whole'), false);
+    await actionToast(`${long} with actions`);
+    await page.clock.tick(1_000);
+    await page.settle();
+    const withActions = await measure();
+    assert.equal(withActions.inside, true);
+    assert.equal(withActions.lines, 3);
   });
 });
 

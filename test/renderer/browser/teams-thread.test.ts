@@ -671,6 +671,36 @@ describe('the composer', () => {
     });
   });
 
+  test('a paste past the 8,000 characters of a message keeps what fits and says the rest was left out', async () => {
+    await show(id);
+    const pasted = `${'A paragraph of a long log. '.repeat(3_800)}the end`; // about 100 KB
+    // Onto the browser's own clipboard through a real copy, so the paste below is a real one.
+    await page().evaluate((text) => {
+      const source = document.createElement('textarea');
+      source.className = 'paste-source';
+      source.value = text;
+      document.body.append(source);
+      source.select();
+    }, pasted);
+    await page().page.keyboard.press('KeyC', { commands: ['Copy'] });
+    await page().evaluate(() => document.querySelector('.paste-source')!.remove());
+    await page().click('.tm-field');
+    await page().keyboard.type('Look: ');
+    await page().page.keyboard.press('KeyV', { commands: ['Paste'] });
+    const field = () => page().evaluate(() => document.querySelector<HTMLTextAreaElement>('.tm-field')!.value);
+    assert.equal(await field(), `Look: ${pasted}`.slice(0, 8_000));
+    assert.equal(await problem(), 'A message can hold up to 8,000 characters; the rest of the pasted text was left out.');
+    assert.equal(await page().evaluate(() => document.querySelector<HTMLElement>('.tm-problem')!.hidden), false);
+    // Making room clears the line.
+    await page().keyboard.press('Backspace');
+    assert.equal(await page().evaluate(() => document.querySelector<HTMLElement>('.tm-problem')!.hidden), true);
+    await page().evaluate(() => {
+      const input = document.querySelector<HTMLTextAreaElement>('.tm-field')!;
+      input.value = '';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  });
+
   test('the uploads of a message go in the order the files were added', async () => {
     await show(id);
     await page().evaluate(async () => {

@@ -46,7 +46,8 @@ function pause(ms: number): Promise<void> {
 /** What one poller carries from tick to tick. */
 class Following {
   failures = 0;
-  lastSave = Date.now();
+  // On the monotonic clock, so a wall clock stepped back does not hold the saves back.
+  lastSave = performance.now();
   private applied: { cloudId: string; ids: AppliedIds } | null = null;
 
   constructor(
@@ -82,8 +83,8 @@ class Following {
     }
     if (!outcome.changed) return false;
     this.host.emit(conversation);
-    if (Date.now() - this.lastSave > cloudTimes.saveMs) {
-      this.lastSave = Date.now();
+    if (performance.now() - this.lastSave > cloudTimes.saveMs) {
+      this.lastSave = performance.now();
       // A failed write is announced by the store; following the run goes on, and it ends in a save.
       await conversations.save(conversation).catch(() => undefined);
     }

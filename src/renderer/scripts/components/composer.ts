@@ -170,7 +170,7 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
           'span',
           { class: 'chip', dataset: { tip: item.id } },
           item.type === 'image' && item.content ? h('img', { class: 'chip-thumb', src: item.content, alt: '' }) : icon(item.type === 'file' ? 'code' : 'paperclip', 'sm'),
-          h('span', { class: 'chip-name', text: item.name }),
+          h('span', { class: 'chip-name', dir: 'auto', text: item.name }),
           h(
             'button',
             {

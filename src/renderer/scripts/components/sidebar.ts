@@ -121,7 +121,7 @@ function buildChatRow(chat: ChatMeta, current: boolean, age: string): HTMLElemen
       'button',
       { type: 'button', class: 'chat-row-main', 'aria-current': current ? 'page' : null, on: { click: () => go(`chat/${chat.id}`) } },
       statusDot(rowStatus(chat, current)),
-      h('span', { class: 'chat-row-title', text: chat.title }),
+      h('span', { class: 'chat-row-title', dir: 'auto', text: chat.title }),
       chat.pinned ? icon('pin', 'sm chat-row-pin') : null,
       h('span', { class: 'chat-row-age', text: age }),
     ),
@@ -173,7 +173,7 @@ function buildRepositoryBlock(workspace: Workspace, collapsed: boolean, rows: HT
         },
       },
       icon(collapsed ? 'folder' : 'reveal', 'sm'),
-      h('span', { class: 'repo-name', text: workspace.name }),
+      h('span', { class: 'repo-name', dir: 'auto', text: workspace.name }),
       workspace.missing ? icon('alert', 'sm repo-missing') : null,
     ),
     `repo:${workspace.id}`,
@@ -299,7 +299,7 @@ function drawFooter(footer: HTMLElement, state: State): void {
       on: { click: () => togglePopover(account, accountMenu, { placement: 'top-start', className: 'wide' }) },
     },
     h('span', { class: 'avatar', 'aria-hidden': 'true', text: name ? name.charAt(0).toUpperCase() : '?' }),
-    h('span', { class: 'account-name', text: name }),
+    h('span', { class: 'account-name', dir: 'auto', text: name }),
     billing && !ready ? h('span', { class: 'account-credits', text: `${credits(billing.balance)} credits` }) : null,
   );
   replace(

@@ -60,7 +60,7 @@ function userMessage(message: UserMessage): HTMLElement {
         ? h(
             'div',
             { class: 'user-chips' },
-            context.map((item) => h('span', { class: 'chip', dataset: { tip: item.name } }, icon(item.type === 'file' ? 'code' : item.type === 'image' ? 'photo' : 'paperclip', 'sm'), h('span', { class: 'chip-name', text: item.name }))),
+            context.map((item) => h('span', { class: 'chip', dataset: { tip: item.name } }, icon(item.type === 'file' ? 'code' : item.type === 'image' ? 'photo' : 'paperclip', 'sm'), h('span', { class: 'chip-name', dir: 'auto', text: item.name }))),
           )
         : null,
       h('div', { class: 'user-text', text: message.text }),

@@ -30,7 +30,6 @@ function panelToggle(name: string, panel: unknown): HTMLButtonElement {
 }
 
 function titleButton(chat: ChatMeta, workspace: Workspace | undefined): HTMLButtonElement {
-  const place = workspace ? (workspace.branch ? `${workspace.name} · ${workspace.branch}` : workspace.name) : '';
   const button: HTMLButtonElement = h(
     'button',
     {
@@ -40,8 +39,10 @@ function titleButton(chat: ChatMeta, workspace: Workspace | undefined): HTMLButt
       'aria-expanded': 'false',
       on: { click: () => togglePopover(button, (close) => chatMenu(close, chat), { placement: 'bottom-start' }) },
     },
-    h('span', { class: 'topbar-title-text', text: chat.title }),
-    place ? h('span', { class: 'topbar-place', text: place }) : null,
+    h('span', { class: 'topbar-title-text', dir: 'auto', text: chat.title }),
+    workspace
+      ? h('span', { class: 'topbar-place' }, h('bdi', { text: workspace.name }), workspace.branch ? [' · ', h('bdi', { text: workspace.branch })] : null)
+      : null,
   );
   return button;
 }

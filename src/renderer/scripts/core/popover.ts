@@ -207,9 +207,10 @@ export function menuItem(options: MenuItemOptions): HTMLButtonElement {
     h(
       'span',
       { class: 'menu-item-text' },
-      h('span', { class: 'menu-item-label', text: options.label }),
+      // Labels and subtitles carry chat, repository and conversation names.
+      h('span', { class: 'menu-item-label', dir: 'auto', text: options.label }),
       options.desc ? h('span', { class: 'menu-item-desc', text: options.desc }) : null,
-      options.sub ? h('span', { class: 'menu-item-sub', text: options.sub }) : null,
+      options.sub ? h('span', { class: 'menu-item-sub', dir: 'auto', text: options.sub }) : null,
     ),
     options.hint ? h('span', { class: 'menu-item-hint', text: options.hint }) : null,
     options.external ? icon('arrow-up-right', 'sm menu-item-external') : null,

@@ -3,6 +3,7 @@
 import { h, icon } from './dom.ts';
 import { liquid, type Liquid } from './liquid.ts';
 import { motion } from './motion.ts';
+import { sendReport } from './report.ts';
 
 export const TOAST_LIFETIME = 2_200; // ms, a toast without actions
 export const ACTION_TOAST_LIFETIME = 10_000; // ms, a toast with actions the pointer never rested on
@@ -45,7 +46,8 @@ export function toast(text: string, iconName = 'circle-check', options: { action
   let dismissed = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  const pill = h('div', { class: 'toast' }, icon(iconName, 'sm toast-icon'), h('span', { class: 'toast-text', text }));
+  const label = h('span', { class: 'toast-text', text });
+  const pill = h('div', { class: 'toast', vars: { '--actions': actions.length } }, icon(iconName, 'sm toast-icon'), label);
   const bubbles = actions.map((action, index) =>
     h(
       'button',
@@ -69,6 +71,8 @@ export function toast(text: string, iconName = 'circle-check', options: { action
   const row = h('div', { class: ['toast-row', actions.length > 0 && 'interactive'] }, pill, bubbles);
   host.append(row);
   for (const part of [pill, ...bubbles]) layer.add(part);
+  // The pill shows at most three lines; what they cut off is kept in the log.
+  if (label.scrollHeight > label.clientHeight) sendReport({ message: text, stack: '', detail: 'A toast showed this text cut short.' });
 
   const startTimer = (ms: number) => {
     clearTimeout(timer);

@@ -116,7 +116,7 @@ function personRow(user: TeamsUser, onClick: () => void, options: { trailing?: C
     'button',
     { type: 'button', class: 'tm-person', 'aria-pressed': options.pressed === undefined ? null : String(options.pressed), dataset: { user: user.id }, on: { click: onClick } },
     userAvatar(user, PERSON_AVATAR),
-    h('span', { class: 'tm-person-text' }, h('span', { class: 'tm-person-name', text: user.displayName }), handle ? h('span', { class: 'tm-person-handle', text: handle }) : null),
+    h('span', { class: 'tm-person-text' }, h('span', { class: 'tm-person-name', dir: 'auto', text: user.displayName }), handle ? h('span', { class: 'tm-person-handle', text: handle }) : null),
     options.trailing ?? null,
   );
 }
@@ -467,7 +467,7 @@ export function newConversation(): void {
             'button',
             { type: 'button', class: 'tm-chip', 'aria-label': `Remove ${user.displayName}`, on: { click: () => toggle(user) } },
             userAvatar(user, CHIP_AVATAR),
-            h('span', { text: user.displayName }),
+            h('span', { dir: 'auto', text: user.displayName }),
             icon('close', 'sm'),
           ),
         ),

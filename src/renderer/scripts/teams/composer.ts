@@ -19,6 +19,7 @@ const ZAR_IN_TEXT = /@zar/i;
 const ZAR_PROMPT = '@Zar ';
 const TOO_MANY = 'A message can carry up to 8 attachments.';
 const TOO_MUCH = 'Attachments can add up to 20 MB per message.';
+const TOO_LONG = `A message can hold up to ${MAX_TEXT.toLocaleString('en-US')} characters; the rest of the pasted text was left out.`;
 
 export interface ComposerHandle {
   addFiles(files: File[]): void;
@@ -46,7 +47,7 @@ function peerName(conversation: Conversation): string {
 export function renderComposer(view: ComposerHost): void {
   if (view.conversation.detail?.me.blockedPeer) {
     view.composer = null;
-    replace(view.els.foot, h('p', { class: 'tm-blocked-note', text: `You blocked ${peerName(view.conversation)}.` }));
+    replace(view.els.foot, h('p', { class: 'tm-blocked-note' }, 'You blocked ', h('bdi', { text: peerName(view.conversation) }), '.'));
     return;
   }
   if (view.composer) view.composer.refresh();
@@ -127,7 +128,7 @@ export function composer(view: ComposerHost): ComposerHandle {
         }, icon('close', 'sm'));
         const face = file.previewUrl
           ? h('img', { class: 'tm-tile-picture', src: file.previewUrl, alt: '' })
-          : h('div', { class: 'tm-tile-file' }, icon(attachmentIcon(upload.type)), h('span', { class: 'tm-tile-name', text: upload.name }), h('span', { class: 'tm-tile-size', text: fmt.bytes(upload.size) }));
+          : h('div', { class: 'tm-tile-file' }, icon(attachmentIcon(upload.type)), h('span', { class: 'tm-tile-name', dir: 'auto', text: upload.name }), h('span', { class: 'tm-tile-size', text: fmt.bytes(upload.size) }));
         return h('div', { class: 'tm-tile', title: upload.name }, face, remove);
       }),
     );
@@ -143,7 +144,7 @@ export function composer(view: ComposerHost): ComposerHandle {
       contextText.textContent = summaryLine(editing);
       contextClose.setAttribute('aria-label', 'Cancel edit');
     } else if (replying) {
-      contextTitle.textContent = `Replying to ${nameOf(conversation, replying.senderId)}`;
+      replace(contextTitle, 'Replying to ', h('bdi', { text: nameOf(conversation, replying.senderId) }));
       contextText.textContent = summaryLine(replying);
       contextClose.setAttribute('aria-label', 'Cancel reply');
     }
@@ -191,7 +192,7 @@ export function composer(view: ComposerHost): ComposerHandle {
             },
           },
           userAvatar(user, MENTION_AVATAR),
-          h('span', { class: 'tm-mention-name', text: user.displayName }),
+          h('span', { class: 'tm-mention-name', dir: 'auto', text: user.displayName }),
           h('span', { class: 'tm-mention-handle', text: `@${user.username}` }),
         ),
       ),
@@ -342,11 +343,18 @@ export function composer(view: ComposerHost): ComposerHandle {
   });
   field.addEventListener('paste', (event: ClipboardEvent) => {
     const files = [...(event.clipboardData?.files ?? [])];
-    if (draft.editing || files.length === 0) return;
+    if (draft.editing || files.length === 0) {
+      // The field keeps what fits of a pasted text on its own; the problem line says the rest is gone.
+      const pasted = (event.clipboardData?.getData('text/plain') ?? '').replace(/\r\n?/g, '\n');
+      const selected = (field.selectionEnd ?? 0) - (field.selectionStart ?? 0);
+      if (pasted.length > MAX_TEXT - (field.value.length - selected)) setProblem(TOO_LONG);
+      return;
+    }
     event.preventDefault();
     addFiles(files);
   });
   field.addEventListener('input', () => {
+    if (problem.textContent === TOO_LONG && field.value.length < MAX_TEXT) setProblem('');
     draft.text = field.value;
     if (field.value.trim() !== '' && !draft.editing) conversation.pingTyping();
     updateMentions();

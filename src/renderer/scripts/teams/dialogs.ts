@@ -72,7 +72,7 @@ function invitationBody(invitation: TeamsInvitation, eligible: boolean): Child[]
       'div',
       { class: 'tm-invitation-head' },
       avatar({ group: group.avatar ?? null, title: group.name }, INVITATION_AVATAR),
-      h('div', { class: 'tm-invitation-text' }, h('strong', { text: group.name || 'Group' }), h('span', { class: 'tm-invitation-line', text: `${inviter} invited you · ${members} and Zarnik` })),
+      h('div', { class: 'tm-invitation-text' }, h('strong', { dir: 'auto', text: group.name || 'Group' }), h('span', { class: 'tm-invitation-line' }, h('bdi', { text: inviter }), ` invited you · ${members} and Zarnik`)),
     ),
     group.description ? h('p', { class: 'tm-dialog-line', text: group.description }) : null,
     repositories.length > 0

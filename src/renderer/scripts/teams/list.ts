@@ -12,7 +12,7 @@ import { conversationAvatar, enc, fmt } from './core.ts';
 import { newConversation } from './compose.ts';
 import { chooseUsername, openInvitation } from './dialogs.ts';
 import { teams } from './inbox.ts';
-import { previewText } from './words.ts';
+import { previewParts, previewText } from './words.ts';
 
 export const SEARCH_ABOVE = 6; // active conversations listed before the search field shows
 const ROW_AVATAR = 28; // px
@@ -133,6 +133,11 @@ export function conversationRow(item: TeamsInboxItem, current: boolean, now = Da
   return row;
 }
 
+function previewLine(item: TeamsInboxItem): HTMLElement {
+  const { sender, text } = previewParts(item);
+  return h('span', { class: 'tm-row-preview' }, sender ? [h('bdi', { text: sender }), ': '] : null, text);
+}
+
 function buildRow(item: TeamsInboxItem, current: boolean, unread: boolean, preview: string, time: string): HTMLElement {
   const more: HTMLButtonElement = iconButton('more', `Actions for ${item.title}`, () => togglePopover(more, (close) => rowMenu(close, item), { placement: 'bottom-end' }), {
     className: 'tm-row-more',
@@ -157,12 +162,12 @@ function buildRow(item: TeamsInboxItem, current: boolean, unread: boolean, previ
       h(
         'span',
         { class: 'tm-row-first' },
-        h('span', { class: ['tm-row-title', unread && 'is-unread'], text: item.title }),
+        h('span', { class: ['tm-row-title', unread && 'is-unread'], dir: 'auto', text: item.title }),
         item.mentionCount > 0 && !current ? icon('at', 'sm tm-row-at') : null,
         item.notifications === 'none' ? icon('bell-off', 'sm tm-row-muted') : null,
         h('span', { class: 'tm-row-time', text: time }),
       ),
-      h('span', { class: 'tm-row-second' }, h('span', { class: 'tm-row-preview', text: preview }), unread ? h('span', { class: 'tm-unread-dot', 'aria-hidden': 'true' }) : null),
+      h('span', { class: 'tm-row-second' }, previewLine(item), unread ? h('span', { class: 'tm-unread-dot', 'aria-hidden': 'true' }) : null),
     ),
   );
   return h('div', { class: ['tm-row', current && 'current'], dataset: { conversation: item.id }, on: { contextmenu: contextMenu(() => more, (close) => rowMenu(close, item)) } }, main, more);
@@ -193,7 +198,8 @@ export function pinnedItem(item: TeamsInboxItem, current: boolean): HTMLElement 
 }
 
 function invitationRow(item: TeamsInboxItem): HTMLElement {
-  const line = item.invitedBy?.displayName ? `${item.invitedBy.displayName} invited you` : "You're invited";
+  const inviter = item.invitedBy?.displayName;
+  const line = inviter ? `${inviter} invited you` : "You're invited";
   return reuse(`invite:${item.id}`, [item.title, line, item.avatar?.symbol, item.avatar?.color].join('\u0000'), () =>
     h(
       'div',
@@ -205,8 +211,8 @@ function invitationRow(item: TeamsInboxItem): HTMLElement {
         h(
           'span',
           { class: 'tm-row-text' },
-          h('span', { class: 'tm-row-first' }, h('span', { class: 'tm-row-title', text: item.title }), h('span', { class: 'tm-pill', text: 'View' })),
-          h('span', { class: 'tm-row-second' }, h('span', { class: 'tm-row-preview', text: line })),
+          h('span', { class: 'tm-row-first' }, h('span', { class: 'tm-row-title', dir: 'auto', text: item.title }), h('span', { class: 'tm-pill', text: 'View' })),
+          h('span', { class: 'tm-row-second' }, inviter ? h('span', { class: 'tm-row-preview' }, h('bdi', { text: inviter }), ' invited you') : h('span', { class: 'tm-row-preview', text: line })),
         ),
       ),
     ),

@@ -190,7 +190,7 @@ export function taskView(conversation: Conversation, taskId: string): HTMLElemen
     const note = task.session ? SESSION_NOTE : task.status === 'needs_input' ? QUESTION_NOTE : '';
     replace(
       root,
-      h('header', { class: 'tm-task-head' }, statusLabel(task.status), h('h2', { class: 'tm-task-title', text: task.title }), summary ? h('p', { class: 'tm-task-summary', text: summary }) : null),
+      h('header', { class: 'tm-task-head' }, statusLabel(task.status), h('h2', { class: 'tm-task-title', dir: 'auto', text: task.title }), summary ? h('p', { class: 'tm-task-summary', text: summary }) : null),
       actions(answer),
       note ? h('p', { class: 'tm-task-note', text: note }) : null,
       section(

@@ -27,7 +27,7 @@ import {
 import { teams } from './inbox.ts';
 import { bubbleMenu, REACTIONS, type MenuEntry, type MenuPlace } from './menu.ts';
 import { deliveryLabel, frameSize, layout, signature, type RowItem } from './thread-rules.ts';
-import { canDelete, canEdit, isGroup, isMine, me, nameOf, noticeText, titleOf } from './words.ts';
+import { canDelete, canEdit, isGroup, isMine, me, nameOf, noticeParts, noticeText, titleOf } from './words.ts';
 import { openAttachmentTab, openTaskTab } from './workspace.ts';
 
 export { ATTACH, DIVIDER_GAP_MS, RUN_GAP_MS, deliveryLabel, layout, type RowItem } from './thread-rules.ts';
@@ -300,7 +300,11 @@ export function drawItem(view: ThreadView, item: RowItem): HTMLElement {
     return h('div', { class: 'tm-divider', role: 'separator' }, h('span', {}, h('strong', { text: day }), ` ${time}`));
   }
   if (item.type === 'system') {
-    return h('div', { class: 'tm-notice', dataset: { id: item.message.id }, text: noticeText(view.conversation, item.message.system) });
+    return h(
+      'div',
+      { class: 'tm-notice', dataset: { id: item.message.id } },
+      noticeParts(view.conversation, item.message.system).map((part) => (typeof part === 'string' ? part : h('bdi', { text: part.name }))),
+    );
   }
   if (item.type === 'task') return drawTaskCard(view, item);
   return drawMessage(view, item);
@@ -328,7 +332,7 @@ function replyQuote(view: ThreadView, message: HeldMessage): HTMLElement | null 
       on: { click: () => jumpTo(view, reply.id) },
     },
     icon('arrow-back-up', 'sm'),
-    h('strong', { text: nameOf(view.conversation, reply.senderId) }),
+    h('strong', { dir: 'auto', text: nameOf(view.conversation, reply.senderId) }),
     h('span', { text: ` ${preview}` }),
   );
 }
@@ -353,7 +357,7 @@ export function drawMessage(view: ThreadView, item: RowItem): HTMLElement {
   const column = h(
     'div',
     { class: 'tm-msg-column' },
-    item.avatarColumn && item.startsRun ? h('div', { class: 'tm-sender', text: nameOf(conversation, message.senderId) }) : null,
+    item.avatarColumn && item.startsRun ? h('div', { class: 'tm-sender', dir: 'auto', text: nameOf(conversation, message.senderId) }) : null,
     replyQuote(view, message),
     block,
     footLine(view, item),
@@ -418,7 +422,7 @@ export function drawTaskCard(view: ThreadView, item: RowItem): HTMLElement {
           'span',
           { class: 'tm-task-main' },
           statusLabel(task.status),
-          h('strong', { class: 'tm-task-title', text: task.title }),
+          h('strong', { class: 'tm-task-title', dir: 'auto', text: task.title }),
           step ? h('span', { class: 'tm-task-step', text: step }) : report,
           repository,
         ),
@@ -464,7 +468,7 @@ export function drawAttachments(view: ThreadView, message: HeldMessage): HTMLEle
         'button',
         { type: 'button', class: 'tm-file', 'aria-label': `Open ${file.name}`, on: { click: () => openAttachment(view, file) } },
         icon(attachmentIcon(file.type)),
-        h('span', { class: 'tm-file-text' }, h('span', { class: 'tm-file-name', text: file.name }), h('span', { class: 'tm-file-size', text: fmt.bytes(file.size) })),
+        h('span', { class: 'tm-file-text' }, h('span', { class: 'tm-file-name', dir: 'auto', text: file.name }), h('span', { class: 'tm-file-size', text: fmt.bytes(file.size) })),
       ),
     );
   }
@@ -632,7 +636,7 @@ export function renderPlaceholder(view: ThreadView): void {
         'div',
         { class: 'tm-placeholder-body is-greeting' },
         face,
-        h('h2', { text: titleOf(conversation, item) }),
+        h('h2', { dir: 'auto', text: titleOf(conversation, item) }),
         h('p', { text: isGroup(conversation) ? 'Talk it through, or mention @Zar to hand Zarnik the work.' : 'Say hello, or mention @Zar to bring Zarnik in.' }),
       ),
     );

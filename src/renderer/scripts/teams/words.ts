@@ -43,58 +43,75 @@ export function titleOf(conversation: ConversationLike | null | undefined, item?
   return detail.name || 'Group';
 }
 
-function targetList(names: string[]): string {
-  if (names.length <= 1) return names[0] ?? '';
-  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+/** A piece of a notice: the app's own words, or a name someone chose, drawn isolated. */
+export type NoticePart = string | { name: string };
+
+function targetList(names: string[]): NoticePart[] {
+  return names.flatMap((name, index): NoticePart[] => {
+    const separator = index === 0 ? [] : [index === names.length - 1 ? ' and ' : ', '];
+    return [...separator, { name }];
+  });
 }
 
 const ROLE_WORDS: Record<string, string> = { owner: 'the owner', admin: 'an admin' };
 
-export function noticeText(conversation: ConversationLike | null | undefined, system: TeamsMessage['system'] | null | undefined): string {
-  if (!system) return '';
-  const actor = nameOf(conversation, system.actorId);
+export function noticeParts(conversation: ConversationLike | null | undefined, system: TeamsMessage['system'] | null | undefined): NoticePart[] {
+  if (!system) return [];
+  const actor = { name: nameOf(conversation, system.actorId) };
   const targets = targetList((system.targetIds ?? []).map((id) => nameOf(conversation, id, { you: 'you', someone: 'someone' })));
-  const detail = system.detail ?? '';
+  const detail = { name: system.detail ?? '' };
   switch (system.event) {
     case 'group.created':
-      return targets ? `${actor} created the group and invited ${targets}` : `${actor} created the group`;
+      return targets.length > 0 ? [actor, ' created the group and invited ', ...targets] : [actor, ' created the group'];
     case 'group.renamed':
-      return `${actor} named the group “${detail}”`;
+      return [actor, ' named the group “', detail, '”'];
     case 'member.invited':
-      return `${actor} invited ${targets}`;
+      return [actor, ' invited ', ...targets];
     case 'member.joined':
-      return `${actor} joined`;
+      return [actor, ' joined'];
     case 'member.left':
-      return detail ? `${actor} left. ${detail} is no longer available to Zarnik here.` : `${actor} left`;
+      return detail.name ? [actor, ' left. ', detail, ' is no longer available to Zarnik here.'] : [actor, ' left'];
     case 'member.removed':
-      return `${actor} removed ${targets}`;
+      return [actor, ' removed ', ...targets];
     case 'member.role':
-      return `${actor} made ${targets} ${ROLE_WORDS[detail] ?? 'a member'}`;
+      return [actor, ' made ', ...targets, ` ${ROLE_WORDS[detail.name] ?? 'a member'}`];
     case 'usage.shared_on':
-      return `${actor} turned on shared Zarnik usage`;
+      return [actor, ' turned on shared Zarnik usage'];
     case 'usage.shared_off':
-      return `${actor} turned off shared Zarnik usage`;
+      return [actor, ' turned off shared Zarnik usage'];
     case 'repository.added':
-      return `${actor} added ${detail}`;
+      return [actor, ' added ', detail];
     case 'repository.removed':
-      return `${actor} removed ${detail}`;
+      return [actor, ' removed ', detail];
     case 'task.stopped':
-      return `${actor} stopped “${detail}”`;
+      return [actor, ' stopped “', detail, '”'];
     case 'task.budget_approved':
-      return `${actor} approved more budget for “${detail}”`;
+      return [actor, ' approved more budget for “', detail, '”'];
     default:
-      return '';
+      return [];
   }
 }
 
-export function previewText(item: TeamsInboxItem): string {
+export function noticeText(conversation: ConversationLike | null | undefined, system: TeamsMessage['system'] | null | undefined): string {
+  return noticeParts(conversation, system)
+    .map((part) => (typeof part === 'string' ? part : part.name))
+    .join('');
+}
+
+/** The row's preview line: a sender (drawn isolated, as others choose their names) and the text. */
+export function previewParts(item: TeamsInboxItem): { sender: string; text: string } {
   const last = item.lastMessage;
-  if (!last || !last.preview) return item.kind === 'group' ? 'No messages yet' : 'Say hello';
-  if (last.kind === 'task') return `Task: ${last.preview}`;
-  if (last.senderId && last.senderId === me()) return `You: ${last.preview}`;
-  if (last.senderId === ZAR_ID) return `Zarnik: ${last.preview}`;
-  if (item.kind === 'group' && last.senderName) return `${last.senderName}: ${last.preview}`;
-  return last.preview;
+  if (!last || !last.preview) return { sender: '', text: item.kind === 'group' ? 'No messages yet' : 'Say hello' };
+  if (last.kind === 'task') return { sender: '', text: `Task: ${last.preview}` };
+  if (last.senderId && last.senderId === me()) return { sender: 'You', text: last.preview };
+  if (last.senderId === ZAR_ID) return { sender: 'Zarnik', text: last.preview };
+  if (item.kind === 'group' && last.senderName) return { sender: last.senderName, text: last.preview };
+  return { sender: '', text: last.preview };
+}
+
+export function previewText(item: TeamsInboxItem): string {
+  const { sender, text } = previewParts(item);
+  return sender ? `${sender}: ${text}` : text;
 }
 
 /** The item with the message applied, or null when its `seq` was applied already. */

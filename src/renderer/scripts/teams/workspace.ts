@@ -200,7 +200,7 @@ function drawShared(conversation: Conversation): Child {
           { class: 'tm-shared-group' },
           h('h3', { class: 'tm-shared-heading', text: 'Tasks' }),
           tasks.map((task) =>
-            sharedRow(task.title, icon('list-check', 'sm'), [h('span', { class: 'tm-shared-name', text: task.title }), statusLabel(task.status)], () => openTaskTab(id, task), icon('chevron-right', 'sm tm-shared-chevron')),
+            sharedRow(task.title, icon('list-check', 'sm'), [h('span', { class: 'tm-shared-name', dir: 'auto', text: task.title }), statusLabel(task.status)], () => openTaskTab(id, task), icon('chevron-right', 'sm tm-shared-chevron')),
           ),
         )
       : null,
@@ -210,11 +210,11 @@ function drawShared(conversation: Conversation): Child {
           { class: 'tm-shared-group' },
           h('h3', { class: 'tm-shared-heading', text: 'Files' }),
           files.map(({ attachment, message }) => {
-            const facts = [nameOf(conversation, message.senderId), fmt.short(message.createdAt), typeof attachment.size === 'number' ? fmt.bytes(attachment.size) : ''];
+            const facts = [fmt.short(message.createdAt), typeof attachment.size === 'number' ? fmt.bytes(attachment.size) : ''];
             return sharedRow(
               attachment.name,
               isImage(attachment) ? thumbnail(id, attachment) : icon(iconOf(attachment), 'sm'),
-              [h('span', { class: 'tm-shared-name', text: attachment.name }), h('span', { class: 'tm-shared-line', text: facts.filter(Boolean).join(' · ') })],
+              [h('span', { class: 'tm-shared-name', dir: 'auto', text: attachment.name }), h('span', { class: 'tm-shared-line' }, h('bdi', { text: nameOf(conversation, message.senderId) }), facts.filter(Boolean).map((fact) => ` · ${fact}`))],
               () => openAttachmentTab(id, attachment),
             );
           }),

@@ -252,7 +252,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     const context = meter();
     replace(
       runBar,
-      !side && workspace ? h('span', { class: 'run-bar-workspace', dataset: { tip: workspace.root } }, icon('folder', 'sm'), h('span', { text: workspace.name })) : null,
+      !side && workspace ? h('span', { class: 'run-bar-workspace', dataset: { tip: workspace.root } }, icon('folder', 'sm'), h('span', { dir: 'auto', text: workspace.name })) : null,
       !side && workspace?.isGit ? branchButton(workspace, running) : null,
       h('span', { class: 'run-bar-gap' }),
       running ? h('span', { class: 'run-bar-state shimmer', text: chat?.status === 'attention' ? 'Waiting for you' : 'Working' }) : null,

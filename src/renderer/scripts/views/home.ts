@@ -30,7 +30,7 @@ function pickerButton(iconName: string, label: string, tip: string | null, onCli
     'button',
     { type: 'button', class: 'picker home-picker', 'aria-haspopup': 'menu', dataset: tip ? { tip } : undefined, on: { click: () => onClick(button) } },
     icon(iconName, 'sm'),
-    h('span', { class: 'home-picker-label', text: label }),
+    h('span', { class: 'home-picker-label', dir: 'auto', text: label }),
     icon('chevron-down', 'sm'),
   );
   return button;

@@ -96,7 +96,7 @@ export function teamsTitle(route: Route): { title: HTMLElement; actions: HTMLEle
     'button',
     { type: 'button', class: 'topbar-title tm-title', 'aria-haspopup': 'menu', 'aria-expanded': 'false', on: { click: () => open(button, 'bottom-start') } },
     face,
-    h('span', { class: 'topbar-title-text', text: title }),
+    h('span', { class: 'topbar-title-text', dir: 'auto', text: title }),
     second ? h('span', { class: 'topbar-place', text: second }) : null,
   );
   const more: HTMLButtonElement = iconButton('more', 'Conversation actions', () => open(more, 'bottom-end'));
