@@ -8,6 +8,7 @@ import { AGENT_USER } from '../src/shared/teams.ts';
 import { accountOf, fieldsOf, ServiceError, type Route, type RouteContext, type RouteModule, type ZarnikService } from './http.ts';
 import { createFaults, playFault, playUpgradeFault, type TeamsFault } from './teams-faults.ts';
 import { createRealtime, REALTIME_PATH, type RawFrameOptions } from './teams-realtime.ts';
+import { openTeamsFile } from './teams-file.ts';
 import { createTeamsStore, DEFAULT_TASK_LIMIT, EDIT_WINDOW_MS, memberOf, type StoredConversation, type TeamsStore } from './teams-store.ts';
 
 export const MAX_FILES = 8; // per message
@@ -115,8 +116,13 @@ function filesOf(value: unknown): { attachment: Omit<TeamsAttachment, 'id'>; byt
 
 export const teamsModule: RouteModule<TeamsApi> = {
   name: 'teams',
-  start(service: ZarnikService) {
+  async start(service: ZarnikService) {
     const store = createTeamsStore(service.accounts);
+    // With a data folder the conversations, messages and files outlive the service.
+    const file = service.dataDir ? await openTeamsFile(store, service.dataDir) : null;
+    const persist = (): Promise<void> => file?.save() ?? Promise.resolve();
+    // A change a test makes directly; a failed write is tried again with the next request's save.
+    const persistSoon = (): void => void persist().catch(() => undefined);
     const realtime = createRealtime(service.accounts, store.iso);
     const faults = createFaults();
     const repositories = new Map<string, RepositoryListing>();
@@ -204,7 +210,9 @@ export const teamsModule: RouteModule<TeamsApi> = {
       postAs(accountId, conversationId, options) {
         const conversation = store.conversations.get(conversationId);
         if (!conversation) throw new Error(`No conversation ${conversationId} in the local service.`);
-        return post(conversation, accountId, options.content, options.clientId ?? randomUUID(), { createdAt: options.createdAt });
+        const message = post(conversation, accountId, options.content, options.clientId ?? randomUUID(), { createdAt: options.createdAt });
+        persistSoon();
+        return message;
       },
       setTask(conversationId, partial, options = {}) {
         const conversation = store.conversations.get(conversationId);
@@ -231,6 +239,7 @@ export const teamsModule: RouteModule<TeamsApi> = {
           const message = store.post(conversation, { senderKind: 'zar', senderId: AGENT_USER.id, clientId: randomUUID(), kind: 'task', content: task.title, task });
           emitMessage(conversation, 'message', message);
         }
+        persistSoon();
         return task;
       },
       setRepositories(accountId, listing) {
@@ -627,13 +636,22 @@ export const teamsModule: RouteModule<TeamsApi> = {
 
     return {
       api,
-      close: () => realtime.close(),
-      // Every teams path can be made to fail as a test arms it.
+      async close() {
+        await realtime.close();
+        await persist();
+      },
+      // Every teams path can be made to fail as a test arms it. A request's changes are on disk
+      // before it is answered (reads too mark messages delivered).
       routes: routes.map((route) => ({
         ...route,
-        handle(context: RouteContext) {
+        async handle(context: RouteContext) {
           const fault = faults.take(context.request.method, context.request.path);
-          return fault ? playFault(context, fault) : route.handle(context);
+          if (fault) return playFault(context, fault);
+          try {
+            return await route.handle(context);
+          } finally {
+            await persist();
+          }
         },
       })),
       upgrades: [

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { teamsModule, type TeamsApi } from '../../service/teams.ts';
+import { startService } from '../../service/server.ts';
 import { signUpUser, withService, type TestService } from '../../service/testing.ts';
 
 const MIB = 1024 * 1024;
@@ -194,6 +198,50 @@ test('a group: one per clientId, invitations, mentions, reactions, reads and tas
   const latest = api.store.conversations.get(id)!.messages;
   assert.deepEqual(latest.at(-1)!.system, { event: 'task.stopped', actorId: local.account.id, targetIds: [], detail: 'Fix the build' });
   assert.equal(latest.find((message) => message.kind === 'task')!.task!.status, 'cancelled');
+});
+
+test('with a data folder, conversations, messages, files, tasks and reads are there after a restart', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zarnik-teams-'));
+  const at = (url: string, token: string, path: string, method = 'GET', body?: unknown) =>
+    fetch(`${url}${path}`, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const json = async (response: Promise<Response>) => (await response).json() as Promise<any>;
+  try {
+    const first = await withService({ dataDir, name: 'ada' });
+    const peer = await signUpUser(first.service, { name: 'bea' });
+    const id = (await json(at(first.url, first.token, '/api/teams/direct', 'POST', { userId: peer.account.id }))).conversation.id;
+    const group = (await json(at(first.url, first.token, '/api/teams/groups', 'POST', { clientId: randomUUID(), name: 'Kept', memberIds: [peer.account.id] }))).conversation.id;
+    const bytes = Buffer.from([0, 1, 2, 250, 251, 252]);
+    const clientId = randomUUID();
+    const posted = (await json(at(first.url, first.token, `${conversationPath(id)}/messages`, 'POST', { clientId, content: 'see the file', attachments: [file(bytes, 'image/png')] }))).message;
+    const gone = (await json(at(first.url, first.token, `${conversationPath(id)}/messages`, 'POST', { clientId: randomUUID(), content: '', attachments: [file(Buffer.from('gone'))] }))).message;
+    await at(first.url, first.token, `${conversationPath(id)}/messages/${gone.id}`, 'DELETE');
+    await at(first.url, peer.token, `${conversationPath(id)}/read`, 'POST', { seq: posted.seq });
+    first.service.module(teamsModule).setTask(id, { id: 't1', title: 'Fix the build', status: 'running' });
+    const sync = (token: string, url: string) => json(at(url, token, '/api/teams/sync'));
+    const before = await sync(peer.token, first.url);
+    await first.service.close();
+    assert.deepEqual(await readdir(join(dataDir, 'teams', 'uploads')), [posted.attachments[0].id], "a deleted message's file is gone from the disk");
+
+    const second = await startService({ dataDir });
+    try {
+      const after = await sync(peer.token, second.url);
+      assert.deepEqual(after.conversations, before.conversations);
+      assert.deepEqual(after.conversations.map((item: { id: string }) => item.id).sort(), [id, group].sort());
+      const served = await at(second.url, peer.token, `${conversationPath(id)}/attachments/${posted.attachments[0].id}`);
+      assert.deepEqual([served.headers.get('content-type'), Buffer.from(await served.arrayBuffer())], ['image/png', bytes]);
+      const messages = (await json(at(second.url, peer.token, `${conversationPath(id)}/messages`))).messages;
+      assert.deepEqual(messages.map((message: { content: string }) => message.content), ['see the file', '', 'Fix the build']);
+      assert.equal((await json(at(second.url, peer.token, `${conversationPath(id)}/tasks/t1`))).task.status, 'running');
+      const again = await json(at(second.url, first.token, `${conversationPath(id)}/messages`, 'POST', { clientId, content: 'see the file' }));
+      assert.equal(again.message.id, posted.id, 'a message sent again after the restart is still the one it was');
+      const next = (await json(at(second.url, peer.token, `${conversationPath(id)}/messages`, 'POST', { clientId: randomUUID(), content: 'after the restart' }))).message;
+      assert.equal(next.seq, messages.at(-1).seq + 1, 'the numbering goes on where it stopped');
+    } finally {
+      await second.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('the realtime socket', () => {
