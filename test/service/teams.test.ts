@@ -6,8 +6,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { teamsModule, type TeamsApi } from '../../service/teams.ts';
+import { completionsModule } from '../../service/completions.ts';
+import { modelEndpoint } from '../../service/model-endpoint.ts';
+import { modelsModule } from '../../service/models.ts';
 import { startService } from '../../service/server.ts';
 import { signUpUser, withService, type TestService } from '../../service/testing.ts';
+import { startModelEndpoint } from '../support/model-endpoint.ts';
 
 const MIB = 1024 * 1024;
 
@@ -174,6 +178,10 @@ test('a group: one per clientId, invitations, mentions, reactions, reads and tas
   assert.equal((await call(bea.token, `${conversationPath(id)}/invitation`, 'POST', { action: 'accept', policyVersion: 0, monthlyCapCredits: 10 })).status, 409);
   assert.equal((await call(bea.token, `${conversationPath(id)}/invitation`, 'POST', { action: 'accept', policyVersion: 1, monthlyCapCredits: 10 })).status, 200);
 
+  // The agent's answer to the mention waits until the end, so it does not count among the unread.
+  const agentHold = local.service.module(completionsModule).hold();
+  local.service.module(completionsModule).push('team', { hold: agentHold, parts: [{ text: 'Later.' }, { finish: 'stop' }] });
+  after(() => agentHold.release());
   const posted = (await call(local.token, `${conversationPath(id)}/messages`, 'POST', { clientId: randomUUID(), content: 'hey @Bea-B and @zarnik, not a@bea-b or @-bea' })).body.message;
   assert.deepEqual(posted.mentions, [
     { userId: bea.account.id, username: 'bea-b' },
@@ -275,5 +283,63 @@ describe('the realtime socket', () => {
     }
     const recorded = local.service.requestsTo('/api/teams/realtime').map((request) => request.status);
     assert.deepEqual(recorded.slice(-3), [401, 400, 101]);
+  });
+});
+
+describe('the agent answers a mention', () => {
+  const agentReplyTo = async (conversationId: string, messageId: string) => {
+    for (let tries = 0; tries < 200; tries++) {
+      const reply = api.store.conversations.get(conversationId)!.messages.find((message) => message.senderKind === 'zar' && message.replyTo?.id === messageId);
+      if (reply) return reply;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('The agent never answered.');
+  };
+  const mention = async (content: string) => (await call(local.token, `${conversationPath(direct)}/messages`, 'POST', { clientId: randomUUID(), content })).body.message;
+
+  test("with the model's answer, from the conversation so far, as the agent's reply to the message", async () => {
+    const model = local.service.module(completionsModule);
+    const earlier = model.requestsOf('team').length;
+    model.push('team', { parts: [{ text: 'The build ' }, { text: 'is green.' }, { finish: 'stop' }] });
+    await call(bea.token, `${conversationPath(direct)}/messages`, 'POST', { clientId: randomUUID(), content: 'Did the build pass?' });
+    const asked = await mention('@Zar is it green?');
+    const reply = await agentReplyTo(direct, asked.id);
+    assert.deepEqual([reply.senderId, reply.kind, reply.content], ['zarnik', 'text', 'The build is green.']);
+    const seen = model.requestsOf('team').at(-1)!.body.messages as Array<{ role: string; content: string }>;
+    assert.deepEqual(seen.slice(-2), [
+      { role: 'user', content: 'Bea: Did the build pass?' },
+      { role: 'user', content: 'Ada: @Zar is it green?' },
+    ]);
+    assert.equal((await call(local.token, `${conversationPath(direct)}/messages`, 'POST', { clientId: asked.clientId, content: '@Zar is it green?' })).body.message.id, asked.id);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(model.requestsOf('team').length, earlier + 1, 'a message sent again is not answered again');
+  });
+
+  test('without an answer, a reply that says why', async () => {
+    const model = local.service.module(completionsModule);
+    const cases: Array<[unknown, string]> = [
+      [{ status: 502, error: 'The model provider could not complete this request (400): No such model.' }, "Zarnik couldn't answer: The model provider could not complete this request (400): No such model."],
+      [{ parts: [{ text: 'half' }], done: false }, "Zarnik couldn't answer: The model could not be reached (The model connection ended before its response completed.)."],
+      [{ parts: [{ finish: 'stop' }] }, "Zarnik couldn't answer: The model returned an empty answer."],
+    ];
+    for (const [step, notice] of cases) {
+      model.push('team', step as never);
+      const asked = await mention('@zar hello?');
+      assert.equal((await agentReplyTo(direct, asked.id)).content, notice);
+    }
+  });
+
+  test("through the user's own endpoint, under its own model id", async () => {
+    const endpoint = await startModelEndpoint({ served: ['local-1'], listing: [{ id: 'local-1' }], answer: () => ({ text: 'From your own model.' }) });
+    const models = local.service.module(modelsModule);
+    try {
+      models.forwardTo(modelEndpoint({ ZARNIK_MODEL_ENDPOINT: endpoint.base }));
+      const asked = await mention('@Zar hi');
+      assert.equal((await agentReplyTo(direct, asked.id)).content, 'From your own model.');
+      assert.equal(endpoint.completions().at(-1)?.body.model, 'local-1');
+    } finally {
+      models.forwardTo(null);
+      await endpoint.close();
+    }
   });
 });
