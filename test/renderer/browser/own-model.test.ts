@@ -214,3 +214,40 @@ describe("the app on a model endpoint of the user's own", () => {
     });
   }
 });
+
+describe("a team conversation on the user's own endpoint", () => {
+  const TEAM_OPENING = 'You are Zarnik, the AI agent in a Zar Teams conversation.';
+  const ANSWER = 'Your own model read the thread and says hi.';
+  const REFUSAL = 'model requires more system memory (9.2 GiB) than is available (4.1 GiB)';
+
+  test("a mention of the agent shows its answer from the endpoint in the thread, or the endpoint's refusal", async () => {
+    const endpoint = await startModelEndpoint({
+      served: ['coder-large:32b'],
+      listing: [{ id: 'coder-large:32b', context_length: WINDOW }],
+      answer: (request) => {
+        if (!textOf(request.body.messages?.[0]?.content).startsWith(TEAM_OPENING)) return { text: 'Not a team request.' };
+        const asked = textOf(request.body.messages?.at(-1)?.content);
+        return asked.includes('refuse') ? { status: 400, body: JSON.stringify({ error: { message: REFUSAL } }) } : { text: ANSWER };
+      },
+    });
+    try {
+      forwardTo({ ZARNIK_MODEL_ENDPOINT: endpoint.base });
+      const local = shell.service as unknown as { url: string; token: string; service: unknown };
+      const { signUpUser } = (await import(new URL('../../../service/testing.ts', import.meta.url).href)) as { signUpUser(service: unknown, options: object): Promise<{ account: { id: string } }> };
+      const peer = await signUpUser(local.service, { name: 'team-peer' });
+      const as = async (path: string, body: unknown) =>
+        (await (await fetch(`${local.url}${path}`, { method: 'POST', headers: { authorization: `Bearer ${local.token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, any>;
+      const id = (await as('/api/teams/direct', { userId: peer.account.id })).conversation.id as string;
+      page().app.window.send('app:navigate', `teams/${id}`);
+      await page().waitFor(`location.hash === ${JSON.stringify(`#/teams/${id}`)}`);
+      const shown = (text: string) => `[...document.querySelectorAll(".tm-msg")].some((row) => row.textContent.includes(${JSON.stringify(text)}))`;
+      await as(`/api/teams/conversations/${encodeURIComponent(id)}/messages`, { clientId: crypto.randomUUID(), content: '@Zar what do you think?' });
+      await page().waitFor(shown(ANSWER));
+      assert.equal(endpoint.completions().at(-1)?.body.model, 'coder-large:32b');
+      await as(`/api/teams/conversations/${encodeURIComponent(id)}/messages`, { clientId: crypto.randomUUID(), content: '@Zar please refuse this one' });
+      await page().waitFor(shown(`Zarnik couldn't answer: The model provider could not complete this request (400): ${REFUSAL}.`));
+    } finally {
+      await endpoint.close();
+    }
+  });
+});
