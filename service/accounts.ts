@@ -78,12 +78,33 @@ function checkPassword(password: unknown): string {
   return password;
 }
 
+function usernameRefused(username: string): ServiceError {
+  return new ServiceError(409, `The username ${username} is taken. Choose another.`, 'USERNAME_TAKEN');
+}
+
+/**
+ * Accounts stored before the sign-up name was kept as the username get it now, where it is one
+ * and no other account has or could claim it; the rest choose theirs when first asked.
+ */
+function adoptSignUpNames(accounts: Account[]): void {
+  const claims = new Map<string, number>();
+  for (const account of accounts) {
+    const claim = (account.username ?? (USERNAME.test(account.name) ? account.name : '')).toLowerCase();
+    if (claim) claims.set(claim, (claims.get(claim) ?? 0) + 1);
+  }
+  for (const account of accounts) {
+    if (account.username || !USERNAME.test(account.name)) continue;
+    if (claims.get(account.name.toLowerCase()) === 1) account.username = account.name;
+  }
+}
+
 export const accountsModule: RouteModule<Accounts> = {
   name: 'accounts',
   async start(service: ZarnikService) {
     const file = service.dataDir ? join(service.dataDir, 'accounts.json') : null;
     const stored = file ? await readJsonFile<AccountsFile>(file, { accounts: [], sessions: [] }) : { accounts: [], sessions: [] };
     const accounts = new Map(stored.accounts.map((account) => [account.id, account]));
+    adoptSignUpNames([...accounts.values()]);
     const sessions = new Map(stored.sessions.map((session) => [session.tokenDigest, session]));
     const deleteListeners: ((accountId: string) => void)[] = [];
     let termsVersion = TERMS_VERSION;
@@ -99,6 +120,11 @@ export const accountsModule: RouteModule<Accounts> = {
 
     function emailTaken(): ServiceError {
       return new ServiceError(409, 'An account with this email already exists. Sign in instead.', 'EMAIL_TAKEN');
+    }
+
+    function usernameTaken(username: string, except?: Account): boolean {
+      const key = username.toLowerCase();
+      return [...accounts.values()].some((other) => other !== except && other.username?.toLowerCase() === key);
     }
 
     function findByEmail(email: string): Account | undefined {
@@ -127,14 +153,20 @@ export const accountsModule: RouteModule<Accounts> = {
         if (!EMAIL.test(email)) throw new ServiceError(400, 'Enter a valid email address.', 'INVALID_EMAIL');
         const password = checkPassword(input.password);
         if (findByEmail(email)) throw emailTaken();
+        const name = text(input.name).trim().slice(0, MAX_NAME_LENGTH);
+        // The sign-up form's name is the username; a name that can be none (older clients send a
+        // full name) leaves it to be chosen later.
+        const username = USERNAME.test(name) ? name : null;
+        if (username && usernameTaken(username)) throw usernameRefused(username);
         const passwordHash = await hashPassword(password);
-        // Checked again: another sign-up with the same email may have finished while hashing.
+        // Checked again: another sign-up may have finished while hashing.
         if (findByEmail(email)) throw emailTaken();
+        if (username && usernameTaken(username)) throw usernameRefused(username);
         const account: Account = {
           id: randomUUID(),
           email,
-          name: text(input.name).trim().slice(0, MAX_NAME_LENGTH),
-          username: null,
+          name,
+          username,
           birthDate: typeof input.birthDate === 'string' ? input.birthDate : null,
           createdAt: new Date().toISOString(),
           passwordHash,
@@ -241,10 +273,7 @@ export const accountsModule: RouteModule<Accounts> = {
             if (!USERNAME.test(username)) {
               throw new ServiceError(400, 'A username is 2 to 20 letters, numbers and dashes, and does not start with a dash.', 'INVALID_USERNAME');
             }
-            const taken = [...accounts.values()].some(
-              (other) => other.id !== account.id && other.username?.toLowerCase() === username.toLowerCase(),
-            );
-            if (taken) throw new ServiceError(409, `The username ${username} is taken. Choose another.`, 'USERNAME_TAKEN');
+            if (usernameTaken(username, account)) throw usernameRefused(username);
             account.username = username;
             await save();
             return { username };

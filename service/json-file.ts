@@ -1,7 +1,7 @@
 // JSON documents of the local service on disk: each write goes to a synced temporary file that then
 // replaces the document, one ordered queue per file, so a crash never leaves half a document.
 // (The app's own storage module is bound to the user-data folder; the service writes elsewhere.)
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 const queues = new Map<string, Promise<void>>();
@@ -24,19 +24,28 @@ export async function readJsonFile<T>(path: string, fallback: T): Promise<T> {
 
 /** Queues a write of the value; resolves when this write reached the disk. */
 export function writeJsonFile(path: string, value: unknown): Promise<void> {
-  const text = `${JSON.stringify(value, null, 2)}\n`;
+  return writeWholeFile(path, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/** Queues a write of the whole file (text as UTF-8), through a synced temporary file; resolves when it reached the disk. */
+export function writeWholeFile(path: string, contents: string | Buffer): Promise<void> {
   return enqueue(path, async () => {
     await mkdir(dirname(path), { recursive: true });
     const temporary = `${path}.${process.pid}.tmp`;
     const file = await open(temporary, 'w', 0o600);
     try {
-      await file.writeFile(text, 'utf8');
+      await file.writeFile(contents);
       await file.sync();
     } finally {
       await file.close();
     }
     await rename(temporary, path);
   });
+}
+
+/** Queues the removal of the file, after its queued writes; a missing file is no failure. */
+export function removeFile(path: string): Promise<void> {
+  return enqueue(path, () => rm(path, { force: true }));
 }
 
 /** Resolves when every queued write has finished. */

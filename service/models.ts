@@ -2,8 +2,10 @@
 // sibling it holds models that look fast but must never be chosen as one: an older fast model, one
 // with a small window, one that is not a chat model, one without vision, and names that only
 // resemble a fast word, so the app's fast-model choice is exercised by the list it really gets.
+// When the service forwards to a model endpoint of the user's own, the list is that endpoint's.
 import type { ModelInfo } from '../src/shared/account.ts';
 import type { RouteModule } from './http.ts';
+import { EndpointCatalog, modelEndpoint, type ModelEndpoint } from './model-endpoint.ts';
 
 export const DEFAULT_MODEL = 'anthropic/claude-opus-5.5';
 
@@ -41,6 +43,10 @@ export interface ModelsApi {
   reset(): void;
   list(): ModelInfo[];
   find(id: string): ModelInfo | undefined;
+  /** Forwards to this endpoint from now on (null: the scripted model and the list above). Started from ZARNIK_MODEL_ENDPOINT. */
+  forwardTo(endpoint: ModelEndpoint | null): void;
+  /** The endpoint's models while forwarding, else null. */
+  forwarding(): EndpointCatalog | null;
 }
 
 export const modelsModule: RouteModule<ModelsApi> = {
@@ -48,6 +54,8 @@ export const modelsModule: RouteModule<ModelsApi> = {
   start() {
     let models = MODELS;
     let defaultModel: string | undefined = DEFAULT_MODEL;
+    const fromEnvironment = modelEndpoint(process.env);
+    let catalog = fromEnvironment ? new EndpointCatalog(fromEnvironment) : null;
     const api: ModelsApi = {
       set(list, chosen) {
         models = list;
@@ -59,10 +67,20 @@ export const modelsModule: RouteModule<ModelsApi> = {
       },
       list: () => models,
       find: (id) => models.find((model) => model.id === id),
+      forwardTo(endpoint) {
+        catalog = endpoint ? new EndpointCatalog(endpoint) : null;
+      },
+      forwarding: () => catalog,
     };
     return {
       api,
-      routes: [{ method: 'GET', path: '/api/ide/models', handle: () => ({ models, ...(defaultModel ? { defaultModel } : {}) }) }],
+      routes: [
+        {
+          method: 'GET',
+          path: '/api/ide/models',
+          handle: async () => (catalog ? await catalog.current() : { models, ...(defaultModel ? { defaultModel } : {}) }),
+        },
+      ],
     };
   },
 };

@@ -31,6 +31,14 @@ export const DEFAULT_BODY_BYTES = 1024 * 1024; // the body a route reads unless 
 export const RECORD_LIMIT = 2_000; // requests kept in `requests`; older ones are dropped first
 export const RECORDED_BODY_BYTES = 4 * 1024 * 1024; // bytes of one body a record keeps; the route sees it whole
 export const RECORDED_BODIES_BYTES = 64 * 1024 * 1024; // bytes the records keep together; the oldest bodies go first
+// A client that is slow to send its request is cut off, so idle and trickling connections cannot
+// pile up. The limits cover receiving a request only: a long answer (a completion's event stream)
+// and an upgraded WebSocket are not cut by them.
+export const HEADERS_LIMIT_MS = 20_000; // from the connection's first byte to the end of the request headers
+export const REQUEST_LIMIT_MS = 120_000; // to the end of the request body (a completion may carry 64 MiB of images)
+export const IDLE_LIMIT_MS = 5_000; // an idle kept-alive connection between requests
+export const LIMITS_CHECK_MS = 1_000; // how often the server looks for connections past their limit
+export const MAX_CONNECTIONS = 512; // open connections at once, WebSockets included; more are refused
 
 export interface ServiceOptions {
   port?: number;
@@ -39,6 +47,16 @@ export interface ServiceOptions {
   /** Route modules started after the built-in ones. */
   modules?: RouteModule<unknown>[];
   recordLimit?: number;
+  /** Shorter connection limits, for tests. */
+  connectionLimits?: Partial<ConnectionLimits>;
+}
+
+export interface ConnectionLimits {
+  headersMs: number;
+  requestMs: number;
+  idleMs: number;
+  checkMs: number;
+  connections: number;
 }
 
 const WAIT_DEFAULT = 10_000; // ms waitForRequest waits before failing
@@ -64,9 +82,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Zarnik
 
   // The request each connection is answering, so a parse error lands in that answer, not beside it.
   const answering = new WeakMap<Socket, { res: ServerResponse; malformed: AbortController }>();
-  const server: Server = createServer((req, res) => {
-    handle(req, res, false).catch(() => res.destroy());
-  });
+  const limits: ConnectionLimits = {
+    headersMs: HEADERS_LIMIT_MS,
+    requestMs: REQUEST_LIMIT_MS,
+    idleMs: IDLE_LIMIT_MS,
+    checkMs: LIMITS_CHECK_MS,
+    connections: MAX_CONNECTIONS,
+    ...options.connectionLimits,
+  };
+  const server: Server = createServer(
+    { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, keepAliveTimeout: limits.idleMs, connectionsCheckingInterval: limits.checkMs },
+    (req, res) => {
+      handle(req, res, false).catch(() => res.destroy());
+    },
+  );
+  server.maxConnections = limits.connections;
   // A client that asks before sending its body is told to go on only once the request may be read.
   server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res, true).catch(() => res.destroy());

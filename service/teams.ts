@@ -3,11 +3,13 @@
 // Bad input is refused with a sentence before anything is stored. Tests reach `api` to post as
 // someone, run a task, list repositories, type, arm faults and steer the sockets.
 import { randomUUID } from 'node:crypto';
-import type { TeamsAttachment, TeamsProvider, TeamsRepository, TeamsTask, TeamsTimelineEntry } from '../src/shared/teams.ts';
+import type { TeamsAttachment, TeamsMessage, TeamsProvider, TeamsRepository, TeamsTask, TeamsTimelineEntry } from '../src/shared/teams.ts';
 import { AGENT_USER } from '../src/shared/teams.ts';
 import { accountOf, fieldsOf, ServiceError, type Route, type RouteContext, type RouteModule, type ZarnikService } from './http.ts';
 import { createFaults, playFault, playUpgradeFault, type TeamsFault } from './teams-faults.ts';
 import { createRealtime, REALTIME_PATH, type RawFrameOptions } from './teams-realtime.ts';
+import { answerMention, failureNotice } from './teams-agent.ts';
+import { openTeamsFile } from './teams-file.ts';
 import { createTeamsStore, DEFAULT_TASK_LIMIT, EDIT_WINDOW_MS, memberOf, type StoredConversation, type TeamsStore } from './teams-store.ts';
 
 export const MAX_FILES = 8; // per message
@@ -115,8 +117,15 @@ function filesOf(value: unknown): { attachment: Omit<TeamsAttachment, 'id'>; byt
 
 export const teamsModule: RouteModule<TeamsApi> = {
   name: 'teams',
-  start(service: ZarnikService) {
+  async start(service: ZarnikService) {
     const store = createTeamsStore(service.accounts);
+    // With a data folder the conversations, messages and files outlive the service.
+    const file = service.dataDir ? await openTeamsFile(store, service.dataDir) : null;
+    const persist = (): Promise<void> => file?.save() ?? Promise.resolve();
+    // A change a test makes directly; a failed write is tried again with the next request's save.
+    const persistSoon = (): void => void persist().catch(() => undefined);
+    const agentStop = new AbortController();
+    const agentReplies = new Set<Promise<void>>();
     const realtime = createRealtime(service.accounts, store.iso);
     const faults = createFaults();
     const repositories = new Map<string, RepositoryListing>();
@@ -177,6 +186,21 @@ export const teamsModule: RouteModule<TeamsApi> = {
       return message;
     }
 
+    /** The agent answers a message that mentions it: its reply, or a reply that says why there is none. */
+    function replyToMention(conversation: StoredConversation, mention: TeamsMessage, token: string): void {
+      const input = { serviceUrl: service.url, token, store, conversation, mention, signal: agentStop.signal };
+      const pending = answerMention(input)
+        .then(async (outcome) => {
+          if (store.conversations.get(conversation.id) !== conversation) return;
+          post(conversation, AGENT_USER.id, 'text' in outcome ? outcome.text : failureNotice(outcome.failure), randomUUID(), { replyToId: mention.id });
+          await persist();
+        })
+        // Only the service's close stops an answer, and then nobody is left to tell.
+        .catch(() => undefined)
+        .finally(() => agentReplies.delete(pending));
+      agentReplies.add(pending);
+    }
+
     function taskAnswer(conversation: StoredConversation, userId: string, taskId: string) {
       const stored = conversation.tasks.get(taskId);
       if (!stored) throw new ServiceError(404, "That task isn't in this conversation.", 'NOT_FOUND');
@@ -204,7 +228,9 @@ export const teamsModule: RouteModule<TeamsApi> = {
       postAs(accountId, conversationId, options) {
         const conversation = store.conversations.get(conversationId);
         if (!conversation) throw new Error(`No conversation ${conversationId} in the local service.`);
-        return post(conversation, accountId, options.content, options.clientId ?? randomUUID(), { createdAt: options.createdAt });
+        const message = post(conversation, accountId, options.content, options.clientId ?? randomUUID(), { createdAt: options.createdAt });
+        persistSoon();
+        return message;
       },
       setTask(conversationId, partial, options = {}) {
         const conversation = store.conversations.get(conversationId);
@@ -231,6 +257,7 @@ export const teamsModule: RouteModule<TeamsApi> = {
           const message = store.post(conversation, { senderKind: 'zar', senderId: AGENT_USER.id, clientId: randomUUID(), kind: 'task', content: task.title, task });
           emitMessage(conversation, 'message', message);
         }
+        persistSoon();
         return task;
       },
       setRepositories(accountId, listing) {
@@ -400,7 +427,11 @@ export const teamsModule: RouteModule<TeamsApi> = {
           const files = filesOf(fields.attachments);
           if (!content.trim() && files.length === 0) throw bad('A message needs some words or a file.');
           const replyToId = fields.replyToId === undefined || fields.replyToId === null ? undefined : text(fields.replyToId);
-          return { message: post(conversation, userId, content, clientId, { replyToId, files }) };
+          const lastSeq = conversation.lastSeq;
+          const message = post(conversation, userId, content, clientId, { replyToId, files });
+          const fresh = message.seq > lastSeq;
+          if (fresh && context.token && message.mentions.some((mention) => mention.userId === AGENT_USER.id)) replyToMention(conversation, message, context.token);
+          return { message };
         },
       },
       {
@@ -627,13 +658,24 @@ export const teamsModule: RouteModule<TeamsApi> = {
 
     return {
       api,
-      close: () => realtime.close(),
-      // Every teams path can be made to fail as a test arms it.
+      async close() {
+        agentStop.abort();
+        await Promise.all([...agentReplies]);
+        await realtime.close();
+        await persist();
+      },
+      // Every teams path can be made to fail as a test arms it. A request's changes are on disk
+      // before it is answered (reads too mark messages delivered).
       routes: routes.map((route) => ({
         ...route,
-        handle(context: RouteContext) {
+        async handle(context: RouteContext) {
           const fault = faults.take(context.request.method, context.request.path);
-          return fault ? playFault(context, fault) : route.handle(context);
+          if (fault) return playFault(context, fault);
+          try {
+            return await route.handle(context);
+          } finally {
+            await persist();
+          }
         },
       })),
       upgrades: [

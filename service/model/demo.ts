@@ -105,7 +105,7 @@ function chatReply(request: SeenRequest): ModelReply {
   if (read !== undefined && chosen) {
     lines.push('', `The start of [${chosen}](${chosen}):`, '', '```', ...read.split('\n').slice(1, 1 + DEMO_PREVIEW_LINES).map((line) => line.replace(NUMBERED_LINE, '')), '```');
   }
-  lines.push('', 'To chat with a real model, start the service with ZARNIK_MODEL_ENDPOINT and ZARNIK_MODEL_KEY set.');
+  lines.push('', 'To chat with a real model, start the service with ZARNIK_MODEL_ENDPOINT set to your model server (see "Use your own model" in the README).');
   return answer(lines.join('\n'));
 }
 

@@ -1,12 +1,15 @@
 // Which lane of the scripted model answers a completion request. A test names the lane of a main
 // chat by a tag in its first request, and of a subagent by a tag in its task:
 //   "[chat:review] Please look at…"   "[agent:finder] Find where…"
-// Summaries, fast retrieval turns and side chats are recognised by what the app sends them.
+// Summaries, fast retrieval turns and side chats are recognised by what the app sends them, the
+// agent's answers in team conversations by the service's own instructions.
 
 export const SUMMARIZER_LANE = 'summarizer';
 export const FAST_LANE = 'fast';
 export const SIDE_LANE = 'side';
 export const MAIN_LANE = 'chat';
+export const TEAM_LANE = 'team';
+export const TEAM_AGENT_OPENING = 'You are Zarnik, the AI agent in a Zar Teams conversation.';
 
 const LANE_TAG = /\[(chat|agent):([\w.-]+)\]/;
 const SIDE_CHAT_MARKS = ['This is a side chat', 'This was a side chat'];
@@ -35,6 +38,7 @@ export function laneOf(body: unknown): string {
   if (users.length === 1 && textOf(users[0]).startsWith(TRANSCRIPT_OPENING)) return SUMMARIZER_LANE;
   if (request.speed === 'fast') return FAST_LANE;
   const system = textOf(messages.find((message) => message?.role === 'system'));
+  if (system.startsWith(TEAM_AGENT_OPENING)) return TEAM_LANE;
   if (SIDE_CHAT_MARKS.some((mark) => system.includes(mark))) return SIDE_LANE;
   for (const message of users) {
     const tag = LANE_TAG.exec(textOf(message));

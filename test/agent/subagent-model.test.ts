@@ -27,6 +27,8 @@ test('FAST matches a fast word standing alone or before a digit', () => {
     ['gemini-3-flash', true],
     ['claude haiku', true],
     ['Model.TURBO', true],
+    ['phi4-mini:3.8b', true],
+    ['llama3.2:fast', true],
     ['minimax', false],
     ['flashy', false],
     ['gemini', false],
@@ -42,6 +44,20 @@ test('the fast model of a provider: newest fitting candidate, never a small wind
   assert.equal(fastModelFor('lonely/big', LIST), null);
   const tie = [model(MAIN), model('acme/a-mini', { created: 3 }), model('acme/b-mini', { created: 3 })];
   assert.equal(fastModelFor(MAIN, tie), 'acme/a-mini');
+});
+
+test("a local server's ids, without a vendor prefix and with a tag after a colon, have their fast model among the ids without a prefix", () => {
+  const local = [
+    model('qwen2.5-coder:7b', { created: 3 }),
+    model('qwen2.5-coder:1.5b-turbo', { created: 4 }),
+    model('phi4-mini:latest', { created: 2 }),
+    model('acme/large-flash', { created: 9 }),
+    model('gemma3:mini-vision', { created: 8 }),
+  ];
+  assert.equal(fastModelFor('qwen2.5-coder:7b', local), 'qwen2.5-coder:1.5b-turbo');
+  assert.equal(fastModelFor('phi4-mini:latest', local), 'phi4-mini:latest');
+  assert.equal(fastModelFor('llama3:70b', [model('llama3:70b'), model('acme/x-mini')]), null, 'a prefixed id is another provider');
+  assert.equal(subagentModel({ role: 'research', mainId: 'qwen2.5-coder:7b', models: local }), 'qwen2.5-coder:1.5b-turbo');
 });
 
 test('the model choice, first match wins', () => {

@@ -108,6 +108,18 @@ describe('accounts', () => {
     }
   });
 
+  test('the name given at sign-up is the username, unique whatever its case; a full name leaves it to be chosen', async () => {
+    const signup = await call(url, '/api/auth/signup', { body: { email: 'lin@example.test', password: 'long enough', name: 'lin-h', acceptedTerms: true } });
+    assert.deepEqual([signup.body.user.name, signup.body.user.username], ['lin-h', 'lin-h']);
+    const token = signup.body.sessionToken;
+    assert.deepEqual((await call(url, '/api/auth/username', { token })).body, { username: 'lin-h' });
+    assert.equal((await call(url, '/api/teams/sync', { token })).body.needsUsername, false, 'Zar Teams does not ask again');
+    const again = await call(url, '/api/auth/signup', { body: { email: 'lin2@example.test', password: 'long enough', name: 'LIN-H' } });
+    assert.deepEqual([again.status, again.body.error], [409, 'The username LIN-H is taken. Choose another.']);
+    const full = await call(url, '/api/auth/signup', { body: { email: 'lin3@example.test', password: 'long enough', name: 'Lin Hale' } });
+    assert.deepEqual([full.body.user.name, full.body.user.username], ['Lin Hale', null]);
+  });
+
   test('logout ends only that session', async () => {
     const { token } = await service.accounts.signUp({ email: 'out@example.test', password: 'long enough', acceptedTerms: true });
     const other = await service.accounts.logIn('out@example.test', 'long enough');
@@ -144,6 +156,42 @@ test('with a data folder, accounts and sessions survive a restart and the file h
       assert.equal((await call(second.url, '/api/auth/login', { body: { email: 'kept@example.test', password: 'a kept password' } })).status, 200);
     } finally {
       await second.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('accounts stored with the sign-up name only get it as their username where it is one and nobody else claims it', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zarnik-accounts-'));
+  const stored = (email: string, name: string, username: string | null = null) => ({
+    id: email,
+    email,
+    name,
+    username,
+    birthDate: null,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    passwordHash: 'scrypt$16384$8$1$AAAA$AAAA',
+    acceptedTerms: null,
+  });
+  try {
+    const accounts = [
+      stored('a@example.test', 'ada'),
+      stored('b@example.test', 'Ada Lovelace'),
+      stored('c@example.test', 'twin'),
+      stored('d@example.test', 'Twin'),
+      stored('e@example.test', 'someone', 'grace'),
+      stored('f@example.test', 'grace'),
+    ];
+    await writeFile(join(dataDir, 'accounts.json'), JSON.stringify({ accounts, sessions: [] }));
+    const service = await startService({ dataDir });
+    try {
+      assert.deepEqual(
+        service.accounts.list().map((account) => [account.name, account.username]),
+        [['ada', 'ada'], ['Ada Lovelace', null], ['twin', null], ['Twin', null], ['someone', 'grace'], ['grace', null]],
+      );
+    } finally {
+      await service.close();
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });

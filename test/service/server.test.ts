@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import WebSocket from 'ws';
 import { RECORDED_BODIES_BYTES, RECORDED_BODY_BYTES, reply, ServiceError, startService, type RouteModule, type ZarnikService } from '../../service/server.ts';
 import { authorized, withService } from '../../service/testing.ts';
 
@@ -200,4 +204,54 @@ test('close ends open streams and frees the port', async () => {
   await response.body!.getReader().read();
   await service.close();
   await assert.rejects(fetch(`${service.url}/echo/public`));
+});
+
+test('connections slow to send their request are cut, at most so many are open, and long answers and WebSockets are not cut', async () => {
+  const limits = { headersMs: 500, requestMs: 1_000, idleMs: 500, checkMs: 100, connections: 12 };
+  const service = await startService({ modules: [echo], connectionLimits: limits });
+  const { token } = await service.accounts.signUp({ email: 'slow@example.test', password: 'long enough', acceptedTerms: true });
+  const timers = new Set<NodeJS.Timeout>();
+  const open = (writes: Array<string | { every: number; byte: string }> = []) => {
+    const socket = connect(service.port, '127.0.0.1');
+    const state = { socket, closed: false, answer: '' };
+    socket.on('data', (chunk) => (state.answer += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => (state.closed = true));
+    for (const write of writes) {
+      if (typeof write === 'string') socket.write(write);
+      else timers.add(setInterval(() => !state.closed && socket.write(write.byte), write.every));
+    }
+    return state;
+  };
+  const closedBy = (state: { closed: boolean; socket: Socket }, ms: number) =>
+    state.closed ? Promise.resolve(true) : Promise.race([once(state.socket, 'close').then(() => true), sleep(ms).then(() => false)]);
+  const WELL_PAST = 10_000; // ms; far beyond every limit above, far below the defaults of a plain server
+  try {
+    const cut = [
+      ['a connection that sends nothing', open()],
+      ['headers sent one byte at a time', open(['GET /echo/public HTTP/1.1\r\n', { every: 50, byte: 'x' }])],
+      ['a body sent one byte at a time', open([`POST /echo/size HTTP/1.1\r\nhost: a\r\nauthorization: Bearer ${token}\r\ncontent-length: 100000\r\n\r\n`, { every: 50, byte: 'x' }])],
+      ['an idle connection after its answer', open(['GET /echo/public HTTP/1.1\r\nhost: a\r\n\r\n'])],
+    ] as const;
+    const stream = await fetch(`${service.url}/echo/stream`, { headers: authorized(token) });
+    const reader = stream.body!.getReader();
+    const socket = new WebSocket(`ws://127.0.0.1:${service.port}/api/teams/realtime`, ['zarnik', `zarnik-auth.${token}`]);
+    await once(socket, 'open');
+    for (const [name, state] of cut) assert.ok(await closedBy(state, WELL_PAST), name);
+    assert.match(cut[3][1].answer, /^HTTP\/1\.1 200/, 'the idle one got its answer first');
+    await sleep(limits.requestMs * 2);
+    assert.equal(new TextDecoder().decode((await reader.read()).value), 'data: first\n\n', 'a long answer is not cut');
+    assert.equal(socket.readyState, WebSocket.OPEN, 'a WebSocket is not cut');
+    socket.close();
+    await reader.cancel();
+
+    const held = Array.from({ length: limits.connections }, () => open(['GET /echo/public HTTP/1.1\r\nhost: a\r\n']));
+    await Promise.all(held.map((state) => once(state.socket, 'connect')));
+    const extra = open();
+    assert.ok(await closedBy(extra, WELL_PAST), 'a connection past the cap is refused');
+    assert.equal(held.filter((state) => state.closed).length, 0, 'while those within it are still open');
+  } finally {
+    for (const timer of timers) clearInterval(timer);
+    await service.close();
+  }
 });

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { teamsModule, type TeamsApi } from '../../service/teams.ts';
+import { completionsModule } from '../../service/completions.ts';
+import { modelEndpoint } from '../../service/model-endpoint.ts';
+import { modelsModule } from '../../service/models.ts';
+import { startService } from '../../service/server.ts';
 import { signUpUser, withService, type TestService } from '../../service/testing.ts';
+import { startModelEndpoint } from '../support/model-endpoint.ts';
 
 const MIB = 1024 * 1024;
 
@@ -170,6 +178,10 @@ test('a group: one per clientId, invitations, mentions, reactions, reads and tas
   assert.equal((await call(bea.token, `${conversationPath(id)}/invitation`, 'POST', { action: 'accept', policyVersion: 0, monthlyCapCredits: 10 })).status, 409);
   assert.equal((await call(bea.token, `${conversationPath(id)}/invitation`, 'POST', { action: 'accept', policyVersion: 1, monthlyCapCredits: 10 })).status, 200);
 
+  // The agent's answer to the mention waits until the end, so it does not count among the unread.
+  const agentHold = local.service.module(completionsModule).hold();
+  local.service.module(completionsModule).push('team', { hold: agentHold, parts: [{ text: 'Later.' }, { finish: 'stop' }] });
+  after(() => agentHold.release());
   const posted = (await call(local.token, `${conversationPath(id)}/messages`, 'POST', { clientId: randomUUID(), content: 'hey @Bea-B and @zarnik, not a@bea-b or @-bea' })).body.message;
   assert.deepEqual(posted.mentions, [
     { userId: bea.account.id, username: 'bea-b' },
@@ -194,6 +206,50 @@ test('a group: one per clientId, invitations, mentions, reactions, reads and tas
   const latest = api.store.conversations.get(id)!.messages;
   assert.deepEqual(latest.at(-1)!.system, { event: 'task.stopped', actorId: local.account.id, targetIds: [], detail: 'Fix the build' });
   assert.equal(latest.find((message) => message.kind === 'task')!.task!.status, 'cancelled');
+});
+
+test('with a data folder, conversations, messages, files, tasks and reads are there after a restart', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zarnik-teams-'));
+  const at = (url: string, token: string, path: string, method = 'GET', body?: unknown) =>
+    fetch(`${url}${path}`, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const json = async (response: Promise<Response>) => (await response).json() as Promise<any>;
+  try {
+    const first = await withService({ dataDir, name: 'ada' });
+    const peer = await signUpUser(first.service, { name: 'bea' });
+    const id = (await json(at(first.url, first.token, '/api/teams/direct', 'POST', { userId: peer.account.id }))).conversation.id;
+    const group = (await json(at(first.url, first.token, '/api/teams/groups', 'POST', { clientId: randomUUID(), name: 'Kept', memberIds: [peer.account.id] }))).conversation.id;
+    const bytes = Buffer.from([0, 1, 2, 250, 251, 252]);
+    const clientId = randomUUID();
+    const posted = (await json(at(first.url, first.token, `${conversationPath(id)}/messages`, 'POST', { clientId, content: 'see the file', attachments: [file(bytes, 'image/png')] }))).message;
+    const gone = (await json(at(first.url, first.token, `${conversationPath(id)}/messages`, 'POST', { clientId: randomUUID(), content: '', attachments: [file(Buffer.from('gone'))] }))).message;
+    await at(first.url, first.token, `${conversationPath(id)}/messages/${gone.id}`, 'DELETE');
+    await at(first.url, peer.token, `${conversationPath(id)}/read`, 'POST', { seq: posted.seq });
+    first.service.module(teamsModule).setTask(id, { id: 't1', title: 'Fix the build', status: 'running' });
+    const sync = (token: string, url: string) => json(at(url, token, '/api/teams/sync'));
+    const before = await sync(peer.token, first.url);
+    await first.service.close();
+    assert.deepEqual(await readdir(join(dataDir, 'teams', 'uploads')), [posted.attachments[0].id], "a deleted message's file is gone from the disk");
+
+    const second = await startService({ dataDir });
+    try {
+      const after = await sync(peer.token, second.url);
+      assert.deepEqual(after.conversations, before.conversations);
+      assert.deepEqual(after.conversations.map((item: { id: string }) => item.id).sort(), [id, group].sort());
+      const served = await at(second.url, peer.token, `${conversationPath(id)}/attachments/${posted.attachments[0].id}`);
+      assert.deepEqual([served.headers.get('content-type'), Buffer.from(await served.arrayBuffer())], ['image/png', bytes]);
+      const messages = (await json(at(second.url, peer.token, `${conversationPath(id)}/messages`))).messages;
+      assert.deepEqual(messages.map((message: { content: string }) => message.content), ['see the file', '', 'Fix the build']);
+      assert.equal((await json(at(second.url, peer.token, `${conversationPath(id)}/tasks/t1`))).task.status, 'running');
+      const again = await json(at(second.url, first.token, `${conversationPath(id)}/messages`, 'POST', { clientId, content: 'see the file' }));
+      assert.equal(again.message.id, posted.id, 'a message sent again after the restart is still the one it was');
+      const next = (await json(at(second.url, peer.token, `${conversationPath(id)}/messages`, 'POST', { clientId: randomUUID(), content: 'after the restart' }))).message;
+      assert.equal(next.seq, messages.at(-1).seq + 1, 'the numbering goes on where it stopped');
+    } finally {
+      await second.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('the realtime socket', () => {
@@ -227,5 +283,63 @@ describe('the realtime socket', () => {
     }
     const recorded = local.service.requestsTo('/api/teams/realtime').map((request) => request.status);
     assert.deepEqual(recorded.slice(-3), [401, 400, 101]);
+  });
+});
+
+describe('the agent answers a mention', () => {
+  const agentReplyTo = async (conversationId: string, messageId: string) => {
+    for (let tries = 0; tries < 200; tries++) {
+      const reply = api.store.conversations.get(conversationId)!.messages.find((message) => message.senderKind === 'zar' && message.replyTo?.id === messageId);
+      if (reply) return reply;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('The agent never answered.');
+  };
+  const mention = async (content: string) => (await call(local.token, `${conversationPath(direct)}/messages`, 'POST', { clientId: randomUUID(), content })).body.message;
+
+  test("with the model's answer, from the conversation so far, as the agent's reply to the message", async () => {
+    const model = local.service.module(completionsModule);
+    const earlier = model.requestsOf('team').length;
+    model.push('team', { parts: [{ text: 'The build ' }, { text: 'is green.' }, { finish: 'stop' }] });
+    await call(bea.token, `${conversationPath(direct)}/messages`, 'POST', { clientId: randomUUID(), content: 'Did the build pass?' });
+    const asked = await mention('@Zar is it green?');
+    const reply = await agentReplyTo(direct, asked.id);
+    assert.deepEqual([reply.senderId, reply.kind, reply.content], ['zarnik', 'text', 'The build is green.']);
+    const seen = model.requestsOf('team').at(-1)!.body.messages as Array<{ role: string; content: string }>;
+    assert.deepEqual(seen.slice(-2), [
+      { role: 'user', content: 'Bea: Did the build pass?' },
+      { role: 'user', content: 'Ada: @Zar is it green?' },
+    ]);
+    assert.equal((await call(local.token, `${conversationPath(direct)}/messages`, 'POST', { clientId: asked.clientId, content: '@Zar is it green?' })).body.message.id, asked.id);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(model.requestsOf('team').length, earlier + 1, 'a message sent again is not answered again');
+  });
+
+  test('without an answer, a reply that says why', async () => {
+    const model = local.service.module(completionsModule);
+    const cases: Array<[unknown, string]> = [
+      [{ status: 502, error: 'The model provider could not complete this request (400): No such model.' }, "Zarnik couldn't answer: The model provider could not complete this request (400): No such model."],
+      [{ parts: [{ text: 'half' }], done: false }, "Zarnik couldn't answer: The model could not be reached (The model connection ended before its response completed.)."],
+      [{ parts: [{ finish: 'stop' }] }, "Zarnik couldn't answer: The model returned an empty answer."],
+    ];
+    for (const [step, notice] of cases) {
+      model.push('team', step as never);
+      const asked = await mention('@zar hello?');
+      assert.equal((await agentReplyTo(direct, asked.id)).content, notice);
+    }
+  });
+
+  test("through the user's own endpoint, under its own model id", async () => {
+    const endpoint = await startModelEndpoint({ served: ['local-1'], listing: [{ id: 'local-1' }], answer: () => ({ text: 'From your own model.' }) });
+    const models = local.service.module(modelsModule);
+    try {
+      models.forwardTo(modelEndpoint({ ZARNIK_MODEL_ENDPOINT: endpoint.base }));
+      const asked = await mention('@Zar hi');
+      assert.equal((await agentReplyTo(direct, asked.id)).content, 'From your own model.');
+      assert.equal(endpoint.completions().at(-1)?.body.model, 'local-1');
+    } finally {
+      models.forwardTo(null);
+      await endpoint.close();
+    }
   });
 });

@@ -38,3 +38,17 @@ export async function eventually(check: () => boolean | Promise<boolean>, what: 
   }
   return Date.now() - started;
 }
+
+// Loaded by computed addresses, so the service's Node-only types stay out of the page tests' DOM type check.
+const SERVICE_COMPLETIONS = new URL('../../service/completions.ts', import.meta.url).href;
+const SERVICE_LANES = new URL('../../service/model/lanes.ts', import.meta.url).href;
+const HELD_AGENT_ANSWERS = 100; // more mentions than any test file makes
+
+/** The service's agent thinks over every mention until the service closes, for tests that play the agent's part themselves. */
+export async function holdAgentAnswers(service: { module(module: unknown): unknown }): Promise<void> {
+  const { completionsModule } = (await import(SERVICE_COMPLETIONS)) as { completionsModule: unknown };
+  const { TEAM_LANE } = (await import(SERVICE_LANES)) as { TEAM_LANE: string };
+  const model = service.module(completionsModule) as { hold(): unknown; push(lane: string, ...steps: unknown[]): void };
+  const hold = model.hold();
+  for (let count = 0; count < HELD_AGENT_ANSWERS; count++) model.push(TEAM_LANE, { hold });
+}

@@ -4,8 +4,8 @@ import type { ModelInfo } from '../../shared/account.ts';
 
 export const MIN_FAST_WINDOW = 64_000; // tokens a fast candidate must hold
 
-/** A fast model's name: one of these words standing alone or before a digit. */
-export const FAST = /(?:^|[-_. ])(?:haiku|flash|flashx|mini|lite|fast|turbo)(?=$|[-_. ]|\d)/i;
+/** A fast model's name: one of these words standing alone or before a digit; ":" also sets apart a tag (`phi4-mini:3.8b`). */
+export const FAST = /(?:^|[-_. :])(?:haiku|flash|flashx|mini|lite|fast|turbo)(?=$|[-_. :]|\d)/i;
 /** Ids of models that are not for chat. */
 export const NOT_CHAT = /image|banana|vision|omni|audio|tts|legal|embed/i;
 
@@ -14,14 +14,20 @@ function nameOf(id: string): string {
   return slash < 0 ? id : id.slice(slash + 1);
 }
 
+/** The `vendor/` part of an id; ids without one (a local server's `qwen2.5-coder:7b`) share the empty provider. */
+function providerOf(id: string): string {
+  const slash = id.indexOf('/');
+  return slash < 0 ? '' : id.slice(0, slash);
+}
+
 /** The id of the provider's newest fast model for this chat model, or null. */
 export function fastModelFor(mainId: string, models: readonly ModelInfo[]): string | null {
   if (FAST.test(nameOf(mainId))) return mainId;
-  const provider = mainId.split('/')[0];
+  const provider = providerOf(mainId);
   const sees = models.find((model) => model.id === mainId)?.supportsVision !== false;
   let best: ModelInfo | null = null;
   for (const model of models) {
-    if (!model.id.startsWith(`${provider}/`) || model.id === mainId) continue;
+    if (providerOf(model.id) !== provider || model.id === mainId) continue;
     if (!FAST.test(nameOf(model.id)) || NOT_CHAT.test(model.id)) continue;
     if ((model.contextLength ?? 0) < MIN_FAST_WINDOW) continue;
     if (sees && model.supportsVision === false) continue;

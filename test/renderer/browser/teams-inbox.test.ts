@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { conversationPath, eventually, type Person, requestAs } from '../../support/page-teams.ts';
+import { conversationPath, eventually, holdAgentAnswers, type Person, requestAs } from '../../support/page-teams.ts';
 import { after, before, describe, test } from 'node:test';
 import type { TeamsInboxItem, TeamsMessage } from '../../../src/shared/teams.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
@@ -116,6 +116,8 @@ before(async () => {
   const { teamsModule } = (await import(SERVICE_TEAMS)) as { teamsModule: unknown };
   const { signUpUser, TEST_PASSWORD } = (await import(SERVICE_TESTING)) as { signUpUser: (service: unknown, options: object) => Promise<Person>; TEST_PASSWORD: string };
   api = service.module(teamsModule);
+  // These tests play the agent's part themselves.
+  await holdAgentAnswers(service);
   me = shell.service as unknown as Person;
   bea = await signUpUser(service, { ...BEA, password: TEST_PASSWORD });
   direct = ((await http(bea, '/api/teams/direct', 'POST', { userId: me.account.id })).conversation as { id: string }).id;

@@ -5,7 +5,7 @@
 // both see the join, and B's mention of the agent waits for its task card.
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { eventually, requestAs, WAIT_LIMIT, type Person } from '../../support/page-teams.ts';
+import { eventually, holdAgentAnswers, requestAs, WAIT_LIMIT, type Person } from '../../support/page-teams.ts';
 import { after, before, describe, test } from 'node:test';
 import type { TeamsInboxItem, TeamsMessage } from '../../../src/shared/teams.ts';
 import type { Peer } from '../../support/peer.ts';
@@ -62,6 +62,8 @@ before(async () => {
   service = shell.service.service as unknown as LocalService;
   const { teamsModule } = (await import(SERVICE_TEAMS)) as { teamsModule: unknown };
   api = service.module(teamsModule);
+  // These tests play the agent's part themselves.
+  await holdAgentAnswers(service);
   const { desktop } = await import('../../../src/main/host/desktop.ts');
   const openExternal = desktop.openExternal;
   desktop.openExternal = async (url: string) => void opened.push(url);
