@@ -45,9 +45,9 @@ describe('loadPrefs', () => {
 });
 
 describe('initialState', () => {
-  test('has the 33 keys, each preference taking its stored value; a stored null counts as none', () => {
+  test('has the 34 keys, each preference taking its stored value; a stored null counts as none', () => {
     const state = initialState({ theme: 'light', model: null as unknown as string });
-    assert.equal(Object.keys(state).length, 33);
+    assert.equal(Object.keys(state).length, 34);
     assert.equal(state.theme, 'light');
     assert.equal(state.model, '');
     assert.deepEqual(state.route, { name: 'home' });
