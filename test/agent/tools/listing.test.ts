@@ -165,7 +165,7 @@ describe('outside a repository', () => {
     ripgrep.path = realPath;
   });
 
-  test('the search program lists the files, and a walk does without it', async () => {
+  test('the search program lists the files, and a walk by the same ignore rules does without it', async () => {
     const root = join(base, 'plain');
     await writeTree(root, {
       '.gitignore': 'ignored/\n',
@@ -180,7 +180,7 @@ describe('outside a repository', () => {
     assert.deepEqual(withProgram, ['.gitignore', 'a.txt', 'src/b.txt']);
     ripgrep.path = () => null;
     const walked = await list(new WorkspaceTools(root, recordingHost()), {});
-    assert.deepEqual(walked, ['.gitignore', 'a.txt', 'ignored/x.txt', 'src/b.txt']);
+    assert.deepEqual(walked, withProgram);
   });
 
   test('an outside folder asks, then lists absolute paths without credential or dependency folders', async () => {
