@@ -5,7 +5,8 @@
 // worker threads and time limit keep from holding anything up.
 import { RE2JS } from 're2js';
 
-export const LINE_BREAK_ERROR = 'Invalid regular expression: a pattern cannot match a line break, since each line is searched on its own.';
+/** A literal query holding a line break; a pattern that needs one simply matches no line. */
+export const LINE_BREAK_ERROR = 'Invalid query: it holds a line break, and each line is searched on its own.';
 
 // The program's Unicode classes.
 const WORD_RE2 = '\\p{L}\\p{M}\\p{Nd}\\p{Pc}\\p{Nl}\\x{200C}\\x{200D}';
@@ -67,13 +68,10 @@ export function translatePattern(pattern: string): Translation {
   };
   while (index < pattern.length) {
     const char = pattern[index];
-    if (char === '\n') throw new Error(LINE_BREAK_ERROR);
     if (char === '\\') {
       const next = pattern[index + 1] ?? '';
       index += 2;
       switch (next) {
-        case 'n':
-          throw new Error(LINE_BREAK_ERROR);
         case 'w':
           re2 += inClass ? WORD_RE2 : `[${WORD_RE2}]`;
           js += inClass ? WORD_JS : `[${WORD_JS}]`;
@@ -135,7 +133,6 @@ export function translatePattern(pattern: string): Translation {
           if (pattern[index] === '{') {
             const end = pattern.indexOf('}', index);
             const digits = end === -1 ? '' : pattern.slice(index + 1, end);
-            if (Number.parseInt(digits, 16) === 10) throw new Error(LINE_BREAK_ERROR);
             re2 += `\\x{${digits}}`;
             js += `\\u{${digits}}`;
             index = end === -1 ? pattern.length : end + 1;
@@ -143,7 +140,6 @@ export function translatePattern(pattern: string): Translation {
           }
           const width = next === 'x' ? 2 : next === 'u' ? 4 : 8;
           const digits = pattern.slice(index, index + width);
-          if (Number.parseInt(digits, 16) === 10) throw new Error(LINE_BREAK_ERROR);
           re2 += `\\x{${digits}}`;
           js += `\\u{${digits}}`;
           index += width;

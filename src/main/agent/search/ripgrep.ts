@@ -1,14 +1,15 @@
 // The ripgrep program with fixed arguments that leave out protected folders and secret files,
 // and its streamed output turned into the collectors' records.
 import { spawn } from 'node:child_process';
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { which } from '../../platform.ts';
 import { EXCLUDED_DIRS, SECRET_GLOBS } from '../tools/protected.ts';
 import { decodeText, isBinary } from './file-text.ts';
 import { globKeeps, toolGlob } from './ignore-rules.ts';
-import { MAX_FILE_BYTES, MAX_FILE_SIZE, type SearchOptions } from './options.ts';
+import { MAX_FILE_BYTES, MAX_FILE_SIZE, NO_MATCHES, type SearchOptions } from './options.ts';
+import { LINE_BREAK_ERROR } from './pattern.ts';
 import { LineCollector, RowCollector, hiddenBelow, shownLine, skippedNote, withNote, withoutDotSlash } from './results.ts';
 
 export const ERROR_OUTPUT_CHARS = 4_000; // characters of the program's error output kept
@@ -149,6 +150,7 @@ function run(
 /** The program's complaint as a sentence for the model. */
 function failure(errorOutput: string): Error {
   const message = errorOutput.trim().replace(/^rg: /, '');
+  if (/is not allowed in a regex/.test(message)) return new Error(LINE_BREAK_ERROR);
   if (/regex parse error|error parsing (a )?regex|pcre2/i.test(message)) {
     const lines = message.split('\n').filter((line) => line.trim() !== '');
     return new Error(`Invalid regular expression: ${lines.slice(-2).join(' ')}`);
@@ -295,6 +297,9 @@ export async function rgSearch(root: string, options: SearchOptions, signal?: Ab
   const narrowing = options.glob && !isAbsolute(options.path) ? await narrowingFile(options.glob) : null;
   const search: Run = { program, root, options, narrowing: narrowing?.path ?? null, keeps: globKeeps(options.glob, options.path), signal };
   try {
+    // The program searches a file it is given by name whatever its size; the limit holds here too.
+    const named = await stat(isAbsolute(options.path) ? options.path : join(root, options.path)).catch(() => null);
+    if (named?.isFile() && named.size > MAX_FILE_BYTES) return withNote(NO_MATCHES, skippedNote([options.path], [], hiddenBelow(options.path)));
     const [collector, large] = await Promise.all([options.output === 'content' ? rgContent(search) : rgRows(search), tooLarge(search)]);
     const binary = await binaryAmong(root, collector.paths());
     collector.drop(new Set(binary));
