@@ -64,6 +64,7 @@ before(async () => {
     'node_modules/dep/index.js': 'fetchUser\n',
   });
   await writeFile(join(root, 'u16.txt'), utf16('import from utf16\nfetchUser wide\n'));
+  await writeFile(join(root, 'latin1.txt'), Buffer.concat([Buffer.from('zzzz caf'), Buffer.from([0xe9]), Buffer.from('\n')]));
   await writeFile(join(root, 'bin.dat'), Buffer.concat([Buffer.from('fetchUser\0binary\n'), Buffer.alloc(64)]));
   await writeFile(join(root, 'huge.txt'), 'fetchUser\n'.repeat(110_000));
   await symlink('a.js', join(root, 'link.js'));
@@ -122,6 +123,8 @@ const QUERIES: Query[] = [
   { query: '^\\d+', regex: true },
   { query: 'fetch(?=User\\b)', regex: true },
   { query: '(\\w)\\1', regex: true },
+  { query: '(z)\\1{3}', regex: true },
+  { query: 'zzzz' },
   { query: 'fetchUser|hello', regex: true, glob: '*.{ts,txt}' },
 ];
 

@@ -38,6 +38,8 @@ const CATEGORIES = new Set(
 export interface Translation {
   /** The pattern needs the backtracking engine. */
   backtracking: boolean;
+  /** It needs lookaround or backreferences, which the program hands to its backtracking engine. */
+  lookaround: boolean;
   re2: string;
   js: string;
   /** A leading "(?i)", which the JavaScript engine takes as a flag. */
@@ -54,6 +56,7 @@ export function translatePattern(pattern: string): Translation {
   let re2 = '';
   let js = '';
   let backtracking = false;
+  let lookaround = false;
   let jsIgnoreCase = false;
   let inClass = false;
   let index = 0;
@@ -146,11 +149,11 @@ export function translatePattern(pattern: string): Translation {
           break;
         }
         case 'k':
-          backtracking = true;
+          backtracking = lookaround = true;
           both('\\k');
           break;
         default:
-          if (/[1-9]/.test(next)) backtracking = true;
+          if (/[1-9]/.test(next)) backtracking = lookaround = true;
           both(`\\${next}`);
       }
       continue;
@@ -189,7 +192,7 @@ export function translatePattern(pattern: string): Translation {
     }
     if (char === '(' && pattern[index + 1] === '?') {
       const rest = pattern.slice(index + 2);
-      if (/^(?:[=!]|<[=!])/.test(rest)) backtracking = true;
+      if (/^(?:[=!]|<[=!])/.test(rest)) backtracking = lookaround = true;
       if (rest.startsWith('P<')) {
         re2 += '(?P<';
         js += '(?<';
@@ -206,7 +209,7 @@ export function translatePattern(pattern: string): Translation {
     both(char);
     index++;
   }
-  return { backtracking, re2, js, jsIgnoreCase };
+  return { backtracking, lookaround, re2, js, jsIgnoreCase };
 }
 
 /** Indexes of the lines a text has: none for an empty text, and no line after a final line break. */
@@ -220,6 +223,8 @@ function lineStarts(text: string): number {
 /** Finds the matching lines of a text, each once, in order. */
 export interface LineMatcher {
   lines(text: string): number[];
+  /** Only texts that were valid UTF-8 can match. */
+  readonly strictText: boolean;
 }
 
 function escapeForJs(text: string): string {
@@ -254,6 +259,7 @@ class LineCounter {
 }
 
 class LiteralMatcher implements LineMatcher {
+  readonly strictText = false;
   private readonly pattern: RegExp;
 
   constructor(query: string, caseSensitive: boolean) {
@@ -276,6 +282,7 @@ class LiteralMatcher implements LineMatcher {
 }
 
 class LinearMatcher implements LineMatcher {
+  readonly strictText = false;
   private readonly pattern: RE2JS;
 
   constructor(source: string, caseSensitive: boolean) {
@@ -307,7 +314,11 @@ class LinearMatcher implements LineMatcher {
 class BacktrackingMatcher implements LineMatcher {
   private readonly pattern: RegExp;
 
-  constructor(source: string, ignoreCase: boolean) {
+  constructor(
+    source: string,
+    ignoreCase: boolean,
+    readonly strictText: boolean,
+  ) {
     this.pattern = new RegExp(source, ignoreCase ? 'iu' : 'u');
   }
 
@@ -336,7 +347,7 @@ export function compileQuery(query: string, regex: boolean, caseSensitive: boole
   const translation = translatePattern(query);
   try {
     if (!translation.backtracking) return new LinearMatcher(translation.re2, caseSensitive);
-    return new BacktrackingMatcher(translation.js, !caseSensitive || translation.jsIgnoreCase);
+    return new BacktrackingMatcher(translation.js, !caseSensitive || translation.jsIgnoreCase, translation.lookaround);
   } catch (error) {
     throw invalid(error);
   }

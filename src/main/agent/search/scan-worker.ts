@@ -7,7 +7,7 @@ import { parentPort } from 'node:worker_threads';
 import { within } from '../tools/guard.ts';
 import { blocked, blockedOutside } from '../tools/protected.ts';
 import { linesOf } from '../tools/reading.ts';
-import { binaryAsLines, decodeText, isBinary } from './file-text.ts';
+import { binaryAsLines, decodeText, isBinary, validText } from './file-text.ts';
 import { compileQuery, type LineMatcher } from './pattern.ts';
 import { hiddenBelow, shownLine, type FoundLine } from './results.ts';
 
@@ -96,7 +96,10 @@ class Scanner {
     return this.job.outside ? !blockedOutside(real) : !blocked(relative(this.job.realBase, real));
   }
 
-  /** The file's text, or null when it cannot be read as a regular file, or that it is too large. */
+  /**
+   * The file's text; null when it cannot be read as a regular file or is no text the pattern's
+   * engine reads; or that it is too large.
+   */
   private textOf(absolute: string, followLinks: boolean): string | typeof TOO_LARGE | null {
     if (!followLinks && !this.folderAllowed(dirname(absolute))) return null;
     let descriptor: number;
@@ -117,7 +120,8 @@ class Scanner {
         length += read;
         if (length > this.job.maxBytes) return TOO_LARGE;
       }
-      return decodeText(this.buffer.subarray(0, length));
+      const bytes = this.buffer.subarray(0, length);
+      return this.matcher.strictText && !validText(bytes) ? null : decodeText(bytes);
     } catch {
       return null;
     } finally {
