@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { parseIgnoreFile, RuleSet } from './ignore-rules.ts';
 
-export const WALK_FOLDERS_AT_ONCE = 16; // folders a walk reads at the same time
+export const WALK_FOLDERS_AT_ONCE = 48; // folders a walk reads at the same time
 export const GIT_CONFIG_TIME_LIMIT_MS = 5_000;
 
 const CUSTOM_IGNORE = '.rgignore';
@@ -60,8 +60,13 @@ function verdictOf(layer: Layer, walked: string, folder: boolean): 'ignore' | 'k
   return layer.rules.verdict(layer.lead + walked.slice(layer.cut), folder);
 }
 
+function withoutRules(chains: Chains): boolean {
+  return chains.custom.length + chains.plain.length + chains.git.length === 0 && !chains.exclude && !chains.global;
+}
+
 /** Whether the rules leave out a path below the start. */
 function ignored(chains: Chains, walked: string, folder: boolean): boolean {
+  if (withoutRules(chains)) return false;
   for (const chain of [chains.custom, chains.plain, chains.git]) {
     for (const layer of chain) {
       const verdict = verdictOf(layer, walked, folder);
@@ -183,6 +188,13 @@ async function chainsOf(folder: Folder, entries: Dirent[]): Promise<Chains> {
 export async function selectFiles(start: string, shown: string, rules: SelectionRules): Promise<string[]> {
   const found: string[] = [];
   const folders: Folder[] = [{ absolute: start, walked: '', chains: await chainsAbove(start, rules.base) }];
+  // Names repeat across folders (index.js, package.json), and the check of a name is not cheap.
+  const verdicts = new Map<string, boolean>();
+  const skipped = (name: string) => {
+    let verdict = verdicts.get(name);
+    if (verdict === undefined) verdicts.set(name, (verdict = rules.skipped(name)));
+    return verdict;
+  };
   const shownOf = (walked: string) => {
     const path = rules.separator === '/' ? walked : walked.split('/').join(rules.separator);
     return shown === '' ? path : `${shown}${rules.separator}${path}`;
@@ -201,7 +213,7 @@ export async function selectFiles(start: string, shown: string, rules: Selection
     batch.forEach((folder, place) => {
       const { entries, chains } = listings[place];
       for (const entry of entries) {
-        if (entry.isSymbolicLink() || rules.skipped(entry.name)) continue;
+        if (entry.isSymbolicLink() || skipped(entry.name)) continue;
         const folderEntry = entry.isDirectory();
         if (!folderEntry && !entry.isFile()) continue;
         const walked = folder.walked === '' ? entry.name : `${folder.walked}/${entry.name}`;

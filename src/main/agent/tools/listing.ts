@@ -72,8 +72,8 @@ function walkOutside(start: string): Promise<string[]> {
 async function filesInside(guard: PathGuard, cache: ListingCache, start: string, signal?: AbortSignal): Promise<string[]> {
   const shown = guard.shown(start);
   const fromProgram = await cache.cached(`rg:${shown}`, () => rgFiles(guard.root, shown, signal).catch(() => null));
-  const files = fromProgram ?? (await cache.cached(`walk:${shown}`, () => walkInside(guard, start)));
-  return files.filter((path) => !blocked(path));
+  // The walk checked every name on the way already.
+  return fromProgram ? fromProgram.filter((path) => !blocked(path)) : cache.cached(`walk:${shown}`, () => walkInside(guard, start));
 }
 
 interface Listing {
