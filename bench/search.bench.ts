@@ -2,7 +2,9 @@
 // searched as a workspace and over a generated tree of 50,000 files. The baseline is ripgrep run
 // with exactly the arguments the tool's driver sends (case, hidden files, exclusions, size cap);
 // the bare pattern is a second line for scale. The sides take turns after a warm-up, and each
-// ratio is of medians measured in this run.
+// ratio is of medians measured in this run. On the node_modules copy a table of queries (pattern
+// syntax, Unicode classes, case folding, globs) is also run through the tool with ripgrep and
+// without it, and the queries whose answers differ are counted.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +19,32 @@ const FILES_PER_FOLDER = 250;
 const MATCH_EVERY = 50; // one generated file in this many holds the pattern
 const RUNS = 7; // timed turns of each side
 const PATTERN = 'createReadStream';
-const IN_PROCESS_GOAL = 5; // the in-process search may take at most this many times ripgrep's time
+const IN_PROCESS_GOAL = 3; // the in-process search may take at most this many times ripgrep's time
+const DIFFERING_GOAL = 0; // queries on which the two ways of searching may answer differently
+const LIMIT = 500; // results asked of each compared query, so that differences are not cut off
+
+const COMPARED_QUERIES: Record<string, unknown>[] = [
+  { query: 'createReadStream' },
+  { query: 'CREATEREADSTREAM', case_sensitive: true },
+  { query: 'ſtate' },
+  { query: 'require\\(["\']fs["\']\\)', regex: true },
+  { query: '^\\s*export default', regex: true },
+  { query: '\\p{Lu}\\p{Ll}+Error\\b', regex: true, case_sensitive: true },
+  { query: '^\\w+$', regex: true, output: 'count' },
+  { query: '\\d{4}-\\d{2}-\\d{2}', regex: true, output: 'files' },
+  { query: '(?i)copyright \\(c\\)', regex: true, output: 'files' },
+  { query: '[[:upper:]]{5,}_[[:upper:]]+', regex: true, case_sensitive: true, output: 'count' },
+  { query: '\\x{e9}', regex: true, output: 'files' },
+  { query: 'use strict.$', regex: true, output: 'count' },
+  { query: '^$', regex: true, output: 'count', glob: '*.md' },
+  { query: 'function', glob: '[ab]*.js', output: 'files' },
+  { query: 'function', glob: '!*.js', output: 'count' },
+  { query: 'version', glob: '*.{json,md}', output: 'files' },
+  { query: 'license', glob: '**/typescript/**', output: 'files' },
+  { query: 'import(?=\\s*\\{)', regex: true, output: 'files' },
+  { query: '(\\w)\\1{3}', regex: true, output: 'files' },
+  { query: 'zzz-no-such-text' },
+];
 
 // What the tool hands its driver for `{ query: PATTERN }`.
 const TOOL_OPTIONS: SearchOptions = {
@@ -94,11 +121,35 @@ async function compare(label: string, root: string): Promise<boolean> {
   return met;
 }
 
+async function answered(tools: WorkspaceTools, input: Record<string, unknown>): Promise<string> {
+  return tools.execute('search', { limit: LIMIT, ...input }, 'Ask').catch((error: Error) => `failed: ${error.message}`);
+}
+
+/** How many of the compared queries get another answer without the program than with it. */
+async function differing(label: string, root: string): Promise<boolean> {
+  const realPath = ripgrep.path;
+  const tools = new WorkspaceTools(root, host);
+  const differ: string[] = [];
+  for (const input of COMPARED_QUERIES) {
+    ripgrep.path = realPath;
+    const withProgram = await answered(tools, input);
+    ripgrep.path = () => null;
+    const inProcess = await answered(tools, input);
+    ripgrep.path = realPath;
+    if (inProcess !== withProgram) differ.push(JSON.stringify(input));
+  }
+  for (const query of differ) console.log(`search ${label}: the answers differ for ${query}`);
+  const met = differ.length <= DIFFERING_GOAL;
+  console.log(`search ${label}: ${differ.length} of ${COMPARED_QUERIES.length} queries answered differently with and without ripgrep (goal: ${DIFFERING_GOAL}) ${met ? 'met' : 'MISSED'}`);
+  return met;
+}
+
 let allMet = true;
 try {
   const modules = join(scratch, 'modules');
   cpSync(join(APP_FOLDER, 'node_modules'), modules, { recursive: true, verbatimSymlinks: true });
   allMet = (await compare('node_modules copy', modules)) && allMet;
+  allMet = (await differing('node_modules copy', modules)) && allMet;
   const generated = join(scratch, 'generated');
   generateTree(generated);
   allMet = (await compare(`${GENERATED_FILES.toLocaleString('en-US')} generated files`, generated)) && allMet;

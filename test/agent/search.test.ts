@@ -215,8 +215,9 @@ describe('stopping', () => {
     searchTiming.limitMs = IN_PROCESS_TIME_LIMIT_MS;
   });
 
-  // Backtracking makes this expression take many seconds on one line of 29 characters.
-  const CATASTROPHIC = { query: '(a+)+$', regex: true, path: 'slow.txt' };
+  // The lookahead needs the backtracking engine, where this expression takes many seconds on one
+  // line of 29 characters.
+  const CATASTROPHIC = { query: '(a+)+(?=b)', regex: true, path: 'slow.txt' };
   let slow: string;
   before(async () => {
     slow = join(base, 'slow');

@@ -49,6 +49,30 @@ test('globs', () => {
   for (const [glob, path, matches] of cases) assert.equal(globToRegExp(glob).test(path), matches, `${glob} ${path}`);
 });
 
+test('a pattern that backtracking engines take minutes over returns at once, and the main thread keeps ticking', { timeout: 10_000 }, async () => {
+  const root = join(base, 'patterns');
+  const deep = `${Array(40).fill('a').join('/')}/y`;
+  await writeTree(root, { [deep]: 'y', [`${'a'.repeat(120)}.txt`]: 'a', 'xa/ab': 'b' });
+  const tools = new WorkspaceTools(root, recordingHost());
+  let ticks = 0;
+  const timer = setInterval(() => ticks++, 50);
+  try {
+    assert.deepEqual(await list(tools, { pattern: '**/**/**/**/**/**/**/**/**/**/**/**/x' }), []);
+    assert.deepEqual(await list(tools, { pattern: '*a*a*a*a*a*a*a*a*a*a*a*b' }), []);
+    assert.deepEqual(await list(tools, { pattern: 'x*a/*a*b' }), ['xa/ab']);
+    await new Promise<void>((done) => {
+      const seen = ticks;
+      const check = setInterval(() => {
+        if (ticks > seen) done();
+        if (ticks > seen) clearInterval(check);
+      }, 10);
+    });
+    assert.ok(ticks > 0);
+  } finally {
+    clearInterval(timer);
+  }
+});
+
 describe('in a repository', () => {
   let root: string;
 
@@ -101,6 +125,25 @@ describe('in a repository', () => {
     assert.deepEqual(await list(tools, { path: 'src', pattern: '*.css', limit: 1 }), ['src/deep/c.css', '[1 more matches; narrow the pattern or path]']);
     await assert.rejects(list(tools, { path: 'nowhere' }), { message: 'Not found: nowhere' });
     assert.deepEqual(await tools.list('.', 2), ['.gitignore', 'gone.txt']);
+  });
+
+  test('what is on disk: no file of a sparse checkout left out of the tree, no deleted file, a nested repository as a folder', async () => {
+    const work = join(base, 'sparse');
+    await repository(work, { 'kept/a.txt': 'a', 'away/b.txt': 'b', 'away/c.txt': 'c', 'deleted.txt': 'd' });
+    git(work, 'sparse-checkout', 'set', 'kept');
+    await rm(join(work, 'deleted.txt'), { force: true });
+    await writeTree(work, { 'inner/x.txt': 'x', 'kept/deleted.txt': 'd' });
+    git(join(work, 'inner'), 'init', '-q');
+    await rm(join(work, 'kept/deleted.txt'));
+    for (const program of [ripgrep.path, () => null]) {
+      const realPath = ripgrep.path;
+      ripgrep.path = program;
+      try {
+        assert.deepEqual(await list(new WorkspaceTools(work, recordingHost()), {}), ['inner/x.txt', 'kept/a.txt']);
+      } finally {
+        ripgrep.path = realPath;
+      }
+    }
   });
 
   test('changed files: a move under its new path, no deletions, each new file', async () => {
@@ -165,7 +208,7 @@ describe('outside a repository', () => {
     ripgrep.path = realPath;
   });
 
-  test('the search program lists the files, and a walk does without it', async () => {
+  test('the search program lists the files, and a walk by the same ignore rules does without it', async () => {
     const root = join(base, 'plain');
     await writeTree(root, {
       '.gitignore': 'ignored/\n',
@@ -180,7 +223,7 @@ describe('outside a repository', () => {
     assert.deepEqual(withProgram, ['.gitignore', 'a.txt', 'src/b.txt']);
     ripgrep.path = () => null;
     const walked = await list(new WorkspaceTools(root, recordingHost()), {});
-    assert.deepEqual(walked, ['.gitignore', 'a.txt', 'ignored/x.txt', 'src/b.txt']);
+    assert.deepEqual(walked, withProgram);
   });
 
   test('an outside folder asks, then lists absolute paths without credential or dependency folders', async () => {

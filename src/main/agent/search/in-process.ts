@@ -1,17 +1,15 @@
-// The search without the program: the workspace's file list is read and matched in worker
-// threads, never on the main thread, and their finds are taken in list order, so the result does
-// not depend on which worker was quicker.
+// The search without the program: the searched path's files, as the listing chooses them and the
+// glob narrows them, are read and matched in worker threads, never on the main thread, and their
+// finds are taken in list order, so the result does not depend on which worker was quicker.
 import { realpath } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { canonical } from '../tools/guard.ts';
+import { narrowByGlob } from './ignore-rules.ts';
 import { CEILING, MAX_FILE_BYTES, type SearchOptions } from './options.ts';
-import { LineCollector, RowCollector, hiddenBelow } from './results.ts';
-import type { FileFound, ScanJob } from './scan-worker.ts';
+import { compileQuery } from './pattern.ts';
+import { LineCollector, RowCollector, hiddenBelow, skippedNote, withNote } from './results.ts';
+import type { ScanJob, ShareFound } from './scan-worker.ts';
 import { runShares, workersFor } from './workers.ts';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /** Every `count`-th path, starting at each offset, so that each worker gets a like mix of files. */
 function sharesOf(paths: string[], count: number, common: Omit<ScanJob, 'paths' | 'indexes'>): ScanJob[] {
@@ -26,42 +24,42 @@ function sharesOf(paths: string[], count: number, common: Omit<ScanJob, 'paths' 
 }
 
 /**
- * The search over `candidates`, the files of the searched path as the listing gives them
+ * The search over `listed`, the files of the searched path as the listing gives them
  * (workspace-relative, or absolute outside the workspace).
  */
-export async function searchInProcess(root: string, candidates: string[], options: SearchOptions, signal?: AbortSignal): Promise<string> {
-  const source = options.regex ? options.query : escapeRegExp(options.query);
-  const flags = options.caseSensitive ? '' : 'i';
-  // An invalid expression fails here with the engine's message, before any worker starts.
-  new RegExp(source, flags);
+export async function searchInProcess(root: string, listed: string[], options: SearchOptions, signal?: AbortSignal): Promise<string> {
+  // An invalid expression or glob fails here with a sentence, before any worker starts.
+  compileQuery(options.query, options.regex, options.caseSensitive);
+  const candidates = narrowByGlob(listed, options.glob, options.path);
   const outside = isAbsolute(options.path);
   const common = {
     root,
     realBase: outside ? await canonical(options.path) : await realpath(root),
     outside,
     start: options.path,
-    glob: options.glob,
-    source,
-    flags,
-    literal: !options.regex,
+    query: options.query,
+    regex: options.regex,
+    caseSensitive: options.caseSensitive,
     lines: options.output === 'content',
     context: options.context,
     maxBytes: MAX_FILE_BYTES,
     ceiling: CEILING,
   };
   const shares = sharesOf(candidates, workersFor(candidates.length), common);
-  const answers = await runShares<ScanJob, FileFound[]>(shares, signal);
-  const found = answers.flat().sort((a, b) => a.index - b.index);
+  const answers = await runShares<ScanJob, ShareFound>(shares, signal);
+  const found = answers.flatMap((answer) => answer.found).sort((a, b) => a.index - b.index);
   const hidden = hiddenBelow(options.path);
+  const pathsAt = (indexes: number[]) => indexes.map((index) => candidates[index]);
+  const note = skippedNote(pathsAt(answers.flatMap((answer) => answer.large)), pathsAt(answers.flatMap((answer) => answer.binary)), hidden);
   if (options.output === 'content') {
     const collector = new LineCollector(hidden);
     for (const file of found) {
       const path = candidates[file.index];
       if (!file.lines.every((line) => collector.add(path, line))) break;
     }
-    return collector.write(options.limit);
+    return withNote(collector.write(options.limit), note);
   }
   const collector = new RowCollector(hidden);
   for (const file of found) if (!collector.add(candidates[file.index], file.count)) break;
-  return collector.write(options.output, options.limit);
+  return withNote(collector.write(options.output, options.limit), note);
 }

@@ -5,6 +5,7 @@ export const MAX_FILE_LABEL = '1 MB';
 export const MAX_FILE_BYTES = 1024 * 1024; // the same limit for the in-process search
 export const MAX_LINE = 500; // characters of a line shown whole
 export const CEILING = 20_000; // records kept before sorting; reaching it stops the search
+export const SKIPPED_NAMES_MAX = 10; // left-out files named in a result's note
 
 export const NO_MATCHES = 'No matches.';
 

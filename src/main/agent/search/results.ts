@@ -2,7 +2,7 @@
 // collectors, so their results, totals and notes are the same.
 import { isAbsolute, sep } from 'node:path';
 import { blocked, blockedOutside } from '../tools/protected.ts';
-import { CEILING, MAX_LINE, NO_MATCHES, type SearchOutput } from './options.ts';
+import { CEILING, MAX_FILE_LABEL, MAX_LINE, NO_MATCHES, SKIPPED_NAMES_MAX, type SearchOutput } from './options.ts';
 
 export interface FoundLine {
   number: number;
@@ -44,12 +44,48 @@ export function shownLine(text: string): string {
   return line.length > MAX_LINE ? `${line.slice(0, MAX_LINE)}… (${line.length - MAX_LINE} more characters)` : line;
 }
 
+function namesOf(paths: string[]): string {
+  const shown = paths.slice(0, SKIPPED_NAMES_MAX).join(', ');
+  return paths.length > SKIPPED_NAMES_MAX ? `${shown} and ${paths.length - SKIPPED_NAMES_MAX} more` : shown;
+}
+
+/**
+ * Lines that say which files the search left out, so that an answer never reads as if every file
+ * had been searched: those over the size limit, and binary files that hold a match.
+ */
+export function skippedNote(large: string[], binary: string[], hidden: (path: string) => boolean): string {
+  const sorted = (paths: string[]) => [...new Set(paths.map(withoutDotSlash))].filter((path) => !hidden(path)).sort((a, b) => collator.compare(a, b));
+  const [tooLarge, binaries] = [sorted(large), sorted(binary)];
+  const lines: string[] = [];
+  if (tooLarge.length === 1) lines.push(`[1 file over ${MAX_FILE_LABEL} was not searched: ${tooLarge[0]}.]`);
+  else if (tooLarge.length > 1) lines.push(`[${tooLarge.length} files over ${MAX_FILE_LABEL} were not searched: ${namesOf(tooLarge)}.]`);
+  if (binaries.length === 1) lines.push(`[1 binary file holds matches that are not shown: ${binaries[0]}.]`);
+  else if (binaries.length > 1) lines.push(`[${binaries.length} binary files hold matches that are not shown: ${namesOf(binaries)}.]`);
+  return lines.join('\n');
+}
+
+/** A result with the note of left-out files after it. */
+export function withNote(result: string, note: string): string {
+  return note === '' ? result : `${result}\n${note}`;
+}
+
 /** Rows of the "files" and "count" outputs. */
 export class RowCollector {
   readonly rows: Row[] = [];
   stopped = false;
 
   constructor(private readonly hidden: (path: string) => boolean) {}
+
+  /** The files found, as shown. */
+  paths(): string[] {
+    return this.rows.map((row) => row.path);
+  }
+
+  /** Leaves out files found after all (binary ones the program searched). */
+  drop(paths: Set<string>): void {
+    const kept = this.rows.filter((row) => !paths.has(row.path));
+    this.rows.splice(0, this.rows.length, ...kept);
+  }
 
   /** False once the collector is full. */
   add(path: string, count: number): boolean {
@@ -84,6 +120,20 @@ export class LineCollector {
   stopped = false;
 
   constructor(private readonly hidden: (path: string) => boolean) {}
+
+  paths(): string[] {
+    return [...this.files.keys()];
+  }
+
+  drop(paths: Set<string>): void {
+    for (const path of paths) {
+      const lines = this.files.get(path);
+      if (!lines) continue;
+      this.files.delete(path);
+      this.collected -= lines.length;
+      this.matches -= lines.filter((line) => line.match).length;
+    }
+  }
 
   /** False once the collector is full. */
   add(path: string, line: FoundLine): boolean {

@@ -1,13 +1,20 @@
 // The ripgrep program with fixed arguments that leave out protected folders and secret files,
 // and its streamed output turned into the collectors' records.
 import { spawn } from 'node:child_process';
+import { mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import { which } from '../../platform.ts';
 import { EXCLUDED_DIRS, SECRET_GLOBS } from '../tools/protected.ts';
-import { MAX_FILE_SIZE, type SearchOptions } from './options.ts';
-import { LineCollector, RowCollector, hiddenBelow, shownLine, withoutDotSlash } from './results.ts';
+import { decodeText, isBinary } from './file-text.ts';
+import { globKeeps, toolGlob } from './ignore-rules.ts';
+import { MAX_FILE_BYTES, MAX_FILE_SIZE, NO_MATCHES, type SearchOptions } from './options.ts';
+import { LINE_BREAK_ERROR } from './pattern.ts';
+import { LineCollector, RowCollector, hiddenBelow, shownLine, skippedNote, withNote, withoutDotSlash } from './results.ts';
 
 export const ERROR_OUTPUT_CHARS = 4_000; // characters of the program's error output kept
 export const FILE_LIST_MAX = 500_000;
+export const BINARY_CHECKS_AT_ONCE = 32; // found files read at the same time to see whether they are binary
 /** The program's path when set; otherwise `rg` is looked for on the search path. */
 export const RIPGREP_ENV = 'ZARNIK_RIPGREP';
 
@@ -35,20 +42,39 @@ function baseArguments(): string[] {
   ];
 }
 
-/** The program's arguments for a search, before its output arguments' place is filled. */
-export function searchArguments(options: SearchOptions, output: string[]): string[] {
+function pathArguments(path: string): string[] {
+  return path === '.' ? [] : [path];
+}
+
+/**
+ * The program's arguments for a search, before its output arguments' place is filled. A glob is
+ * given as an ignore file of the lowest rank (`narrowing`), never as the program's own glob, which
+ * would bring back files the ignore rules leave out. Binary files are searched so that the answer
+ * can say which of them hold matches.
+ */
+export function searchArguments(options: SearchOptions, output: string[], narrowing: string | null = null): string[] {
   return [
-    ...(options.glob ? ['--glob', options.glob] : []),
     ...baseArguments(),
+    ...(narrowing ? ['--ignore-file', narrowing] : []),
     '--max-filesize',
     MAX_FILE_SIZE,
+    '--binary',
     ...(options.regex ? ['--engine', 'auto'] : ['--fixed-strings']),
     options.caseSensitive ? '--case-sensitive' : '--ignore-case',
     ...output,
     '--',
     options.query,
-    ...(options.path === '.' ? [] : [options.path]),
+    ...pathArguments(options.path),
   ];
+}
+
+/** A glob as ignore-file lines that leave out every file it does not keep. */
+export function narrowingLines(glob: string): string {
+  const excluding = glob.startsWith('!');
+  let body = excluding ? glob.slice(1) : glob;
+  if (body.startsWith('#') || body.startsWith('!')) body = `\\${body}`;
+  body = body.replace(/ +$/, (blanks) => '\\ '.repeat(blanks.length));
+  return excluding ? `${body}\n` : `*\n!*/\n!${body}\n`;
 }
 
 /** The output arguments of each output. */
@@ -124,6 +150,7 @@ function run(
 /** The program's complaint as a sentence for the model. */
 function failure(errorOutput: string): Error {
   const message = errorOutput.trim().replace(/^rg: /, '');
+  if (/is not allowed in a regex/.test(message)) return new Error(LINE_BREAK_ERROR);
   if (/regex parse error|error parsing (a )?regex|pcre2/i.test(message)) {
     const lines = message.split('\n').filter((line) => line.trim() !== '');
     return new Error(`Invalid regular expression: ${lines.slice(-2).join(' ')}`);
@@ -142,30 +169,40 @@ function textOf(field: JsonText | undefined): string {
   return Buffer.from(field.bytes ?? '', 'base64').toString('utf8');
 }
 
-async function rgRows(program: string, root: string, options: SearchOptions, signal?: AbortSignal): Promise<string> {
+interface Run {
+  program: string;
+  root: string;
+  options: SearchOptions;
+  narrowing: string | null;
+  /** Whether the glob keeps a found path; the ignore file alone cannot overrule an ignore file's "!". */
+  keeps: (path: string) => boolean;
+  signal?: AbortSignal;
+}
+
+async function rgRows({ program, root, options, narrowing, keeps, signal }: Run): Promise<RowCollector> {
   const collector = new RowCollector(hiddenBelow(options.path));
   const counting = options.output === 'count';
   const outcome = await run(
     program,
-    searchArguments(options, outputArguments(options)),
+    searchArguments(options, outputArguments(options), narrowing),
     root,
     counting ? '\n' : '\0',
     (record) => {
       const [path, count] = counting ? record.split('\0') : [record, '0'];
-      return collector.add(path, Number(count) || 0);
+      return !keeps(withoutDotSlash(path)) || collector.add(path, Number(count) || 0);
     },
     signal,
   );
   if (outcome.code === 2 && collector.rows.length === 0 && outcome.errorOutput.trim()) throw failure(outcome.errorOutput);
   collector.stopped ||= outcome.stopped;
-  return collector.write(options.output, options.limit);
+  return collector;
 }
 
-async function rgContent(program: string, root: string, options: SearchOptions, signal?: AbortSignal): Promise<string> {
+async function rgContent({ program, root, options, narrowing, keeps, signal }: Run): Promise<LineCollector> {
   const collector = new LineCollector(hiddenBelow(options.path));
   const outcome = await run(
     program,
-    searchArguments(options, outputArguments(options)),
+    searchArguments(options, outputArguments(options), narrowing),
     root,
     '\n',
     (record) => {
@@ -176,48 +213,116 @@ async function rgContent(program: string, root: string, options: SearchOptions, 
         return true;
       }
       if ((event.type !== 'match' && event.type !== 'context') || !event.data) return true;
+      const path = textOf(event.data.path);
+      if (!keeps(withoutDotSlash(path))) return true;
       const line = { number: event.data.line_number ?? 0, text: shownLine(textOf(event.data.lines)), match: event.type === 'match' };
-      return collector.add(textOf(event.data.path), line);
+      return collector.add(path, line);
     },
     signal,
   );
   if (outcome.code === 2 && collector.files.size === 0 && outcome.errorOutput.trim()) throw failure(outcome.errorOutput);
   collector.stopped ||= outcome.stopped;
-  return collector.write(options.limit);
+  return collector;
+}
+
+/** The paths the program lists with `args`, or null when it failed without listing any. */
+async function listed(program: string, root: string, args: string[], signal?: AbortSignal): Promise<string[] | null> {
+  const files: string[] = [];
+  const outcome = await run(
+    program,
+    [...baseArguments(), '--files', '--null', ...args],
+    root,
+    '\0',
+    (record) => {
+      files.push(withoutDotSlash(record));
+      return files.length < FILE_LIST_MAX;
+    },
+    signal,
+  );
+  return outcome.code === 2 && files.length === 0 ? null : files;
+}
+
+/** The files of the search that the size limit leaves out: listed without it, but not with it. */
+async function tooLarge(run: Run): Promise<string[]> {
+  const { program, root, options, narrowing, keeps, signal } = run;
+  const selection = [...(narrowing ? ['--ignore-file', narrowing] : []), '--', ...pathArguments(options.path)];
+  const [all, small] = await Promise.all([
+    listed(program, root, selection, signal),
+    listed(program, root, ['--max-filesize', MAX_FILE_SIZE, ...selection], signal),
+  ]);
+  const kept = new Set(small ?? []);
+  return (all ?? []).filter((path) => !kept.has(path) && keeps(path));
+}
+
+/** Whether a found file is binary, read as the in-process search reads it. */
+async function binaryFile(root: string, path: string): Promise<boolean> {
+  const handle = await open(isAbsolute(path) ? path : join(root, path)).catch(() => null);
+  // A file gone since the program read it shows what the program found.
+  if (!handle) return false;
+  try {
+    const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    return isBinary(decodeText(buffer.subarray(0, bytesRead)));
+  } finally {
+    await handle.close();
+  }
+}
+
+async function binaryAmong(root: string, paths: string[]): Promise<string[]> {
+  const binary: string[] = [];
+  for (let index = 0; index < paths.length; index += BINARY_CHECKS_AT_ONCE) {
+    const batch = paths.slice(index, index + BINARY_CHECKS_AT_ONCE);
+    const verdicts = await Promise.all(batch.map((path) => binaryFile(root, path)));
+    batch.forEach((path, place) => verdicts[place] && binary.push(path));
+  }
+  return binary;
+}
+
+/** The glob as an ignore file of its own, in a fresh temporary folder, removed by `remove`. */
+async function narrowingFile(glob: string): Promise<{ path: string; remove: () => Promise<void> }> {
+  const folder = await mkdtemp(join(tmpdir(), 'zarnik-search-'));
+  const path = join(folder, 'glob-ignore');
+  await writeFile(path, narrowingLines(glob));
+  return { path, remove: () => rm(folder, { recursive: true, force: true }) };
 }
 
 /** The search through the program, or null when the program is absent. */
 export async function rgSearch(root: string, options: SearchOptions, signal?: AbortSignal): Promise<string | null> {
   const program = ripgrep.path();
   if (!program) return null;
+  // A glob the program would refuse fails in the same words as without the program.
+  if (options.glob) toolGlob(options.glob);
+  // Outside the workspace the glob is read relative to the folder searched, which an ignore file
+  // given to the program cannot say; the found paths are narrowed alone there.
+  const narrowing = options.glob && !isAbsolute(options.path) ? await narrowingFile(options.glob) : null;
+  const search: Run = { program, root, options, narrowing: narrowing?.path ?? null, keeps: globKeeps(options.glob, options.path), signal };
   try {
-    return options.output === 'content'
-      ? await rgContent(program, root, options, signal)
-      : await rgRows(program, root, options, signal);
+    // The program searches a file it is given by name whatever its size; the limit holds here too.
+    const named = await stat(isAbsolute(options.path) ? options.path : join(root, options.path)).catch(() => null);
+    if (named?.isFile() && named.size > MAX_FILE_BYTES) return withNote(NO_MATCHES, skippedNote([options.path], [], hiddenBelow(options.path)));
+    const [collector, large] = await Promise.all([options.output === 'content' ? rgContent(search) : rgRows(search), tooLarge(search)]);
+    const binary = await binaryAmong(root, collector.paths());
+    collector.drop(new Set(binary));
+    const note = skippedNote(large, binary, hiddenBelow(options.path));
+    const result = collector instanceof LineCollector ? collector.write(options.limit) : collector.write(options.output, options.limit);
+    return withNote(result, note);
   } catch (error) {
     if (error instanceof ProgramMissing) return null;
     throw error;
+  } finally {
+    await narrowing?.remove();
   }
 }
 
-/** Every searchable file's workspace-relative path, or null when the program is absent or failed. */
-export async function rgFiles(root: string, signal?: AbortSignal): Promise<string[] | null> {
+/**
+ * Every searchable file under `start` (workspace-relative, "." for the root, or absolute), or null
+ * when the program is absent or failed.
+ */
+export async function rgFiles(root: string, start: string, signal?: AbortSignal): Promise<string[] | null> {
   const program = ripgrep.path();
   if (!program) return null;
-  const files: string[] = [];
   try {
-    const outcome = await run(
-      program,
-      [...baseArguments(), '--files', '--null'],
-      root,
-      '\0',
-      (record) => {
-        files.push(withoutDotSlash(record));
-        return files.length < FILE_LIST_MAX;
-      },
-      signal,
-    );
-    return outcome.code === 2 && files.length === 0 ? null : files;
+    return await listed(program, root, ['--', ...pathArguments(start)], signal);
   } catch (error) {
     if (error instanceof ProgramMissing) return null;
     throw error;

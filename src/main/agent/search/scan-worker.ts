@@ -4,10 +4,11 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import { globToRegExp } from '../tools/glob.ts';
 import { within } from '../tools/guard.ts';
 import { blocked, blockedOutside } from '../tools/protected.ts';
 import { linesOf } from '../tools/reading.ts';
+import { binaryAsLines, decodeText, isBinary, validText } from './file-text.ts';
+import { compileQuery, type LineMatcher } from './pattern.ts';
 import { hiddenBelow, shownLine, type FoundLine } from './results.ts';
 
 export interface ScanJob {
@@ -22,11 +23,9 @@ export interface ScanJob {
   indexes: number[];
   /** The searched path: a file of that name is read through its links, as the guard resolved it. */
   start: string;
-  glob: string;
-  source: string;
-  flags: string;
-  /** A literal query: a file without it anywhere cannot have a matching line. */
-  literal: boolean;
+  query: string;
+  regex: boolean;
+  caseSensitive: boolean;
   /** Matching lines are wanted ("content"), not only their count. */
   lines: boolean;
   context: number;
@@ -41,16 +40,18 @@ export interface FileFound {
   lines: FoundLine[];
 }
 
+export interface ShareFound {
+  found: FileFound[];
+  /** Places of the files left out for their size, and of the binary files that hold a match. */
+  large: number[];
+  binary: number[];
+}
+
+const TOO_LARGE = 'large';
+
 // Without following a link at the end of a path, and without waiting on a named pipe.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
-function globFilter(glob: string): (path: string) => boolean {
-  if (!glob) return () => true;
-  const excluding = glob.startsWith('!');
-  const matcher = globToRegExp(excluding ? glob.slice(1) : glob);
-  return (path) => matcher.test(path) !== excluding;
-}
 
 /** Line indexes to show: each match with its context, each line once. */
 function shownIndexes(matching: number[], context: number, lineCount: number): number[] {
@@ -63,12 +64,12 @@ function shownIndexes(matching: number[], context: number, lineCount: number): n
 
 class Scanner {
   private readonly buffer: Buffer;
-  private readonly pattern: RegExp;
+  private readonly matcher: LineMatcher;
   private readonly folderVerdicts = new Map<string, boolean>();
 
   constructor(private readonly job: ScanJob) {
     this.buffer = Buffer.allocUnsafe(job.maxBytes + 1);
-    this.pattern = new RegExp(job.source, job.flags);
+    this.matcher = compileQuery(job.query, job.regex, job.caseSensitive);
   }
 
   /**
@@ -95,8 +96,11 @@ class Scanner {
     return this.job.outside ? !blockedOutside(real) : !blocked(relative(this.job.realBase, real));
   }
 
-  /** The file's text, or null when it is not searched: missing, no regular file, too big or binary. */
-  private textOf(absolute: string, followLinks: boolean): string | null {
+  /**
+   * The file's text; null when it cannot be read as a regular file or is no text the pattern's
+   * engine reads; or that it is too large.
+   */
+  private textOf(absolute: string, followLinks: boolean): string | typeof TOO_LARGE | null {
     if (!followLinks && !this.folderAllowed(dirname(absolute))) return null;
     let descriptor: number;
     try {
@@ -107,16 +111,17 @@ class Scanner {
     }
     try {
       const info = fstatSync(descriptor);
-      if (!info.isFile() || info.size > this.job.maxBytes) return null;
+      if (!info.isFile()) return null;
+      if (info.size > this.job.maxBytes) return TOO_LARGE;
       let length = 0;
       for (;;) {
         const read = readSync(descriptor, this.buffer, length, this.buffer.length - length, length);
         if (read === 0) break;
         length += read;
-        if (length > this.job.maxBytes) return null;
+        if (length > this.job.maxBytes) return TOO_LARGE;
       }
-      if (this.buffer.subarray(0, length).includes(0)) return null;
-      return this.buffer.toString('utf8', 0, length);
+      const bytes = this.buffer.subarray(0, length);
+      return this.matcher.strictText && !validText(bytes) ? null : decodeText(bytes);
     } catch {
       return null;
     } finally {
@@ -124,21 +129,27 @@ class Scanner {
     }
   }
 
-  scan(): FileFound[] {
+  scan(): ShareFound {
     const { job } = this;
     const hidden = hiddenBelow(job.start);
-    const passesGlob = globFilter(job.glob);
-    const found: FileFound[] = [];
+    const share: ShareFound = { found: [], large: [], binary: [] };
     let kept = 0;
     for (let place = 0; place < job.paths.length && kept < job.ceiling; place++) {
       const path = job.paths[place];
-      if (hidden(path) || !passesGlob(path)) continue;
+      if (hidden(path)) continue;
       const text = this.textOf(isAbsolute(path) ? path : join(job.root, path), path === job.start);
-      if (text === null || (job.literal && !this.pattern.test(text))) continue;
-      const fileLines = linesOf(text);
-      const matching: number[] = [];
-      for (let index = 0; index < fileLines.length; index++) if (this.pattern.test(fileLines[index])) matching.push(index);
+      if (text === null) continue;
+      if (text === TOO_LARGE) {
+        share.large.push(job.indexes[place]);
+        continue;
+      }
+      if (isBinary(text)) {
+        if (this.matcher.lines(binaryAsLines(text)).length > 0) share.binary.push(job.indexes[place]);
+        continue;
+      }
+      const matching = this.matcher.lines(text);
       if (matching.length === 0) continue;
+      const fileLines = linesOf(text);
       const isMatch = new Set(matching);
       const lines = job.lines
         ? shownIndexes(matching, job.context, fileLines.length).map((index) => ({
@@ -147,10 +158,10 @@ class Scanner {
             match: isMatch.has(index),
           }))
         : [];
-      found.push({ index: job.indexes[place], count: matching.length, lines });
+      share.found.push({ index: job.indexes[place], count: matching.length, lines });
       kept += job.lines ? lines.length : 1;
     }
-    return found;
+    return share;
   }
 }
 

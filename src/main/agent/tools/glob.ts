@@ -1,9 +1,9 @@
-// Globs over workspace-relative paths, as list_files and the in-process search read them.
-
-const SPECIAL = new Set(['.', '+', '^', '$', '(', ')', '|', '[', ']', '\\']);
+// Globs over workspace-relative paths, as list_files reads them. The glob is translated into an
+// expression for a linear-time engine, so no pattern a model writes can make a match take long.
+import { RE2JS } from 're2js';
 
 /** A glob as an anchored, case-sensitive expression; a glob without "/" matches names at any depth. */
-export function globToRegExp(pattern: string): RegExp {
+export function globToRegExp(pattern: string): RE2JS {
   let glob = pattern.startsWith('./') ? pattern.slice(2) : pattern;
   if (!glob.includes('/')) glob = `**/${glob}`;
   let source = '';
@@ -25,8 +25,8 @@ export function globToRegExp(pattern: string): RegExp {
       groups--;
       source += ')';
     } else if (char === ',' && groups > 0) source += '|';
-    else source += SPECIAL.has(char) || char === '}' ? `\\${char}` : char;
+    else source += RE2JS.quote(char);
   }
   // An unclosed group is closed at the end so that the expression stays valid.
-  return new RegExp(`^${source}${')'.repeat(groups)}$`);
+  return RE2JS.compile(`^(?s:${source}${')'.repeat(groups)})$`);
 }

@@ -1,10 +1,11 @@
-// The workspace's file list (from git, else from the search program, else by walking the
-// folders), the list_files tool, and the working tree's changed files.
-import type { Dirent, Stats } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+// The workspace's file list (from the search program, else by walking the folders by the same
+// ignore rules), git's own list, the list_files tool, and the working tree's changed files.
+import type { Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { gitService, READ_ONLY } from '../../services/git.ts';
 import { rgFiles } from '../search/ripgrep.ts';
+import { selectFiles } from '../search/selection.ts';
 import type { ListingCache } from './cache.ts';
 import { globToRegExp } from './glob.ts';
 import { canonical, within, type PathGuard } from './guard.ts';
@@ -18,7 +19,6 @@ export const LIST_PAGE_DEFAULT = 1_000; // paths of `list`
 export const LIST_FILES_DEFAULT = 300;
 export const LIST_FILES_MAX = 2_000;
 export const TIME_ORDER_MAX = 5_000; // matches ordered by modification time; more go shallow-first
-export const WALK_FOLDERS_AT_ONCE = 16; // folders a walk reads at the same time
 
 /** Folders never walked outside the workspace, besides the refused ones. */
 const OUTSIDE_SKIPPED = new Set(['node_modules', '.build']);
@@ -47,73 +47,33 @@ export function gitFilesOf(guard: PathGuard, cache: ListingCache): Promise<strin
   return cache.cached('git', () => listGitFiles(guard.root));
 }
 
-function entriesOf(folder: string): Promise<Dirent[]> {
-  return readdir(folder, { withFileTypes: true });
-}
-
-interface WalkRules {
-  cap: number;
-  /** Whether an entry of a folder already walked is left out, by its name alone. */
-  skipped: (name: string) => boolean;
-  entries: (folder: string) => Promise<Dirent[]>;
-}
-
-interface Folder {
-  absolute: string;
-  /** Its path as listed, "" for the start of a walk inside the workspace. */
-  shown: string;
-}
-
-/**
- * Several folders at a time; links are neither followed nor listed; stops at the cap. Each name is
- * checked as it is met, so a path's folders were all checked before its file.
- */
-async function walk(start: Folder, rules: WalkRules, separator: string): Promise<string[]> {
-  const found: string[] = [];
-  const folders = [start];
-  while (folders.length > 0 && found.length < rules.cap) {
-    const batch = folders.splice(-WALK_FOLDERS_AT_ONCE);
-    const listings = await Promise.all(batch.map((folder) => rules.entries(folder.absolute)));
-    batch.forEach((folder, place) => {
-      for (const entry of listings[place]) {
-        if (entry.isSymbolicLink() || rules.skipped(entry.name)) continue;
-        const shown = folder.shown === '' ? entry.name : `${folder.shown}${separator}${entry.name}`;
-        if (entry.isDirectory()) folders.push({ absolute: join(folder.absolute, entry.name), shown });
-        else if (entry.isFile() && found.length < rules.cap) found.push(shown);
-      }
-    });
-  }
-  return found;
-}
-
 /** Inside the workspace an unreadable folder fails the listing. */
 function walkInside(guard: PathGuard, start: string): Promise<string[]> {
   const shown = guard.shown(start);
-  return walk({ absolute: start, shown: shown === '.' ? '' : shown }, { cap: WALK_MAX, skipped: blocked, entries: entriesOf }, '/');
+  return selectFiles(start, shown === '.' ? '' : shown, { cap: WALK_MAX, skipped: blocked, tolerant: false, base: guard.root, separator: '/' });
 }
 
 /** Outside it an unreadable folder gives nothing. */
 function walkOutside(start: string): Promise<string[]> {
-  return walk(
-    { absolute: start, shown: start },
-    {
-      cap: OUTSIDE_WALK_MAX,
-      skipped: (name) => blockedOutside(name) || OUTSIDE_SKIPPED.has(name),
-      entries: (folder) => entriesOf(folder).catch(() => []),
-    },
-    sep,
-  );
+  return selectFiles(start, start, {
+    cap: OUTSIDE_WALK_MAX,
+    skipped: (name) => blockedOutside(name) || OUTSIDE_SKIPPED.has(name),
+    tolerant: true,
+    base: start,
+    separator: sep,
+  });
 }
 
 /**
- * Git's list, else the search program's. An empty list says nothing of a folder that a larger
- * repository around it ignores, so it does not count: the walk then answers.
+ * The files under a folder of the workspace, chosen by the ignore rules as the search chooses
+ * them: the search program's list, else a walk by the same rules. Both look at the disk, so a
+ * file missing from the working tree is never listed and a nested repository is a folder.
  */
-async function candidates(guard: PathGuard, cache: ListingCache, signal?: AbortSignal): Promise<string[] | null> {
-  const fromGit = await gitFilesOf(guard, cache);
-  if (fromGit && fromGit.length > 0) return fromGit;
-  const fromProgram = await cache.cached('rg', () => rgFiles(guard.root, signal).catch(() => null));
-  return fromProgram && fromProgram.length > 0 ? fromProgram : null;
+async function filesInside(guard: PathGuard, cache: ListingCache, start: string, signal?: AbortSignal): Promise<string[]> {
+  const shown = guard.shown(start);
+  const fromProgram = await cache.cached(`rg:${shown}`, () => rgFiles(guard.root, shown, signal).catch(() => null));
+  // The walk checked every name on the way already.
+  return fromProgram ? fromProgram.filter((path) => !blocked(path)) : cache.cached(`walk:${shown}`, () => walkInside(guard, start));
 }
 
 interface Listing {
@@ -147,11 +107,7 @@ async function listingOf(guard: PathGuard, cache: ListingCache, input: unknown, 
   if (!guard.inside(start)) return { start, files: await walkOutside(start) };
   const target = await linkedOutside(guard, start);
   if (target) return { start: target, files: await walkOutside(target) };
-  const listed = await candidates(guard, cache, signal);
-  if (!listed) return { start, files: await walkInside(guard, start) };
-  const below = guard.shown(start);
-  const prefix = below === '.' ? '' : `${below}/`;
-  return { start, files: listed.filter((path) => path.startsWith(prefix) && !blocked(path)) };
+  return { start, files: await filesInside(guard, cache, start, signal) };
 }
 
 /** Every file under a folder, or that one file, unsorted. */
