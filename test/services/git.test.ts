@@ -249,20 +249,27 @@ describe('diff', () => {
     }
   });
 
-  // Each setting makes git run the configured command when it reads the changed file.
-  const configuredPrograms: Array<[string, string, Record<string, string>]> = [
+  // Each setting makes git run the configured command when it reads the changed file; the
+  // setting is kept in the repository's configuration, or in a file that configuration includes.
+  const configuredPrograms: Array<[string, string, Record<string, string>, ('include' | 'includeIf')?]> = [
     ['external diff program', 'diff.external', {}],
     ['text conversion driver', 'diff.conv.textconv', { '.gitattributes': '*.txt diff=conv\n' }],
     ['file-system monitor hook', 'core.fsmonitor', {}],
     ['clean filter', 'filter.tidy.clean', { '.gitattributes': '*.txt filter=tidy\n' }],
     ['required clean filter with a dotted name', 'filter.my.tidy.clean', { '.gitattributes': '*.txt filter=my.tidy\n' }],
     ['long-running filter process', 'filter.tidy.process', { '.gitattributes': '*.txt filter=tidy\n' }],
+    ['clean filter from an included file', 'filter.tidy.clean', { '.gitattributes': '*.txt filter=tidy\n' }, 'include'],
+    ['text conversion driver from a conditionally included file', 'diff.conv.textconv', { '.gitattributes': '*.txt diff=conv\n' }, 'includeIf'],
   ];
-  for (const [label, setting, files] of configuredPrograms) {
-    test(`a repository's ${label} is not run when the app looks`, async () => {
+  for (const [label, setting, files, included] of configuredPrograms) {
+    test(`a repository's ${label} is not run when the app looks, whoever reads`, async () => {
       const root = repository({ 'a.txt': 'a\n', ...files });
       const marker = join(temporaryFolder(), 'ran');
-      sh(root, 'config', setting, `touch '${marker}'; cat >/dev/null; false`);
+      const command = `touch '${marker}'; cat >/dev/null; false`;
+      if (included) {
+        sh(root, 'config', '--file', '.git/extra.cfg', setting, command);
+        sh(root, 'config', included === 'include' ? 'include.path' : `includeIf.gitdir:${root}/.path`, 'extra.cfg');
+      } else sh(root, 'config', setting, command);
       if (label.startsWith('required')) sh(root, 'config', 'filter.my.tidy.required', 'true');
       write(root, 'a.txt', 'b\n');
       // A new modification time makes git look at the file's content, where a filter would run.
@@ -271,6 +278,10 @@ describe('diff', () => {
       assert.equal((await gitService.info(root)).isGit, true);
       const status = await git(root, [...READ_ONLY, 'status', '--porcelain']);
       assert.equal(status.stdout, ' M a.txt\n');
+      // A caller that names no read rules gets them all the same.
+      assert.match((await git(root, ['diff', 'HEAD'])).stdout, /^\+b$/m);
+      assert.match((await git(root, ['-c', 'color.ui=never', 'log', '-p', '-1'])).stdout, /^\+a$/m);
+      assert.deepEqual((await git(root, ['ls-files', '--modified'])).stdout, 'a.txt\n');
       assert.equal(existsSync(marker), false);
     });
   }

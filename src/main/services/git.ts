@@ -208,6 +208,44 @@ function isRead(args: string[]): boolean {
   return READ_ONLY.every((flag, index) => args[index] === flag);
 }
 
+// Commands that read references and objects only, never a file of the working tree, so no
+// filter can run; they skip the look-up of filter drivers, which would double their cost.
+const REFERENCE_READS = new Set(['rev-parse', 'symbolic-ref', 'for-each-ref', 'remote', 'merge-base', 'check-ref-format']);
+// Commands that only read the repository: whoever runs them, they run under the read rules, so
+// no caller can forget them.
+const READ_COMMANDS = new Set([
+  ...REFERENCE_READS,
+  'diff',
+  'diff-tree',
+  'diff-index',
+  'diff-files',
+  'ls-files',
+  'ls-tree',
+  'status',
+  'show',
+  'log',
+  'cat-file',
+]);
+// Commands that draw patches, where a configured diff program or text converter would run.
+const PATCH_COMMANDS = new Set(['diff', 'diff-tree', 'diff-index', 'diff-files', 'log', 'show']);
+const PATCH_GUARDS = ['--no-ext-diff', '--no-textconv'];
+
+/** The index of the git command: the first argument after the read-only flags and other settings. */
+function commandIndex(args: string[]): number {
+  let index = isRead(args) ? READ_ONLY.length : 0;
+  while (args[index] === '-c') index += 2;
+  return index;
+}
+
+/** The arguments of a read with every read rule in them, or null when the run is no read. */
+function asRead(args: string[]): string[] | null {
+  const at = commandIndex(args);
+  const command = args[at] ?? '';
+  if (!isRead(args) && !READ_COMMANDS.has(command)) return null;
+  const ruled = PATCH_COMMANDS.has(command) ? [...args.slice(0, at + 1), ...PATCH_GUARDS, ...args.slice(at + 1)] : args;
+  return isRead(ruled) ? ruled : [...READ_ONLY, ...ruled];
+}
+
 const FILTER_KEY = /^filter\.(.+)\.(?:clean|smudge|process|required)$/s;
 
 /**
@@ -227,20 +265,10 @@ async function filtersOff(root: string, options: GitOptions): Promise<Outcome | 
   ]);
 }
 
-// Commands that read references and objects only, never a file of the working tree, so no
-// filter can run; they skip the look-up of filter drivers, which would double their cost.
-const REFERENCE_READS = new Set(['rev-parse', 'symbolic-ref', 'for-each-ref', 'remote', 'merge-base']);
-
-/** The git command a read runs: the first argument after the read-only flags and other settings. */
-function commandOf(args: string[]): string {
-  let index = READ_ONLY.length;
-  while (args[index] === '-c') index += 2;
-  return args[index] ?? '';
-}
 
 /** The settings a run needs laid over the configuration, or the failure of looking them up. */
 async function settingsFor(root: string, args: string[], options: GitOptions): Promise<Outcome | Array<[string, string]>> {
-  if (!isRead(args) || REFERENCE_READS.has(commandOf(args))) return [];
+  if (!isRead(args) || REFERENCE_READS.has(args[commandIndex(args)] ?? '')) return [];
   return filtersOff(root, options);
 }
 
@@ -260,7 +288,8 @@ function failureOf(outcome: Outcome): Error {
 
 /** Runs git in `root`; fails with git's own last lines unless `allowFail` is set. */
 export async function git(root: string, args: string[], options: GitOptions = {}): Promise<GitResult> {
-  const outcome = isRead(args) ? await runRead(root, args, options) : await runGit(root, args, options);
+  const read = asRead(args);
+  const outcome = read ? await runRead(root, read, options) : await runGit(root, args, options);
   if (!outcome.ok && !options.allowFail) throw failureOf(outcome);
   return resultOf(outcome);
 }
@@ -278,6 +307,8 @@ export async function gitPipe(
   options: Pick<GitOptions, 'timeout' | 'env'> = {},
 ): Promise<{ from: GitResult; to: GitResult }> {
   const notRun: GitResult = { ok: false, stdout: '', stderr: '' };
+  fromArgs = asRead(fromArgs) ?? fromArgs;
+  toArgs = asRead(toArgs) ?? toArgs;
   const fromSettings = await settingsFor(fromRoot, fromArgs, options);
   if (!Array.isArray(fromSettings)) return { from: resultOf(fromSettings), to: notRun };
   const toSettings = await settingsFor(toRoot, toArgs, options);
