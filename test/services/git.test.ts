@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, symlinkSync, utimesSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, renameSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { MAX_ROWS } from '../../src/main/services/diff.ts';
@@ -525,6 +525,26 @@ describe('discard', () => {
     write(root, 'nested/x.txt', 'x\n');
     await assert.rejects(gitService.discard(root, ['a.txt', 'nested']), { message: "Couldn't discard the changes of nested." });
     assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'a\n');
+  });
+
+  test('a folder whose repository keeps its work tree elsewhere, or no repository, discards nothing', async () => {
+    const other = repository({ 'a.txt': 'a\n' });
+    write(other, 'a.txt', 'changed\n');
+    write(other, 'new.txt', 'n\n');
+    const workspace = temporaryFolder();
+    sh(other, 'config', 'core.worktree', other);
+    renameSync(join(other, '.git'), join(workspace, '.git'));
+    for (const paths of [null, ['a.txt']]) {
+      await assert.rejects(gitService.discard(workspace, paths), {
+        message: `${workspace} is outside the work tree of its repository, which is ${realpathSync(other)}, so Zarnik won't discard anything from here.`,
+      });
+    }
+    assert.equal(readFileSync(join(other, 'a.txt'), 'utf8'), 'changed\n');
+    assert.equal(existsSync(join(other, 'new.txt')), true);
+    const plain = temporaryFolder();
+    write(plain, 'keep.txt', 'k\n');
+    await assert.rejects(gitService.discard(plain, null), { message: `${plain} isn't a git repository, so there are no changes to discard.` });
+    assert.equal(existsSync(join(plain, 'keep.txt')), true);
   });
 
   test('a list that is no list fails with a sentence', async () => {

@@ -663,10 +663,24 @@ async function takeBack(root: string, chosen: Set<Discardable>): Promise<void> {
 }
 
 /**
+ * Fails unless the workspace's folder lies in its repository's work tree: a repository whose
+ * configuration keeps its files in another folder would have git discard that folder's changes.
+ */
+async function checkWorkTree(root: string): Promise<void> {
+  const answer = await read(root, ['rev-parse', '--is-inside-work-tree', '--show-toplevel']);
+  const [inside, top] = answer.stdout.trim().split('\n');
+  if (inside === 'true' && answer.ok) return;
+  if (inside !== 'false') throw new Error(`${root} isn't a git repository, so there are no changes to discard.`);
+  const where = top ? `, which is ${top}` : '';
+  throw new Error(`${root} is outside the work tree of its repository${where}, so Zarnik won't discard anything from here.`);
+}
+
+/**
  * Discards every change when `paths` is null or absent; an empty list discards nothing. Named
  * paths must be listed by the diff, and a change still listed afterwards fails the call.
  */
 async function discard(root: string, paths?: unknown): Promise<void> {
+  await checkWorkTree(root);
   if (paths === null || paths === undefined) return discardAll(root);
   if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
     throw new Error('Name the files to discard as a list of paths.');
