@@ -21,7 +21,7 @@ const queues = new Map<string, Promise<void>>();
  * appear, and its next write of the document reuses them.
  */
 const swept = new Set<string>();
-const STALE_TEMPORARY = /\.json\.(\d+)\.tmp$/;
+const STALE_TEMPORARY = /\.(?:json|bin)\.(\d+)\.tmp$/;
 
 /** What reading a document found. */
 export type ReadResult =
@@ -113,6 +113,19 @@ export async function writeJson(name: string, value: unknown, options: WriteOpti
   });
 }
 
+/** Queues a write of bytes (the session token's file) as documents are written, and answers when it has finished. */
+export async function writeBytes(name: string, bytes: Buffer, options: WriteOptions = {}): Promise<void> {
+  const path = resolvePath(name);
+  return enqueue(path, async () => {
+    try {
+      await writeAtomically(path, bytes, options);
+    } catch (error) {
+      throw new Error(`Zarnik couldn't save ${name}: ${failureOf(error)}.`, { cause: error });
+    }
+    await sweepTemporaries(path);
+  });
+}
+
 /** Queues the removal of a file or folder (with everything under it); a missing one is no error. */
 export async function removeFile(name: string): Promise<void> {
   const path = resolvePath(name);
@@ -128,7 +141,7 @@ function temporaryOf(path: string, pid: number | string): string {
   return `${path}.${pid}.tmp`;
 }
 
-async function writeAtomically(path: string, text: string, options: WriteOptions): Promise<void> {
+async function writeAtomically(path: string, content: string | Buffer, options: WriteOptions): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const temporary = temporaryOf(path, process.pid);
   try {
@@ -136,7 +149,7 @@ async function writeAtomically(path: string, text: string, options: WriteOptions
     try {
       // A temporary file left by an earlier failed write keeps its old permissions otherwise.
       if (options.mode !== undefined) await file.chmod(options.mode);
-      await file.writeFile(text, 'utf8');
+      await file.writeFile(content);
       await file.sync();
     } finally {
       await file.close();
