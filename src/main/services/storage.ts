@@ -2,8 +2,8 @@
 // synced to disk and then renamed over the document, so a crash at any point leaves the old or
 // the new document, never half of one. Writes and removals of one path run in the order asked,
 // one after another; different paths run in parallel.
-import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
-import { dirname, isAbsolute, join, sep } from 'node:path';
+import { lstat, mkdir, open, readFile, readdir, readlink, realpath, rename, rm } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { host } from '../host/current.ts';
 import { parseJsonText } from '../json-text.ts';
 
@@ -141,7 +141,19 @@ function temporaryOf(path: string, pid: number | string): string {
   return `${path}.${pid}.tmp`;
 }
 
-async function writeAtomically(path: string, content: string | Buffer, options: WriteOptions): Promise<void> {
+/**
+ * Where a write of the path lands: a document that is a symbolic link (kept with the user's other
+ * settings, say) is written at the link's target, so the link stays what it is.
+ */
+async function landingOf(path: string): Promise<string> {
+  const stats = await lstat(path).catch(() => null);
+  if (!stats?.isSymbolicLink()) return path;
+  // A link to a file not made yet makes it there.
+  return realpath(path).catch(async () => resolve(dirname(path), await readlink(path)));
+}
+
+async function writeAtomically(document: string, content: string | Buffer, options: WriteOptions): Promise<void> {
+  const path = await landingOf(document);
   await mkdir(dirname(path), { recursive: true });
   const temporary = temporaryOf(path, process.pid);
   try {
