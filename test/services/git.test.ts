@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSyn
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { MAX_ROWS } from '../../src/main/services/diff.ts';
-import { GIT_MISSING, MAX_MESSAGE_CHARS, MAX_UNTRACKED, NOT_A_REPOSITORY, READ_ONLY, git, gitService } from '../../src/main/services/git.ts';
+import { GIT_MISSING, MAX_GIT_MESSAGE_CHARS, MAX_UNTRACKED, NOT_A_REPOSITORY, READ_ONLY, git, gitService } from '../../src/main/services/git.ts';
 import { commitFiles, lines, removeTemporaryFolders, repository, sh, temporaryFolder, write } from './repo.ts';
 
 after(removeTemporaryFolders);
@@ -336,7 +336,7 @@ describe('commit', () => {
     await assert.rejects(gitService.commit(root, 'checked'), { message: 'lint failed in a.txt:\nline 1: bad\nline 2: bad\nFix these, then commit again.' });
     assert.deepEqual({ status: sh(root, 'status', '--porcelain'), index: sh(root, 'ls-files', '--stage') }, before);
     write(root, '.git/hooks/pre-commit', `#!/bin/sh\nprintf '${'x'.repeat(3_000)}' >&2\nexit 1\n`);
-    await assert.rejects(gitService.commit(root, 'long'), ({ message }: Error) => message.length === MAX_MESSAGE_CHARS && message.endsWith('x…'));
+    await assert.rejects(gitService.commit(root, 'long'), ({ message }: Error) => message.length === MAX_GIT_MESSAGE_CHARS && message.endsWith('x…'));
     assert.deepEqual({ status: sh(root, 'status', '--porcelain'), index: sh(root, 'ls-files', '--stage') }, before);
     // A repository without commits has no index to keep until the first add makes one.
     const fresh = repository();

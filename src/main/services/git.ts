@@ -21,7 +21,7 @@ export const MAX_UNTRACKED = 200; // untracked files read per diff
 export const MAX_UNTRACKED_BYTES = 2 * 1024 * 1024; // larger untracked files show as binary
 export const BINARY_SNIFF_BYTES = 8_000; // a zero byte within these marks a file binary
 export const ERROR_LINES = 3; // lines of git's output a failure message keeps
-export const MAX_MESSAGE_CHARS = 1_500; // of git's whole message where the user must read all of it
+export const MAX_GIT_MESSAGE_CHARS = 1_500; // of git's whole message where the user must read all of it
 export const MIN_HASH_DIGITS = 4; // the shortest abbreviation git accepts
 export const MAX_HASH_DIGITS = 40; // a whole commit hash
 export const MAX_BRANCH_NAME_CHARS = 200;
@@ -290,7 +290,7 @@ function lastLines(text: string): string {
 /** Git's whole message without its blank lines and indents, cut at a length a notice can show. */
 function wholeMessage(text: string): string {
   const message = text.split('\n').map((line) => line.trim()).filter(Boolean).join('\n');
-  return message.length > MAX_MESSAGE_CHARS ? `${message.slice(0, MAX_MESSAGE_CHARS - 1)}…` : message;
+  return message.length > MAX_GIT_MESSAGE_CHARS ? `${message.slice(0, MAX_GIT_MESSAGE_CHARS - 1)}…` : message;
 }
 
 function failureOf(outcome: Outcome, excerpt: (text: string) => string = lastLines): Error {
