@@ -141,7 +141,8 @@ describe('reports against the local service', () => {
     ['an unpackaged build without ZARNIK_REPORTS sends nothing', (url) => ({ env: { ZARNIK_API: url } }), false],
     ['a packaged build sends to ZARNIK_API when ZARNIK_REPORTS is unset', (url) => ({ packaged: true, env: { ZARNIK_API: url } }), true],
     ['an unreadable settings.json counts as allowed', () => ({ saved: '{"crashReports":' }), true],
-    ['only an exact false holds reports back', () => ({ saved: '{"crashReports":"no"}' }), true],
+    ['a true or no stored value sends', () => ({ saved: '{"crashReports":true,"sync":"no"}' }), true],
+    ['a stored value that is no boolean holds reports back, as a false does', () => ({ saved: '{"crashReports":"false"}' }), false],
     ['a false behind a byte-order mark holds reports back', () => ({ saved: '\uFEFF{"crashReports":false}' }), false],
   ];
   for (const [name, options, sends] of activeCases) {

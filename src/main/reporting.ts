@@ -15,6 +15,8 @@ import { desktop } from './host/desktop.ts';
 import { parseJsonText } from './json-text.ts';
 import { APP_URL } from './protocol.ts';
 import { redactSecrets } from './redact.ts';
+import { isRecord } from './records.ts';
+import { settingsInForce } from './services/settings-rules.ts';
 
 export const MAX_SENT = 20; // reports sent per run
 export const MAX_LOG = 1024 * 1024; // bytes; a larger log becomes errors.old.log before the next entry
@@ -126,11 +128,14 @@ function installHandlers(): void {
   };
 }
 
-/** Uploads are on unless settings.json says `crashReports: false`; read before the settings load. */
+/**
+ * Uploads are on unless settings.json turns them off, read before the settings load by the
+ * settings' own rule: a stored value that is no boolean runs as off.
+ */
 function savedChoice(): boolean {
   try {
-    const saved = parseJsonText(readFileSync(join(host().getPath('userData'), SETTINGS_FILE), 'utf8')) as { crashReports?: unknown } | null;
-    return saved?.crashReports !== false;
+    const saved = parseJsonText(readFileSync(join(host().getPath('userData'), SETTINGS_FILE), 'utf8'));
+    return isRecord(saved) ? settingsInForce(saved).crashReports : true;
   } catch {
     return true;
   }

@@ -33,3 +33,21 @@ test('a clipboard program that exits without reading fails the copy, and nothing
     await rm(folder, { recursive: true, force: true });
   }
 });
+
+test('a copy that fails names the clipboard program that is installed, or the ones to install', { skip: process.platform !== 'linux' && 'the Linux clipboard programs' }, async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'zarnik-clipboard-'));
+  const saved = { PATH: process.env.PATH, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  try {
+    // Only the folder is searched, so neither program of this machine is found.
+    process.env.PATH = folder;
+    delete process.env.WAYLAND_DISPLAY;
+    await assert.rejects(desktop.copyText('text'), { message: 'Copying needs a clipboard program on this computer: install xclip or xsel.' });
+    await writeFile(join(folder, 'xclip'), "#!/bin/sh\n/bin/cat >/dev/null\necho \"Error: Can't open display: (null)\" >&2\nexit 1\n");
+    await chmod(join(folder, 'xclip'), 0o755);
+    await assert.rejects(desktop.copyText('text'), { message: "Copying needs a clipboard program on this computer: xclip said: Error: Can't open display: (null)" });
+  } finally {
+    process.env.PATH = saved.PATH;
+    if (saved.WAYLAND_DISPLAY !== undefined) process.env.WAYLAND_DISPLAY = saved.WAYLAND_DISPLAY;
+    await rm(folder, { recursive: true, force: true });
+  }
+});

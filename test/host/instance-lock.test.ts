@@ -2,7 +2,7 @@
 // forward, a socket nobody answers is replaced, and a folder too deep for a socket still works.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +54,32 @@ for (const depth of ['a short folder', 'a folder too deep for a socket']) {
     await (third as { lock: InstanceLock }).lock.release();
   });
 }
+
+test('one folder reached through a link or a long path is one lock', { skip: process.platform === 'win32' }, async () => {
+  const base = await userDataFolder();
+  const real = join(base, 'profile');
+  mkdirSync(real);
+  // A short link, and a path past the socket length through a long link to the same folder.
+  symlinkSync(real, join(base, 'short'));
+  symlinkSync(base, join(base, 'l'.repeat(MAX_SOCKET_PATH)));
+  const ways = [join(base, 'short'), join(base, 'l'.repeat(MAX_SOCKET_PATH), 'profile'), `${base}/./profile/`];
+  const first = await requestInstanceLock({ userData: real, platform: process.platform, temp: tmpdir() }, () => undefined);
+  assert.equal(first.held, true);
+  try {
+    for (const userData of ways) {
+      const later = await requestInstanceLock({ userData, platform: process.platform, temp: tmpdir() }, () => assert.fail('A later launch was called forward.'));
+      assert.equal(later.held, false, userData);
+    }
+  } finally {
+    await (first as { lock: InstanceLock }).lock.release();
+  }
+  // Taken through the long way, the lock keeps the real folder's place, so the short way meets it.
+  const long = await requestInstanceLock({ userData: ways[1], platform: process.platform, temp: tmpdir() }, () => undefined);
+  assert.equal(long.held, true);
+  const short = await requestInstanceLock({ userData: real, platform: process.platform, temp: tmpdir() }, () => undefined);
+  assert.equal(short.held, false);
+  await (long as { lock: InstanceLock }).lock.release();
+});
 
 test('a socket left by an instance that died is replaced', { skip: process.platform === 'win32' }, async () => {
   const userData = await userDataFolder();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MAX_ROWS, formatPatch, parseDiff, unquoteGitPath } from '../../src/main/services/diff.ts';
+import { MAX_LEFT_OUT_NAMED, MAX_ROWS, formatPatch, leftOutNote, parseDiff, patchOf, unquoteGitPath } from '../../src/main/services/diff.ts';
+import type { DiffAnswer, DiffFile, DiffRow } from '../../src/shared/diff.ts';
 
 describe('parseDiff', () => {
   test('numbers the rows of a hunk and keeps its header whole', () => {
@@ -97,4 +98,30 @@ test('formatPatch writes headers and rows back, binary files as headers alone', 
     { path: 'b.png', status: 'added', add: 0, del: 0, binary: true, lines: [] },
   ]);
   assert.equal(text, '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-x\n+y\n z\n--- a/b.png\n+++ b/b.png');
+});
+
+describe('the note of a copied diff names what its text leaves out', () => {
+  const file = (path: string, extra: Partial<DiffFile> = {}): DiffFile => ({ path, status: 'modified', add: 1, del: 0, binary: false, lines: [['meta', '@@ -0,0 +1 @@'], ['add', 1, 'x']], ...extra });
+  const cut = file('long.txt', { add: 5_000, lines: [['meta', '@@'], ...Array.from({ length: MAX_ROWS - 1 }, (_, index): DiffRow => ['add', index + 1, 'x'])] });
+  const cases: Array<[string, DiffAnswer, string]> = [
+    ['everything drawn', { base: 'uncommitted', files: [file('a.txt'), file('full.txt', { add: MAX_ROWS - 1, lines: cut.lines })] }, ''],
+    ['rows past the cap', { base: 'uncommitted', files: [file('a.txt'), cut] }, 'This text leaves out the changes of long.txt (past its first 4,000 rows).'],
+    [
+      'a binary file, an undrawn one and untracked files past those read',
+      { base: 'uncommitted', files: [file('b.png', { binary: true, lines: [] }), file('big.txt', { lines: [], undrawn: true })], untrackedCut: true },
+      'This text leaves out the changes of b.png (binary), big.txt (the diff was too large to draw it) and the untracked files past those the diff read.',
+    ],
+    [
+      'more files than it names',
+      { base: 'uncommitted', files: Array.from({ length: MAX_LEFT_OUT_NAMED + 3 }, (_, index) => file(`${index}.bin`, { binary: true, lines: [] })) },
+      `This text leaves out the changes of ${Array.from({ length: MAX_LEFT_OUT_NAMED }, (_, index) => `${index}.bin (binary)`).join(', ')} and 3 more files.`,
+    ],
+  ];
+  for (const [label, answer, note] of cases) {
+    test(label, () => {
+      assert.equal(leftOutNote(answer), note);
+      const text = patchOf(answer);
+      assert.equal(text, note ? `${note}\n${formatPatch(answer.files)}` : formatPatch(answer.files));
+    });
+  }
 });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, symlinkSync, utimesSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { MAX_ROWS } from '../../src/main/services/diff.ts';
-import { GIT_MISSING, MAX_UNTRACKED, NOT_A_REPOSITORY, READ_ONLY, git, gitService } from '../../src/main/services/git.ts';
+import { GIT_MISSING, MAX_GIT_MESSAGE_CHARS, MAX_UNTRACKED, NOT_A_REPOSITORY, READ_ONLY, git, gitService } from '../../src/main/services/git.ts';
 import { commitFiles, lines, removeTemporaryFolders, repository, sh, temporaryFolder, write } from './repo.ts';
 
 after(removeTemporaryFolders);
@@ -163,6 +163,10 @@ describe('diff', () => {
       ['gone.txt', 'deleted', 0, 1, false, 0, true],
       ['z-moved.txt', 'renamed', 0, 0, false, 0, true],
     ]);
+    const copied = (await gitService.patchText(root, 'uncommitted')).split('\n');
+    const undrawn = ['a.txt', 'b.txt', 'c.bin', 'gone.txt', 'z-moved.txt'].map((path) => `${path} (the diff was too large to draw it)`);
+    assert.equal(copied[0], `This text leaves out the changes of ${undrawn.slice(0, -1).join(', ')} and ${undrawn.at(-1)}.`);
+    assert.equal(copied[1], '--- a/0.txt');
   });
 
   test('a rename is one entry with the new path', async () => {
@@ -249,20 +253,27 @@ describe('diff', () => {
     }
   });
 
-  // Each setting makes git run the configured command when it reads the changed file.
-  const configuredPrograms: Array<[string, string, Record<string, string>]> = [
+  // Each setting makes git run the configured command when it reads the changed file; the
+  // setting is kept in the repository's configuration, or in a file that configuration includes.
+  const configuredPrograms: Array<[string, string, Record<string, string>, ('include' | 'includeIf')?]> = [
     ['external diff program', 'diff.external', {}],
     ['text conversion driver', 'diff.conv.textconv', { '.gitattributes': '*.txt diff=conv\n' }],
     ['file-system monitor hook', 'core.fsmonitor', {}],
     ['clean filter', 'filter.tidy.clean', { '.gitattributes': '*.txt filter=tidy\n' }],
     ['required clean filter with a dotted name', 'filter.my.tidy.clean', { '.gitattributes': '*.txt filter=my.tidy\n' }],
     ['long-running filter process', 'filter.tidy.process', { '.gitattributes': '*.txt filter=tidy\n' }],
+    ['clean filter from an included file', 'filter.tidy.clean', { '.gitattributes': '*.txt filter=tidy\n' }, 'include'],
+    ['text conversion driver from a conditionally included file', 'diff.conv.textconv', { '.gitattributes': '*.txt diff=conv\n' }, 'includeIf'],
   ];
-  for (const [label, setting, files] of configuredPrograms) {
-    test(`a repository's ${label} is not run when the app looks`, async () => {
+  for (const [label, setting, files, included] of configuredPrograms) {
+    test(`a repository's ${label} is not run when the app looks, whoever reads`, async () => {
       const root = repository({ 'a.txt': 'a\n', ...files });
       const marker = join(temporaryFolder(), 'ran');
-      sh(root, 'config', setting, `touch '${marker}'; cat >/dev/null; false`);
+      const command = `touch '${marker}'; cat >/dev/null; false`;
+      if (included) {
+        sh(root, 'config', '--file', '.git/extra.cfg', setting, command);
+        sh(root, 'config', included === 'include' ? 'include.path' : `includeIf.gitdir:${root}/.path`, 'extra.cfg');
+      } else sh(root, 'config', setting, command);
       if (label.startsWith('required')) sh(root, 'config', 'filter.my.tidy.required', 'true');
       write(root, 'a.txt', 'b\n');
       // A new modification time makes git look at the file's content, where a filter would run.
@@ -271,6 +282,10 @@ describe('diff', () => {
       assert.equal((await gitService.info(root)).isGit, true);
       const status = await git(root, [...READ_ONLY, 'status', '--porcelain']);
       assert.equal(status.stdout, ' M a.txt\n');
+      // A caller that names no read rules gets them all the same.
+      assert.match((await git(root, ['diff', 'HEAD'])).stdout, /^\+b$/m);
+      assert.match((await git(root, ['-c', 'color.ui=never', 'log', '-p', '-1'])).stdout, /^\+a$/m);
+      assert.deepEqual((await git(root, ['ls-files', '--modified'])).stdout, 'a.txt\n');
       assert.equal(existsSync(marker), false);
     });
   }
@@ -306,6 +321,30 @@ describe('commit', () => {
     await gitService.commit(join(root, 'sub'), 'sub only');
     assert.equal(sh(root, 'show', '--name-only', '--format=', 'HEAD').trim(), 'sub/a.txt');
     assert.equal(sh(root, 'status', '--porcelain').trim(), 'M other/b.txt');
+  });
+
+  test('a commit git refuses gives its whole message and leaves the index as it was', async () => {
+    const root = repository({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    write(root, '.git/hooks/pre-commit', '#!/bin/sh\necho "lint failed in a.txt:" >&2\necho >&2\necho "  line 1: bad" >&2\necho "  line 2: bad" >&2\necho "Fix these, then commit again." >&2\nexit 1\n');
+    chmodSync(join(root, '.git/hooks/pre-commit'), 0o755);
+    write(root, 'a.txt', 'staged\n');
+    sh(root, 'add', 'a.txt');
+    write(root, 'a.txt', 'staged and more\n');
+    write(root, 'b.txt', 'unstaged\n');
+    write(root, 'new.txt', 'untracked\n');
+    const before = { status: sh(root, 'status', '--porcelain'), index: sh(root, 'ls-files', '--stage') };
+    await assert.rejects(gitService.commit(root, 'checked'), { message: 'lint failed in a.txt:\nline 1: bad\nline 2: bad\nFix these, then commit again.' });
+    assert.deepEqual({ status: sh(root, 'status', '--porcelain'), index: sh(root, 'ls-files', '--stage') }, before);
+    write(root, '.git/hooks/pre-commit', `#!/bin/sh\nprintf '${'x'.repeat(3_000)}' >&2\nexit 1\n`);
+    await assert.rejects(gitService.commit(root, 'long'), ({ message }: Error) => message.length === MAX_GIT_MESSAGE_CHARS && message.endsWith('x…'));
+    assert.deepEqual({ status: sh(root, 'status', '--porcelain'), index: sh(root, 'ls-files', '--stage') }, before);
+    // A repository without commits has no index to keep until the first add makes one.
+    const fresh = repository();
+    write(fresh, 'n.txt', 'n\n');
+    write(fresh, '.git/hooks/pre-commit', '#!/bin/sh\nexit 1\n');
+    chmodSync(join(fresh, '.git/hooks/pre-commit'), 0o755);
+    await assert.rejects(gitService.commit(fresh, 'first'));
+    assert.equal(sh(fresh, 'status', '--porcelain'), '?? n.txt\n');
   });
 
   test('with push the branch reaches origin with its upstream set', async () => {
@@ -423,6 +462,16 @@ describe('checkout', () => {
     assert.equal((await gitService.info(root)).branch, 'main');
     await assert.rejects(gitService.checkout(root, 'nowhere'), /nowhere/);
   });
+
+  test("a switch git refuses keeps git's first line, which says why", async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    commitFiles(root, { 'a.txt': 'on main\n' }, 'main');
+    sh(root, 'branch', 'other', 'HEAD~1');
+    write(root, 'a.txt', 'local\n');
+    await assert.rejects(gitService.checkout(root, 'other'), {
+      message: 'error: Your local changes to the following files would be overwritten by checkout:\na.txt\nPlease commit your changes or stash them before you switch branches.\nAborting',
+    });
+  });
 });
 
 describe('discard', () => {
@@ -514,6 +563,81 @@ describe('discard', () => {
     write(root, 'nested/x.txt', 'x\n');
     await assert.rejects(gitService.discard(root, ['a.txt', 'nested']), { message: "Couldn't discard the changes of nested." });
     assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'a\n');
+  });
+
+  test('a folder whose repository keeps its work tree elsewhere, or no repository, discards nothing', async () => {
+    const other = repository({ 'a.txt': 'a\n' });
+    write(other, 'a.txt', 'changed\n');
+    write(other, 'new.txt', 'n\n');
+    const workspace = temporaryFolder();
+    sh(other, 'config', 'core.worktree', other);
+    renameSync(join(other, '.git'), join(workspace, '.git'));
+    for (const paths of [null, ['a.txt']]) {
+      await assert.rejects(gitService.discard(workspace, paths), {
+        message: `${workspace} is outside the work tree of its repository, which is ${realpathSync(other)}, so Zarnik won't discard anything from here.`,
+      });
+    }
+    assert.equal(readFileSync(join(other, 'a.txt'), 'utf8'), 'changed\n');
+    assert.equal(existsSync(join(other, 'new.txt')), true);
+    const plain = temporaryFolder();
+    write(plain, 'keep.txt', 'k\n');
+    await assert.rejects(gitService.discard(plain, null), { message: `${plain} isn't a git repository, so there are no changes to discard.` });
+    assert.equal(existsSync(join(plain, 'keep.txt')), true);
+  });
+
+  // Names made of bytes: `é` in Latin-1 (0xe9), which is no UTF-8, and a backslash, which is a
+  // name character outside Windows.
+  const latin = (text: string) => Buffer.from(text, 'latin1');
+  const oddNames: Array<[string, (root: string) => void, string, Buffer[]]> = [
+    ['a changed file whose name is not UTF-8', (root) => writeFileSync(latin(`${root}/caf\xe9.txt`), 'changed\n'), 'caf\uFFFD.txt', [latin('caf\xe9.txt')]],
+    ['a changed file in a folder whose name is not UTF-8', (root) => writeFileSync(latin(`${root}/d\xe9/x.txt`), 'changed\n'), 'd\uFFFD/x.txt', [latin('d\xe9/x.txt')]],
+    ['an untracked file whose name is not UTF-8', (root) => writeFileSync(latin(`${root}/new\xe9.txt`), 'n\n'), 'new\uFFFD.txt', []],
+    ...(process.platform === 'win32' ? [] : [['a changed file whose name holds a backslash', (root: string) => write(root, 'a\\b.txt', 'changed\n'), 'a\\b.txt', [latin('a\\b.txt')]] as [string, (root: string) => void, string, Buffer[]]]),
+  ];
+  for (const [label, change, shown, tracked] of oddNames) {
+    test(`discarding ${label} takes back that file and makes no other`, async () => {
+      const root = repository();
+      for (const name of tracked) {
+        mkdirSync(latin(dirname(`${root}/${name.toString('latin1')}`)), { recursive: true });
+        writeFileSync(Buffer.concat([latin(`${root}/`), name]), 'committed\n');
+      }
+      commitFiles(root, { 'keep.txt': 'k\n' }, 'first');
+      change(root);
+      const listed = (await gitService.diff(root)).files.map((file) => file.path);
+      assert.deepEqual(listed, [shown], label);
+      await gitService.discard(root, [shown]);
+      assert.equal(sh(root, 'status', '--porcelain', '--untracked-files=all'), '', label);
+      const names = execFileSync('git', ['ls-files', '-z'], { cwd: root }).toString('latin1').split('\0').filter(Boolean).sort();
+      assert.deepEqual(names, [...tracked.map((name) => name.toString('latin1')), 'keep.txt'].sort(), label);
+      for (const name of tracked) assert.equal(readFileSync(Buffer.concat([latin(`${root}/`), name]), 'utf8'), 'committed\n', label);
+    });
+  }
+
+  test('one shown name for two names that are not UTF-8 discards neither', async () => {
+    const root = repository();
+    for (const byte of ['\xe8', '\xe9']) writeFileSync(latin(`${root}/caf${byte}.txt`), 'committed\n');
+    commitFiles(root, { 'keep.txt': 'k\n' }, 'first');
+    for (const byte of ['\xe8', '\xe9']) writeFileSync(latin(`${root}/caf${byte}.txt`), 'changed\n');
+    await assert.rejects(gitService.discard(root, ['caf\uFFFD.txt']), {
+      message: "caf\uFFFD.txt stands for 2 files whose names aren't UTF-8, so nothing was discarded. Discard the folder that holds them instead.",
+    });
+    assert.equal(sh(root, 'status', '--porcelain').split('\n').filter(Boolean).length, 2);
+    await gitService.discard(root, ['.']);
+    assert.equal(sh(root, 'status', '--porcelain'), '');
+  });
+
+  test('discarding everything while another git holds the index fails and names what is still changed', async () => {
+    const root = repository({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    write(root, 'a.txt', 'changed\n');
+    write(root, 'b.txt', 'changed\n');
+    write(root, '.git/index.lock', '');
+    await assert.rejects(gitService.discard(root, null), {
+      message: `Couldn't discard every change: a.txt, b.txt are still changed. Git said: fatal: Unable to create '${realpathSync(root)}/.git/index.lock': File exists.`,
+    });
+    assert.equal(readFileSync(join(root, 'a.txt'), 'utf8'), 'changed\n');
+    rmSync(join(root, '.git/index.lock'));
+    await gitService.discard(root, null);
+    assert.equal(sh(root, 'status', '--porcelain'), '');
   });
 
   test('a list that is no list fails with a sentence', async () => {

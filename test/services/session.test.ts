@@ -3,14 +3,18 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost } from '../../src/main/host/fake.ts';
 import { fakeSecretStorage, runTool, secretServiceAttributes } from '../../src/main/host/secrets.ts';
 import { clearToken, getToken, resetSession, setToken } from '../../src/main/services/session.ts';
+import { killMidWrite } from '../support/kill-loop.ts';
 
 const run = promisify(execFile);
+const KILL_ROUNDS = 40; // children killed at a random moment of their sign-in loop
+const KILL_DELAY_MAX = 150; // ms a child writes before it is killed
 const TOKEN = 'zt_secret-token-value-1234567890';
 let windowHost: FakeHost;
 
@@ -71,6 +75,32 @@ describe('the session token', () => {
     await clearToken();
     assert.equal(await getToken(), undefined);
     await assert.rejects(stat(sessionFile()), { code: 'ENOENT' });
+  });
+});
+
+describe('a process killed while it stores the token', () => {
+  const writer = fileURLToPath(new URL('./fixtures/session-writer.ts', import.meta.url));
+
+  test('leaves the old or the new session file, whole and owner-only', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'zarnik-session-kill-'));
+    try {
+      await killMidWrite({
+        script: writer,
+        folder,
+        rounds: KILL_ROUNDS,
+        maxDelayMs: KILL_DELAY_MAX,
+        async check(finishedBeforeKill, kill) {
+          const stored = (await readFile(join(folder, 'session.bin'))).toString();
+          const [, round, padding] = /^round (\d+) (t+)$/.exec(stored) ?? [];
+          assert.ok(round, `a whole token after kill ${kill}: ${stored.length} bytes`);
+          assert.equal(padding.length, Number(round) % 2 ? 300_000 : 100_000);
+          assert.ok(Number(round) >= finishedBeforeKill, `round ${round} is not older than the last finished ${finishedBeforeKill}`);
+          assert.equal((await stat(join(folder, 'session.bin'))).mode & 0o777, 0o600);
+        },
+      });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

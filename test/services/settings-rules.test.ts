@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEFAULTS, acceptedChanges, settingsInForce } from '../../src/main/services/settings-rules.ts';
+import { DEFAULTS, acceptedChanges, boundedSettings, leftOutNotice, settingsInForce } from '../../src/main/services/settings-rules.ts';
 
 const NOW = 1_700_000_000_000;
 
@@ -97,14 +97,51 @@ describe('memories', () => {
 });
 
 describe('the settings the running app uses for a stored document', () => {
-  test('stored keys over the defaults, a key nothing reads is kept', () => {
-    assert.deepEqual(settingsInForce({ approvals: 'auto', futureKey: { a: 1 } }), { ...DEFAULTS, approvals: 'auto', futureKey: { a: 1 } });
+  test('stored keys over the defaults; a key nothing reads stays out of the record', () => {
+    assert.deepEqual(settingsInForce({ approvals: 'auto', futureKey: { a: 1 } }), { ...DEFAULTS, approvals: 'auto' });
   });
 
   test('a value the app cannot use gives the default of that key alone; one the patch rules would change is used as stored', () => {
-    const memories = Array.from({ length: 120 }, (_, n) => ({ id: `m${n}`, text: ` note ${n} `, createdAt: n + 1 }));
-    const stored = { approvals: 'always', sync: 'yes', notifyOnDone: false, userRules: 'r'.repeat(20_001), subagentModel: 42, memories };
-    assert.deepEqual(settingsInForce(stored), { ...DEFAULTS, notifyOnDone: false, userRules: 'r'.repeat(20_001), memories });
+    const memories = Array.from({ length: 100 }, (_, n) => ({ id: `m${n}`, text: ` note ${n} `, createdAt: n + 1 }));
+    const stored = { approvals: 'always', notifyOnDone: false, hideChinaModels: 'yes', userRules: 'r'.repeat(20_000), subagentModel: 42, memories };
+    assert.deepEqual(settingsInForce(stored), { ...DEFAULTS, notifyOnDone: false, userRules: 'r'.repeat(20_000), memories });
+  });
+
+  test('a privacy switch stored with a value the app cannot use runs as off; absent, at its default', () => {
+    const cases: Array<[Record<string, unknown>, { sync: boolean; crashReports: boolean }]> = [
+      [{ sync: 'false', crashReports: 'false' }, { sync: false, crashReports: false }],
+      [{ sync: 0, crashReports: null }, { sync: false, crashReports: false }],
+      [{ sync: true, crashReports: true }, { sync: true, crashReports: true }],
+      [{}, { sync: true, crashReports: true }],
+    ];
+    for (const [stored, expected] of cases) {
+      const { sync, crashReports } = settingsInForce(stored);
+      assert.deepEqual({ sync, crashReports }, expected, JSON.stringify(stored));
+    }
+    assert.equal(settingsInForce({ notifyOnDone: 'false' }).notifyOnDone, true, 'other switches keep their defaults');
+  });
+
+  test('values past the bounds a change could reach are left out of what is in force, and said in one sentence', () => {
+    const memory = (n: number, text = `note ${n}`) => ({ id: `m${n}`, text, createdAt: n + 1 });
+    const server = (n: number) => [`s${n}`, { command: 'x', args: Array.from({ length: 40 }, () => 'a'.repeat(30_000)) }] as const;
+    const stored = {
+      userRules: 'r'.repeat(40 * 1024 * 1024),
+      memories: [memory(0, 'x'.repeat(1_001)), ...Array.from({ length: 400_000 }, (_, n) => memory(n + 1))],
+      mcpServers: Object.fromEntries(Array.from({ length: 5 }, (_, n) => server(n))),
+      futureKey: 'f'.repeat(40 * 1024 * 1024),
+    };
+    const { settings, leftOut } = boundedSettings(stored);
+    assert.equal(settings.userRules, '');
+    assert.deepEqual(settings.memories.map((each) => each.id), Array.from({ length: 100 }, (_, n) => `m${n + 1}`));
+    assert.deepEqual(Object.keys(settings.mcpServers), ['s0', 's1', 's2']);
+    assert.ok(JSON.stringify(settings).length < 4 * 1024 * 1024, 'the record is bounded');
+    assert.deepEqual(leftOut, ['2 tool servers past 4 MB of tool-server settings', 'your rules, which are over 20,000 characters', '1 memory too long to use; 399,900 memories past the first 100']);
+    assert.equal(
+      leftOutNotice(leftOut),
+      'Some saved settings are too large to use, so Zarnik left them out: 2 tool servers past 4 MB of tool-server settings; your rules, which are over 20,000 characters; 1 memory too long to use; 399,900 memories past the first 100. settings.json still holds them.',
+    );
+    assert.deepEqual(boundedSettings({ userRules: 'r', memories: [memory(1)] }).leftOut, []);
+    assert.equal(leftOutNotice([]), '');
   });
 
   test('tool servers and memories the app cannot use are left out one by one', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { killMidWrite } from '../support/kill-loop.ts';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
@@ -41,10 +41,10 @@ beforeEach(async () => {
 });
 
 describe('the settings service', () => {
-  test('loads a saved document over the defaults and keeps a key nothing reads in the next write', async () => {
+  test('loads a saved document over the defaults and keeps a key nothing reads in the next write, not in the record', async () => {
     writeFileSync(settingsFile(), JSON.stringify({ approvals: 'auto', fromNewerVersion: 1 }));
     await settings.load();
-    assert.deepEqual(state.settings, { ...DEFAULTS, approvals: 'auto', fromNewerVersion: 1 });
+    assert.deepEqual(state.settings, { ...DEFAULTS, approvals: 'auto' });
     await settings.set({ sync: false });
     assert.deepEqual(saved(), { ...DEFAULTS, approvals: 'auto', fromNewerVersion: 1, sync: false });
   });
@@ -160,6 +160,48 @@ describe('the settings service', () => {
   });
 });
 
+describe('settings.json beyond what the running app uses', () => {
+  test('a 40 MiB rules value, a 40 MiB unknown key and 400,000 memories load bounded, with a sentence, and stay in the file', async () => {
+    const memories = Array.from({ length: 400_000 }, (_, n) => ({ id: `m${n}`, text: `note ${n}`, createdAt: n + 1 }));
+    const huge = { userRules: 'r'.repeat(40 * 1024 * 1024), olderVersionCache: 'c'.repeat(40 * 1024 * 1024), memories };
+    writeFileSync(settingsFile(), JSON.stringify(huge));
+    state.settingsNotice = '';
+    await settings.load();
+    const pushed = window.pushesOn('hub:patch').find((patch) => 'settings' in (patch as object)) as { settings: typeof DEFAULTS };
+    assert.ok(JSON.stringify(pushed).length < 100_000, `the page gets a bounded record: ${JSON.stringify(pushed).length} characters`);
+    assert.deepEqual(pushed.settings, { ...DEFAULTS, memories: memories.slice(0, 100) });
+    assert.equal(
+      state.settingsNotice,
+      'Some saved settings are too large to use, so Zarnik left them out: your rules, which are over 20,000 characters; 399,900 memories past the first 100. settings.json still holds them.',
+    );
+    await settings.set({ approvals: 'auto' });
+    const after = saved();
+    assert.deepEqual([after.userRules.length, after.olderVersionCache.length, after.memories.length, after.approvals], [40 * 1024 * 1024, 40 * 1024 * 1024, 400_000, 'auto']);
+  });
+
+  test('a settings.json that is a symbolic link stays one, and its target gets each save whole', async () => {
+    const target = join(mkdtempSync(join(tmpdir(), 'zarnik-dotfiles-')), 'zarnik', 'settings.json');
+    mkdirSync(join(target, '..'), { recursive: true });
+    writeFileSync(target, JSON.stringify({ approvals: 'auto', theirs: true }));
+    symlinkSync(target, settingsFile());
+    try {
+      await settings.load();
+      await settings.set({ sync: false });
+      assert.ok(lstatSync(settingsFile()).isSymbolicLink());
+      assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { ...DEFAULTS, approvals: 'auto', theirs: true, sync: false });
+      assert.deepEqual(readdirSync(join(target, '..')), ['settings.json'], 'no temporary file stays beside the target');
+      // A link whose target is not made yet gets it made.
+      rmSync(target);
+      await settings.set({ notifyOnDone: false });
+      assert.ok(lstatSync(settingsFile()).isSymbolicLink());
+      assert.equal(JSON.parse(readFileSync(target, 'utf8')).notifyOnDone, false);
+    } finally {
+      rmSync(settingsFile(), { force: true });
+      rmSync(join(target, '..', '..'), { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a hand-written settings.json', () => {
   const memories = Array.from({ length: 120 }, (_, n) => ({ id: `memory-${n}`, text: ` note ${n} `, createdAt: n === 7 ? 0 : 1_700_000_000_000 + n }));
   const handWritten = {
@@ -184,10 +226,10 @@ describe('a hand-written settings.json', () => {
     await settings.load();
     const inForce = state.settings as typeof DEFAULTS;
     assert.equal(inForce.approvals, 'auto');
-    assert.equal(inForce.userRules, handWritten.userRules);
-    assert.equal(inForce.memories.length, 120);
+    assert.equal(inForce.userRules, '', 'rules past their limit are left out');
+    assert.equal(inForce.memories.length, 100);
     assert.deepEqual(Object.keys(inForce.mcpServers), ['files', 'web'], 'the running app uses the servers it can start');
-    assert.equal(inForce.theme, 'midnight');
+    assert.equal(inForce.theme, undefined);
 
     await settings.set({ sync: false });
     await settings.set({ hideChinaModels: true, approvals: 'sometimes' });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { platform } from '../../src/main/platform.ts';
-import { createShellEnv, parseEnvOutput } from '../../src/main/services/shell-env.ts';
+import { createShellEnv, newEnvMarker, parseEnvOutput } from '../../src/main/services/shell-env.ts';
 import { groupMembers, waitUntil } from '../support/process-group.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'zarnik-shell-env-'));
@@ -42,6 +42,13 @@ describe('the login-shell environment', () => {
     assert.equal(env.MULTI, 'first line\nSECOND=not a variable');
     assert.equal(env.SECOND, undefined);
     assert.match(env['BASH_FUNC_greet%%'] ?? '', /^\(\) \{[\s\S]*echo hi/);
+  });
+
+  test('a value that holds the text of a marker does not cut the variables after it', async () => {
+    const shell = fakeShell('marker-value', 'export FENCE="a__ZARNIK_ENV__b" ZZ_AFTER=yes');
+    const env = await shellEnvOf(shell.file)();
+    assert.equal(env.FENCE, 'a__ZARNIK_ENV__b');
+    assert.equal(env.ZZ_AFTER, 'yes');
   });
 
   test('an env without -0 falls back to plain env split at newlines', async () => {
@@ -115,7 +122,8 @@ SECOND=x"`);
 });
 
 describe('parsing the printed environment', () => {
-  const M = '__ZARNIK_ENV__';
+  const M = newEnvMarker();
+  const OTHER = newEnvMarker();
   const cases: Array<[string, string, Record<string, string>]> = [
     ['variables between the markers', `hello${M}A=1\0B=x=y\0${M}bye`, { A: '1', B: 'x=y' }],
     ['an entry that begins with "=" or has none', `${M}=C:=C:\\\0plain\0D=\0${M}`, { D: '' }],
@@ -125,10 +133,11 @@ describe('parsing the printed environment', () => {
     ['an empty -0 body takes the plain body at newlines', `${M}${M}A=1\nB=two\nlines\n=skip\n${M}`, { A: '1', B: 'two' }],
     ['a -0 body wins over the plain one', `${M}A=1\0${M}A=2\n${M}`, { A: '1' }],
     ['both bodies empty', `${M}${M}${M}`, {}],
+    ['a value that holds the fixed text or another read\'s marker is read whole', `${M}A=x__ZARNIK_ENV__y${OTHER}z\0B=2\0${M}`, { A: `x__ZARNIK_ENV__y${OTHER}z`, B: '2' }],
   ];
   for (const [name, output, expected] of cases) {
     test(name, () => {
-      const parsed = parseEnvOutput(output);
+      const parsed = parseEnvOutput(output, M);
       assert.deepEqual(Object.entries(parsed), Object.entries(expected));
     });
   }

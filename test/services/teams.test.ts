@@ -133,6 +133,19 @@ describe('attachments', () => {
     assert.equal(downloadsOf(ids[0]).length, 2, 'the first was pushed out by the thirteenth');
   });
 
+  test('an id with half of a character pair fails with a sentence and asks the service nothing', async () => {
+    const mark = lastId();
+    const malformed = "That attachment's id isn't valid text, so Zarnik can't fetch it.";
+    for (const [method, ...args] of [
+      ['teams.attachment', conversationId, 'a\uD800'],
+      ['teams.openAttachment', conversationId, '\uDC00b', 'x.txt'],
+      ['teams.attachment', 'c\uD800', 'a1'],
+    ]) {
+      await assert.rejects(setup.call(method, ...args), { message: malformed }, `${method} ${JSON.stringify(args)}`);
+    }
+    assert.equal(requestsSince(mark).length, 0);
+  });
+
   test('a failed download is forgotten, so the next ask tries again', async () => {
     const [id] = await postFiles(setup, conversationId, [file(20)]);
     teamsApi(setup).armFault({ path: attachmentPath(id), status: 500 });

@@ -2,6 +2,7 @@
 import { runner } from '../agent/runner.ts';
 import { broadcast } from '../core/hub.ts';
 import type { CallTable } from './methods.ts';
+import { patchOf } from '../services/diff.ts';
 import { gitService } from '../services/git.ts';
 import { UNKNOWN_WORKSPACE, workspaces } from '../services/workspaces.ts';
 import { checkedId, checkedLine, checkedPaths, MAX_MESSAGE_CHARS, MAX_NAME_CHARS } from './arguments.ts';
@@ -50,7 +51,12 @@ export const gitCalls: CallTable = {
     await gitService.discard(rootOf(workspace), checkedPaths(paths, PATHS_RULE) ?? undefined);
     filesChanged(workspace);
   },
-  'git.patch': (_sender, id, base) => gitService.patchText(rootOf(workspaceId(id)), baseOf(base)),
+  // "Copy diff" copies what the tab shows: the cloud's diff for a chat that works in the cloud.
+  'git.patch': async (_sender, id, base, chatId) => {
+    const root = rootOf(workspaceId(id));
+    const cloud = await runner.cloudDiff(chatId, baseOf(base));
+    return cloud ? patchOf(cloud) : gitService.patchText(root, baseOf(base));
+  },
   'git.init': async (_sender, id) => {
     const workspace = workspaceId(id);
     await gitService.init(rootOf(workspace));

@@ -43,7 +43,7 @@ function runLauncher({ file, args }: Launch, input?: string): Promise<void> {
     });
     child.on('error', (error) => {
       clearTimeout(timer);
-      reject(new Error(`${file} could not be started: ${error.message}`));
+      reject(new Error(`${file} could not be started: ${error.message}`, { cause: error }));
     });
     child.on('exit', (code) => {
       clearTimeout(timer);
@@ -70,21 +70,31 @@ const CLIPBOARD_PROGRAMS: Record<string, ClipboardProgram[]> = {
   ],
 };
 
+function notInstalled(error: unknown): boolean {
+  return ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/**
+ * Copies with the first clipboard program that takes the text. A failure names a program that is
+ * there and failed, never one that is not installed; with none installed it names what to install.
+ */
 async function copyText(text: string): Promise<void> {
-  const programs = CLIPBOARD_PROGRAMS[process.platform] ?? CLIPBOARD_PROGRAMS.linux;
-  let lastError: unknown = null;
+  const programs = (CLIPBOARD_PROGRAMS[process.platform] ?? CLIPBOARD_PROGRAMS.linux).filter(
+    (program) => program.file !== 'wl-copy' || process.env.WAYLAND_DISPLAY,
+  );
+  let failure = '';
   for (const program of programs) {
-    if (program.file === 'wl-copy' && !process.env.WAYLAND_DISPLAY) continue;
     try {
       await runLauncher(program, text);
       return;
     } catch (error) {
-      lastError = error;
+      const message = (error as Error).message;
+      if (!notInstalled(error)) failure = message.startsWith(program.file) ? message : `${program.file} said: ${message}`;
     }
   }
-  throw new Error(
-    `Copying needs a clipboard program on this computer${lastError instanceof Error ? `: ${lastError.message}` : '.'}`,
-  );
+  const names = programs.map((program) => program.file);
+  const install = names.length > 1 ? `${names.slice(0, -1).join(', ')} or ${names.at(-1)}` : names[0];
+  throw new Error(`Copying needs a clipboard program on this computer: ${failure || `install ${install}.`}`);
 }
 
 export interface Notification {

@@ -1,7 +1,7 @@
 // The single-instance lock: the first instance listens on a local socket of its user-data folder;
 // a later launch with the same folder connects, asks the first to come forward, and gives way.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { mkdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -39,7 +39,9 @@ export async function requestInstanceLock(
   onSecondInstance: () => void,
 ): Promise<Outcome> {
   mkdirSync(place.userData, { recursive: true });
-  const path = socketPathFor(place);
+  // One folder reached through a link or a longer path must meet at one socket, so the place is
+  // named by the folder's real path, never by the text it was given as.
+  const path = socketPathFor({ ...place, userData: realpathSync.native(place.userData) });
   // Twice at most: once as found, once after replacing a socket that nobody answers.
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const server = await listen(path, onSecondInstance);

@@ -1,8 +1,9 @@
 // Git's unified patch text turned into the rows the diff view draws, and back, and git's list of
 // changed files read. No I/O.
-import type { DiffFile, DiffRow, DiffStatus } from '../../shared/diff.ts';
+import type { DiffAnswer, DiffFile, DiffRow, DiffStatus } from '../../shared/diff.ts';
 
 export const MAX_ROWS = 4_000; // rows kept per file, hunk headers included; the counts stay exact
+export const MAX_LEFT_OUT_NAMED = 20; // files the note of a copied diff names before it counts the rest
 
 const HUNK_HEADER = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@/;
 const SKIPPED_HEADERS = ['index ', 'similarity ', 'dissimilarity ', 'rename from ', 'copy from ', 'old mode', 'new mode'];
@@ -146,6 +147,35 @@ export function formatPatch(files: DiffFile[]): string {
   return files
     .map((file) => [`--- a/${file.path}`, `+++ b/${file.path}`, ...file.lines.map(rowText)].join('\n'))
     .join('\n');
+}
+
+/** Why the text of a file's diff lacks part of it, or null when it holds all of it. */
+function leftOutReason(file: DiffFile): string | null {
+  if (file.undrawn) return 'the diff was too large to draw it';
+  if (file.binary) return 'binary';
+  const drawn = file.lines.filter((row) => row[0] === 'add' || row[0] === 'del').length;
+  return drawn < file.add + file.del ? `past its first ${MAX_ROWS.toLocaleString('en-US')} rows` : null;
+}
+
+/** The sentence that says what a diff's text leaves out; empty when it holds everything. */
+export function leftOutNote(answer: DiffAnswer): string {
+  const left = answer.files.flatMap((file) => {
+    const reason = leftOutReason(file);
+    return reason ? [`${file.path} (${reason})`] : [];
+  });
+  const named = left.slice(0, MAX_LEFT_OUT_NAMED);
+  if (left.length > named.length) named.push(`${left.length - named.length} more files`);
+  if (answer.untrackedCut) named.push('the untracked files past those the diff read');
+  if (named.length === 0) return '';
+  const list = named.length === 1 ? named[0] : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
+  return `This text leaves out the changes of ${list}.`;
+}
+
+/** A diff as patch text; a first line, which patch tools pass over, names what the text leaves out. */
+export function patchOf(answer: DiffAnswer): string {
+  const note = leftOutNote(answer);
+  const patch = formatPatch(answer.files);
+  return note ? `${note}\n${patch}` : patch;
 }
 
 /** One changed file of git's raw change list, with its line counts. */

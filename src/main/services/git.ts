@@ -3,11 +3,11 @@
 import { spawn } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
-import { lstat, readFile, readlink, realpath, rm } from 'node:fs/promises';
+import { lstat, readFile, readlink, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, posix, relative, resolve } from 'node:path';
 import type { DiffAnswer, DiffFile, DiffRow } from '../../shared/diff.ts';
 import type { RepositoryFacts } from '../../shared/workspace.ts';
-import { MAX_ROWS, formatPatch, parseChangeList, parseDiff, type Change } from './diff.ts';
+import { MAX_ROWS, parseChangeList, parseDiff, patchOf, type Change } from './diff.ts';
 import { pathParts, secretFile } from '../agent/tools/protected.ts';
 import { platform } from '../platform.ts';
 import { shellEnv } from './shell-env.ts';
@@ -21,6 +21,7 @@ export const MAX_UNTRACKED = 200; // untracked files read per diff
 export const MAX_UNTRACKED_BYTES = 2 * 1024 * 1024; // larger untracked files show as binary
 export const BINARY_SNIFF_BYTES = 8_000; // a zero byte within these marks a file binary
 export const ERROR_LINES = 3; // lines of git's output a failure message keeps
+export const MAX_GIT_MESSAGE_CHARS = 1_500; // of git's whole message where the user must read all of it
 export const MIN_HASH_DIGITS = 4; // the shortest abbreviation git accepts
 export const MAX_HASH_DIGITS = 40; // a whole commit hash
 export const MAX_BRANCH_NAME_CHARS = 200;
@@ -67,7 +68,7 @@ const LITERAL_PATHS = { GIT_LITERAL_PATHSPECS: '1' };
 
 export interface GitOptions {
   /** Written to git's standard input, which is then closed. */
-  input?: string;
+  input?: string | Buffer;
   /** Answer the result instead of failing. */
   allowFail?: boolean;
   /** Bytes kept per output stream. */
@@ -87,7 +88,12 @@ export interface GitResult {
   overCap?: true;
 }
 
-interface Outcome extends GitResult {
+/** A result whose output is kept as git wrote it, byte for byte. */
+export interface GitBytes extends Omit<GitResult, 'stdout'> {
+  stdout: Buffer;
+}
+
+interface Outcome extends GitBytes {
   missing: boolean;
   /** The runner's own words for a failure that git did not explain. */
   reason: string;
@@ -190,7 +196,7 @@ function spawnGit(root: string, args: string[], options: GitOptions, env: NodeJS
       if (!reason && code !== 0) reason = `git exited with status ${code}.`;
       done({
         ok: !reason && !missing,
-        stdout: Buffer.concat(streams.stdout).toString('utf8'),
+        stdout: Buffer.concat(streams.stdout),
         stderr: Buffer.concat(streams.stderr).toString('utf8'),
         ...(overCap ? { overCap: true as const } : {}),
         missing,
@@ -208,6 +214,44 @@ function isRead(args: string[]): boolean {
   return READ_ONLY.every((flag, index) => args[index] === flag);
 }
 
+// Commands that read references and objects only, never a file of the working tree, so no
+// filter can run; they skip the look-up of filter drivers, which would double their cost.
+const REFERENCE_READS = new Set(['rev-parse', 'symbolic-ref', 'for-each-ref', 'remote', 'merge-base', 'check-ref-format']);
+// Commands that only read the repository: whoever runs them, they run under the read rules, so
+// no caller can forget them.
+const READ_COMMANDS = new Set([
+  ...REFERENCE_READS,
+  'diff',
+  'diff-tree',
+  'diff-index',
+  'diff-files',
+  'ls-files',
+  'ls-tree',
+  'status',
+  'show',
+  'log',
+  'cat-file',
+]);
+// Commands that draw patches, where a configured diff program or text converter would run.
+const PATCH_COMMANDS = new Set(['diff', 'diff-tree', 'diff-index', 'diff-files', 'log', 'show']);
+const PATCH_GUARDS = ['--no-ext-diff', '--no-textconv'];
+
+/** The index of the git command: the first argument after the read-only flags and other settings. */
+function commandIndex(args: string[]): number {
+  let index = isRead(args) ? READ_ONLY.length : 0;
+  while (args[index] === '-c') index += 2;
+  return index;
+}
+
+/** The arguments of a read with every read rule in them, or null when the run is no read. */
+function asRead(args: string[]): string[] | null {
+  const at = commandIndex(args);
+  const command = args[at] ?? '';
+  if (!isRead(args) && !READ_COMMANDS.has(command)) return null;
+  const ruled = PATCH_COMMANDS.has(command) ? [...args.slice(0, at + 1), ...PATCH_GUARDS, ...args.slice(at + 1)] : args;
+  return isRead(ruled) ? ruled : [...READ_ONLY, ...ruled];
+}
+
 const FILTER_KEY = /^filter\.(.+)\.(?:clean|smudge|process|required)$/s;
 
 /**
@@ -218,7 +262,7 @@ async function filtersOff(root: string, options: GitOptions): Promise<Outcome | 
   const listed = await runGit(root, [...READ_ONLY, 'config', '--name-only', '-z', '--get-regexp', '^filter\\.'], { env: options.env, timeout: options.timeout });
   // Status 1 with nothing said is git's answer for no such setting.
   if (!listed.ok && (listed.stderr.trim() || listed.missing || !listed.reason.endsWith('status 1.'))) return listed;
-  const drivers = new Set(listed.stdout.split('\0').map((key) => FILTER_KEY.exec(key)?.[1]).filter((name) => name !== undefined));
+  const drivers = new Set(listed.stdout.toString('utf8').split('\0').map((key) => FILTER_KEY.exec(key)?.[1]).filter((name) => name !== undefined));
   return [...drivers].flatMap((name): Array<[string, string]> => [
     [`filter.${name}.clean`, ''],
     [`filter.${name}.smudge`, ''],
@@ -227,20 +271,10 @@ async function filtersOff(root: string, options: GitOptions): Promise<Outcome | 
   ]);
 }
 
-// Commands that read references and objects only, never a file of the working tree, so no
-// filter can run; they skip the look-up of filter drivers, which would double their cost.
-const REFERENCE_READS = new Set(['rev-parse', 'symbolic-ref', 'for-each-ref', 'remote', 'merge-base']);
-
-/** The git command a read runs: the first argument after the read-only flags and other settings. */
-function commandOf(args: string[]): string {
-  let index = READ_ONLY.length;
-  while (args[index] === '-c') index += 2;
-  return args[index] ?? '';
-}
 
 /** The settings a run needs laid over the configuration, or the failure of looking them up. */
 async function settingsFor(root: string, args: string[], options: GitOptions): Promise<Outcome | Array<[string, string]>> {
-  if (!isRead(args) || REFERENCE_READS.has(commandOf(args))) return [];
+  if (!isRead(args) || REFERENCE_READS.has(args[commandIndex(args)] ?? '')) return [];
   return filtersOff(root, options);
 }
 
@@ -253,15 +287,39 @@ function lastLines(text: string): string {
   return text.trim().split('\n').slice(-ERROR_LINES).join('\n').trim();
 }
 
-function failureOf(outcome: Outcome): Error {
+/** Git's whole message without its blank lines and indents, cut at a length a notice can show. */
+function wholeMessage(text: string): string {
+  const message = text.split('\n').map((line) => line.trim()).filter(Boolean).join('\n');
+  return message.length > MAX_GIT_MESSAGE_CHARS ? `${message.slice(0, MAX_GIT_MESSAGE_CHARS - 1)}…` : message;
+}
+
+function failureOf(outcome: Outcome, excerpt: (text: string) => string = lastLines): Error {
   if (outcome.missing) return new Error(GIT_MISSING);
-  return new Error(lastLines(outcome.stderr) || lastLines(outcome.stdout) || outcome.reason.trim() || 'git failed');
+  return new Error(excerpt(outcome.stderr) || excerpt(outcome.stdout.toString('utf8')) || outcome.reason.trim() || 'git failed');
+}
+
+async function outcomeOf(root: string, args: string[], options: GitOptions): Promise<Outcome> {
+  const read = asRead(args);
+  const outcome = read ? await runRead(root, read, options) : await runGit(root, args, options);
+  if (!outcome.ok && !options.allowFail) throw failureOf(outcome);
+  return outcome;
 }
 
 /** Runs git in `root`; fails with git's own last lines unless `allowFail` is set. */
 export async function git(root: string, args: string[], options: GitOptions = {}): Promise<GitResult> {
-  const outcome = isRead(args) ? await runRead(root, args, options) : await runGit(root, args, options);
-  if (!outcome.ok && !options.allowFail) throw failureOf(outcome);
+  return resultOf(await outcomeOf(root, args, options));
+}
+
+/** As `git`, with the output as the bytes git wrote: names that are not UTF-8 keep every byte. */
+export async function gitBytes(root: string, args: string[], options: GitOptions = {}): Promise<GitBytes> {
+  const { ok, stdout, stderr, overCap } = await outcomeOf(root, args, options);
+  return { ok, stdout, stderr, ...(overCap ? { overCap } : {}) };
+}
+
+/** Runs a step whose failure the user reads whole: git's first lines say what went wrong, its hints what to do. */
+async function gitExplained(root: string, args: string[], options: GitOptions = {}): Promise<GitResult> {
+  const outcome = await outcomeOf(root, args, { ...options, allowFail: true });
+  if (!outcome.ok) throw failureOf(outcome, wholeMessage);
   return resultOf(outcome);
 }
 
@@ -278,6 +336,8 @@ export async function gitPipe(
   options: Pick<GitOptions, 'timeout' | 'env'> = {},
 ): Promise<{ from: GitResult; to: GitResult }> {
   const notRun: GitResult = { ok: false, stdout: '', stderr: '' };
+  fromArgs = asRead(fromArgs) ?? fromArgs;
+  toArgs = asRead(toArgs) ?? toArgs;
   const fromSettings = await settingsFor(fromRoot, fromArgs, options);
   if (!Array.isArray(fromSettings)) return { from: resultOf(fromSettings), to: notRun };
   const toSettings = await settingsFor(toRoot, toArgs, options);
@@ -296,7 +356,7 @@ export async function gitPipe(
 }
 
 function resultOf(outcome: Outcome): GitResult {
-  return { ok: outcome.ok, stdout: outcome.stdout, stderr: outcome.stderr, ...(outcome.overCap ? { overCap: true as const } : {}) };
+  return { ok: outcome.ok, stdout: outcome.stdout.toString('utf8'), stderr: outcome.stderr, ...(outcome.overCap ? { overCap: true as const } : {}) };
 }
 
 /** A background read: tolerant of failure and blind to configured helper programs. */
@@ -399,9 +459,23 @@ function undrawnFile(change: Change): DiffFile {
   return { path, status, add, del, lines: [], binary, undrawn: true };
 }
 
-async function untrackedNames(root: string): Promise<string[]> {
-  const listed = await read(root, ['ls-files', '--others', '--exclude-standard', '-z']);
-  return listed.stdout.split('\0').filter(Boolean);
+/**
+ * A path as git wrote it, one character per byte: a name that is not UTF-8 keeps every byte from
+ * git's output back into git's input and the file system, where a decoded name would name nothing.
+ */
+type GitPath = string;
+const pathBytes = (path: GitPath): Buffer => Buffer.from(path, 'latin1');
+/** The name the page shows and sends back. */
+const shownPath = (path: GitPath): string => pathBytes(path).toString('utf8');
+const gitPathOf = (text: string): GitPath => Buffer.from(text, 'utf8').toString('latin1');
+
+/** Git's output of paths, byte for byte; tolerant of failure. */
+async function readPaths(root: string, args: string[]): Promise<GitPath> {
+  return (await gitBytes(root, [...READ_ONLY, ...args], { allowFail: true })).stdout.toString('latin1');
+}
+
+async function untrackedNames(root: string): Promise<GitPath[]> {
+  return (await readPaths(root, ['ls-files', '--others', '--exclude-standard', '-z'])).split('\0').filter(Boolean);
 }
 
 async function diff(root: string, base: unknown = 'uncommitted'): Promise<DiffAnswer> {
@@ -412,7 +486,7 @@ async function diff(root: string, base: unknown = 'uncommitted'): Promise<DiffAn
   const files = command ? await changedFiles(root, command) : [];
   if (asked === 'last') return { files, base: asked };
   const untracked = await untrackedNames(root);
-  files.push(...(await Promise.all(untracked.slice(0, MAX_UNTRACKED).map((name) => untrackedFile(root, name)))));
+  files.push(...(await Promise.all(untracked.slice(0, MAX_UNTRACKED).map((name) => untrackedEntry(root, name)))));
   return untracked.length > MAX_UNTRACKED ? { files, base: asked, untrackedCut: true } : { files, base: asked };
 }
 
@@ -425,7 +499,7 @@ function binaryEntry(path: string): DiffFile {
 }
 
 /** The text an untracked file shows: a link's own target text, else the file's bytes when they are text. */
-async function untrackedText(absolute: string): Promise<string | null> {
+async function untrackedText(absolute: Buffer): Promise<string | null> {
   const stats = await lstat(absolute);
   if (stats.isSymbolicLink()) return readlink(absolute);
   if (!stats.isFile() || stats.size > MAX_UNTRACKED_BYTES) return null;
@@ -434,8 +508,14 @@ async function untrackedText(absolute: string): Promise<string | null> {
   return bytes.toString('utf8');
 }
 
-async function untrackedFile(root: string, file: string): Promise<DiffFile> {
-  const text = await untrackedText(resolve(root, file)).catch(() => null);
+/** The absolute path of a git path under a folder, as bytes for the file system. */
+function absoluteBytes(root: string, path: GitPath): Buffer {
+  return pathBytes(resolve(gitPathOf(root), path));
+}
+
+async function untrackedEntry(root: string, name: GitPath): Promise<DiffFile> {
+  const file = shownPath(name);
+  const text = await untrackedText(absoluteBytes(root, name)).catch(() => null);
   if (text === null) return binaryEntry(file);
   const lines = text.split('\n');
   if (lines[lines.length - 1] === '') lines.pop();
@@ -444,8 +524,12 @@ async function untrackedFile(root: string, file: string): Promise<DiffFile> {
   return { path: file, status: 'added', add: lines.length, del: 0, lines: rows, binary: false, untracked: true, ...(looksSecret(file) && { secret: true }) };
 }
 
+function untrackedFile(root: string, file: string): Promise<DiffFile> {
+  return untrackedEntry(root, gitPathOf(file));
+}
+
 async function patchText(root: string, base: unknown): Promise<string> {
-  return formatPatch((await diff(root, base)).files);
+  return patchOf(await diff(root, base));
 }
 
 export interface CommitOptions {
@@ -454,15 +538,45 @@ export interface CommitOptions {
   includeSecrets?: boolean;
 }
 
+/** Paths as git's input of NUL-ended names, byte for byte. */
+function nameList(paths: GitPath[]): Buffer {
+  return pathBytes(paths.map((path) => `${path}\0`).join(''));
+}
+
+/** The index as it is now, and how to put it back: a failed commit must not leave the user's staging changed. */
+async function keepIndex(root: string): Promise<() => Promise<void>> {
+  const path = resolve(root, (await git(root, [...READ_ONLY, 'rev-parse', '--git-path', 'index'])).stdout.replace(/\n$/, ''));
+  const saved = await readFile(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  return async () => {
+    if (saved === null) return rm(path, { force: true });
+    // Beside the index and renamed over it, so a crash leaves either index whole.
+    const temporary = `${path}.${process.pid}.tmp`;
+    await writeFile(temporary, saved);
+    await rename(temporary, path);
+  };
+}
+
 async function commit(root: string, message: string, options: CommitOptions = {}): Promise<string> {
-  const secrets = options.includeSecrets ? [] : (await untrackedNames(root)).filter(looksSecret);
-  // The workspace's own folder only: a workspace inside a larger repository commits its part.
-  await git(root, ['add', '-A', '--', '.'], { env: LITERAL_PATHS });
-  if (secrets.length > 0) await git(root, ['rm', '--cached', '--quiet', '--ignore-unmatch', '--', ...secrets], { env: LITERAL_PATHS });
-  if ((await git(root, ['diff', '--cached', '--quiet'], { allowFail: true })).ok) {
-    throw new Error('There is nothing to commit.');
+  const secrets = options.includeSecrets ? [] : (await untrackedNames(root)).filter((name) => looksSecret(shownPath(name)));
+  const restoreIndex = await keepIndex(root);
+  try {
+    // The workspace's own folder only: a workspace inside a larger repository commits its part.
+    await git(root, ['add', '-A', '--', '.'], { env: LITERAL_PATHS });
+    if (secrets.length > 0) {
+      const from = ['--pathspec-from-file=-', '--pathspec-file-nul'];
+      await git(root, ['rm', '--cached', '--quiet', '--ignore-unmatch', ...from], { env: LITERAL_PATHS, input: nameList(secrets) });
+    }
+    if ((await git(root, ['diff', '--cached', '--quiet'], { allowFail: true })).ok) {
+      throw new Error('There is nothing to commit.');
+    }
+    await gitExplained(root, ['commit', '-F', '-'], { input: message });
+  } catch (error) {
+    await restoreIndex();
+    throw error;
   }
-  await git(root, ['commit', '-F', '-'], { input: message });
   if (options.push) {
     const branch = await readTrimmed(root, ['symbolic-ref', '--quiet', '--short', 'HEAD']);
     if (!branch) throw new Error('The commit was made, but a detached head has no branch to push.');
@@ -513,7 +627,7 @@ function checkBranchName(branch: string): void {
 
 async function checkout(root: string, branch: string, options: CheckoutOptions = {}): Promise<void> {
   checkBranchName(branch);
-  await git(root, options.create ? ['switch', '-c', branch] : ['switch', branch]);
+  await gitExplained(root, options.create ? ['switch', '-c', branch] : ['switch', branch]);
 }
 
 /** Fails for a path that would reach outside the workspace's folder. */
@@ -524,42 +638,71 @@ function checkInside(root: string, path: string): void {
   }
 }
 
-/** Every change of the workspace's folder: tracked files back to the last commit, untracked ones gone. */
+/**
+ * Every change of the workspace's folder: tracked files back to the last commit, untracked ones
+ * gone. Each step may fail for a reason of its own (no commit yet, no tracked file), so the
+ * outcome is checked afterwards: whatever is still changed fails the call, with git's reason.
+ */
 async function discardAll(root: string): Promise<void> {
   const scoped = { env: LITERAL_PATHS, allowFail: true };
   // The pathspec "." keeps a workspace inside a larger repository from touching the rest of it.
-  await git(root, ['reset', '--quiet', '--', '.'], scoped);
-  await git(root, ['checkout', '--quiet', '--', '.'], scoped);
-  await git(root, ['clean', '-fd', '--quiet', '--', '.'], { env: LITERAL_PATHS });
+  const steps = [
+    await git(root, ['reset', '--quiet', '--', '.'], scoped),
+    await git(root, ['checkout', '--quiet', '--', '.'], scoped),
+    await git(root, ['clean', '-fd', '--quiet', '--', '.'], scoped),
+  ];
+  const left = [...new Set([...(await discardables(root)).values()].flat())].map((entry) => shownPath(entry.path));
+  if (left.length === 0) return;
+  const said = steps.map((step) => (step.ok ? '' : step.stderr.trim().split('\n')[0])).find(Boolean);
+  const still = `${namedPaths(left)} ${left.length === 1 ? 'is' : 'are'} still changed`;
+  throw new Error(`Couldn't discard every change: ${still}.${said ? ` Git said: ${said}` : ''}`);
 }
 
 /** A change the diff lists that a discard can take back: a tracked change or an untracked file. */
 interface Discardable {
-  path: string;
+  path: GitPath;
   change: Change | null;
 }
 
-/** What the uncommitted diff lists, by path (and a rename also by its old path). */
-async function discardables(root: string): Promise<Map<string, Discardable>> {
-  const listed = new Map<string, Discardable>();
+/**
+ * What the uncommitted diff lists, by the name the page shows (a rename also by its old name).
+ * Names that are not UTF-8 may show alike, so one shown name can stand for several changes.
+ */
+async function discardables(root: string): Promise<Map<string, Discardable[]>> {
+  const listed = new Map<string, Discardable[]>();
+  const list = (name: GitPath, entry: Discardable): void => {
+    const entries = listed.get(shownPath(name));
+    if (!entries) listed.set(shownPath(name), [entry]);
+    else if (!entries.includes(entry)) entries.push(entry);
+  };
   if (await verifies(root, 'HEAD')) {
-    const raw = await git(root, [...READ_ONLY, ...DIFF_SETTINGS, 'diff', '--raw', '-z', '--no-abbrev', ...DIFF_FLAGS, 'HEAD']);
-    for (const change of parseChangeList(raw.stdout)) {
+    const raw = await gitBytes(root, [...READ_ONLY, ...DIFF_SETTINGS, 'diff', '--raw', '-z', '--no-abbrev', ...DIFF_FLAGS, 'HEAD']);
+    for (const change of parseChangeList(raw.stdout.toString('latin1'))) {
       const entry = { path: change.path, change };
-      listed.set(change.path, entry);
-      if (change.from) listed.set(change.from, entry);
+      list(change.path, entry);
+      if (change.from) list(change.from, entry);
     }
   }
   // A nested repository is listed as its folder, with a slash at the end.
-  for (const name of await untrackedNames(root)) listed.set(name.replace(/\/$/, ''), { path: name.replace(/\/$/, ''), change: null });
+  for (const name of await untrackedNames(root)) {
+    const path = name.replace(/\/$/, '');
+    list(path, { path, change: null });
+  }
   return listed;
 }
 
+/** A path the page sends, as the diff lists it: backslashes are separators only where the system says so. */
+function listedName(path: string): string {
+  const separated = platform.isWindows ? path.replaceAll('\\', '/') : path;
+  return posix.normalize(separated).replace(/\/+$/, '') || '.';
+}
+
 /** The listed changes a path names: its own, or those inside it when it names a folder. */
-function chosenFor(listed: Map<string, Discardable>, paths: string[]): Set<Discardable> {
+function chosenFor(listed: Map<string, Discardable[]>, paths: string[]): Set<Discardable> {
+  const all = [...new Set([...listed.values()].flat())];
   const byFolder = new Map<string, Discardable[]>();
-  for (const entry of new Set(listed.values())) {
-    for (let folder = posix.dirname(entry.path); folder !== '.'; folder = posix.dirname(folder)) {
+  for (const entry of all) {
+    for (let folder = posix.dirname(shownPath(entry.path)); folder !== '.'; folder = posix.dirname(folder)) {
       const inside = byFolder.get(folder);
       if (inside) inside.push(entry);
       else byFolder.set(folder, [entry]);
@@ -568,8 +711,12 @@ function chosenFor(listed: Map<string, Discardable>, paths: string[]): Set<Disca
   const chosen = new Set<Discardable>();
   const unlisted: string[] = [];
   for (const path of paths) {
-    const name = posix.normalize(path.replaceAll('\\', '/')).replace(/\/+$/, '') || '.';
-    const entries = name === '.' ? [...listed.values()] : listed.has(name) ? [listed.get(name)!] : byFolder.get(name);
+    const name = listedName(path);
+    const own = listed.get(name);
+    if (own && own.length > 1) {
+      throw new Error(`${path} stands for ${own.length} files whose names aren't UTF-8, so nothing was discarded. Discard the folder that holds them instead.`);
+    }
+    const entries = name === '.' ? all : (own ?? byFolder.get(name));
     if (entries) entries.forEach((entry) => chosen.add(entry));
     else unlisted.push(path);
   }
@@ -585,13 +732,13 @@ function namedPaths(paths: string[]): string {
 }
 
 /** Deletes a file of the workspace, never through a linked folder that leads out of it. */
-async function removeFile(top: string, root: string, path: string): Promise<void> {
-  const absolute = resolve(root, path);
-  const folder = await realpath(dirname(absolute)).catch(() => null);
-  const within = folder === null ? '..' : relative(top, folder);
+async function removeFile(top: GitPath, root: string, path: GitPath): Promise<void> {
+  const absolute = resolve(gitPathOf(root), path);
+  const folder = await realpath(pathBytes(dirname(absolute)), { encoding: 'buffer' }).catch(() => null);
+  const within = folder === null ? '..' : relative(top, folder.toString('latin1'));
   if (within.startsWith('..') || isAbsolute(within)) return;
   // A folder stays (a nested repository); the check afterwards reports it.
-  await rm(join(folder!, basename(absolute)), { force: true }).catch(() => undefined);
+  await rm(pathBytes(join(folder!.toString('latin1'), basename(absolute))), { force: true }).catch(() => undefined);
 }
 
 /**
@@ -600,10 +747,10 @@ async function removeFile(top: string, root: string, path: string): Promise<void
  * written from them in another, so no path list is ever matched against every file.
  */
 async function takeBack(root: string, chosen: Set<Discardable>): Promise<void> {
-  const prefix = await readTrimmed(root, ['rev-parse', '--show-prefix']);
+  const prefix = (await readPaths(root, ['rev-parse', '--show-prefix'])).replace(/\n$/, '');
   const records: string[] = [];
-  const restored: string[] = [];
-  const removed: string[] = [];
+  const restored: GitPath[] = [];
+  const removed: GitPath[] = [];
   for (const { path, change } of chosen) {
     if (!change) {
       removed.push(path);
@@ -623,12 +770,25 @@ async function takeBack(root: string, chosen: Set<Discardable>): Promise<void> {
     }
   }
   // Index records name paths from the top of the repository; checkout-index takes them from here.
-  if (records.length > 0) await git(root, ['update-index', '-z', '--index-info'], { input: `${records.join('\0')}\0` });
-  const top = await realpath(root);
+  if (records.length > 0) await git(root, ['update-index', '-z', '--index-info'], { input: nameList(records) });
+  const top = (await realpath(root, { encoding: 'buffer' })).toString('latin1');
   for (let index = 0; index < removed.length; index += REMOVALS_AT_ONCE) {
     await Promise.all(removed.slice(index, index + REMOVALS_AT_ONCE).map((path) => removeFile(top, root, path)));
   }
-  if (restored.length > 0) await git(root, ['checkout-index', '--force', '--index', '-z', '--stdin'], { input: `${restored.join('\0')}\0` });
+  if (restored.length > 0) await git(root, ['checkout-index', '--force', '--index', '-z', '--stdin'], { input: nameList(restored) });
+}
+
+/**
+ * Fails unless the workspace's folder lies in its repository's work tree: a repository whose
+ * configuration keeps its files in another folder would have git discard that folder's changes.
+ */
+async function checkWorkTree(root: string): Promise<void> {
+  const answer = await read(root, ['rev-parse', '--is-inside-work-tree', '--show-toplevel']);
+  const [inside, top] = answer.stdout.trim().split('\n');
+  if (inside === 'true' && answer.ok) return;
+  if (inside !== 'false') throw new Error(`${root} isn't a git repository, so there are no changes to discard.`);
+  const where = top ? `, which is ${top}` : '';
+  throw new Error(`${root} is outside the work tree of its repository${where}, so Zarnik won't discard anything from here.`);
 }
 
 /**
@@ -636,6 +796,7 @@ async function takeBack(root: string, chosen: Set<Discardable>): Promise<void> {
  * paths must be listed by the diff, and a change still listed afterwards fails the call.
  */
 async function discard(root: string, paths?: unknown): Promise<void> {
+  await checkWorkTree(root);
   if (paths === null || paths === undefined) return discardAll(root);
   if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
     throw new Error('Name the files to discard as a list of paths.');
@@ -644,9 +805,9 @@ async function discard(root: string, paths?: unknown): Promise<void> {
   if (paths.length === 0) return;
   const chosen = chosenFor(await discardables(root), paths);
   await takeBack(root, chosen);
-  const after = await discardables(root);
+  const after = new Set([...(await discardables(root)).values()].flat().flatMap(({ path, change }) => [path, change?.from]));
   const left = [...chosen].filter(({ path, change }) => after.has(path) || (change?.from !== undefined && after.has(change.from)));
-  if (left.length > 0) throw new Error(`Couldn't discard the changes of ${namedPaths(left.map((entry) => entry.path))}.`);
+  if (left.length > 0) throw new Error(`Couldn't discard the changes of ${namedPaths(left.map((entry) => shownPath(entry.path)))}.`);
 }
 
 async function init(root: string): Promise<void> {

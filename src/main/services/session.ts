@@ -1,11 +1,11 @@
 // The account's session token: encrypted by the operating system's secret storage in
 // `session.bin`, owner-only, and held in memory after the first read. It never leaves the main process.
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { tokenSource } from '../core/api.ts';
 import { host } from '../host/current.ts';
 import { systemSecretStorage, type SecretStorage } from '../host/secrets.ts';
 import { MACHINE } from '../platform.ts';
+import { removeFile, resolvePath, writeBytes } from './storage.ts';
 
 const SESSION_FILE = 'session.bin';
 const OWNER_ONLY = 0o600;
@@ -23,7 +23,7 @@ function secretStorage(): SecretStorage {
 }
 
 function sessionFile(): string {
-  return join(host().getPath('userData'), SESSION_FILE);
+  return resolvePath(SESSION_FILE);
 }
 
 /** The token, or undefined; a missing file, a failed decryption or no secret storage all mean none. */
@@ -54,16 +54,14 @@ export async function setToken(token: string): Promise<void> {
   const sealed = await secrets.encrypt(token).catch(() => {
     throw new Error(CANNOT_STORE);
   });
-  const file = sessionFile();
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, sealed, { mode: OWNER_ONLY });
-  await chmod(file, OWNER_ONLY);
+  // Written beside and renamed over the old file, so a crash mid-write never leaves it empty.
+  await writeBytes(SESSION_FILE, sealed, { mode: OWNER_ONLY });
   cache = { state: 'token', token };
 }
 
 export async function clearToken(): Promise<void> {
   cache = { state: 'none' };
-  await rm(sessionFile(), { force: true });
+  await removeFile(SESSION_FILE);
 }
 
 /** For tests and a restart of the session module: forget the cache and use this storage. */

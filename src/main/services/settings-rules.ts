@@ -55,16 +55,28 @@ const RULES: Array<[KnownKey, Rule]> = [
   ['memories', (value, now) => (Array.isArray(value) ? cleanMemories(value, now) : undefined)],
 ];
 
+/** What a stored value gives the running app, and the words for what it leaves out of it. */
+interface Usable {
+  value: unknown;
+  leftOut?: string;
+}
+type InForce = (value: unknown) => Usable | undefined;
+
 /**
- * What the running app uses of a stored value, or `undefined` for the key's default. A stored value
- * is kept as it is in the file whatever this says; only a value the app cannot use is set aside.
+ * What the running app uses of a stored value, or `undefined` for the key's fallback. A stored value
+ * is kept as it is in the file whatever this says; the running app only uses what is within the
+ * bounds a change could reach, so no hand edit or older version can make the record unbounded.
  */
-const IN_FORCE: Array<[KnownKey, Check]> = [
-  ...PLAIN_VALUES,
+const IN_FORCE: Array<[KnownKey, InForce]> = [
+  ...PLAIN_VALUES.map(([key, check]): [KnownKey, InForce] => [key, (value) => (check(value) === undefined ? undefined : { value })]),
   ['mcpServers', (value) => (isRecord(value) ? usableServers(value) : undefined)],
-  ['userRules', (value) => (typeof value === 'string' ? value : undefined)],
-  ['memories', (value) => (Array.isArray(value) ? value.filter(isUsableMemory) : undefined)],
+  ['userRules', (value) => usableRules(value)],
+  ['memories', (value) => (Array.isArray(value) ? usableMemories(value) : undefined)],
 ];
+
+// Switches the user turned off must never turn on by themselves: a stored value the app cannot
+// read ("false" as text, say) runs as off, not as the default, which is on.
+const OFF_WHEN_UNREADABLE: ReadonlySet<KnownKey> = new Set(['sync', 'crashReports']);
 
 function booleanOrNothing(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
@@ -87,32 +99,82 @@ export function acceptedChanges(patch: unknown, now: number): Partial<Settings> 
   return accepted;
 }
 
-/**
- * The settings the running app uses for a stored document: every stored key over the defaults,
- * a known key whose stored value the app cannot use at its default. Tool servers and memories the
- * app cannot use are left out one by one, so one bad entry does not hide the good ones.
- */
-export function settingsInForce(stored: Record<string, unknown>): Settings {
-  const settings: Settings = { ...DEFAULTS, ...stored };
-  for (const [key, usable] of IN_FORCE) {
-    if (!Object.hasOwn(stored, key)) continue;
-    const value = usable(stored[key]);
-    settings[key] = (value === undefined ? DEFAULTS[key] : value) as never;
-  }
-  return settings;
+export interface InForceSettings {
+  settings: Settings;
+  /** What the running app leaves out for its size, in words; empty when nothing is. */
+  leftOut: string[];
 }
 
-function usableServers(stored: Record<string, unknown>): Record<string, McpServerConfig> {
+/**
+ * The settings the running app uses for a stored document: the known keys over the defaults, a
+ * key whose stored value the app cannot use at its default (a privacy switch at off). Tool
+ * servers and memories the app cannot use are left out one by one, so one bad entry does not
+ * hide the good ones. Keys the app does not know stay in the file and out of the record.
+ */
+export function boundedSettings(stored: Record<string, unknown>): InForceSettings {
+  const settings: Settings = { ...DEFAULTS };
+  const leftOut: string[] = [];
+  for (const [key, inForce] of IN_FORCE) {
+    if (!Object.hasOwn(stored, key)) continue;
+    const usable = inForce(stored[key]);
+    settings[key] = (usable ? usable.value : OFF_WHEN_UNREADABLE.has(key) ? false : DEFAULTS[key]) as never;
+    if (usable?.leftOut) leftOut.push(usable.leftOut);
+  }
+  return { settings, leftOut };
+}
+
+export function settingsInForce(stored: Record<string, unknown>): Settings {
+  return boundedSettings(stored).settings;
+}
+
+/** The one sentence the user reads when saved settings were too large to use; empty when none were. */
+export function leftOutNotice(leftOut: string[]): string {
+  if (leftOut.length === 0) return '';
+  return `Some saved settings are too large to use, so Zarnik left them out: ${leftOut.join('; ')}. settings.json still holds them.`;
+}
+
+function usableServers(stored: Record<string, unknown>): Usable {
   const servers: Array<[string, McpServerConfig]> = [];
+  let size = 0;
+  let tooMany = 0;
   for (const [name, config] of Object.entries(stored)) {
+    let server: McpServerConfig;
     try {
       if (!SERVER_NAME.test(name) || !hasOnlyTextFields(config)) continue;
-      servers.push([name, checkServer(name, config)]);
+      server = checkServer(name, config);
     } catch {
       // Kept in the file, not used.
+      continue;
     }
+    size += JSON.stringify(name).length + JSON.stringify(server).length;
+    if (size > MAX_SERVERS_CHARS) tooMany++;
+    else servers.push([name, server]);
   }
-  return Object.fromEntries(servers);
+  const leftOut = tooMany > 0 ? `${count(tooMany, 'tool server')} past 4 MB of tool-server settings` : undefined;
+  return { value: Object.fromEntries(servers), ...(leftOut && { leftOut }) };
+}
+
+function usableRules(value: unknown): Usable | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (value.length <= MAX_RULES_CHARS) return { value };
+  return { value: DEFAULTS.userRules, leftOut: `your rules, which are over ${MAX_RULES_CHARS.toLocaleString('en-US')} characters` };
+}
+
+function usableMemories(entries: unknown[]): Usable {
+  const usable = entries.filter(isUsableMemory);
+  const fitting = usable.filter((memory) => memory.id.length <= MAX_MEMORY_ID_CHARS && memory.text.length <= MAX_MEMORY_CHARS);
+  const kept = fitting.slice(0, MAX_MEMORIES);
+  const tooLong = usable.length - fitting.length;
+  const pastLimit = fitting.length - kept.length;
+  const words = [
+    tooLong > 0 ? `${count(tooLong, 'memory', 'memories')} too long to use` : '',
+    pastLimit > 0 ? `${count(pastLimit, 'memory', 'memories')} past the first ${MAX_MEMORIES}` : '',
+  ].filter(Boolean);
+  return { value: kept, ...(words.length > 0 && { leftOut: words.join('; ') }) };
+}
+
+function count(amount: number, one: string, many = `${one}s`): string {
+  return `${amount.toLocaleString('en-US')} ${amount === 1 ? one : many}`;
 }
 
 /** Whether the lists and maps a server's start reads hold only texts, as the patch rules keep them. */

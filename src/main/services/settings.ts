@@ -1,13 +1,13 @@
 // The settings record: loaded from settings.json over the defaults at start-up, changed only
 // through `set`, which checks the change, pushes the whole record to the hub and saves it.
 // The file keeps every stored key and value as it was until the user changes that key: the
-// checks are for changes, and a stored value the app cannot use only gives way to the default
-// in the running app.
+// checks are for changes, and a stored value the app cannot use or that is too large only gives
+// way in the running app, which never carries keys it does not know.
 import type { Settings } from '../../shared/settings.ts';
 import { state, update } from '../core/hub.ts';
 import { isRecord } from '../records.ts';
 import { reporting } from '../reporting.ts';
-import { DEFAULTS, acceptedChanges, settingsInForce } from './settings-rules.ts';
+import { DEFAULTS, acceptedChanges, boundedSettings, leftOutNotice } from './settings-rules.ts';
 import { keepUnreadable, readDocument, writeJson } from './storage.ts';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -28,7 +28,12 @@ async function load(): Promise<void> {
     const why = document.kind === 'unreadable' ? document.reason : 'it does not hold a JSON object';
     await keepAside(why).catch(() => (unreadableInPlace = true));
   }
-  update({ settings: settingsInForce(stored) });
+  const { settings: inForce, leftOut } = boundedSettings(stored);
+  update({ settings: inForce });
+  if (leftOut.length > 0) {
+    reporting.note(`settings.json holds values too large to use: ${leftOut.join('; ')}.`);
+    update({ settingsNotice: leftOutNotice(leftOut) });
+  }
 }
 
 /** Moves an unreadable settings file beside itself, logs it and tells the user where it went. */

@@ -2,16 +2,27 @@
 // launcher gets a bare search path; commands, git, language servers and checkers need the tools
 // the user installed through package managers and version managers. Read once per process.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { platform, type Platform } from '../platform.ts';
 
 export const SHELL_ENV_TIMEOUT = 5_000; // ms the login shell may take
 export const SHELL_ENV_MAX_OUTPUT = 1024 * 1024; // bytes of output read before giving up
-export const ENV_MARKER = '__ZARNIK_ENV__';
+const MARKER_BYTES = 16; // random bytes in the marker of one read
+
+/**
+ * A marker no value can hold: new random bytes for each read, so a variable whose value holds an
+ * earlier marker (or any fixed text) cannot end the body early.
+ */
+export function newEnvMarker(): string {
+  return `__ZARNIK_ENV_${randomBytes(MARKER_BYTES).toString('hex')}__`;
+}
 
 // `env -0` ends every variable with a NUL, so values over several lines and exported shell
 // functions arrive whole; the markers fence off whatever the start-up files print. An `env`
 // without `-0` (older BSD ones) prints nothing there, and the plain `env` after it stands in.
-const PRINT_ENV = `printf '%s' ${ENV_MARKER}; env -0; printf '%s' ${ENV_MARKER}; env; printf '%s' ${ENV_MARKER}`;
+function printEnv(marker: string): string {
+  return `printf '%s' ${marker}; env -0; printf '%s' ${marker}; env; printf '%s' ${marker}`;
+}
 
 export interface ShellEnvOptions {
   /** The shell program; defaults to the user's shell. */
@@ -60,7 +71,8 @@ function readLoginShell(file: string, options: ReadOptions): Promise<Record<stri
       clearTimeout(timer);
       resolve(variables);
     };
-    const child = spawn(file, ['-ilc', PRINT_ENV], {
+    const marker = newEnvMarker();
+    const child = spawn(file, ['-ilc', printEnv(marker)], {
       env: options.env,
       stdio: ['ignore', 'pipe', 'ignore'],
       // Its own group, so a shell that hangs is stopped with whatever its start-up files started.
@@ -78,7 +90,7 @@ function readLoginShell(file: string, options: ReadOptions): Promise<Record<stri
       else chunks.push(chunk);
     });
     child.on('close', (code) => {
-      finish(code === 0 ? parseEnvOutput(Buffer.concat(chunks).toString('utf8')) : {});
+      finish(code === 0 ? parseEnvOutput(Buffer.concat(chunks).toString('utf8'), marker) : {});
     });
   });
 }
@@ -88,20 +100,20 @@ function readLoginShell(file: string, options: ReadOptions): Promise<Record<stri
  * the plain `env` body after it split at newlines (a value over several lines keeps its first).
  * None when the markers are missing.
  */
-export function parseEnvOutput(output: string): Record<string, string> {
-  const [separated, plain] = bodiesOf(output);
+export function parseEnvOutput(output: string, marker: string): Record<string, string> {
+  const [separated, plain] = bodiesOf(output, marker);
   if (separated) return variablesOf(separated.split('\0'));
   if (plain) return variablesOf(plain.split('\n'));
   return {};
 }
 
 /** The texts between consecutive markers, after the first marker. */
-function bodiesOf(output: string): string[] {
+function bodiesOf(output: string, marker: string): string[] {
   const bodies: string[] = [];
-  let start = output.indexOf(ENV_MARKER);
+  let start = output.indexOf(marker);
   while (start >= 0) {
-    const bodyStart = start + ENV_MARKER.length;
-    const end = output.indexOf(ENV_MARKER, bodyStart);
+    const bodyStart = start + marker.length;
+    const end = output.indexOf(marker, bodyStart);
     if (end < 0) break;
     bodies.push(output.slice(bodyStart, end));
     start = end;

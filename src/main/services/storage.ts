@@ -2,8 +2,8 @@
 // synced to disk and then renamed over the document, so a crash at any point leaves the old or
 // the new document, never half of one. Writes and removals of one path run in the order asked,
 // one after another; different paths run in parallel.
-import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
-import { dirname, isAbsolute, join, sep } from 'node:path';
+import { lstat, mkdir, open, readFile, readdir, readlink, realpath, rename, rm } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { host } from '../host/current.ts';
 import { parseJsonText } from '../json-text.ts';
 
@@ -23,7 +23,7 @@ const queues = new Map<string, Promise<void>>();
  * appear, and its next write of the document reuses them.
  */
 const swept = new Set<string>();
-const STALE_TEMPORARY = /\.json\.(\d+)\.tmp$/;
+const STALE_TEMPORARY = /\.(?:json|bin)\.(\d+)\.tmp$/;
 
 /** What reading a document found. */
 export type ReadResult =
@@ -115,6 +115,19 @@ export async function writeJson(name: string, value: unknown, options: WriteOpti
   });
 }
 
+/** Queues a write of bytes (the session token's file) as documents are written, and answers when it has finished. */
+export async function writeBytes(name: string, bytes: Buffer, options: WriteOptions = {}): Promise<void> {
+  const path = resolvePath(name);
+  return enqueue(path, async () => {
+    try {
+      await writeAtomically(path, bytes, options);
+    } catch (error) {
+      throw new Error(`Zarnik couldn't save ${name}: ${failureOf(error)}.`, { cause: error });
+    }
+    await sweepTemporaries(path);
+  });
+}
+
 /** Queues the removal of a file or folder (with everything under it); a missing one is no error. */
 export async function removeFile(name: string): Promise<void> {
   const path = resolvePath(name);
@@ -130,7 +143,19 @@ function temporaryOf(path: string, pid: number | string): string {
   return `${path}.${pid}.tmp`;
 }
 
-async function writeAtomically(path: string, text: string, options: WriteOptions): Promise<void> {
+/**
+ * Where a write of the path lands: a document that is a symbolic link (kept with the user's other
+ * settings, say) is written at the link's target, so the link stays what it is.
+ */
+async function landingOf(path: string): Promise<string> {
+  const stats = await lstat(path).catch(() => null);
+  if (!stats?.isSymbolicLink()) return path;
+  // A link to a file not made yet makes it there.
+  return realpath(path).catch(async () => resolve(dirname(path), await readlink(path)));
+}
+
+async function writeAtomically(document: string, content: string | Buffer, options: WriteOptions): Promise<void> {
+  const path = await landingOf(document);
   await mkdir(dirname(path), { recursive: true });
   const temporary = temporaryOf(path, process.pid);
   try {
@@ -138,7 +163,7 @@ async function writeAtomically(path: string, text: string, options: WriteOptions
     try {
       // A temporary file left by an earlier failed write keeps its old permissions otherwise.
       if (options.mode !== undefined) await file.chmod(options.mode);
-      await file.writeFile(text, 'utf8');
+      await file.writeFile(content);
       await file.sync();
     } finally {
       await file.close();

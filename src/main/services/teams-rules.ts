@@ -29,6 +29,7 @@ export type TeamsTimings = typeof teamsTimings;
 
 export const NOT_ALLOWED = 'That Zar Teams request is not allowed.';
 export const TOO_LARGE = 'That attachment is too large to open here.';
+export const MALFORMED_ID = "That attachment's id isn't valid text, so Zarnik can't fetch it.";
 export const ALLOWED_METHODS = ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'] as const;
 
 export const SIGNED_OUT: TeamsFailure = { ok: false, status: 401, error: 'Sign in to use Zar Teams.' };
@@ -107,13 +108,22 @@ export function mediaTypeOf(header: string | null): string {
   return PLAIN_MEDIA_TYPE.test(type) ? type : 'application/octet-stream';
 }
 
+/** An id as a part of an address; an id with half of a character pair (which no address can carry) fails with a sentence. */
+function encodedId(id: string): string {
+  try {
+    return encodeURIComponent(id);
+  } catch {
+    throw new Error(MALFORMED_ID);
+  }
+}
+
 export function attachmentPath(conversationId: string, attachmentId: string): string {
-  return `/api/teams/conversations/${encodeURIComponent(conversationId)}/attachments/${encodeURIComponent(attachmentId)}`;
+  return `/api/teams/conversations/${encodedId(conversationId)}/attachments/${encodedId(attachmentId)}`;
 }
 
 /** Encoded ids, so `a/b` + `c` and `a` + `b/c` never share a download. */
 export function downloadKey(conversationId: string, attachmentId: string): string {
-  return `${encodeURIComponent(conversationId)}/${encodeURIComponent(attachmentId)}`;
+  return `${encodedId(conversationId)}/${encodedId(attachmentId)}`;
 }
 
 /** At most `limit` UTF-8 bytes of the text, never splitting a character. */

@@ -2,6 +2,7 @@
 // roots. Folders come from dialogs, new project folders and clones; each entry carries its git facts.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { lstat, mkdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import type { Workspace } from '../../shared/workspace.ts';
@@ -81,12 +82,31 @@ function trusted(id: string): boolean {
   return state.workspaces.some((workspace) => workspace.id === id && workspace.trusted === true);
 }
 
+/** As `isFolder`, at once: any error counts as no folder. */
+function isFolderNow(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** The present workspace of that id; fails with a sentence for the user when it is gone. */
 function get(id: string): Workspace {
   const workspace = state.workspaces.find((entry) => entry.id === id);
   if (!workspace) throw new Error(UNKNOWN_WORKSPACE);
-  if (workspace.missing) throw new Error(`${workspace.root} can't be found. It may have been moved or deleted.`);
+  // A folder moved or renamed since the last refresh is found gone here, before a caller meets it
+  // in a raw error of the file system; the list is told at once.
+  if (!workspace.missing && !isFolderNow(workspace.root)) {
+    update({ workspaces: state.workspaces.map((entry) => (entry.id === id ? { ...entry, missing: true, ...noRepositoryFacts() } : entry)) });
+    throw new Error(missingText(workspace.root));
+  }
+  if (workspace.missing) throw new Error(missingText(workspace.root));
   return workspace;
+}
+
+function missingText(root: string): string {
+  return `${root} can't be found. It may have been moved or deleted.`;
 }
 
 async function add(path: string): Promise<Workspace> {

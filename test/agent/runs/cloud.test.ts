@@ -202,6 +202,9 @@ describe('the cloud hand-off against the local service', () => {
     const diff = await call('git.diff', app.workspace.id, 'uncommitted', chatId);
     assert.equal(diff.cloud, true);
     assert.ok(diff.files.some((file: any) => file.path === 'src/c.ts'));
+    // "Copy diff" copies what the tab shows: the cloud's work for this chat, the local one without it.
+    assert.match(await call('git.patch', app.workspace.id, 'uncommitted', chatId), /^\+\+\+ b\/src\/c\.ts\n@@ -0,0 \+1 @@\n\+export const c = 1;$/m);
+    assert.doesNotMatch(await call('git.patch', app.workspace.id, 'uncommitted'), /src\/c\.ts/);
     assert.equal((await call('files.read', app.workspace.id, 'src/a.ts', chatId)).content, 'export const a = 3;\n');
     await assert.rejects(call('files.read', app.workspace.id, 'src/none.ts', chatId), { message: "src/none.ts doesn't exist in the cloud workspace." });
     await assert.rejects(call('chats.messageAgent', chatId, movedId, 'Hello'), { message: 'The cloud run has ended. Ask in the main chat to continue the work.' });

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ConversationPush } from '../../../src/shared/chat.ts';
 import type { AssistantMessage } from '../../../src/shared/run.ts';
 import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
+import { repository } from '../../services/repo.ts';
 import { COMPLETIONS, startRunApp, type RunApp } from './harness.ts';
 
 let app: RunApp;
@@ -277,6 +278,22 @@ describe('sends that are refused', () => {
     assert.equal(app.runs.size, 1);
     hold.release();
     await app.ended(busy);
+  });
+
+  test('a workspace folder renamed since the last look is refused with its sentence from the first send on', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    const { id } = await app.workspaces.add(root);
+    renameSync(root, `${root}-renamed`);
+    try {
+      for (const attempt of ['first', 'second']) {
+        await assert.rejects(app.send({ workspaceId: id, text: `[chat:moved] ${attempt}` }), { message: `${root} can't be found. It may have been moved or deleted.` }, attempt);
+      }
+      assert.equal(app.hub.state.workspaces.find((workspace) => workspace.id === id)?.missing, true, 'the list shows it missing');
+      assert.equal(app.completions('chat:moved').length, 0);
+    } finally {
+      await app.workspaces.remove(id);
+      rmSync(`${root}-renamed`, { recursive: true, force: true });
+    }
   });
 
   test('exactly 50,000 characters is accepted; an unknown mode runs as Agent; the page cannot mark its message automatic', async () => {

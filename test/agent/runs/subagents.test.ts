@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -316,6 +316,51 @@ describe('subagents against the local service', () => {
     } finally {
       git(app.root, 'checkout', '--', 'src/b.ts');
       rmSync(join(app.root, 'notes.txt'));
+    }
+  });
+
+  /** The brief the named reviewer's model got, after an Ask-mode chat started it. */
+  async function reviewerBrief(lane: string): Promise<string> {
+    app.model.push(`chat:${lane}`, toolCalls(['s1', 'spawn_agent', { task: `[agent:${lane}-critic] Review.`, role: 'reviewer' }]), toolCalls(['w1', 'wait_agent', {}]), text('Done.'));
+    app.model.push(`agent:${lane}-critic`, text('Fine.'));
+    const chatId = await app.send({ text: `[chat:${lane}] Review it.`, mode: 'Ask' });
+    await app.ended(chatId);
+    return String((app.completions(`agent:${lane}-critic`)[0].body.messages as Array<{ content: unknown }>)[1].content);
+  }
+
+  test("a reviewer's diff runs none of the programs the repository's configuration names", async () => {
+    const marker = join(app.root, '..', `ran-${process.pid}`);
+    const command = `touch '${marker}'; cat >/dev/null; false`;
+    const settings = ['diff.external', 'core.fsmonitor', 'filter.tidy.clean', 'filter.tidy.process', 'diff.conv.textconv'];
+    writeFileSync(join(app.root, '.git/extra.cfg'), `[filter "other"]\n\tclean = ${command}\n`);
+    writeFileSync(join(app.root, '.git/info/attributes'), 'src/* filter=tidy diff=conv\nnotes.txt filter=other\n');
+    for (const setting of settings) git(app.root, 'config', setting, command);
+    git(app.root, 'config', `includeIf.gitdir:${app.root}/.path`, 'extra.cfg');
+    writeFileSync(join(app.root, 'src/b.ts'), 'export const b = 6;\n');
+    writeFileSync(join(app.root, 'notes.txt'), 'new\n');
+    try {
+      const brief = await reviewerBrief('configured');
+      assert.match(brief, /\+export const b = 6;/);
+      assert.equal(existsSync(marker), false, 'no configured program ran');
+    } finally {
+      for (const setting of [...settings, `includeIf.gitdir:${app.root}/.path`]) git(app.root, 'config', '--unset', setting);
+      rmSync(join(app.root, '.git/info/attributes'));
+      rmSync(marker, { force: true });
+      git(app.root, 'checkout', '--', 'src/b.ts');
+      rmSync(join(app.root, 'notes.txt'));
+    }
+  });
+
+  test('a reviewer is told a diff over the cap is too large, with its counts and its first characters', async () => {
+    // Each line is new, so the diff is a little more than the file itself: over 16 MiB.
+    writeFileSync(join(app.root, 'src/b.ts'), `${'export const big = 1; // filler line\n'.repeat(460_000)}`);
+    try {
+      const brief = await reviewerBrief('huge');
+      assert.doesNotMatch(brief, /no uncommitted changes/);
+      assert.match(brief, /<diff>\n\(The uncommitted diff is over 16 MiB \(1 file changed, 460000 insertions\(\+\), 1 deletion\(-\)\), too large to give whole; its first 120,000 characters follow\.\)\ndiff --git a\/src\/b\.ts/);
+      assert.ok(brief.length > 120_000 && brief.length < 121_000, String(brief.length));
+    } finally {
+      git(app.root, 'checkout', '--', 'src/b.ts');
     }
   });
 });

@@ -1,7 +1,7 @@
 // The Changes and Terminal tabs in the running app on real repositories: diffs of edits, commits
 // with undo and push, discards of one file, secret-looking files left out, and a real command.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { signedInShell, type SignedInShell } from '../../support/signed-in.ts';
@@ -43,6 +43,16 @@ async function clickLabelled(label: string): Promise<void> {
   const selector = `[aria-label="${label}"]`;
   await page().waitFor(`document.querySelector(${JSON.stringify(selector)}) !== null`);
   await page().evaluate((chosen) => (document.querySelector(chosen) as HTMLElement).click(), selector);
+}
+
+/** The labels of the Changes tab's actions menu, which is closed again afterwards. */
+async function actionsMenu(): Promise<string[]> {
+  await clickLabelled('Changes actions');
+  await page().waitFor('document.querySelector(".popover .menu-item") !== null');
+  const labels = await state<string[]>('[...document.querySelectorAll(".popover .menu-item")].map((item) => item.textContent.trim())');
+  await page().keyboard.press('Escape');
+  await page().waitFor('document.querySelector(".popover .menu-item") === null');
+  return labels;
 }
 
 before(async () => {
@@ -172,9 +182,27 @@ describe('changes', () => {
     await page().waitFor(`kit.get().workspaces.some((workspace) => workspace.id === "${id}")`);
     await page().evaluate((workspaceId) => kit.set({ workspaceId, panelTab: 'changes', diffBase: 'uncommitted' }), id);
     await page().waitFor('document.querySelector(".panel .empty h3")?.textContent === "Not a git repository"');
+    const offered = await actionsMenu();
+    assert.ok(offered.includes('Refresh') && !offered.includes('Discard all changes…'), 'no discard without a repository');
     await clickButton('.panel .empty button', 'Initialize git');
     await page().waitFor('document.querySelector(".panel .diff-file .diff-name")?.textContent === "a.txt"');
     assert.equal(existsSync(join(root, '.git')), true);
+    assert.equal((await actionsMenu()).at(-1), 'Discard all changes…');
+  });
+
+  test("a folder whose repository keeps its files elsewhere offers no discard, and the other folder's files stay", async () => {
+    const other = shell.repository('elsewhere');
+    commitFiles(other, { 'a.txt': 'a\n' }, 'files');
+    write(other, 'a.txt', 'changed\n');
+    const root = shell.folder('pointer');
+    sh(other, 'config', 'core.worktree', other);
+    renameSync(join(other, '.git'), join(root, '.git'));
+    const id = (await shell.services.workspaces.add(root)).id;
+    await page().waitFor(`kit.get().workspaces.some((workspace) => workspace.id === "${id}")`);
+    await page().evaluate((workspaceId) => kit.set({ workspaceId, panel: 'open', panelTab: 'changes', diffBase: 'uncommitted' }), id);
+    await page().waitFor('document.querySelector(".panel .empty h3")?.textContent === "Not a git repository"');
+    assert.equal((await actionsMenu()).includes('Discard all changes…'), false);
+    assert.equal(readFileSync(join(other, 'a.txt'), 'utf8'), 'changed\n');
   });
 });
 

@@ -6,7 +6,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
 import type { AssistantMessage, ChatMode, SteerSegment, ToolActivity } from '../../../shared/run.ts';
-import { git } from '../../services/git.ts';
+import { git, GIT_MAX_BUFFER, READ_ONLY } from '../../services/git.ts';
 import type { ZarnikApi } from '../api.ts';
 import { budgetOf, compact, pruneImages, sizeOf } from '../context.ts';
 import type { ContentPart, ModelMessage, ToolCall, ToolDefinition } from '../model-types.ts';
@@ -527,21 +527,36 @@ export class Subagents {
     return lines.length > 0 ? lines.join('\n') : null;
   }
 
+  /** The workspace's uncommitted changes for a reviewer, read without running any program the repository configures. */
   async uncommittedDiff(): Promise<string> {
     const workspace = this.owner.workspace;
     const root = workspace.root;
+    const head = await git(root, [...READ_ONLY, 'rev-parse', '--verify', '--quiet', 'HEAD'], { allowFail: true });
+    // Before the first commit, everything is compared with the empty tree.
+    const base = head.ok ? 'HEAD' : (await git(root, ['hash-object', '-t', 'tree', '--stdin'], { allowFail: true })).stdout.trim();
     const [diff, untracked] = await Promise.all([
-      git(root, ['diff', 'HEAD', '--no-color', '--', '.'], { allowFail: true }).catch(() => null),
-      git(root, ['ls-files', '--others', '--exclude-standard', '-z', '--', '.'], { allowFail: true }).catch(() => null),
+      git(root, [...READ_ONLY, 'diff', '--no-color', base, '--', '.'], { allowFail: true }),
+      git(root, [...READ_ONLY, 'ls-files', '--others', '--exclude-standard', '-z', '--', '.'], { allowFail: true }),
     ]);
+    if (!diff.ok && !diff.overCap) {
+      const why = diff.stderr.trim().split('\n').at(-1) || 'git failed';
+      return `<diff>\n(The uncommitted changes couldn't be read: ${why})\n</diff>`;
+    }
     const additions: string[] = [];
-    const names = (untracked?.ok ? untracked.stdout.split('\0') : []).filter((name) => name !== '').slice(0, UNTRACKED_SHOWN);
+    const names = (untracked.ok ? untracked.stdout.split('\0') : []).filter((name) => name !== '').slice(0, UNTRACKED_SHOWN);
     for (const name of names) {
       const text = await workspace.read(name).catch(() => null);
       if (typeof text === 'string') additions.push(`--- new file: ${name}\n${clip(text, UNTRACKED_CHARS)}`);
     }
-    const body = clip([diff?.ok ? diff.stdout.trim() : '', ...additions].filter((part) => part !== '').join('\n\n'), DIFF_CHARS);
-    return body ? `<diff>\n${body}\n</diff>` : '<diff>\n(no uncommitted changes in the workspace)\n</diff>';
+    let note = '';
+    if (diff.overCap) {
+      const counts = await git(root, [...READ_ONLY, 'diff', '--shortstat', base, '--', '.'], { allowFail: true });
+      const summary = counts.ok && counts.stdout.trim() ? ` (${counts.stdout.trim()})` : '';
+      note = `(The uncommitted diff is over ${GIT_MAX_BUFFER / 1024 / 1024} MiB${summary}, too large to give whole; its first ${DIFF_CHARS.toLocaleString('en-US')} characters follow.)\n`;
+    }
+    const body = clip([diff.stdout.trim(), ...additions].filter((part) => part !== '').join('\n\n'), DIFF_CHARS);
+    if (!body) return '<diff>\n(no uncommitted changes in the workspace)\n</diff>';
+    return `<diff>\n${note}${body}\n</diff>`;
   }
 
   /** A worker's tools on its checkout: no live output, no outside paths, no background commands. */

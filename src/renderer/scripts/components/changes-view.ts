@@ -117,8 +117,9 @@ function bar(workspace: Workspace, cloudChatId: string, options: ChangesOptions)
     }),
     menuItem({ label: 'Open in Terminal', iconName: 'terminal', close, onSelect: () => void attempt('workspaces.openIn', workspace.id, 'terminal') }),
     menuItem({ label: revealLabel, iconName: 'reveal', close, onSelect: () => void attempt('workspaces.reveal', workspace.id) }),
-    // A cloud chat's tab shows the cloud's work, which a discard here could never reach.
-    cloudChatId
+    // A cloud chat's tab shows the cloud's work, which a discard here could never reach; a folder
+    // that is no work tree of a repository has nothing git could take back.
+    cloudChatId || !workspace.isGit
       ? null
       : [menuSep(), menuItem({ label: 'Discard all changes…', iconName: 'trash', danger: true, close, onSelect: () => discardDialog(workspace, null) })],
   ], 'bottom-end');
