@@ -91,7 +91,11 @@ function faults(): Promise<string[]> {
         const style = getComputedStyle(part);
         const clipped = style.overflow !== 'visible';
         if (clipped && part.scrollWidth > part.clientWidth + 1 && style.textOverflow !== 'ellipsis') found.push(`text cut off without an ellipsis: ${name(part)}`);
-        if (!clipped && (inner.right > box.right + 0.5 || inner.left < box.left - 0.5)) found.push(`text out of its control: ${name(part)} in ${name(control)}`);
+        // Text inside a part that clips it (with its ellipsis) is judged by that part.
+        let holder = part.parentElement;
+        while (holder && holder !== control && getComputedStyle(holder).overflow === 'visible') holder = holder.parentElement;
+        const heldInside = holder !== null && holder !== control;
+        if (!clipped && !heldInside && (inner.right > box.right + 0.5 || inner.left < box.left - 0.5)) found.push(`text out of its control: ${name(part)} in ${name(control)}`);
       }
     }
     return found;
