@@ -2,6 +2,9 @@
 // from its control, and its items reach the real main process (git, workspaces, chats).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Workspace } from '../../../src/shared/workspace.ts';
 import type { FakeDialogs } from '../../../src/main/host/fake-dialogs.ts';
@@ -318,7 +321,10 @@ describe('the pickers of the new-chat view and the composer', () => {
     const workspaces = hub().state.workspaces;
     await openKitMenu('repositoryMenu');
     assert.deepEqual(await menuRows(), ['Repositories', 'alpha ✓', 'beta', '—', 'Add repository…', 'New project…']);
-    const many = Array.from({ length: 7 }, (_, index) => ({ ...workspaces[0], id: `w${index}`, name: `repo${index}`, root: `/srv/area${index}/repo${index}`, missing: index === 3 }));
+    // Real folders, but for the missing one: the main process finds a vanished folder gone when it is used.
+    const areas = mkdtempSync(join(tmpdir(), 'zarnik-areas-'));
+    const many = Array.from({ length: 7 }, (_, index) => ({ ...workspaces[0], id: `w${index}`, name: `repo${index}`, root: join(areas, `area${index}`, `repo${index}`), missing: index === 3 }));
+    for (const entry of many) if (!entry.missing) mkdirSync(entry.root, { recursive: true });
     await patch({ workspaces: many.slice(0, 6) });
     await openKitMenu('repositoryMenu');
     assert.equal((await menuRows())[0], 'Repositories');
@@ -332,6 +338,7 @@ describe('the pickers of the new-chat view and the composer', () => {
     await page().keyboard.press('Enter');
     await page().waitFor('(window).kit.get().workspaceId === "w5"');
     await patch({ workspaces });
+    rmSync(areas, { recursive: true, force: true });
     await openKitMenu('repositoryMenu');
     await pick('alpha');
   });
