@@ -4,7 +4,6 @@
 // line without spaces, 50 MB of a line with spaces (which the log's cleaning has to look at), and
 // `true`, whose time is the fixed cost of a command. Each goal is printed with its verdict; a
 // missed goal makes the bench fail.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -8,6 +8,7 @@ import type { TerminalChunk } from '../../shared/terminal.ts';
 import { OutputLog, outputRoot } from '../agent/outputs.ts';
 import { broadcast } from '../core/hub.ts';
 import { platform } from '../platform.ts';
+import { processTrees } from '../process-trees.ts';
 import { shellEnv } from './shell-env.ts';
 import { workspaces } from './workspaces.ts';
 
@@ -38,6 +39,8 @@ export interface TerminalLog {
 interface RunningCommand {
   log: TerminalLog;
   tail: KeptTail;
+  /** In the environment of every process of the command's tree. */
+  mark: string;
   child: ChildProcess | null;
   /** A stop asked for before the shell had started. */
   stopRequested: boolean;
@@ -123,6 +126,8 @@ function run(workspaceId: string, command: unknown): void {
   const text = typeof command === 'string' ? command : '';
   if (!text.trim() || text.length > MAX_COMMAND_CHARS) throw new Error('Enter a command.');
   if (running.has(workspaceId)) throw new Error('A command is still running. Stop it first.');
+  // Refused once quitting has begun.
+  const mark = processTrees.newTreeMark();
   const tail = new KeptTail();
   const log: TerminalLog = {
     command: text,
@@ -139,6 +144,7 @@ function run(workspaceId: string, command: unknown): void {
   const entry: RunningCommand = {
     log,
     tail,
+    mark,
     child: null,
     stopRequested: false,
     shellEnded: false,
@@ -152,7 +158,7 @@ function run(workspaceId: string, command: unknown): void {
 }
 
 async function start(workspaceId: string, root: string, entry: RunningCommand): Promise<void> {
-  const env = { ...(await shellEnv()), TERM: 'dumb', FORCE_COLOR: '0' };
+  const env = processTrees.markedEnvironment({ ...(await shellEnv()), TERM: 'dumb', FORCE_COLOR: '0' }, entry.mark);
   const { log } = entry;
   const ended = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
     let child: ChildProcess;
@@ -211,6 +217,8 @@ function stopChild(entry: RunningCommand): void {
   // The timer belongs to this command: a later command of the workspace has its own entry.
   entry.killTimer ??= setTimeout(() => {
     if (entry.log.running) platform.killTree(child, 'SIGKILL');
+    // What left the group (`setsid`, a daemon) carries the mark and goes too.
+    void processTrees.endMarked([entry.mark]);
     entry.graceOver = true;
     releaseIfAbandoned(entry);
   }, terminalTiming.stopGrace);
@@ -218,9 +226,9 @@ function stopChild(entry: RunningCommand): void {
 }
 
 /**
- * A process that left the shell's process group (`setsid`, a daemon) escapes the stop and can
- * hold the output open for ever; once the shell has ended and the stop's grace has passed, the
- * command stops listening to it, so it ends and the workspace is free.
+ * A process that escaped the stop (it left the group and cleared its environment) can hold the
+ * output open for ever; once the shell has ended and the stop's grace has passed, the command
+ * stops listening to it, so it ends and the workspace is free.
  */
 function releaseIfAbandoned(entry: RunningCommand): void {
   if (!entry.shellEnded || !entry.graceOver || !entry.log.running) return;

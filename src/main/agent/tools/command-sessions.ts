@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { platform } from '../../platform.ts';
+import { processTrees } from '../../process-trees.ts';
 import { shellEnv } from '../../services/shell-env.ts';
 import { compileNotifyPattern, type NotifyPattern } from '../notify-pattern.ts';
 import { cleanOutput, OutputLog } from '../outputs.ts';
@@ -108,11 +109,15 @@ interface Start {
 function startSession({ id, command, cwd, env, activityId, logFolder }: Start): CommandSession {
   // Taken before the spawn, so a duration reported later is never shorter than the command ran.
   const startedAt = Date.now();
-  // Outside Windows the shell leads its own process group, so a kill reaches all it started.
-  const child = platform.spawnShell(command, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  // Outside Windows the shell leads its own process group, so a kill reaches all it started; the
+  // mark reaches what left the group.
+  const mark = processTrees.newTreeMark();
+  const child = platform.spawnShell(command, { cwd, env: processTrees.markedEnvironment(env, mark), stdio: ['pipe', 'pipe', 'pipe'] });
   const session: CommandSession = {
     id,
     child,
+    mark,
+    closed: new Promise((done) => child.once('close', () => done())),
     startedAt,
     output: '',
     head: '',
@@ -157,6 +162,8 @@ function startSession({ id, command, cwd, env, activityId, logFolder }: Start): 
 export class CommandSessions {
   /** The foreground sessions by id, until a result reports their end or the reply ends. */
   readonly processes = new Map<string, CommandSession>();
+  /** The marks of every foreground command started here, ended or not: the reply's end ends their trees. */
+  private readonly marks: string[] = [];
 
   constructor(private readonly guard: PathGuard) {}
 
@@ -180,6 +187,7 @@ export class CommandSessions {
       host.background!.add(session);
     } else {
       this.processes.set(id, session);
+      this.marks.push(session.mark);
     }
     return this.poll(session, waitOf(input.yield_time_ms, background ? YIELD_BACKGROUND_DEFAULT : YIELD_DEFAULT), signal);
   }
@@ -198,7 +206,7 @@ export class CommandSessions {
     if (!session) throw new Error(UNKNOWN_SESSION);
     if (input.terminate === true) {
       session.stoppedByAgent = true;
-      this.kill(session);
+      void this.kill(session);
     }
     const chars = typeof input.chars === 'string' ? input.chars : '';
     if (chars) {
@@ -243,21 +251,27 @@ export class CommandSessions {
     for (const session of this.processes.values()) {
       if (session.activityId !== activityId || session.done) continue;
       session.stoppedByUser = true;
-      this.kill(session);
+      void this.kill(session);
       return true;
     }
     return false;
   }
 
-  /** Stops the session's whole process tree at once. */
-  kill(session: CommandSession): void {
-    if (session.done || !session.child.pid) return;
-    platform.killTree(session.child, 'SIGKILL');
+  /** Stops the session's whole process tree at once, also what left its process group. */
+  kill(session: CommandSession): Promise<void> {
+    if (!session.child.pid) return Promise.resolve();
+    if (session.done) return processTrees.endMarked([session.mark]);
+    return processTrees.endTree(session.child, session.mark, session.closed);
   }
 
-  /** Stops every foreground command; background commands belong to the chat and keep running. */
-  dispose(): void {
-    for (const session of this.processes.values()) this.kill(session);
+  /**
+   * Stops every foreground command, and what any of them left running (`cmd &`, `nohup`,
+   * `setsid`); background commands belong to the chat and keep running.
+   */
+  async dispose(): Promise<void> {
+    const running = [...this.processes.values()];
     this.processes.clear();
+    await Promise.all(running.map((session) => this.kill(session)));
+    await processTrees.endMarked(this.marks.splice(0));
   }
 }

@@ -31,6 +31,10 @@ export interface CommandSession {
   /** A random UUID, or "bg-" and six characters of one for a background command. */
   id: string;
   child: ChildProcess;
+  /** The mark in the environment of every process of the command's tree. */
+  mark: string;
+  /** Settles when the shell has closed (or its pipes were let go after a stop). */
+  closed: Promise<void>;
   /** When the command was started, in ms since the epoch. */
   startedAt: number;
   /** The last characters of raw output since the last result. */
