@@ -6,6 +6,7 @@ import type { ServiceUser } from '../shared/account.ts';
 import { APP_FOLDER } from './build-settings.ts';
 import { demo } from './demo.ts';
 import { host } from './host/current.ts';
+import { desktop } from './host/desktop.ts';
 import type { HostWindow } from './host/types.ts';
 import { registerIpc } from './ipc.ts';
 import { installMenu } from './menu.ts';
@@ -195,6 +196,7 @@ export async function beforeQuit(): Promise<void> {
   stop(() => languageServers.stopAll());
   stop(() => closeAllBrowsers());
   stop(() => closeAllSimulators());
+  stop(() => desktop.endNotifications());
   stops.push(flushWrites());
   let bound: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
