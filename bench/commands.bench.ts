@@ -19,7 +19,7 @@ const SAMPLE_EVERY = 5; // ms between memory samples
 const TICK = 10; // ms of the timer whose stalls are measured
 const FLOOD_GOAL = 2; // exec_command may take at most this many times the bare pipe's time
 const TRUE_GOAL_MS = 5; // exec_command of `true` may take at most this much longer than a bare spawn
-const MEMORY_GOAL_MIB = 16; // the process may grow at most this much while 50 MB go through
+const MEMORY_GOAL_MIB = 8; // the process may grow at most this much while 50 MB go through
 
 const WITHOUT_SPACES = `${'0123456789'.repeat(9)}abcdefghi`;
 const WITH_SPACES = 'error: the quick brown fox jumps over the lazy dog at line 42 of src/parser.ts, column 7';

@@ -124,7 +124,8 @@ function scan(chatId: string, watch: Watch, chunk: string): void {
 }
 
 function showSoon(chatId: string, watch: Watch): void {
-  const now = Date.now();
+  // A duration, on a clock no change of the system time moves.
+  const now = performance.now();
   if (now - watch.shownAt < STEP_UPDATE_MS) return;
   watch.shownAt = now;
   receivers.changed(chatId, watch.job);
@@ -173,14 +174,12 @@ export function add(chatId: string, session: CommandSession): void {
   let jobs = chats.get(chatId);
   if (!jobs) chats.set(chatId, (jobs = new Map()));
   const ended = watchClose(job.child);
-  const watch: Watch = { job, partial: '', gathered: [], batch: null, notesSent: 0, shownAt: Date.now(), signal: null, closed: ended.then(() => undefined), forgotten: false };
+  const watch: Watch = { job, partial: '', gathered: [], batch: null, notesSent: 0, shownAt: performance.now(), signal: null, closed: ended.then(() => undefined), forgotten: false };
   jobs.set(job.id, watch);
-  const heard = (chunk: string) => {
+  job.onOutput = (chunk) => {
     scan(chatId, watch, chunk);
     showSoon(chatId, watch);
   };
-  job.child.stdout?.on('data', heard);
-  job.child.stderr?.on('data', heard);
   void ended.then(({ code, signal }) => closed(chatId, watch, code, signal));
   receivers.changed(chatId, job);
 }

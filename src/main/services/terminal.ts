@@ -1,11 +1,9 @@
 // The side panel's terminal: one command at a time per workspace, run in the user's shell, its
 // output streamed to the page and kept as the workspace's latest command for the agent's view.
-import { isAscii } from 'node:buffer';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { TerminalChunk } from '../../shared/terminal.ts';
-import { OutputLog, outputRoot } from '../agent/outputs.ts';
+import { KeptTail, OutputLog, outputRoot, StreamText, type StreamChunk } from '../agent/outputs.ts';
 import { broadcast } from '../core/hub.ts';
 import { platform } from '../platform.ts';
 import { processTrees } from '../process-trees.ts';
@@ -16,8 +14,6 @@ export const KEPT = 200_000; // characters of raw output kept in memory per work
 export const MAX_COMMAND_CHARS = 20_000;
 export const STOP_GRACE = 1_500; // ms between SIGINT and SIGKILL
 export const START_FAILURE_CODE = 127; // the exit status of a command whose shell could not start
-const MAX_KEPT_PIECES = 1_024; // kept output pieces before they are joined into one
-const FIRST_NON_ASCII_BYTE = 0x80;
 
 /** Waits that tests may shorten. */
 export const terminalTiming = { stopGrace: STOP_GRACE };
@@ -52,56 +48,6 @@ interface RunningCommand {
   finished: Promise<void>;
 }
 
-/**
- * The last `KEPT` characters of a stream, kept as the pieces that arrived and joined only when
- * read: cutting one string at every chunk would copy the whole tail each time.
- */
-class KeptTail {
-  private pieces: string[] = [];
-  private length = 0;
-
-  add(text: string): void {
-    this.pieces.push(text);
-    this.length += text.length;
-    while (this.length - this.pieces[0].length >= KEPT) this.length -= this.pieces.shift()!.length;
-    if (this.pieces.length > MAX_KEPT_PIECES) this.pieces = [this.text()];
-  }
-
-  text(): string {
-    const joined = this.pieces.join('').slice(-KEPT);
-    this.pieces = [joined];
-    this.length = joined.length;
-    return joined;
-  }
-}
-
-/** One stream's chunk as text, with its bytes when they are that text's own UTF-8 encoding. */
-interface StreamChunk {
-  text: string;
-  utf8?: Buffer;
-}
-
-/**
- * One stream's bytes as text; a character split between two chunks is decoded whole once its
- * last byte arrives.
- */
-class StreamText {
-  private readonly decoder = new StringDecoder('utf8');
-  /** The last chunk ended inside a character, whose first bytes the decoder holds. */
-  private holding = false;
-
-  read(bytes: Buffer): StreamChunk {
-    // ASCII reads the same as Latin-1, which needs none of the checks of UTF-8.
-    if (!this.holding && isAscii(bytes)) return { text: bytes.toString('latin1'), utf8: bytes };
-    this.holding = bytes.length > 0 && bytes[bytes.length - 1] >= FIRST_NON_ASCII_BYTE;
-    return { text: this.decoder.write(bytes) };
-  }
-
-  end(): StreamChunk {
-    return { text: this.decoder.end() };
-  }
-}
-
 const running = new Map<string, RunningCommand>();
 const latestLogs = new Map<string, TerminalLog>();
 
@@ -128,7 +74,7 @@ function run(workspaceId: string, command: unknown): void {
   if (running.has(workspaceId)) throw new Error('A command is still running. Stop it first.');
   // Refused once quitting has begun.
   const mark = processTrees.newTreeMark();
-  const tail = new KeptTail();
+  const tail = new KeptTail(KEPT);
   const log: TerminalLog = {
     command: text,
     startedAt: Date.now(),
