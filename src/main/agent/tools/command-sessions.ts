@@ -119,6 +119,8 @@ function resultOf(session: CommandSession, output: string): string {
 
 interface Start {
   id: string;
+  /** The tree mark every process of the command carries. */
+  mark: string;
   command: string;
   cwd: string;
   env: NodeJS.ProcessEnv;
@@ -126,12 +128,11 @@ interface Start {
   logFolder?: string;
 }
 
-function startSession({ id, command, cwd, env, activityId, logFolder }: Start): CommandSession {
+function startSession({ id, mark, command, cwd, env, activityId, logFolder }: Start): CommandSession {
   // Taken before the spawn, so a duration reported later is never shorter than the command ran.
   const startedAt = Date.now();
   // Outside Windows the shell leads its own process group, so a kill reaches all it started; the
   // mark reaches what left the group.
-  const mark = processTrees.newTreeMark();
   const child = platform.spawnShell(command, { cwd, env: processTrees.markedEnvironment(env, mark), stdio: ['pipe', 'pipe', 'pipe'] });
   let markEnded!: () => void;
   const tails = { output: new KeptTail(KEPT_OUTPUT), seen: new KeptTail(KEPT_OUTPUT) };
@@ -216,9 +217,11 @@ export class CommandSessions {
     abortIfStopped(signal);
     if (!background && this.processes.size >= MAX_SESSIONS) throw new Error(TOO_MANY);
     const id = background ? `bg-${randomUUID().slice(0, 6)}` : randomUUID();
+    // Refused once the app is quitting, before anything starts.
+    const mark = processTrees.newTreeMark();
     let session: CommandSession;
     try {
-      session = startSession({ id, command, cwd, env, activityId: scope.activityId, logFolder: host.outputDir });
+      session = startSession({ id, mark, command, cwd, env, activityId: scope.activityId, logFolder: host.outputDir });
     } catch (error) {
       // Some failures to start (the folder replaced by a file meanwhile) are thrown at once
       // rather than reported by the process; the result says so all the same.
