@@ -23,6 +23,7 @@ const BLANK = /^\s*$/;
 // A line of white space only (a line break is no white space within a line).
 const BLANK_LINES = /(^|\n)[^\S\n]+(?=\n|$)/g;
 const ANY_WHITE = /[^\S\n]/;
+const ASCII_BLANKS = [' ', '\t', '\v', '\f'];
 // The characters that make cleaning more than blanking white lines.
 const MARKS = /[\x1b\r]/g;
 
@@ -52,7 +53,7 @@ const ASCII_ONLY = /^[\x00-\x7f]*$/;
 function cleanLines(text: string, ascii: boolean): string {
   const marked = text.includes('\x1b') || text.includes('\r') ? cleanMarkedLines(text) : text;
   // A line cleaned for its marks is empty or not blank, so blanking the rest can come after.
-  return hasWhiteSpace(marked, ascii) ? marked.replace(BLANK_LINES, '$1') : marked;
+  return mayHoldBlankLines(marked, ascii) ? marked.replace(BLANK_LINES, '$1') : marked;
 }
 
 /** The text with every line that holds an escape or a carriage return cleaned. */
@@ -72,9 +73,11 @@ function cleanMarkedLines(text: string): string {
   return parts.join('');
 }
 
-function hasWhiteSpace(text: string, ascii: boolean): boolean {
-  // Plain searches for the few ASCII blanks are far quicker than the class scan.
-  if (ascii) return text.includes(' ') || text.includes('\t') || text.includes('\v') || text.includes('\f');
+/** Whether some line may be white space only: in ASCII, only a line that begins with a blank can be. */
+function mayHoldBlankLines(text: string, ascii: boolean): boolean {
+  // Plain searches for the few ASCII blanks at a line's start are far quicker than the class
+  // scan, and lines with blanks inside (most prose) need no scan at all.
+  if (ascii) return ASCII_BLANKS.some((blank) => text.startsWith(blank) || text.includes(`\n${blank}`));
   return ANY_WHITE.test(text);
 }
 
