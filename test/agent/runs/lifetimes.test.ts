@@ -127,15 +127,27 @@ test('a tool server whose child left its group and holds its output: Stop answer
   }
 });
 
-test('signing out ends the background commands of the account\'s chats and all they left', { timeout: SETTLE_LIMIT }, async () => {
-  const tags = [unique(), unique()];
-  app.model.push('chat:sign-out-bg', toolCalls(['b1', 'exec_command', { cmd: escapingBackground(tags[0], tags[1]), background: true, yield_time_ms: 100 }]), said('Running.'));
-  const chatId = await app.send({ text: '[chat:sign-out-bg] Start it' });
-  await app.ended(chatId);
-  await running(tags);
-  await call('auth.signOut');
-  await noneLeft(tags, 'nothing of the signed-out account is left');
-  await app.signInAsNewUser();
+test('signing out while a tool server\'s child holds its output settles, and ends the account\'s background commands with all they left', { timeout: SETTLE_LIMIT }, async () => {
+  const [holding, quiet, escaped] = [unique(), unique(), unique()];
+  app.model.push('chat:sign-out-bg', toolCalls(['b1', 'exec_command', { cmd: escapingBackground(holding, quiet), background: true, yield_time_ms: 100 }]), said('Running.'));
+  const backgroundChat = await app.send({ text: '[chat:sign-out-bg] Start it' });
+  await app.ended(backgroundChat);
+  await call('settings.set', { mcpServers: { tools: { command: process.execPath, args: [TOOL_SERVER], env: { ESCAPE_SECONDS: escaped } } } });
+  try {
+    const hold = app.model.hold('sign-out-tool');
+    app.model.push('chat:sign-out-tool', toolCalls(['m1', 'call_mcp_tool', { server: 'tools', name: 'escape' }]), { hold, parts: [{ text: 'Never.' }, { finish: 'stop' }] });
+    const toolChat = await app.send({ text: '[chat:sign-out-tool] Use my server' });
+    await waitUntil(() => app.runs.get(toolChat)?.approval?.view !== undefined, 'the connection card opened');
+    await call('chats.approve', toolChat, app.runs.get(toolChat)!.approval!.view.id, true, true);
+    await hold.reached;
+    await running([holding, quiet, escaped]);
+    await call('auth.signOut');
+    hold.release();
+    await noneLeft([holding, quiet, escaped], 'nothing of the signed-out account is left');
+  } finally {
+    await app.signInAsNewUser();
+    await call('settings.set', { mcpServers: {} });
+  }
 });
 
 test('quitting ends every command, terminal command and background command with all they left, and refuses new ones', { timeout: SETTLE_LIMIT }, async () => {
