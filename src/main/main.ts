@@ -1,9 +1,12 @@
 // Entry of the main process.
+import { keepSecretsFromChildren } from './child-env.ts';
 import { hideConsoleWindows } from './platform.ts';
 
 // Before any other module loads, so modules that keep their own reference to the process
 // functions get the wrapped ones.
 hideConsoleWindows();
+// Before anything is started, so no child inherits them, whichever way it is started.
+keepSecretsFromChildren();
 
 async function start(): Promise<void> {
   const { startHost } = await import('./host/start.ts');

@@ -6,6 +6,7 @@ import type { ServiceUser } from '../shared/account.ts';
 import { APP_FOLDER } from './build-settings.ts';
 import { demo } from './demo.ts';
 import { host } from './host/current.ts';
+import { desktop } from './host/desktop.ts';
 import type { HostWindow } from './host/types.ts';
 import { registerIpc } from './ipc.ts';
 import { installMenu } from './menu.ts';
@@ -21,6 +22,7 @@ import { conversations } from './services/conversations.ts';
 import { settings } from './services/settings.ts';
 import { teams } from './services/teams.ts';
 import { flushWrites } from './services/storage.ts';
+import { processTrees, settledWithin } from './process-trees.ts';
 import { terminal } from './services/terminal.ts';
 import { workspaces } from './services/workspaces.ts';
 import { updater } from './updater/updater.ts';
@@ -29,6 +31,7 @@ import { createMainWindow } from './window.ts';
 export const VALIDATE_EVERY = 300_000; // ms between re-checks of the session token
 export const FOCUS_GAP = 15_000; // ms a window focus must come after the last one acted on
 export const QUIT_WAIT = 5_000; // ms quitting waits for stops and queued writes
+export const SWEEP_WAIT = 2_000; // ms quitting then waits for the end of every process the app started
 // Ctrl+C in a terminal, a kill, a closed terminal or the end of a session.
 export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
@@ -139,8 +142,10 @@ export async function startServices(): Promise<void> {
 /** Each change runs in this order; a sign-out first ends what the last account was allowed. */
 export async function onUserChanged(user: ServiceUser | null): Promise<void> {
   if (!user) {
-    // Ended and saved while the store still holds the user who ran them.
+    // Ended and saved while the store still holds the user who ran them; the commands the last
+    // account's chats left running go with them.
     await runner.stopAll();
+    await background.stopAll();
     outsideGrants.clearGrants();
   }
   teams.onUser(user);
@@ -169,8 +174,13 @@ export function openMainWindow(): HostWindow {
   return window;
 }
 
-/** Stops what runs, then waits (bounded) for the stops and for every queued JSON write. */
+/**
+ * Stops what runs, then waits (bounded) for the stops and for every queued JSON write, then ends
+ * every process any command, tool server or terminal left behind.
+ */
 export async function beforeQuit(): Promise<void> {
+  // Nothing started from here on could be stopped in time.
+  processTrees.refuseNewTrees();
   const stops: Promise<unknown>[] = [];
   const stop = (step: () => unknown): void => {
     try {
@@ -192,6 +202,7 @@ export async function beforeQuit(): Promise<void> {
   stop(() => languageServers.stopAll());
   stop(() => closeAllBrowsers());
   stop(() => closeAllSimulators());
+  stop(() => desktop.endNotifications());
   stops.push(flushWrites());
   let bound: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
@@ -201,4 +212,5 @@ export async function beforeQuit(): Promise<void> {
     }),
   ]);
   clearTimeout(bound);
+  await settledWithin(processTrees.endAllMarked(), SWEEP_WAIT);
 }

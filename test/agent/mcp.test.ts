@@ -11,7 +11,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { McpConnections, MCP_LIMITS, type McpLimits } from '../../src/main/agent/mcp.ts';
 import type { McpServerConfig } from '../../src/shared/settings.ts';
-import { groupMembers, waitUntil } from '../support/process-group.ts';
+import { groupMembers, processesMentioning, waitUntil } from '../support/process-group.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const TOOL_SERVER = fileURLToPath(new URL('./fixtures/tool-server.mjs', import.meta.url));
@@ -55,10 +55,10 @@ const opened: McpConnections[] = [];
 const signal = new AbortController().signal;
 
 /** The test server with a start log; `mode` "silent" never answers. */
-function toolServer(mode = 'tools'): { config: McpServerConfig; starts: () => number[] } {
+function toolServer(mode = 'tools', env: Record<string, string> = {}): { config: McpServerConfig; starts: () => number[] } {
   const log = join(temporaryFolder(), 'starts.log');
   return {
-    config: { command: process.execPath, args: [TOOL_SERVER, mode], env: { TOOL_SERVER_LOG: log } },
+    config: { command: process.execPath, args: [TOOL_SERVER, mode], env: { ...env, TOOL_SERVER_LOG: log } },
     starts: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map(Number) : []),
   };
 }
@@ -102,6 +102,22 @@ describe('local tool servers', () => {
     assert.equal(seen.PATH, process.env.PATH, 'the app\'s environment is passed on');
     assert.ok(asked.every(({ detail }) => !detail.includes('token-4711')));
     delete process.env.ZARNIK_TEST_TOKEN;
+  });
+
+  test('the app\'s secrets reach no server unless its settings name them', async () => {
+    process.env.ZARNIK_MODEL_KEY = 'model-key-1234';
+    process.env.ZARNIK_SESSION_TOKEN = 'session-5678';
+    try {
+      const { mcp } = connections({ every: { ...everything, env: { NAMED: '${env:ZARNIK_MODEL_KEY}' } } });
+      const seen = JSON.parse(textOf(await mcp.execute('call_mcp_tool', { server: 'every', name: 'get-env', arguments: {} }, signal)));
+      assert.equal(seen.ZARNIK_MODEL_KEY, undefined);
+      assert.equal(seen.ZARNIK_SESSION_TOKEN, undefined);
+      assert.equal(seen.NAMED, 'model-key-1234', 'a reference the user wrote still resolves');
+      assert.equal(seen.PATH, process.env.PATH);
+    } finally {
+      delete process.env.ZARNIK_MODEL_KEY;
+      delete process.env.ZARNIK_SESSION_TOKEN;
+    }
   });
 
   test('resources are listed and read; a long result is cut at 100,000 characters', async () => {
@@ -217,6 +233,34 @@ describe('local tool servers', () => {
     await connecting;
     assert.deepEqual(groupMembers(family.server), []);
     await waitUntil(() => groupMembers(silent.starts()[0]).length === 0, 'the connecting server ends');
+  });
+
+  // Without a bound, closing waited for ever for pipes that the escaped child holds open.
+  test('a server whose child left its group and holds its output closes anyway, and the child goes', { timeout: 20_000 }, async () => {
+    const seconds = `721.${process.pid}`;
+    const server = toolServer('tools', { ESCAPE_SECONDS: seconds });
+    const { mcp } = connections({ t: server.config });
+    const escaped = Number(textOf(await mcp.execute('call_mcp_tool', { server: 't', name: 'escape' }, signal)));
+    await waitUntil(() => processesMentioning(seconds).length === 1, 'the escaped child runs');
+    assert.notDeepEqual(groupMembers(server.starts()[0]), [], 'the server runs');
+    await mcp.dispose();
+    assert.deepEqual(processesMentioning(seconds), [], `the escaped child ${escaped} ended with the server`);
+    assert.deepEqual(groupMembers(server.starts()[0]), []);
+  });
+
+  test('a child that also emptied its environment cannot hold the close up', { timeout: 20_000 }, async () => {
+    const seconds = `722.${process.pid}`;
+    const server = toolServer('tools', { ESCAPE_SECONDS: seconds });
+    const { mcp } = connections({ t: server.config });
+    await mcp.execute('call_mcp_tool', { server: 't', name: 'escape_unmarked' }, signal);
+    await waitUntil(() => processesMentioning(seconds).length === 1, 'the hidden child runs');
+    try {
+      await mcp.dispose();
+      assert.deepEqual(groupMembers(server.starts()[0]), [], 'the server itself ended');
+    } finally {
+      // Nothing of the app can find it; the test ends it itself.
+      for (const pid of processesMentioning(seconds)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   test('list_mcp_servers answers without connecting', async () => {

@@ -28,6 +28,9 @@ describe('cleanLine', () => {
 
   test('cleanOutput cleans each line and keeps the line breaks', () => {
     assert.equal(cleanOutput('a\r\n50%\r100%\n\x1b[32mok\x1b[0m'), 'a\n100%\nok');
+    // Exactly the lines of blanks are emptied, wherever they stand.
+    const texts = ['words with spaces\nand more', '   \nfirst line blank', 'a\n \t\nb', 'last line blank\n\f', 'a\n\vb c', 'tab\tinside\n\t', 'a\u00a0b\n\u3000\nc'];
+    for (const text of texts) assert.equal(cleanOutput(text), text.split('\n').map(cleanLine).join('\n'), JSON.stringify(text));
   });
 });
 

@@ -98,8 +98,10 @@ test('each request of a page: the app origin is served, the rest refused, top na
     { url: 'chrome://resources/css/text_defaults_md.css', isDocument: false, inWindowTop: false, inPopup: false, allowed: appOnly, route: 'pass' },
     { url: 'chrome://resources/js/x.js', isDocument: true, inWindowTop: true, inPopup: false, allowed: appOnly, route: 'refuse' },
     { url: 'chrome-extension://abcdefghijklmnopabcdefghijklmnop/x.js', isDocument: false, inWindowTop: false, inPopup: false, allowed: anything, route: 'refuse' },
+    // A service worker's script, even of the app origin: no worker may answer for the page.
+    { url: 'https://zarnik.invalid/worker.js', isDocument: false, inWindowTop: false, inPopup: false, allowed: anything, isServiceWorkerScript: true, route: 'refuse' },
   ] as const;
-  for (const { route, ...request } of cases) assert.equal(routeRequest(request), route, JSON.stringify(request));
+  for (const { route, ...request } of cases) assert.equal(routeRequest({ isServiceWorkerScript: false, ...request }), route, JSON.stringify(request));
 });
 
 test('window colours as the protocol takes them', () => {

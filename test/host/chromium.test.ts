@@ -456,6 +456,18 @@ describe('what the page may not do', () => {
     assert.equal(app.page.url(), `${APP_URL}#chat/1`);
   });
 
+  test('a service worker cannot be registered, so none can answer for the app page', async () => {
+    const outcome = await inPage(app, (window) =>
+      (window.navigator as unknown as { serviceWorker: { register(url: string, options: object): Promise<unknown> } }).serviceWorker
+        .register('/worker.js', { scope: '/' })
+        .then(
+          () => 'registered',
+          (error: Error) => `refused: ${error.name}`,
+        ),
+    );
+    assert.match(outcome, /^refused: /);
+  });
+
   test('requests to other origins are refused', async () => {
     const outcome = await inPage(app, () =>
       fetch('https://example.com/data.json').then(

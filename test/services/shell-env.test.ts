@@ -36,6 +36,15 @@ describe('the login-shell environment', () => {
     assert.equal(env.B, undefined);
   });
 
+  test('the app\'s secrets are left out, from the app\'s environment and from the login shell\'s alike', async () => {
+    const shell = fakeShell('secrets', 'export ZARNIK_MODEL_KEY=from-login ZARNIK_SYNC_TOKEN=t FROM_LOGIN=yes');
+    const env = await createShellEnv({ shellFile: () => shell.file, baseEnv: { ...BASE, ZARNIK_MODEL_KEY: 'from-app', ZARNIK_API: 'http://127.0.0.1:1' } })();
+    assert.equal(env.ZARNIK_MODEL_KEY, undefined);
+    assert.equal(env.ZARNIK_SYNC_TOKEN, undefined);
+    assert.equal(env.ZARNIK_API, 'http://127.0.0.1:1', 'a setting that is no secret is kept');
+    assert.equal(env.FROM_LOGIN, 'yes');
+  });
+
   test('values over several lines and exported shell functions arrive whole', async () => {
     const shell = fakeShell('multi-line', `export MULTI="first line\nSECOND=not a variable"\ngreet() { echo hi; }\nexport -f greet`, '/bin/bash');
     const env = await shellEnvOf(shell.file)();

@@ -316,7 +316,7 @@ describe('notifications', () => {
       const second = setup.host.openWindow();
       await setup.call('teams.notify', { conversationId: 'c/1', title: 't'.repeat(300), body: 'b'.repeat(300) });
       assert.deepEqual([shown[0].title.length, shown[0].body.length], [120, 240]);
-      shown[0].onClick();
+      shown[0].onClick!();
       assert.ok(setup.window.visible && setup.window.focused && !second.focused);
       assert.deepEqual(setup.window.pushesOn('app:navigate'), ['teams/c%2F1']);
       assert.deepEqual(second.pushesOn('app:navigate'), []);

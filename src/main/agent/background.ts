@@ -3,6 +3,7 @@
 // current through the receivers the runner sets, and stops a chat's commands when it goes.
 import type { ChildProcess } from 'node:child_process';
 import { platform } from '../platform.ts';
+import { processTrees, settledWithin } from '../process-trees.ts';
 import { cleanOutput } from './outputs.ts';
 import type { CommandSession } from './tools/types.ts';
 
@@ -123,7 +124,8 @@ function scan(chatId: string, watch: Watch, chunk: string): void {
 }
 
 function showSoon(chatId: string, watch: Watch): void {
-  const now = Date.now();
+  // A duration, on a clock no change of the system time moves.
+  const now = performance.now();
   if (now - watch.shownAt < STEP_UPDATE_MS) return;
   watch.shownAt = now;
   receivers.changed(chatId, watch.job);
@@ -172,14 +174,12 @@ export function add(chatId: string, session: CommandSession): void {
   let jobs = chats.get(chatId);
   if (!jobs) chats.set(chatId, (jobs = new Map()));
   const ended = watchClose(job.child);
-  const watch: Watch = { job, partial: '', gathered: [], batch: null, notesSent: 0, shownAt: Date.now(), signal: null, closed: ended.then(() => undefined), forgotten: false };
+  const watch: Watch = { job, partial: '', gathered: [], batch: null, notesSent: 0, shownAt: performance.now(), signal: null, closed: ended.then(() => undefined), forgotten: false };
   jobs.set(job.id, watch);
-  const heard = (chunk: string) => {
+  job.onOutput = (chunk) => {
     scan(chatId, watch, chunk);
     showSoon(chatId, watch);
   };
-  job.child.stdout?.on('data', heard);
-  job.child.stderr?.on('data', heard);
   void ended.then(({ code, signal }) => closed(chatId, watch, code, signal));
   receivers.changed(chatId, job);
 }
@@ -205,15 +205,20 @@ export function describe(chatId: string): string {
   ].join('\n');
 }
 
-/** Terminates the job's process tree, and kills it when it is still there after a while. */
-function stop(watch: Watch): void {
+/**
+ * Terminates the job's process tree, kills it when it is still there after a while, and ends
+ * whatever it left running, in its group or out of it; answers within the grace and the bounded
+ * wait for its pipes, even when something escaped every kill and holds them.
+ */
+async function stop(watch: Watch): Promise<void> {
   const { job } = watch;
-  if (job.done || !job.child.pid) return;
-  platform.killTree(job.child, 'SIGTERM');
-  const kill = setTimeout(() => {
-    if (!job.done) platform.killTree(job.child, 'SIGKILL');
-  }, KILL_AFTER_MS);
-  void watch.closed.then(() => clearTimeout(kill));
+  if (!job.child.pid) return;
+  if (!job.done) {
+    platform.killTree(job.child, 'SIGTERM');
+    await processTrees.endMarked([job.mark], 'SIGTERM');
+    if (!(await settledWithin(watch.closed, KILL_AFTER_MS))) return processTrees.endTree(job.child, job.mark, watch.closed);
+  }
+  await processTrees.endMarked([job.mark]);
 }
 
 /** The Stop button of a command's step: true when a running job of that step was stopped. */
@@ -221,13 +226,16 @@ export function stopActivity(chatId: string, activityId: string): boolean {
   for (const watch of chats.get(chatId)?.values() ?? []) {
     if (watch.job.activityId !== activityId || watch.job.done) continue;
     watch.job.stoppedByUser = true;
-    stop(watch);
+    void stop(watch);
     return true;
   }
   return false;
 }
 
-/** Stops and forgets every job of the chat, with no exit notes; answers when their processes have closed. */
+/**
+ * Stops and forgets every job of the chat, with no exit notes, and ends what any of them left
+ * running, also the ones that had ended; answers when that is done, within the stop's bounds.
+ */
 export async function stopChat(chatId: string): Promise<void> {
   const jobs = chats.get(chatId);
   if (!jobs) return;
@@ -238,9 +246,8 @@ export async function stopChat(chatId: string): Promise<void> {
     if (watch.batch) clearTimeout(watch.batch);
     watch.batch = null;
     watch.gathered = [];
-    stop(watch);
   }
-  await Promise.all([...jobs.values()].map((watch) => watch.closed));
+  await Promise.all([...jobs.values()].map((watch) => stop(watch)));
 }
 
 /** `stopChat` for every chat: before quitting. */

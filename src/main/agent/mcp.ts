@@ -4,9 +4,10 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import type { McpServerConfig } from '../../shared/settings.ts';
+import { childEnvironment } from '../child-env.ts';
 import { failureSentence } from './mcp/failures.ts';
 import { ProcessTransport } from './mcp/process-transport.ts';
-import { argsOf, callDetail, connectDetail, isRemote, resolveAll, serverAddress, textValues, transportOf, type Transport } from './mcp/server-rules.ts';
+import { argsOf, callDetail, connectDetail, isRemote, resolveAll, serverAddress, transportOf, type Transport } from './mcp/server-rules.ts';
 
 export const MCP_LIMITS = {
   connectMs: 20_000, // to start a server and hear its answer to the greeting
@@ -182,7 +183,7 @@ function transportFor(config: McpServerConfig): Connection['transport'] {
     return new StreamableHTTPClientTransport(address, { requestInit: { headers: resolveAll(config.headers, process.env) } });
   }
   if (typeof config.command !== 'string' || !config.command.trim()) throw new Error(NO_COMMAND);
-  const env = { ...textValues(process.env), ...resolveAll(config.env, process.env) };
+  const env = { ...childEnvironment(), ...resolveAll(config.env, process.env) };
   return new ProcessTransport({ command: config.command, args: argsOf(config), env });
 }
 

@@ -7,6 +7,8 @@ export const PATTERN_LINE_CHARS = 4_096; // of a line matched against a pattern
 // Anchors to the whole text, or a group that turns line anchors off, read a block of lines
 // differently from each line alone; such patterns are matched line by line.
 const BLOCK_SENSITIVE = /\\A|\\z|\(\?[imsU]*-[imsU]*m/;
+// A lookahead, a lookbehind, a numbered or a named backreference: what a linear-time engine lacks.
+const UNSUPPORTED = /\(\?<?[=!]|\\[1-9]|\\k</;
 
 export interface NotifyPattern {
   /** The pattern as the agent wrote it. */
@@ -14,6 +16,16 @@ export interface NotifyPattern {
   matches(line: string): boolean;
   /** The non-empty lines of a text of whole lines that the pattern matches, each taken alone. */
   linesMatching(text: string): string[];
+}
+
+function isWellFormed(source: string): boolean {
+  try {
+    // Only compiled to check its form; it never runs.
+    new RegExp(source);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Compiles the agent's pattern (no flags), or fails with a sentence for the model. */
@@ -24,7 +36,10 @@ export function compileNotifyPattern(source: string): NotifyPattern {
     compiled = RE2JS.compile(source);
     block = RE2JS.compile(source, RE2JS.MULTILINE);
   } catch (error) {
-    throw new Error(`notify_pattern can't use lookarounds or backreferences: ${(error as Error).message}`);
+    const detail = (error as Error).message;
+    // Well formed as a JavaScript pattern and holding one of those: the engine lacks it. Anything else is a faulty pattern.
+    if (UNSUPPORTED.test(source) && isWellFormed(source)) throw new Error(`notify_pattern can't use lookarounds or backreferences: ${detail}`);
+    throw new Error(`notify_pattern is not a valid regular expression: ${detail}`);
   }
   const matches = (line: string) => line !== '' && compiled.matcher(line.slice(0, PATTERN_LINE_CHARS)).find();
   const byLine = (text: string) => text.split('\n').filter(matches);

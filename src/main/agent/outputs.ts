@@ -1,9 +1,11 @@
 // Full command output kept as files the agent can read and search after its tool result showed
 // only the start and the end: the log writer, the cleaning of terminal output into the text a
 // terminal would end up showing, the folder of these files and their removal after a week.
+import { isAscii } from 'node:buffer';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { readdir, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { host } from '../host/current.ts';
 
 export const OUTPUT_FOLDER = 'command-output';
@@ -11,6 +13,8 @@ export const LOG_CAP_CHARS = 50 * 1024 * 1024; // characters a log file takes be
 export const HELD_LINE_CHARS = 65_536; // a partial line longer than this is written as a line
 export const KEEP_FOR_MS = 7 * 24 * 60 * 60 * 1000; // output older than a week is removed
 export const CAP_NOTICE = '[Output stopped here: over 50 MB.]';
+const MAX_KEPT_PIECES = 1_024; // kept output pieces before they are joined into one
+const FIRST_NON_ASCII_BYTE = 0x80;
 
 // At each place the first form that matches: a control sequence, an operating-system command
 // ended by BEL or ESC "\", or another two-character escape.
@@ -19,6 +23,7 @@ const BLANK = /^\s*$/;
 // A line of white space only (a line break is no white space within a line).
 const BLANK_LINES = /(^|\n)[^\S\n]+(?=\n|$)/g;
 const ANY_WHITE = /[^\S\n]/;
+const ASCII_BLANKS = [' ', '\t', '\v', '\f'];
 // The characters that make cleaning more than blanking white lines.
 const MARKS = /[\x1b\r]/g;
 
@@ -48,7 +53,7 @@ const ASCII_ONLY = /^[\x00-\x7f]*$/;
 function cleanLines(text: string, ascii: boolean): string {
   const marked = text.includes('\x1b') || text.includes('\r') ? cleanMarkedLines(text) : text;
   // A line cleaned for its marks is empty or not blank, so blanking the rest can come after.
-  return hasWhiteSpace(marked, ascii) ? marked.replace(BLANK_LINES, '$1') : marked;
+  return mayHoldBlankLines(marked, ascii) ? marked.replace(BLANK_LINES, '$1') : marked;
 }
 
 /** The text with every line that holds an escape or a carriage return cleaned. */
@@ -68,9 +73,11 @@ function cleanMarkedLines(text: string): string {
   return parts.join('');
 }
 
-function hasWhiteSpace(text: string, ascii: boolean): boolean {
-  // Plain searches for the few ASCII blanks are far quicker than the class scan.
-  if (ascii) return text.includes(' ') || text.includes('\t') || text.includes('\v') || text.includes('\f');
+/** Whether some line may be white space only: in ASCII, only a line that begins with a blank can be. */
+function mayHoldBlankLines(text: string, ascii: boolean): boolean {
+  // Plain searches for the few ASCII blanks at a line's start are far quicker than the class
+  // scan, and lines with blanks inside (most prose) need no scan at all.
+  if (ascii) return ASCII_BLANKS.some((blank) => text.startsWith(blank) || text.includes(`\n${blank}`));
   return ANY_WHITE.test(text);
 }
 
@@ -115,6 +122,63 @@ function countNewlineBytesSingly(bytes: Buffer): number {
 interface Lines {
   text: string;
   utf8?: Buffer;
+}
+
+/**
+ * The last `limit` characters of a stream, kept as the pieces that arrived and joined only when
+ * read: cutting one string at every chunk would copy the whole tail each time.
+ */
+export class KeptTail {
+  private pieces: string[] = [];
+  private length = 0;
+
+  constructor(private readonly limit: number) {}
+
+  add(text: string): void {
+    this.pieces.push(text);
+    this.length += text.length;
+    while (this.length - this.pieces[0].length >= this.limit) this.length -= this.pieces.shift()!.length;
+    if (this.pieces.length > MAX_KEPT_PIECES) this.pieces = [this.text()];
+  }
+
+  text(): string {
+    const joined = this.pieces.join('').slice(-this.limit);
+    this.pieces = [joined];
+    this.length = joined.length;
+    return joined;
+  }
+
+  clear(): void {
+    this.pieces = [];
+    this.length = 0;
+  }
+}
+
+/** One stream's chunk as text, with its bytes when they are that text's own UTF-8 encoding. */
+export interface StreamChunk {
+  text: string;
+  utf8?: Buffer;
+}
+
+/**
+ * One stream's bytes as text; a character split between two chunks is decoded whole once its
+ * last byte arrives.
+ */
+export class StreamText {
+  private readonly decoder = new StringDecoder('utf8');
+  /** The last chunk ended inside a character, whose first bytes the decoder holds. */
+  private holding = false;
+
+  read(bytes: Buffer): StreamChunk {
+    // ASCII reads the same as Latin-1, which needs none of the checks of UTF-8.
+    if (!this.holding && isAscii(bytes)) return { text: bytes.toString('latin1'), utf8: bytes };
+    this.holding = bytes.length > 0 && bytes[bytes.length - 1] >= FIRST_NON_ASCII_BYTE;
+    return { text: this.decoder.write(bytes) };
+  }
+
+  end(): StreamChunk {
+    return { text: this.decoder.end() };
+  }
 }
 
 let root: string | null = null;

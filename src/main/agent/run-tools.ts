@@ -17,7 +17,7 @@ function runToolset(tools: WorkspaceTools, facts: HostFacts): RunToolset {
     stopCommand: (activityId) => extra.subagents.stopCommand(activityId),
     async dispose() {
       await extra.dispose();
-      tools.dispose();
+      await tools.dispose();
     },
     agents: extra.subagents,
   };

@@ -114,6 +114,9 @@ export class ChromiumWindow implements HostWindow {
       session.send('Runtime.enable'),
       this.applyColorScheme(),
       this.applyBackground(),
+      // No new service worker is ever registered (its script is refused); one a profile kept
+      // from before answers none of the window's requests either.
+      page.setBypassServiceWorker(true),
     ]);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;

@@ -385,6 +385,7 @@ export class ChromiumHost implements Host, WindowOwner {
     const route = routeRequest({
       url: request.url,
       isDocument: resourceType === 'Document',
+      isServiceWorkerScript: headerValue(request.headers, 'service-worker') === 'script',
       inWindowTop: window !== undefined,
       inPopup: popup !== undefined,
       allowed: (url) => window?.navigationAllowed(url) ?? false,
@@ -426,6 +427,12 @@ export class ChromiumHost implements Host, WindowOwner {
       body: body.toString('base64'),
     };
   }
+}
+
+/** A request header's value, whatever the case of its name. */
+function headerValue(headers: Protocol.Network.Headers, name: string): string | undefined {
+  const found = Object.keys(headers).find((key) => key.toLowerCase() === name);
+  return found === undefined ? undefined : headers[found];
 }
 
 /** The browser's words for how a page's process ended, as the crash reporter names them. */

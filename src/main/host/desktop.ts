@@ -1,12 +1,16 @@
 // Hand-offs to the operating system: the default browser, the file manager, default applications,
 // the clipboard and notifications. Reached through the `desktop` object so a test can replace a member.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname } from 'node:path';
 
 const OPEN_TIMEOUT = 10_000; // ms a launcher may take to report a problem
 const NOTIFY_PROGRAM = 'notify-send';
 const CLICK_ACTION = 'default'; // the action a click on the notification's body chooses
-const NOTIFICATION_WAIT_MS = 600_000; // a shown notification waits this long for a click before it is let go
+const NOTIFICATION_WAIT_MS = 60_000; // a shown notification waits this long for a click before it is let go
+// Notifications waiting for a click at once; more are shown without one. Without a notification
+// service each waits its whole time, so a burst of messages must not become a crowd of processes.
+const MAX_WAITING_NOTIFICATIONS = 3;
+const NOTIFICATION_GAP_MS = 5_000; // least time between two notifications of one conversation
 
 interface Launch {
   file: string;
@@ -100,39 +104,70 @@ async function copyText(text: string): Promise<void> {
 export interface Notification {
   title: string;
   body: string;
-  onClick: () => void;
+  /** Called when the user clicks the notification; without it nothing waits for a click. */
+  onClick?: () => void;
   /** Plays the system's message sound with it. */
   sound?: boolean;
+  /** What it is about (a conversation): one notification per key within the gap; the title by default. */
+  key?: string;
+}
+
+/** The notification programs still waiting for a click. */
+const waitingNotifications = new Set<ChildProcess>();
+/** When each key last had a notification, in `performance.now()` time. */
+const notifiedAt = new Map<string, number>();
+let notificationsEnded = false;
+
+/** Whether a notification of the key may show now; notes that it does. */
+function takeNotificationTurn(key: string): boolean {
+  const now = performance.now();
+  for (const [each, at] of notifiedAt) if (now - at >= NOTIFICATION_GAP_MS) notifiedAt.delete(each);
+  if (notifiedAt.has(key)) return false;
+  notifiedAt.set(key, now);
+  return true;
 }
 
 /**
- * A system notification; `notify-send` waits for it and names the chosen action. Where there is
- * no notification program or service it simply does not show. Nothing of it keeps the process
- * alive: a notification nobody clicks never holds up quitting.
+ * A system notification; where a click matters and few wait already, `notify-send` waits for it
+ * (bounded) and names the chosen action. Where there is no notification program or service it
+ * simply does not show. Nothing of it keeps the process alive: a notification nobody clicks
+ * never holds up quitting, and quitting ends those still waiting.
  */
-function notify({ title, body, onClick, sound = false }: Notification): void {
+function notify({ title, body, onClick, sound = false, key = title }: Notification): void {
   if (process.platform === 'darwin' || process.platform === 'win32') return;
+  if (notificationsEnded || !takeNotificationTurn(key)) return;
+  const waits = onClick !== undefined && waitingNotifications.size < MAX_WAITING_NOTIFICATIONS;
   const hints = sound ? ['--hint=string:sound-name:message-new-instant'] : [];
-  const args = ['--wait', '--app-name=Zarnik', `--action=${CLICK_ACTION}=Open`, ...hints, '--', title, body];
+  const clicks = waits ? ['--wait', '--app-name=Zarnik', `--action=${CLICK_ACTION}=Open`] : ['--app-name=Zarnik'];
+  const args = [...clicks, ...hints, '--', title, body];
   let chosen = '';
   try {
     const child = spawn(NOTIFY_PROGRAM, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    if (waits) waitingNotifications.add(child);
     // A timer of our own, unlike spawn's `timeout`, can be let go so it holds nothing up either.
     const letGo = setTimeout(() => child.kill(), NOTIFICATION_WAIT_MS);
     letGo.unref();
     child.stdout.on('data', (chunk: Buffer) => {
       chosen += chunk.toString('utf8');
     });
-    child.on('error', () => undefined);
+    child.on('error', () => waitingNotifications.delete(child));
     child.on('exit', (code) => {
       clearTimeout(letGo);
-      if (code === 0 && chosen.trim() === CLICK_ACTION) onClick();
+      waitingNotifications.delete(child);
+      if (waits && code === 0 && chosen.trim() === CLICK_ACTION) onClick?.();
     });
     child.unref();
     (child.stdout as unknown as { unref?: () => void }).unref?.();
   } catch {
     // No notifications on this system.
   }
+}
+
+/** Before quitting: the notifications still waiting for a click are let go, and no new one shows. */
+function endNotifications(): void {
+  notificationsEnded = true;
+  for (const child of waitingNotifications) child.kill();
+  waitingNotifications.clear();
 }
 
 export const desktop = {
@@ -149,4 +184,5 @@ export const desktop = {
         : runLauncher(launcherFor(dirname(path))),
   copyText,
   notify,
+  endNotifications,
 };

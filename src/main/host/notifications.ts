@@ -20,7 +20,7 @@ export interface Notifications {
 const MAC_SCRIPT = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
 
 function linuxShow(notice: SystemNotice): void {
-  desktop.notify({ title: notice.title, body: notice.body, onClick: () => notice.onClick?.() });
+  desktop.notify({ title: notice.title, body: notice.body, onClick: notice.onClick });
 }
 
 function macShow(notice: SystemNotice): void {

@@ -17,6 +17,8 @@ export interface RequestSeen {
   url: string;
   /** A document load (a frame's navigation) rather than a subresource. */
   isDocument: boolean;
+  /** The script of a service worker being registered or updated. */
+  isServiceWorkerScript: boolean;
   /** The request belongs to the top frame of one of the host's windows. */
   inWindowTop: boolean;
   /** The request belongs to a window the page opened. */
@@ -37,8 +39,11 @@ export function isAppAddress(url: string): boolean {
   }
 }
 
-export function routeRequest({ url, isDocument, inWindowTop, inPopup, allowed }: RequestSeen): Route {
+export function routeRequest({ url, isDocument, isServiceWorkerScript, inWindowTop, inPopup, allowed }: RequestSeen): Route {
   if (inPopup) return 'popup';
+  // A service worker would answer the app origin's requests itself, the page's own files and
+  // bridge included, and across starts: none is ever registered.
+  if (isServiceWorkerScript) return 'refuse';
   if (!inWindowTop && PDF_VIEWER_PLACES.some((place) => url.startsWith(place))) return 'pass';
   if (isDocument && inWindowTop) {
     if (!allowed(url)) return 'refuse';

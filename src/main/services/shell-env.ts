@@ -3,6 +3,7 @@
 // the user installed through package managers and version managers. Read once per process.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { childEnvironment } from '../child-env.ts';
 import { platform, type Platform } from '../platform.ts';
 
 export const SHELL_ENV_TIMEOUT = 5_000; // ms the login shell may take
@@ -34,20 +35,26 @@ export interface ShellEnvOptions {
   platform?: Pick<Platform, 'isWindows' | 'killTree' | 'userShell'>;
 }
 
-/** Makes a `shellEnv` with its own once-only read; the module's `shellEnv` uses the real user shell. */
+/**
+ * Makes a `shellEnv` with its own once-only read; the module's `shellEnv` uses the real user shell.
+ * What it answers is a child's environment: the app's secrets are not in it, wherever they came from.
+ */
 export function createShellEnv(options: ShellEnvOptions = {}): () => Promise<NodeJS.ProcessEnv> {
   const system = options.platform ?? platform;
-  const baseEnv = options.baseEnv ?? process.env;
   let reading: Promise<NodeJS.ProcessEnv> | null = null;
+  const read = (): Promise<NodeJS.ProcessEnv> => {
+    // Taken at the first read, as the environment then stands.
+    const baseEnv = childEnvironment(options.baseEnv ?? process.env);
+    if (system.isWindows) return Promise.resolve(baseEnv);
+    return readLoginShell(options.shellFile?.() ?? system.userShell().file, {
+      timeoutMs: options.timeoutMs ?? SHELL_ENV_TIMEOUT,
+      maxOutputBytes: options.maxOutputBytes ?? SHELL_ENV_MAX_OUTPUT,
+      killTree: system.killTree,
+      env: baseEnv,
+    }).then((variables) => childEnvironment({ ...baseEnv, ...variables }));
+  };
   return () => {
-    reading ??= system.isWindows
-      ? Promise.resolve({ ...baseEnv })
-      : readLoginShell(options.shellFile?.() ?? system.userShell().file, {
-          timeoutMs: options.timeoutMs ?? SHELL_ENV_TIMEOUT,
-          maxOutputBytes: options.maxOutputBytes ?? SHELL_ENV_MAX_OUTPUT,
-          killTree: system.killTree,
-          env: baseEnv,
-        }).then((variables) => ({ ...baseEnv, ...variables }));
+    reading ??= read();
     return reading;
   };
 }

@@ -229,6 +229,7 @@ function notify(note: TeamsNote): void {
     title: cutText(note.title, NOTICE_TITLE_CHARS),
     body: cutText(note.body, NOTICE_BODY_CHARS),
     sound: true,
+    key: `teams/${note.conversationId}`,
     onClick: () => {
       const [first] = windowHost.windows();
       if (!first) return;

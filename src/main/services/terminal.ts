@@ -1,13 +1,12 @@
 // The side panel's terminal: one command at a time per workspace, run in the user's shell, its
 // output streamed to the page and kept as the workspace's latest command for the agent's view.
-import { isAscii } from 'node:buffer';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { TerminalChunk } from '../../shared/terminal.ts';
-import { OutputLog, outputRoot } from '../agent/outputs.ts';
+import { KeptTail, OutputLog, outputRoot, StreamText, type StreamChunk } from '../agent/outputs.ts';
 import { broadcast } from '../core/hub.ts';
 import { platform } from '../platform.ts';
+import { processTrees } from '../process-trees.ts';
 import { shellEnv } from './shell-env.ts';
 import { workspaces } from './workspaces.ts';
 
@@ -15,8 +14,6 @@ export const KEPT = 200_000; // characters of raw output kept in memory per work
 export const MAX_COMMAND_CHARS = 20_000;
 export const STOP_GRACE = 1_500; // ms between SIGINT and SIGKILL
 export const START_FAILURE_CODE = 127; // the exit status of a command whose shell could not start
-const MAX_KEPT_PIECES = 1_024; // kept output pieces before they are joined into one
-const FIRST_NON_ASCII_BYTE = 0x80;
 
 /** Waits that tests may shorten. */
 export const terminalTiming = { stopGrace: STOP_GRACE };
@@ -38,6 +35,8 @@ export interface TerminalLog {
 interface RunningCommand {
   log: TerminalLog;
   tail: KeptTail;
+  /** In the environment of every process of the command's tree. */
+  mark: string;
   child: ChildProcess | null;
   /** A stop asked for before the shell had started. */
   stopRequested: boolean;
@@ -47,56 +46,6 @@ interface RunningCommand {
   graceOver: boolean;
   killTimer: ReturnType<typeof setTimeout> | null;
   finished: Promise<void>;
-}
-
-/**
- * The last `KEPT` characters of a stream, kept as the pieces that arrived and joined only when
- * read: cutting one string at every chunk would copy the whole tail each time.
- */
-class KeptTail {
-  private pieces: string[] = [];
-  private length = 0;
-
-  add(text: string): void {
-    this.pieces.push(text);
-    this.length += text.length;
-    while (this.length - this.pieces[0].length >= KEPT) this.length -= this.pieces.shift()!.length;
-    if (this.pieces.length > MAX_KEPT_PIECES) this.pieces = [this.text()];
-  }
-
-  text(): string {
-    const joined = this.pieces.join('').slice(-KEPT);
-    this.pieces = [joined];
-    this.length = joined.length;
-    return joined;
-  }
-}
-
-/** One stream's chunk as text, with its bytes when they are that text's own UTF-8 encoding. */
-interface StreamChunk {
-  text: string;
-  utf8?: Buffer;
-}
-
-/**
- * One stream's bytes as text; a character split between two chunks is decoded whole once its
- * last byte arrives.
- */
-class StreamText {
-  private readonly decoder = new StringDecoder('utf8');
-  /** The last chunk ended inside a character, whose first bytes the decoder holds. */
-  private holding = false;
-
-  read(bytes: Buffer): StreamChunk {
-    // ASCII reads the same as Latin-1, which needs none of the checks of UTF-8.
-    if (!this.holding && isAscii(bytes)) return { text: bytes.toString('latin1'), utf8: bytes };
-    this.holding = bytes.length > 0 && bytes[bytes.length - 1] >= FIRST_NON_ASCII_BYTE;
-    return { text: this.decoder.write(bytes) };
-  }
-
-  end(): StreamChunk {
-    return { text: this.decoder.end() };
-  }
 }
 
 const running = new Map<string, RunningCommand>();
@@ -123,7 +72,9 @@ function run(workspaceId: string, command: unknown): void {
   const text = typeof command === 'string' ? command : '';
   if (!text.trim() || text.length > MAX_COMMAND_CHARS) throw new Error('Enter a command.');
   if (running.has(workspaceId)) throw new Error('A command is still running. Stop it first.');
-  const tail = new KeptTail();
+  // Refused once quitting has begun.
+  const mark = processTrees.newTreeMark();
+  const tail = new KeptTail(KEPT);
   const log: TerminalLog = {
     command: text,
     startedAt: Date.now(),
@@ -139,6 +90,7 @@ function run(workspaceId: string, command: unknown): void {
   const entry: RunningCommand = {
     log,
     tail,
+    mark,
     child: null,
     stopRequested: false,
     shellEnded: false,
@@ -152,7 +104,7 @@ function run(workspaceId: string, command: unknown): void {
 }
 
 async function start(workspaceId: string, root: string, entry: RunningCommand): Promise<void> {
-  const env = { ...(await shellEnv()), TERM: 'dumb', FORCE_COLOR: '0' };
+  const env = processTrees.markedEnvironment({ ...(await shellEnv()), TERM: 'dumb', FORCE_COLOR: '0' }, entry.mark);
   const { log } = entry;
   const ended = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
     let child: ChildProcess;
@@ -211,6 +163,8 @@ function stopChild(entry: RunningCommand): void {
   // The timer belongs to this command: a later command of the workspace has its own entry.
   entry.killTimer ??= setTimeout(() => {
     if (entry.log.running) platform.killTree(child, 'SIGKILL');
+    // What left the group (`setsid`, a daemon) carries the mark and goes too.
+    void processTrees.endMarked([entry.mark]);
     entry.graceOver = true;
     releaseIfAbandoned(entry);
   }, terminalTiming.stopGrace);
@@ -218,9 +172,9 @@ function stopChild(entry: RunningCommand): void {
 }
 
 /**
- * A process that left the shell's process group (`setsid`, a daemon) escapes the stop and can
- * hold the output open for ever; once the shell has ended and the stop's grace has passed, the
- * command stops listening to it, so it ends and the workspace is free.
+ * A process that escaped the stop (it left the group and cleared its environment) can hold the
+ * output open for ever; once the shell has ended and the stop's grace has passed, the command
+ * stops listening to it, so it ends and the workspace is free.
  */
 function releaseIfAbandoned(entry: RunningCommand): void {
   if (!entry.shellEnded || !entry.graceOver || !entry.log.running) return;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { WorkspaceTools, type BackgroundCommands, type CommandSession, type ToolHost } from '../../../src/main/agent/tools/index.ts';
@@ -142,14 +142,27 @@ describe('results', () => {
     for (let index = 1; index < pushes.length; index++) assert.ok(pushes[index].at - pushes[index - 1].at >= 120, 'pushes 120 ms apart');
   });
 
+  test('a step of the system clock neither stalls the live view nor stretches the wait', { timeout: 10_000 }, async () => {
+    const { tools, pushes } = fixture();
+    const realNow = Date.now;
+    const DAY = 24 * 60 * 60 * 1000;
+    try {
+      const result = exec(tools, { cmd: 'for i in $(seq 1 40); do echo tick; sleep 0.05; done', yield_time_ms: 1_000 }, 'call-clock');
+      await waitUntil(() => pushes.length >= 1, 'the first push');
+      Date.now = () => realNow() - DAY;
+      const { session_id } = await result;
+      assert.ok(session_id, 'the wait ended after its second, not a day later');
+      assert.ok(pushes.length >= 3, `the view kept updating (${pushes.length} pushes)`);
+    } finally {
+      Date.now = realNow;
+    }
+  });
+
   test('refusals, declines and a command that cannot start', async () => {
     const { tools, asked } = fixture();
     for (const cmd of ['', '   ', 'x'.repeat(20_001), 42]) await assert.rejects(exec(tools, { cmd }), { message: 'Invalid command.' });
     await assert.rejects(exec(tools, { cmd: 'ls', cwd: '' }), { message: 'A workspace path is required.' });
     assert.equal(asked.length, 0);
-    const failed = await exec(tools, { cmd: 'ls', cwd: 'missing' });
-    assert.deepEqual([failed.exit_code, Object.keys(failed)], [-1, ['output', 'exit_code']]);
-    assert.match(failed.output, /ENOENT/);
 
     let answer = true;
     const declining = fixture({ approve: async () => answer }).tools;
@@ -159,6 +172,19 @@ describe('results', () => {
     await assert.rejects(exec(declining, { cmd: 'echo no' }), { message: 'The user declined this command.' });
     assert.equal(declining.commands.processes.size, 1, 'only the running cat');
   });
+});
+
+test('a working folder a command cannot start in is named in the result, before anyone is asked', async () => {
+  await writeFile(join(root, 'note.txt'), 'a file\n');
+  const { tools, asked } = fixture();
+  const cases: Array<[string, string]> = [
+    ['missing', 'The working folder "missing" does not exist.'],
+    ['note.txt', 'The working folder "note.txt" is a file, not a folder.'],
+    ['note.txt/inner', 'The working folder "note.txt/inner" is inside a file, not a folder.'],
+  ];
+  for (const [cwd, output] of cases) assert.deepEqual(await exec(tools, { cmd: 'ls', cwd }), { output, exit_code: -1 }, cwd);
+  assert.deepEqual(asked, []);
+  assert.equal(tools.commands.processes.size, 0);
 });
 
 describe('stopping', () => {
@@ -234,8 +260,10 @@ describe('background commands', () => {
   test('refused before the user is asked: no registry, a bad pattern, no room', async () => {
     const cases: Array<[string, Partial<ToolHost>, Record<string, unknown>, RegExp]> = [
       ['no registry', {}, {}, /^Only the main agent can leave commands running in the background\. Run it without background\.$/],
-      ['bad pattern', { background: registry() }, { notify_pattern: '(' }, /^notify_pattern can't use lookarounds or backreferences: error parsing regexp: missing closing \): `\(`$/],
+      ['bad pattern', { background: registry() }, { notify_pattern: '(' }, /^notify_pattern is not a valid regular expression: error parsing regexp: missing closing \): `\(`$/],
       ['a lookahead', { background: registry() }, { notify_pattern: 'ready(?=!)' }, /^notify_pattern can't use lookarounds or backreferences: error parsing regexp: invalid or unsupported Perl syntax: `\(\?=`$/],
+      ['a backreference', { background: registry() }, { notify_pattern: '(a)\\1' }, /^notify_pattern can't use lookarounds or backreferences: error parsing regexp: invalid escape sequence: `\\1`$/],
+      ['a lookbehind in a faulty pattern', { background: registry() }, { notify_pattern: '(?<=x)(' }, /^notify_pattern is not a valid regular expression: /],
       [
         'no room',
         {

@@ -792,7 +792,7 @@ export class Subagents {
       [...this.children.values()].map(async (child) => {
         await child.pending.catch(() => undefined);
         this.touch(child);
-        child.tools?.dispose();
+        await child.tools?.dispose();
         await child.checkout?.dispose().catch(() => undefined);
       }),
     );

@@ -1,14 +1,15 @@
 // A local tool server spoken to over its standard input and output, one JSON message a line.
-// Started in a process group of its own, so closing it also ends what it started (a server behind
-// `npx` is a child of npx).
+// Started in a process group of its own and with a tree mark, so closing it also ends what it
+// started (a server behind `npx` is a child of npx), even what left the group.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { isWindows, killTree, which } from '../../platform.ts';
+import { processTrees, settledWithin } from '../../process-trees.ts';
 
 export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024; // one line the server may send
-const KILL_AFTER_MS = 2_000; // a closed server's grace before it is killed
+export const KILL_AFTER_MS = 2_000; // a closed server's grace before it is killed
 
 export interface ServerProgram {
   command: string;
@@ -27,6 +28,10 @@ export class ProcessTransport implements Transport {
   endReason: EndReason | undefined;
   private child: ChildProcess | undefined;
   private exited: Promise<void> = Promise.resolve();
+  private closed: Promise<void> = Promise.resolve();
+  private released: Promise<void> | null = null;
+  private hasEnded = false;
+  private readonly mark = processTrees.newTreeMark();
   private readonly reader = new ReadBuffer({ maxBufferSize: MAX_MESSAGE_BYTES });
 
   constructor(readonly program: ServerProgram) {}
@@ -37,15 +42,18 @@ export class ProcessTransport implements Transport {
     // A command script on Windows runs only through the system shell.
     const viaShell = /\.(cmd|bat)$/i.test(file);
     const child = spawn(viaShell ? `"${file}"` : file, args, {
-      env,
+      env: processTrees.markedEnvironment(env, this.mark),
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: viaShell,
       windowsHide: true,
       detached: !isWindows,
     });
     this.child = child;
-    this.exited = new Promise((done) => child.once('close', () => done()));
-    child.once('close', () => this.ended(child));
+    this.exited = new Promise((done) => child.once('exit', () => done()));
+    this.closed = new Promise((done) => child.once('close', () => done()));
+    // Whatever the server left behind goes with it, even when it ended by itself.
+    child.once('exit', () => void this.release(child));
+    child.once('close', () => this.ended());
     child.stdin!.on('error', (error) => this.onerror?.(error));
     // Read only so that a chatty server never blocks on a full pipe.
     child.stderr!.resume();
@@ -69,18 +77,26 @@ export class ProcessTransport implements Transport {
     });
   }
 
-  /** Ends the server: its input closes and its group is asked to stop, then killed if it lingers. */
+  /**
+   * Ends the server: its input closes and its tree is asked to stop, then killed if it lingers;
+   * answers within the grace and the wait for the pipes, whatever the server left running.
+   */
   async close(): Promise<void> {
     const child = this.child;
-    if (!child) return;
+    if (!child || child.pid === undefined) return;
     if (child.exitCode === null && child.signalCode === null) {
       child.stdin!.end();
       killTree(child, 'SIGTERM');
-      const killer = setTimeout(() => killTree(child, 'SIGKILL'), KILL_AFTER_MS);
-      await this.exited;
-      clearTimeout(killer);
+      void processTrees.endMarked([this.mark], 'SIGTERM');
+      await settledWithin(this.exited, KILL_AFTER_MS);
     }
-    await this.exited;
+    await this.release(child);
+  }
+
+  /** Kills the server's tree and ends the connection, even while something holds its pipes. */
+  private release(child: ChildProcess): Promise<void> {
+    this.released ??= processTrees.endTree(child, this.mark, this.closed).then(() => this.ended());
+    return this.released;
   }
 
   private receive(chunk: Buffer): void {
@@ -108,9 +124,9 @@ export class ProcessTransport implements Transport {
     }
   }
 
-  private ended(child: ChildProcess): void {
-    // Whatever the server left behind in its group goes with it.
-    killTree(child, 'SIGKILL');
+  private ended(): void {
+    if (this.hasEnded) return;
+    this.hasEnded = true;
     this.reader.clear();
     this.onclose?.();
   }

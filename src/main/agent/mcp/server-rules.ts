@@ -68,8 +68,3 @@ export function resolveReferences(value: string, env: NodeJS.ProcessEnv): string
 export function resolveAll(values: Record<string, unknown> | undefined, env: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(Object.entries(values ?? {}).map(([key, value]) => [key, resolveReferences(String(value), env)]));
 }
-
-/** The entries whose values are text. */
-export function textValues(values: Record<string, unknown>): Record<string, string> {
-  return Object.fromEntries(Object.entries(values).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-}

@@ -2,12 +2,13 @@
 // time for it, write_stdin reads more of it, writes to it or stops it. Long output reaches the
 // model as its start and end; the whole of it goes to a log file the agent can read or search.
 import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { platform } from '../../platform.ts';
+import { processTrees, settledWithin } from '../../process-trees.ts';
 import { shellEnv } from '../../services/shell-env.ts';
 import { compileNotifyPattern, type NotifyPattern } from '../notify-pattern.ts';
-import { cleanOutput, OutputLog } from '../outputs.ts';
+import { cleanOutput, KeptTail, OutputLog, StreamText, type StreamChunk } from '../outputs.ts';
 import { COMMAND_MAX, STDIN_YIELD_DEFAULT, YIELD_BACKGROUND_DEFAULT, YIELD_DEFAULT, YIELD_MAX } from './definitions.ts';
 import type { PathGuard } from './guard.ts';
 import { numberOr } from './reading.ts';
@@ -55,14 +56,29 @@ function backgroundNote(session: CommandSession): string {
   return `Running in the background; it keeps running after your reply. You'll get a note when it exits${pattern}. Check it with write_stdin, or stop it with write_stdin terminate.`;
 }
 
-function append(session: CommandSession, text: string): void {
+function append(session: CommandSession, { text, utf8 }: StreamChunk): void {
   if (!text) return;
   session.total += text.length;
   session.received += text.length;
   if (session.head.length < HEAD_KEPT) session.head += text.slice(0, HEAD_KEPT - session.head.length);
-  session.output = (session.output + text).slice(-KEPT_OUTPUT);
-  session.seen = (session.seen + text).slice(-KEPT_OUTPUT);
-  session.log?.write(text);
+  session.tails.output.add(text);
+  session.tails.seen.add(text);
+  session.log?.write(text, utf8);
+  session.onOutput?.(text);
+}
+
+/** What is wrong with the working folder, or null when a command can start in it. */
+async function folderProblem(cwd: string, shown: string): Promise<string | null> {
+  try {
+    if ((await stat(cwd)).isDirectory()) return null;
+    return `The working folder "${shown}" is a file, not a folder.`;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return `The working folder "${shown}" does not exist.`;
+    if (code === 'ENOTDIR') return `The working folder "${shown}" is inside a file, not a folder.`;
+    if (code === 'EACCES') return `The working folder "${shown}" cannot be opened: permission denied.`;
+    return `The working folder "${shown}" cannot be used: ${(error as Error).message}`;
+  }
 }
 
 /** The text of one result: all of it, or its start, a note of what was left out, and its end. */
@@ -78,6 +94,11 @@ export function outputOf(session: CommandSession): string {
   const start = cleanOutput(session.head).slice(0, OUTPUT_HEAD);
   const end = cleanOutput(session.output).slice(-OUTPUT_TAIL);
   return start + omissionNote(session.total - start.length - end.length, logged) + end;
+}
+
+/** The result of a command that never started. */
+function notStarted(message: string): string {
+  return JSON.stringify({ output: message, exit_code: -1 });
 }
 
 /** The result JSON; its keys in the order the page, the history and cloud steps read. */
@@ -98,6 +119,8 @@ function resultOf(session: CommandSession, output: string): string {
 
 interface Start {
   id: string;
+  /** The tree mark every process of the command carries. */
+  mark: string;
   command: string;
   cwd: string;
   env: NodeJS.ProcessEnv;
@@ -105,19 +128,30 @@ interface Start {
   logFolder?: string;
 }
 
-function startSession({ id, command, cwd, env, activityId, logFolder }: Start): CommandSession {
+function startSession({ id, mark, command, cwd, env, activityId, logFolder }: Start): CommandSession {
   // Taken before the spawn, so a duration reported later is never shorter than the command ran.
   const startedAt = Date.now();
-  // Outside Windows the shell leads its own process group, so a kill reaches all it started.
-  const child = platform.spawnShell(command, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  // Outside Windows the shell leads its own process group, so a kill reaches all it started; the
+  // mark reaches what left the group.
+  const child = platform.spawnShell(command, { cwd, env: processTrees.markedEnvironment(env, mark), stdio: ['pipe', 'pipe', 'pipe'] });
+  let markEnded!: () => void;
+  const tails = { output: new KeptTail(KEPT_OUTPUT), seen: new KeptTail(KEPT_OUTPUT) };
   const session: CommandSession = {
     id,
     child,
+    mark,
+    closed: new Promise((done) => child.once('close', () => done())),
+    ended: new Promise((done) => (markEnded = done)),
     startedAt,
-    output: '',
+    tails,
+    get output() {
+      return tails.output.text();
+    },
+    get seen() {
+      return tails.seen.text();
+    },
     head: '',
     total: 0,
-    seen: '',
     received: 0,
     exitCode: null,
     done: false,
@@ -128,27 +162,31 @@ function startSession({ id, command, cwd, env, activityId, logFolder }: Start): 
     stoppedByAgent: false,
     reported: false,
   };
-  // Decoded as text, so a character split between two chunks arrives whole.
-  child.stdout?.setEncoding('utf8');
-  child.stderr?.setEncoding('utf8');
-  child.stdout?.on('data', (text: string) => append(session, text));
-  child.stderr?.on('data', (text: string) => append(session, text));
-  // Input for a command that has ended is dropped.
-  child.stdin?.on('error', () => undefined);
-  child.on('error', (error) => {
-    if (session.done) return;
-    append(session, error.message);
-    void session.log?.end();
-    session.exitCode = -1;
-    session.done = true;
-  });
-  child.on('close', async (code) => {
-    if (session.done) return;
-    // Ended only once its log is complete, so a result that reports the end can name the whole file.
-    await session.log?.end();
-    if (session.done) return;
+  const end = (code: number | null): void => {
     session.exitCode = code;
     session.done = true;
+    markEnded();
+  };
+  const fail = (error: Error): void => {
+    if (session.done) return;
+    append(session, { text: error.message });
+    void session.log?.end();
+    end(-1);
+  };
+  // Each stream decoded on its own, so a character split between two chunks arrives whole.
+  const decoders = { out: new StreamText(), err: new StreamText() };
+  child.stdout?.on('data', (bytes: Buffer) => append(session, decoders.out.read(bytes)));
+  child.stderr?.on('data', (bytes: Buffer) => append(session, decoders.err.read(bytes)));
+  // Input for a command that has ended is dropped.
+  child.stdin?.on('error', () => undefined);
+  child.on('error', fail);
+  child.on('close', async (code) => {
+    if (session.done) return;
+    append(session, decoders.out.end());
+    append(session, decoders.err.end());
+    // Ended only once its log is complete, so a result that reports the end can name the whole file.
+    await session.log?.end();
+    if (!session.done) end(code);
   });
   return session;
 }
@@ -157,6 +195,8 @@ function startSession({ id, command, cwd, env, activityId, logFolder }: Start): 
 export class CommandSessions {
   /** The foreground sessions by id, until a result reports their end or the reply ends. */
   readonly processes = new Map<string, CommandSession>();
+  /** The marks of every foreground command started here, ended or not: the reply's end ends their trees. */
+  private readonly marks: string[] = [];
 
   constructor(private readonly guard: PathGuard) {}
 
@@ -167,19 +207,33 @@ export class CommandSessions {
     const background = input.background === true;
     const notify = background ? this.checkBackground(input.notify_pattern) : null;
     const host = this.guard.host;
+    const shown = this.guard.shown(cwd);
+    // A command that cannot start in its folder is not worth a card.
+    const problem = await folderProblem(cwd, shown);
+    if (problem) return notStarted(problem);
     const title = background ? 'Run command in the background' : 'Run command';
-    if (!(await host.approve(title, command, signal, { kind: 'command', cwd: this.guard.shown(cwd) }))) throw new Error(DECLINED);
+    if (!(await host.approve(title, command, signal, { kind: 'command', cwd: shown }))) throw new Error(DECLINED);
     const env = await shellEnv();
     abortIfStopped(signal);
     if (!background && this.processes.size >= MAX_SESSIONS) throw new Error(TOO_MANY);
     const id = background ? `bg-${randomUUID().slice(0, 6)}` : randomUUID();
-    const session = startSession({ id, command, cwd, env, activityId: scope.activityId, logFolder: host.outputDir });
+    // Refused once the app is quitting, before anything starts.
+    const mark = processTrees.newTreeMark();
+    let session: CommandSession;
+    try {
+      session = startSession({ id, mark, command, cwd, env, activityId: scope.activityId, logFolder: host.outputDir });
+    } catch (error) {
+      // Some failures to start (the folder replaced by a file meanwhile) are thrown at once
+      // rather than reported by the process; the result says so all the same.
+      return notStarted(`The command could not start: ${(error as Error).message}.`);
+    }
     if (background) {
       const description = typeof input.description === 'string' ? input.description : '';
       Object.assign(session, { background: true, notify, cmd: command, description });
       host.background!.add(session);
     } else {
       this.processes.set(id, session);
+      this.marks.push(session.mark);
     }
     return this.poll(session, waitOf(input.yield_time_ms, background ? YIELD_BACKGROUND_DEFAULT : YIELD_DEFAULT), signal);
   }
@@ -198,7 +252,7 @@ export class CommandSessions {
     if (!session) throw new Error(UNKNOWN_SESSION);
     if (input.terminate === true) {
       session.stoppedByAgent = true;
-      this.kill(session);
+      void this.kill(session);
     }
     const chars = typeof input.chars === 'string' ? input.chars : '';
     if (chars) {
@@ -216,21 +270,23 @@ export class CommandSessions {
 
   /** Waits for the session up to `waitMs`, showing its output live, and answers its result JSON. */
   async poll(session: CommandSession, waitMs: number, signal?: AbortSignal): Promise<string> {
-    const deadline = Date.now() + Math.max(0, waitMs);
+    // A duration, on a clock no change of the system time moves.
+    const deadline = performance.now() + Math.max(0, waitMs);
     let pushedAt = 0;
     let pushedReceived = -1;
-    while (!session.done && Date.now() < deadline) {
+    while (!session.done && performance.now() < deadline) {
       abortIfStopped(signal);
-      await sleep(POLL_MS);
+      // The end of the command ends the look at once, not at the next tick.
+      await settledWithin(session.ended, Math.min(POLL_MS, Math.max(0, deadline - performance.now())));
       // The first push of a wait goes out even before anything was printed, so the step shows it runs.
-      const fresh = pushedReceived < 0 || (session.received > pushedReceived && Date.now() - pushedAt > LIVE_PUSH_MS);
+      const fresh = pushedReceived < 0 || (session.received > pushedReceived && performance.now() - pushedAt > LIVE_PUSH_MS);
       if (!fresh || session.activityId === undefined) continue;
       this.guard.host.output?.(session.activityId, session.seen);
-      pushedAt = Date.now();
+      pushedAt = performance.now();
       pushedReceived = session.received;
     }
     const result = resultOf(session, outputOf(session));
-    session.output = '';
+    session.tails.output.clear();
     session.head = '';
     session.total = 0;
     session.reported = session.done;
@@ -243,21 +299,27 @@ export class CommandSessions {
     for (const session of this.processes.values()) {
       if (session.activityId !== activityId || session.done) continue;
       session.stoppedByUser = true;
-      this.kill(session);
+      void this.kill(session);
       return true;
     }
     return false;
   }
 
-  /** Stops the session's whole process tree at once. */
-  kill(session: CommandSession): void {
-    if (session.done || !session.child.pid) return;
-    platform.killTree(session.child, 'SIGKILL');
+  /** Stops the session's whole process tree at once, also what left its process group. */
+  kill(session: CommandSession): Promise<void> {
+    if (!session.child.pid) return Promise.resolve();
+    if (session.done) return processTrees.endMarked([session.mark]);
+    return processTrees.endTree(session.child, session.mark, session.closed);
   }
 
-  /** Stops every foreground command; background commands belong to the chat and keep running. */
-  dispose(): void {
-    for (const session of this.processes.values()) this.kill(session);
+  /**
+   * Stops every foreground command, and what any of them left running (`cmd &`, `nohup`,
+   * `setsid`); background commands belong to the chat and keep running.
+   */
+  async dispose(): Promise<void> {
+    const running = [...this.processes.values()];
     this.processes.clear();
+    await Promise.all(running.map((session) => this.kill(session)));
+    await processTrees.endMarked(this.marks.splice(0));
   }
 }

@@ -69,9 +69,9 @@ export class WorkspaceTools extends PathGuard {
     }
   }
 
-  /** Stops the foreground commands; the run calls it when the reply ends. */
-  dispose(): void {
-    this.commands.dispose();
+  /** Stops the foreground commands and all they started; the run calls it when the reply ends. */
+  dispose(): Promise<void> {
+    return this.commands.dispose();
   }
 
   read(input: unknown, maximumBytes = DEFAULT_READ_LIMIT, access?: Access): Promise<string | null> {

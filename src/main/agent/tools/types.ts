@@ -2,7 +2,7 @@
 // run, the edits it writes, the commands it runs, and the per-agent record of guidance already given.
 import type { ChildProcess } from 'node:child_process';
 import type { NotifyPattern } from '../notify-pattern.ts';
-import type { OutputLog } from '../outputs.ts';
+import type { KeptTail, OutputLog } from '../outputs.ts';
 
 export type ChatMode = 'Agent' | 'Plan' | 'Ask';
 
@@ -36,16 +36,26 @@ export interface CommandSession {
   /** A random UUID, or "bg-" and six characters of one for a background command. */
   id: string;
   child: ChildProcess;
+  /** The mark in the environment of every process of the command's tree. */
+  mark: string;
+  /** Settles when the shell has closed (or its pipes were let go after a stop). */
+  closed: Promise<void>;
+  /** Settles when the session has ended (`done`). */
+  ended: Promise<void>;
   /** When the command was started, in ms since the epoch. */
   startedAt: number;
+  /** The kept raw output: since the last result (`output`), and since the start (`seen`). */
+  tails: { output: KeptTail; seen: KeptTail };
   /** The last characters of raw output since the last result. */
-  output: string;
+  readonly output: string;
   /** The first characters of raw output since the last result. */
   head: string;
   /** Characters received since the last result. */
   total: number;
   /** The last characters of all raw output since the start; never emptied. */
-  seen: string;
+  readonly seen: string;
+  /** Hears each piece of output as text, both streams in arrival order (the background registry). */
+  onOutput?: (text: string) => void;
   /** Characters received since the start, so a wait can tell new output from a repeat. */
   received: number;
   /** Null while running and when a signal ended it; -1 when the process failed. */
