@@ -5,6 +5,7 @@ import { h, icon, replace, type Child } from '../core/dom.ts';
 import { closePopover, menuItem, menuPreview, menuSection, openPopover, setActive, togglePopover } from '../core/popover.ts';
 import { mod } from '../core/platform.ts';
 import { reportFailure } from '../core/report.ts';
+import { Lifetime } from '../core/lifetime.ts';
 import { get, set, watch } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { currentModel, MODES, PROVIDERS } from '../data/models.ts';
@@ -112,6 +113,7 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
   let dragDepth = 0;
   let menu: HTMLElement | null = null;
   let pending: Promise<void> | null = null;
+  const lifetime = new Lifetime();
 
   const input = h('textarea', {
     class: 'composer-input',
@@ -422,16 +424,19 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
       showVeil(false);
       void takeFiles(event.dataTransfer?.files);
     });
+    // A host that drops the element without disposing the composer still ends the watch, at
+    // the first change after the element has left the page.
     const stop = watch(PICKER_KEYS, () => {
-      if (!el.isConnected) stop();
+      if (!el.isConnected) lifetime.end();
       else drawPickers();
     });
+    lifetime.add(stop);
   }
 
   drawPickers();
   drawChips();
   updateButton();
-  requestAnimationFrame(grow);
+  lifetime.frame(grow);
 
   return {
     el,
@@ -442,5 +447,6 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
     },
     draft: () => ({ text: input.value, context: [...context] }),
     idle: () => pending ?? Promise.resolve(),
+    dispose: () => lifetime.end(),
   };
 }

@@ -6,6 +6,7 @@ import { attempt, call } from '../core/bridge.ts';
 import { applyConversationPush, type HeldConversation } from '../core/connect.ts';
 import { h, icon, replace } from '../core/dom.ts';
 import { floatingLayerOpen } from '../core/layers.ts';
+import { Lifetime } from '../core/lifetime.ts';
 import { togglePopover } from '../core/popover.ts';
 import type { Route } from '../core/router.ts';
 import { get, set, watch } from '../core/store.ts';
@@ -63,7 +64,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   const el = h('section', { class: ['chat-view', side && 'side'], 'aria-label': 'Chat' });
   if (!row()) {
     el.append(emptyState({ iconName: 'chat', title: 'Chat not found', text: 'It may have been deleted, or it belongs to another account.' }));
-    return { el };
+    return { el, dispose: () => {} };
   }
 
   const thread = h('div', { class: 'thread' });
@@ -87,6 +88,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   let composerRunning: boolean | undefined;
   let current: ComposerHandle | null = null;
   let marking = false;
+  const lifetime = new Lifetime();
 
   const held = () => {
     const conversations = get().conversations as Record<string, HeldConversation>;
@@ -94,7 +96,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   };
   const workspaceId = () => row()?.workspaceId ?? '';
   const meter = () => held()?.conversation.context as ContextMeter | undefined;
-  const scrollToBottom = () => requestAnimationFrame(() => (column.scrollTop = column.scrollHeight));
+  const scrollToBottom = () => lifetime.frame(() => (column.scrollTop = column.scrollHeight));
 
   function threadState(child: HTMLElement): void {
     replace(thread, child);
@@ -139,7 +141,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   function requestReveal(): void {
     if (framePending) return;
     framePending = true;
-    requestAnimationFrame(() => {
+    lifetime.frame(() => {
       framePending = false;
       if (!el.isConnected) return;
       const messages = (held()?.conversation.messages ?? []) as unknown as Streamed[];
@@ -217,8 +219,9 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     composerRunning = running;
     const previous = current;
     const swap = () => {
-      // A later flip has already asked for another composer.
-      if (composerRunning !== running || current !== previous) return;
+      // A later flip has already asked for another composer, or the view has gone meanwhile.
+      if (lifetime.ended || composerRunning !== running || current !== previous) return;
+      previous?.dispose();
       const hadFocus = previous?.el.contains(document.activeElement) ?? false;
       current = makeComposer(running, previous?.draft());
       replace(composerSlot, current.el);
@@ -305,20 +308,23 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   drawComposer();
   drawRunBar();
   markRead();
-  if (!side) window.addEventListener('focus', markRead);
-  requestAnimationFrame(() => {
+  if (!side) lifetime.listen(window, 'focus', markRead);
+  lifetime.add(() => current?.dispose());
+  lifetime.frame(() => {
     column.scrollTop = column.scrollHeight;
     if (!floatingLayerOpen()) current?.focus();
   });
 
   column.addEventListener('scroll', updateJump, { passive: true });
   const stop = watch(['conversations', 'chats', 'workspaces', 'outOfCredits'], (_state, changed) => {
+    // A host that drops the element without disposing the view (the side panel's tabs) still
+    // ends it, at the first change after the element has left the page.
     if (!el.isConnected) {
-      stop();
+      lifetime.end();
       return;
     }
     if (!row()) {
-      stop();
+      lifetime.end();
       replace(el, emptyState({ iconName: 'chat', title: 'Chat not found', text: 'It may have been deleted.' }));
       return;
     }
@@ -331,11 +337,13 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     drawComposer();
     drawRunBar();
   });
+  lifetime.add(stop);
 
   return {
     el,
     get composer() {
       return current ?? undefined;
     },
+    dispose: () => lifetime.end(),
   };
 }
