@@ -27,7 +27,6 @@ import { attachMenu, modeMenu, modelMenu } from './menus.ts';
 
 export { COMMANDS, type ContextItem } from './composer-rules.ts';
 
-export const MAX_INPUT_HEIGHT = 240; // px the text box grows to before it scrolls
 const PICKER_KEYS = ['mode', 'model', 'models', 'defaultModel', 'settings', 'modelsError'];
 
 export interface SendOptions {
@@ -146,12 +145,6 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
     menu = null;
   };
 
-  function grow(): void {
-    input.style.height = 'auto';
-    input.style.height = `${Math.min(MAX_INPUT_HEIGHT, input.scrollHeight)}px`;
-    input.style.overflowY = input.scrollHeight > MAX_INPUT_HEIGHT ? 'auto' : 'hidden';
-  }
-
   function updateButton(): void {
     const stop = running && input.value.trim() === '';
     const label = stop ? 'Stop' : 'Send';
@@ -217,8 +210,9 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
     drawChips();
   }
 
+  // The box takes its content's height by its style (sized to its content, up to 240 px), so a
+  // key never makes the page lay itself out to measure it.
   function afterTextChange(): void {
-    grow();
     updateButton();
   }
 
@@ -436,7 +430,6 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
   drawPickers();
   drawChips();
   updateButton();
-  lifetime.frame(grow);
 
   return {
     el,

@@ -45,6 +45,12 @@ interface Streamed {
   segments?: Array<{ id: string; type: string; text?: string }>;
 }
 
+interface CachedMessage {
+  message: Message;
+  signature: string;
+  element: HTMLElement;
+}
+
 /** Fold keys begin with the chat id, so one set serves every chat view of the page. */
 const openFolds = new Set<string>();
 /** Characters of each streamed text segment revealed so far, by segment id. */
@@ -81,9 +87,12 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   const runBar = h('div', { class: 'run-bar' });
   el.append(column, h('div', { class: 'chat-foot' }, h('div', { class: 'chat-column' }, jump, banner, card, composerSlot, runBar)));
 
-  let cache = new Map<string, { signature: string; element: HTMLElement }>();
+  let cache = new Map<string, CachedMessage>();
   let threadHoldsMessages = false;
   let framePending = false;
+  /** Whether the column followed the bottom before this frame's redraws; null until measured. */
+  let stuck: boolean | null = null;
+  let settlePending = false;
   let cardOpen = false;
   let composerRunning: boolean | undefined;
   let current: ComposerHandle | null = null;
@@ -151,6 +160,9 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
       if (!last || last.state !== 'running' || tail?.type !== 'text') return;
       revealed.set(tail.id, nextReveal(tail.text ?? '', revealed.get(tail.id) ?? 0));
       drawThread();
+      // Already inside a display frame: following the bottom a frame later would show the
+      // revealed text below the edge for one frame.
+      if (settlePending) settle();
     });
   }
 
@@ -172,24 +184,45 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
       replace(thread);
       threadHoldsMessages = true;
     }
-    const stuck = distanceFromBottom(column) < STUCK_DISTANCE;
+    // Measured once a frame, before its first redraw, while the layout is still the one on
+    // screen: reading it after a redraw would force the browser to lay out the whole thread.
+    stuck ??= distanceFromBottom(column) < STUCK_DISTANCE;
     const ctx = threadContext(entry.run);
-    const next = new Map<string, { signature: string; element: HTMLElement }>();
+    const next = new Map<string, CachedMessage>();
     const elements = messages.map((message) => {
-      const signature = messageSignature(message as Parameters<typeof messageSignature>[0]);
       const cached = cache.get(message.id);
-      if (cached && signature !== '' && cached.signature === signature) {
+      // A merged update keeps every message but the last as the same record, so most are
+      // known without working out their signature.
+      if (cached && cached.message === message && cached.signature !== '') {
         next.set(message.id, cached);
+        return cached.element;
+      }
+      const signature = messageSignature(message as Parameters<typeof messageSignature>[0]);
+      if (cached && signature !== '' && cached.signature === signature) {
+        next.set(message.id, { ...cached, message });
         return cached.element;
       }
       const element = renderMessage(paced(message, cached !== undefined), ctx);
       joinShimmerPhase(element);
-      next.set(message.id, { signature, element });
+      next.set(message.id, { message, signature, element });
       return element;
     });
     keepChildren(thread, elements);
     cache = next;
+    requestSettle();
+  }
+
+  /** Follows the bottom and places the jump button once for all of a frame's redraws. */
+  function requestSettle(): void {
+    if (settlePending) return;
+    settlePending = true;
+    lifetime.frame(settle);
+  }
+
+  function settle(): void {
+    settlePending = false;
     if (stuck) column.scrollTop = column.scrollHeight;
+    stuck = null;
     updateJump();
   }
 
