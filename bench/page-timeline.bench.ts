@@ -1,196 +1,161 @@
-// The chat timeline in headless Chromium through the real host: a 55 KB reply arriving in 564
-// pieces against one drawing of its final text; the main-thread time of one streamed delta in a
-// 2,000-message conversation (decoding, merging and drawing, with layout); and the redraw of a
-// running reply with 50 open steps against the same steps folded.
+// The chat timeline in headless Chromium through the real host: real-looking replies kept under
+// bench/fixtures/ streamed at the page's pacing against one drawing of their final text, with
+// the worst piece and the finish; the main-thread time of one streamed delta in a 2,000-message
+// conversation (decoding, merging and drawing, with layout); and the redraw of a running reply
+// with 50 open steps against the same steps folded.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { nextReveal } from '../src/renderer/scripts/views/pacing.ts';
 import { openPage } from '../test/support/page.ts';
 import { median } from './timing.ts';
 
 declare const thread: import('../test/renderer/fixtures/thread.page.ts').ThreadPage;
 
-const REPLY_CHARS = 55_000;
-const PIECES = 564;
+const FIXTURES = join(import.meta.dirname, 'fixtures');
+// A fast model: about 150 tokens a second of about 4 characters. The main process pushes a
+// conversation at most once a frame, so the page meets the reply 10 characters a frame.
+const ARRIVAL_CHARS_PER_SECOND = 600;
+const FRAMES_PER_SECOND = 60;
+const STREAM_RUNS = 3; // the median of these is reported for each reply
+const TOTAL_GOAL = 2; // streamed drawing at most this many times one drawing of the final text
+const WORST_PIECE_GOAL = 16; // ms, one piece drawn and laid out, for replies up to the size below
+const WORST_PIECE_CHARS = 100_000;
+const FINISH_GOAL = 16; // ms, the finished reply drawn and laid out over its streamed drawing
+const LINEAR_GOAL = 2.5; // twice the reply streamed takes at most this many times as long
 const MESSAGES = 2_000;
 const DELTAS = 300;
 const STEPS = 50;
 const RUNS = 11; // the median of these is reported
 const REDRAWS_PER_BATCH = 20; // redraws of the steps timed together
-const FLOOR_PARAGRAPHS = 20; // paragraphs the holder keeps while the engine's layout floor is measured
+
+/** Where each drawing of a streaming reply ends: what the page's pacing shows frame by frame. */
+function pacedEnds(text: string): number[] {
+  const perFrame = ARRIVAL_CHARS_PER_SECOND / FRAMES_PER_SECOND;
+  const ends: number[] = [];
+  let arrived = 0;
+  let shown = 0;
+  for (let frame = 1; shown < text.length; frame++) {
+    arrived = Math.min(text.length, Math.round(frame * perFrame));
+    const next = nextReveal(text.slice(0, arrived), shown);
+    if (next > shown) ends.push(next);
+    shown = next;
+  }
+  return ends;
+}
+
+interface ReplyFigures {
+  drawing: number[];
+  whole: number[];
+  worst: number[];
+  worstAt: number[];
+  finish: number[];
+  doubled: number[];
+}
 
 const page = await openPage({ entry: join(import.meta.dirname, '..', 'test', 'renderer', 'fixtures', 'thread.page.ts') });
+let met = true;
+const verdict = (ok: boolean) => {
+  met &&= ok;
+  return ok ? 'met' : 'missed';
+};
 
 try {
-  const stream = await page.evaluate(
-    (chars, pieces, runs, FLOOR_PARAGRAPHS) => {
-      const section = (index: number) =>
-        [
-          `## Part ${index}`,
-          '',
-          `The handler in \`src/routes/${index}.ts\` reads the **request**, checks it and answers; see [the docs](docs/${index}.md#L4) or https://example.com/${index}.`,
-          '',
-          '- first point with *emphasis*',
-          '- second point',
-          '  - nested detail',
-          '',
-          '```ts',
-          `export function handle${index}(request: Request): Response {`,
-          '  return new Response(request.body);',
-          '}',
-          '```',
-          '',
-          '| name | value |',
-          '|---|---|',
-          `| part | ${index} |`,
-          '',
-        ].join('\n');
-      let text = '';
-      for (let index = 0; text.length < chars; index++) text += section(index);
-      text = text.slice(0, chars);
-      const size = Math.ceil(text.length / pieces);
-      const column = thread.h('div', { class: 'thread' });
-      document.body.append(column);
-      const ctx = thread.context({ conversation: { id: 'bench', workspaceId: 'w', title: 'b', updatedAt: 0, revision: 0, messages: [] }, run: { approval: null, question: null } });
-      const reply = (body: string, state: 'running' | 'complete', id: string) => ({
-        id,
-        role: 'assistant' as const,
-        text: body,
-        state,
-        mode: 'Agent' as const,
-        model: 'Claude Opus',
-        modelId: 'claude-opus',
-        changes: [],
-        segments: [{ id: `${id}:text:0`, type: 'text' as const, text: body }],
-        activity: [],
-        startedAt: 0,
-        finishedAt: state === 'complete' ? 1 : undefined,
-      });
-      // Every reply drawn gets an id of its own, as in a chat: a reply drawn again under an id
-      // seen before would first take down what was drawn for it.
-      let replies = 0;
-      const replyId = (tag: string) => `${tag}${replies++}`;
-      // A message out of view is not laid out; these are measured as if in view. A running reply
-      // keeps its element, so it is marked once: writing its style on every piece would time
-      // the benchmark's own work.
-      const marked = new WeakSet<HTMLElement>();
-      const shown = (element: HTMLElement) => {
-        if (!marked.has(element)) {
-          marked.add(element);
-          element.style.contentVisibility = 'visible';
-        }
-        return element;
-      };
-      /** One drawing of the final text into an empty column, in milliseconds. */
-      const drawWhole = (withLayout: boolean) => {
-        column.replaceChildren();
-        void column.offsetHeight;
-        const started = performance.now();
-        thread.keepChildren(column, [shown(thread.renderMessage(reply(text, 'complete', replyId('whole')), { ...ctx, noFooter: true }))]);
-        if (withLayout) void column.offsetHeight;
-        const time = performance.now() - started;
-        column.replaceChildren();
-        return time;
-      };
-      const measure = (withLayout: boolean) => {
-        const streamed: number[] = [];
-        const whole: number[] = [];
-        for (let run = 0; run < runs; run++) {
-          const id = replyId('streamed');
-          const started = performance.now();
-          for (let end = size; end < text.length + size; end += size) {
-            thread.keepChildren(column, [shown(thread.renderMessage(reply(text.slice(0, end), 'running', id), ctx))]);
-            if (withLayout) void column.offsetHeight;
+  for (const name of readdirSync(FIXTURES).filter((file) => file.endsWith('.md')).sort()) {
+    const text = readFileSync(join(FIXTURES, name), 'utf8');
+    const doubledText = `${text}\n\n${text}`;
+    const figures: ReplyFigures = await page.evaluate(
+      (text, ends, doubledText, doubledEnds, runs) => {
+        const column = thread.h('div', { class: 'thread' });
+        document.body.append(column);
+        const ctx = thread.context({ conversation: { id: 'bench', workspaceId: 'w', title: 'b', updatedAt: 0, revision: 0, messages: [] }, run: { approval: null, question: null } });
+        const reply = (body: string, state: 'running' | 'complete', id: string) => ({
+          id,
+          role: 'assistant' as const,
+          text: body,
+          state,
+          mode: 'Agent' as const,
+          model: 'Model',
+          modelId: 'model',
+          changes: [],
+          segments: [{ id: `${id}:text:0`, type: 'text' as const, text: body }],
+          activity: [],
+          startedAt: 0,
+          finishedAt: state === 'complete' ? 1 : undefined,
+        });
+        // Every reply drawn gets an id of its own, as in a chat: a reply drawn again under an id
+        // seen before would first take down what was drawn for it.
+        let replies = 0;
+        const replyId = (tag: string) => `${tag}${replies++}`;
+        // A message out of view is not laid out; these are measured as if in view, marked once.
+        const marked = new WeakSet<HTMLElement>();
+        const shown = (element: HTMLElement) => {
+          if (!marked.has(element)) {
+            marked.add(element);
+            element.style.contentVisibility = 'visible';
           }
-          streamed.push(performance.now() - started);
-          whole.push(drawWhole(withLayout));
+          return element;
+        };
+        const draw = (body: string, state: 'running' | 'complete', id: string, laidOut: boolean) => {
+          const started = performance.now();
+          thread.keepChildren(column, [shown(thread.renderMessage(reply(body, state, id), state === 'complete' ? { ...ctx, noFooter: true } : ctx))]);
+          if (laidOut) void column.offsetHeight;
+          return performance.now() - started;
+        };
+        const clear = () => {
+          column.replaceChildren();
+          void column.offsetHeight;
+        };
+        /** Script time of drawing every piece, no layout between them, timed as one: the page's clock counts in tenths of a millisecond. */
+        const stream = (body: string, pieces: number[]) => {
+          const id = replyId('drawing');
+          const started = performance.now();
+          for (const end of pieces) thread.keepChildren(column, [shown(thread.renderMessage(reply(body.slice(0, end), 'running', id), ctx))]);
+          const total = performance.now() - started;
+          clear();
+          return total;
+        };
+        const result = { drawing: [] as number[], whole: [] as number[], worst: [] as number[], worstAt: [] as number[], finish: [] as number[], doubled: [] as number[] };
+        stream(text, ends); // warm up
+        for (let run = 0; run < runs; run++) {
+          result.drawing.push(stream(text, ends));
+          result.whole.push(draw(text, 'complete', replyId('whole'), false));
+          clear();
+          // Each piece as a frame meets it: drawn, then laid out.
+          const id = replyId('laid-out');
+          let worst = 0;
+          let worstAt = 0;
+          for (const end of ends) {
+            const time = draw(text.slice(0, end), 'running', id, true);
+            if (time > worst) [worst, worstAt] = [time, end];
+          }
+          result.worst.push(worst);
+          result.worstAt.push(worstAt);
+          result.finish.push(draw(text, 'complete', id, true));
+          clear();
+          result.doubled.push(stream(doubledText, doubledEnds));
         }
-        return { streamed, whole };
-      };
-      measure(false); // warm up
-      const scripts = measure(false);
-      const laidOut = measure(true);
-      // For comparison, drawing only: where each piece ends is moved to the next line end, so no
-      // piece leaves a line unfinished; and the final text cut the same way at blank lines, each
-      // part drawn once by itself, which is what drawing in pieces costs without any streaming.
-      const cutAfter = (mark: string) => {
-        const ends: number[] = [];
-        for (let end = size; end < text.length + size; end += size) {
-          const found = text.indexOf(mark, Math.min(end, text.length) - 1);
-          const cut = found < 0 ? text.length : found + mark.length;
-          if (cut > (ends[ends.length - 1] ?? 0)) ends.push(cut);
-        }
-        return ends;
-      };
-      const lineEnds = cutAfter('\n');
-      const blankLines = cutAfter('\n\n');
-      const lineCut: number[] = [];
-      const separate: number[] = [];
-      const comparedWhole: number[] = [];
-      for (let run = 0; run < runs; run++) {
-        const id = replyId('lines');
-        let started = performance.now();
-        for (const end of lineEnds) thread.keepChildren(column, [shown(thread.renderMessage(reply(text.slice(0, end), 'running', id), ctx))]);
-        lineCut.push(performance.now() - started);
-        comparedWhole.push(drawWhole(false));
-        const prose = thread.h('div', { class: 'prose' });
-        column.append(shown(thread.h('div', { class: 'msg assistant complete' }, prose)));
-        void column.offsetHeight;
-        started = performance.now();
-        blankLines.forEach((end, index) => prose.append(...thread.markdown(text.slice(blankLines[index - 1] ?? 0, end))));
-        separate.push(performance.now() - started);
-        column.replaceChildren();
-      }
-      // Twice the text in twice the pieces, drawn the same way: linear streaming takes twice as long.
-      const streamOnly = (body: string) => {
-        const id = replyId('streamed');
-        const started = performance.now();
-        for (let end = size; end < body.length + size; end += size) thread.keepChildren(column, [thread.renderMessage(reply(body.slice(0, end), 'running', id), ctx)]);
-        const time = performance.now() - started;
-        column.replaceChildren();
-        return time;
-      };
-      const single: number[] = [];
-      const doubled: number[] = [];
-      for (let run = 0; run < runs; run++) {
-        single.push(streamOnly(text));
-        doubled.push(streamOnly(text + text));
-      }
-      column.remove();
-      // The engine's own cost of one layout after a small change, whatever draws it: one short
-      // paragraph added to a holder of a few, in a page that holds nothing else.
-      const holder = thread.h('div');
-      document.body.append(holder);
-      const pieceCount = Math.ceil(text.length / size);
-      const floors: number[] = [];
-      for (let run = 0; run < runs; run++) {
-        const started = performance.now();
-        for (let piece = 0; piece < pieceCount; piece++) {
-          holder.append(thread.h('p', { text: `A short paragraph ${piece}.` }));
-          if (holder.childNodes.length > FLOOR_PARAGRAPHS) holder.firstChild!.remove();
-          void holder.offsetHeight;
-        }
-        floors.push(performance.now() - started);
-      }
-      holder.remove();
-      return { scripts, laidOut, lineCut: { streamed: lineCut, whole: comparedWhole }, lineCuts: lineEnds.length, separate: { streamed: separate, whole: comparedWhole }, separateTexts: blankLines.length, single, doubled, floors, pieces: pieceCount, chars: text.length };
-    },
-    REPLY_CHARS,
-    PIECES,
-    RUNS,
-    FLOOR_PARAGRAPHS,
-  );
-  // Each run's streaming is set against a drawing right next to it, so a machine that speeds up
-  // or slows down between runs moves both sides of a ratio alike.
-  const ratio = (times: { streamed: number[]; whole: number[] }) => median(times.streamed.map((time, run) => time / times.whole[run]));
-  for (const [label, times] of [
-    ['drawing only', stream.scripts],
-    ['drawing and layout after each piece', stream.laidOut],
-  ] as const) {
-    console.log(`timeline: ${(stream.chars / 1000).toFixed(0)} KB reply in ${stream.pieces} pieces, ${label}: ${median(times.streamed).toFixed(1)} ms in all, one drawing of the final text ${median(times.whole).toFixed(1)} ms; ${ratio(times).toFixed(2)}x, the median of ${RUNS} runs (goal: at most 2x)`);
+        column.remove();
+        return result;
+      },
+      text,
+      pacedEnds(text),
+      doubledText,
+      pacedEnds(doubledText),
+      STREAM_RUNS,
+    );
+    const pieces = pacedEnds(text).length;
+    const ratio = median(figures.drawing.map((time, run) => time / figures.whole[run]));
+    const worst = median(figures.worst);
+    const finish = median(figures.finish);
+    const linear = median(figures.doubled.map((time, run) => time / figures.drawing[run]));
+    const kb = (text.length / 1000).toFixed(0);
+    console.log(`timeline: ${name}, ${kb} KB in ${pieces.toLocaleString('en-US')} paced pieces of ${(text.length / pieces).toFixed(1)} characters on average:`);
+    console.log(`  drawing only ${median(figures.drawing).toFixed(0)} ms in all against one drawing of the final text ${median(figures.whole).toFixed(1)} ms: ${ratio.toFixed(2)}x (goal at most ${TOTAL_GOAL}x): ${verdict(ratio <= TOTAL_GOAL)}`);
+    const worstGoal = text.length <= WORST_PIECE_CHARS ? `goal under ${WORST_PIECE_GOAL} ms: ${verdict(worst < WORST_PIECE_GOAL)}` : `over ${WORST_PIECE_CHARS / 1000} KB, shown only`;
+    console.log(`  worst piece with its layout ${worst.toFixed(1)} ms, at character ${median(figures.worstAt).toLocaleString('en-US')} (${worstGoal})`);
+    console.log(`  the finish, drawn and laid out, ${finish.toFixed(1)} ms (goal under ${FINISH_GOAL} ms): ${verdict(finish < FINISH_GOAL)}`);
+    console.log(`  twice the reply streamed takes ${linear.toFixed(2)}x as long (2.00x is linear; goal at most ${LINEAR_GOAL}x): ${verdict(linear <= LINEAR_GOAL)}`);
   }
-  console.log(`timeline: for comparison, drawing only: the pieces ending at the next line end (${stream.lineCuts} pieces) ${ratio(stream.lineCut).toFixed(2)}x; the final text drawn as ${stream.separateTexts} separate texts cut at blank lines, without streaming, ${ratio(stream.separate).toFixed(2)}x one drawing`);
-  const floor = median(stream.floors);
-  console.log(`timeline: the engine's own floor: a layout after adding one short paragraph to an almost empty page takes ${((floor / stream.pieces) * 1000).toFixed(0)} µs; ${stream.pieces} of them alone are ${(floor / median(stream.laidOut.whole)).toFixed(2)}x one drawing of the final text with layout`);
-  console.log(`timeline: twice the reply in twice the pieces takes ${ratio({ streamed: stream.doubled, whole: stream.single }).toFixed(2)}x as long (2.00x is linear)`);
 
   const delta = await page.evaluate(
     async (messages, deltas) => {
@@ -277,3 +242,4 @@ try {
 } finally {
   await page.close();
 }
+if (!met) process.exitCode = 1;

@@ -5,6 +5,7 @@ import { h, icon, replace, type Child } from '../core/dom.ts';
 import { closePopover, menuItem, menuPreview, menuSection, openPopover, setActive, togglePopover } from '../core/popover.ts';
 import { mod } from '../core/platform.ts';
 import { reportFailure } from '../core/report.ts';
+import { Lifetime } from '../core/lifetime.ts';
 import { get, set, watch } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { currentModel, MODES, PROVIDERS } from '../data/models.ts';
@@ -26,7 +27,6 @@ import { attachMenu, modeMenu, modelMenu } from './menus.ts';
 
 export { COMMANDS, type ContextItem } from './composer-rules.ts';
 
-export const MAX_INPUT_HEIGHT = 240; // px the text box grows to before it scrolls
 const PICKER_KEYS = ['mode', 'model', 'models', 'defaultModel', 'settings', 'modelsError'];
 
 export interface SendOptions {
@@ -112,6 +112,7 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
   let dragDepth = 0;
   let menu: HTMLElement | null = null;
   let pending: Promise<void> | null = null;
+  const lifetime = new Lifetime();
 
   const input = h('textarea', {
     class: 'composer-input',
@@ -143,12 +144,6 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
     if (menuIsOpen()) closePopover();
     menu = null;
   };
-
-  function grow(): void {
-    input.style.height = 'auto';
-    input.style.height = `${Math.min(MAX_INPUT_HEIGHT, input.scrollHeight)}px`;
-    input.style.overflowY = input.scrollHeight > MAX_INPUT_HEIGHT ? 'auto' : 'hidden';
-  }
 
   function updateButton(): void {
     const stop = running && input.value.trim() === '';
@@ -215,8 +210,9 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
     drawChips();
   }
 
+  // The box takes its content's height by its style (sized to its content, up to 240 px), so a
+  // key never makes the page lay itself out to measure it.
   function afterTextChange(): void {
-    grow();
     updateButton();
   }
 
@@ -422,16 +418,18 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
       showVeil(false);
       void takeFiles(event.dataTransfer?.files);
     });
+    // A host that drops the element without disposing the composer still ends the watch, at
+    // the first change after the element has left the page.
     const stop = watch(PICKER_KEYS, () => {
-      if (!el.isConnected) stop();
+      if (!el.isConnected) lifetime.end();
       else drawPickers();
     });
+    lifetime.add(stop);
   }
 
   drawPickers();
   drawChips();
   updateButton();
-  requestAnimationFrame(grow);
 
   return {
     el,
@@ -442,5 +440,6 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
     },
     draft: () => ({ text: input.value, context: [...context] }),
     idle: () => pending ?? Promise.resolve(),
+    dispose: () => lifetime.end(),
   };
 }

@@ -45,10 +45,13 @@ function paint(painter: Painter, size: Size, swim: Swim | null, now: number): vo
   context.globalAlpha = 1;
 }
 
-/** Starts the animation on a 2-D surface; it ends by itself once the surface has left the page. */
-export function mountSharks(surface: HTMLCanvasElement): void {
+/**
+ * Starts the animation on a 2-D surface and answers the function that ends it; it also ends by
+ * itself once the surface has left the page.
+ */
+export function mountSharks(surface: HTMLCanvasElement): () => void {
   const context = surface.getContext('2d');
-  if (!context) return;
+  if (!context) return () => {};
   const reduced = prefersReducedMotion();
   const font = fontOf(surface);
   context.font = font;
@@ -63,11 +66,20 @@ export function mountSharks(surface: HTMLCanvasElement): void {
   };
 
   let released = false;
-  /** Answers whether the surface has left the page, releasing the observer the first time. */
-  const detached = () => {
-    if (surface.isConnected) return false;
-    if (!released) observer.disconnect();
+  let pendingFrame = 0;
+  const release = () => {
+    if (released) return;
     released = true;
+    observer.disconnect();
+    cancelAnimationFrame(pendingFrame);
+    // An empty buffer frees the surface's pixels even while something still holds the element.
+    surface.width = 0;
+    surface.height = 0;
+  };
+  /** Answers whether the animation is over, releasing what it holds the first time. */
+  const detached = () => {
+    if (!released && surface.isConnected) return false;
+    release();
     return true;
   };
   const resize = () => {
@@ -86,24 +98,25 @@ export function mountSharks(surface: HTMLCanvasElement): void {
   resize();
 
   if (reduced) {
-    requestAnimationFrame(() => {
+    pendingFrame = requestAnimationFrame(() => {
       readColour();
       stillShown = true;
       paintStill();
     });
-    return;
+    return release;
   }
 
   const schedule = new SharkSchedule();
   const frame = (time: number) => {
     if (detached()) return;
     // Asked first, so a failure later in this frame does not end the loop.
-    requestAnimationFrame(frame);
+    pendingFrame = requestAnimationFrame(frame);
     const now = time / 1000;
     const plan = schedule.frame(now, size);
     if (!plan) return;
     if (plan.readColour) readColour();
     if (plan.paint) paint(painter, size, schedule.swim, now);
   };
-  requestAnimationFrame(frame);
+  pendingFrame = requestAnimationFrame(frame);
+  return release;
 }

@@ -6,6 +6,7 @@ import { attempt, call } from '../core/bridge.ts';
 import { applyConversationPush, type HeldConversation } from '../core/connect.ts';
 import { h, icon, replace } from '../core/dom.ts';
 import { floatingLayerOpen } from '../core/layers.ts';
+import { Lifetime } from '../core/lifetime.ts';
 import { togglePopover } from '../core/popover.ts';
 import type { Route } from '../core/router.ts';
 import { get, set, watch } from '../core/store.ts';
@@ -44,6 +45,12 @@ interface Streamed {
   segments?: Array<{ id: string; type: string; text?: string }>;
 }
 
+interface CachedMessage {
+  message: Message;
+  signature: string;
+  element: HTMLElement;
+}
+
 /** Fold keys begin with the chat id, so one set serves every chat view of the page. */
 const openFolds = new Set<string>();
 /** Characters of each streamed text segment revealed so far, by segment id. */
@@ -63,7 +70,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   const el = h('section', { class: ['chat-view', side && 'side'], 'aria-label': 'Chat' });
   if (!row()) {
     el.append(emptyState({ iconName: 'chat', title: 'Chat not found', text: 'It may have been deleted, or it belongs to another account.' }));
-    return { el };
+    return { el, dispose: () => {} };
   }
 
   const thread = h('div', { class: 'thread' });
@@ -80,13 +87,17 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   const runBar = h('div', { class: 'run-bar' });
   el.append(column, h('div', { class: 'chat-foot' }, h('div', { class: 'chat-column' }, jump, banner, card, composerSlot, runBar)));
 
-  let cache = new Map<string, { signature: string; element: HTMLElement }>();
+  let cache = new Map<string, CachedMessage>();
   let threadHoldsMessages = false;
   let framePending = false;
+  /** Whether the column followed the bottom before this frame's redraws; null until measured. */
+  let stuck: boolean | null = null;
+  let settlePending = false;
   let cardOpen = false;
   let composerRunning: boolean | undefined;
   let current: ComposerHandle | null = null;
   let marking = false;
+  const lifetime = new Lifetime();
 
   const held = () => {
     const conversations = get().conversations as Record<string, HeldConversation>;
@@ -94,7 +105,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   };
   const workspaceId = () => row()?.workspaceId ?? '';
   const meter = () => held()?.conversation.context as ContextMeter | undefined;
-  const scrollToBottom = () => requestAnimationFrame(() => (column.scrollTop = column.scrollHeight));
+  const scrollToBottom = () => lifetime.frame(() => (column.scrollTop = column.scrollHeight));
 
   function threadState(child: HTMLElement): void {
     replace(thread, child);
@@ -139,7 +150,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   function requestReveal(): void {
     if (framePending) return;
     framePending = true;
-    requestAnimationFrame(() => {
+    lifetime.frame(() => {
       framePending = false;
       if (!el.isConnected) return;
       const messages = (held()?.conversation.messages ?? []) as unknown as Streamed[];
@@ -149,6 +160,9 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
       if (!last || last.state !== 'running' || tail?.type !== 'text') return;
       revealed.set(tail.id, nextReveal(tail.text ?? '', revealed.get(tail.id) ?? 0));
       drawThread();
+      // Already inside a display frame: following the bottom a frame later would show the
+      // revealed text below the edge for one frame.
+      if (settlePending) settle();
     });
   }
 
@@ -170,24 +184,45 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
       replace(thread);
       threadHoldsMessages = true;
     }
-    const stuck = distanceFromBottom(column) < STUCK_DISTANCE;
+    // Measured once a frame, before its first redraw, while the layout is still the one on
+    // screen: reading it after a redraw would force the browser to lay out the whole thread.
+    stuck ??= distanceFromBottom(column) < STUCK_DISTANCE;
     const ctx = threadContext(entry.run);
-    const next = new Map<string, { signature: string; element: HTMLElement }>();
+    const next = new Map<string, CachedMessage>();
     const elements = messages.map((message) => {
-      const signature = messageSignature(message as Parameters<typeof messageSignature>[0]);
       const cached = cache.get(message.id);
-      if (cached && signature !== '' && cached.signature === signature) {
+      // A merged update keeps every message but the last as the same record, so most are
+      // known without working out their signature.
+      if (cached && cached.message === message && cached.signature !== '') {
         next.set(message.id, cached);
+        return cached.element;
+      }
+      const signature = messageSignature(message as Parameters<typeof messageSignature>[0]);
+      if (cached && signature !== '' && cached.signature === signature) {
+        next.set(message.id, { ...cached, message });
         return cached.element;
       }
       const element = renderMessage(paced(message, cached !== undefined), ctx);
       joinShimmerPhase(element);
-      next.set(message.id, { signature, element });
+      next.set(message.id, { message, signature, element });
       return element;
     });
     keepChildren(thread, elements);
     cache = next;
+    requestSettle();
+  }
+
+  /** Follows the bottom and places the jump button once for all of a frame's redraws. */
+  function requestSettle(): void {
+    if (settlePending) return;
+    settlePending = true;
+    lifetime.frame(settle);
+  }
+
+  function settle(): void {
+    settlePending = false;
     if (stuck) column.scrollTop = column.scrollHeight;
+    stuck = null;
     updateJump();
   }
 
@@ -217,8 +252,9 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     composerRunning = running;
     const previous = current;
     const swap = () => {
-      // A later flip has already asked for another composer.
-      if (composerRunning !== running || current !== previous) return;
+      // A later flip has already asked for another composer, or the view has gone meanwhile.
+      if (lifetime.ended || composerRunning !== running || current !== previous) return;
+      previous?.dispose();
       const hadFocus = previous?.el.contains(document.activeElement) ?? false;
       current = makeComposer(running, previous?.draft());
       replace(composerSlot, current.el);
@@ -305,20 +341,23 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   drawComposer();
   drawRunBar();
   markRead();
-  if (!side) window.addEventListener('focus', markRead);
-  requestAnimationFrame(() => {
+  if (!side) lifetime.listen(window, 'focus', markRead);
+  lifetime.add(() => current?.dispose());
+  lifetime.frame(() => {
     column.scrollTop = column.scrollHeight;
     if (!floatingLayerOpen()) current?.focus();
   });
 
   column.addEventListener('scroll', updateJump, { passive: true });
   const stop = watch(['conversations', 'chats', 'workspaces', 'outOfCredits'], (_state, changed) => {
+    // A host that drops the element without disposing the view (the side panel's tabs) still
+    // ends it, at the first change after the element has left the page.
     if (!el.isConnected) {
-      stop();
+      lifetime.end();
       return;
     }
     if (!row()) {
-      stop();
+      lifetime.end();
       replace(el, emptyState({ iconName: 'chat', title: 'Chat not found', text: 'It may have been deleted.' }));
       return;
     }
@@ -331,11 +370,13 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     drawComposer();
     drawRunBar();
   });
+  lifetime.add(stop);
 
   return {
     el,
     get composer() {
       return current ?? undefined;
     },
+    dispose: () => lifetime.end(),
   };
 }

@@ -3,6 +3,7 @@ import type { Workspace } from '../../../shared/workspace.ts';
 import { attempt } from '../core/bridge.ts';
 import { run } from '../core/commands.ts';
 import { floatingLayerOpen } from '../core/layers.ts';
+import { Lifetime } from '../core/lifetime.ts';
 import { h, icon, replace } from '../core/dom.ts';
 import { machine } from '../core/platform.ts';
 import { togglePopover } from '../core/popover.ts';
@@ -102,17 +103,13 @@ export function homeView(): ViewResult {
     replace(start, repository ? null : startBlock());
   };
   draw();
+  const lifetime = new Lifetime();
+  lifetime.add(() => handle.dispose());
   // The composer follows its own keys; only the parts around it are drawn again.
-  const stop = watch(REDRAW_KEYS, () => {
-    if (!el.isConnected) {
-      stop();
-      return;
-    }
-    draw();
-  });
-  requestAnimationFrame(() => {
+  lifetime.add(watch(REDRAW_KEYS, draw));
+  lifetime.frame(() => {
     if (!floatingLayerOpen()) handle.focus();
-    mountSharks(surface);
+    lifetime.add(mountSharks(surface));
   });
-  return { el, composer: handle };
+  return { el, composer: handle, dispose: () => lifetime.end() };
 }

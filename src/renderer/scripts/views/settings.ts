@@ -83,21 +83,20 @@ function trackPointer(): void {
   window.addEventListener('pointerup', () => (pointerDown = false), true);
 }
 
-/** Fills the pane with the page, and again on each change of its keys while nobody types in it. */
-function showPage(pane: HTMLElement, page: SettingsPage): void {
+/**
+ * Fills the pane with the page, and again on each change of its keys while nobody types in it;
+ * answers the function that stops following them.
+ */
+function showPage(pane: HTMLElement, page: SettingsPage): () => void {
   const context: PageContext = { drafts: new Map(), kept: new Map() };
   // Parts a page kept from its last drawing stay where they are instead of being put in again.
   const draw = () => keepChildren(pane, nodesOf(page.render(context)));
   draw();
-  if (!page.deps) return;
+  if (!page.deps) return () => {};
   trackPointer();
   let heldBack = false;
   const typing = () => pane.contains(document.activeElement) && isTextField(document.activeElement);
   const stop = watch(page.deps, () => {
-    if (!pane.isConnected) {
-      stop();
-      return;
-    }
     if (typing()) heldBack = true;
     else draw();
   });
@@ -109,6 +108,7 @@ function showPage(pane: HTMLElement, page: SettingsPage): void {
     if (pointerDown) window.addEventListener('pointerup', () => setTimeout(draw), { once: true, capture: true });
     else draw();
   });
+  return stop;
 }
 
 export function settingsView(route: Route): ViewResult {
@@ -148,6 +148,5 @@ export function settingsView(route: Route): ViewResult {
     ),
     h('main', { class: 'settings-main' }, h('div', { class: 'settings-strip drag' }), pane),
   );
-  showPage(pane, current);
-  return { el };
+  return { el, dispose: showPage(pane, current) };
 }

@@ -56,17 +56,13 @@ function home(): HTMLElement {
 export function teamsView(route: Route): ViewResult {
   teams.start();
   const id = route.name === 'teams' ? route.id : null;
-  if (!id) return { el: home() };
+  if (!id) return { el: home(), dispose: () => {} };
   const el = threadView(id);
   // The title reads the detail, which only the model hears of for a conversation not listed.
   const stop = model(id).on((kind) => {
-    if (!el.isConnected) {
-      stop();
-      return;
-    }
     if (TITLE_CHANGES.has(kind)) teams.changed();
   });
-  return { el };
+  return { el, dispose: stop };
 }
 
 function secondPart(id: string): string {

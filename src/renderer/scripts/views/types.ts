@@ -11,9 +11,13 @@ export interface ComposerHandle {
   draft(): { text: string; context: ContextItem[] };
   /** Resolves once no send of this composer is on its way. */
   idle(): Promise<void>;
+  /** Ends what the composer holds in the page (its store watch, its pending frame). */
+  dispose(): void;
 }
 
 export interface ViewResult {
   el: HTMLElement;
   composer?: ComposerHandle;
+  /** Called by the host that replaces the view: releases its watches, listeners and frames. */
+  dispose(): void;
 }

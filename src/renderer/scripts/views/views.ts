@@ -41,6 +41,9 @@ export function drawView(route: Route, slots: ViewSlots, force = false): void {
   const key = row.key(route);
   if (!force && current?.key === key) return;
   closePopover();
+  // The view that goes is ended first, so nothing it holds outlives it or reacts to the change.
+  current?.result.dispose();
+  current = null;
   const result = row.render(route);
   current = { key, result };
   if (route.name === 'settings') {
