@@ -129,6 +129,19 @@ describe('file tabs', () => {
     await page().waitFor('document.querySelectorAll(".panel-tab").length === 9');
     assert.deepEqual(await tabIds(), ['Changes', ...Array.from({ length: 8 }, (_, index) => `f${index + 1}.ts`)]);
     assert.equal(await state('document.querySelector(".panel-tab.selected .panel-tab-label").textContent'), 'f8.ts');
+    // The strip scrolls the selected tab into view, and the wheel over it moves nothing up or down.
+    await page().clock.tick(50); // the highlight is placed on the next frame
+    await page().waitFor(`(() => {
+      const strip = document.querySelector(".panel-strip").getBoundingClientRect();
+      const tab = document.querySelector(".panel-tab.selected").getBoundingClientRect();
+      return tab.left >= strip.left - 1 && tab.right <= strip.right + 1;
+    })()`);
+    const strip = await page().page.$('.panel-strip');
+    const box = (await strip!.boundingBox())!;
+    await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page().page.mouse.wheel({ deltaY: 120 });
+    await spaced();
+    assert.equal(await state('document.querySelector(".panel-strip").scrollTop'), 0);
     await page().click('.panel-tab.selected .panel-tab-close');
     await page().waitFor('kit.get().panelTab === "changes"');
     assert.equal(await state('document.querySelector(".panel-tab.selected .panel-tab-label").textContent'), 'Changes');

@@ -279,7 +279,9 @@ function commitBox(workspace: Workspace, answer: DiffAnswer, list: HTMLElement):
   message.value = drafts.get(workspace.id) ?? '';
   const grow = () => {
     message.style.height = 'auto';
-    message.style.height = `${Math.min(message.scrollHeight, MAX_MESSAGE_HEIGHT)}px`;
+    // A box not laid out yet measures nothing: it keeps its one row until it is.
+    const needed = message.scrollHeight;
+    message.style.height = needed > 0 ? `${Math.min(needed, MAX_MESSAGE_HEIGHT)}px` : '';
   };
   let busy = false;
   const card = h('div', { class: 'commit-card' });

@@ -288,6 +288,10 @@ export function mountPanel(root: HTMLElement): void {
       return;
     }
     const target = { left: selected.offsetLeft, width: selected.offsetWidth };
+    const right = target.left + target.width;
+    // The row scrolls, after every draw; the tabs inside it are as wide as they need.
+    if (target.left < tabRow.scrollLeft) tabRow.scrollLeft = target.left;
+    else if (right > tabRow.scrollLeft + tabRow.clientWidth) tabRow.scrollLeft = right - tabRow.clientWidth;
     if (placed && placed.left === target.left && placed.width === target.width) return;
     const still = placed === null;
     for (const [blob, ms] of [
@@ -301,9 +305,6 @@ export function mountPanel(root: HTMLElement): void {
     }
     placed = target;
     layer.wake(still ? HIGHLIGHT_WAKE : motion(TAIL_MOVE) + HIGHLIGHT_WAKE);
-    const right = target.left + target.width;
-    if (target.left < strip.scrollLeft) strip.scrollLeft = target.left;
-    else if (right > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = right - strip.clientWidth;
   }
 
   let highlightFrame = 0;
