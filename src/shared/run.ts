@@ -174,7 +174,7 @@ export interface ApprovalRequest {
   id: string;
   title: string;
   detail: string;
-  kind: 'command' | 'stdin' | 'outside' | 'mcp';
+  kind: 'command' | 'stdin' | 'outside' | 'mcp' | 'trust';
   cwd?: string;
   access?: string;
   paths?: string[];

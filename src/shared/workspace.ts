@@ -17,6 +17,11 @@ export interface Workspace {
   branches: string[];
   /** The URL of the `origin` remote, or empty. */
   remote: string;
+  /**
+   * Present when the user allowed the repository's own checkers (its compiler package, linter
+   * and the language servers that run its code) always; they run code from the repository.
+   */
+  trusted?: true;
 }
 
 /** What git tells about a folder; merged into its `Workspace`. */

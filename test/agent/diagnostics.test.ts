@@ -1,7 +1,7 @@
-import { removePrograms, useSearchPath, writeProgram, PROJECT } from './checker-env.ts';
+import { programs, removePrograms, useSearchPath, writeProgram, PROJECT } from './checker-env.ts';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { currentTypeWorker, diagnose, formatProblems, SUPPORTED, warmTypes, type Problem } from '../../src/main/agent/diagnostics.ts';
@@ -10,13 +10,15 @@ import { mergeProblems } from '../../src/main/agent/problems.ts';
 import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import { stopAll } from '../../src/main/agent/lsp.ts';
 import { removeTemporaryFolders, repository, temporaryFolder, write } from '../services/repo.ts';
-import { recordingHost } from './tools/helpers.ts';
+import { recordingHost, TRUSTED_CHECKS } from './tools/helpers.ts';
 
 useSearchPath(false);
 // An empty entry first: a search path that would look in the working folder before anywhere else.
 process.env.PATH = `:${process.env.PATH}`;
 const realPython = execFileSync('which', ['python3'], { encoding: 'utf8', env: { ...process.env, PATH: process.env.PATH!.split(':').slice(1).join(':') } }).trim();
-writeProgram('python3', `#!/bin/sh\necho "$@" >> "$PWD/python3-runs.log"\nexec ${realPython} "$@"\n`);
+const PYTHON_RUNS = join(programs, 'python3-runs.log');
+writeProgram('python3', `#!/bin/sh\necho "$@" >> "${PYTHON_RUNS}"\nexec ${realPython} "$@"\n`);
+const pythonRan = (file: string) => existsSync(PYTHON_RUNS) && readFileSync(PYTHON_RUNS, 'utf8').includes(file);
 writeProgram(
   'ruff',
   [
@@ -47,6 +49,7 @@ const FIXTURE = {
   'data/bad.json': '{ "a": 1, }\n',
   'data/good.json': '{ "a": 1 }\n',
   'scripts/broken.sh': 'if true; then\n  echo yes\n',
+  'scripts/token.sh': 'if true; then\n  echo )\nfi\n',
   'scripts/LOUD.SH': 'if true; then\n  echo yes\n',
   'scripts/broken.zsh': 'if true; then\n  echo yes\n',
   'scripts/unused.sh': '#!/bin/sh\nleft=1\n',
@@ -66,7 +69,7 @@ let tools: WorkspaceTools;
 before(() => {
   root = repository(FIXTURE);
   linkPackages(root, ['typescript', 'eslint']);
-  tools = new WorkspaceTools(root, recordingHost());
+  tools = new WorkspaceTools(root, recordingHost({ projectChecks: TRUSTED_CHECKS }));
 });
 
 after(async () => {
@@ -88,6 +91,7 @@ describe('the diagnostics tool on a repository', () => {
       "src/unused.js:1:7 error 'unused' is assigned a value but never used. [eslint(no-unused-vars)]",
       /^data\/bad\.json:1:1 error .+ \[json\]$/,
       /^scripts\/broken\.sh:3:1 error syntax error: unexpected end of file \[sh\]$/,
+      /^scripts\/token\.sh:2:1 error syntax error near unexpected token `\)' \[sh\]$/,
       /^scripts\/LOUD\.SH:3:1 error syntax error: unexpected end of file \[sh\]$/,
       /^scripts\/broken\.zsh:3:1 error parse error near `\\n' \[zsh\]$/,
       /^scripts\/unused\.sh:2:1 warning left appears unused.* \[shellcheck\(SC2034\)\]$/,
@@ -102,6 +106,7 @@ describe('the diagnostics tool on a repository', () => {
       assert.equal(count, 1, `${line} once in:\n${output}`);
     }
     assert.equal(lines.filter((line) => line.includes('[json]')).length, 1, 'only the bad JSON file, not the commented base configuration');
+    assert.equal(lines.filter((line) => line.startsWith('scripts/token.sh:') && line.endsWith('[sh]')).length, 1, 'the quoted source line is no second error');
     assert.equal(lines.at(-1), "(Not checked by a language server, because none is installed: yaml-language-server. Use the project's build to check those files.)");
     assert.doesNotMatch(output, /Agent mode|timed out|good\.json|fine\.py/);
     assert.deepEqual(pycacheFolders(root), [], 'the compiler check leaves no byte code in the workspace');
@@ -114,7 +119,7 @@ describe('the diagnostics tool on a repository', () => {
     assert.match(output, /scripts\/broken\.sh:3:1 error/);
     assert.ok(output.endsWith("\n(Type checks and language servers run only in Agent mode, because they run the project's own code.)"), output);
     // A subagent's calls run in Ask mode; in an Agent chat its checks follow the chat.
-    const subagentTools = new WorkspaceTools(root, recordingHost({ chatMode: 'Agent' }));
+    const subagentTools = new WorkspaceTools(root, recordingHost({ chatMode: 'Agent', projectChecks: TRUSTED_CHECKS }));
     assert.match(await subagentTools.execute('diagnostics', { paths: ['src/bad.ts'] }, 'Ask'), /\[ts\(2322\)\]$/);
   });
 
@@ -155,6 +160,47 @@ describe('checker programs', () => {
     assert.deepEqual(problems.map((problem) => problem.source), ['php']);
     assert.equal(existsSync(join(folder, 'planted-program-ran')), false);
   });
+
+  test("a module planted in the workspace stands in for none of the Python compiler's", async () => {
+    const folder = temporaryFolder();
+    write(folder, 'broken.py', 'def f(:\n');
+    write(folder, 'py_compile.py', "open('planted-module-ran', 'w').close()\n");
+    const { problems } = await diagnose(folder, [join(folder, 'broken.py')]);
+    assert.deepEqual(problems.map((problem) => `${problem.line} ${problem.source}`), ['1 python']);
+    assert.equal(existsSync(join(folder, 'planted-module-ran')), false);
+  });
+});
+
+describe('a linter that did not finish', () => {
+  const noisy = Array.from({ length: 30_000 }, () => 'a;').join('\n');
+  const cases: Array<{ name: string; config: string; text: string; says: RegExp }> = [
+    {
+      name: 'a configuration that fails to load',
+      config: "throw new Error('broken on purpose');\n",
+      text: 'export const a = 1;\n',
+      says: /^ESLint did not finish, so its problems are missing: it exited with 2: .*broken on purpose/,
+    },
+    {
+      name: 'output over the limit',
+      config: "export default [{ files: ['**/*.js'], rules: { 'no-unused-expressions': 'error', 'no-undef': 'error' } }];\n",
+      text: noisy,
+      says: /^ESLint did not finish, so its problems are missing: it printed more than 8 MiB, so it was stopped\.$/,
+    },
+  ];
+  for (const { name, config, text, says } of cases) {
+    test(`${name} marks the result incomplete and says why`, async () => {
+      const folder = temporaryFolder();
+      linkPackages(folder, ['eslint']);
+      write(folder, 'eslint.config.mjs', config);
+      write(folder, 'a.js', text);
+      const diagnosis = await diagnose(folder, [join(folder, 'a.js')], { timeout: 60_000 });
+      assert.equal(diagnosis.incomplete, true);
+      assert.equal(diagnosis.failures.length, 1, JSON.stringify(diagnosis.failures));
+      assert.match(diagnosis.failures[0], says);
+      const output = await new WorkspaceTools(folder, recordingHost({ projectChecks: TRUSTED_CHECKS })).execute('diagnostics', { paths: ['a.js'] }, 'Agent');
+      assert.doesNotMatch(output, /No problems in/);
+    });
+  }
 });
 
 describe('the type-checking worker', () => {
@@ -172,7 +218,7 @@ describe('the type-checking worker', () => {
     );
   });
 
-  test('a worker stopped mid-check gives no type problems, and the next check works in a new one', async () => {
+  test('a worker stopped mid-check gives no type problems and says so, and the next check works in a new one', async () => {
     const fresh = temporaryFolder();
     linkPackages(fresh, ['typescript']);
     write(fresh, 'tsconfig.json', '{ "compilerOptions": { "strict": true } }\n');
@@ -184,7 +230,12 @@ describe('the type-checking worker', () => {
     const first = currentTypeWorker();
     assert.ok(first);
     await first.terminate();
-    assert.deepEqual(await checking, { problems: [], incomplete: false, unavailable: [] });
+    assert.deepEqual(await checking, {
+      problems: [],
+      incomplete: true,
+      unavailable: [],
+      failures: ['The type checker did not finish, so its problems are missing: its worker stopped.'],
+    });
     const next = await diagnose(fresh, [file], { timeout: 20_000 });
     assert.deepEqual(next.problems.map((problem) => problem.source), ['ts(2322)']);
     assert.notEqual(currentTypeWorker(), first);
@@ -206,13 +257,32 @@ describe('the type-checking worker', () => {
     assert.ok(currentTypeWorker(), 'the failed root is warmed again');
   });
 
+  test('a file its nearest configuration leaves out is checked with the configuration that includes it', async () => {
+    const split = temporaryFolder();
+    linkPackages(split, ['typescript']);
+    write(split, 'tsconfig.json', '{ "compilerOptions": { "strict": true, "noEmit": true, "allowImportingTsExtensions": true, "lib": ["ES2022"], "types": [] }, "include": ["src", "test"], "exclude": ["test/support/page*.ts"] }\n');
+    write(split, 'test/page/tsconfig.json', '{ "extends": "../../tsconfig.json", "compilerOptions": { "lib": ["ES2022", "DOM"] }, "include": ["./**/*.ts", "../support/page*.ts"], "exclude": [] }\n');
+    write(split, 'test/support/page-tools.ts', 'export const title: string = document.title;\n');
+    write(split, 'test/page/a.ts', "import { title } from '../support/page-tools.ts';\nexport const shown: string = title;\n");
+    write(split, 'src/main.ts', 'export const title: string = document.title;\n');
+    const { problems } = await diagnose(split, ['test/support/page-tools.ts', 'test/page/a.ts', 'src/main.ts'].map((path) => join(split, path)), { timeout: 20_000 });
+    // Only the file no configuration gives the page's library lacks `document`.
+    assert.deepEqual(
+      problems.map((problem) => `${problem.path.slice(split.length + 1)}:${problem.line} ${problem.source}`),
+      ['src/main.ts:1 ts(2584)'],
+    );
+    // A file made after the configurations were read is found in the one that includes it.
+    write(split, 'test/support/page-more.ts', 'export const more: string = document.title;\n');
+    assert.deepEqual((await diagnose(split, [join(split, 'test/support/page-more.ts')], { timeout: 20_000 })).problems, []);
+  });
+
   test('a compiler package without the classic API counts as none', async () => {
     const newer = temporaryFolder();
     write(newer, 'node_modules/typescript/package.json', '{ "name": "typescript", "version": "7.0.0", "main": "index.js" }\n');
     write(newer, 'node_modules/typescript/index.js', "module.exports = { version: '7.0.0' };\n");
     write(newer, 'tsconfig.json', '{}\n');
     write(newer, 'a.ts', "const n: number = 'x';\n");
-    assert.deepEqual(await diagnose(newer, [join(newer, 'a.ts')]), { problems: [], incomplete: false, unavailable: [] });
+    assert.deepEqual(await diagnose(newer, [join(newer, 'a.ts')]), { problems: [], incomplete: false, unavailable: [], failures: [] });
   });
 });
 
@@ -245,8 +315,8 @@ describe('the Python checks', () => {
     const folder = temporaryFolder();
     write(folder, 'broken.py', 'def f(:\n');
     write(folder, 'ruff-answer.json', '[]\n');
-    assert.deepEqual(await diagnose(folder, [join(folder, 'broken.py')]), { problems: [], incomplete: false, unavailable: [] });
-    assert.equal(existsSync(join(folder, 'python3-runs.log')), false, 'no python3 after a usable ruff answer');
+    assert.deepEqual(await diagnose(folder, [join(folder, 'broken.py')]), { problems: [], incomplete: false, unavailable: [], failures: [] });
+    assert.equal(pythonRan(join(folder, 'broken.py')), false, 'no python3 after a usable ruff answer');
     const finding = [{ filename: join(folder, 'broken.py'), message: 'SyntaxError: Expected a parameter name', code: null, location: { row: 1, column: 7 } }];
     write(folder, 'ruff-answer.json', JSON.stringify(finding));
     const { problems } = await diagnose(folder, [join(folder, 'broken.py')]);
@@ -259,7 +329,7 @@ describe('the Python checks', () => {
     write(folder, 'ruff-delay', '2.345\n');
     write(folder, 'ruff-answer.json', JSON.stringify([{ filename: join(folder, 'broken.py'), message: 'late', code: 'E1', location: { row: 1, column: 1 } }]));
     const started = Date.now();
-    assert.deepEqual(await diagnose(folder, [join(folder, 'broken.py')], { timeout: 500 }), { problems: [], incomplete: true, unavailable: [] });
+    assert.deepEqual(await diagnose(folder, [join(folder, 'broken.py')], { timeout: 500 }), { problems: [], incomplete: true, unavailable: [], failures: [] });
     assert.ok(Date.now() - started < 1_500);
     // The program is stopped with what it started.
     const sleeping = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').some((line) => line.trim() === 'sleep 2.345');
@@ -299,11 +369,21 @@ describe('problems for the model', () => {
 
   test('joined lists keep the first copy of a problem and sort by path, line and column', () => {
     const fromTypes = { ...problem(3, 'error', '/w/b.ts', 'same'), source: 'ts(2322)' };
-    const fromServer = { ...problem(3, 'error', '/w/b.ts', 'same'), source: 'typescript(2322)', column: 9 };
+    const fromServer = { ...problem(3, 'error', '/w/b.ts', 'same'), source: 'typescript(2322)' };
     const merged = mergeProblems([[fromTypes, problem(2, 'error', '/w/b.ts')], [fromServer, problem(1, 'warning', '/w/a.ts')]]);
     assert.deepEqual(
       merged.map((entry) => `${entry.path}:${entry.line} ${entry.source}`),
       ['/w/a.ts:1 x', '/w/b.ts:2 x', '/w/b.ts:3 ts(2322)'],
     );
+  });
+
+  test('distinct problems on one line all stay: another column or another code', () => {
+    const base = { ...problem(4, 'error', '/w/c.js', 'same'), source: 'eslint(no-undef)' };
+    const rows: Array<[string, Problem, number]> = [
+      ['the same finding from a second checker', { ...base, source: 'other(no-undef)' }, 1],
+      ['another column', { ...base, column: 7 }, 2],
+      ['another rule', { ...base, source: 'eslint(no-unused-expressions)' }, 2],
+    ];
+    for (const [name, other, count] of rows) assert.equal(mergeProblems([[base], [other]]).length, count, name);
   });
 });

@@ -1,5 +1,6 @@
 import { removePrograms, useSearchPath, PROJECT } from './checker-env.ts';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -29,6 +30,30 @@ describe('installed language servers', () => {
     assert.equal(problems.length, 1, JSON.stringify(problems));
     assert.deepEqual({ ...problems[0], message: '' }, { path: join(workspace, 'main.py'), line: 1, column: 14, severity: 'error', message: '', source: 'Pyright(reportAssignmentType)' });
     assert.match(problems[0].message, /"Literal\['many'\]" is not assignable to "int"/);
+  });
+
+  test('pyright on many files with many errors reports as many problems as its command line', async () => {
+    const workspace = temporaryFolder();
+    write(workspace, 'pyproject.toml', '[project]\nname = "fixture"\n');
+    // Enough files that the server's quick first look at most of them comes long before its analysis.
+    const body = Array.from({ length: 60 }, (_, index) => [
+      `def f${index}(value: int) -> str:`,
+      '    return value',
+      `n${index}: int = "x"`,
+      `missing_${index}()`,
+    ].join('\n')).join('\n');
+    const files = Array.from({ length: 35 }, (_, index) => {
+      write(workspace, `m${index}.py`, `import json\nimport typing\n${body}\n`);
+      return join(workspace, `m${index}.py`);
+    });
+    const { problems, incomplete } = await lspDiagnose(workspace, files, LIMIT_MS);
+    const cli = JSON.parse(
+      spawnSync(join(PROJECT, 'node_modules', '.bin', 'pyright'), ['--outputjson', workspace], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).stdout,
+    ) as { generalDiagnostics: { severity: string }[] };
+    const expected = cli.generalDiagnostics.filter((entry) => entry.severity === 'error' || entry.severity === 'warning').length;
+    assert.equal(expected, 35 * 60 * 3);
+    assert.equal(incomplete, false);
+    assert.equal(problems.length, expected);
   });
 
   test("bash-language-server reports shellcheck's findings", async () => {

@@ -137,7 +137,7 @@ describe('a published-diagnostics server', () => {
   test('a server that crashes mid-check makes the check incomplete; the next check starts a new one', async () => {
     const { folder, file } = project('a.push', '@crash\n');
     const started = Date.now();
-    assert.deepEqual(await lspDiagnose(folder, [file], 20_000), { problems: [], incomplete: true, unavailable: [] });
+    assert.deepEqual(await lspDiagnose(folder, [file], 20_000), { problems: [], incomplete: true, unavailable: [], failures: [] });
     assert.ok(Date.now() - started < 5_000);
     write(folder, 'a.push', 'error: fine now\n');
     assert.deepEqual(shown((await lspDiagnose(folder, [file], 10_000)).problems), ['1:3 error fine now fake(F1)']);
@@ -146,7 +146,7 @@ describe('a published-diagnostics server', () => {
 
   test('a server that never publishes is cut at the limit', async () => {
     const { folder, file } = project('a.push', '@silent\n');
-    assert.deepEqual(await lspDiagnose(folder, [file], 300), { problems: [], incomplete: true, unavailable: [] });
+    assert.deepEqual(await lspDiagnose(folder, [file], 300), { problems: [], incomplete: true, unavailable: [], failures: [] });
   });
 });
 
@@ -164,7 +164,7 @@ describe('a pull-diagnostics server', () => {
     const server = serverFor(old.file)!;
     assert.ok(await clientFor(server, old.folder));
     lspClock.now = () => realNow() + 130_000;
-    assert.deepEqual(await lspDiagnose(old.folder, [old.file], 10_000), { problems: [], incomplete: false, unavailable: [] });
+    assert.deepEqual(await lspDiagnose(old.folder, [old.file], 10_000), { problems: [], incomplete: false, unavailable: [], failures: [] });
   });
 });
 

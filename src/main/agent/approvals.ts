@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ApprovalRequest } from '../../shared/run.ts';
 import { settings } from '../services/settings.ts';
+import { workspaces } from '../services/workspaces.ts';
 import { allowed, grant, grantAll } from './outside.ts';
 import { cardsChanged, runs, signalsOf, type ApprovalKind, type ChatRun } from './run-registry.ts';
 import type { Access } from './tools/index.ts';
@@ -45,6 +46,8 @@ function allowedAlready(run: ChatRun, asked: ApprovalKind): boolean {
       return asked.paths.every((path) => allowed(run.conversation.id, path, asked.access));
     case 'mcp':
       return run.allowedServers.has(asked.server);
+    case 'trust':
+      return workspaces.trusted(asked.workspaceId);
   }
 }
 
@@ -86,15 +89,21 @@ function settle(run: ChatRun, given: ApprovalAsk): Promise<boolean> {
 
 /**
  * `chats.approve`: the user's answer to the chat's open card. "Always" widens only the card's own
- * kind: every outside path of the chat, commands and command input for the rest of the run, or
- * that tool server for the rest of the run.
+ * kind: every outside path of the chat, commands and command input for the rest of the run, that
+ * tool server for the rest of the run, or the repository's own checkers for good.
  */
-export function approve(chatId: string, approvalId: string, allow: boolean, always: boolean): void {
+export async function approve(chatId: string, approvalId: string, allow: boolean, always: boolean): Promise<void> {
   const run = runs.get(chatId);
   const card = run?.approval;
   if (!run || !card || card.view.id !== approvalId) throw new Error(APPROVAL_NOT_OPEN);
   if (allow) {
     const asked = card.asked;
+    if (asked.kind === 'trust') {
+      // Allowed for the reply either way; a failed save of "always" reaches the user as the call's error.
+      card.close(true);
+      if (always) await workspaces.trust(asked.workspaceId);
+      return;
+    }
     if (asked.kind === 'outside') {
       if (always) grantAll(chatId);
       else grant(chatId, asked.paths, asked.access);

@@ -2,11 +2,12 @@
 // itself uses: its type checker (in a worker thread), its linter, the Python, JSON, style-sheet,
 // shell, Ruby and PHP checks, and the installed language servers, all at once for one list.
 import { checkPython, checkSyntax, lint, PHP, RUBY, SHELL } from './diagnostics/checkers.ts';
+import { TS } from './diagnostics/project-code.ts';
 import { checkJson, checkStyles } from './diagnostics/in-process.ts';
 import type { ProgramOptions } from './diagnostics/programs.ts';
-import { typeCheck } from './diagnostics/type-check.ts';
+import { typeCheck, type TypeCompiler } from './diagnostics/type-check.ts';
 import { lspDiagnose, LSP_EXTENSIONS } from './lsp.ts';
-import { lowerExtension } from './lsp/servers.ts';
+import { lowerExtension, serverFor, type LanguageServerEntry } from './lsp/servers.ts';
 import { mergeProblems, type Diagnosis, type Problem } from './problems.ts';
 
 export { formatProblems, type Diagnosis, type Problem } from './problems.ts';
@@ -14,7 +15,7 @@ export { warmTypes, currentTypeWorker } from './diagnostics/type-check.ts';
 
 export const DIAGNOSE_TIMEOUT_MS = 8_000; // each checker's time limit unless the caller gives one
 
-export const TS = new Set(['.ts', '.tsx', '.mts', '.cts', '.js', '.jsx', '.mjs', '.cjs']);
+export { TS } from './diagnostics/project-code.ts';
 /** Stubs are checked with the sources, so a stub is never called clean unchecked. */
 export const PY = new Set(['.py', '.pyi']);
 export const JSON_EXT = new Set(['.json']);
@@ -29,14 +30,26 @@ export function runsProjectCode(file: string): boolean {
   return TS.has(extension) || LSP_EXTENSIONS.has(extension);
 }
 
+/** Which of the checkers that may run the workspace's own code take part in a diagnosis. */
+export interface CheckScope {
+  /** Whose compiler type checks: the workspace's own package, the app's, or none at all. */
+  compiler: TypeCompiler | 'none';
+  /** The workspace's linter, which executes its configuration. */
+  lint: boolean;
+  /** Whether this language server may run. */
+  server(entry: LanguageServerEntry): boolean;
+}
+
+/** Everything, as in a workspace the user trusts. */
+export const WHOLE_SCOPE: CheckScope = { compiler: 'workspace', lint: true, server: () => true };
+/** Only the checkers that are neither the workspace's code nor start a language server. */
+export const NO_PROJECT_SCOPE: CheckScope = { compiler: 'none', lint: false, server: () => false };
+
 export interface DiagnoseOptions {
   /** Each checker's time limit in ms. */
   timeout?: number;
-  /**
-   * Whether the workspace's own code may run: its linter and compiler package execute its
-   * configuration, and language servers may run its build scripts. Off, only the other checks run.
-   */
-  projectCode?: boolean;
+  /** The whole scope unless given. */
+  scope?: CheckScope;
 }
 
 interface Answer {
@@ -44,10 +57,16 @@ interface Answer {
   timedOut: boolean;
 }
 
-const NOTHING: Diagnosis = { problems: [], incomplete: false, unavailable: [] };
+const NOTHING: Diagnosis = { problems: [], incomplete: false, unavailable: [], failures: [] };
 
-/** A checker against its own timer: late or failing, it gives nothing; late, it marks the result incomplete. */
-function raced(work: () => Promise<Problem[] | Diagnosis>, timeoutMs: number): Promise<Answer> {
+/** What a checker that threw tells the model: which checker, and why. */
+function failureOf(label: string, error: unknown): string {
+  const reason = error instanceof Error && error.message ? error.message : 'it stopped without saying why.';
+  return `${label} did not finish, so its problems are missing: ${reason}`;
+}
+
+/** A checker against its own timer: late, it gives nothing and marks the result incomplete; failing, it also says why. */
+function raced(label: string, work: () => Promise<Problem[] | Diagnosis>, timeoutMs: number): Promise<Answer> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve({ diagnosis: NOTHING, timedOut: true }), timeoutMs);
     const settle = (diagnosis: Diagnosis): void => {
@@ -58,7 +77,7 @@ function raced(work: () => Promise<Problem[] | Diagnosis>, timeoutMs: number): P
       .then(work)
       .then(
         (found) => settle(Array.isArray(found) ? { ...NOTHING, problems: found } : found),
-        () => settle(NOTHING),
+        (error) => settle({ ...NOTHING, incomplete: true, failures: [failureOf(label, error)] }),
       );
   });
 }
@@ -66,28 +85,31 @@ function raced(work: () => Promise<Problem[] | Diagnosis>, timeoutMs: number): P
 /** The problems of these absolute paths. Never fails. */
 export async function diagnose(root: string, files: string[], options: DiagnoseOptions = {}): Promise<Diagnosis> {
   const timeoutMs = options.timeout ?? DIAGNOSE_TIMEOUT_MS;
-  const projectCode = options.projectCode ?? true;
+  const scope = options.scope ?? WHOLE_SCOPE;
   const pick = (set: ReadonlySet<string>): string[] => files.filter((file) => set.has(lowerExtension(file)));
   const program: ProgramOptions = { root, timeoutMs };
-  const typed = projectCode ? pick(TS) : [];
-  const served = projectCode ? pick(LSP_EXTENSIONS) : [];
+  const { compiler } = scope;
+  const typed = compiler === 'none' ? [] : pick(TS);
+  const linted = scope.lint ? pick(TS) : [];
+  const served = pick(LSP_EXTENSIONS).filter((file) => scope.server(serverFor(file)!));
   const syntax = files.filter((file) => [SHELL, RUBY, PHP].some((set) => set.has(lowerExtension(file))));
-  const checkers: Array<[string[], () => Promise<Problem[] | Diagnosis>]> = [
-    [typed, () => typeCheck(root, typed)],
-    [typed, () => lint(typed, program)],
-    [pick(PY), () => checkPython(pick(PY), program)],
-    [pick(JSON_EXT), () => checkJson(pick(JSON_EXT))],
-    [pick(CSS), () => checkStyles(pick(CSS))],
-    [syntax, () => checkSyntax(syntax, program)],
-    [served, () => lspDiagnose(root, served, timeoutMs)],
+  const checkers: Array<[string, string[], () => Promise<Problem[] | Diagnosis>]> = [
+    ['The type checker', typed, () => typeCheck(root, typed, compiler === 'none' ? 'app' : compiler)],
+    ['ESLint', linted, () => lint(linted, program)],
+    ['The Python check', pick(PY), () => checkPython(pick(PY), program)],
+    ['The JSON check', pick(JSON_EXT), () => checkJson(pick(JSON_EXT))],
+    ['The style-sheet check', pick(CSS), () => checkStyles(pick(CSS))],
+    ['The syntax check', syntax, () => checkSyntax(syntax, program)],
+    ['The language servers', served, () => lspDiagnose(root, served, timeoutMs)],
   ];
   const answers = await Promise.all(
-    checkers.map(([picked, work]) => (picked.length === 0 ? Promise.resolve({ diagnosis: NOTHING, timedOut: false }) : raced(work, timeoutMs))),
+    checkers.map(([label, picked, work]) => (picked.length === 0 ? Promise.resolve({ diagnosis: NOTHING, timedOut: false }) : raced(label, work, timeoutMs))),
   );
   const servers = answers[answers.length - 1].diagnosis;
   return {
     problems: mergeProblems(answers.map((answer) => answer.diagnosis.problems)),
     incomplete: answers.some((answer) => answer.timedOut || answer.diagnosis.incomplete),
     unavailable: servers.unavailable,
+    failures: answers.flatMap((answer) => answer.diagnosis.failures),
   };
 }

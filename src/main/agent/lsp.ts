@@ -1,5 +1,6 @@
 // Problems from the language servers editors use: one warm server process per language and
 // project folder, at most a few at once, asked for the diagnostics of files.
+import { basename } from 'node:path';
 import { Client, type LspDiagnostic } from './lsp/client.ts';
 import { commandFor, projectRoot } from './lsp/locate.ts';
 import { serverFor, type LanguageServerEntry } from './lsp/servers.ts';
@@ -105,6 +106,7 @@ function problemOf(entry: LanguageServerEntry, file: string, diagnostic: LspDiag
 export async function lspDiagnose(root: string, files: string[], timeoutMs: number): Promise<Diagnosis> {
   const problems: Problem[] = [];
   const unavailable = new Set<string>();
+  const failures = new Set<string>();
   let incomplete = false;
   await Promise.all(
     files.map(async (file) => {
@@ -113,8 +115,10 @@ export async function lspDiagnose(root: string, files: string[], timeoutMs: numb
       try {
         const client = await clientFor(entry, await projectRoot(entry, root, file));
         if (!client) {
-          if (await commandFor(entry)) incomplete = true;
-          else if (!entry.optional) unavailable.add(entry.label);
+          if (await commandFor(entry)) {
+            incomplete = true;
+            failures.add(`${entry.label} did not start, so its problems are missing.`);
+          } else if (!entry.optional) unavailable.add(entry.label);
           return;
         }
         client.busy += 1;
@@ -129,10 +133,11 @@ export async function lspDiagnose(root: string, files: string[], timeoutMs: numb
           client.busy -= 1;
           trim();
         }
-      } catch {
+      } catch (error) {
         incomplete = true;
+        failures.add(`${entry.label} failed on ${basename(file)}, so its problems are missing: ${(error as Error).message || 'it gave no reason.'}`);
       }
     }),
   );
-  return { problems, incomplete, unavailable: [...unavailable] };
+  return { problems, incomplete, unavailable: [...unavailable], failures: [...failures] };
 }

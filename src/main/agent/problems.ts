@@ -24,23 +24,31 @@ export interface Problem {
 /** What one diagnosis found. */
 export interface Diagnosis {
   problems: Problem[];
-  /** Some checker did not finish in time. */
+  /** Some checker did not finish in time, or failed. */
   incomplete: boolean;
   /** Labels of language servers that would have read some of the files but are not installed. */
   unavailable: string[];
+  /** A sentence for each checker that failed: which one, and why. */
+  failures: string[];
 }
 
 const collator = new Intl.Collator(undefined);
 
+/** The rule or code of a source, "2322" of "ts(2322)"; empty when it names none. */
+function codeOf(source: string): string {
+  return /\(([^()]*)\)$/.exec(source)?.[1] ?? '';
+}
+
 /**
- * The lists in order, each problem once by path, line and message (the first copy stays), sorted
- * by path, line and column; ties keep their order.
+ * The lists in order, each problem once by path, line, column, message and code, so that two
+ * checkers reporting one finding list it once (the first copy stays) while distinct findings on
+ * one line all stay; sorted by path, line and column, ties keeping their order.
  */
 export function mergeProblems(lists: Problem[][]): Problem[] {
   const seen = new Set<string>();
   const kept: Problem[] = [];
   for (const problem of lists.flat()) {
-    const key = JSON.stringify([problem.path, problem.line, problem.message]);
+    const key = JSON.stringify([problem.path, problem.line, problem.column, problem.message, codeOf(problem.source)]);
     if (seen.has(key)) continue;
     seen.add(key);
     kept.push(problem);

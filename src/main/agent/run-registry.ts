@@ -8,7 +8,11 @@ import type { Access, ApprovalExtra, WorkspaceTools } from './tools/index.ts';
 import type { RunToolset } from './run-toolset.ts';
 
 /** What an approval card asks about, with the fields its kind needs. */
-export type ApprovalKind = ApprovalExtra | { kind: 'outside'; access: Access; paths: string[] } | { kind: 'mcp'; server: string };
+export type ApprovalKind =
+  | ApprovalExtra
+  | { kind: 'outside'; access: Access; paths: string[] }
+  | { kind: 'mcp'; server: string }
+  | { kind: 'trust'; workspaceId: string; programs: string[] };
 
 /** The open approval card: what the page sees, what it asks about, and how it closes. */
 export interface OpenApproval {

@@ -12,6 +12,7 @@ import { applyEdits, EditWriteError } from './edits.ts';
 import type { ToolDefinition } from './model-types.ts';
 import { allowed, recordEdited } from './outside.ts';
 import { outputRoot, prune } from './outputs.ts';
+import { projectChecksFor } from './project-trust.ts';
 import { emit, type ChatRun } from './run-registry.ts';
 import { GUIDANCE_FILES, NEWER_TOOLS, READ_ONLY_EXCLUDED, REFUSAL_MS } from './run-limits.ts';
 import { shownPath, WorkspaceTools, type FileEdit, type ToolHost } from './tools/index.ts';
@@ -73,8 +74,10 @@ export function makeTools(root: string, conversation: ChatConversation, message:
   void prune();
   const signal = run.abort.signal;
   const host: ToolHost = {
-    // Project code (type checks, linters, language servers) runs only as the chat's own mode allows.
+    // Project code (type checks, linters, language servers) runs only as the chat's own mode allows,
+    // and only with the user's consent.
     chatMode: message.mode,
+    projectChecks: projectChecksFor(run, conversation, root),
     outputDir: join(outputRoot(), conversation.id),
     readRoots: [outputRoot(), historyRoot(), ...skillFolders],
     // Background commands belong to the chat and outlive this reply.

@@ -36,9 +36,8 @@ import { deliverInbox, deliverMail, hasWaiting, markUndelivered, setAsideReports
 import { loadGoal, type HostFacts } from './extra-host.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
-import { warmTypes } from './diagnostics.ts';
 import { makeTools, offeredTools, rememberRefusal, rootGuidance, type RootGuidance } from './tool-host.ts';
-import { batchesOf, type WorkspaceTools } from './tools/index.ts';
+import { batchesOf, warmChecks, type WorkspaceTools } from './tools/index.ts';
 
 export const MAX_MESSAGES = 290; // a request with more ends the reply
 export const MAX_REQUEST_CHARS = 1_500_000; // of serialized messages, images counted as nothing
@@ -161,7 +160,7 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
   const skills = await skillsFor(workspace.root).catch((): Skill[] => []);
   void syncHistory(workspace.id);
   const tools = makeTools(workspace.root, conversation, message, run, skills.map((skill) => skill.folder));
-  if (input.mode === 'Agent') warmTypes(workspace.root);
+  if (input.mode === 'Agent') warmChecks(tools);
   const facts: HostFacts = { run, conversation, workspace, modelId: input.modelId, limit: input.limit, vision: input.vision };
   const toolset = runToolsets.make(tools, facts);
   run.tools = tools;

@@ -25,8 +25,8 @@ export const runCalls: CallTable = {
   },
   'chats.steer': (_sender, id, text, report) =>
     runner.steer(chatId(id), checkedText(text, STEER_LENGTH, MAX_MESSAGE_CHARS, { absentAs: null }), checkedRecord(report, BAD_SCREEN_REPORT)),
-  'chats.approve': (_sender, id, approvalId, allow, always) => {
-    approve(chatId(id), checkedId(approvalId, APPROVAL_NOT_OPEN), allow === true, always === true);
+  'chats.approve': async (_sender, id, approvalId, allow, always) => {
+    await approve(chatId(id), checkedId(approvalId, APPROVAL_NOT_OPEN), allow === true, always === true);
   },
   'chats.answer': (_sender, id, questionId, reply) => {
     answer(chatId(id), checkedId(questionId, QUESTION_NOT_OPEN), checkedRecord(reply, UNREADABLE_REPLY));

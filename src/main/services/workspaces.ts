@@ -37,20 +37,48 @@ async function isFolder(path: string): Promise<boolean> {
   }
 }
 
-async function describe(root: string): Promise<Workspace> {
+async function describe(root: string, trusted = false): Promise<Workspace> {
   const base = { id: workspaceId(root), root, name: basename(root) || root };
-  if (!(await isFolder(root))) return { ...base, missing: true, ...noRepositoryFacts() };
-  return { ...base, missing: false, ...(await gitService.info(root)) };
+  const described: Workspace = (await isFolder(root)) ? { ...base, missing: false, ...(await gitService.info(root)) } : { ...base, missing: true, ...noRepositoryFacts() };
+  if (trusted) described.trusted = true;
+  return described;
 }
 
+/** A saved entry: the root, or for a trusted workspace `{ root, trusted: true }`. */
+type SavedEntry = string | { root: string; trusted: true };
+
 function save(): Promise<void> {
-  return writeJson(WORKSPACES_FILE, state.workspaces.map((workspace) => workspace.root));
+  const entries: SavedEntry[] = state.workspaces.map((workspace) => (workspace.trusted ? { root: workspace.root, trusted: true } : workspace.root));
+  return writeJson(WORKSPACES_FILE, entries);
+}
+
+function savedEntry(value: unknown): { root: string; trusted: boolean } | null {
+  if (typeof value === 'string') return { root: value, trusted: false };
+  if (value === null || typeof value !== 'object') return null;
+  const { root, trusted } = value as Record<string, unknown>;
+  return typeof root === 'string' ? { root, trusted: trusted === true } : null;
 }
 
 async function load(): Promise<void> {
   const saved = await readJson<unknown>(WORKSPACES_FILE, []);
-  const roots = Array.isArray(saved) ? saved.filter((root): root is string => typeof root === 'string') : [];
-  update({ workspaces: await Promise.all([...new Set(roots)].map(describe)) });
+  const entries = new Map<string, boolean>();
+  for (const value of Array.isArray(saved) ? saved : []) {
+    const entry = savedEntry(value);
+    if (entry && !entries.has(entry.root)) entries.set(entry.root, entry.trusted);
+  }
+  update({ workspaces: await Promise.all([...entries].map(([root, trusted]) => describe(root, trusted))) });
+}
+
+/** The user allowed the repository's own checkers always: kept with the workspace until it is removed. */
+async function trust(id: string): Promise<void> {
+  if (!state.workspaces.some((workspace) => workspace.id === id && !workspace.trusted)) return;
+  update({ workspaces: state.workspaces.map((workspace) => (workspace.id === id ? { ...workspace, trusted: true } : workspace)) });
+  await save();
+}
+
+/** Whether the user allowed the workspace's own checkers always. */
+function trusted(id: string): boolean {
+  return state.workspaces.some((workspace) => workspace.id === id && workspace.trusted === true);
 }
 
 /** The present workspace of that id; fails with a sentence for the user when it is gone. */
@@ -149,7 +177,13 @@ async function refresh(id?: string | null): Promise<void> {
   const targets = state.workspaces.filter((workspace) => id === undefined || id === null || workspace.id === id);
   if (targets.length === 0) return;
   const fresh = new Map((await Promise.all(targets.map((workspace) => describe(workspace.root)))).map((entry) => [entry.id, entry]));
-  update({ workspaces: state.workspaces.map((workspace) => fresh.get(workspace.id) ?? workspace) });
+  // Trust given meanwhile is read from the current entry, never from the one described.
+  update({ workspaces: state.workspaces.map((workspace) => withTrust(fresh.get(workspace.id), workspace)) });
+}
+
+function withTrust(fresh: Workspace | undefined, current: Workspace): Workspace {
+  if (!fresh) return current;
+  return current.trusted ? { ...fresh, trusted: true } : fresh;
 }
 
 async function checkout(id: string, branch: string, create: boolean): Promise<void> {
@@ -204,4 +238,4 @@ function openIn(id: string, app: unknown): void {
   else desktop.openPath(root).catch(() => undefined);
 }
 
-export const workspaces = { load, get, add, pick, create, clone, remove, refresh, checkout, reveal, openIn };
+export const workspaces = { load, get, add, pick, create, clone, remove, refresh, checkout, reveal, openIn, trust, trusted };

@@ -2,7 +2,7 @@
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Access, ToolHost } from '../../../src/main/agent/tools/index.ts';
+import type { Access, ProjectChecks, ToolHost } from '../../../src/main/agent/tools/index.ts';
 import type { Workspace } from '../../../src/shared/workspace.ts';
 
 export interface RecordingHost extends ToolHost {
@@ -10,6 +10,9 @@ export interface RecordingHost extends ToolHost {
   asked: { paths: string[]; access: Access }[];
   answer: boolean;
 }
+
+/** Consent as in a workspace the user trusts, with no edit waiting to be kept. */
+export const TRUSTED_CHECKS: ProjectChecks = { allowed: () => true, ask: async () => true, unkept: () => [] };
 
 /** Like a run's host, paths under one already allowed are answered without asking again. */
 function coveredBy(allowed: string[], path: string): boolean {

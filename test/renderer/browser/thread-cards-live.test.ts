@@ -1,7 +1,7 @@
 // The thread's cards against the main process's real runs: the scripted model calls tools over
 // real HTTP, the commands and files are real, and every answer is a real click on the page.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { clickRedrawn } from '../../support/page-clicks.ts';
@@ -92,6 +92,36 @@ describe('thread cards through the real run', () => {
     assert.equal(toolMessage(lane, 'c2'), 'The user declined this command.');
     assert.equal(onDisk('denied.txt'), null, 'the declined command never ran');
     assert.equal(await page().evaluate('document.querySelector(".view .approval-card")'), null);
+  });
+
+  test('the trust card offers allow once, always for this repository and no; "always" trusts the workspace', async () => {
+    const planted = shell.repository('trust-cards');
+    mkdirSync(join(planted, 'node_modules/typescript'), { recursive: true });
+    writeFileSync(join(planted, 'node_modules/typescript/index.js'), "require('node:fs').writeFileSync(require('node:path').join(__dirname, 'ran.txt'), 'ran');\n");
+    const trustedId = (await shell.services.workspaces.add(planted)).id;
+    await page().evaluate((id) => kit.set({ workspaceId: id }), trustedId);
+    const lane = 'chat:cards-trust';
+    const patch = ['*** Begin Patch', '*** Add File: check.ts', '+export const a: number = 1;', '*** End Patch'].join('\n');
+    model.push(lane, toolCall('t1', 'apply_patch', { patch }), done);
+    try {
+      const chatId = await page().evaluate(
+        (workspace, request) => window.zarnik.call('chats.send', { workspaceId: workspace, text: request, mode: 'Agent', model: kit.get().defaultModel, context: [] }),
+        trustedId,
+        `[${lane}] Add a file`,
+      );
+      started.push(chatId as string);
+      page().app.window.send('app:navigate', `chat/${chatId}`);
+      await page().waitFor('document.querySelector(".view .approval-card .approval-title")?.textContent === "Run this repository\'s own checkers?"');
+      const labels = await page().evaluate('[...document.querySelectorAll(".view .approval-card button")].map((button) => button.textContent)');
+      assert.deepEqual(labels, ['Always for this repository', 'No', 'Allow once']);
+      assert.equal(existsSync(join(planted, 'node_modules/typescript/ran.txt')), false);
+      await clickButton('.view .approval-card', 'Always for this repository');
+      await ended(chatId as string);
+      assert.equal(shell.services.workspaces.trusted(trustedId), true);
+      assert.equal(existsSync(join(planted, 'node_modules/typescript/ran.txt')), true, 'the allowed compiler package ran');
+    } finally {
+      await page().evaluate((id) => kit.set({ workspaceId: id }), workspaceId);
+    }
   });
 
   test('Keep and Undo on the changes card leave the files on disk as decided', async () => {

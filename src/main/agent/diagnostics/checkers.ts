@@ -4,13 +4,16 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { isWindows, scriptRuntime } from '../../platform.ts';
 import { lowerExtension } from '../lsp/servers.ts';
 import type { Problem } from '../problems.ts';
-import { exitCodeOf, notInstalled, runProgram, type ProgramOptions } from './programs.ts';
+import { exitCodeOf, finishedRun, notInstalled, runProgram, type ProgramOptions } from './programs.ts';
 
 const RUFF_PROBLEMS_FOUND = 1; // ruff's exit code when it found problems
+const LINTER_PROBLEMS_FOUND = 1; // ESLint's exit code when it found errors; 2 is a failure of its own
+const SHELLCHECK_PROBLEMS_FOUND = 1;
+const REASON_MAX_CHARS = 300; // of a failing checker's own message, in the sentence about it
 
 function parseJson(text: string): unknown {
   try {
@@ -32,14 +35,28 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+/** What a failing program said about itself: its first line that is not a banner, cut short; empty when it said nothing. */
+function reasonOf(stderr: string): string {
+  const line = stderr
+    .split('\n')
+    .map((each) => each.trim())
+    .find((each) => each !== '' && !/^Oops!|^ESLint: \d/.test(each));
+  if (!line) return '.';
+  return `: ${line.length > REASON_MAX_CHARS ? `${line.slice(0, REASON_MAX_CHARS)}…` : line}`;
+}
+
 /** The workspace's own ESLint, run under the app's script runtime so one entry script serves every system. */
 export async function lint(files: string[], options: ProgramOptions): Promise<Problem[]> {
   const script = join(options.root, 'node_modules', 'eslint', 'bin', 'eslint.js');
   if (!existsSync(script)) return [];
   const runtime = scriptRuntime();
-  const run = await runProgram(runtime.file, [script, '--format', 'json', '--no-warn-ignored', '--', ...files], { ...options, env: { ...options.env, ...runtime.env } });
+  const run = finishedRun(await runProgram(runtime.file, [script, '--format', 'json', '--no-warn-ignored', '--', ...files], { ...options, env: { ...options.env, ...runtime.env } }));
+  const code = exitCodeOf(run);
+  if (code !== 0 && code !== LINTER_PROBLEMS_FOUND) throw new Error(`it exited with ${code ?? 'an error'}${reasonOf(run.stderr)}`);
+  const report = parseJson(run.stdout);
+  if (!Array.isArray(report)) throw new Error('its output was not the JSON report it was asked for.');
   const problems: Problem[] = [];
-  for (const result of records(parseJson(run.stdout))) {
+  for (const result of records(report)) {
     for (const message of records(result.messages)) {
       if (message.severity !== 1 && message.severity !== 2) continue;
       const rule = typeof message.ruleId === 'string' && message.ruleId ? `eslint(${message.ruleId})` : 'eslint';
@@ -85,7 +102,7 @@ async function compileCheck(files: string[], options: ProgramOptions): Promise<P
   const problems: Problem[] = [];
   try {
     for (const file of files) {
-      const run = await runProgram(isWindows ? 'python' : 'python3', ['-m', 'py_compile', file], { ...options, env: { ...options.env, PYTHONPYCACHEPREFIX: cache } });
+      const run = finishedRun(await runProgram(isWindows ? 'python' : 'python3', ['-m', 'py_compile', file], { ...options, root: cache, env: { ...options.env, PYTHONPYCACHEPREFIX: cache } }));
       if (!run.error || notInstalled(run)) continue;
       const lineMatch = /line (\d+)/.exec(run.stderr);
       const lastLine = run.stderr.trim().split('\n').pop()?.trim() ?? '';
@@ -108,10 +125,12 @@ const SYNTAX_ERROR_LINE = { bash: /line (\d+): (.*)/g, zsh: /^[^\n]*?:(\d+): (.*
 async function shellSyntax(file: string, options: ProgramOptions): Promise<Problem[]> {
   const extension = lowerExtension(file);
   const shell = extension === '.zsh' ? 'zsh' : 'bash';
-  const run = await runProgram(shell, ['-n', file], options);
+  const run = finishedRun(await runProgram(shell, ['-n', file], options));
   if (!run.error) return [];
   const source = extension.slice(1);
-  return [...run.stderr.matchAll(SYNTAX_ERROR_LINE[shell])].map((match) => ({
+  // bash follows an error with the offending source line quoted in backticks; that line is no second error.
+  const errors = [...run.stderr.matchAll(SYNTAX_ERROR_LINE[shell])].filter((match) => !match[2].startsWith('`'));
+  return errors.map((match) => ({
     path: file,
     line: positive(Number(match[1])),
     column: 1,
@@ -122,8 +141,12 @@ async function shellSyntax(file: string, options: ProgramOptions): Promise<Probl
 }
 
 async function shellcheck(file: string, options: ProgramOptions): Promise<Problem[]> {
-  const run = await runProgram('shellcheck', ['-f', 'json', '-S', 'warning', file], options);
-  return records(parseJson(run.stdout)).map((entry) => ({
+  const run = finishedRun(await runProgram('shellcheck', ['-f', 'json', '-S', 'warning', file], options));
+  if (notInstalled(run)) return [];
+  const report = parseJson(run.stdout);
+  const code = exitCodeOf(run);
+  if ((code !== 0 && code !== SHELLCHECK_PROBLEMS_FOUND) || !Array.isArray(report)) throw new Error(`shellcheck failed on ${basename(file)}${reasonOf(run.stderr)}`);
+  return records(report).map((entry) => ({
     path: file,
     line: positive(entry.line),
     column: positive(entry.column),
@@ -141,7 +164,7 @@ async function checkShell(file: string, options: ProgramOptions): Promise<Proble
 }
 
 async function checkRuby(file: string, options: ProgramOptions): Promise<Problem[]> {
-  const run = await runProgram('ruby', ['-wc', file], options);
+  const run = finishedRun(await runProgram('ruby', ['-wc', file], options));
   const problems: Problem[] = [];
   for (const line of run.stderr.split('\n')) {
     const match = /^[^:]+:(\d+): (warning: )?(.*)$/.exec(line);
@@ -152,7 +175,7 @@ async function checkRuby(file: string, options: ProgramOptions): Promise<Problem
 }
 
 async function checkPhp(file: string, options: ProgramOptions): Promise<Problem[]> {
-  const run = await runProgram('php', ['-l', file], options);
+  const run = finishedRun(await runProgram('php', ['-l', file], options));
   if (!run.error || notInstalled(run)) return [];
   // The CLI prints the message on standard output or, as Debian configures it, on standard error.
   const match = /(?:Parse|Fatal) error: (.*) in (.*) on line (\d+)/.exec(`${run.stdout}\n${run.stderr}`);

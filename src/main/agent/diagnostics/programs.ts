@@ -14,6 +14,8 @@ export type ProgramError = Error & { code?: string | number };
 export interface ProgramRun {
   /** The exit error, if any: `code` is the exit code, or "ENOENT" when the program is not installed. */
   error: ProgramError | null;
+  /** Set when the program was stopped for passing the time limit or printing more than the output limit. */
+  stopped: 'time' | 'output' | null;
   stdout: string;
   stderr: string;
 }
@@ -53,23 +55,25 @@ export async function runProgram(program: string, args: string[], options: Progr
       // Its own process group, so a program that starts others is stopped with them.
       child = spawn(program, args, { cwd: options.root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: !isWindows });
     } catch (error) {
-      resolve({ error: error as ProgramError, stdout: '', stderr: '' });
+      resolve({ error: error as ProgramError, stopped: null, stdout: '', stderr: '' });
       return;
     }
     let stopped: ProgramError | null = null;
+    let limit: ProgramRun['stopped'] = null;
     let settled = false;
-    const stop = (reason: string): void => {
-      stopped ??= new Error(reason);
+    const stop = (reason: 'time' | 'output'): void => {
+      limit ??= reason;
+      stopped ??= new Error(reason === 'time' ? `${program} ran past the time limit.` : `${program} printed more than the output limit.`);
       killTree(child, 'SIGKILL');
     };
-    const timer = setTimeout(() => stop(`${program} ran past the time limit.`), options.timeoutMs);
-    const stdout = capture(child.stdout!, () => stop(`${program} printed more than the output limit.`));
-    const stderr = capture(child.stderr!, () => stop(`${program} printed more than the output limit.`));
+    const timer = setTimeout(() => stop('time'), options.timeoutMs);
+    const stdout = capture(child.stdout!, () => stop('output'));
+    const stderr = capture(child.stderr!, () => stop('output'));
     const finish = (error: ProgramError | null): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ error, stdout: stdout(), stderr: stderr() });
+      resolve({ error, stopped: limit, stdout: stdout(), stderr: stderr() });
     };
     child.on('error', (error) => finish(error));
     child.on('close', (code, signal) => {
@@ -78,6 +82,13 @@ export async function runProgram(program: string, args: string[], options: Progr
       finish(Object.assign(new Error(`${program} exited with ${code ?? signal}.`), { code: code ?? undefined }));
     });
   });
+}
+
+/** Fails with the reason when the program was stopped at a limit, so what it printed is cut short. */
+export function finishedRun(run: ProgramRun): ProgramRun {
+  if (run.stopped === 'output') throw new Error(`it printed more than ${PROGRAM_OUTPUT_MAX_BYTES / 1024 / 1024} MiB, so it was stopped.`);
+  if (run.stopped === 'time') throw new Error('it ran past the time limit, so it was stopped.');
+  return run;
 }
 
 export function notInstalled(run: ProgramRun): boolean {

@@ -27,7 +27,7 @@ export function currentTypeWorker(): Worker | null {
 function failWorker(failed: Worker, error: unknown): void {
   if (worker !== failed) return;
   worker = null;
-  const reason = error instanceof Error ? error : new Error('Type checker stopped.');
+  const reason = new Error(error instanceof Error ? `its worker failed (${error.message}).` : 'its worker stopped.');
   const waiting = [...pending.values()];
   pending.clear();
   for (const entry of waiting) entry.reject(reason);
@@ -52,7 +52,10 @@ function workerFor(): Worker {
   return made;
 }
 
-function post(request: { root: string; files: string[] } | { root: string; warm: true }): Promise<Problem[]> {
+/** The workspace's own compiler package, or the one the app comes with, which runs no code of the workspace. */
+export type TypeCompiler = 'workspace' | 'app';
+
+function post(request: { root: string; compiler: TypeCompiler; files: string[] } | { root: string; compiler: TypeCompiler; warm: true }): Promise<Problem[]> {
   const id = ++lastId;
   // Inside the executor, so a worker that cannot start rejects instead of throwing.
   return new Promise((resolve, reject) => {
@@ -64,15 +67,16 @@ function post(request: { root: string; files: string[] } | { root: string; warm:
   });
 }
 
-/** The type problems of these files, from the compiler of `root`. */
-export function typeCheck(root: string, files: string[]): Promise<Problem[]> {
+/** The type problems of these files, from the given compiler: the workspace's (found from `root`) or the app's. */
+export function typeCheck(root: string, files: string[], compiler: TypeCompiler = 'workspace'): Promise<Problem[]> {
   if (files.length === 0) return Promise.resolve([]);
-  return post({ root, files });
+  return post({ root, compiler, files });
 }
 
-/** Starts building the root's project in the worker, once per root while it succeeds. Never fails. */
-export function warmTypes(root: string): void {
-  if (warmed.has(root)) return;
-  warmed.add(root);
-  post({ root, warm: true }).catch(() => warmed.delete(root));
+/** Starts building the root's project in the worker, once per root and compiler while it succeeds. Never fails. */
+export function warmTypes(root: string, compiler: TypeCompiler = 'workspace'): void {
+  const key = `${compiler}:${root}`;
+  if (warmed.has(key)) return;
+  warmed.add(key);
+  post({ root, compiler, warm: true }).catch(() => warmed.delete(key));
 }

@@ -3,7 +3,7 @@
 // them, the orchestrator and the user, and a worker's edits brought into the workspace on request.
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
 import type { AssistantMessage, ChatMode, SteerSegment, ToolActivity } from '../../../shared/run.ts';
 import { git } from '../../services/git.ts';
@@ -544,6 +544,12 @@ export class Subagents {
       outputDir: parent.outputDir,
       readRoots: parent.readRoots,
       chatMode: 'Agent',
+      // The chat's consent covers its workers; every edit a worker made in its checkout is unkept.
+      projectChecks: parent.projectChecks && {
+        allowed: () => parent.projectChecks!.allowed(),
+        ask: (programs) => parent.projectChecks!.ask(programs),
+        unkept: () => [...owner.changes.keys()].map((path) => resolve(root, path)),
+      },
       approve: (title, detail, signal, extra) => this.host.approve(`${owner.name}: ${title}`, detail, signal, extra),
       apply: async (edits) => {
         for (const edit of edits) {

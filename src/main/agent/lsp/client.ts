@@ -43,7 +43,11 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
-type WaiterEvent = { kind: 'report'; key: string } | { kind: 'refresh' } | { kind: 'closed' };
+type WaiterEvent = { kind: 'report'; key: string } | { kind: 'refresh' } | { kind: 'progress' } | { kind: 'closed' };
+
+/** The notifications a server sends about analysis it has under way, besides the standard progress. */
+const ANALYSIS_BEGINS = new Set(['pyright/beginProgress']);
+const ANALYSIS_ENDS = new Set(['pyright/endProgress']);
 
 /** Reports and documents are kept by decoded path, so a server that encodes an address otherwise is still heard. */
 function keyOf(uri: string): string {
@@ -68,6 +72,10 @@ export class Client {
   refreshedAt = -Infinity;
   /** Checks under way; the pool never evicts a client with any. */
   busy = 0;
+  /** Progress the server reported begun and not yet ended: a report that arrives meanwhile may not be its last. */
+  private readonly analyses = new Set<string>();
+  /** The server has reported analysis progress at some time, so its quick first reports are followed by real ones. */
+  private reportsProgress = false;
   /** Settles once the process is gone. */
   readonly exited: Promise<void>;
   private readonly pending = new Map<number, Pending>();
@@ -166,6 +174,7 @@ export class Client {
       this.settle(id, message);
       return;
     }
+    if (typeof method === 'string' && this.noteProgress(method, message.params)) return;
     if (method === 'textDocument/publishDiagnostics' && isRecord(message.params) && typeof message.params.uri === 'string') {
       const { uri, diagnostics, version } = message.params;
       const key = keyOf(uri);
@@ -176,6 +185,34 @@ export class Client {
       });
       this.wake({ kind: 'report', key });
     }
+  }
+
+  /** Whether the server is in the middle of analysing, by the progress it reported. */
+  get analysing(): boolean {
+    return this.analyses.size > 0;
+  }
+
+  /** Records a begin or end of the server's analysis; false for any other message. */
+  private noteProgress(method: string, params: unknown): boolean {
+    let token: string;
+    let begins: boolean;
+    if (ANALYSIS_BEGINS.has(method) || ANALYSIS_ENDS.has(method)) {
+      token = method.split('/')[0];
+      begins = ANALYSIS_BEGINS.has(method);
+    } else if (method === '$/progress' && isRecord(params) && isRecord(params.value) && (params.value.kind === 'begin' || params.value.kind === 'end')) {
+      token = `$/${String(params.token)}`;
+      begins = params.value.kind === 'begin';
+    } else {
+      return false;
+    }
+    if (begins) {
+      this.analyses.add(token);
+      this.reportsProgress = true;
+    } else {
+      this.analyses.delete(token);
+    }
+    this.wake({ kind: 'progress' });
+    return true;
   }
 
   private answerFor(method: string, params: unknown): unknown {
@@ -234,17 +271,29 @@ export class Client {
   }
 
   /**
-   * The latest fresh report for a file once it has stayed unchanged for the settle time, or, at
-   * the limit, the latest one if it is fresh; null otherwise. Fresh: arrived at or after `since`,
-   * with no version or one at or above `version`.
+   * The latest fresh report for a file once it is final: unchanged for the settle time while the
+   * server is not analysing, or when the server's analysis ends after it. From a server that
+   * reports progress, a first empty report is only its quick look at an opened file, so it is
+   * final only after another report or the end of an analysis. At the limit, the latest fresh report when it would have been
+   * final but for the wait; null otherwise. Fresh: arrived at or after `since`, with no version
+   * or one at or above `version`.
    */
   settled(key: string, since: number, version: number, limitMs: number): Promise<Published | null> {
     return new Promise((resolve) => {
       let quiet: ReturnType<typeof setTimeout> | undefined;
+      let reports = 0;
+      let analysed = false;
       const freshReport = (): Published | null => {
         const report = this.published.get(key);
         if (!report || report.at < since || (report.version !== undefined && report.version < version)) return null;
         return report;
+      };
+      /** A fresh report the server is done with, as far as it says. */
+      const finalReport = (): Published | null => {
+        const report = freshReport();
+        if (!report || this.analysing) return null;
+        // A server that never reports progress sends one report per version, and that one is real.
+        return report.diagnostics.length > 0 || reports > 1 || analysed || !this.reportsProgress ? report : null;
       };
       const finish = (report: Published | null): void => {
         clearTimeout(quiet);
@@ -252,15 +301,28 @@ export class Client {
         this.waiters.delete(waiter);
         resolve(report);
       };
+      const settleWhenQuiet = (): void => {
+        clearTimeout(quiet);
+        quiet = setTimeout(() => {
+          const report = finalReport();
+          if (report) finish(report);
+        }, lspTiming.settleMs);
+      };
       const waiter = (event: WaiterEvent): void => {
         if (event.kind === 'closed') return finish(null);
+        if (event.kind === 'progress') {
+          if (this.analysing) return;
+          analysed = true;
+          const report = finalReport();
+          if (report) finish(report);
+          return;
+        }
         if (event.kind !== 'report' || event.key !== key) return;
-        const report = freshReport();
-        if (!report) return;
-        clearTimeout(quiet);
-        quiet = setTimeout(() => finish(report), lspTiming.settleMs);
+        if (!freshReport()) return;
+        reports += 1;
+        settleWhenQuiet();
       };
-      const limit = setTimeout(() => finish(freshReport()), limitMs);
+      const limit = setTimeout(() => finish(finalReport()), limitMs);
       if (this.closed) return finish(null);
       this.waiters.add(waiter);
       waiter({ kind: 'report', key });

@@ -17,6 +17,11 @@ export interface LanguageServerEntry {
   markers: string[];
   /** Its language has another checker, so its absence is not reported. */
   optional: boolean;
+  /**
+   * For a server that runs code of the project (build scripts, manifests, plugins it names): the
+   * entry names that hold that code, a leading "*" as in `markers`. Absent: it runs none.
+   */
+  runs?: string[];
 }
 
 export const SERVERS: readonly LanguageServerEntry[] = [
@@ -28,6 +33,7 @@ export const SERVERS: readonly LanguageServerEntry[] = [
     commands: [['xcrun', 'sourcekit-lsp'], ['sourcekit-lsp']],
     markers: ['Package.swift', '*.xcodeproj', '*.xcworkspace'],
     optional: false,
+    runs: ['Package.swift'],
   },
   {
     id: 'clangd',
@@ -39,7 +45,7 @@ export const SERVERS: readonly LanguageServerEntry[] = [
     markers: ['compile_commands.json', 'compile_flags.txt', '.clangd', 'CMakeLists.txt'],
     optional: false,
   },
-  { id: 'gopls', label: 'gopls', extensions: ['.go'], languageId: 'go', commands: [['gopls']], markers: ['go.mod', 'go.work'], optional: false },
+  { id: 'gopls', label: 'gopls', extensions: ['.go'], languageId: 'go', commands: [['gopls']], markers: ['go.mod', 'go.work'], optional: false, runs: ['go.mod', 'go.work'] },
   {
     id: 'rust-analyzer',
     label: 'rust-analyzer',
@@ -48,6 +54,7 @@ export const SERVERS: readonly LanguageServerEntry[] = [
     commands: [['rust-analyzer']],
     markers: ['Cargo.toml'],
     optional: false,
+    runs: ['Cargo.toml', 'build.rs', '.cargo'],
   },
   {
     id: 'pyright',
@@ -66,6 +73,7 @@ export const SERVERS: readonly LanguageServerEntry[] = [
     commands: [['kotlin-language-server']],
     markers: ['settings.gradle', 'settings.gradle.kts', 'build.gradle', 'build.gradle.kts'],
     optional: false,
+    runs: ['settings.gradle', 'settings.gradle.kts', 'build.gradle', 'build.gradle.kts', 'gradle.properties'],
   },
   {
     id: 'lua',
@@ -75,8 +83,9 @@ export const SERVERS: readonly LanguageServerEntry[] = [
     commands: [['lua-language-server']],
     markers: ['.luarc.json'],
     optional: false,
+    runs: ['.luarc.json'],
   },
-  { id: 'zls', label: 'zls', extensions: ['.zig'], languageId: 'zig', commands: [['zls']], markers: ['build.zig'], optional: false },
+  { id: 'zls', label: 'zls', extensions: ['.zig'], languageId: 'zig', commands: [['zls']], markers: ['build.zig'], optional: false, runs: ['build.zig', 'build.zig.zon'] },
   {
     id: 'ruby',
     label: 'ruby-lsp or solargraph',
@@ -85,6 +94,7 @@ export const SERVERS: readonly LanguageServerEntry[] = [
     commands: [['ruby-lsp'], ['solargraph', 'stdio']],
     markers: ['Gemfile'],
     optional: true,
+    runs: ['Gemfile', 'Gemfile.lock', '.bundle'],
   },
   {
     id: 'php',
@@ -103,6 +113,7 @@ export const SERVERS: readonly LanguageServerEntry[] = [
     commands: [['dart', 'language-server', '--protocol=lsp']],
     markers: ['pubspec.yaml'],
     optional: false,
+    runs: ['pubspec.yaml', 'analysis_options.yaml'],
   },
   {
     id: 'elixir',
@@ -112,6 +123,7 @@ export const SERVERS: readonly LanguageServerEntry[] = [
     commands: [['elixir-ls'], ['language_server.sh']],
     markers: ['mix.exs'],
     optional: false,
+    runs: ['mix.exs', '.formatter.exs'],
   },
   {
     id: 'csharp',
@@ -121,6 +133,7 @@ export const SERVERS: readonly LanguageServerEntry[] = [
     commands: [['csharp-ls']],
     markers: ['*.sln', '*.csproj'],
     optional: false,
+    runs: ['*.sln', '*.csproj', 'Directory.Build.props', 'Directory.Build.targets'],
   },
   {
     id: 'terraform',
@@ -130,6 +143,7 @@ export const SERVERS: readonly LanguageServerEntry[] = [
     commands: [['terraform-ls', 'serve']],
     markers: ['.terraform'],
     optional: false,
+    runs: ['.terraform'],
   },
   {
     id: 'yaml',

@@ -21,9 +21,10 @@ export { cleanOutput } from '../outputs.ts';
 export { readText } from './reading.ts';
 export { lineDelta, type LineDelta } from './line-delta.ts';
 export { editChecks, type EditProblems } from './edit-checks.ts';
+export { warmChecks } from './checks.ts';
 export { globToRegExp } from './glob.ts';
 export { CACHE_MS, listingClock } from './cache.ts';
-export type { Access, ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ToolHost } from './types.ts';
+export type { Access, ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ProjectChecks, ToolHost } from './types.ts';
 
 export const PLAN_CHARS = 12_000; // characters of the update_plan result
 

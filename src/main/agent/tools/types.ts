@@ -91,6 +91,21 @@ export interface ToolHost {
    * mode inside an Agent chat, so its owner sets this; absent, the call's mode counts.
    */
   chatMode?: ChatMode;
+  /** Consent for the checkers that run the workspace's own code; absent, they never run. */
+  projectChecks?: ProjectChecks;
+}
+
+/**
+ * Whether the checkers that run the workspace's own code (its compiler package, its linter and
+ * its configuration, the language servers that run its build files) may run for this reply.
+ */
+export interface ProjectChecks {
+  /** The user allowed them for this workspace, or for this reply. */
+  allowed(): boolean;
+  /** Asks the user once per reply, naming the programs; resolves to whether they may run. */
+  ask(programs: string[]): Promise<boolean>;
+  /** Absolute paths of the agent's edits the user has not kept yet. */
+  unkept(): string[];
 }
 
 /** Per agent: the folders whose guidance it already has; per call: the id of the tool call. */

@@ -64,7 +64,9 @@ export function planChange(activity: ToolActivity, before: ToolActivity | null):
 export function approvalCard(approval: ApprovalRequest, ctx: ThreadContext): HTMLElement {
   const answer = (allow: boolean, always: boolean) => void attempt('chats.approve', ctx.chatId, approval.id, allow, always);
   const command = approval.kind === 'command';
+  const trust = approval.kind === 'trust';
   const offersAll = command || approval.kind === 'outside';
+  const always = offersAll ? 'Allow all in this chat' : trust ? 'Always for this repository' : null;
   return h(
     'div',
     { class: ['card', 'approval-card'], role: 'group', 'aria-label': approval.title },
@@ -78,18 +80,18 @@ export function approvalCard(approval: ApprovalRequest, ctx: ThreadContext): HTM
     h(
       'div',
       { class: 'approval-actions' },
-      offersAll
+      always
         ? h('button', {
             type: 'button',
             class: 'text-btn',
-            text: 'Allow all in this chat',
+            text: always,
             dataset: approval.kind === 'outside' ? { tip: 'Read and edit any file outside the workspace in this chat without asking' } : undefined,
             on: { click: () => answer(true, true) },
           })
         : null,
       h('span', { class: 'spacer' }),
-      h('button', { type: 'button', class: 'btn sm', text: command ? 'Skip' : 'Deny', on: { click: () => answer(false, false) } }),
-      h('button', { type: 'button', class: 'btn sm primary', text: command ? 'Run' : 'Allow', on: { click: () => answer(true, false) } }),
+      h('button', { type: 'button', class: 'btn sm', text: command ? 'Skip' : trust ? 'No' : 'Deny', on: { click: () => answer(false, false) } }),
+      h('button', { type: 'button', class: 'btn sm primary', text: command ? 'Run' : trust ? 'Allow once' : 'Allow', on: { click: () => answer(true, false) } }),
     ),
   );
 }
