@@ -103,6 +103,24 @@ describe('changes', () => {
     await page().waitFor('document.querySelector(".panel .diff-file .diff-name")?.textContent === "app.ts"');
   });
 
+  test('the message box drawn while the panel was closed has its row, and the typed message is committed', async () => {
+    const { root, id } = await shownRepository('first-draw', { 'a.txt': 'a\n', 'src/b.txt': 'b\n' });
+    await page().evaluate(() => kit.set({ panel: 'closed' }));
+    write(root, 'a.txt', 'A\n');
+    write(root, 'src/b.txt', 'B\n');
+    await edited(id);
+    await page().waitFor('document.querySelector(".panel .commit-message") !== null');
+    await page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page().evaluate(() => kit.set({ panel: 'open' }));
+    const height = await state<number>('document.querySelector(".panel .commit-message").getBoundingClientRect().height');
+    assert.ok(height >= 16, `the message box is ${height} px tall`);
+    await page().click('.panel .commit-message');
+    await page().keyboard.type('Capitals');
+    await clickButton('.panel .commit-button', 'Commit');
+    await page().waitFor('document.querySelector(".toast-text")?.textContent.startsWith("Committed ")');
+    assert.equal(sh(root, 'log', '-1', '--format=%s').trim(), 'Capitals');
+  });
+
   test('Alt+Enter commits and pushes to the remote, and the toast offers to revert', async () => {
     const { root, id } = await shownRepository('push', { 'a.txt': 'a\n' });
     const remote = temporaryFolder('zarnik-remote-');
