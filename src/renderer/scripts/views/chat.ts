@@ -311,14 +311,31 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     if (!floatingLayerOpen()) current?.focus();
   });
 
-  column.addEventListener('scroll', updateJump, { passive: true });
+  // Messages out of view are laid out at an estimated height until they come into view, so the
+  // bottom moves after every jump to it: a column that sits at its end stays there as they settle.
+  let atEnd = true;
+  column.addEventListener(
+    'scroll',
+    () => {
+      atEnd = distanceFromBottom(column) < STUCK_DISTANCE;
+      updateJump();
+    },
+    { passive: true },
+  );
+  const settling = new ResizeObserver(() => {
+    if (atEnd) column.scrollTop = column.scrollHeight;
+    updateJump();
+  });
+  settling.observe(thread);
   const stop = watch(['conversations', 'chats', 'workspaces', 'outOfCredits'], (_state, changed) => {
     if (!el.isConnected) {
       stop();
+      settling.disconnect();
       return;
     }
     if (!row()) {
       stop();
+      settling.disconnect();
       replace(el, emptyState({ iconName: 'chat', title: 'Chat not found', text: 'It may have been deleted.' }));
       return;
     }
