@@ -121,6 +121,31 @@ describe('changes', () => {
     assert.equal(sh(root, 'log', '-1', '--format=%s').trim(), 'Capitals');
   });
 
+  test('an edit made outside the app shows when the window comes back, and a commit over unseen edits waits for a look', async () => {
+    const { root, id } = await shownRepository('outside', { 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    write(root, 'a.txt', 'A\n');
+    await edited(id);
+    await page().waitFor('document.querySelector(".panel .commit-message") !== null');
+    // Another program edits a file; nothing in the app hears of it until the window is back.
+    write(root, 'b.txt', 'B\n');
+    await page().evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+    await page().waitFor('document.querySelectorAll(".panel .diff-file").length === 2');
+    assert.deepEqual(await shownFiles(), ['a.txt', 'b.txt']);
+
+    await page().click('.panel .commit-message');
+    await page().keyboard.type('Capital letters');
+    write(root, 'c.txt', 'c\n');
+    await page().keyboard.press('Enter');
+    await page().waitFor('[...document.querySelectorAll(".toast-text")].some((text) => text.textContent === "These changes moved on since they were shown. Look them over, then commit again.")');
+    assert.deepEqual(await shownFiles(), ['a.txt', 'b.txt', 'c.txt']);
+    assert.equal(sh(root, 'log', '-1', '--format=%s').trim(), 'files', 'nothing was committed');
+    assert.deepEqual(await state('[document.activeElement?.className, document.activeElement?.value]'), ['commit-message', 'Capital letters']);
+    await page().keyboard.press('Enter');
+    await page().waitFor('[...document.querySelectorAll(".toast-text")].some((text) => text.textContent.endsWith(" Capital letters"))');
+    assert.equal(sh(root, 'log', '-1', '--format=%s').trim(), 'Capital letters');
+    assert.equal(sh(root, 'show', '--name-only', '--format=', 'HEAD').trim(), 'a.txt\nb.txt\nc.txt');
+  });
+
   test('Alt+Enter commits and pushes to the remote, and the toast offers to revert', async () => {
     const { root, id } = await shownRepository('push', { 'a.txt': 'a\n' });
     const remote = temporaryFolder('zarnik-remote-');
