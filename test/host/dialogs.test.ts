@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { answerPaths, dialogPrograms, systemDialogs, type DialogProgram } from '../../src/main/host/dialogs.ts';
 import { FakeDialogs } from '../../src/main/host/fake-dialogs.ts';
+import { clientIds, windowPid } from '../../src/main/host/x11-windows.ts';
 import { removeTemporaryFolders, temporaryFolder } from '../services/repo.ts';
 
 after(removeTemporaryFolders);
@@ -25,6 +26,19 @@ describe('the dialog programs of each system', () => {
       '--directory',
     ]);
     assert.deepEqual(dialogPrograms('linux', { kind: 'save', title: 'Save', defaultPath: '/tmp/a.png' })[1].args, ['--title', 'Save', '--getsavefilename', '/tmp/a.png']);
+  });
+
+  test('Linux: with the asking window known, the dialog is its modal, attached to it', () => {
+    const [zenity, kdialog] = dialogPrograms('linux', { kind: 'folder', title: 'Add a repository' }, '0x2a00004');
+    assert.deepEqual(zenity.args, ['--file-selection', '--title=Add a repository', '--modal', '--attach=0x2a00004', '--directory']);
+    assert.deepEqual(kdialog.args.slice(0, 4), ['--attach', '0x2a00004', '--title', 'Add a repository']);
+  });
+
+  test('the app window is found among the window manager\'s clients by its process', () => {
+    assert.deepEqual(clientIds('_NET_CLIENT_LIST(WINDOW): window id # 0x200003, 0x2a00004\n'), ['0x200003', '0x2a00004']);
+    assert.deepEqual(clientIds('_NET_CLIENT_LIST:  not found.\n'), []);
+    assert.equal(windowPid('_NET_WM_PID(CARDINAL) = 4242\n'), 4242);
+    assert.equal(windowPid('_NET_WM_PID:  not found.\n'), null);
   });
 
   test('macOS: a fixed script with the texts as arguments after it', () => {

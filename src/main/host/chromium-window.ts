@@ -14,6 +14,7 @@ import {
 import { APP_ORIGIN } from '../../shared/hub.ts';
 import { Emitter } from './emitter.ts';
 import type { ConsoleEntry, HostWindow, KeyChord, TitleBarOverlay, WindowEvent, WindowOptions } from './types.ts';
+import { placeInWorkArea, workAreaOf, type Area } from './work-area.ts';
 
 // Where a hidden window waits when minimising alone does not hide it (a display without a window manager).
 const OFF_SCREEN = -32_000; // px
@@ -35,6 +36,8 @@ export interface WindowOwner {
   message(window: ChromiumWindow, channel: string, payload: unknown): void;
   systemColorsSeen(dark: boolean): void;
   windowGone(window: ChromiumWindow): void;
+  /** The window system's id of the browser's app window, or null. */
+  nativeWindowId(): Promise<string | null>;
 }
 
 type WindowState = Protocol.Browser.WindowState;
@@ -121,9 +124,19 @@ export class ChromiumWindow implements HostWindow {
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     // The browser's first window was opened before anyone asked for a size. (No minimum size:
-    // Chromium has no such setting for its windows.)
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
+    // Chromium has no such setting for its windows.) On a screen, it opens within the work area.
+    const size = { width: this.options.width, height: this.options.height };
+    const area = this.owner.headless ? null : await this.workArea();
+    await session.send('Browser.setWindowBounds', { windowId, bounds: area ? placeInWorkArea(size, area) : size });
     if (!this.owner.headless && !this.visible) await this.hide();
+  }
+
+  private async workArea(): Promise<Area | null> {
+    const reported = await this.session!.send('Runtime.evaluate', {
+      expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    }).catch(() => null); // a page that cannot answer leaves the size as asked
+    return workAreaOf(reported?.result.value);
   }
 
   /** Hidden until shown, so the user never sees the page half-built: off the screen and minimised. */
@@ -325,6 +338,10 @@ export class ChromiumWindow implements HostWindow {
   }
 
   // The HostWindow interface.
+
+  nativeId(): Promise<string | null> {
+    return this.owner.nativeWindowId();
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;

@@ -34,6 +34,7 @@ import type {
   WindowOptions,
 } from './types.ts';
 import { defaultUserDataPath } from './user-paths.ts';
+import { windowOfProcess } from './x11-windows.ts';
 
 export const BRIDGE_FILE = join(APP_FOLDER, 'dist', 'bridge', 'bridge.js');
 export const POPUP_WAIT = 2_000; // ms a window the page opened may take to name its address before it is closed
@@ -311,6 +312,13 @@ export class ChromiumHost implements Host, WindowOwner {
     if (this.themeSource !== 'system' || dark === this.systemDark) return;
     this.systemDark = dark;
     this.themeUpdated();
+  }
+
+  nativeWindowId(): Promise<string | null> {
+    const pid = this.browserProcess?.pid;
+    // Only X11 windows can be named to a dialog program; a headless window has none.
+    if (this.headless || this.platform !== 'linux' || pid === undefined) return Promise.resolve(null);
+    return windowOfProcess(pid, this.env);
   }
 
   windowGone(window: ChromiumWindow): void {

@@ -144,8 +144,12 @@ function windowsProgram(request: DialogRequest): DialogProgram {
   };
 }
 
-function zenityProgram(request: DialogRequest): DialogProgram {
-  const args = ['--file-selection', `--title=${request.title}`];
+/**
+ * The dialog is a modal of the asking window where the window system can name it (an X11 window
+ * id): a window manager then keeps it in front of the app instead of opening it behind.
+ */
+function zenityProgram(request: DialogRequest, parent: string | null): DialogProgram {
+  const args = ['--file-selection', `--title=${request.title}`, ...(parent ? ['--modal', `--attach=${parent}`] : [])];
   // zenity opens inside a folder only when its name ends with a slash.
   const opensInside = request.kind !== 'save' && request.defaultPath && !request.defaultPath.endsWith('/');
   if (request.defaultPath) args.push(`--filename=${request.defaultPath}${opensInside ? '/' : ''}`);
@@ -155,9 +159,9 @@ function zenityProgram(request: DialogRequest): DialogProgram {
   return { file: 'zenity', args };
 }
 
-function kdialogProgram(request: DialogRequest): DialogProgram {
+function kdialogProgram(request: DialogRequest, parent: string | null): DialogProgram {
   const start = request.defaultPath || '.';
-  const title = ['--title', request.title];
+  const title = [...(parent ? ['--attach', parent] : []), '--title', request.title];
   if (request.kind === 'folder') return { file: 'kdialog', args: [...title, '--getexistingdirectory', start] };
   if (request.kind === 'save') return { file: 'kdialog', args: [...title, '--getsavefilename', start] };
   const many = request.multiple ? ['--multiple', '--separate-output'] : [];
@@ -172,10 +176,10 @@ function splitSavePath(request: DialogRequest): { folder: string; name: string }
 }
 
 /** The programs that can show a dialog on a system, in the order they are tried. */
-export function dialogPrograms(platform: NodeJS.Platform, request: DialogRequest): DialogProgram[] {
+export function dialogPrograms(platform: NodeJS.Platform, request: DialogRequest, parent: string | null = null): DialogProgram[] {
   if (platform === 'darwin') return [macProgram(request)];
   if (platform === 'win32') return [windowsProgram(request)];
-  return [zenityProgram(request), kdialogProgram(request)];
+  return [zenityProgram(request, parent), kdialogProgram(request, parent)];
 }
 
 /** What a dialog program printed, as paths; cancelled when it printed none. */
@@ -227,8 +231,9 @@ function isCancel(platform: NodeJS.Platform, outcome: ProgramOutcome): boolean {
 }
 
 export function systemDialogs(platform: NodeJS.Platform = process.platform, run = runProgram): Dialogs {
-  async function show(request: DialogRequest): Promise<string[]> {
-    for (const program of dialogPrograms(platform, request)) {
+  async function show(parent: HostWindow | null, request: DialogRequest): Promise<string[]> {
+    const attached = parent && !parent.isDestroyed() ? await parent.nativeId() : null;
+    for (const program of dialogPrograms(platform, request, attached)) {
       const outcome = await run(program);
       if (!outcome.started) continue;
       if (outcome.code === 0) return answerPaths(outcome.stdout);
@@ -238,12 +243,12 @@ export function systemDialogs(platform: NodeJS.Platform = process.platform, run 
     throw new Error('Zarnik needs zenity or kdialog to show file dialogs on this computer. Install one of them and try again.');
   }
   return {
-    pickFolder: async (_parent, options) => (await show({ kind: 'folder', ...options }))[0] ?? null,
-    pickFiles: async (_parent, options) => {
-      const paths = await show({ kind: 'files', ...options });
+    pickFolder: async (parent, options) => (await show(parent, { kind: 'folder', ...options }))[0] ?? null,
+    pickFiles: async (parent, options) => {
+      const paths = await show(parent, { kind: 'files', ...options });
       return options.multiple ? paths : paths.slice(0, 1);
     },
-    pickSaveTarget: async (_parent, options) => (await show({ kind: 'save', ...options }))[0] ?? null,
+    pickSaveTarget: async (parent, options) => (await show(parent, { kind: 'save', ...options }))[0] ?? null,
   };
 }
 

@@ -72,6 +72,10 @@ export class FakeWindow implements HostWindow {
     this.overlay = options.titleBarOverlay;
   }
 
+  nativeId(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }

@@ -75,6 +75,8 @@ export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 
 export interface HostWindow {
   readonly id: number;
+  /** The window system's own id of the window (an X11 window id), or null where it can't be told. */
+  nativeId(): Promise<string | null>;
   isDestroyed(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;

@@ -113,6 +113,49 @@ describe('changes', () => {
     await page().waitFor('document.querySelector(".panel .diff-file .diff-name")?.textContent === "app.ts"');
   });
 
+  test('the message box drawn while the panel was closed has its row, and the typed message is committed', async () => {
+    const { root, id } = await shownRepository('first-draw', { 'a.txt': 'a\n', 'src/b.txt': 'b\n' });
+    await page().evaluate(() => kit.set({ panel: 'closed' }));
+    write(root, 'a.txt', 'A\n');
+    write(root, 'src/b.txt', 'B\n');
+    await edited(id);
+    await page().waitFor('document.querySelector(".panel .commit-message") !== null');
+    await page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page().evaluate(() => kit.set({ panel: 'open' }));
+    const height = await state<number>('document.querySelector(".panel .commit-message").getBoundingClientRect().height');
+    assert.ok(height >= 16, `the message box is ${height} px tall`);
+    await page().click('.panel .commit-message');
+    await page().keyboard.type('Capitals');
+    await clickButton('.panel .commit-button', 'Commit');
+    await page().waitFor('document.querySelector(".toast-text")?.textContent.startsWith("Committed ")');
+    assert.equal(sh(root, 'log', '-1', '--format=%s').trim(), 'Capitals');
+  });
+
+  test('an edit made outside the app shows when the window comes back, and a commit over unseen edits waits for a look', async () => {
+    const { root, id } = await shownRepository('outside', { 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    write(root, 'a.txt', 'A\n');
+    await edited(id);
+    await page().waitFor('document.querySelector(".panel .commit-message") !== null');
+    // Another program edits a file; nothing in the app hears of it until the window is back.
+    write(root, 'b.txt', 'B\n');
+    await page().evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+    await page().waitFor('document.querySelectorAll(".panel .diff-file").length === 2');
+    assert.deepEqual(await shownFiles(), ['a.txt', 'b.txt']);
+
+    await page().click('.panel .commit-message');
+    await page().keyboard.type('Capital letters');
+    write(root, 'c.txt', 'c\n');
+    await page().keyboard.press('Enter');
+    await page().waitFor('[...document.querySelectorAll(".toast-text")].some((text) => text.textContent === "These changes moved on since they were shown. Look them over, then commit again.")');
+    assert.deepEqual(await shownFiles(), ['a.txt', 'b.txt', 'c.txt']);
+    assert.equal(sh(root, 'log', '-1', '--format=%s').trim(), 'files', 'nothing was committed');
+    assert.deepEqual(await state('[document.activeElement?.className, document.activeElement?.value]'), ['commit-message', 'Capital letters']);
+    await page().keyboard.press('Enter');
+    await page().waitFor('[...document.querySelectorAll(".toast-text")].some((text) => text.textContent.endsWith(" Capital letters"))');
+    assert.equal(sh(root, 'log', '-1', '--format=%s').trim(), 'Capital letters');
+    assert.equal(sh(root, 'show', '--name-only', '--format=', 'HEAD').trim(), 'a.txt\nb.txt\nc.txt');
+  });
+
   test('Alt+Enter commits and pushes to the remote, and the toast offers to revert', async () => {
     const { root, id } = await shownRepository('push', { 'a.txt': 'a\n' });
     const remote = temporaryFolder('zarnik-remote-');

@@ -169,6 +169,26 @@ describe('the new-chat view', () => {
     assert.equal(await composerText(), 'Keep this');
   });
 
+  test('at 1000 by 700 with the panel open the composer\'s buttons stay inside its box, the model\'s name cut instead', async () => {
+    const viewport = page().page.viewport();
+    await page().page.setViewport({ width: 1000, height: 700 });
+    try {
+      await page().evaluate(() => kit.set({ panel: 'open' }));
+      await page().waitFor('document.querySelector(".app").dataset.panel === "open"');
+      const overflow = await page().evaluate(() => {
+        const box = document.querySelector('.view .composer')!.getBoundingClientRect();
+        return [...document.querySelectorAll('.view .composer-tools > *')].map((control) => {
+          const place = control.getBoundingClientRect();
+          return place.width === 0 || (place.left >= box.left && place.right <= box.right) ? '' : control.className;
+        }).filter(Boolean);
+      });
+      assert.deepEqual(overflow, []);
+    } finally {
+      await page().evaluate(() => kit.set({ panel: 'closed' }));
+      if (viewport) await page().page.setViewport(viewport);
+    }
+  });
+
   test('running out of credits shows the banner at once; Add credits opens the billing page', async () => {
     await page().evaluate(() => kit.set({ outOfCredits: true }));
     assert.equal(await state('document.querySelector(".view .home-banner").textContent'), "You're out of creditsAdd credits");

@@ -111,6 +111,14 @@ beforeEach(async () => {
   await clearToasts();
 });
 
+/** How far the dialog's title field stands from the dialog's sides. */
+const fieldInset = () =>
+  page().evaluate(() => {
+    const dialog = document.querySelector('.dialog')!.getBoundingClientRect();
+    const field = document.querySelector('.dialog-title-input')!.getBoundingClientRect();
+    return { left: Math.round(field.left - dialog.left), right: Math.round(dialog.right - field.right) };
+  });
+
 describe('the sidebar menus', () => {
   test('sort and filter: opens from its button and sets the sort, the filter and the collapsed list', async () => {
     await page().click('.group-actions [aria-label="Sort and filter"]');
@@ -184,6 +192,7 @@ describe('the chat menu and its dialogs', () => {
         return [document.querySelector('.dialog')!.getAttribute('aria-label'), input.value, input.selectionStart === 0 && input.selectionEnd === input.value.length, button.disabled];
       });
     assert.deepEqual(await rename(), ['Rename chat', 'Build failure', true, true]);
+    assert.deepEqual(await fieldInset(), { left: 16, right: 16 }, 'the title field spans the dialog');
     await page().keyboard.type('Build failure');
     assert.deepEqual((await rename())[3], true, 'the same title keeps Rename disabled');
     await page().keyboard.press('KeyA', { control: true });
@@ -418,6 +427,23 @@ describe('the account menu', () => {
 });
 
 describe('the New project and Add repository dialogs', () => {
+  test('their title fields span the dialog, so the placeholder reads whole', async () => {
+    for (const [command, placeholder] of [['new-project', 'New project'], ['add-repository', 'Paste a git URL, or open a folder']]) {
+      page().app.window.send('app:command', command);
+      await page().waitFor('document.activeElement?.classList.contains("dialog-title-input")');
+      assert.deepEqual(await fieldInset(), { left: 16, right: 16 }, command);
+      const fits = await page().evaluate(() => {
+        const field = document.querySelector<HTMLInputElement>('.dialog-title-input')!;
+        const measure = document.createElement('canvas').getContext('2d')!;
+        measure.font = getComputedStyle(field).font;
+        return [field.placeholder, measure.measureText(field.placeholder).width <= field.clientWidth];
+      });
+      assert.deepEqual(fits, [placeholder, true], command);
+      await page().keyboard.press('Escape');
+      await page().waitFor('document.querySelector(".dialog") === null');
+    }
+  });
+
   test('New project, from its shortcut: the name is checked by the main process and the project becomes the current repository', async () => {
     page().app.window.send('app:command', 'new-project');
     await page().waitFor('document.querySelector(".dialog")?.getAttribute("aria-label") === "New project"');

@@ -129,6 +129,19 @@ describe('file tabs', () => {
     await page().waitFor('document.querySelectorAll(".panel-tab").length === 9');
     assert.deepEqual(await tabIds(), ['Changes', ...Array.from({ length: 8 }, (_, index) => `f${index + 1}.ts`)]);
     assert.equal(await state('document.querySelector(".panel-tab.selected .panel-tab-label").textContent'), 'f8.ts');
+    // The strip scrolls the selected tab into view, and the wheel over it moves nothing up or down.
+    await page().clock.tick(50); // the highlight is placed on the next frame
+    await page().waitFor(`(() => {
+      const strip = document.querySelector(".panel-strip").getBoundingClientRect();
+      const tab = document.querySelector(".panel-tab.selected").getBoundingClientRect();
+      return tab.left >= strip.left - 1 && tab.right <= strip.right + 1;
+    })()`);
+    const strip = await page().page.$('.panel-strip');
+    const box = (await strip!.boundingBox())!;
+    await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page().page.mouse.wheel({ deltaY: 120 });
+    await spaced();
+    assert.equal(await state('document.querySelector(".panel-strip").scrollTop'), 0);
     await page().click('.panel-tab.selected .panel-tab-close');
     await page().waitFor('kit.get().panelTab === "changes"');
     assert.equal(await state('document.querySelector(".panel-tab.selected .panel-tab-label").textContent'), 'Changes');
@@ -137,5 +150,41 @@ describe('file tabs', () => {
     await page().click('.panel-tab:nth-child(3) .panel-tab-close');
     await page().waitFor('document.querySelectorAll(".panel-tab").length === 7');
     assert.equal(await state('document.querySelector(".panel-tab.selected .panel-tab-label").textContent'), 'f1.ts');
+  });
+});
+
+describe('tabs that open by themselves', () => {
+  test('the agent opens the Browser and Simulator tabs once each, in the strip\'s order; closed, they stay closed; the menu lists them first', async () => {
+    const other = shell.services.conversations.create(workspaceId, 'Tools chat');
+    await shell.services.conversations.store(other);
+    await page().waitFor(`kit.get().chats.some((row) => row.id === ${JSON.stringify(other.id)})`);
+    page().app.window.send('app:navigate', `chat/${other.id}`);
+    await page().waitFor(`location.hash === ${JSON.stringify(`#/chat/${other.id}`)}`);
+    await page().evaluate(() => kit.set({ panel: 'closed', panelTab: 'changes' }));
+    const acting = {
+      simulator: () => shell.services.hub.broadcast('hub:simulator', { kind: 'state', chatId: other.id, device: null, status: 'ready', points: null, acting: 'Tapping “Sign in”' }),
+      browser: () => shell.services.hub.broadcast('hub:browser', { kind: 'state', chatId: other.id, url: 'http://localhost:3000/', title: 'Home', loading: false, canGoBack: false, canGoForward: false, acting: 'Clicking “Sign in”' }),
+    };
+    for (const tab of ['simulator', 'browser'] as const) {
+      acting[tab]();
+      await page().waitFor(`kit.get().panel === "open" && kit.get().panelTab === "${tab}"`);
+      await page().evaluate(() => kit.set({ panel: 'closed' }));
+    }
+    await page().evaluate(() => kit.set({ panel: 'open' }));
+    await page().waitFor('document.querySelector(".panel-tab") !== null');
+    // File tabs of the repository follow; the chat's own tabs come first, in the strip's order.
+    assert.deepEqual((await tabIds()).slice(0, 3), ['Changes', 'Browser', 'Simulator']);
+    for (const [tab, label] of [['simulator', 'Simulator'], ['browser', 'Browser']] as const) {
+      await page().click(`.panel-tab [aria-label="Close ${label}"]`);
+      await page().waitFor(`![...document.querySelectorAll(".panel-tab-label")].some((name) => name.textContent === "${label}")`);
+      acting[tab]();
+      await spaced();
+      assert.equal((await tabIds()).includes(label), false, `${label} stays closed`);
+    }
+    await page().click('.panel [aria-label="Open a tab"]');
+    await page().waitFor('document.querySelector(".popover .menu-item") !== null');
+    const rows = await state<string[]>('[...document.querySelectorAll(".popover > *")].map((row) => row.classList.contains("menu-sep") ? "—" : row.querySelector(".menu-item-label")?.textContent ?? "")');
+    assert.deepEqual(rows, ['Browser', 'Side chat', 'Subagents', '—', 'Terminal', 'Open a file…']);
+    await page().keyboard.press('Escape');
   });
 });

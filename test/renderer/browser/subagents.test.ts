@@ -53,7 +53,7 @@ before(async () => {
     { parts: [toolCall('s1', 'spawn_agent', { task: TASK, name: 'scout' }), toolCall('s2', 'spawn_agent', { task: '[agent:builder] Build it.', name: 'builder' }), { finish: 'tool_calls' }] },
     { parts: [{ hold: holds.main }, { text: 'All done.' }, { finish: 'stop' }] },
   );
-  model.push('agent:scout', { parts: [{ text: 'Surveying the **repository**' }, { hold: holds.scout }, { text: '\n\nFound three folders.' }, { finish: 'stop' }] });
+  model.push('agent:scout', { parts: [{ text: 'Surveying the **repository** for ZARNIK_API' }, { hold: holds.scout }, { text: '\n\nFound three folders.' }, { finish: 'stop' }] });
   model.push('agent:scout', { parts: [{ hold: holds.resumed }, { text: 'Noted.' }, { finish: 'stop' }] });
   model.push('agent:builder', { status: 400, error: 'Build failed.' });
   // The first avatars are asked for through a loader that fails.
@@ -77,12 +77,12 @@ describe('the Subagents tab', () => {
   test('opens by itself on the roster: the running one first with its live line, the failed one with its reason', async () => {
     await holds.scout.reached;
     await page().waitFor('document.querySelectorAll(".agent-card").length === 2 && document.querySelector(".agent-card.error") !== null');
-    await page().waitFor('document.querySelector(".agent-card .agent-card-line").textContent === "Surveying the repository"');
+    await page().waitFor('document.querySelector(".agent-card .agent-card-line").textContent === "Surveying the repository for ZARNIK_API"');
     const cards = await page().evaluate(() =>
       [...document.querySelectorAll('.agent-card')].map((card) => [card.getAttribute('aria-label'), card.querySelector('.agent-card-line')!.textContent, card.querySelector('.agent-card-line')!.classList.contains('shimmer')]),
     );
     assert.deepEqual(cards, [
-      ['scout, Working. Open activity', 'Surveying the repository', true],
+      ['scout, Working. Open activity', 'Surveying the repository for ZARNIK_API', true],
       ['builder, Failed. Open activity', 'Failed — Build failed.', false],
     ]);
     assert.deepEqual(await page().evaluate(() => [kit.get().panel, kit.get().panelTab, document.querySelector('.panel-tab.selected .panel-tab-label')?.textContent, document.querySelector('.panel-tab.selected .panel-tab-count')?.textContent]), ['open', 'agents', 'Subagents', '1']);

@@ -508,6 +508,58 @@ describe('the conversation view', () => {
   });
 });
 
+describe('what a bubble shows', () => {
+  /** WCAG contrast of two computed colours (opaque rgb or rgba over the page). */
+  function contrast(foreground: string, background: string): number {
+    const luminance = (colour: string) => {
+      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+        const value = Number(part) / 255;
+        return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
+    return (light + 0.05) / (dark + 0.05);
+  }
+
+  test('a mention reads against the bubble it sits in, mine and theirs, in both themes', async () => {
+    const id = await conversation();
+    const mine = api.postAs(me.account.id, id, { content: 'Ask @Zar about the build' });
+    const theirs = api.postAs(bea.account.id, id, { content: 'Or @Zar could' });
+    await show(id);
+    for (const theme of ['dark', 'light']) {
+      await page().evaluate((chosen) => (document.documentElement.dataset.theme = chosen), theme);
+      for (const message of [mine, theirs]) {
+        const [colour, background] = await page().evaluate((selector) => {
+          const mention = document.querySelector(`${selector} .tm-mention`)!;
+          return [getComputedStyle(mention).color, getComputedStyle(document.querySelector(`${selector} .tm-bubble`)!).backgroundColor];
+        }, row(message.id));
+        assert.ok(contrast(colour, background) >= 4.5, `${theme}, ${message.content}: ${colour} on ${background}`);
+      }
+    }
+    await page().evaluate(() => delete document.documentElement.dataset.theme);
+  });
+
+  test('six reactions on a short message all show as chips, mine and theirs', async () => {
+    const id = await conversation();
+    const messages = [api.postAs(bea.account.id, id, { content: 'ok' }), api.postAs(me.account.id, id, { content: 'ok' })];
+    const emoji = ['\u2764\uFE0F', '\u{1F44D}', '\u{1F44E}', '\u{1F602}', '\u203C\uFE0F', '\u2753'];
+    for (const message of messages) {
+      for (const chosen of emoji) await http(me, conversationPath(id, `/messages/${encodeURIComponent(message.id)}/reactions`), 'PUT', { emoji: chosen, active: true });
+    }
+    await show(id);
+    for (const message of messages) {
+      await page().waitFor(`document.querySelectorAll('${row(message.id)} .tm-chip').length === 6`);
+      // A chip is seen when the point at its middle belongs to it: nothing clips or covers it.
+      const seen = await page().evaluate((selector) => [...document.querySelectorAll(`${selector} .tm-chip`)].map((chip) => {
+        const box = chip.getBoundingClientRect();
+        return chip.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      }), row(message.id));
+      assert.deepEqual(seen, [true, true, true, true, true, true], message.senderId === me.account.id ? 'mine' : 'theirs');
+    }
+  });
+});
+
 describe('the composer', () => {
   let id: string;
 

@@ -134,8 +134,15 @@ describe('thread cards through the real run', () => {
       await ended(chatId);
       await page().waitFor('document.querySelectorAll(".view .changes-card .change-row.pending").length === 2');
       assert.deepEqual([onDisk('kept.txt'), onDisk('undone.txt')], ['kept\n', 'undone\n']);
+      const head = () => page().evaluate('document.querySelector(".view .changes-card .changes-count").textContent + "|" + (document.querySelector(".view .changes-card .changes-head .stats")?.textContent ?? "")');
+      assert.equal(await head(), '2 files|+2');
+      assert.deepEqual(
+        await page().evaluate('[...document.querySelectorAll(".view .change-row.pending .icon-btn")].map((button) => button.dataset.tip)'),
+        ['Undo this file', 'Keep this file', 'Undo this file', 'Keep this file'],
+      );
       await page().click('.view .changes-card .change-undo[aria-label="Undo undone.txt"]');
       await page().waitFor('document.querySelectorAll(".view .changes-card .change-row.rejected").length === 1');
+      assert.equal(await head(), '1 file|+1', 'the head counts what is left in the files');
       await page().click('.view .changes-card .change-keep[aria-label="Keep kept.txt"]');
       await page().waitFor('document.querySelectorAll(".view .changes-card .change-row.accepted").length === 1');
       assert.deepEqual([onDisk('kept.txt'), onDisk('undone.txt')], ['kept\n', null]);

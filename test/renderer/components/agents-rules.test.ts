@@ -42,8 +42,22 @@ describe('a subagent in one line', () => {
     }
   });
 
-  test('plain text drops Markdown marks and folds whitespace', () => {
-    assert.equal(plainText('  > # *a*  `b`\t[c](d) _e_ '), 'a b c(d) e');
+  test('plain text drops Markdown marks where they are marks and folds whitespace', () => {
+    for (const [text, expected] of [
+      ['  > # *a*  `b`\t[c](d) _e_ ', 'a b c e'],
+      ['set ZARNIK_API and run `npm test`', 'set ZARNIK_API and run npm test'],
+      ['read snake_case_name and __init__.py', 'read snake_case_name and init.py'],
+      ['**Checking** the _tests_ in a*b*c', 'Checking the tests in abc'],
+      ['items[0] and [WIP] notes, issue #3, 5 > 4', 'items[0] and [WIP] notes, issue #3, 5 > 4'],
+      ['- [x] done\n* bullet\n1. first\n> > quoted', 'done bullet first quoted'],
+      ['```ts\nconst a = 1;\n```', 'const a = 1;'],
+      ['see ![logo](a.png) and [the docs][docs]', 'see logo and the docs'],
+      ['an escaped \\* star and a lone * or _', 'an escaped * star and a lone * or _'],
+      ['#hashtag stays, ## heading goes', '#hashtag stays, ## heading goes'],
+      ['## heading goes', 'heading goes'],
+    ] as const) {
+      assert.equal(plainText(text), expected, text);
+    }
   });
 });
 

@@ -37,9 +37,30 @@ export function avatarState(agent: Pick<Subagent, 'status' | 'live'>): AvatarSta
   return agent.status === 'complete' && agent.live ? 'default' : 'sleeping';
 }
 
+// Marks are taken off only where Markdown reads them as marks, so names such as ZARNIK_API,
+// snake_case, a[0] or "#3" keep their characters. Each form is one rule applied in order.
+const LINE_MARKS = /^(?:\s*>)*\s*(?:#{1,6}(?=\s|$)|[*+-](?=\s)|\d+[.)](?=\s))?\s*(?:\[[ xX]\]\s+)?/;
+const FENCE = /^\s*(?:`{3,}|~{3,})/;
+const INLINE_MARKS: ReadonlyArray<[RegExp, string]> = [
+  [/`([^`]+)`/g, '$1'], // a code span shows its code
+  [/!?\[([^\]]*)\]\([^)]*\)/g, '$1'], // a link or picture shows its words
+  [/!?\[([^\]]+)\]\[[^\]]*\]/g, '$1'], // a reference link
+  [/(\*\*|__)(?=\S)(.+?)(?<=\S)\1/g, '$2'], // strong
+  [/\*(?=[^\s*])(.+?)(?<=[^\s*])\*/g, '$1'], // emphasis with asterisks
+  [/(?<![\p{L}\p{N}_])_(?=[^\s_])(.+?)(?<=[^\s_])_(?![\p{L}\p{N}_])/gu, '$1'], // underscores only around words, never inside one
+  [/\\([!-/:-@[-`{-~])/g, '$1'], // an escaped character is that character
+];
+
+function plainLine(line: string): string {
+  if (FENCE.test(line)) return '';
+  let plain = line.replace(LINE_MARKS, '');
+  for (const [mark, kept] of INLINE_MARKS) plain = plain.replace(mark, kept);
+  return plain;
+}
+
 /** Text without Markdown marks, on one line. */
 export function plainText(text: string): string {
-  return text.replace(/[`*_#>[\]]/g, '').replace(/\s+/g, ' ').trim();
+  return text.split('\n').map(plainLine).join(' ').replace(/\s+/g, ' ').trim();
 }
 
 function plainLines(text: string): string[] {

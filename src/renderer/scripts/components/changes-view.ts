@@ -265,7 +265,12 @@ function includeSecrets(paths: string[]): Promise<boolean> {
   });
 }
 
-function commitBox(workspace: Workspace, answer: DiffAnswer, list: HTMLElement): HTMLElement {
+/**
+ * The commit box for the shown result. `stillShown` reads the changes again and answers whether
+ * they are still the ones on screen: files edited outside the app since must be seen before they
+ * go into a commit, so a commit over changed files shows them and waits for the next press.
+ */
+function commitBox(workspace: Workspace, answer: DiffAnswer, list: HTMLElement, stillShown: () => Promise<boolean>): HTMLElement {
   const paths = answer.files.map((file) => file.path);
   const cut = answer.untrackedCut === true;
   const fallback = defaultMessage(paths, cut);
@@ -280,7 +285,9 @@ function commitBox(workspace: Workspace, answer: DiffAnswer, list: HTMLElement):
   message.value = drafts.get(workspace.id) ?? '';
   const grow = () => {
     message.style.height = 'auto';
-    message.style.height = `${Math.min(message.scrollHeight, MAX_MESSAGE_HEIGHT)}px`;
+    // A box not laid out yet measures nothing: it keeps its one row until it is.
+    const needed = message.scrollHeight;
+    message.style.height = needed > 0 ? `${Math.min(needed, MAX_MESSAGE_HEIGHT)}px` : '';
   };
   let busy = false;
   const card = h('div', { class: 'commit-card' });
@@ -292,6 +299,13 @@ function commitBox(workspace: Workspace, answer: DiffAnswer, list: HTMLElement):
     if (busy) return;
     busy = true;
     card.classList.add('busy');
+    // A failed read says nothing about the files; the commit then answers for itself.
+    if (!(await stillShown().catch(() => true))) {
+      busy = false;
+      card.classList.remove('busy');
+      toast('These changes moved on since they were shown. Look them over, then commit again.', 'alert');
+      return;
+    }
     message.disabled = true;
     const made = await attempt('git.commit', workspace.id, message.value.trim() || fallback, push, include);
     busy = false;
@@ -366,8 +380,10 @@ function notGit(workspace: Workspace): HTMLElement {
   });
 }
 
-function showResult(workspace: Workspace, answer: DiffAnswer, committable: boolean, pieces: ChangesPieces, options: ChangesOptions): void {
+function showResult(workspace: Workspace, answer: DiffAnswer, committable: boolean, pieces: ChangesPieces, options: ChangesOptions, stillShown: () => Promise<boolean>): void {
   const { list, dock } = pieces;
+  list.classList.remove('docked');
+  replace(dock);
   if (answer.note) {
     replace(list, notGit(workspace));
     return;
@@ -381,7 +397,7 @@ function showResult(workspace: Workspace, answer: DiffAnswer, committable: boole
   replace(list, fileBlocks(answer.files, list, actions));
   if (!committable) return;
   list.classList.add('docked');
-  replace(dock, commitBox(workspace, answer, list));
+  replace(dock, commitBox(workspace, answer, list, stillShown));
 }
 
 /** The Changes tab's bar, list and commit dock for the repository, its cloud chat, and the cache key. */
@@ -397,24 +413,55 @@ export function changesView(workspace: Workspace, cloudChatId: string, cacheKey:
     replace(pieces.list, notGit(workspace));
     return pieces;
   }
+  let shown: DiffAnswer | null = null;
+  const show = (answer: DiffAnswer) => {
+    shown = answer;
+    showResult(workspace, answer, committable, pieces, options, stillShown);
+  };
+  const read = async (): Promise<DiffAnswer> => {
+    const answer = (await call('git.diff', workspace.id, base, cloudChatId || null)) as DiffAnswer;
+    diffCache.set(cacheKey, answer);
+    if (base === 'uncommitted') {
+      counts.set(`${workspace.id}:${cloudChatId}`, answer.note ? 0 : answer.files.length);
+      options.redrawTabs();
+    }
+    return answer;
+  };
+  /** Reads the changes again and shows them when they differ from the ones on screen. */
+  async function stillShown(): Promise<boolean> {
+    const answer = await read();
+    if (shown && sameChanges(shown, answer)) return true;
+    if (!pieces.list.isConnected) return false;
+    const typing = pieces.dock.contains(document.activeElement);
+    show(answer);
+    if (typing) pieces.dock.querySelector<HTMLElement>('.commit-message')?.focus();
+    return false;
+  }
+  // Files edited in another program since: coming back to the window shows them.
+  const onFocus = () => {
+    if (!pieces.list.isConnected) {
+      window.removeEventListener('focus', onFocus);
+      return;
+    }
+    if (shown) void stillShown().catch(() => undefined); // a failed read keeps what is on screen; the next focus reads again
+  };
+  window.addEventListener('focus', onFocus);
   const cached = diffCache.get(cacheKey);
   if (cached) {
-    showResult(workspace, cached, committable, pieces, options);
+    show(cached);
     return pieces;
   }
   replace(pieces.list, h('div', { class: 'changes-reading' }, icon('loader-2', 'sm spin'), h('span', { text: 'Reading changes' })));
-  call('git.diff', workspace.id, base, cloudChatId || null)
-    .then((result) => {
-      const answer = result as DiffAnswer;
-      diffCache.set(cacheKey, answer);
-      if (base === 'uncommitted') {
-        counts.set(`${workspace.id}:${cloudChatId}`, answer.note ? 0 : answer.files.length);
-        options.redrawTabs();
-      }
-      if (pieces.list.isConnected) showResult(workspace, answer, committable, pieces, options);
+  read()
+    .then((answer) => {
+      if (pieces.list.isConnected) show(answer);
     })
     .catch((error: Error) => {
       if (pieces.list.isConnected) replace(pieces.list, emptyState({ iconName: 'alert', title: "Couldn't read changes", text: error.message }));
     });
   return pieces;
+}
+
+function sameChanges(one: DiffAnswer, other: DiffAnswer): boolean {
+  return JSON.stringify([one.note, one.files]) === JSON.stringify([other.note, other.files]);
 }

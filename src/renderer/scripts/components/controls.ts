@@ -155,11 +155,11 @@ export function iconButton(
   name: string,
   label: string,
   onClick: (event: MouseEvent) => void,
-  { kbd, className, size }: { kbd?: string; className?: string; size?: 'sm' | 'lg' } = {},
+  { kbd, className, size, tip = label }: { kbd?: string; className?: string; size?: 'sm' | 'lg'; tip?: string } = {},
 ): HTMLButtonElement {
   return h(
     'button',
-    { type: 'button', class: ['icon-btn', className], 'aria-label': label, dataset: kbd ? { tip: label, kbd } : { tip: label }, on: { click: onClick } },
+    { type: 'button', class: ['icon-btn', className], 'aria-label': label, dataset: kbd ? { tip, kbd } : { tip }, on: { click: onClick } },
     icon(name, size),
   );
 }

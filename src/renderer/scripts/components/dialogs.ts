@@ -67,7 +67,7 @@ export function newBranchDialog(workspace: Workspace): void {
     icon('branch', 'sm'),
     h('span', { class: 'dialog-note-branch', text: workspace.branch }),
   );
-  openDialog({ title: 'New branch', head: h('div', { class: 'dialog-head' }, input), aside: note, actions: [{ label: 'Cancel' }, create] });
+  openDialog({ title: 'New branch', head: input, aside: note, actions: [{ label: 'Cancel' }, create] });
   // Spaces alone show as dashes, which name no branch either.
   enableWhile(create, input, (text) => !NOT_A_NAME.test(text));
 }
@@ -79,7 +79,7 @@ export function renameChatDialog(chat: ChatMeta): void {
     primary: true,
     onClick: () => void attempt('chats.rename', chat.id, input.value.trim()),
   };
-  openDialog({ title: 'Rename chat', head: h('div', { class: 'dialog-head' }, input), actions: [{ label: 'Cancel' }, rename] });
+  openDialog({ title: 'Rename chat', head: input, actions: [{ label: 'Cancel' }, rename] });
   enableWhile(rename, input, (text) => text.trim() !== '' && text.trim() !== chat.title);
   input.select();
 }
@@ -123,7 +123,7 @@ export function newProjectDialog(): void {
   };
   openDialog({
     title: 'New project',
-    head: h('div', { class: 'dialog-head' }, input),
+    head: input,
     aside: h('label', { class: 'check-row' }, gitInit, h('span', { text: 'Initialize git' })),
     actions: [{ label: 'Cancel' }, create],
   });
@@ -150,7 +150,7 @@ export function addRepositoryDialog(): void {
       else void cloneRepository(address);
     },
   };
-  openDialog({ title: 'Add repository', head: h('div', { class: 'dialog-head' }, input), actions: [{ label: 'Cancel' }, open] });
+  openDialog({ title: 'Add repository', head: input, actions: [{ label: 'Cancel' }, open] });
   input.addEventListener('input', () => {
     if (open.el) open.el.textContent = input.value.trim() === '' ? 'Open folder…' : 'Clone…';
   });

@@ -32,8 +32,9 @@ export interface LineSelection {
 /** The panel's memory: side chat tabs by chat id, recently viewed files by workspace id, the selection. */
 export const memory = {
   sideTabs: new Map<string, string[]>(),
-  /** The chats that show a Simulator tab. */
+  /** The chats that show a Simulator tab, and those whose Simulator tab once opened by itself. */
   simulatorTabs: new Set<string>(),
+  simulatorOpenedItself: new Set<string>(),
   recentFiles: new Map<string, string[]>(),
   selection: null as LineSelection | null,
   /** The chats that show a Browser tab, and those whose Browser tab once opened by itself. */

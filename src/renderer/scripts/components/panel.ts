@@ -63,13 +63,13 @@ function tabsOf(context: PanelContext): Tab[] {
       const title = chatRows().find((row) => row.id === sideId)?.title ?? '';
       tabs.push({ id: SIDE_PREFIX + sideId, label: title && title !== SIDE_CHAT_TITLE ? title : SIDE_CHAT_TITLE, iconName: 'chat', closable: true });
     }
-    if (memory.simulatorTabs.has(context.chat.id)) {
-      const acting = (simulatorState(context.chat.id)?.acting ?? '') !== '';
-      tabs.push({ id: 'simulator', label: 'Simulator', iconName: 'phone', closable: true, live: acting ? 'Agent is using the simulator' : undefined });
-    }
     if (memory.browserTabs.has(context.chat.id)) {
       const acting = (browserState(context.chat.id)?.acting ?? '') !== '';
       tabs.push({ id: 'browser', label: 'Browser', iconName: 'world', closable: true, live: acting ? 'Agent is using the browser' : undefined });
+    }
+    if (memory.simulatorTabs.has(context.chat.id)) {
+      const acting = (simulatorState(context.chat.id)?.acting ?? '') !== '';
+      tabs.push({ id: 'simulator', label: 'Simulator', iconName: 'phone', closable: true, live: acting ? 'Agent is using the simulator' : undefined });
     }
   }
   for (const id of context.files) {
@@ -142,6 +142,8 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
   return [
     chat
       ? [
+          menuItem({ label: 'Browser', iconName: 'world', close, onSelect: () => showBrowserTab(chat.id) }),
+          isMac ? menuItem({ label: 'Simulator', iconName: 'phone', close, onSelect: () => showSimulatorTab(chat.id) }) : null,
           menuItem({ label: 'Side chat', iconName: 'chat', close, onSelect: () => void showSideChat(chat, false) }),
           menuItem({
             label: 'Subagents',
@@ -172,8 +174,6 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
         }),
     }),
     menuItem({ label: 'Open a file…', iconName: 'code', close, onSelect: () => openAFile(workspace) }),
-    chat && isMac ? menuItem({ label: 'Simulator', iconName: 'phone', close, onSelect: () => showSimulatorTab(chat.id) }) : null,
-    chat ? menuItem({ label: 'Browser', iconName: 'world', close, onSelect: () => showBrowserTab(chat.id) }) : null,
   ];
 }
 
@@ -187,8 +187,10 @@ function changesContent(workspace: Workspace, context: PanelContext, state: Stat
   return h('div', { class: 'changes' }, bar, list, dock);
 }
 
+/** Gives the chat its Simulator tab and shows it; a tab given so never opens by itself later. */
 function showSimulatorTab(chatId: string): void {
   memory.simulatorTabs.add(chatId);
+  memory.simulatorOpenedItself.add(chatId);
   set((state) => ({ panel: state.panel === 'closed' ? 'open' : state.panel, panelTab: 'simulator' }));
 }
 
@@ -288,6 +290,10 @@ export function mountPanel(root: HTMLElement): void {
       return;
     }
     const target = { left: selected.offsetLeft, width: selected.offsetWidth };
+    const right = target.left + target.width;
+    // The row scrolls, after every draw; the tabs inside it are as wide as they need.
+    if (target.left < tabRow.scrollLeft) tabRow.scrollLeft = target.left;
+    else if (right > tabRow.scrollLeft + tabRow.clientWidth) tabRow.scrollLeft = right - tabRow.clientWidth;
     if (placed && placed.left === target.left && placed.width === target.width) return;
     const still = placed === null;
     for (const [blob, ms] of [
@@ -301,9 +307,6 @@ export function mountPanel(root: HTMLElement): void {
     }
     placed = target;
     layer.wake(still ? HIGHLIGHT_WAKE : motion(TAIL_MOVE) + HIGHLIGHT_WAKE);
-    const right = target.left + target.width;
-    if (target.left < strip.scrollLeft) strip.scrollLeft = target.left;
-    else if (right > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = right - strip.clientWidth;
   }
 
   let highlightFrame = 0;
@@ -473,13 +476,18 @@ export function mountPanel(root: HTMLElement): void {
     },
   });
   trackSelection();
-  // The agent starting or using a chat's simulator opens its tab; a closed simulator keeps it.
+  // The agent starting or using a chat's simulator opens its tab once, as the browser's does; a
+  // closed simulator keeps the tab.
   trackSimulators({
     onState: (simulator) => {
-      const opens = (simulator.acting !== '' || simulator.status === 'booting') && !memory.simulatorTabs.has(simulator.chatId);
-      if (opens) memory.simulatorTabs.add(simulator.chatId);
+      const onScreen = panelContext().chat?.id === simulator.chatId;
+      if ((simulator.acting !== '' || simulator.status === 'booting') && !memory.simulatorOpenedItself.has(simulator.chatId)) {
+        memory.simulatorOpenedItself.add(simulator.chatId);
+        memory.simulatorTabs.add(simulator.chatId);
+        if (onScreen) set((state) => ({ panel: state.panel === 'closed' ? 'open' : state.panel, panelTab: 'simulator' }));
+      }
       // The tab's live dot follows the on-screen chat's simulator.
-      if (opens || panelContext().chat?.id === simulator.chatId) draw();
+      if (onScreen) draw();
     },
     onClosed: () => draw(),
   });

@@ -348,7 +348,23 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     if (!floatingLayerOpen()) current?.focus();
   });
 
-  column.addEventListener('scroll', updateJump, { passive: true });
+  // Messages out of view are laid out at an estimated height until they come into view, so the
+  // bottom moves after every jump to it: a column that sits at its end stays there as they settle.
+  let atEnd = true;
+  column.addEventListener(
+    'scroll',
+    () => {
+      atEnd = distanceFromBottom(column) < STUCK_DISTANCE;
+      updateJump();
+    },
+    { passive: true },
+  );
+  const settling = new ResizeObserver(() => {
+    if (atEnd) column.scrollTop = column.scrollHeight;
+    updateJump();
+  });
+  settling.observe(thread);
+  lifetime.add(() => settling.disconnect());
   const stop = watch(['conversations', 'chats', 'workspaces', 'outOfCredits'], (_state, changed) => {
     // A host that drops the element without disposing the view (the side panel's tabs) still
     // ends it, at the first change after the element has left the page.

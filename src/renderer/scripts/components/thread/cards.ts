@@ -102,14 +102,16 @@ export function changesCard(message: AssistantMessage, ctx: ThreadContext): HTML
   const decide = (status: 'accepted' | 'rejected', path?: string) =>
     void (path === undefined ? attempt('chats.decide', ctx.chatId, message.id, status) : attempt('chats.decide', ctx.chatId, message.id, status, path));
   const pending = changes.some((change) => change.status === 'pending');
+  // The head counts what the reply still leaves in the files: undone changes are gone from them.
+  const standing = changes.filter((change) => change.status !== 'rejected');
   return h(
     'div',
     { class: 'card changes-card' },
     h(
       'div',
       { class: 'changes-head' },
-      h('span', { class: 'changes-count', text: plural(changes.length, 'file') }),
-      stats(changes),
+      h('span', { class: 'changes-count', text: standing.length > 0 ? plural(standing.length, 'file') : `${plural(changes.length, 'file')} undone` }),
+      standing.length > 0 ? stats(standing) : null,
       h('span', { class: 'spacer' }),
       h('button', { type: 'button', class: 'text-btn', text: 'Review', on: { click: () => ctx.onReview() } }),
       pending ? h('button', { type: 'button', class: 'text-btn', text: 'Undo all', on: { click: () => decide('rejected') } }) : null,
@@ -129,8 +131,8 @@ export function changesCard(message: AssistantMessage, ctx: ThreadContext): HTML
         const actions =
           change.status === 'pending'
             ? [
-                iconButton('arrow-back-up', `Undo ${change.path}`, () => decide('rejected', change.path), { className: 'change-undo' }),
-                iconButton('check', `Keep ${change.path}`, () => decide('accepted', change.path), { className: 'change-keep' }),
+                iconButton('arrow-back-up', `Undo ${change.path}`, () => decide('rejected', change.path), { className: 'change-undo', tip: 'Undo this file' }),
+                iconButton('check', `Keep ${change.path}`, () => decide('accepted', change.path), { className: 'change-keep', tip: 'Keep this file' }),
               ]
             : [h('span', { class: 'change-status', text: change.status === 'accepted' ? 'Kept' : 'Undone' })];
         return h('div', { class: ['change-row', change.status] }, name, h('span', { class: 'spacer' }), actions, stats([change]));
