@@ -6,9 +6,11 @@ import { hideConsoleWindows } from './platform.ts';
 hideConsoleWindows();
 
 async function start(): Promise<void> {
-  const { startHost } = await import('./host/start.ts');
-  const { host } = await import('./host/current.ts');
-  const { applyUserDataFolder } = await import('./user-data.ts');
+  const [{ startHost }, { host }, { applyUserDataFolder }] = await Promise.all([
+    import('./host/start.ts'),
+    import('./host/current.ts'),
+    import('./user-data.ts'),
+  ]);
 
   startHost();
   applyUserDataFolder();
