@@ -345,23 +345,23 @@ async function store(conversation: ChatConversation): Promise<void> {
   upsertMeta(conversation);
   const [file, index] = await Promise.allSettled([writeConversation(scope, conversation), saveIndex()]);
   if (current !== scope) return;
-  if (file.status === 'rejected') throw file.reason;
+  if (file.status === 'rejected') {
+    keepUnsaved(conversation, file.reason);
+    throw file.reason;
+  }
+  unsaved.delete(conversation.id);
   if (index.status === 'rejected') throw index.reason;
   afterWriteWorked();
 }
 
-/** Writes one conversation's file; one whose write fails is kept and announced until a write works. */
-async function writeConversation(scope: UserScope, conversation: ChatConversation): Promise<void> {
-  try {
-    await writeLatest(conversationPath(scope, conversation.id), conversation, chatLabel(conversation));
-  } catch (error) {
-    if (current === scope) {
-      unsaved.set(conversation.id, conversation);
-      announceUnsaved(error);
-    }
-    throw error;
-  }
-  if (current === scope) unsaved.delete(conversation.id);
+function writeConversation(scope: UserScope, conversation: ChatConversation): Promise<void> {
+  return writeLatest(conversationPath(scope, conversation.id), conversation, chatLabel(conversation));
+}
+
+/** Called once the index's write has ended too, so the sentence that stands names the chat. */
+function keepUnsaved(conversation: ChatConversation, error: unknown): void {
+  unsaved.set(conversation.id, conversation);
+  announceUnsaved(error);
 }
 
 /**
@@ -375,9 +375,14 @@ async function storePulled(scope: UserScope, pulled: readonly PulledCopy[]): Pro
   for (const { conversation } of pulled) cache.set(conversation.id, conversation);
   const unread = new Set(pulled.filter(({ hadRow }) => hadRow).map(({ conversation }) => conversation.id));
   update({ chats: upsertRows(state.chats, pulled.map(({ conversation }) => conversation), Date.now(), unread) });
-  const outcomes = await Promise.allSettled([...pulled.map(({ conversation }) => writeConversation(scope, conversation)), saveIndex()]);
+  const [index, ...files] = await Promise.allSettled([saveIndex(), ...pulled.map(({ conversation }) => writeConversation(scope, conversation))]);
   if (current !== scope) return;
-  if (outcomes.every((outcome) => outcome.status === 'fulfilled')) afterWriteWorked();
+  pulled.forEach(({ conversation }, at) => {
+    const file = files[at];
+    if (file.status === 'rejected') keepUnsaved(conversation, file.reason);
+    else unsaved.delete(conversation.id);
+  });
+  if (index.status === 'fulfilled' && files.every((file) => file.status === 'fulfilled')) afterWriteWorked();
   for (const { conversation } of pulled) if (wasCached.has(conversation.id)) sendConversation(conversation, null);
 }
 
