@@ -1,6 +1,6 @@
 // The conversation store: `store` of a 2,000-message conversation (time and bytes written)
-// against a bare atomic write of the same JSON; a pull of 20 workspaces with 60 new rows each,
-// then again with nothing new, against the same requests made raw; and the writes per second of
+// against a bare atomic write of the same JSON; pulls of 20 workspaces with 15 and 60 new rows
+// each, sides alternated, against the same requests made raw; and the writes per second of
 // a streaming run that stores on every turn.
 import { open, rename, stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
@@ -10,13 +10,16 @@ import { conversationsModule } from '../service/conversations.ts';
 import { authorized, withService } from '../service/testing.ts';
 import type { ChatConversation, ChatMessage } from '../src/shared/chat.ts';
 import type { Workspace } from '../src/shared/workspace.ts';
-import { medianTime } from './timing.ts';
+import { alternatingMedians, medianTime } from './timing.ts';
 
 const LONG_MESSAGES = 2_000;
 const MESSAGE_CHARS = 500;
 const STORE_RUNS = 20; // the median of these is reported
 const WORKSPACES = 20;
-const ROWS_PER_WORKSPACE = 60;
+const ROWS_PER_WORKSPACE = 60; // the most a pull considers
+const PULL_ROWS_SMALL = 15; // rows per workspace of the smaller pull
+const PULL_RUNS = 5; // timed rounds of each pull size, after a warm-up
+const PULL_GOAL = 1.5; // pull against raw requests, and growth of the time per row
 const STREAM_TURNS = 300;
 const TURN_TEXT_CHARS = 2_000;
 
@@ -67,45 +70,83 @@ const rawMs = await medianTime(STORE_RUNS, () => rawAtomicWrite(join(userFolder,
 console.log(`conversations: store of ${LONG_MESSAGES} messages ${storeMs.toFixed(1)} ms, ${((fileBytes + indexBytes) / 1024).toFixed(0)} KiB written (file ${(fileBytes / 1024).toFixed(0)} KiB, index ${indexBytes} B)`);
 console.log(`conversations: bare atomic write of the same JSON ${rawMs.toFixed(1)} ms, ratio store/bare ${(storeMs / rawMs).toFixed(2)}x`);
 
-// 2. a pull of 20 workspaces with 60 rows each
+// 2. pulls of 20 workspaces with 15 and with 60 new rows each, against the same requests made raw
+// with each copy written bare; the sides alternate, and every timed pull starts from a local user
+// with no rows, so each pull stores every copy.
 const account = local.service.module(conversationsModule);
-const workspaces: Workspace[] = [];
-for (let w = 0; w < WORKSPACES; w++) {
-  const id = `bench-workspace-${w}`;
-  workspaces.push({ id, root: `/bench/${id}`, name: id, missing: false, isGit: false, branch: '', branches: [], remote: '' });
-  for (let row = 0; row < ROWS_PER_WORKSPACE; row++) {
-    await account.seed(local.account.id, {
-      id: randomUUID(),
-      workspaceId: id,
-      title: `Chat ${row}`,
-      updatedAt: Date.now() - row,
-      messages: Array.from({ length: 10 }, (_, index) => message(index, 200)),
-    });
+const headers = authorized(local.token);
+
+async function seedWorkspaces(name: string, rows: number): Promise<Workspace[]> {
+  const made: Workspace[] = [];
+  for (let w = 0; w < WORKSPACES; w++) {
+    const id = `bench-${name}-${w}`;
+    made.push({ id, root: `/bench/${id}`, name: id, missing: false, isGit: false, branch: '', branches: [], remote: '' });
+    for (let row = 0; row < rows; row++) {
+      await account.seed(local.account.id, {
+        id: randomUUID(),
+        workspaceId: id,
+        title: `Chat ${row}`,
+        updatedAt: Date.now() - row,
+        messages: Array.from({ length: 10 }, (_, index) => message(index, 200)),
+      });
+    }
+  }
+  return made;
+}
+
+let pullUser = 0;
+/** A local user of its own with no rows, its first pass not yet made. */
+async function freshUser(): Promise<void> {
+  update({ workspaces: [] });
+  pullUser += 1;
+  await conversations.setUser(`bench-pull-${pullUser}`);
+}
+
+async function rawPull(workspaces: Workspace[]): Promise<void> {
+  for (const workspace of workspaces) {
+    const listing = (await (await fetch(`${local.url}/api/ide/conversations?workspace=${workspace.id}`, { headers })).json()) as {
+      conversations: { id: string }[];
+    };
+    for (const row of listing.conversations) {
+      const copy = await (await fetch(`${local.url}/api/ide/conversations/${row.id}`, { headers })).json();
+      await rawAtomicWrite(join(userFolder, 'raw.json'), copy);
+    }
   }
 }
-update({ workspaces });
+
+const pullSizes = [PULL_ROWS_SMALL, ROWS_PER_WORKSPACE];
+const pullFigures: { rows: number; pullMs: number; rawMs: number }[] = [];
+for (const rows of pullSizes) {
+  const workspaces = await seedWorkspaces(`rows-${rows}`, rows);
+  const [pullMs, rawMs] = await alternatingMedians(PULL_RUNS, [
+    {
+      prepare: async () => {
+        await freshUser();
+        update({ workspaces });
+      },
+      work: async () => {
+        await conversations.syncAll();
+        await flushWrites();
+      },
+    },
+    { work: () => rawPull(workspaces) },
+  ]);
+  const stored = state.chats.filter((row) => row.workspaceId.startsWith(`bench-rows-${rows}-`)).length;
+  if (stored !== WORKSPACES * rows) throw new Error(`The pull stored ${stored} of ${WORKSPACES * rows} rows.`);
+  pullFigures.push({ rows: WORKSPACES * rows, pullMs, rawMs });
+}
 let started = performance.now();
 await conversations.syncAll();
-const pullMs = performance.now() - started;
-started = performance.now();
-await conversations.syncAll();
 const currentMs = performance.now() - started;
-const pulled = state.chats.filter((row) => row.workspaceId.startsWith('bench-workspace-')).length;
-
-const headers = authorized(local.token);
-started = performance.now();
-for (const workspace of workspaces) {
-  const listing = (await (await fetch(`${local.url}/api/ide/conversations?workspace=${workspace.id}`, { headers })).json()) as {
-    conversations: { id: string }[];
-  };
-  for (const row of listing.conversations) {
-    const copy = await (await fetch(`${local.url}/api/ide/conversations/${row.id}`, { headers })).json();
-    await rawAtomicWrite(join(userFolder, 'raw.json'), copy);
-  }
+for (const { rows, pullMs, rawMs } of pullFigures) {
+  console.log(`conversations: pull of ${rows} rows (${WORKSPACES} workspaces) ${pullMs.toFixed(0)} ms, the same requests raw with each copy written bare ${rawMs.toFixed(0)} ms, ratio ${(pullMs / rawMs).toFixed(2)}x`);
 }
-const rawPullMs = performance.now() - started;
-console.log(`conversations: pull of ${WORKSPACES} workspaces x ${ROWS_PER_WORKSPACE} rows: ${pulled} stored in ${pullMs.toFixed(0)} ms; again with nothing new ${currentMs.toFixed(0)} ms`);
-console.log(`conversations: the same requests raw, each copy written bare, ${rawPullMs.toFixed(0)} ms, ratio pull/raw ${(pullMs / rawPullMs).toFixed(2)}x`);
+console.log(`conversations: the last pull again with nothing new ${currentMs.toFixed(0)} ms`);
+const [small, large] = pullFigures;
+const growth = large.pullMs / large.rows / (small.pullMs / small.rows);
+const pullMet = pullFigures.every(({ pullMs, rawMs }) => pullMs / rawMs <= PULL_GOAL) && growth <= PULL_GOAL;
+console.log(`conversations: time per row at ${large.rows} rows is ${growth.toFixed(2)}x that at ${small.rows} rows`);
+console.log(`conversations: goal: a pull at most ${PULL_GOAL}x the raw requests at both sizes, and its time per row at most ${PULL_GOAL}x from the smaller to the larger (linear): ${pullMet ? 'met' : 'MISSED'}`);
 
 // 3. a streaming run that stores on every turn
 update({ workspaces: [] });
@@ -152,3 +193,4 @@ console.log(`conversations: three runs at once: ${((runs.length * STREAM_TURNS) 
 await flushWrites();
 await local.service.close();
 rmSync(dirname(windowHost.getPath('userData')), { recursive: true, force: true });
+if (!pullMet) process.exit(1);

@@ -1,119 +1,121 @@
-// Time from process start to the first paint of the window's page: the real entry of the main
-// process (headless, a fresh user-data folder) against a bare browser started with the same
-// flags painting a one-line page, each in a process of its own.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+// Time from process start to the first paint of the window's page, as a user meets it: the app's
+// built entry run by plain Node (headless, against a service of the bench's own, a user-data
+// folder kept from start to start), signed out and signed in, against a bare browser started by
+// plain Node with the same flags painting a one-line page. Each start is a process of its own;
+// one warm-up round, then rounds whose order turns by one each round.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'puppeteer-core';
 import { APP_URL } from '../src/shared/hub.ts';
+import { browserArguments, findBrowser, PROFILE_FOLDER } from '../src/main/host/browser-launch.ts';
+import { systemSecretStorage } from '../src/main/host/secrets.ts';
+import { withService } from '../service/testing.ts';
+import { median } from './timing.ts';
 
-const SAMPLES = 3;
+const ROUNDS = 7; // timed rounds after the warm-up
+const GOAL = 1.1; // at most this many times the bare browser's start, signed in and signed out
 const SAMPLE_TIMEOUT = 120_000; // ms one start may take before the run gives up
-const RESULT = 'FIRST_PAINT_MS=';
+const KEYRING_PASSWORD = 'zarnik-bench';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SELF = fileURLToPath(import.meta.url);
+const APP_ENTRY = join(ROOT, 'dist', 'main', 'main.js');
+const PROBE = join(ROOT, 'bench', 'startup-probe.mjs');
+const BARE = join(ROOT, 'bench', 'startup-bare.mjs');
+const RESULT = 'FIRST_PAINT_MS=';
+const IN_KEYRING = 'ZARNIK_BENCH_KEYRING';
 
-/** Milliseconds from this process's start to the page's first paint. */
-async function firstPaintSinceStart(page: Page): Promise<number> {
-  // Text, because the page's paint timing has no type in Node's library.
-  const paintedAt = (await page.evaluate(`new Promise((resolve) => {
-    new PerformanceObserver((list) => {
-      const [first] = list.getEntries();
-      if (first) resolve(performance.timeOrigin + first.startTime);
-    }).observe({ type: 'paint', buffered: true });
-  })`)) as number;
-  return paintedAt - performance.timeOrigin;
+interface Side {
+  name: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
 }
 
-async function waitFor<T>(find: () => T | null | undefined): Promise<T> {
-  for (;;) {
-    const found = find();
-    if (found) return found;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function runApp(): Promise<void> {
-  await import('../src/main/main.ts');
-  const { hasHost, host } = await import('../src/main/host/current.ts');
-  const window = await waitFor(() => (hasHost() ? (host().windows()[0] as { page?: Page | null } | undefined) : undefined));
-  // The window starts on the browser's first document; the paint that counts is the app page's.
-  const page = await waitFor(() => (window.page?.url().startsWith(APP_URL) ? window.page : null));
-  console.log(`${RESULT}${await firstPaintSinceStart(page)}`);
-  host().quit();
-}
-
-async function runBareBrowser(): Promise<void> {
-  const { browserArguments, findBrowser } = await import('../src/main/host/browser-launch.ts');
-  const { default: puppeteer } = await import('puppeteer-core');
-  const browser = await puppeteer.launch({
-    executablePath: findBrowser(process.env),
-    pipe: true,
-    ignoreDefaultArgs: true,
-    defaultViewport: null,
-    args: browserArguments({
-      profile: process.env.ZARNIK_USER_DATA!,
-      headless: true,
-      width: 1440,
-      height: 900,
-      asRoot: process.getuid?.() === 0,
-    }),
+/** One start; answers its first paint in ms after its process started. */
+function sample(side: Side): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const child = spawn(process.execPath, side.args, { cwd: ROOT, env: { ...process.env, ...side.env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), SAMPLE_TIMEOUT);
+    child.on('exit', () => {
+      clearTimeout(timer);
+      const line = output.split('\n').find((text) => text.startsWith(RESULT));
+      if (line) resolve(Number(line.slice(RESULT.length)));
+      else reject(new Error(`The ${side.name} start reported no first paint: ${output}`));
+    });
   });
-  const [page] = await browser.pages();
-  await page.goto('data:text/html,<title>Zarnik</title><p>Zarnik</p>');
-  console.log(`${RESULT}${await firstPaintSinceStart(page)}`);
-  await browser.close();
 }
 
-function sample(kind: 'app' | 'bare'): Promise<number> {
-  return (async () => {
-    const userData = await mkdtemp(join(tmpdir(), 'zarnik-bench-start-'));
-    try {
-      return await new Promise<number>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', SELF, kind], {
-          cwd: ROOT,
-          env: { ...process.env, ZARNIK_HEADLESS: '1', ZARNIK_USER_DATA: userData },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
-        let output = '';
-        child.stdout.on('data', (chunk) => (output += chunk));
-        const timer = setTimeout(() => child.kill('SIGKILL'), SAMPLE_TIMEOUT);
-        child.on('exit', () => {
-          clearTimeout(timer);
-          const line = output.split('\n').find((text) => text.startsWith(RESULT));
-          if (line) resolve(Number(line.slice(RESULT.length)));
-          else reject(new Error(`The ${kind} start reported no first paint: ${output}`));
-        });
-      });
-    } finally {
-      await rm(userData, { recursive: true, force: true });
+/** A signed-in user-data folder: the session sealed with the keyring, as a sign-in leaves it. */
+async function signIn(userData: string, token: string): Promise<void> {
+  const secrets = systemSecretStorage(userData);
+  if (!(await secrets.isAvailable())) throw new Error('The start-up bench needs the Secret Service to start signed in.');
+  await mkdir(userData, { recursive: true });
+  await writeFile(join(userData, 'session.bin'), await secrets.encrypt(token), { mode: 0o600 });
+}
+
+async function compare(): Promise<boolean> {
+  const folder = await mkdtemp(join(tmpdir(), 'zarnik-bench-start-'));
+  const { url, token, service } = await withService({ port: 0 });
+  try {
+    const folders = { bare: join(folder, 'bare'), out: join(folder, 'signed-out'), in: join(folder, 'signed-in') };
+    await signIn(folders.in, token);
+    const browser = {
+      executable: findBrowser(process.env),
+      args: browserArguments({ profile: join(folders.bare, PROFILE_FOLDER), headless: true, width: 1440, height: 900, asRoot: process.getuid?.() === 0 }),
+    };
+    const app = (userData: string): NodeJS.ProcessEnv => ({ ZARNIK_HEADLESS: '1', ZARNIK_API: url, ZARNIK_USER_DATA: userData, ZARNIK_BENCH_APP_URL: APP_URL });
+    const sides: Side[] = [
+      { name: 'bare browser', args: [BARE], env: { ZARNIK_BENCH_BROWSER: JSON.stringify(browser) } },
+      { name: 'app signed out', args: ['--import', PROBE, APP_ENTRY], env: app(folders.out) },
+      { name: 'app signed in', args: ['--import', PROBE, APP_ENTRY], env: app(folders.in) },
+    ];
+    const times = sides.map((): number[] => []);
+    for (let round = -1; round < ROUNDS; round++) {
+      for (let step = 0; step < sides.length; step++) {
+        const index = (step + Math.max(round, 0)) % sides.length;
+        const ms = await sample(sides[index]);
+        if (round >= 0) times[index].push(ms);
+      }
     }
-  })();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function compare(): Promise<void> {
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let round = 0; round < SAMPLES; round++) {
-    bare.push(await sample('bare'));
-    app.push(await sample('app'));
+    const [bare, signedOut, signedIn] = times.map(median);
+    const ratios = { out: signedOut / bare, in: signedIn / bare };
+    const met = ratios.out <= GOAL && ratios.in <= GOAL;
+    console.log(`startup: process start to first paint of the window's page (median of ${ROUNDS} rotated rounds after a warm-up, headless, plain Node)`);
+    console.log(`  baseline (bare browser, same flags)   ${bare.toFixed(0)} ms`);
+    console.log(`  app signed out                        ${signedOut.toFixed(0)} ms   ${ratios.out.toFixed(2)}x`);
+    console.log(`  app signed in                         ${signedIn.toFixed(0)} ms   ${ratios.in.toFixed(2)}x`);
+    console.log(`  goal: at most ${GOAL}x the bare browser, signed in and signed out: ${met ? 'met' : 'MISSED'}`);
+    return met;
+  } finally {
+    await service.close();
+    await rm(folder, { recursive: true, force: true });
   }
-  const appMs = median(app);
-  const bareMs = median(bare);
-  console.log(`startup: process start to first paint of the window's page (median of ${SAMPLES}, headless)`);
-  console.log(`  app (src/main/main.ts)       ${appMs.toFixed(0)} ms`);
-  console.log(`  baseline (bare browser)      ${bareMs.toFixed(0)} ms`);
-  console.log(`  ratio app / baseline         ${(appMs / bareMs).toFixed(2)}`);
 }
 
-const mode = process.argv[2];
-if (mode === 'app') await runApp();
-else if (mode === 'bare') await runBareBrowser();
-else await compare();
+/**
+ * The signed-in start needs the Secret Service; without one at hand the bench runs again inside
+ * a session bus of its own with a throwaway unlocked keyring, as the test run does.
+ */
+function inOwnKeyring(): number {
+  const dataHome = spawnSync('mktemp', ['-d'], { encoding: 'utf8' }).stdout.trim();
+  try {
+    const script = `printf '%s\\n' "$1" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$2" --import tsx "$3"`;
+    const run = spawnSync('dbus-run-session', ['--', 'bash', '-c', script, 'bash', KEYRING_PASSWORD, process.execPath, SELF], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, XDG_DATA_HOME: dataHome, [IN_KEYRING]: '1' },
+    });
+    return run.status ?? 1;
+  } finally {
+    spawnSync('rm', ['-rf', dataHome]);
+  }
+}
+
+if (!existsSync(APP_ENTRY)) throw new Error('The app is not built: run "npm run build" first.');
+const hasKeyring = process.env[IN_KEYRING] === '1' || (await systemSecretStorage(tmpdir()).isAvailable());
+if (!hasKeyring) process.exit(inOwnKeyring());
+process.exit((await compare()) ? 0 : 1);

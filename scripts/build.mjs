@@ -1,14 +1,16 @@
-// Bundles the page and the bridge with esbuild and copies the page's static files.
+// Bundles the main process, the page and the bridge with esbuild and copies the page's static files.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyPageAssets } from './page-assets.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const page = join(root, 'dist', 'renderer');
 const production = process.env.NODE_ENV === 'production';
+const STYLESHEET_LINK = /^[ \t]*<link rel="stylesheet" href="(styles\/[\w-]+\.css)" \/>\n/gm;
+const STYLESHEET = 'styles/app.css';
 
 await rm(join(root, 'dist'), { recursive: true, force: true });
 await mkdir(page, { recursive: true });
@@ -37,6 +39,26 @@ await build({
   logLevel: 'warning',
 });
 
+// The main process starts from one prebuilt file instead of compiling its sources at every start;
+// the packages stay outside, so those the first screen never needs still load on first use.
+// Split at the entry's own dynamic imports, so its first lines run before any package loads.
+const mainFolder = join(root, 'dist', 'main');
+await build({
+  entryPoints: [join(root, 'src', 'main', 'main.ts')],
+  outdir: mainFolder,
+  entryNames: '[name]',
+  chunkNames: '[name]-[hash]',
+  splitting: true,
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: production ? false : 'linked',
+  logLevel: 'warning',
+  plugins: [sourceRelativeUrls(mainFolder)],
+});
+
 await build({
   entryPoints: [join(root, 'src', 'bridge', 'bridge.ts')],
   outfile: join(root, 'dist', 'bridge', 'bridge.js'),
@@ -47,9 +69,47 @@ await build({
   logLevel: 'warning',
 });
 
-await cp(join(root, 'src', 'renderer', 'index.html'), join(page, 'index.html'));
-await cp(join(root, 'src', 'renderer', 'styles'), join(page, 'styles'), { recursive: true });
+await writePageWithOneStylesheet(join(root, 'src', 'renderer'), page);
 // The page's own assets, if any; its icons and logos come from the icon sets.
 const ownAssets = join(root, 'src', 'renderer', 'assets');
 if (existsSync(ownAssets)) await cp(ownAssets, join(page, 'assets'), { recursive: true });
 await copyPageAssets(join(page, 'assets'));
+
+/**
+ * Modules find the files beside them (worker modules, scripts they hand to other programs) from
+ * their own address; inside the bundle that address stays the one of their source file.
+ */
+function sourceRelativeUrls(bundleFolder) {
+  return {
+    name: 'source-relative-urls',
+    setup(builder) {
+      builder.onLoad({ filter: /[\\/]src[\\/]main[\\/].*\.ts$/ }, async ({ path }) => {
+        const source = await readFile(path, 'utf8');
+        if (!source.includes('import.meta.url')) return undefined;
+        const fromBundle = relative(bundleFolder, path).split('\\').join('/');
+        const address = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
+        return { contents: source.replaceAll('import.meta.url', address), loader: 'ts' };
+      });
+    },
+  };
+}
+
+/**
+ * The page's style sheets, in the order its source lists them, become one file: one request
+ * instead of one per sheet before the first paint.
+ */
+async function writePageWithOneStylesheet(source, target) {
+  const html = await readFile(join(source, 'index.html'), 'utf8');
+  const sheets = [...html.matchAll(STYLESHEET_LINK)].map((match) => match[1]);
+  if (sheets.length === 0) throw new Error('The page lists no style sheets.');
+  const texts = await Promise.all(sheets.map((sheet) => readFile(join(source, sheet), 'utf8')));
+  await mkdir(join(target, 'styles'), { recursive: true });
+  await writeFile(join(target, STYLESHEET), texts.map((text, index) => `/* ${sheets[index]} */\n${text}`).join('\n'));
+  let linked = false;
+  const page = html.replace(STYLESHEET_LINK, (line) => {
+    if (linked) return '';
+    linked = true;
+    return line.replace(/href="[^"]*"/, `href="${STYLESHEET}"`);
+  });
+  await writeFile(join(target, 'index.html'), page);
+}

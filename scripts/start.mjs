@@ -1,4 +1,4 @@
-// Builds the page, starts the local Zarnik service when the app would find none, then the app.
+// Builds the app (the main process's bundle and the page), starts the local Zarnik service when the app would find none, then the app.
 // The service started here stops when the app exits.
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -25,7 +25,7 @@ if (service) {
   });
 }
 
-const app = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], { cwd: root, stdio: 'inherit' });
+const app = spawn(process.execPath, ['dist/main/main.js'], { cwd: root, stdio: 'inherit' });
 app.on('exit', async (code, signal) => {
   stopping = true;
   await service?.stop();

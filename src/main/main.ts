@@ -2,24 +2,35 @@
 import { keepSecretsFromChildren } from './child-env.ts';
 import { hideConsoleWindows } from './platform.ts';
 
-// Before any other module loads, so modules that keep their own reference to the process
+// Before any other module is loaded, so modules that keep their own reference to the process
 // functions get the wrapped ones.
 hideConsoleWindows();
 // Before anything is started, so no child inherits them, whichever way it is started.
 keepSecretsFromChildren();
 
 async function start(): Promise<void> {
-  const { startHost } = await import('./host/start.ts');
-  const { registerAppScheme } = await import('./protocol.ts');
-  const { applyUserDataFolder, quitOnSignals, takeInstanceLock, whenReady } = await import('./startup.ts');
-  const { reporting } = await import('./reporting.ts');
+  const [{ startHost }, { host }, { applyUserDataFolder }] = await Promise.all([
+    import('./host/start.ts'),
+    import('./host/current.ts'),
+    import('./user-data.ts'),
+  ]);
 
   startHost();
-  registerAppScheme();
   applyUserDataFolder();
+  if (!(await host().requestSingleInstanceLock())) process.exit(0);
+  // The browser takes longest to start, so it starts before the rest of the app loads; nothing
+  // reaches the window host before the steps below have wired it.
+  const launching = host().whenReady();
+  // Its failure is met by the wait below; until then the loading must not count it as unhandled.
+  launching.catch(() => undefined);
+  const { registerAppScheme } = await import('./protocol.ts');
+  const { handleLifecycleEvents, quitOnSignals, whenReady } = await import('./startup.ts');
+  const { reporting } = await import('./reporting.ts');
+
+  registerAppScheme();
   // After the folder is chosen (its install id lives there) and before ready, so start-up crashes count.
   reporting.start();
-  if (!(await takeInstanceLock())) process.exit(0);
+  handleLifecycleEvents();
   await whenReady();
   // Not earlier: a quit in the middle of start-up would close the browser under the steps still running.
   quitOnSignals();

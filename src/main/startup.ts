@@ -1,7 +1,4 @@
 // The order in which the main process starts, keeps its timers and stops.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { ServiceUser } from '../shared/account.ts';
 import { APP_FOLDER } from './build-settings.ts';
 import { demo } from './demo.ts';
@@ -26,7 +23,12 @@ import { processTrees, settledWithin } from './process-trees.ts';
 import { terminal } from './services/terminal.ts';
 import { workspaces } from './services/workspaces.ts';
 import { updater } from './updater/updater.ts';
+import { isScreenshotRun } from './user-data.ts';
 import { createMainWindow } from './window.ts';
+
+// The folder's choice comes before the rest of the app loads (the browser starts from it); its
+// rules still belong to the start-up order.
+export { applyUserDataFolder, chooseUserDataPath, isScreenshotRun, type UserDataChoice } from './user-data.ts';
 
 export const VALIDATE_EVERY = 300_000; // ms between re-checks of the session token
 export const FOCUS_GAP = 15_000; // ms a window focus must come after the last one acted on
@@ -34,42 +36,6 @@ export const QUIT_WAIT = 5_000; // ms quitting waits for stops and queued writes
 export const SWEEP_WAIT = 2_000; // ms quitting then waits for the end of every process the app started
 // Ctrl+C in a terminal, a kill, a closed terminal or the end of a session.
 export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-
-export interface UserDataChoice {
-  env: NodeJS.ProcessEnv;
-  cwd: string;
-  /** Makes a fresh private folder for a screenshot run and answers its path. */
-  makeThrowaway: () => string;
-  platformDefault: string;
-}
-
-/** A screenshot run's throwaway folder wins over ZARNIK_USER_DATA, which wins over the platform's default. */
-export function chooseUserDataPath({ env, cwd, makeThrowaway, platformDefault }: UserDataChoice): string {
-  if (env.ZARNIK_SCREENSHOTS) return makeThrowaway();
-  if (env.ZARNIK_USER_DATA) return resolve(cwd, env.ZARNIK_USER_DATA);
-  return platformDefault;
-}
-
-export function isScreenshotRun(): boolean {
-  return Boolean(process.env.ZARNIK_SCREENSHOTS);
-}
-
-export function applyUserDataFolder(): void {
-  const windowHost = host();
-  windowHost.setUserDataPath(
-    chooseUserDataPath({
-      env: process.env,
-      cwd: process.cwd(),
-      makeThrowaway: () => {
-        // Private to this run (mkdtemp makes it 0700, under a name nobody can guess) and gone after it.
-        const folder = mkdtempSync(join(tmpdir(), 'zarnik-shots-'));
-        process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
-        return folder;
-      },
-      platformDefault: windowHost.getPath('userData'),
-    }),
-  );
-}
 
 /**
  * Once started, a termination signal quits as the menu's quit does, so the stops and queued writes
@@ -85,8 +51,14 @@ export function quitOnSignals(): () => void {
 
 /** The single-instance lock and the app's lifecycle events; false when another instance holds it. */
 export async function takeInstanceLock(): Promise<boolean> {
+  if (!(await host().requestSingleInstanceLock())) return false;
+  handleLifecycleEvents();
+  return true;
+}
+
+/** A second launch brings the first window forward; the last window closed quits (not on macOS). */
+export function handleLifecycleEvents(): void {
   const windowHost = host();
-  if (!(await windowHost.requestSingleInstanceLock())) return false;
   windowHost.on('second-instance', () => {
     const [first] = windowHost.windows();
     if (!first) return;
@@ -99,7 +71,6 @@ export async function takeInstanceLock(): Promise<boolean> {
   windowHost.on('window-all-closed', () => {
     if (windowHost.platform !== 'darwin') windowHost.quit();
   });
-  return true;
 }
 
 export async function whenReady(): Promise<void> {

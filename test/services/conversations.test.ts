@@ -381,6 +381,32 @@ describe('pulling', () => {
     });
   }
 
+  test('a pull reaches the page in one push of the rows: new copies on top as storing each in turn leaves them, a newer copy in its place and unread', async () => {
+    const workspaceId = randomUUID();
+    const mine = chat(workspaceId, { updatedAt: 7_000 });
+    const known = await seed(workspaceId, 1, { updatedAt: 8_000 });
+    await m.conversations.store(known);
+    await m.conversations.store(mine);
+    await account.seed(target.account.id, { ...known, revision: 3, title: 'Known, renamed', updatedAt: 8_000 });
+    // The account lists the newest first.
+    const fresh = [await seed(workspaceId, 1, { updatedAt: 9_300 }), await seed(workspaceId, 1, { updatedAt: 9_200 }), await seed(workspaceId, 1, { updatedAt: 9_100 })];
+    const rowPushes = () => (window.pushesOn('hub:patch') as { chats?: unknown }[]).filter((patch) => patch.chats !== undefined).length;
+    const before = rowPushes();
+    await m.conversations.sync(workspaceId);
+    assert.equal(rowPushes() - before, 1);
+    assert.deepEqual(
+      m.hub.state.chats.map((each) => [each.id, each.unread]),
+      [...fresh.reverse().map((copy): [string, boolean] => [copy.id, false]), [mine.id, false], [known.id, true]],
+    );
+    assert.equal(row(known.id)?.title, 'Known, renamed');
+    await m.flushWrites();
+    assert.deepEqual(
+      readUserFile('chats.json').chats.map((each: { id: string }) => each.id),
+      m.hub.state.chats.map((each) => each.id),
+    );
+    for (const copy of fresh) assert.equal(readUserFile(`conversations/${copy.id}.json`).title, 'From elsewhere');
+  });
+
   test('a pull considers only the first 60 rows of a workspace', async () => {
     const workspaceId = randomUUID();
     const listed = Array.from({ length: 61 }, (_, index) => ({ id: `row-${index}-${randomUUID()}`, revision: 1 }));

@@ -3,7 +3,6 @@
 // shell, Ruby and PHP checks, and the installed language servers, all at once for one list.
 import { checkPython, checkSyntax, lint, PHP, RUBY, SHELL } from './diagnostics/checkers.ts';
 import { TS } from './diagnostics/project-code.ts';
-import { checkJson, checkStyles } from './diagnostics/in-process.ts';
 import type { ProgramOptions } from './diagnostics/programs.ts';
 import { typeCheck, type TypeCompiler } from './diagnostics/type-check.ts';
 import { lspDiagnose, LSP_EXTENSIONS } from './lsp.ts';
@@ -57,6 +56,11 @@ interface Answer {
   timedOut: boolean;
 }
 
+// The JSON and style-sheet checks load their language service with the first check, not with the app.
+function inProcessChecks(): Promise<typeof import('./diagnostics/in-process.ts')> {
+  return import('./diagnostics/in-process.ts');
+}
+
 const NOTHING: Diagnosis = { problems: [], incomplete: false, unavailable: [], failures: [] };
 
 /** What a checker that threw tells the model: which checker, and why. */
@@ -97,8 +101,8 @@ export async function diagnose(root: string, files: string[], options: DiagnoseO
     ['The type checker', typed, () => typeCheck(root, typed, compiler === 'none' ? 'app' : compiler)],
     ['ESLint', linted, () => lint(linted, program)],
     ['The Python check', pick(PY), () => checkPython(pick(PY), program)],
-    ['The JSON check', pick(JSON_EXT), () => checkJson(pick(JSON_EXT))],
-    ['The style-sheet check', pick(CSS), () => checkStyles(pick(CSS))],
+    ['The JSON check', pick(JSON_EXT), async () => (await inProcessChecks()).checkJson(pick(JSON_EXT))],
+    ['The style-sheet check', pick(CSS), async () => (await inProcessChecks()).checkStyles(pick(CSS))],
     ['The syntax check', syntax, () => checkSyntax(syntax, program)],
     ['The language servers', served, () => lspDiagnose(root, served, timeoutMs)],
   ];

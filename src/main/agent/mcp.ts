@@ -1,12 +1,11 @@
 // One run's access to the user's tool servers: each is connected on first use, after the user
 // allows it, every tool call is asked for again, and everything is closed when the run ends.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import type { McpServerConfig } from '../../shared/settings.ts';
 import { childEnvironment } from '../child-env.ts';
-import { failureSentence } from './mcp/failures.ts';
-import { ProcessTransport } from './mcp/process-transport.ts';
+import type { ProcessTransport } from './mcp/process-transport.ts';
 import { argsOf, callDetail, connectDetail, isRemote, resolveAll, serverAddress, transportOf, type Transport } from './mcp/server-rules.ts';
 
 export const MCP_LIMITS = {
@@ -31,6 +30,15 @@ export type McpApprove = (title: string, detail: string, signal: AbortSignal, se
 export interface McpServerEntry {
   name: string;
   transport: Transport;
+}
+
+// The protocol library loads with the first connection: most runs never reach a tool server.
+type Library = typeof import('./mcp/library.ts');
+let library: Promise<Library> | null = null;
+
+function loadLibrary(): Promise<Library> {
+  library ??= import('./mcp/library.ts');
+  return library;
 }
 
 type Action = (client: Client, args: Record<string, unknown>, options: RequestOptions) => Promise<unknown>;
@@ -107,7 +115,7 @@ export class McpConnections {
     try {
       result = await ACTIONS[action](connection.client, args, { signal: request.signal, timeout: this.limits.requestMs });
     } catch (error) {
-      throw this.failure(server, error, signal, connection.transport, this.limits.requestMs);
+      throw this.failure(await loadLibrary(), server, error, signal, connection.transport, this.limits.requestMs);
     } finally {
       request.release();
     }
@@ -151,15 +159,16 @@ export class McpConnections {
   private async open(name: string, config: McpServerConfig, stop: AbortSignal): Promise<Connection> {
     if (!(await this.approve(CONNECT_TITLE, connectDetail(name, config), stop, name))) throw new Error('Connection declined.');
     stop.throwIfAborted();
-    const transport = transportFor(config);
-    const client = new Client(CLIENT_INFO);
+    const sdk = await loadLibrary();
+    const transport = transportFor(sdk, config);
+    const client = new sdk.Client(CLIENT_INFO);
     try {
       await client.connect(transport, { signal: stop, timeout: this.limits.connectMs });
       // A connection made after the run ended is closed, never kept.
       stop.throwIfAborted();
     } catch (error) {
       await client.close().catch(() => undefined);
-      throw this.failure(name, error, stop, transport, this.limits.connectMs);
+      throw this.failure(sdk, name, error, stop, transport, this.limits.connectMs);
     }
     return new Connection(client, transport);
   }
@@ -170,21 +179,21 @@ export class McpConnections {
     signal.throwIfAborted();
   }
 
-  private failure(server: string, error: unknown, signal: AbortSignal, transport: Connection['transport'], waitedMs: number): unknown {
+  private failure(sdk: Library, server: string, error: unknown, signal: AbortSignal, transport: Connection['transport'], waitedMs: number): unknown {
     if (signal.aborted) return signal.reason;
-    const local = transport instanceof ProcessTransport ? transport : undefined;
-    return failureSentence(server, error, { command: local?.program.command, endReason: local?.endReason, waitedMs });
+    const local = transport instanceof sdk.ProcessTransport ? transport : undefined;
+    return sdk.failureSentence(server, error, { command: local?.program.command, endReason: local?.endReason, waitedMs });
   }
 }
 
-function transportFor(config: McpServerConfig): Connection['transport'] {
+function transportFor(sdk: Library, config: McpServerConfig): Connection['transport'] {
   if (isRemote(config)) {
     const address = serverAddress(config.url);
-    return new StreamableHTTPClientTransport(address, { requestInit: { headers: resolveAll(config.headers, process.env) } });
+    return new sdk.StreamableHTTPClientTransport(address, { requestInit: { headers: resolveAll(config.headers, process.env) } });
   }
   if (typeof config.command !== 'string' || !config.command.trim()) throw new Error(NO_COMMAND);
   const env = { ...childEnvironment(), ...resolveAll(config.env, process.env) };
-  return new ProcessTransport({ command: config.command, args: argsOf(config), env });
+  return new sdk.ProcessTransport({ command: config.command, args: argsOf(config), env });
 }
 
 function textOf(value: unknown): string {

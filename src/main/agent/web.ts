@@ -6,7 +6,7 @@ import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage 
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { isPublicAddress } from './web/addresses.ts';
-import { pageContent, type PageLink } from './web/page-text.ts';
+import type { PageLink } from './web/page-text.ts';
 
 export { isPublicAddress } from './web/addresses.ts';
 export type { PageLink } from './web/page-text.ts';
@@ -83,7 +83,7 @@ async function fetchFollowing(start: URL, stop: AbortSignal, seams: PageFetchSea
       url = new URL(location, url);
       continue;
     }
-    return pageOf(url, answer);
+    return await pageOf(url, answer);
   }
 }
 
@@ -170,11 +170,13 @@ function get(url: URL, target: ResolvedAddress, stop: AbortSignal, seams: PageFe
   });
 }
 
-function pageOf(url: URL, answer: Answer): PageResult {
+async function pageOf(url: URL, answer: Answer): Promise<PageResult> {
   if (answer.status < 200 || answer.status > 299) throw new Error(`Page returned HTTP ${answer.status}.`);
   // Media types are case-insensitive.
   const type = (answer.headers['content-type'] ?? '').toLowerCase();
   if (!['text/', 'json', 'xml'].some((kind) => type.includes(kind))) throw new Error(NOT_TEXT);
+  // The markup reader loads with the first page, not with the app.
+  const { pageContent } = await import('./web/page-text.ts');
   const { text, links } = pageContent(answer.body.toString('utf8'), type, url);
   return { url: url.href, text, links };
 }

@@ -1,7 +1,7 @@
 // Finds and starts the Chromium-family browser that draws the windows, always over a DevTools
 // pipe: a debugging port would let any local process drive the page and so every call method.
-import { accessSync, constants } from 'node:fs';
-import { mkdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
@@ -84,14 +84,18 @@ function searchPath(name: string, env: NodeJS.ProcessEnv, executable: (path: str
   return null;
 }
 
-/** The profile's own preferences: the browser must never offer to keep the user's passwords. */
-export async function prepareProfile(profile: string): Promise<void> {
+/**
+ * The profile's own preferences: the browser must never offer to keep the user's passwords.
+ * Synchronous, so the window's browser starts before the rest of the app, loading meanwhile,
+ * can take the thread.
+ */
+export function prepareProfile(profile: string): void {
   const folder = join(profile, 'Default');
-  await mkdir(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true });
   const file = join(folder, 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object') preferences = parsed as Record<string, unknown>;
   } catch {
     // A missing or damaged file starts from nothing; the browser rewrites the rest itself.
@@ -104,7 +108,7 @@ export async function prepareProfile(profile: string): Promise<void> {
   preferences.credentials_enable_autosignin = false;
   preferences.profile = { ...section('profile'), password_manager_enabled: false, exit_type: 'Normal' };
   preferences.autofill = { ...section('autofill'), profile_enabled: false, credit_card_enabled: false };
-  await writeFile(file, JSON.stringify(preferences));
+  writeFileSync(file, JSON.stringify(preferences));
 }
 
 // The browser's instance lock in its profile; the socket's link leads into a folder of its own
@@ -126,7 +130,7 @@ export interface LaunchRequest extends LaunchPlan {
 }
 
 export async function launchBrowser(request: LaunchRequest): Promise<Browser> {
-  await prepareProfile(request.profile);
+  prepareProfile(request.profile);
   return puppeteer.launch({
     executablePath: request.executable,
     pipe: true,
@@ -164,7 +168,7 @@ export function agentBrowserArguments(profile: string, asRoot: boolean): string[
 
 /** The headless browser of the agent's pages, on a pipe, with a profile the caller made for it. */
 export async function launchAgentBrowser(executable: string, profile: string, asRoot: boolean): Promise<Browser> {
-  await prepareProfile(profile);
+  prepareProfile(profile);
   return puppeteer.launch({
     executablePath: executable,
     pipe: true,

@@ -110,7 +110,8 @@ export class ChromiumWindow implements HostWindow {
     const { frameTree } = await session.send('Page.getFrameTree');
     this.targetId = frameTree.frame.id;
     this.appDocumentCommitted = isAppPage(frameTree.frame.url);
-    await Promise.all([
+    const [{ windowId }] = await Promise.all([
+      session.send('Browser.getWindowForTarget'),
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.owner.bridgeSource }),
@@ -121,7 +122,6 @@ export class ChromiumWindow implements HostWindow {
       // from before answers none of the window's requests either.
       page.setBypassServiceWorker(true),
     ]);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     // The browser's first window was opened before anyone asked for a size. (No minimum size:
     // Chromium has no such setting for its windows.) On a screen, it opens within the work area.

@@ -1,7 +1,7 @@
 // The Chromium runtime of the window host: one browser on a DevTools pipe, its app windows, the
 // app scheme answered by request interception, and the single-instance lock.
 import type { ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
@@ -140,7 +140,7 @@ export class ChromiumHost implements Host, WindowOwner {
   }
 
   private async start(): Promise<void> {
-    this.bridgeSource = await bridgeScript(this.platform);
+    this.bridgeSource = bridgeScript(this.platform);
     const browser = await launchBrowser({
       executable: findBrowser(this.env),
       profile: join(this.userData, PROFILE_FOLDER),
@@ -161,8 +161,8 @@ export class ChromiumHost implements Host, WindowOwner {
         void removeLeftLock(profile).finally(resolve);
       });
     });
-    this.engine = (await browser.version()).replace(/^[^/]*\//, '');
-    const session = await browser.target().createCDPSession();
+    const [version, session] = await Promise.all([browser.version(), browser.target().createCDPSession()]);
+    this.engine = version.replace(/^[^/]*\//, '');
     this.browserSession = session;
     session.on('Fetch.requestPaused', (event) => void this.routePaused(event));
     session.on('Target.targetCreated', ({ targetInfo }) => this.targetCreated(targetInfo));
@@ -170,8 +170,7 @@ export class ChromiumHost implements Host, WindowOwner {
       const window = this.windows().find((candidate) => candidate.targetId === targetId);
       crashReporter.processGone({ type: 'page', window, reason: crashReason(status), exitCode: errorCode });
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await session.send('Target.setDiscoverTargets', { discover: true });
+    await Promise.all([session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }), session.send('Target.setDiscoverTargets', { discover: true })]);
     const [first] = await browser.pages();
     this.launchPage = first ? Promise.resolve(first) : null;
   }
@@ -457,10 +456,12 @@ export function exitReason(code: number | null, signal: NodeJS.Signals | null): 
 }
 
 /** The bundled bridge, wrapped so that its settings are a value of its own scope, never a page global. */
-async function bridgeScript(platform: NodeJS.Platform): Promise<string> {
+// Read before the browser starts, so a missing build fails the start with no browser left behind;
+// synchronously, so nothing else takes the thread before the launch.
+function bridgeScript(platform: NodeJS.Platform): string {
   let bundle: string;
   try {
-    bundle = await readFile(BRIDGE_FILE, 'utf8');
+    bundle = readFileSync(BRIDGE_FILE, 'utf8');
   } catch {
     throw new Error(`The page bridge is missing at ${BRIDGE_FILE}. Run "npm run build" first.`);
   }

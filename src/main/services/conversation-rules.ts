@@ -63,6 +63,29 @@ export function rowOf(conversation: ChatConversation, existing: ChatMeta | undef
   return row;
 }
 
+/**
+ * The rows after storing these conversations in turn: each refreshes its row in place, a new one
+ * goes first (so the last new one stands on top), and those named in `unread` are marked unread.
+ */
+export function upsertRows(chats: readonly ChatMeta[], conversations: readonly ChatConversation[], now: number, unread: ReadonlySet<string> = new Set()): ChatMeta[] {
+  const kept = [...chats];
+  const keptAt = new Map(kept.map((row, index) => [row.id, index]));
+  const added: ChatMeta[] = [];
+  const addedAt = new Map<string, number>();
+  for (const conversation of conversations) {
+    const id = conversation.id;
+    const inKept = keptAt.get(id);
+    const inAdded = addedAt.get(id);
+    const existing = inKept !== undefined ? kept[inKept] : inAdded !== undefined ? added[inAdded] : undefined;
+    const fresh = rowOf(conversation, existing, now);
+    const row = unread.has(id) ? { ...fresh, unread: true } : fresh;
+    if (inKept !== undefined) kept[inKept] = row;
+    else if (inAdded !== undefined) added[inAdded] = row;
+    else addedAt.set(id, added.push(row) - 1);
+  }
+  return [...added.reverse(), ...kept];
+}
+
 /** The index to write: only an error status is kept, so a run never seems to survive a restart. */
 export function indexOf(chats: readonly ChatMeta[], hidden: Iterable<string>): ChatIndex {
   return { chats: chats.map((row) => ({ ...row, status: row.status === 'error' ? 'error' : 'idle' })), hidden: [...hidden] };

@@ -23,7 +23,7 @@ import {
   markdownOf,
   pushBodyOf,
   renamedTitle,
-  rowOf,
+  upsertRows,
   userFolderName,
   type ListedRow,
 } from './conversation-rules.ts';
@@ -64,6 +64,12 @@ interface UserScope {
   id: string;
   /** The user's folder under the user-data folder. */
   folder: string;
+}
+
+/** A conversation fetched by a pull, and whether this machine had its row before. */
+interface PulledCopy {
+  conversation: ChatConversation;
+  hadRow: boolean;
 }
 
 interface SyncPass {
@@ -242,10 +248,7 @@ function writeLatest(name: string, value: unknown, label: string): Promise<void>
 
 /** Refreshes the row in place, or puts a new one first. */
 function upsertMeta(conversation: ChatConversation): void {
-  const existing = meta(conversation.id);
-  const row = rowOf(conversation, existing, Date.now());
-  const chats = existing ? state.chats.map((each) => (each === existing ? row : each)) : [row, ...state.chats];
-  update({ chats });
+  update({ chats: upsertRows(state.chats, [conversation], Date.now()) });
 }
 
 function meta(id: string): ChatMeta | undefined {
@@ -340,16 +343,47 @@ async function store(conversation: ChatConversation): Promise<void> {
   if (hidden.has(conversation.id)) return;
   cache.set(conversation.id, conversation);
   upsertMeta(conversation);
-  const [file, index] = await Promise.allSettled([writeLatest(conversationPath(scope, conversation.id), conversation, chatLabel(conversation)), saveIndex()]);
+  const [file, index] = await Promise.allSettled([writeConversation(scope, conversation), saveIndex()]);
   if (current !== scope) return;
   if (file.status === 'rejected') {
-    unsaved.set(conversation.id, conversation);
-    announceUnsaved(file.reason);
+    keepUnsaved(conversation, file.reason);
     throw file.reason;
   }
   unsaved.delete(conversation.id);
   if (index.status === 'rejected') throw index.reason;
   afterWriteWorked();
+}
+
+function writeConversation(scope: UserScope, conversation: ChatConversation): Promise<void> {
+  return writeLatest(conversationPath(scope, conversation.id), conversation, chatLabel(conversation));
+}
+
+/** Called once the index's write has ended too, so the sentence that stands names the chat. */
+function keepUnsaved(conversation: ChatConversation, error: unknown): void {
+  unsaved.set(conversation.id, conversation);
+  announceUnsaved(error);
+}
+
+/**
+ * The copies of one pull, stored at once: their rows in one push and one write of the index beside
+ * their files, so a pull costs the same per row however many it brings. A write that fails is
+ * announced and kept as a store keeps it; it does not fail the pull.
+ */
+async function storePulled(scope: UserScope, pulled: readonly PulledCopy[]): Promise<void> {
+  if (pulled.length === 0) return;
+  const wasCached = new Set(pulled.filter(({ conversation }) => cache.has(conversation.id)).map(({ conversation }) => conversation.id));
+  for (const { conversation } of pulled) cache.set(conversation.id, conversation);
+  const unread = new Set(pulled.filter(({ hadRow }) => hadRow).map(({ conversation }) => conversation.id));
+  update({ chats: upsertRows(state.chats, pulled.map(({ conversation }) => conversation), Date.now(), unread) });
+  const [index, ...files] = await Promise.allSettled([saveIndex(), ...pulled.map(({ conversation }) => writeConversation(scope, conversation))]);
+  if (current !== scope) return;
+  pulled.forEach(({ conversation }, at) => {
+    const file = files[at];
+    if (file.status === 'rejected') keepUnsaved(conversation, file.reason);
+    else unsaved.delete(conversation.id);
+  });
+  if (index.status === 'fulfilled' && files.every((file) => file.status === 'fulfilled')) afterWriteWorked();
+  for (const { conversation } of pulled) if (wasCached.has(conversation.id)) sendConversation(conversation, null);
 }
 
 /**
@@ -464,28 +498,28 @@ async function sync(workspaceId: string, options: SyncOptions = {}): Promise<voi
 
 async function pullWorkspace(scope: UserScope, workspaceId: string, isRunning: (chatId: string) => boolean): Promise<void> {
   const rows = await listRows(workspaceId);
+  const pulled: PulledCopy[] = [];
   for (const row of rows.slice(0, MAX_PULL_ROWS)) {
     if (current !== scope) return;
     if (!isConversationId(row.id) || hidden.has(row.id) || isRunning(row.id)) continue;
     const local = meta(row.id);
     if (local && (local.revision ?? 0) >= row.revision) continue;
     try {
-      await pullRow(scope, workspaceId, row, local !== undefined, isRunning);
+      const conversation = await fetchRow(workspaceId, row, local !== undefined);
+      if (conversation) pulled.push({ conversation, hadRow: local !== undefined });
     } catch {
-      // One conversation that cannot be fetched or stored does not hold up the others.
+      // One conversation that cannot be fetched does not hold up the others.
     }
   }
+  // A run may have started or a chat been removed while the copies were on their way.
+  if (current !== scope) return;
+  await storePulled(scope, pulled.filter(({ conversation }) => !hidden.has(conversation.id) && !isRunning(conversation.id)));
 }
 
-async function pullRow(
-  scope: UserScope,
-  workspaceId: string,
-  row: ListedRow,
-  hadRow: boolean,
-  isRunning: (chatId: string) => boolean,
-): Promise<void> {
+/** The account's copy of a listed row as this machine stores it, or null when it is not this workspace's. */
+async function fetchRow(workspaceId: string, row: ListedRow, hadRow: boolean): Promise<ChatConversation | null> {
   const conversation = acceptFetched(await api.request<unknown>(`/api/ide/conversations/${row.id}`), row.id, workspaceId);
-  if (!conversation) return;
+  if (!conversation) return null;
   conversation.revision = row.revision;
   conversation.updatedAt = listedTime(row.updatedAt) ?? (Number.isFinite(conversation.updatedAt) ? conversation.updatedAt : Date.now());
   // A hand-off to a cloud run is this machine's own and does not travel: a newer copy keeps it,
@@ -494,13 +528,7 @@ async function pullRow(
     const localCloud = (await peek(row.id).catch(() => null))?.cloud;
     if (localCloud !== undefined) conversation.cloud = localCloud;
   }
-  // A run may have started or the chat been removed while the copy was on its way.
-  if (current !== scope || hidden.has(row.id) || isRunning(row.id)) return;
-  const wasCached = cache.has(row.id);
-  await store(conversation);
-  if (current !== scope) return;
-  if (hadRow) await patchMeta(row.id, { unread: true });
-  if (wasCached) sendConversation(conversation, null);
+  return conversation;
 }
 
 /** One pass over every present workspace per user; a caller during a pass shares it. Never fails. */

@@ -1,7 +1,7 @@
 // The one realtime socket of team conversations per process: its events go to every window on
 // `hub:teams`, a silent socket is closed by the keep-alive, and a lost one reconnects with a
 // growing delay while a window wants live updates.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { API_ORIGIN } from '../agent/api.ts';
 import { broadcast } from '../core/hub.ts';
 import { getToken } from './session.ts';
@@ -69,6 +69,8 @@ async function connect(): Promise<void> {
   if (!live.wanted || live.socket || demo) return;
   const generation = live.generation;
   const token = await getToken();
+  // The socket library loads with the first connection, not with the app.
+  const { default: WebSocketClient } = await import('ws');
   if (!token || !live.wanted || generation !== live.generation || live.socket) return;
   // A token that cannot be offered would fail the same way on every retry.
   const protocols = subprotocolsFor(token);
@@ -76,7 +78,7 @@ async function connect(): Promise<void> {
   live.status = 'connecting';
   let socket: WebSocket;
   try {
-    socket = new WebSocket(realtimeAddress(API_ORIGIN), protocols, {
+    socket = new WebSocketClient(realtimeAddress(API_ORIGIN), protocols, {
       maxPayload: MAX_FRAME_BYTES,
       followRedirects: false,
       handshakeTimeout: teamsTimings.request,
@@ -94,7 +96,7 @@ function watch(socket: WebSocket, attemptAtOpen: number): void {
   let framesInWindow = 0;
   socket.on('message', (data: Buffer, isBinary: boolean) => {
     // Frames already read when the socket was ended still arrive; they count for nothing.
-    if (socket !== live.socket || socket.readyState !== WebSocket.OPEN) return;
+    if (socket !== live.socket || socket.readyState !== socket.OPEN) return;
     const now = performance.now();
     live.lastFrame = now;
     if (now - windowStart > teamsTimings.floodWindow) {

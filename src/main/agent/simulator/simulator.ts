@@ -4,7 +4,6 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
 import { broadcast } from '../../core/hub.ts';
 import { SIMULATOR_CHANNEL, type SimDevice, type SimulatorPush, type SimulatorState, type SimulatorStatus } from '../../../shared/simulator.ts';
 import { devices, findDevice, flatten, type ScreenElement } from './devices.ts';
@@ -326,6 +325,8 @@ export class Simulator {
     try {
       await simctl(['io', device.udid, 'screenshot', '--type=png', file], { timeout: SCREENSHOT_TIMEOUT_MS });
       const png = await readFile(file);
+      // The image library loads with the first screenshot, not with the app.
+      const { PNG } = await import('pngjs');
       const image = PNG.sync.read(png);
       return { width: image.width, height: image.height, png };
     } finally {

@@ -11,7 +11,6 @@ import { AppSimulator, INSTALL_TIMEOUT_MS } from './apps.ts';
 import { devices } from './devices.ts';
 import { abortReason, wait } from './exec.ts';
 import { BUTTONS, COMMAND, KEYS, seconds, UNMEASURED_POINTS } from './input-rules.ts';
-import { screenshotJpeg } from './screenshot-image.ts';
 import { SEQUENCE_STEPS_MAX } from './tool-definition.ts';
 import { simctl } from './tools.ts';
 
@@ -262,6 +261,8 @@ export class ToolSimulator extends AppSimulator {
   private async screenshot(input: Record<string, unknown>, signal: AbortSignal, describe: ImageDescriber): Promise<unknown> {
     const shot = await this.capture();
     const width = this.points?.[0] ?? Math.round(shot.width / SCREENSHOT_POINT_PIXELS);
+    // The image libraries load with the first screenshot, not with the app.
+    const { screenshotJpeg } = await import('./screenshot-image.ts');
     const image = screenshotJpeg(shot.png, width);
     const asked = text(input.question);
     const question = `${asked ? `${asked} ` : ''}(The screenshot is ${image.width} pixels wide: one pixel per point, so positions in it are tap coordinates.)`;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { platform } from '../../platform.ts';
 import { processTrees, settledWithin } from '../../process-trees.ts';
 import { shellEnv } from '../../services/shell-env.ts';
-import { compileNotifyPattern, type NotifyPattern } from '../notify-pattern.ts';
+import type { NotifyPattern } from '../notify-pattern.ts';
 import { cleanOutput, KeptTail, OutputLog, StreamText, type StreamChunk } from '../outputs.ts';
 import { COMMAND_MAX, STDIN_YIELD_DEFAULT, YIELD_BACKGROUND_DEFAULT, YIELD_DEFAULT, YIELD_MAX } from './definitions.ts';
 import type { PathGuard } from './guard.ts';
@@ -205,7 +205,7 @@ export class CommandSessions {
     if (!command.trim() || command.length > COMMAND_MAX) throw new Error(INVALID_COMMAND);
     const cwd = await this.guard.path(typeof input.cwd === 'string' ? input.cwd : '.', 'edit');
     const background = input.background === true;
-    const notify = background ? this.checkBackground(input.notify_pattern) : null;
+    const notify = background ? await this.checkBackground(input.notify_pattern) : null;
     const host = this.guard.host;
     const shown = this.guard.shown(cwd);
     // A command that cannot start in its folder is not worth a card.
@@ -239,10 +239,11 @@ export class CommandSessions {
   }
 
   /** The notify pattern, compiled, once the chat may start another background command. */
-  private checkBackground(pattern: unknown): NotifyPattern | null {
+  private async checkBackground(pattern: unknown): Promise<NotifyPattern | null> {
     const registry = this.guard.host.background;
     if (!registry) throw new Error(NO_REGISTRY);
-    const notify = typeof pattern === 'string' && pattern !== '' ? compileNotifyPattern(pattern) : null;
+    // The pattern engine loads with the first pattern, not with the app.
+    const notify = typeof pattern === 'string' && pattern !== '' ? (await import('../notify-pattern.ts')).compileNotifyPattern(pattern) : null;
     registry.room();
     return notify;
   }
