@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { APP_URL } from '../../src/shared/hub.ts';
 import type { ChromiumWindow } from '../../src/main/host/chromium-window.ts';
+import { placeInWorkArea, workAreaOf } from '../../src/main/host/work-area.ts';
 import { startTestApp } from '../support/app.ts';
 
 const WAIT = 20_000; // ms, a generous bound for the window to come on screen
@@ -18,7 +19,11 @@ test('a window is hidden until shown, then shown at its size', { skip: !process.
     };
     const main = await boundsOf(app.window);
     assert.equal(main.windowState, 'normal');
-    assert.deepEqual([main.width, main.height], [1440, 900]);
+    // Its size, cut to the screen's work area with room for a frame (xvfb-run's screen is 1280 wide).
+    const area = workAreaOf(await app.page.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]'))!;
+    const placed = placeInWorkArea({ width: 1440, height: 900 }, area);
+    assert.deepEqual([main.width, main.height], [placed.width, placed.height]);
+    assert.ok(main.left! >= area.left && main.top! >= area.top && main.left! + main.width! <= area.left + area.width && main.top! + main.height! <= area.top + area.height, JSON.stringify([main, area]));
     assert.equal(app.window.isVisible(), true);
     assert.equal(await app.page.title(), 'Zarnik');
 
