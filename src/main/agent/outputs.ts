@@ -75,9 +75,11 @@ function cleanMarkedLines(text: string): string {
 
 /** Whether some line may be white space only: in ASCII, only a line that begins with a blank can be. */
 function mayHoldBlankLines(text: string, ascii: boolean): boolean {
-  // Plain searches for the few ASCII blanks at a line's start are far quicker than the class
-  // scan, and lines with blanks inside (most prose) need no scan at all.
-  if (ascii) return ASCII_BLANKS.some((blank) => text.startsWith(blank) || text.includes(`\n${blank}`));
+  // Plain searches for the few ASCII blanks are far quicker than the class scan; a blank found
+  // is then looked for at a line's start, so prose, whose blanks stand inside its lines, needs
+  // no scan either. The single-character search comes first: output of many short lines holds
+  // a line break every few characters, which slows a search that starts with one.
+  if (ascii) return ASCII_BLANKS.some((blank) => text.includes(blank) && (text.startsWith(blank) || text.includes(`\n${blank}`)));
   return ANY_WHITE.test(text);
 }
 
