@@ -93,6 +93,14 @@ describe('adding', () => {
     assert.throws(() => workspaces.get('unknown'), { message: 'That repository is no longer in Zarnik. Add it again from the sidebar.' });
   });
 
+  test("a repository's .git folder, or a folder inside it, is refused with its work tree named", async () => {
+    const root = repository();
+    for (const inside of [join(root, '.git'), join(root, '.git', 'refs')]) {
+      await assert.rejects(workspaces.add(inside), { message: `${inside} is inside a repository's .git folder. Add the repository's own folder instead.` });
+    }
+    assert.equal(state.workspaces.length, 0);
+  });
+
   test('a concurrent refresh and add lose nothing', async () => {
     const parent = temporaryFolder();
     for (const name of ['one', 'two', 'three']) mkdirSync(join(parent, name));

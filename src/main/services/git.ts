@@ -378,6 +378,12 @@ async function isRepo(root: string): Promise<boolean> {
   return result.ok && result.stdout.trim() === 'true';
 }
 
+/** Whether the folder is a repository's own store (its `.git` folder or a part of it), not a work tree. */
+async function isInsideGitDir(root: string): Promise<boolean> {
+  const result = await read(root, ['rev-parse', '--is-inside-git-dir']);
+  return result.ok && result.stdout.trim() === 'true';
+}
+
 /** The facts of a folder that is no repository (or no folder at all). */
 export function noRepositoryFacts(): RepositoryFacts {
   return { isGit: false, branch: '', branches: [], remote: '' };
@@ -825,6 +831,7 @@ async function clone(url: string, dest: string): Promise<void> {
 export const gitService = {
   git,
   isRepo,
+  isInsideGitDir,
   info,
   defaultBranch,
   diff,

@@ -114,6 +114,8 @@ async function add(path: string): Promise<Workspace> {
   const known = () => state.workspaces.find((entry) => entry.root === root);
   const existing = known();
   if (existing) return existing;
+  // Work in a repository's store would edit git's own files; its work tree is what the user meant.
+  if (await gitService.isInsideGitDir(root)) throw new Error(`${root} is inside a repository's .git folder. Add the repository's own folder instead.`);
   const described = await describe(root);
   // Another add of the same folder may have finished while this one looked at it.
   const raced = known();
