@@ -2,7 +2,7 @@
 // time for it, write_stdin reads more of it, writes to it or stops it. Long output reaches the
 // model as its start and end; the whole of it goes to a log file the agent can read or search.
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform.ts';
 import { processTrees, settledWithin } from '../../process-trees.ts';
@@ -68,9 +68,10 @@ function append(session: CommandSession, { text, utf8 }: StreamChunk): void {
 }
 
 /** What is wrong with the working folder, or null when a command can start in it. */
-async function folderProblem(cwd: string, shown: string): Promise<string | null> {
+// At once: calls made together must reach their cards in the order asked, which a wait here could swap.
+function folderProblem(cwd: string, shown: string): string | null {
   try {
-    if ((await stat(cwd)).isDirectory()) return null;
+    if (statSync(cwd).isDirectory()) return null;
     return `The working folder "${shown}" is a file, not a folder.`;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -209,7 +210,7 @@ export class CommandSessions {
     const host = this.guard.host;
     const shown = this.guard.shown(cwd);
     // A command that cannot start in its folder is not worth a card.
-    const problem = await folderProblem(cwd, shown);
+    const problem = folderProblem(cwd, shown);
     if (problem) return notStarted(problem);
     const title = background ? 'Run command in the background' : 'Run command';
     if (!(await host.approve(title, command, signal, { kind: 'command', cwd: shown }))) throw new Error(DECLINED);
