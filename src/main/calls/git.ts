@@ -1,4 +1,5 @@
 // Calls of the page for git in a workspace.
+import { keepCommitted } from '../agent/decide.ts';
 import { runner } from '../agent/runner.ts';
 import { broadcast } from '../core/hub.ts';
 import type { CallTable } from './methods.ts';
@@ -33,7 +34,10 @@ export const gitCalls: CallTable = {
     const root = rootOf(workspace);
     const text = checkedLine(message, MESSAGE_RULE, MAX_MESSAGE_CHARS).trim() || DEFAULT_COMMIT_MESSAGE;
     try {
-      return await gitService.commit(root, text, { push: push === true, includeSecrets: includeSecrets === true });
+      const answer = await gitService.commit(root, text, { push: push === true, includeSecrets: includeSecrets === true });
+      // The commit is made whatever happens here: a change that can't be settled stays pending for the user to decide.
+      await keepCommitted(workspace, answer.split(' ')[0]).catch(() => undefined);
+      return answer;
     } finally {
       // A push that fails comes after the commit, which the workspace's facts must show.
       await workspaces.refresh(workspace);
