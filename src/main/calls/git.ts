@@ -13,6 +13,7 @@ const MESSAGE_RULE = 'Write a shorter commit message.';
 // The git service's own words for what it would refuse.
 const NOT_A_COMMIT = "That isn't a commit.";
 const PATHS_RULE = 'Name the files to discard as a list of paths.';
+const SEARCH_RULE = 'Search branches with a shorter text.';
 
 const workspaceId = (value: unknown): string => checkedId(value, UNKNOWN_WORKSPACE);
 const rootOf = (id: string): string => workspaces.get(id).root;
@@ -60,6 +61,11 @@ export const gitCalls: CallTable = {
     const root = rootOf(workspaceId(id));
     const cloud = await runner.cloudDiff(chatId, baseOf(base));
     return cloud ? patchOf(cloud) : gitService.patchText(root, baseOf(base));
+  },
+  // The branch menu lists the newest branches only; its search reaches every one.
+  'git.branches': async (_sender, id, query) => {
+    const root = rootOf(workspaceId(id));
+    return gitService.searchBranches(root, checkedLine(query, SEARCH_RULE, MAX_NAME_CHARS));
   },
   'git.init': async (_sender, id) => {
     const workspace = workspaceId(id);

@@ -418,6 +418,17 @@ async function info(root: string): Promise<RepositoryFacts> {
   return { isGit: true, branch: current || commit || unborn || 'HEAD', branches, remote: origin.ok ? origin.stdout.trim() : '' };
 }
 
+/**
+ * The local branches whose names hold the query, ignoring case, most recently committed first
+ * and at most `MAX_BRANCHES`: the facts list only the newest, and a search must reach them all.
+ */
+async function searchBranches(root: string, query: string): Promise<string[]> {
+  const heads = await read(root, ['for-each-ref', '--sort=-committerdate', '--format=%(refname:short)', 'refs/heads']);
+  const wanted = query.trim().toLowerCase();
+  const names = heads.stdout.split('\n').filter((name) => name !== '' && name.toLowerCase().includes(wanted));
+  return names.slice(0, MAX_BRANCHES);
+}
+
 async function defaultBranch(root: string): Promise<string> {
   const originHead = await readTrimmed(root, ['symbolic-ref', '--quiet', '--short', 'refs/remotes/origin/HEAD']);
   if (originHead) return originHead;
@@ -858,6 +869,7 @@ export const gitService = {
   git,
   isRepo,
   info,
+  searchBranches,
   defaultBranch,
   diff,
   untrackedFile,
