@@ -476,11 +476,11 @@ function undrawnFile(change: Change): DiffFile {
  * A path as git wrote it, one character per byte: a name that is not UTF-8 keeps every byte from
  * git's output back into git's input and the file system, where a decoded name would name nothing.
  */
-type GitPath = string;
-const pathBytes = (path: GitPath): Buffer => Buffer.from(path, 'latin1');
+export type GitPath = string;
+export const pathBytes = (path: GitPath): Buffer => Buffer.from(path, 'latin1');
 /** The name the page shows and sends back. */
-const shownPath = (path: GitPath): string => pathBytes(path).toString('utf8');
-const gitPathOf = (text: string): GitPath => Buffer.from(text, 'utf8').toString('latin1');
+export const shownPath = (path: GitPath): string => pathBytes(path).toString('utf8');
+export const gitPathOf = (text: string): GitPath => Buffer.from(text, 'utf8').toString('latin1');
 
 /** Git's output of paths, byte for byte; tolerant of failure. */
 async function readPaths(root: string, args: string[]): Promise<GitPath> {
