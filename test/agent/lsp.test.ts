@@ -1,7 +1,7 @@
-import { removePrograms, useSearchPath, writeProgram } from './checker-env.ts';
+import { programs, removePrograms, useSearchPath, writeProgram } from './checker-env.ts';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { BY_EXT, clientFor, lspClock, lspDiagnose, lspTiming, projectRoot, serverFor, stopAll, type LanguageServerEntry } from '../../src/main/agent/lsp.ts';
@@ -11,6 +11,9 @@ import { removeTemporaryFolders, temporaryFolder, write } from '../services/repo
 import { recordingHost } from './tools/helpers.ts';
 
 useSearchPath(false);
+// Relative entries, as a login shell may set them, which a server must not be given.
+const RELATIVE_ENTRIES = ['', 'bin', join('node_modules', '.bin')];
+process.env.PATH = [...RELATIVE_ENTRIES, process.env.PATH].join(delimiter);
 const SERVER_SCRIPT = fileURLToPath(new URL('./fixtures/protocol-server.mjs', import.meta.url));
 writeProgram('zarnik-protocol-server', `#!/bin/sh\nexec "${process.execPath}" "${SERVER_SCRIPT}" "$@"\n`);
 
@@ -110,6 +113,15 @@ describe('a published-diagnostics server', () => {
     assert.deepEqual(shown((await lspDiagnose(folder, [file], 10_000)).problems), shown(first.problems));
     assert.ok(Date.now() - started < 300, 'the stored report, without waiting for it to settle');
     assert.equal(startedPids(folder).length, 1);
+  });
+
+  test('a server gets the search path without its relative entries, which would name folders of the project it runs in', async () => {
+    const { folder, file } = project('a.push', 'error: found\n');
+    const { problems } = await lspDiagnose(folder, [file], 10_000);
+    assert.deepEqual(shown(problems), ['1:3 error found fake(F1)']);
+    const path = /^path (.*)$/m.exec(readFileSync(join(folder, 'protocol-server.log'), 'utf8'))![1].split(delimiter);
+    assert.deepEqual(path.filter((entry) => !isAbsolute(entry)), []);
+    assert.equal(path[0], programs, 'the absolute folders stay, in their order');
   });
 
   test('a report is matched by its decoded path, and a diagnostic without a place is at the start', async () => {

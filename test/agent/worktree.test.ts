@@ -76,6 +76,23 @@ describe('the private checkout', () => {
     }
   });
 
+  test('untracked files whose names are not UTF-8 are copied under the same bytes', async () => {
+    const root = repository({ 'a.txt': 'a\n' });
+    const named = (folder: string, ...parts: Array<string | Buffer>) =>
+      Buffer.concat([Buffer.from(`${folder}/`), ...parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))]);
+    const E_ACUTE = Buffer.from([0xe9]); // é in Latin-1: no UTF-8 text has this byte alone
+    writeFileSync(named(root, 'caf', E_ACUTE, '.txt'), 'coffee\n');
+    mkdirSync(named(root, 'd', E_ACUTE, 'j'));
+    writeFileSync(named(root, 'd', E_ACUTE, 'j/vu.txt'), 'again\n');
+    const checkout = await createWorktree(root);
+    try {
+      assert.equal(readFileSync(named(checkout.root, 'caf', E_ACUTE, '.txt'), 'utf8'), 'coffee\n');
+      assert.equal(readFileSync(named(checkout.root, 'd', E_ACUTE, 'j/vu.txt'), 'utf8'), 'again\n');
+    } finally {
+      await checkout.dispose();
+    }
+  });
+
   test('a workspace in a subfolder maps to the same subfolder of the worktree', async () => {
     const root = repository({ 'packages/app/index.ts': 'app\n' });
     const checkout = await createWorktree(join(root, 'packages/app'));

@@ -92,6 +92,7 @@ const SIGNATURES: Record<string, unknown[]> = {
   'git.discard': [WORKSPACE, ['tracked.txt']],
   'git.patch': [WORKSPACE, 'uncommitted'],
   'git.init': [WORKSPACE],
+  'git.branches': [WORKSPACE, 'main'],
   'files.read': [WORKSPACE, 'tracked.txt', null],
   'files.list': [WORKSPACE],
   'files.pick': [WORKSPACE],

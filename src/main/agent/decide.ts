@@ -3,8 +3,10 @@
 // still holds, byte for byte, what the reply left, so no later edit is ever overwritten.
 import { isAbsolute } from 'node:path';
 import type { AssistantMessage, FileChange } from '../../shared/run.ts';
-import { broadcast } from '../core/hub.ts';
+import type { ChatConversation } from '../../shared/chat.ts';
+import { broadcast, state } from '../core/hub.ts';
 import { conversations } from '../services/conversations.ts';
+import { gitService, objectIdOf } from '../services/git.ts';
 import { workspaces } from '../services/workspaces.ts';
 import { leftText, restoredText } from './changes.ts';
 import { applyEdits, holds } from './edits.ts';
@@ -13,6 +15,7 @@ import { emit, runs } from './run-registry.ts';
 import { blockedOutside } from './tools/protected.ts';
 import { canonical, WorkspaceTools, type FileEdit } from './tools/index.ts';
 
+const MAX_CHATS_SETTLED = 50; // newest chats of a repository whose pending changes a commit can keep
 const STILL_RUNNING = 'Wait for this chat to finish before keeping or undoing its changes.';
 const UNKNOWN_DECISION = 'Choose to keep or to undo the changes.';
 const UNKNOWN_REPLY = 'That reply is no longer in this chat.';
@@ -31,6 +34,47 @@ export async function decide(chatId: string, messageId: unknown, status: unknown
   for (const change of chosen) change.status = status;
   emit(conversation);
   await conversations.save(conversation);
+}
+
+/** The pending changes of a finished conversation's replies. */
+function pendingChanges(conversation: ChatConversation): FileChange[] {
+  return conversation.messages
+    .filter((message): message is AssistantMessage => message.role === 'assistant')
+    .flatMap((message) => message.changes ?? [])
+    .filter((change) => change.status === 'pending');
+}
+
+/** Whether the commit left the change's file as the reply left it: the same text, or no file. */
+function committedAsLeft(change: FileChange, objects: Map<string, string | null>): boolean {
+  const object = objects.get(change.path);
+  if (object === undefined) return false;
+  const left = leftText(change);
+  return object === null ? left === null : left !== null && object === objectIdOf(left, object);
+}
+
+/**
+ * After a commit of the workspace: a pending change whose file the commit left holding the
+ * reply's text is kept, since the commit has kept it. A chat at work is left alone: its run owns
+ * the conversation, and its decisions wait until it finishes anyway.
+ */
+export async function keepCommitted(workspaceId: string, commit: string): Promise<void> {
+  const { root } = workspaces.get(workspaceId);
+  const rows = state.chats
+    .filter((row) => row.workspaceId === workspaceId && !runs.has(row.id))
+    .sort((a, b) => b.updatedAt - a.updatedAt)
+    .slice(0, MAX_CHATS_SETTLED);
+  // A chat that can't be read now keeps its changes pending; the user can still decide them there.
+  const chats = (await Promise.all(rows.map((row) => conversations.get(row.id).catch(() => null)))).filter((chat) => chat !== null);
+  const pending = chats.map((conversation) => ({ conversation, changes: pendingChanges(conversation).filter((change) => !isAbsolute(change.path)) }));
+  const paths = [...new Set(pending.flatMap(({ changes }) => changes.map((change) => change.path)))];
+  const objects = await gitService.committedObjects(root, commit, paths);
+  for (const { conversation, changes } of pending) {
+    const committed = changes.filter((change) => committedAsLeft(change, objects));
+    if (committed.length === 0 || runs.has(conversation.id)) continue;
+    for (const change of committed) change.status = 'accepted';
+    emit(conversation);
+    await conversations.save(conversation);
+  }
 }
 
 async function undo(chatId: string, workspaceId: string, changes: FileChange[]): Promise<void> {

@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import { Client, type LspDiagnostic } from './lsp/client.ts';
 import { commandFor, projectRoot } from './lsp/locate.ts';
 import { serverFor, type LanguageServerEntry } from './lsp/servers.ts';
-import { shellEnv } from '../services/shell-env.ts';
+import { programEnv } from '../services/shell-env.ts';
 import type { Diagnosis, Problem } from './problems.ts';
 
 export { SERVERS, BY_EXT, LSP_EXTENSIONS, serverFor, type LanguageServerEntry } from './lsp/servers.ts';
@@ -52,7 +52,7 @@ async function startClient(entry: LanguageServerEntry, folder: string, key: stri
       forget();
       return null;
     }
-    made.client = new Client(entry, folder, command.program, command.args, await shellEnv(), forget);
+    made.client = new Client(entry, folder, command.program, command.args, await programEnv(), forget);
     await made.client.start();
     return made.client.closed ? null : made.client;
   } catch {

@@ -481,6 +481,8 @@ function showNotice(conversation: ChatConversation, message: AssistantMessage, u
   notifications.current.show({
     title: message.state === 'error' || unsaved !== null ? `${title} hit a problem` : `${title} is done`,
     body: unsaved ?? noticeBody(message.text),
+    // Two chats of one title each get their notice; one chat renamed between replies is still one.
+    key: conversation.id,
     onClick: () => {
       const [first] = host().windows();
       if (!first) return;

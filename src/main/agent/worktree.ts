@@ -6,8 +6,7 @@ import { copyFile, lstat, mkdir, readdir, readlink, realpath, rm, stat, symlink,
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { platform } from '../platform.ts';
-import { git, gitPipe, READ_ONLY } from '../services/git.ts';
-import { canonical, within } from './tools/guard.ts';
+import { git, gitBytes, gitPathOf, gitPipe, pathBytes, READ_ONLY, type GitPath } from '../services/git.ts';
 
 export const ADD_TIMEOUT = 120_000; // ms adding the worktree may take
 export const MAX_UNTRACKED_COPIES = 3_000; // untracked files copied at most
@@ -54,30 +53,49 @@ async function bringChanges(top: string, folder: string): Promise<void> {
   await gitPipe(top, [...READ_ONLY, 'diff', 'HEAD', '--binary'], folder, [...NO_HOOKS, 'apply', '--whitespace=nowarn']);
 }
 
-/** Copies one untracked file; a link is made again as a link, so whatever guards the checkout still sees where it leads. */
-async function copyUntracked(top: string, folder: string, name: string): Promise<void> {
-  const source = join(top, name);
+/**
+ * Whether each folder of the name that the checkout has already is a folder of its own, not a
+ * link (from the commit) that would carry the copy out of the checkout.
+ */
+async function noLinkOnTheWay(folder: GitPath, name: GitPath): Promise<boolean> {
+  let path = folder;
+  for (const part of name.split('/').slice(0, -1)) {
+    path = join(path, part);
+    const stats = await lstat(pathBytes(path)).catch(() => null);
+    if (!stats) return true;
+    if (!stats.isDirectory()) return false;
+  }
+  return true;
+}
+
+/**
+ * Copies one untracked file, its name kept as git's bytes so a name that is not UTF-8 still names
+ * it; a link is made again as a link, so whatever guards the checkout still sees where it leads.
+ */
+async function copyUntracked(top: GitPath, folder: GitPath, name: GitPath): Promise<void> {
+  if (!(await noLinkOnTheWay(folder, name))) return;
+  const source = pathBytes(join(top, name));
   const target = join(folder, name);
-  // A folder of the worktree that is a link (from the commit) must not carry the copy out of it.
-  if (!within(folder, await canonical(dirname(target)))) return;
   const stats = await lstat(source);
   if (stats.isSymbolicLink()) {
-    const linked = await readlink(source);
-    await mkdir(dirname(target), { recursive: true });
-    await symlink(linked, target);
+    const linked = await readlink(source, { encoding: 'buffer' });
+    await mkdir(pathBytes(dirname(target)), { recursive: true });
+    await symlink(linked, pathBytes(target));
     return;
   }
   if (!stats.isFile() || stats.size > MAX_COPY_BYTES) return;
-  await mkdir(dirname(target), { recursive: true });
-  await copyFile(source, target);
+  await mkdir(pathBytes(dirname(target)), { recursive: true });
+  await copyFile(source, pathBytes(target));
 }
 
 async function bringUntracked(top: string, folder: string): Promise<void> {
-  const listed = await git(top, [...READ_ONLY, 'ls-files', '-z', '--others', '--exclude-standard']);
-  const names = listed.stdout.split('\0').filter(Boolean).slice(0, MAX_UNTRACKED_COPIES);
+  const listed = await gitBytes(top, [...READ_ONLY, 'ls-files', '-z', '--others', '--exclude-standard']);
+  const names = listed.stdout.toString('latin1').split('\0').filter(Boolean).slice(0, MAX_UNTRACKED_COPIES);
+  const [from, to] = [gitPathOf(top), gitPathOf(folder)];
   for (let index = 0; index < names.length; index += COPIES_AT_ONCE) {
     const batch = names.slice(index, index + COPIES_AT_ONCE);
-    await Promise.all(batch.map((name) => copyUntracked(top, folder, name).catch(() => undefined)));
+    // A file that can't be copied (gone meanwhile, unreadable) is left behind; the worker runs without it.
+    await Promise.all(batch.map((name) => copyUntracked(from, to, name).catch(() => undefined)));
   }
 }
 

@@ -1,4 +1,5 @@
 // Calls of the page for git in a workspace.
+import { keepCommitted } from '../agent/decide.ts';
 import { runner } from '../agent/runner.ts';
 import { broadcast } from '../core/hub.ts';
 import type { CallTable } from './methods.ts';
@@ -12,6 +13,7 @@ const MESSAGE_RULE = 'Write a shorter commit message.';
 // The git service's own words for what it would refuse.
 const NOT_A_COMMIT = "That isn't a commit.";
 const PATHS_RULE = 'Name the files to discard as a list of paths.';
+const SEARCH_RULE = 'Search branches with a shorter text.';
 
 const workspaceId = (value: unknown): string => checkedId(value, UNKNOWN_WORKSPACE);
 const rootOf = (id: string): string => workspaces.get(id).root;
@@ -33,7 +35,10 @@ export const gitCalls: CallTable = {
     const root = rootOf(workspace);
     const text = checkedLine(message, MESSAGE_RULE, MAX_MESSAGE_CHARS).trim() || DEFAULT_COMMIT_MESSAGE;
     try {
-      return await gitService.commit(root, text, { push: push === true, includeSecrets: includeSecrets === true });
+      const answer = await gitService.commit(root, text, { push: push === true, includeSecrets: includeSecrets === true });
+      // The commit is made whatever happens here: a change that can't be settled stays pending for the user to decide.
+      await keepCommitted(workspace, answer.split(' ')[0]).catch(() => undefined);
+      return answer;
     } finally {
       // A push that fails comes after the commit, which the workspace's facts must show.
       await workspaces.refresh(workspace);
@@ -56,6 +61,11 @@ export const gitCalls: CallTable = {
     const root = rootOf(workspaceId(id));
     const cloud = await runner.cloudDiff(chatId, baseOf(base));
     return cloud ? patchOf(cloud) : gitService.patchText(root, baseOf(base));
+  },
+  // The branch menu lists the newest branches only; its search reaches every one.
+  'git.branches': async (_sender, id, query) => {
+    const root = rootOf(workspaceId(id));
+    return gitService.searchBranches(root, checkedLine(query, SEARCH_RULE, MAX_NAME_CHARS));
   },
   'git.init': async (_sender, id) => {
     const workspace = workspaceId(id);

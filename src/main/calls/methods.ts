@@ -29,7 +29,7 @@ export const METHOD_GROUPS = {
     'workspaces.openIn',
     'workspaces.sync',
   ],
-  git: ['git.diff', 'git.commit', 'git.undoCommit', 'git.discard', 'git.patch', 'git.init'],
+  git: ['git.diff', 'git.commit', 'git.undoCommit', 'git.discard', 'git.patch', 'git.init', 'git.branches'],
   files: ['files.read', 'files.list', 'files.pick', 'files.reveal', 'files.openDefault'],
   skills: ['skills.list'],
   browser: [

@@ -9,6 +9,8 @@ export interface SystemNotice {
   body: string;
   /** Called when the user clicks the notification. */
   onClick?: () => void;
+  /** What it is about (a conversation's id): one notice per key within a short gap; the title by default. */
+  key?: string;
 }
 
 export interface Notifications {
@@ -20,7 +22,7 @@ export interface Notifications {
 const MAC_SCRIPT = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
 
 function linuxShow(notice: SystemNotice): void {
-  desktop.notify({ title: notice.title, body: notice.body, onClick: notice.onClick });
+  desktop.notify({ title: notice.title, body: notice.body, onClick: notice.onClick, key: notice.key });
 }
 
 function macShow(notice: SystemNotice): void {

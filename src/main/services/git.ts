@@ -1,6 +1,7 @@
 // The user's own git, run with argument lists (never a shell), prompts off and a time limit, and
 // what the side panel builds from it: repository facts, diffs, commits, undo, discard, branches.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { lstat, readFile, readlink, realpath, rename, rm, writeFile } from 'node:fs/promises';
@@ -24,6 +25,7 @@ export const ERROR_LINES = 3; // lines of git's output a failure message keeps
 export const MAX_GIT_MESSAGE_CHARS = 1_500; // of git's whole message where the user must read all of it
 export const MIN_HASH_DIGITS = 4; // the shortest abbreviation git accepts
 export const MAX_HASH_DIGITS = 40; // a whole commit hash
+const SHA256_DIGITS = 64; // an object id of a repository that hashes with SHA-256
 export const MAX_BRANCH_NAME_CHARS = 200;
 export const MAX_GIT_PROCESSES = 8; // git processes run at once; further runs wait their turn
 export const MAX_NAMED_PATHS = 3; // paths a discard's failure names before it counts the rest
@@ -422,6 +424,17 @@ async function info(root: string): Promise<RepositoryFacts> {
   return { isGit: true, branch: current || commit || unborn || 'HEAD', branches, remote: origin.ok ? origin.stdout.trim() : '' };
 }
 
+/**
+ * The local branches whose names hold the query, ignoring case, most recently committed first
+ * and at most `MAX_BRANCHES`: the facts list only the newest, and a search must reach them all.
+ */
+async function searchBranches(root: string, query: string): Promise<string[]> {
+  const heads = await read(root, ['for-each-ref', '--sort=-committerdate', '--format=%(refname:short)', 'refs/heads']);
+  const wanted = query.trim().toLowerCase();
+  const names = heads.stdout.split('\n').filter((name) => name !== '' && name.toLowerCase().includes(wanted));
+  return names.slice(0, MAX_BRANCHES);
+}
+
 async function defaultBranch(root: string): Promise<string> {
   const originHead = await readTrimmed(root, ['symbolic-ref', '--quiet', '--short', 'refs/remotes/origin/HEAD']);
   if (originHead) return originHead;
@@ -469,11 +482,11 @@ function undrawnFile(change: Change): DiffFile {
  * A path as git wrote it, one character per byte: a name that is not UTF-8 keeps every byte from
  * git's output back into git's input and the file system, where a decoded name would name nothing.
  */
-type GitPath = string;
-const pathBytes = (path: GitPath): Buffer => Buffer.from(path, 'latin1');
+export type GitPath = string;
+export const pathBytes = (path: GitPath): Buffer => Buffer.from(path, 'latin1');
 /** The name the page shows and sends back. */
-const shownPath = (path: GitPath): string => pathBytes(path).toString('utf8');
-const gitPathOf = (text: string): GitPath => Buffer.from(text, 'utf8').toString('latin1');
+export const shownPath = (path: GitPath): string => pathBytes(path).toString('utf8');
+export const gitPathOf = (text: string): GitPath => Buffer.from(text, 'utf8').toString('latin1');
 
 /** Git's output of paths, byte for byte; tolerant of failure. */
 async function readPaths(root: string, args: string[]): Promise<GitPath> {
@@ -589,6 +602,36 @@ async function commit(root: string, message: string, options: CommitOptions = {}
     await git(root, ['push', '--set-upstream', 'origin', branch]);
   }
   return (await git(root, [...READ_ONLY, 'log', '-1', '--format=%h %s'])).stdout.trim();
+}
+
+const REGULAR_FILE = /^10(?:0644|0755)$/;
+const NO_OBJECT = /^0+$/;
+
+/**
+ * What a commit left at each of the named paths it changed: the object id of a regular file's
+ * content, or null where it removed the file. Paths it did not change, or left as anything but a
+ * regular file, are absent.
+ */
+async function committedObjects(root: string, commit: string, paths: string[]): Promise<Map<string, string | null>> {
+  const objects = new Map<string, string | null>();
+  if (paths.length === 0 || !HASH.test(commit)) return objects;
+  const args = ['diff-tree', '--no-commit-id', '-r', '-z', '--raw', '--no-abbrev', '--no-renames', '--relative', '--root', commit, '--', ...paths];
+  const fields = (await gitBytes(root, [...READ_ONLY, ...args], { env: LITERAL_PATHS })).stdout.toString('latin1').split('\0');
+  for (let index = 0; index + 1 < fields.length; index += 2) {
+    // ":old-mode new-mode old-object new-object status", then the path.
+    const [, mode, , object] = fields[index].split(' ');
+    const path = shownPath(fields[index + 1]);
+    if (NO_OBJECT.test(object ?? '')) objects.set(path, null);
+    else if (REGULAR_FILE.test(mode ?? '')) objects.set(path, object);
+  }
+  return objects;
+}
+
+/** The object id git gives a file of this text, in the hash the id it is compared with was made by. */
+export function objectIdOf(text: string, like: string): string {
+  const bytes = Buffer.from(text, 'utf8');
+  const hash = createHash(like.length === SHA256_DIGITS ? 'sha256' : 'sha1');
+  return hash.update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
 }
 
 export type UndoResult = 'undone' | 'reverted';
@@ -833,11 +876,13 @@ export const gitService = {
   isRepo,
   isInsideGitDir,
   info,
+  searchBranches,
   defaultBranch,
   diff,
   untrackedFile,
   patchText,
   commit,
+  committedObjects,
   undoCommit,
   checkout,
   discard,

@@ -3,6 +3,7 @@
 // the user installed through package managers and version managers. Read once per process.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { delimiter, isAbsolute } from 'node:path';
 import { childEnvironment } from '../child-env.ts';
 import { platform, type Platform } from '../platform.ts';
 
@@ -146,3 +147,21 @@ function variablesOf(entries: string[]): Record<string, string> {
 
 /** The login-shell environment: the process's own with the login shell's variables laid over it. */
 export const shellEnv = createShellEnv();
+
+/**
+ * The search path without its relative entries: they (and an empty one) would be looked up in the
+ * folder a program runs in, so a file of the workspace could stand in for the program or a tool it starts.
+ */
+function absoluteSearchPath(path: string | undefined): string {
+  return (path ?? '').split(delimiter).filter((folder) => isAbsolute(folder)).join(delimiter);
+}
+
+/**
+ * The login-shell environment for programs run in a workspace (checkers, language servers): its
+ * search path holds absolute folders only. Windows spells the variable otherwise and looks in the
+ * working folder first whatever it says, so there it stays as it is.
+ */
+export async function programEnv(): Promise<NodeJS.ProcessEnv> {
+  const base = await shellEnv();
+  return platform.isWindows ? base : { ...base, PATH: absoluteSearchPath(base.PATH) };
+}

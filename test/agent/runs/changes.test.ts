@@ -240,3 +240,35 @@ describe('what a reply offers and reads', () => {
     }
   });
 });
+
+describe('a commit from the side panel', () => {
+  test('keeps the pending changes whose files it committed as the reply left them, in every chat of the repository', async () => {
+    const { chatId: first } = await reply(
+      'chat:commit-first',
+      edits({ patch: patchOf('*** Add File: committed/one.ts', '+one', '*** Add File: committed/later.ts', '+later', '*** Delete File: src/c.ts') }),
+    );
+    const { chatId: second } = await reply('chat:commit-second', edits({ path: 'committed/two.ts', contents: 'two\n' }));
+    const { chatId: third, message: thirdReply } = await reply('chat:commit-undone', edits({ path: 'committed/undone.ts', contents: 'gone\n' }));
+    await decide(third, thirdReply.id, 'rejected');
+    // Edited by the user after the reply: the commit holds the user's text, not the reply's.
+    writeFileSync(join(app.root, 'committed/later.ts'), 'the user changed this\n');
+
+    const answer = (await app.dispatch(app.window, 'git.commit', [app.workspace.id, 'Add the committed files', false, false])) as string;
+    assert.match(answer, /^[0-9a-f]+ Add the committed files$/);
+
+    const expected = {
+      [first]: { 'committed/one.ts': 'accepted', 'committed/later.ts': 'pending', 'src/c.ts': 'accepted' },
+      [second]: { 'committed/two.ts': 'accepted' },
+      [third]: { 'committed/undone.ts': 'rejected' },
+    };
+    for (const [chatId, statusesAfter] of Object.entries(expected)) {
+      const saved = (await app.conversation(chatId)).messages.at(-1) as AssistantMessage;
+      assert.deepEqual(statuses(saved.changes), statusesAfter, chatId);
+    }
+    await until(() => pushedStatuses(first)?.['committed/one.ts'] === 'accepted', 'the page is told the committed change is kept');
+    assert.equal(pushedStatuses(second)?.['committed/two.ts'], 'accepted');
+    // Keeping writes nothing: the files stay as committed.
+    assert.equal(onDisk('committed/one.ts'), 'one\n');
+    assert.equal(onDisk('committed/later.ts'), 'the user changed this\n');
+  });
+});

@@ -98,7 +98,7 @@ describe('a reply end to end', () => {
     assert.ok(app.window.pushesOn('hub:files-changed').some((push) => (push as { workspaceId: string }).workspaceId === app.workspace.id));
 
     assert.equal(app.notifications.shown.length, 1);
-    assert.deepEqual([app.notifications.shown[0].title, app.notifications.shown[0].body], ['[chat:text] Say hello is done', 'Hello there.']);
+    assert.deepEqual([app.notifications.shown[0].title, app.notifications.shown[0].body, app.notifications.shown[0].key], ['[chat:text] Say hello is done', 'Hello there.', chatId]);
     app.notifications.shown[0].onClick!();
     assert.deepEqual(app.window.pushesOn('app:navigate').at(-1), `chat/${chatId}`);
 

@@ -325,6 +325,55 @@ describe('the branch picker and the New branch dialog', () => {
   });
 });
 
+describe('the branch picker of a repository with thousands of branches', () => {
+  const BRANCH_COUNT = 5_000;
+  let many: Workspace;
+
+  before(async () => {
+    const root = shell.repository('many');
+    const git = (args: string[], env: Record<string, string> = {}) =>
+      execFileSync('git', args, { cwd: root, encoding: 'utf8', env: { ...process.env, ...env } }).trim();
+    const tree = git(['rev-parse', 'HEAD^{tree}']);
+    const identity = { GIT_AUTHOR_NAME: 'Test', GIT_AUTHOR_EMAIL: 'test@example.test', GIT_COMMITTER_NAME: 'Test', GIT_COMMITTER_EMAIL: 'test@example.test' };
+    // Dates put one branch before every other and one after, so the facts list the first and leave the last out.
+    const ancient = git(['commit-tree', tree, '-m', 'ancient'], { ...identity, GIT_COMMITTER_DATE: '2001-01-01T00:00:00Z' });
+    const recent = git(['commit-tree', tree, '-p', 'HEAD', '-m', 'recent'], { ...identity, GIT_COMMITTER_DATE: '2090-01-01T00:00:00Z' });
+    const head = git(['rev-parse', 'HEAD']);
+    const refs = Array.from({ length: BRANCH_COUNT - 3 }, (_, index) => `create refs/heads/topic-${String(index).padStart(4, '0')} ${head}`);
+    refs.push(`create refs/heads/recent-fix ${recent}`, `create refs/heads/release/ancient-fix ${ancient}`);
+    execFileSync('git', ['update-ref', '--stdin'], { cwd: root, input: `${refs.join('\n')}\n` });
+    many = await shell.services.workspaces.add(root);
+  });
+  after(async () => {
+    if (many) await shell.services.workspaces.remove(many.id);
+  });
+
+  test('the search finds a branch the list leaves out, once each, and picking it switches to it', async () => {
+    assert.equal(workspace(many.id)!.branches.length, 200);
+    assert.ok(!workspace(many.id)!.branches.includes('release/ancient-fix'), 'the oldest branch is not listed');
+    await openKitMenu('branchMenu', workspace(many.id));
+    await page().click('.popover .menu-search input');
+    await page().keyboard.type('fix');
+    await page().waitFor('[...document.querySelectorAll(".popover .menu-item-label")].some((label) => label.textContent === "release/ancient-fix")');
+    assert.deepEqual(await menuRows(), ['[Search branches]', 'many', 'recent-fix', 'release/ancient-fix', '—', 'New branch…']);
+
+    // A new text replaces what the last one found.
+    await page().keyboard.press('Backspace');
+    await page().keyboard.press('Backspace');
+    await page().keyboard.press('Backspace');
+    await page().keyboard.type('topic-4990');
+    await page().waitFor('[...document.querySelectorAll(".popover .menu-item-label")].some((label) => label.textContent === "topic-4990")');
+    assert.deepEqual(await menuRows(), ['[Search branches]', 'many', 'topic-4990', '—', 'New branch…']);
+
+    await page().keyboard.press('KeyA', { control: true });
+    await page().keyboard.type('ancient');
+    await page().waitFor('[...document.querySelectorAll(".popover .menu-item-label")].some((label) => label.textContent === "release/ancient-fix")');
+    await pick('release/ancient-fix');
+    await page().waitFor('[...document.querySelectorAll(".toast-text")].some((text) => text.textContent === "Switched to release/ancient-fix")');
+    assert.equal(execFileSync('git', ['branch', '--show-current'], { cwd: many.root, encoding: 'utf8' }).trim(), 'release/ancient-fix');
+  });
+});
+
 describe('the pickers of the new-chat view and the composer', () => {
   test('the repository picker: a search field only above 6 repositories, filtering by root; a missing one says so', async () => {
     const workspaces = hub().state.workspaces;

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { git } from '../../services/git.ts';
+import { git, gitBytes, pathBytes, shownPath, type GitPath } from '../../services/git.ts';
 import { blockedOutside } from '../tools/protected.ts';
 import { GIT_MS } from './session.ts';
 
@@ -15,10 +15,10 @@ export interface Snapshot {
   keptBack: string[];
 }
 
-/** Changed paths of the private index against HEAD, one per entry, renames as two. */
-async function stagedPaths(root: string, env: Record<string, string>): Promise<string[]> {
-  const listed = await git(root, ['diff', '--cached', '--name-only', '--no-renames', '-z', 'HEAD'], { env, timeout: GIT_MS });
-  return listed.stdout.split('\0').filter((path) => path !== '');
+/** Changed paths of the private index against HEAD as git's bytes, one per entry, renames as two. */
+async function stagedPaths(root: string, env: Record<string, string>): Promise<GitPath[]> {
+  const listed = await gitBytes(root, ['diff', '--cached', '--name-only', '--no-renames', '-z', 'HEAD'], { env, timeout: GIT_MS });
+  return listed.stdout.toString('latin1').split('\0').filter((path) => path !== '');
 }
 
 export async function snapshot(root: string, message: string): Promise<Snapshot> {
@@ -31,17 +31,18 @@ export async function snapshot(root: string, message: string): Promise<Snapshot>
     await git(root, ['read-tree', parent], { env });
     await git(root, ['add', '-A'], { env, timeout: GIT_MS });
     // Secret-looking files go back to HEAD's version: an untracked one leaves the index, a tracked one is not changed.
-    const keptBack = (await stagedPaths(root, env)).filter((path) => blockedOutside(path));
+    // The names go back to git as the bytes it wrote: a decoded name that isn't UTF-8 would match no file and leave it in.
+    const keptBack = (await stagedPaths(root, env)).filter((path) => blockedOutside(shownPath(path)));
     if (keptBack.length > 0) {
       await git(root, ['reset', '--quiet', parent, '--pathspec-from-file=-', '--pathspec-file-nul'], {
         env: { ...env, GIT_LITERAL_PATHSPECS: '1' },
-        input: `${keptBack.join('\0')}\0`,
+        input: pathBytes(`${keptBack.join('\0')}\0`),
         timeout: GIT_MS,
       });
     }
     const tree = (await git(root, ['write-tree'], { env })).stdout.trim();
     const commit = await git(root, ['commit-tree', tree, '-p', parent, '-m', message], { env, timeout: GIT_MS });
-    return { commit: commit.stdout.trim(), keptBack };
+    return { commit: commit.stdout.trim(), keptBack: keptBack.map(shownPath) };
   } finally {
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }

@@ -2,10 +2,9 @@
 // the login shell's environment, and stopped with everything it started when it passes the
 // diagnosis's time limit or prints too much.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { delimiter, isAbsolute } from 'node:path';
 import type { Readable } from 'node:stream';
 import { isWindows, killTree } from '../../platform.ts';
-import { shellEnv } from '../../services/shell-env.ts';
+import { programEnv } from '../../services/shell-env.ts';
 
 export const PROGRAM_OUTPUT_MAX_BYTES = 8 * 1024 * 1024; // captured per stream
 
@@ -37,18 +36,8 @@ function capture(stream: Readable, onTooMuch: () => void): () => string {
   return () => Buffer.concat(chunks).toString('utf8');
 }
 
-/**
- * The search path without its relative entries: they (and an empty one) would be looked up in the
- * workspace the program runs in, so a file there could stand in for the checker.
- */
-function absoluteSearchPath(path: string | undefined): string {
-  return (path ?? '').split(delimiter).filter((folder) => isAbsolute(folder)).join(delimiter);
-}
-
 export async function runProgram(program: string, args: string[], options: ProgramOptions): Promise<ProgramRun> {
-  const base = await shellEnv();
-  // Windows spells the variable otherwise and looks in the working folder first whatever it says.
-  const env = isWindows ? { ...base, ...options.env } : { ...base, PATH: absoluteSearchPath(base.PATH), ...options.env };
+  const env = { ...(await programEnv()), ...options.env };
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {

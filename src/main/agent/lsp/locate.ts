@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isMac, which } from '../../platform.ts';
-import { shellEnv } from '../../services/shell-env.ts';
+import { programEnv } from '../../services/shell-env.ts';
 import { within } from '../tools/guard.ts';
 import type { LanguageServerEntry } from './servers.ts';
 
@@ -26,7 +26,7 @@ function xcrunFinds(tool: string, env: NodeJS.ProcessEnv): Promise<boolean> {
 }
 
 async function findCommand(entry: LanguageServerEntry): Promise<ServerCommand | null> {
-  const env = await shellEnv();
+  const env = await programEnv();
   for (const [program, ...args] of entry.commands) {
     if (program === 'xcrun') {
       if (isMac && (await xcrunFinds(args[0], env))) return { program, args };

@@ -18,6 +18,10 @@ import { deleteChatDialog, leaveChat, newBranchDialog, removeRepositoryDialog, r
 import { shownRoot } from './places.ts';
 
 export const SEARCH_ABOVE = 6; // items a picker lists before it offers a search field
+// The repository's facts name at most this many branches, the newest: a list this long may leave
+// some out, so its search asks the main process, which searches every branch.
+const BRANCHES_LISTED = 200;
+const BRANCH_SEARCH_DELAY = 150; // ms of pause in typing before every branch is searched
 const PERCENT = 100;
 
 type Close = () => void;
@@ -62,19 +66,48 @@ function switchBranch(workspace: Workspace, branch: string): void {
   });
 }
 
+function branchItem(close: Close, workspace: Workspace, branch: string): HTMLElement {
+  return filterable(menuItem({ label: branch, checked: branch === workspace.branch, close, onSelect: () => switchBranch(workspace, branch) }), branch);
+}
+
+/**
+ * What the search of a cut branch list does with each text: after a pause, the main process's
+ * matches that the list leaves out are shown before `end`, in place of the last text's.
+ */
+function searchEveryBranch(close: Close, workspace: Workspace, listed: string[], end: HTMLElement): (query: string) => void {
+  const shown = new Set(listed);
+  let found: HTMLElement[] = [];
+  let timer: number | undefined;
+  let asked = 0;
+  return (query) => {
+    window.clearTimeout(timer);
+    const turn = ++asked;
+    if (query.trim() === '') {
+      found.forEach((item) => item.remove());
+      found = [];
+      return;
+    }
+    timer = window.setTimeout(async () => {
+      const matches = (await attempt('git.branches', workspace.id, query)) as string[] | undefined;
+      // An answer to an older text, or for a menu already closed, shows nothing.
+      if (turn !== asked || !matches || !end.isConnected) return;
+      found.forEach((item) => item.remove());
+      found = matches.filter((branch) => !shown.has(branch)).map((branch) => branchItem(close, workspace, branch));
+      end.before(...found);
+    }, BRANCH_SEARCH_DELAY);
+  };
+}
+
 export function branchMenu(close: Close, workspace: Workspace | null | undefined): Child[] {
   if (!workspace || !workspace.isGit) return [emptyRow('Not a git repository')];
   const branches = workspace.branches ?? [];
+  const end = menuSep();
+  const onQuery = branches.length >= BRANCHES_LISTED ? searchEveryBranch(close, workspace, branches, end) : undefined;
   return [
-    branches.length > SEARCH_ABOVE ? menuSearch('Search branches') : null,
+    branches.length > SEARCH_ABOVE ? menuSearch('Search branches', onQuery) : null,
     menuSection(workspace.name),
-    branches.map((branch) =>
-      filterable(
-        menuItem({ label: branch, checked: branch === workspace.branch, close, onSelect: () => switchBranch(workspace, branch) }),
-        branch,
-      ),
-    ),
-    menuSep(),
+    branches.map((branch) => branchItem(close, workspace, branch)),
+    end,
     menuItem({ label: 'New branch…', iconName: 'plus', close, onSelect: () => newBranchDialog(workspace) }),
   ];
 }

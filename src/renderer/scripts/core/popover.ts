@@ -243,7 +243,8 @@ export function applyFilter(root: HTMLElement, query: string): void {
   if (active?.hidden) active.classList.remove('active');
 }
 
-export function menuSearch(placeholder: string): HTMLElement {
+/** A search field that filters the menu's items as the user types, and tells `onQuery` each new text. */
+export function menuSearch(placeholder: string, onQuery?: (query: string) => void): HTMLElement {
   const input = h('input', {
     type: 'text',
     placeholder,
@@ -254,6 +255,7 @@ export function menuSearch(placeholder: string): HTMLElement {
       input: () => {
         const root = input.closest<HTMLElement>('.popover');
         if (root) applyFilter(root, input.value);
+        onQuery?.(input.value);
       },
     },
   });
