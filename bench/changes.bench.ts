@@ -39,9 +39,11 @@ try {
   const collect = async () => {
     for (let pass = 0; pass < 2; pass++) await cdp.send('HeapProfiler.collectGarbage');
   };
+  /** The page's memory: script objects, the elements behind them, and array buffers. */
   const heapUsed = async () => {
     await collect();
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
+    return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
   };
 
   const [shown, everyRow] = await page.evaluate(
