@@ -11,7 +11,7 @@ import { menuItem, menuSection, menuSep, togglePopover } from '../core/popover.t
 import { isMac, revealLabel } from '../core/platform.ts';
 import { get, set } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
-import { baseOf, BASES, defaultMessage, fileCount, hunkSection, startsCollapsed } from './changes-rules.ts';
+import { baseOf, BASES, defaultMessage, fileCount, hunkSection, sameChanges, startsCollapsed } from './changes-rules.ts';
 import { emptyState } from './controls.ts';
 import { branchMenu } from './menus.ts';
 
@@ -624,8 +624,4 @@ export function changesView(workspace: Workspace, cloudChatId: string, cacheKey:
       if (pieces.list.isConnected) replace(pieces.list, emptyState({ iconName: 'alert', title: "Couldn't read changes", text: error.message }));
     });
   return pieces;
-}
-
-function sameChanges(one: DiffAnswer, other: DiffAnswer): boolean {
-  return JSON.stringify([one.note, one.files]) === JSON.stringify([other.note, other.files]);
 }
