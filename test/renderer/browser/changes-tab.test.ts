@@ -204,6 +204,50 @@ describe('changes', () => {
     assert.deepEqual(await shownFiles(), ['keep.txt']);
   });
 
+  test('a long list builds the blocks near its view; wheeled to its end, the last file is drawn and its actions work', async () => {
+    const count = 1_500;
+    const names = Array.from({ length: count }, (_, index) => `src/part-${String(index).padStart(4, '0')}.ts`);
+    const { root, id } = await shownRepository('long', Object.fromEntries(names.map((name) => [name, 'one\n'])));
+    for (const name of names) write(root, name, 'two\n');
+    await edited(id);
+    await page().waitFor('document.querySelector(".panel .commit-summary")?.textContent === "1,500 files · main"');
+    const built = await state<number>('document.querySelectorAll(".panel .diff-file").length');
+    assert.ok(built > 0 && built < count / 10, `${built} of ${count} blocks built at once`);
+
+    const blockOf = (file: string) =>
+      `[...document.querySelectorAll(".panel .diff-file")].find((block) => block.querySelector(".diff-name").textContent === ${JSON.stringify(file)})`;
+    const clickInBlock = (file: string, label: string) =>
+      page().evaluate(
+        (name, action) => {
+          const block = [...document.querySelectorAll('.panel .diff-file')].find((element) => element.querySelector('.diff-name')!.textContent === name)!;
+          (block.querySelector(`[aria-label="${action}"]`) as HTMLElement).click();
+        },
+        file,
+        label,
+      );
+    /** Wheels the list down until the block of the file is drawn. */
+    async function wheelTo(file: string): Promise<void> {
+      const box = await state<{ x: number; y: number }>('(({ left, top, width, height }) => ({ x: left + width / 2, y: top + height / 2 }))(document.querySelector(".panel .changes-list").getBoundingClientRect())');
+      await page().page.mouse.move(box.x, box.y);
+      for (let step = 0; step < 200 && !(await state<boolean>(`${blockOf(file)} !== undefined`)); step++) await page().page.mouse.wheel({ deltaY: 4_000 });
+      await page().waitFor(`${blockOf(file)} !== undefined`);
+    }
+    await wheelTo('part-1499.ts');
+    assert.deepEqual(await state(`[...${blockOf('part-1499.ts')}.querySelectorAll(".diff-row")].map((row) => row.textContent)`), ['…', '1one', '1two']);
+    assert.ok((await state<number>('document.querySelectorAll(".panel .diff-file").length')) < count / 10, 'blocks left behind are dropped');
+
+    await clickInBlock('part-1499.ts', 'Discard changes to this file');
+    assert.equal(await state('document.querySelector(".dialog-heading").textContent'), 'Discard changes to part-1499.ts?');
+    await clickButton('.dialog button', 'Discard');
+    await page().waitFor('document.querySelector(".panel .commit-summary")?.textContent === "1,499 files · main"');
+    assert.equal(readFileSync(join(root, 'src/part-1499.ts'), 'utf8'), 'one\n');
+    assert.equal(sh(root, 'diff', '--name-only').split('\n').filter(Boolean).length, count - 1);
+
+    await wheelTo('part-1498.ts');
+    await clickInBlock('part-1498.ts', 'Open file');
+    await page().waitFor('kit.get().panelTab === "src/part-1498.ts"');
+  });
+
   test('an untracked .env is named before committing and stays out of the commit', async () => {
     const { root, id } = await shownRepository('secrets', { 'a.txt': 'a\n' });
     write(root, 'a.txt', 'b\n');

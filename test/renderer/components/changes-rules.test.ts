@@ -10,9 +10,10 @@ import {
   historyStep,
   hunkSection,
   newTerminalLog,
+  sameChanges,
   startsCollapsed,
 } from '../../../src/renderer/scripts/components/changes-rules.ts';
-import type { DiffRow } from '../../../src/shared/diff.ts';
+import type { DiffAnswer, DiffFile, DiffRow } from '../../../src/shared/diff.ts';
 
 describe('diff blocks', () => {
   test('a file with 400 rows opens, one with 401 starts folded', () => {
@@ -25,6 +26,25 @@ describe('diff blocks', () => {
     assert.equal(hunkSection('@@ -1,3 +1,4 @@ function main() {'), 'function main() {');
     assert.equal(hunkSection('@@ -1,3 +1,4 @@'), '…');
     assert.equal(hunkSection('@@ -0,0 +1 @@ a @@ b'), 'a @@ b');
+  });
+});
+
+describe('changes on screen against a new read', () => {
+  test('the same changes match; any difference in a file, its rows or the note does not', () => {
+    const file = (changes: Partial<DiffFile> = {}): DiffFile => ({ path: 'src/a.ts', status: 'modified', add: 1, del: 1, binary: false, lines: [['meta', '@@ -1 +1 @@'], ['del', 1, 'a'], ['add', 1, 'b']], ...changes });
+    const answer = (files: DiffFile[], note?: string): DiffAnswer => ({ files, base: 'uncommitted', ...(note && { note }) });
+    const shown = answer([file(), file({ path: 'b.ts' })]);
+    const cases: Array<[what: string, read: DiffAnswer, same: boolean]> = [
+      ['the same read again', answer([file(), file({ path: 'b.ts' })]), true],
+      ['a file more', answer([file(), file({ path: 'b.ts' }), file({ path: 'c.ts' })]), false],
+      ['another path', answer([file(), file({ path: 'c.ts' })]), false],
+      ['another count', answer([file(), file({ path: 'b.ts', add: 2 })]), false],
+      ['a row of other text', answer([file(), file({ path: 'b.ts', lines: [['meta', '@@ -1 +1 @@'], ['del', 1, 'a'], ['add', 1, 'c']] })]), false],
+      ['a row on another line', answer([file(), file({ path: 'b.ts', lines: [['meta', '@@ -1 +1 @@'], ['del', 1, 'a'], ['add', 2, 'b']] })]), false],
+      ['now a secret', answer([file(), file({ path: 'b.ts', secret: true })]), false],
+      ['no repository any more', answer([], 'Not a git repository'), false],
+    ];
+    for (const [what, read, same] of cases) assert.equal(sameChanges(shown, read), same, what);
   });
 });
 

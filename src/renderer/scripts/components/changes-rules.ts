@@ -1,6 +1,6 @@
 // The Changes and Terminal tabs' rules that need no page: the diff bases, the cache key, when a
 // file's rows start folded, the default commit message, and the terminal log's bookkeeping.
-import type { DiffBase, DiffFile } from '../../../shared/diff.ts';
+import type { DiffAnswer, DiffBase, DiffFile } from '../../../shared/diff.ts';
 import type { TerminalChunk } from '../../../shared/terminal.ts';
 
 export const BASES: ReadonlyArray<{ id: DiffBase; label: string }> = [
@@ -25,6 +25,31 @@ export function diffCacheKey(workspaceId: string, base: string, cloudChatId: str
 
 export function startsCollapsed(file: Pick<DiffFile, 'lines'>): boolean {
   return file.lines.length > COLLAPSE_ABOVE_ROWS;
+}
+
+function sameFile(one: DiffFile, other: DiffFile): boolean {
+  if (
+    one.path !== other.path ||
+    one.status !== other.status ||
+    one.add !== other.add ||
+    one.del !== other.del ||
+    one.binary !== other.binary ||
+    one.untracked !== other.untracked ||
+    one.secret !== other.secret ||
+    one.undrawn !== other.undrawn ||
+    one.lines.length !== other.lines.length
+  ) {
+    return false;
+  }
+  return one.lines.every((row, index) => row.length === other.lines[index].length && row.every((part, at) => part === other.lines[index][at]));
+}
+
+/**
+ * Whether two diff results show the same changes. Compared in place and stopping at the first
+ * difference: a big change set written out as text twice costs a long pause on every return to the window.
+ */
+export function sameChanges(one: DiffAnswer, other: DiffAnswer): boolean {
+  return one.note === other.note && one.files.length === other.files.length && one.files.every((file, index) => sameFile(file, other.files[index]));
 }
 
 /** A hunk header's section text: what follows "@@ … @@ ", or "…" when nothing does. */

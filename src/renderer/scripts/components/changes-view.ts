@@ -1,6 +1,7 @@
 // The Changes tab: the repository's git changes against a chosen base as per-file diffs, with
 // per-file and whole discards and, for uncommitted local work, a commit box with one-click undo.
-// Diff rows are text nodes; a long diff draws its first screen at once and the rest as it nears view.
+// Only the file blocks in and near the view are built (a windowed list whose estimated heights are
+// corrected as blocks are measured); a long diff's rows are drawn in chunks as they near view.
 import type { DiffAnswer, DiffFile, DiffRow } from '../../../shared/diff.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
 import { attempt, call, copy } from '../core/bridge.ts';
@@ -10,7 +11,7 @@ import { menuItem, menuSection, menuSep, togglePopover } from '../core/popover.t
 import { isMac, revealLabel } from '../core/platform.ts';
 import { get, set } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
-import { baseOf, BASES, defaultMessage, fileCount, hunkSection, startsCollapsed } from './changes-rules.ts';
+import { baseOf, BASES, defaultMessage, fileCount, hunkSection, sameChanges, startsCollapsed } from './changes-rules.ts';
 import { emptyState } from './controls.ts';
 import { branchMenu } from './menus.ts';
 
@@ -20,6 +21,9 @@ const CHUNK_ROWS = 100; // rows drawn together once their place nears the view
 const FIRST_SCREEN_ROWS = 150; // rows drawn at once, before anything is laid out
 const ROW_ESTIMATE = 18; // px a row takes before it is drawn
 const DRAW_AHEAD = '800px'; // how far outside the view rows are drawn in advance
+const BLOCKS_AHEAD = 600; // px outside the view within which file blocks are built
+const HEAD_ESTIMATE = 31; // px a file block's head and border take before it is measured
+const ROWS_PADDING = 6; // px under a block's rows
 const MAX_MESSAGE_HEIGHT = 132; // px the message box grows to
 const DOCK_GAP = 8; // px the list leaves free above the commit box
 const MAX_NAMED_SECRETS = 5;
@@ -143,8 +147,23 @@ class RowDrawer {
   private readonly observer: IntersectionObserver;
   private readonly pending = new Map<Element, readonly DiffRow[]>();
 
-  constructor(list: HTMLElement, private budget = FIRST_SCREEN_ROWS) {
+  private budget = FIRST_SCREEN_ROWS;
+
+  constructor(list: HTMLElement) {
     this.observer = new IntersectionObserver((entries) => this.reveal(entries), { root: list, rootMargin: `${DRAW_AHEAD} 0px` });
+  }
+
+  /** Blocks built from here on draw their first rows at once again: they are near the view. */
+  refill(): void {
+    this.budget = FIRST_SCREEN_ROWS;
+  }
+
+  /** Lets go of a block's rows that were never drawn; the block has left the list. */
+  forget(block: HTMLElement): void {
+    for (const chunk of block.querySelectorAll('.diff-chunk.pending')) {
+      this.pending.delete(chunk);
+      this.observer.unobserve(chunk);
+    }
   }
 
   rowsOf(file: DiffFile): HTMLElement[] {
@@ -186,14 +205,24 @@ export interface BlockActions {
   onDiscard: (path: string) => void;
 }
 
-function fileBlock(file: DiffFile, drawer: RowDrawer, actions: BlockActions): HTMLElement {
+function fileBlock(file: DiffFile, drawer: RowDrawer, actions: BlockActions, startsOpen: boolean, onToggle: (open: boolean) => void): HTMLElement {
   const slash = file.path.lastIndexOf('/');
   const deleted = file.status === 'deleted';
   const rows = h('div', { class: 'diff-rows' });
   let open = false;
   const toggle = h(
     'button',
-    { type: 'button', class: 'diff-toggle', 'aria-expanded': 'false', on: { click: () => setOpen(!open) } },
+    {
+      type: 'button',
+      class: 'diff-toggle',
+      'aria-expanded': 'false',
+      on: {
+        click: () => {
+          setOpen(!open);
+          onToggle(open);
+        },
+      },
+    },
     icon('chevron-down', 'sm diff-chevron'),
     h('span', { class: ['diff-name', deleted && 'deleted'], text: file.path.slice(slash + 1) }),
     slash > 0 ? h('span', { class: 'diff-folder', text: file.path.slice(0, slash) }) : null,
@@ -227,7 +256,7 @@ function fileBlock(file: DiffFile, drawer: RowDrawer, actions: BlockActions): HT
       rows.append(...drawer.rowsOf(file));
     }
   }
-  setOpen(!startsCollapsed(file));
+  setOpen(startsOpen);
   return block;
 }
 
@@ -235,10 +264,144 @@ function iconAction(name: string, label: string, onClick: () => void): HTMLButto
   return h('button', { type: 'button', class: 'icon-btn diff-action', 'aria-label': label, dataset: { tip: label }, on: { click: onClick } }, icon(name, 'sm'));
 }
 
-/** The blocks of a diff's files, rows drawn in chunks as the list scrolls. */
-export function fileBlocks(files: readonly DiffFile[], list: HTMLElement, actions: BlockActions): HTMLElement[] {
-  const drawer = new RowDrawer(list);
-  return files.map((file) => fileBlock(file, drawer, actions));
+/** A block's height before it is drawn: its head, and its rows at one line each when open. */
+function estimatedHeight(file: DiffFile, open: boolean): number {
+  if (!open) return HEAD_ESTIMATE;
+  const rows = file.binary || file.undrawn ? 1 : file.lines.length;
+  return HEAD_ESTIMATE + rows * ROW_ESTIMATE + ROWS_PADDING;
+}
+
+/**
+ * The list's window on the files: blocks within `BLOCKS_AHEAD` of the view are built, the rest
+ * stand as two spacers of their heights (measured once a block was drawn, else estimated and
+ * shifted by the mean error of the measured ones). The browser's scroll anchoring keeps what is
+ * in view still when a height above it is corrected.
+ */
+class FileWindow {
+  private readonly heights: Float64Array;
+  private readonly measured: Uint8Array;
+  private readonly open: Uint8Array;
+  /** Where each file's block starts, and after the last, the whole height. */
+  private readonly tops: Float64Array;
+  private stale = true;
+  private error = 0; // mean px the measured blocks differ from their estimates
+  private measuredCount = 0;
+  private readonly before = h('div', { class: 'diff-spacer' });
+  private readonly after = h('div', { class: 'diff-spacer' });
+  private readonly blocks = new Map<number, HTMLElement>();
+  private readonly indexOf = new WeakMap<Element, number>();
+  private first = 0; // the drawn blocks are files first to end - 1
+  private end = 0;
+  private readonly drawer: RowDrawer;
+  private readonly sizes: ResizeObserver;
+
+  constructor(
+    private readonly list: HTMLElement,
+    private readonly files: readonly DiffFile[],
+    private readonly actions: BlockActions,
+  ) {
+    const count = files.length;
+    this.heights = new Float64Array(count);
+    this.measured = new Uint8Array(count);
+    this.open = new Uint8Array(count);
+    this.tops = new Float64Array(count + 1);
+    files.forEach((file, index) => (this.open[index] = startsCollapsed(file) ? 0 : 1));
+    this.drawer = new RowDrawer(list);
+    this.sizes = new ResizeObserver((entries) => this.measure(entries));
+    this.sizes.observe(list);
+    list.append(this.before, this.after);
+    list.addEventListener('scroll', () => this.update(), { passive: true });
+    this.update();
+  }
+
+  private heightOf(index: number): number {
+    return this.measured[index] ? this.heights[index] : Math.max(HEAD_ESTIMATE, estimatedHeight(this.files[index], this.open[index] === 1) + this.error);
+  }
+
+  private layOut(): void {
+    if (!this.stale) return;
+    this.stale = false;
+    for (let index = 0; index < this.files.length; index++) this.tops[index + 1] = this.tops[index] + this.heightOf(index);
+  }
+
+  /** The file whose block holds the height `offset` from the list's top. */
+  private fileAt(offset: number): number {
+    let low = 0;
+    let high = this.files.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.tops[middle] <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  private measure(entries: ResizeObserverEntry[]): void {
+    for (const entry of entries) {
+      const index = this.indexOf.get(entry.target);
+      if (index === undefined) continue;
+      const height = (entry.target as HTMLElement).offsetHeight;
+      // A list out of the page (its panel closed) measures nothing; the last sizes stand.
+      if (height === 0 || (this.measured[index] && height === this.heights[index])) continue;
+      if (!this.measured[index]) {
+        this.measuredCount += 1;
+        this.error += (height - estimatedHeight(this.files[index], this.open[index] === 1) - this.error) / this.measuredCount;
+      }
+      this.heights[index] = height;
+      this.measured[index] = 1;
+      this.stale = true;
+    }
+    this.update();
+  }
+
+  private build(index: number): HTMLElement {
+    const block = fileBlock(this.files[index], this.drawer, this.actions, this.open[index] === 1, (open) => (this.open[index] = open ? 1 : 0));
+    if (index > 0) block.classList.add('follows');
+    this.blocks.set(index, block);
+    this.indexOf.set(block, index);
+    this.sizes.observe(block);
+    return block;
+  }
+
+  private drop(index: number): void {
+    const block = this.blocks.get(index)!;
+    this.blocks.delete(index);
+    this.sizes.unobserve(block);
+    this.drawer.forget(block);
+    block.remove();
+  }
+
+  /** Builds the blocks the view now reaches and drops those it left. */
+  private update(): void {
+    this.layOut();
+    const count = this.files.length;
+    // Before the list is laid out its view is taken to be the window's height.
+    const view = this.list.clientHeight || window.innerHeight;
+    const top = this.list.scrollTop;
+    const first = this.fileAt(Math.max(0, top - BLOCKS_AHEAD));
+    const end = Math.min(count, this.fileAt(top + view + BLOCKS_AHEAD) + 1);
+    if (first === this.first && end === this.end) return;
+    this.drawer.refill();
+    for (let index = this.first; index < this.end; index++) if (index < first || index >= end) this.drop(index);
+    const kept = Math.max(first, this.first) < Math.min(end, this.end);
+    const keptFirst = kept ? Math.max(first, this.first) : end;
+    const keptEnd = kept ? Math.min(end, this.end) : end;
+    const above: HTMLElement[] = [];
+    for (let index = first; index < keptFirst; index++) above.push(this.build(index));
+    this.before.after(...above);
+    const below: HTMLElement[] = [];
+    for (let index = keptEnd; index < end; index++) below.push(this.build(index));
+    this.after.before(...below);
+    this.first = first;
+    this.end = end;
+    this.before.style.height = `${this.tops[first]}px`;
+    this.after.style.height = `${this.tops[count] - this.tops[end]}px`;
+  }
+}
+
+/** Fills the list with the diff's files: the blocks in and near view, and room for the rest. */
+export function drawFiles(list: HTMLElement, files: readonly DiffFile[], actions: BlockActions): void {
+  new FileWindow(list, files, actions);
 }
 
 function namedPaths(paths: string[]): string {
@@ -394,7 +557,8 @@ function showResult(workspace: Workspace, answer: DiffAnswer, committable: boole
     return;
   }
   const actions: BlockActions = { committable, onOpenFile: options.onOpenFile, onDiscard: (path) => discardDialog(workspace, path) };
-  replace(list, fileBlocks(answer.files, list, actions));
+  replace(list);
+  drawFiles(list, answer.files, actions);
   if (!committable) return;
   list.classList.add('docked');
   replace(dock, commitBox(workspace, answer, list, stillShown));
@@ -460,8 +624,4 @@ export function changesView(workspace: Workspace, cloudChatId: string, cacheKey:
       if (pieces.list.isConnected) replace(pieces.list, emptyState({ iconName: 'alert', title: "Couldn't read changes", text: error.message }));
     });
   return pieces;
-}
-
-function sameChanges(one: DiffAnswer, other: DiffAnswer): boolean {
-  return JSON.stringify([one.note, one.files]) === JSON.stringify([other.note, other.files]);
 }
