@@ -1,7 +1,9 @@
 // The agent browser against puppeteer on the same pages: live frames a second on an animated page
 // (pushed while a tab watches, and drawn by a tab's decode loop) against the raw screencast rate,
 // a screenshot against `page.screenshot` (JPEG 85), and a snapshot of 10,000 elements against
-// `page.evaluate` of the same script. Median ratios are printed.
+// `page.evaluate` of the same script. The app caps its frames at about 15 a second where the
+// screencast runs free, so frames compare by this process's processor time per frame. Each goal
+// is printed with its verdict.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,11 +15,15 @@ import { SNAPSHOT } from '../src/main/agent/browser/page-scripts.ts';
 import { createChromiumHost } from '../src/main/host/chromium.ts';
 import { useHost } from '../src/main/host/current.ts';
 import type { BrowserFrame, BrowserPush } from '../src/shared/browser.ts';
-import { alternatingMedians } from './timing.ts';
+import { alternatingMedians, reportGoal } from './timing.ts';
 
 const FRAME_SECONDS = 3;
 const RUNS = 7;
 const ELEMENTS = 10_000;
+const FRAME_CPU_GOAL = 2; // processor time per pushed frame, at most this many times the screencast's
+const DRAWN_GOAL = 0.9; // frames a tab draws, at least this share of those pushed
+const SHOT_GOAL = 1.5; // a screenshot, at most this many times page.screenshot's time
+const SNAPSHOT_GOAL = 1.5; // a snapshot, at most this many times evaluating the same script
 const ANIMATED = `data:text/html,${encodeURIComponent(`<title>Animated</title><style>body{margin:0}div{width:200px;height:200px;background:teal;animation:spin 1s linear infinite}
 @keyframes spin{to{transform:translateX(800px) rotate(360deg)}}</style><div></div>`)}`;
 const MANY = `data:text/html,${encodeURIComponent(`<title>Many</title><script>for (let i = 0; i < ${ELEMENTS}; i++) { const b = document.createElement('button'); b.textContent = 'Button ' + i; document.documentElement.append(b); }</script>`)}`;
@@ -55,6 +61,8 @@ const DECODE_LOOP = `async (frames, seconds) => {
   return drawn / seconds;
 }`;
 
+const microseconds = ({ user, system }: NodeJS.CpuUsage) => user + system;
+
 const scratch = mkdtempSync(join(tmpdir(), 'zarnik-bench-browser-'));
 const agentHost = createChromiumHost({ headless: true, agentScaleFactor: 1 });
 useHost(agentHost);
@@ -79,10 +87,12 @@ try {
     if (payload.kind === 'frame') pushed.push(payload);
   };
   browserWatches.count(CHAT, 1, true);
+  const ourCpu = process.cpuUsage();
   browser.follow();
   await new Promise((resolve) => setTimeout(resolve, FRAME_SECONDS * 1_000));
   browserWatches.count(CHAT, 1, false);
   browser.follow();
+  const ourFrameCpu = microseconds(process.cpuUsage(ourCpu)) / Math.max(1, pushed.length);
   const oursPerSecond = pushed.length / FRAME_SECONDS;
   const tab = await baseline.newPage();
   const drawnPerSecond = Number(await tab.evaluate(`(${DECODE_LOOP})(${JSON.stringify(pushed.map((frame) => frame.jpeg))}, ${FRAME_SECONDS})`));
@@ -95,19 +105,25 @@ try {
     screencastFrames += 1;
     void session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
   });
+  const theirCpu = process.cpuUsage();
   await session.send('Page.startScreencast', { format: 'jpeg', quality: 80 });
   await new Promise((resolve) => setTimeout(resolve, FRAME_SECONDS * 1_000));
   await session.send('Page.stopScreencast');
+  const theirFrameCpu = microseconds(process.cpuUsage(theirCpu)) / Math.max(1, screencastFrames);
   const theirsPerSecond = screencastFrames / FRAME_SECONDS;
-  console.log(`frames: ${oursPerSecond.toFixed(1)} pushed/s, ${drawnPerSecond.toFixed(1)} drawn/s in a tab's decode loop; puppeteer's screencast ${theirsPerSecond.toFixed(1)}/s`);
-  console.log(`  pushed / screencast ratio ${(oursPerSecond / theirsPerSecond).toFixed(2)}, drawn / pushed ${(drawnPerSecond / oursPerSecond).toFixed(2)} (ours is capped at about 15 a second)`);
+  console.log(`frames: ${oursPerSecond.toFixed(1)} pushed/s, ${drawnPerSecond.toFixed(1)} drawn/s in a tab's decode loop; puppeteer's screencast ${theirsPerSecond.toFixed(1)}/s (ours is capped at about 15 a second)`);
+  reportGoal(
+    `frames: ${ourFrameCpu.toFixed(0)} µs of this process's processor time per pushed frame, the screencast ${theirFrameCpu.toFixed(0)} µs; ${(ourFrameCpu / theirFrameCpu).toFixed(2)}x (goal: at most ${FRAME_CPU_GOAL}x)`,
+    ourFrameCpu <= theirFrameCpu * FRAME_CPU_GOAL,
+  );
+  reportGoal(`frames: drawn / pushed ${(drawnPerSecond / oursPerSecond).toFixed(2)} in a tab's decode loop (goal: at least ${DRAWN_GOAL})`, drawnPerSecond >= oursPerSecond * DRAWN_GOAL);
 
   // A screenshot, ours (capture, scale to 1280, JPEG 85) against puppeteer's.
   const [ourShot, theirShot] = await alternatingMedians(RUNS, [
     { work: () => page.capture(1280, 85) },
     { work: () => theirs.screenshot({ type: 'jpeg', quality: 85 }) },
   ]);
-  console.log(`screenshot: ${ourShot.toFixed(1)} ms against page.screenshot ${theirShot.toFixed(1)} ms, ratio ${(ourShot / theirShot).toFixed(2)}`);
+  reportGoal(`screenshot: ${ourShot.toFixed(1)} ms against page.screenshot ${theirShot.toFixed(1)} ms, ratio ${(ourShot / theirShot).toFixed(2)} (goal: at most ${SHOT_GOAL}x)`, ourShot <= theirShot * SHOT_GOAL);
 
   // A snapshot of 10,000 elements: ours with its text, against evaluating the same script.
   await page.load(MANY, 20_000);
@@ -116,7 +132,10 @@ try {
     { work: () => browser.snapshot(page) },
     { work: () => theirs.evaluate(SNAPSHOT) },
   ]);
-  console.log(`snapshot of ${ELEMENTS} elements: ${ourSnapshot.toFixed(1)} ms against page.evaluate ${theirSnapshot.toFixed(1)} ms, ratio ${(ourSnapshot / theirSnapshot).toFixed(2)}`);
+  reportGoal(
+    `snapshot of ${ELEMENTS} elements: ${ourSnapshot.toFixed(1)} ms against page.evaluate ${theirSnapshot.toFixed(1)} ms, ratio ${(ourSnapshot / theirSnapshot).toFixed(2)} (goal: at most ${SNAPSHOT_GOAL}x)`,
+    ourSnapshot <= theirSnapshot * SNAPSHOT_GOAL,
+  );
   await browser.dispose();
 } finally {
   await baseline.close();

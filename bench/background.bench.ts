@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { background, EXIT_PAUSE_MS } from '../src/main/agent/background.ts';
 import { WorkspaceTools } from '../src/main/agent/tools/index.ts';
 import { shellEnv } from '../src/main/services/shell-env.ts';
+import { reportGoal } from './timing.ts';
 
 const COMMANDS = 6;
 const CHUNK_BYTES = 1_000_000; // printed every PAUSE_S by each command: about 10 MB/s
@@ -18,6 +19,7 @@ const MATCH_EVERY = 1_000; // one line in this many matches the pattern
 const IDLE_MS = 4_000;
 const RESOLUTION_MS = 10;
 const CHAT = 'bench-chat';
+const DELAY_GOAL = 2; // the busy p99 event-loop delay, at most this many times the idle one
 
 const scratch = mkdtempSync(join(tmpdir(), 'zarnik-bench-background-'));
 const root = join(scratch, 'workspace');
@@ -71,7 +73,7 @@ console.log(
   `background: six commands, ${printedMiB.toFixed(0)} MiB in ${(busy.ms / 1000).toFixed(1)} s (${(printedMiB / (busy.ms / 1000)).toFixed(0)} MiB/s together): ` +
     `event-loop delay p99 ${busy.p99.toFixed(1)} ms, max ${busy.max.toFixed(1)} ms; ${notes} notes, ${changes} step updates`,
 );
-console.log(`background: p99 delay ratio busy/idle ${(busy.p99 / Math.max(idle.p99, 0.001)).toFixed(1)}x`);
+reportGoal(`background: p99 delay ratio busy/idle ${(busy.p99 / Math.max(idle.p99, 0.001)).toFixed(1)}x (goal: at most ${DELAY_GOAL}x)`, busy.p99 <= Math.max(idle.p99, 0.001) * DELAY_GOAL);
 
 await background.stopAll();
 tools.dispose();

@@ -3,7 +3,9 @@
 // the view mirrored into the chat. Every poll after the first repeats the whole timeline, so the
 // app's time for the tenth poll (processor time of this process: the answer read, parsed and
 // mirrored) shows whether the applied-id memory keeps repeats cheap: at most 1.2x the first's and
-// under 20 ms. Wall times, which include the stand-in service's own work, are printed beside.
+// under 20 ms. Both are warm: one untimed poll into a chat of its own first loads and compiles the
+// code, so the first timed poll differs from the tenth only in finding every event new. Wall
+// times, which include the stand-in service's own work, are printed beside.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
@@ -13,6 +15,7 @@ import { AppliedIds, mirror, type CloudRunView, type CloudSession } from '../src
 import { viewPath } from '../src/main/agent/cloud/poller.ts';
 import type { ChatConversation } from '../src/shared/chat.ts';
 import type { AssistantMessage } from '../src/shared/run.ts';
+import { reportGoal } from './timing.ts';
 
 const POLLS = 10;
 // Real polls come 2.5 s apart, time in which the collector clears the last view; back to back,
@@ -27,11 +30,18 @@ const [line] = await createInterface({ input: service.stdout })[Symbol.asyncIter
 const { url, token, run } = JSON.parse(line) as { url: string; token: string; run: Record<string, string> };
 const api = new ZarnikApi(async () => token, url);
 
-const reply: AssistantMessage = { id: 'reply', role: 'assistant', text: '', mode: 'Agent', model: 'Cloud', modelId: 'bench', state: 'running', changes: [], activity: [], segments: [], startedAt: Date.now() };
-const conversation: ChatConversation = { id: 'bench', workspaceId: 'bench', title: 'Benchmark', updatedAt: 0, revision: 0, messages: [reply], agents: [] };
-const session = { ...run, cloudId: 'bench', base: '', parent: null, workspaceId: 'bench', messageId: reply.id, active: true, seen: [] } as unknown as CloudSession;
-conversation.cloud = session;
-const applied = new AppliedIds([]);
+/** A chat with one running cloud reply, as the poller finds it. */
+function cloudChat(id: string) {
+  const reply: AssistantMessage = { id: 'reply', role: 'assistant', text: '', mode: 'Agent', model: 'Cloud', modelId: 'bench', state: 'running', changes: [], activity: [], segments: [], startedAt: Date.now() };
+  const conversation: ChatConversation = { id, workspaceId: 'bench', title: 'Benchmark', updatedAt: 0, revision: 0, messages: [reply], agents: [] };
+  const session = { ...run, cloudId: id, base: '', parent: null, workspaceId: 'bench', messageId: reply.id, active: true, seen: [] } as unknown as CloudSession;
+  conversation.cloud = session;
+  return { reply, conversation, session, applied: new AppliedIds([]) };
+}
+
+const warmUp = cloudChat('warm-up');
+mirror(warmUp.conversation, warmUp.session, warmUp.reply, await api.request<CloudRunView>(viewPath(warmUp.session)), warmUp.applied);
+const { reply, conversation, session, applied } = cloudChat('bench');
 
 const times: number[] = [];
 const walls: number[] = [];
@@ -48,9 +58,10 @@ for (let poll = 0; poll < POLLS; poll++) {
 service.stdin.end();
 
 const [first, tenth] = [times[0], times[POLLS - 1]];
-const met = tenth <= first * RATIO_GOAL && tenth < TENTH_GOAL_MS;
 console.log(`cloud: the app's processor time per poll in ms: ${times.map((time) => time.toFixed(1)).join(', ')}`);
 console.log(`cloud: wall time per poll in ms: ${walls.map((time) => time.toFixed(1)).join(', ')}`);
 console.log(`cloud: rows ${reply.activity.length}, subagents ${conversation.agents?.length}, text ${reply.text.length} characters`);
-console.log(`cloud: tenth poll ${tenth.toFixed(1)} ms, ${(tenth / first).toFixed(2)}x the first (goal: at most ${RATIO_GOAL}x and under ${TENTH_GOAL_MS} ms): ${met ? 'met' : 'MISSED'}`);
-if (!met) process.exitCode = 1;
+reportGoal(
+  `cloud: tenth poll ${tenth.toFixed(1)} ms, ${(tenth / first).toFixed(2)}x the first, both warm (goal: at most ${RATIO_GOAL}x and under ${TENTH_GOAL_MS} ms)`,
+  tenth <= first * RATIO_GOAL && tenth < TENTH_GOAL_MS,
+);

@@ -8,12 +8,15 @@ import { completionsModule } from '../service/completions.ts';
 import type { ModelReply } from '../service/model/steps.ts';
 import type { RouteModule } from '../service/server.ts';
 import { authorized, withService } from '../service/testing.ts';
-import { alternatingMedians, type Side } from './timing.ts';
+import { alternatingMedians, reportGoal, type Side } from './timing.ts';
 
 const MIB = 1024 * 1024;
 const TEXT_FRAGMENT_CHARS = 1024;
 const TOOL_FRAGMENTS = 10_000;
 const RUNS = 5; // rounds after the warm-up; the median of these is reported
+const TEXT_GOAL = 1.2; // a text reply through complete, at most this many times the raw read
+const TOOL_GOAL = 2; // a tool call with early notices, at most this many times the raw read
+const LINEAR_GOAL = 2.5; // twice the arguments take at most this many times as long
 
 const local = await withService({ modules: [completionsModule as RouteModule<unknown>] });
 const model = local.service.module(completionsModule);
@@ -74,12 +77,16 @@ function report(name: string, time: number, baseline: number): void {
   console.log(`completion: ${name}: ${time.toFixed(1)} ms, ${(time / baseline).toFixed(2)}x the raw read`);
 }
 
+function judge(name: string, time: number, baseline: number, goal: number): void {
+  reportGoal(`completion: ${name}: ${time.toFixed(1)} ms, ${(time / baseline).toFixed(2)}x the raw read (goal: at most ${goal}x)`, time <= baseline * goal);
+}
+
 try {
   const text = textReply(MIB);
   const textRead = { bytes: 0 };
   const [textRaw, textClient] = await alternatingMedians(RUNS, [raw(text, textRead), streamed(text, false)]);
   reportRaw(textRead.bytes, textRaw);
-  report('1 MiB text reply through complete', textClient, textRaw);
+  judge('1 MiB text reply through complete', textClient, textRaw, TEXT_GOAL);
 
   const tool = toolReply(MIB, TOOL_FRAGMENTS);
   const toolRead = { bytes: 0 };
@@ -88,8 +95,8 @@ try {
   const [toolRaw, plain, noticed, half] = await alternatingMedians(RUNS, [raw(tool, toolRead), streamed(tool, false), streamed(tool, true), streamed(halfTool, true)]);
   reportRaw(toolRead.bytes, toolRaw);
   report(`tool call, 1 MiB in ${TOOL_FRAGMENTS} fragments, no early notice`, plain, toolRaw);
-  report(`tool call, 1 MiB in ${TOOL_FRAGMENTS} fragments, with early notice`, noticed, toolRaw);
-  console.log(`completion: twice the arguments in twice the fragments take ${(noticed / half).toFixed(2)}x as long (2.00x is linear)`);
+  judge(`tool call, 1 MiB in ${TOOL_FRAGMENTS} fragments, with early notice`, noticed, toolRaw, TOOL_GOAL);
+  reportGoal(`completion: twice the arguments in twice the fragments take ${(noticed / half).toFixed(2)}x as long (2.00x is linear; goal: at most ${LINEAR_GOAL}x)`, noticed <= half * LINEAR_GOAL);
 } finally {
   await local.service.close();
 }

@@ -7,12 +7,13 @@
 // the last turns four times the middle ones.
 import { budgetOf, compact, measure, pruneImages, shouldSummarize, sizeOf } from '../src/main/agent/context.ts';
 import type { ModelMessage, ToolDefinition } from '../src/main/agent/model-types.ts';
-import { median } from './timing.ts';
+import { median, reportGoal } from './timing.ts';
 
 const STEPS = 1_000; // two messages each
 const LIMIT = 128_000; // tokens
 const REPEATS = 5; // whole runs; each turn's time is the median over them
 const WINDOW = 20; // turns per reported median
+const FLAT_GOAL = 1.5; // within the window, the last turns at most this many times the middle ones
 const LONG_EVERY = 10; // every tenth result is long
 const IMAGE_EVERY = 25; // steps between screenshots
 const SCREENSHOT = `data:image/png;base64,${'A'.repeat(100_000)}`;
@@ -86,5 +87,8 @@ for (const turn of marks) {
   const whole = at(baseline, turn);
   console.log(`turns ${turn - WINDOW + 1}-${turn}: within the window ${inWindow.toFixed(3)} ms per turn, without limits ${whole.toFixed(3)} ms (${(inWindow / whole).toFixed(2)}x)`);
 }
-const growth = (times: number[]) => (at(times, STEPS) / at(times, STEPS / 2)).toFixed(2);
-console.log(`last over middle: within the window ${growth(limited)}x, without limits ${growth(baseline)}x (linear in the conversation is about 2x, quadratic about 4x)`);
+const growth = (times: number[]) => at(times, STEPS) / at(times, STEPS / 2);
+reportGoal(
+  `last over middle: within the window ${growth(limited).toFixed(2)}x, without limits ${growth(baseline).toFixed(2)}x (linear in the conversation is about 2x, quadratic about 4x; goal within the window: at most ${FLAT_GOAL}x)`,
+  growth(limited) <= FLAT_GOAL,
+);

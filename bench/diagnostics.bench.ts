@@ -1,6 +1,7 @@
 // The type check of diagnostics against the project's compiler run whole (`tsc --noEmit -p`) on
 // a generated TypeScript project of 200 files with one error. Measured in this run, as medians:
-// a cold check of one file in a fresh process (worker, compiler and program all new), a warm check
+// a cold check of one file in a fresh process (the checker's own modules imported, worker,
+// compiler and program all new; the whole child process's time is shown beside), a warm check
 // of that file after an edit, and typescript-language-server's first report of the file, each
 // as a ratio to tsc. Goals: cold at most 1.2x tsc, warm at most a tenth of it.
 import { execFile, spawnSync } from 'node:child_process';
@@ -8,9 +9,8 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { diagnose } from '../src/main/agent/diagnostics.ts';
-import { BY_EXT, lspDiagnose, stopAll, type LanguageServerEntry } from '../src/main/agent/lsp.ts';
-import { median } from './timing.ts';
+import type { LanguageServerEntry } from '../src/main/agent/lsp.ts';
+import { median, reportGoal } from './timing.ts';
 
 const FILES = 200;
 const RUNS = 5; // timed runs of each measurement
@@ -54,9 +54,13 @@ function timedRun(program: string, args: string[], cwd: string): Promise<number>
   return new Promise((done) => execFile(program, args, { cwd }, () => done(performance.now() - started)));
 }
 
-/** In a fresh process: the time of one diagnosis, from nothing loaded to its answer. */
+const DIAGNOSTICS = new URL('../src/main/agent/diagnostics.ts', import.meta.url).href;
+const LSP = new URL('../src/main/agent/lsp.ts', import.meta.url).href;
+
+/** In a fresh process: the time of one diagnosis, from importing the checker to its answer. */
 async function coldInThisProcess(root: string, file: string): Promise<void> {
   const started = performance.now();
+  const { diagnose } = (await import(DIAGNOSTICS)) as typeof import('../src/main/agent/diagnostics.ts');
   const { problems } = await diagnose(root, [file], { timeout: 120_000 });
   const elapsed = performance.now() - started;
   if (problems.length !== 1) throw new Error(`Expected one problem, got ${problems.length}.`);
@@ -64,14 +68,19 @@ async function coldInThisProcess(root: string, file: string): Promise<void> {
   process.exit(0);
 }
 
-function coldInFreshProcess(root: string, file: string): number {
+/** The cold check's own time, and the whole child process's, node and its TypeScript loader included. */
+function coldInFreshProcess(root: string, file: string): { check: number; process: number } {
+  const started = performance.now();
   const child = spawnSync(process.execPath, ['--import', 'tsx', THIS_FILE, '--cold', root, file], { cwd: PROJECT, encoding: 'utf8' });
+  const whole = performance.now() - started;
   const elapsed = Number(child.stdout);
   if (child.status !== 0 || !Number.isFinite(elapsed)) throw new Error(`The cold check failed: ${child.stderr}`);
-  return elapsed;
+  return { check: elapsed, process: whole };
 }
 
-async function serverFirstReport(root: string, file: string): Promise<number> {
+type Lsp = typeof import('../src/main/agent/lsp.ts');
+
+async function serverFirstReport({ lspDiagnose, stopAll }: Lsp, root: string, file: string): Promise<number> {
   await stopAll();
   const started = performance.now();
   const { problems } = await lspDiagnose(root, [file], SERVER_LIMIT_MS);
@@ -81,6 +90,10 @@ async function serverFirstReport(root: string, file: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  // Imported here, not at the top, so the cold child process loads none of them before its timer.
+  const { diagnose } = (await import(DIAGNOSTICS)) as typeof import('../src/main/agent/diagnostics.ts');
+  const lsp = (await import(LSP)) as Lsp;
+  const { BY_EXT, stopAll } = lsp;
   const scratch = mkdtempSync(join(tmpdir(), 'zarnik-bench-diagnostics-'));
   const server: LanguageServerEntry = {
     id: 'typescript',
@@ -99,9 +112,12 @@ async function main(): Promise<void> {
     await timedRun(process.execPath, [tsc, '--noEmit', '-p', '.'], root);
     const tscTimes: number[] = [];
     const coldTimes: number[] = [];
+    const coldProcessTimes: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       tscTimes.push(await timedRun(process.execPath, [tsc, '--noEmit', '-p', '.'], root));
-      coldTimes.push(coldInFreshProcess(root, file));
+      const cold = coldInFreshProcess(root, file);
+      coldTimes.push(cold.check);
+      coldProcessTimes.push(cold.process);
     }
     await diagnose(root, [file], { timeout: 120_000 });
     const warmTimes: number[] = [];
@@ -112,19 +128,15 @@ async function main(): Promise<void> {
       warmTimes.push(performance.now() - started);
     }
     const serverTimes: number[] = [];
-    for (let run = 0; run < RUNS; run++) serverTimes.push(await serverFirstReport(root, file));
+    for (let run = 0; run < RUNS; run++) serverTimes.push(await serverFirstReport(lsp, root, file));
     const tscMs = median(tscTimes);
-    const report = (label: string, ms: number, goal?: number): boolean => {
-      const ratio = ms / tscMs;
-      const verdict = goal === undefined ? '' : ` (goal: at most ${goal}x) ${ratio <= goal ? 'met' : 'MISSED'}`;
-      console.log(`diagnostics: ${label} ${ms.toFixed(0)} ms, ${ratio.toFixed(2)}x tsc${verdict}`);
-      return goal === undefined || ratio <= goal;
-    };
+    const figure = (label: string, ms: number) => `diagnostics: ${label} ${ms.toFixed(0)} ms, ${(ms / tscMs).toFixed(2)}x tsc`;
+    const judge = (label: string, ms: number, goal: number) => reportGoal(`${figure(label, ms)} (goal: at most ${goal}x)`, ms / tscMs <= goal);
     console.log(`diagnostics: tsc --noEmit -p over ${FILES} files ${tscMs.toFixed(0)} ms`);
-    const coldMet = report('cold check of one file in a fresh process', median(coldTimes), COLD_GOAL);
-    const warmMet = report('warm check after an edit', median(warmTimes), WARM_GOAL);
-    report("typescript-language-server's first report", median(serverTimes));
-    if (!coldMet || !warmMet) process.exitCode = 1;
+    judge('cold check of one file in a fresh process, its imports included', median(coldTimes), COLD_GOAL);
+    console.log(figure('the whole cold child process, node and its TypeScript loader included', median(coldProcessTimes)));
+    judge('warm check after an edit', median(warmTimes), WARM_GOAL);
+    console.log(figure("typescript-language-server's first report", median(serverTimes)));
   } finally {
     BY_EXT.delete('.ts');
     await stopAll();

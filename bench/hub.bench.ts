@@ -9,12 +9,14 @@ import type { ChatConversation, ChatMessage } from '../src/shared/chat.ts';
 import { useHost } from '../src/main/host/current.ts';
 import { FakeHost } from '../src/main/host/fake.ts';
 import { sendConversation } from '../src/main/core/hub.ts';
+import { reportGoal } from './timing.ts';
 
 const TOKENS_PER_SECOND = 200;
 const SECONDS = 10;
 const LAST_MESSAGE_CHARS = 20_000;
 const EARLIER_MESSAGES = 40;
 const TOKEN = 'word ';
+const SAVING_GOAL = 5; // pushing the whole conversation per token sends at least this many times the bytes
 
 function makeConversation(): ChatConversation {
   const messages: ChatMessage[] = [];
@@ -59,4 +61,7 @@ const spacedRate = bytesOf(spaced) / SECONDS;
 const naiveRate = bytesOf(naive) / SECONDS;
 console.log(`hub: ${spaced.length} pushes in ${SECONDS} s of streaming, ${(spacedRate / 1024).toFixed(0)} KiB/s`);
 console.log(`hub: naive whole push per token: ${naive.length} pushes, ${(naiveRate / 1024).toFixed(0)} KiB/s`);
-console.log(`hub: bytes ratio naive/spaced ${(naiveRate / spacedRate).toFixed(1)}x (${workMs.toFixed(0)} ms of hub work in ${(elapsed / 1000).toFixed(1)} s)`);
+reportGoal(
+  `hub: bytes ratio naive/spaced ${(naiveRate / spacedRate).toFixed(1)}x (${workMs.toFixed(0)} ms of hub work in ${(elapsed / 1000).toFixed(1)} s; goal: at least ${SAVING_GOAL}x)`,
+  naiveRate >= spacedRate * SAVING_GOAL,
+);

@@ -4,6 +4,7 @@
 import type { ChatConversation, ChatMessage, ConversationDelta } from '../src/shared/chat.ts';
 import { applyConversationPush } from '../src/renderer/scripts/core/connect.ts';
 import { get, initStore, set, watch } from '../src/renderer/scripts/core/store.ts';
+import { reportGoal } from './timing.ts';
 
 const DELTAS_PER_SECOND = 60;
 const SECONDS = 10;
@@ -11,6 +12,7 @@ const LAST_MESSAGE_CHARS = 50_000;
 const EARLIER_MESSAGES = 40;
 const EARLIER_MESSAGE_CHARS = 2_000;
 const ROUNDS = 5;
+const MERGE_GOAL = 0.5; // merging a delta, at most this share of replacing the whole conversation
 
 const DELTAS = DELTAS_PER_SECOND * SECONDS;
 const GROWTH = Math.ceil(LAST_MESSAGE_CHARS / DELTAS); // characters added per delta
@@ -101,7 +103,7 @@ const perDelta = (total: number) => (total / DELTAS) * 1000; // µs
 console.log(`page: ${DELTAS} deltas (${DELTAS_PER_SECOND}/s, last message up to ${LAST_MESSAGE_CHARS.toLocaleString('en-US')} characters)`);
 console.log(`page: merge into the store ${perDelta(merging).toFixed(1)} µs per delta`);
 console.log(`page: replace the whole conversation ${perDelta(replacing).toFixed(1)} µs per delta`);
-console.log(`page: time ratio replace/merge ${(replacing / merging).toFixed(1)}x`);
+reportGoal(`page: merge ${(merging / replacing).toFixed(2)} of the time of replacing the whole conversation (goal: at most ${MERGE_GOAL})`, merging <= replacing * MERGE_GOAL);
 
 // The General page in headless Chromium through the real host, listing 2,000 archived chats: the
 // main-thread time of its redraw when the updater's status changes, layout included. Goal: under
@@ -141,11 +143,7 @@ try {
     STATUS_CHANGES,
   );
   const redraw = median(times);
-  console.log(`page: General page with ${ARCHIVED_CHATS.toLocaleString('en-US')} archived chats redraws on a status change in ${redraw.toFixed(1)} ms (median of ${STATUS_CHANGES}; goal under ${FRAME_MS} ms)`);
-  if (redraw >= FRAME_MS) {
-    console.error(`page: the General page redraw took ${redraw.toFixed(1)} ms, over one frame.`);
-    process.exitCode = 1;
-  }
+  reportGoal(`page: General page with ${ARCHIVED_CHATS.toLocaleString('en-US')} archived chats redraws on a status change in ${redraw.toFixed(1)} ms (median of ${STATUS_CHANGES}; goal under ${FRAME_MS} ms)`, redraw < FRAME_MS);
 } finally {
   await settingsPage.close();
 }

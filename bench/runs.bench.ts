@@ -9,11 +9,12 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { AssistantMessage } from '../src/shared/run.ts';
-import { median } from './timing.ts';
+import { median, reportGoal } from './timing.ts';
 
 const TURNS = 200;
 const MODEL = 'anthropic/claude-opus-5.5';
 const WINDOW = 10; // turns per reported median
+const GROWTH_GOAL = 2; // the last turns at most this many times the middle ones
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'scripted-service.ts'), String(TURNS)], {
@@ -92,7 +93,10 @@ console.log(`turns 2-${1 + WINDOW}: ${first.toFixed(2)} ms per turn (median)`);
 console.log(`turns ${TURNS / 2 - WINDOW / 2 + 1}-${TURNS / 2 + WINDOW / 2}: ${middle.toFixed(2)} ms per turn`);
 console.log(`turns ${TURNS - WINDOW + 1}-${TURNS}: ${last.toFixed(2)} ms per turn`);
 console.log(`closing turn and save: ${perTurn.at(-1)!.toFixed(2)} ms`);
-console.log(`growth from the first turns to the last: ${(last / first).toFixed(2)}x; last over middle: ${(last / middle).toFixed(2)}x (quadratic would be about 4x)`);
+reportGoal(
+  `growth from the first turns to the last: ${(last / first).toFixed(2)}x; last over middle: ${(last / middle).toFixed(2)}x (quadratic would be about 4x; goal: at most ${GROWTH_GOAL}x)`,
+  last <= middle * GROWTH_GOAL,
+);
 
 child.stdin!.end();
 removeTemporaryFolders();

@@ -5,7 +5,7 @@ import type { ChatMeta } from '../src/shared/chat.ts';
 import type { Workspace } from '../src/shared/workspace.ts';
 import { update } from '../src/main/core/hub.ts';
 import { openPage, type PageSession } from '../test/support/page.ts';
-import { median } from './timing.ts';
+import { median, reportGoal } from './timing.ts';
 
 const REPOSITORIES = 30;
 const CHATS_PER_REPOSITORY = 60;
@@ -13,6 +13,7 @@ const PALETTE_CHATS = 5_000;
 const TENTH = 10;
 const RUNS = 15;
 const FRAME = 16; // ms
+const LINEAR_GOAL = 1.5 * TENTH; // ten times the size may take at most this many times as long
 
 function workspaces(count: number): Workspace[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -100,11 +101,11 @@ try {
   const large = await redraw(page, REPOSITORIES, CHATS_PER_REPOSITORY);
   const few = await keystroke(page, PALETTE_CHATS / TENTH);
   const many = await keystroke(page, PALETTE_CHATS);
-  console.log(`shell: sidebar redraw, ${REPOSITORIES} repositories x ${CHATS_PER_REPOSITORY} chats ${large.toFixed(2)} ms (goal: within a ${FRAME} ms frame)`);
+  reportGoal(`shell: sidebar redraw, ${REPOSITORIES} repositories x ${CHATS_PER_REPOSITORY} chats ${large.toFixed(2)} ms (goal: within a ${FRAME} ms frame)`, large <= FRAME);
   console.log(`shell: sidebar redraw, ${REPOSITORIES / TENTH} repositories x ${CHATS_PER_REPOSITORY} chats ${small.toFixed(2)} ms`);
-  console.log(`shell: redraw time ratio ${(large / small).toFixed(1)}x for ${TENTH}x the repositories (goal: linear)`);
+  reportGoal(`shell: redraw time ratio ${(large / small).toFixed(1)}x for ${TENTH}x the repositories (goal: linear, at most ${LINEAR_GOAL}x)`, large <= small * LINEAR_GOAL);
   console.log(`shell: palette keystroke over ${PALETTE_CHATS.toLocaleString('en-US')} chats ${many.toFixed(2)} ms, over ${(PALETTE_CHATS / TENTH).toLocaleString('en-US')} ${few.toFixed(2)} ms`);
-  console.log(`shell: keystroke time ratio ${(many / few).toFixed(1)}x for ${TENTH}x the chats (goal: linear)`);
+  reportGoal(`shell: keystroke time ratio ${(many / few).toFixed(1)}x for ${TENTH}x the chats (goal: linear, at most ${LINEAR_GOAL}x)`, many <= few * LINEAR_GOAL);
 } finally {
   await page.close();
 }

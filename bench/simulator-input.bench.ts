@@ -10,13 +10,15 @@ import { FastHelper } from '../src/main/agent/simulator/fast-helper.ts';
 import { KEYSTROKES, SHIFT } from '../src/main/agent/simulator/input-rules.ts';
 import { screenshotJpeg } from '../src/main/agent/simulator/screenshot-image.ts';
 import { ToolSimulator } from '../src/main/agent/simulator/tool.ts';
-import { alternatingMedians } from './timing.ts';
+import { alternatingMedians, reportGoal } from './timing.ts';
 
 const STANDIN = fileURLToPath(new URL('../test/support/sim-helper-standin.mjs', import.meta.url));
 const TYPED_CHARS = 2_000;
 const TYPING_RUNS = 5;
 const SCREEN = { width: 1206, height: 2622, points: 402 };
 const SCREENSHOT_RUNS = 5;
+const TYPING_GOAL = 1.2; // through the queue and client, at most this many times straight to the stand-in
+const SCREENSHOT_GOAL = 1; // the scaled screenshot, at most this many times the full-size one
 
 const text = Array.from({ length: TYPED_CHARS }, (_, i) => 'The quick brown Fox jumps over 13 lazy dogs! '[i % 45]).join('');
 
@@ -61,7 +63,10 @@ async function typeStraight(): Promise<void> {
 }
 
 const [queued, straight] = await alternatingMedians(TYPING_RUNS, [{ work: () => simulator.typeText(text) }, { work: typeStraight }]);
-console.log(`typing ${TYPED_CHARS} characters (${lines.length} helper lines): queue and helper client ${queued.toFixed(0)} ms, straight to the stand-in ${straight.toFixed(0)} ms, ratio ${(queued / straight).toFixed(2)}`);
+reportGoal(
+  `typing ${TYPED_CHARS} characters (${lines.length} helper lines): queue and helper client ${queued.toFixed(0)} ms, straight to the stand-in ${straight.toFixed(0)} ms, ratio ${(queued / straight).toFixed(2)} (goal: at most ${TYPING_GOAL}x)`,
+  queued <= straight * TYPING_GOAL,
+);
 simulator.dispose();
 bare.kill();
 
@@ -77,4 +82,7 @@ const [scaled, full] = await alternatingMedians(SCREENSHOT_RUNS, [
     },
   },
 ]);
-console.log(`screenshot ${SCREEN.width}×${SCREEN.height}: read, scale to ${SCREEN.points} px and encode ${scaled.toFixed(0)} ms, full-size decode and encode ${full.toFixed(0)} ms, ratio ${(scaled / full).toFixed(2)}`);
+reportGoal(
+  `screenshot ${SCREEN.width}×${SCREEN.height}: read, scale to ${SCREEN.points} px and encode ${scaled.toFixed(0)} ms, full-size decode and encode ${full.toFixed(0)} ms, ratio ${(scaled / full).toFixed(2)} (goal: at most ${SCREENSHOT_GOAL}x)`,
+  scaled <= full * SCREENSHOT_GOAL,
+);

@@ -1,16 +1,18 @@
 // The teams sidebar in the real page through the real host: a redraw of 200 conversations whose
 // times all read differently, as on the minute redraw (goal: within a 16 ms frame), one where
-// every row changed, and 500 realtime `message` events, each applied and drawn, against the same
-// events followed by putting every row back into the list.
+// every row changed (what redrawing everything costs), and 500 realtime `message` events, each
+// applied and drawn (goal: at most a quarter of that full redraw, so an event redraws its own row,
+// not the list). The same events followed by putting every row back into the list are shown beside.
 import type { TeamsInboxItem } from '../src/shared/teams.ts';
 import { update } from '../src/main/core/hub.ts';
 import { openPage } from '../test/support/page.ts';
-import { median } from './timing.ts';
+import { median, reportGoal } from './timing.ts';
 
 const CONVERSATIONS = 200;
 const EVENTS = 500;
 const RUNS = 15;
 const FRAME = 16; // ms
+const EVENT_SHARE_GOAL = 0.25; // one event's time, at most this share of redrawing every row
 
 /** The inbox `minutes` older than now; `label` goes into every preview. */
 function inbox(minutes: number, label = ''): TeamsInboxItem[] {
@@ -88,10 +90,13 @@ try {
   }, events(), inbox(0));
   const perEvent = median(applied);
   const baseline = median(everything);
-  console.log(`teams page: sidebar redraw of ${CONVERSATIONS} conversations, every time moved on, ${older.toFixed(2)} ms (goal: within a ${FRAME} ms frame)`);
+  reportGoal(`teams page: sidebar redraw of ${CONVERSATIONS} conversations, every time moved on, ${older.toFixed(2)} ms (goal: within a ${FRAME} ms frame)`, older <= FRAME);
   console.log(`teams page: sidebar redraw of ${CONVERSATIONS} conversations, every row changed, ${changed.toFixed(2)} ms`);
   console.log(`teams page: one message event ${perEvent.toFixed(3)} ms, with every row put back ${baseline.toFixed(3)} ms`);
-  console.log(`teams page: event time ratio ${(baseline / perEvent).toFixed(1)}x against redrawing everything (goal: above 1)`);
+  reportGoal(
+    `teams page: one message event ${(perEvent / changed).toFixed(2)} of the redraw with every row changed (goal: at most ${EVENT_SHARE_GOAL})`,
+    perEvent <= changed * EVENT_SHARE_GOAL,
+  );
 } finally {
   await page.close();
 }

@@ -2,16 +2,17 @@
 // messages in the local service: the first draw (from the route to the newest rows in place),
 // then, with every page loaded, one arriving `message` until its row is in place (goal: median
 // under 50 ms, one element added and none replaced), against the same arrival followed by a
-// redraw of every row.
+// redraw of every row (goal: at most a tenth of it, so an arrival draws its own row only).
 import type { TeamsMessage } from '../src/shared/teams.ts';
 import { signedInShell } from '../test/support/signed-in.ts';
-import { median } from './timing.ts';
+import { median, reportGoal } from './timing.ts';
 
 const MESSAGES = 10_000;
 const FIRST_DRAWS = 3; // conversations, each drawn once from cold
 const ARRIVALS = 40;
 const REDRAWS = 5;
 const GOAL = 50; // ms
+const REDRAW_SHARE_GOAL = 0.1; // one arrival's time, at most this share of redrawing every row
 const WAIT_LIMIT = 60_000; // ms
 
 interface Person {
@@ -150,10 +151,12 @@ try {
   const baseline = median(redrawn.measured);
   const untouched = single.changes.every(([added, removed]) => added === 1 && removed === 0);
   console.log(`teams thread: first draw of a ${MESSAGES.toLocaleString('en-US')}-message conversation, route to newest rows, median ${median(draws).toFixed(1)} ms of ${FIRST_DRAWS}`);
-  console.log(`teams thread: one arriving message with ${MESSAGES.toLocaleString('en-US')} rows drawn, median ${perArrival.toFixed(2)} ms (goal: under ${GOAL} ms)`);
-  console.log(`teams thread: each arrival added one element and replaced none: ${untouched ? 'yes' : `no (${JSON.stringify(single.changes.slice(0, 5))})`}`);
-  console.log(`teams thread: the same arrival redrawing every row, median ${baseline.toFixed(1)} ms; ratio ${(baseline / perArrival).toFixed(1)}x (goal: above 1)`);
-  if (perArrival >= GOAL || !untouched) process.exitCode = 1;
+  reportGoal(`teams thread: one arriving message with ${MESSAGES.toLocaleString('en-US')} rows drawn, median ${perArrival.toFixed(2)} ms (goal: under ${GOAL} ms)`, perArrival < GOAL);
+  reportGoal(`teams thread: each arrival added one element and replaced none: ${untouched ? 'yes' : `no (${JSON.stringify(single.changes.slice(0, 5))})`} (goal: yes)`, untouched);
+  reportGoal(
+    `teams thread: the same arrival redrawing every row, median ${baseline.toFixed(1)} ms; one arrival ${(perArrival / baseline).toFixed(3)} of it (goal: at most ${REDRAW_SHARE_GOAL})`,
+    perArrival <= baseline * REDRAW_SHARE_GOAL,
+  );
 } finally {
   await shell.close();
 }

@@ -3,20 +3,22 @@
 // the same data URL, over loopback from the local service. Time: the median of rounds with the
 // sides in turn, in one process. Memory: each side runs once in a fresh process of its own (this
 // file with `--probe`), whose peak resident size is read before and after the download; the
-// median growth of a few such runs is reported.
+// median growth of a few such runs is reported. Goals: time and peak at most 1.2x the fetch
+// turned into the same data URL, which does the same work without the cap.
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { teamsModule } from '../service/teams.ts';
 import { signUpUser, withService } from '../service/testing.ts';
-import { alternatingMedians, median, type Side } from './timing.ts';
+import { alternatingMedians, median, reportGoal, type Side } from './timing.ts';
 
 const MIB = 1024 * 1024;
 const BYTES = 25 * MIB; // the largest attachment the app downloads
 const RUNS = 7; // timed rounds after a warm-up
 const MEMORY_RUNS = 3; // fresh processes per side
 const WARM_UP_BYTES = 1024; // a small download first, so loading the HTTP client is not counted
+const GOAL = 1.2; // teams.attachment's time and peak, at most this many times the fetch with its data URL
 
 const local = await withService();
 process.env.ZARNIK_API = local.url;
@@ -88,6 +90,9 @@ try {
         `teams: ${side.name}, 25 MiB: ${times[index].toFixed(1)} ms (${(times[index] / times[0]).toFixed(2)}x the plain fetch), peak +${peaks[index].toFixed(1)} MiB (${(peaks[index] / peaks[0]).toFixed(2)}x)`,
       );
     }
+    const [like, ours] = [1, 2];
+    reportGoal(`teams: teams.attachment's time ${(times[ours] / times[like]).toFixed(2)}x the plain fetch + data URL (goal: at most ${GOAL}x)`, times[ours] <= times[like] * GOAL);
+    reportGoal(`teams: teams.attachment's peak ${(peaks[ours] / peaks[like]).toFixed(2)}x the plain fetch + data URL (goal: at most ${GOAL}x)`, peaks[ours] <= peaks[like] * GOAL);
   }
 } finally {
   teams.stop();

@@ -19,7 +19,7 @@ import { platform } from '../src/main/platform.ts';
 import { shellEnv } from '../src/main/services/shell-env.ts';
 import { terminal } from '../src/main/services/terminal.ts';
 import { workspaces } from '../src/main/services/workspaces.ts';
-import { median } from './timing.ts';
+import { median, reportGoal } from './timing.ts';
 
 const LINES = 2_000_000;
 const WORKSPACES = 50;
@@ -27,6 +27,9 @@ const SAMPLE_EVERY = 5; // ms between memory samples (the resident size alone, w
 const RUNS = 7; // timed runs of each side
 const CALLS_AT_ONCE = 200; // refreshes and diffs asked at the same time
 const PAUSE_PROBE_MS = 5; // ms between looks at the main process
+const PANEL_GOAL = 4; // the panel's time, at most this many times cat run by the same shell
+const PANEL_PEAK_GOAL_MIB = 16; // the panel's peak growth while the lines go through
+const PAUSE_GOAL_MS = 100; // the longest pause of the main process under the burst of calls
 
 const scratch = mkdtempSync(join(tmpdir(), 'zarnik-bench-terminal-'));
 const windowHost = new FakeHost();
@@ -113,6 +116,8 @@ const pushedPerRun = pushedBytes / (RUNS + 1) / (1024 * 1024);
 const rate = (ms: number) => `${(megabytes / (ms / 1000)).toFixed(0)} MiB/s`;
 console.log(`terminal: cat ${megabytes.toFixed(1)} MiB run by the shell: median ${shellMs.toFixed(0)} ms, ${rate(shellMs)}, peak +${shellPeak.toFixed(1)} MiB (baseline); cat started without a shell: median ${catMs.toFixed(0)} ms, ${rate(catMs)}`);
 console.log(`terminal: panel terminal: median ${panelMs.toFixed(0)} ms, ${rate(panelMs)}, peak +${panelPeak.toFixed(1)} MiB, ${pushedPerRun.toFixed(1)} MiB pushed per run`);
+reportGoal(`terminal: panel terminal ${(panelMs / shellMs).toFixed(2)}x the time of cat run by the same shell (goal: at most ${PANEL_GOAL}x)`, panelMs <= shellMs * PANEL_GOAL);
+reportGoal(`terminal: panel peak +${panelPeak.toFixed(1)} MiB (goal: at most +${PANEL_PEAK_GOAL_MIB} MiB)`, panelPeak <= PANEL_PEAK_GOAL_MIB);
 console.log(
   `terminal: panel throughput ${(shellMs / panelMs).toFixed(2)}x cat run by the same shell (${(catMs / panelMs).toFixed(2)}x cat started without a shell), peak memory panel ${panelPeak.toFixed(1)} MiB vs cat ${shellPeak.toFixed(1)} MiB`,
 );
@@ -130,7 +135,10 @@ const parallel = await measure(() => workspaces.refresh());
 const oneByOne = await measure(async () => {
   for (const root of roots) await gitService.info(root);
 });
-console.log(`terminal: refresh of ${WORKSPACES} workspaces: ${parallel.ms.toFixed(0)} ms; one after another: ${oneByOne.ms.toFixed(0)} ms; ratio ${(oneByOne.ms / parallel.ms).toFixed(1)}x`);
+reportGoal(
+  `terminal: refresh of ${WORKSPACES} workspaces: ${parallel.ms.toFixed(0)} ms; one after another: ${oneByOne.ms.toFixed(0)} ms; ratio ${(oneByOne.ms / parallel.ms).toFixed(1)}x (goal: the refresh no slower than one after another)`,
+  parallel.ms <= oneByOne.ms,
+);
 
 let longestPause = 0;
 let lastLook = performance.now();
@@ -146,8 +154,9 @@ const burst = await measure(async () => {
   ]);
 });
 clearInterval(probe);
-console.log(
-  `terminal: ${CALLS_AT_ONCE} refreshes and ${CALLS_AT_ONCE} diffs at once: ${burst.ms.toFixed(0)} ms, longest pause of the main process ${longestPause.toFixed(0)} ms, peak +${burst.peakMiB.toFixed(1)} MiB`,
+reportGoal(
+  `terminal: ${CALLS_AT_ONCE} refreshes and ${CALLS_AT_ONCE} diffs at once: ${burst.ms.toFixed(0)} ms, longest pause of the main process ${longestPause.toFixed(0)} ms (goal: under ${PAUSE_GOAL_MS} ms), peak +${burst.peakMiB.toFixed(1)} MiB`,
+  longestPause < PAUSE_GOAL_MS,
 );
 
 rmSync(scratch, { recursive: true, force: true });

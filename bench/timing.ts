@@ -40,3 +40,13 @@ export async function alternatingMedians(runs: number, sides: Side[]): Promise<n
   }
   return times.map(median);
 }
+
+/**
+ * Prints one goal as `<line>: met` or `<line>: MISSED`, the line naming the figure and the goal;
+ * a missed goal makes the bench's process end in failure, after the bench has printed the rest.
+ */
+export function reportGoal(line: string, met: boolean): boolean {
+  console.log(`${line}: ${met ? 'met' : 'MISSED'}`);
+  if (!met) process.exitCode = 1;
+  return met;
+}

@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWorktree } from '../src/main/agent/worktree.ts';
-import { alternatingMedians } from './timing.ts';
+import { alternatingMedians, reportGoal } from './timing.ts';
 
 const RUNS = 5;
+const GOAL = 2; // the private checkout and its removal, at most this many times the bare worktree's
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function git(...args: string[]): void {
@@ -32,4 +33,4 @@ const [bareMs, checkoutMs] = await alternatingMedians(RUNS, [{ work: bare }, { w
 git('worktree', 'prune');
 console.log(`worktree: bare git worktree add and remove: ${bareMs.toFixed(0)} ms (median of ${RUNS})`);
 console.log(`worktree: private checkout with node_modules linked, and its removal: ${checkoutMs.toFixed(0)} ms`);
-console.log(`worktree: time ratio private/bare ${(checkoutMs / bareMs).toFixed(2)}x`);
+reportGoal(`worktree: time ratio private/bare ${(checkoutMs / bareMs).toFixed(2)}x (goal: at most ${GOAL}x)`, checkoutMs <= bareMs * GOAL);
