@@ -3,29 +3,27 @@
 // folder kept from start to start), signed out and signed in, against a bare browser started by
 // plain Node with the same flags painting a one-line page. Each start is a process of its own;
 // one warm-up round, then rounds whose order turns by one each round.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_URL } from '../src/shared/hub.ts';
 import { browserArguments, findBrowser, PROFILE_FOLDER } from '../src/main/host/browser-launch.ts';
-import { systemSecretStorage } from '../src/main/host/secrets.ts';
 import { withService } from '../service/testing.ts';
+import { hasKeyring, inOwnKeyring, signIn } from './keyring.ts';
 import { median } from './timing.ts';
 
 const ROUNDS = 7; // timed rounds after the warm-up
 const GOAL = 1.1; // at most this many times the bare browser's start, signed in and signed out
 const SAMPLE_TIMEOUT = 120_000; // ms one start may take before the run gives up
-const KEYRING_PASSWORD = 'zarnik-bench';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SELF = fileURLToPath(import.meta.url);
 const APP_ENTRY = join(ROOT, 'dist', 'main', 'main.js');
 const PROBE = join(ROOT, 'bench', 'startup-probe.mjs');
 const BARE = join(ROOT, 'bench', 'startup-bare.mjs');
 const RESULT = 'FIRST_PAINT_MS=';
-const IN_KEYRING = 'ZARNIK_BENCH_KEYRING';
 
 interface Side {
   name: string;
@@ -47,14 +45,6 @@ function sample(side: Side): Promise<number> {
       else reject(new Error(`The ${side.name} start reported no first paint: ${output}`));
     });
   });
-}
-
-/** A signed-in user-data folder: the session sealed with the keyring, as a sign-in leaves it. */
-async function signIn(userData: string, token: string): Promise<void> {
-  const secrets = systemSecretStorage(userData);
-  if (!(await secrets.isAvailable())) throw new Error('The start-up bench needs the Secret Service to start signed in.');
-  await mkdir(userData, { recursive: true });
-  await writeFile(join(userData, 'session.bin'), await secrets.encrypt(token), { mode: 0o600 });
 }
 
 async function compare(): Promise<boolean> {
@@ -96,26 +86,7 @@ async function compare(): Promise<boolean> {
   }
 }
 
-/**
- * The signed-in start needs the Secret Service; without one at hand the bench runs again inside
- * a session bus of its own with a throwaway unlocked keyring, as the test run does.
- */
-function inOwnKeyring(): number {
-  const dataHome = spawnSync('mktemp', ['-d'], { encoding: 'utf8' }).stdout.trim();
-  try {
-    const script = `printf '%s\\n' "$1" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$2" --import tsx "$3"`;
-    const run = spawnSync('dbus-run-session', ['--', 'bash', '-c', script, 'bash', KEYRING_PASSWORD, process.execPath, SELF], {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, XDG_DATA_HOME: dataHome, [IN_KEYRING]: '1' },
-    });
-    return run.status ?? 1;
-  } finally {
-    spawnSync('rm', ['-rf', dataHome]);
-  }
-}
-
 if (!existsSync(APP_ENTRY)) throw new Error('The app is not built: run "npm run build" first.');
-const hasKeyring = process.env[IN_KEYRING] === '1' || (await systemSecretStorage(tmpdir()).isAvailable());
-if (!hasKeyring) process.exit(inOwnKeyring());
+// The signed-in start needs the Secret Service; without one at hand the bench runs again in a keyring of its own.
+if (!(await hasKeyring())) process.exit(inOwnKeyring(SELF, ROOT));
 process.exit((await compare()) ? 0 : 1);
