@@ -55,7 +55,7 @@ export function shotTable(steps: MainSteps): Shot[] {
   return [
     { name: '01-home', hash: '#/' },
     { name: '02y-lightspeed-live', hash: chat('demo-light'), delay: 900 },
-    { name: '02z-lightspeed-done', hash: chat('demo-think'), setup: "click('.ls-card .fold-toggle, .thread .ls .fold-toggle');", delay: 900 },
+    { name: '02z-lightspeed-done', hash: chat('demo-think'), setup: "click('.thread .fold.lightspeed > .fold-toggle');", delay: 900 },
     { name: '02-chat', hash: chat('demo-sidebar'), setup: 'openPanel();', delay: 1500 },
     {
       name: '02b-chat-worked',
