@@ -110,3 +110,10 @@ test('the demo workspace shows as changed exactly what the finished chat left pe
   assert.ok(searches.length >= 4);
   for (const search of searches) assert.notEqual(JSON.parse(search.input).query ?? '', '', search.id);
 });
+
+test('subagents name their model as the model list names it', async () => {
+  const agents = (await m.runner.open('demo-agents')).conversation.agents ?? [];
+  const names = m.state.models.map((model) => model.name);
+  assert.equal(agents.length, 4);
+  for (const agent of agents) assert.ok(names.includes(String(agent.model)), `${agent.name}: ${String(agent.model)}`);
+});

@@ -353,7 +353,7 @@ export function demoChats(workspaceId: string, now: number): DemoChats {
       id,
       name,
       role,
-      model: OPUS.modelId,
+      model: OPUS.model,
       status,
       task,
       createdAt: startedAt,
