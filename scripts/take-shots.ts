@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { withService } from '../service/testing.ts';
-import { shotRows } from '../src/main/demo/shots.ts';
+import { shotRows, type Shot } from '../src/main/demo/shots.ts';
 import { MAIN_WINDOW_SIZE } from '../src/main/window.ts';
 import { SHOT_WORDS } from './shot-words.ts';
 
@@ -101,6 +101,12 @@ function luminance([red, green, blue]: [number, number, number]): number {
   return (0.2126 * red + 0.7152 * green + 0.0722 * blue) / 255;
 }
 
+/** Whether two shots take the same steps apart from switching to the light theme. */
+function sameButLight(first: Shot, second: Shot): boolean {
+  const steps = (shot: Shot) => JSON.stringify([shot.hash, (shot.setup ?? '').replace('light();', '').trim(), shot.css, shot.size, shot.zoom, shot.main]);
+  return steps(first) === steps(second);
+}
+
 async function check(theme: (typeof THEMES)[number], folder: string, result: RunResult): Promise<string[]> {
   const problems: string[] = [];
   const seen = new Map<string, string>(); // picture digest -> the first shot that had it
@@ -129,9 +135,10 @@ async function check(theme: (typeof THEMES)[number], folder: string, result: Run
     if ((luminance(main) < DARK_LUMINANCE) === endsLight) problems.push(`${where}: its main colour rgb(${main.join(', ')}) is not ${endsLight ? 'light' : 'dark'}.`);
     if (shot.name === PDF_SHOT && !framePainted(png)) problems.push(`${where}: the PDF frame shows no drawn page.`);
     const digest = createHash('sha256').update(png.data).digest('hex');
-    const twin = seen.get(digest);
-    if (twin) problems.push(`${where}: the same picture as ${twin}, so its steps never reached its own screen.`);
-    else seen.set(digest, shot.name);
+    const twin = SHOTS.find((other) => other.name === seen.get(digest));
+    // In the light run a shot that only adds the light step rightly draws the same as its twin.
+    if (twin && !(theme === 'light' && sameButLight(twin, shot))) problems.push(`${where}: the same picture as ${twin.name}, so its steps never reached its own screen.`);
+    else if (!twin) seen.set(digest, shot.name);
     const probed = probes.get(shot.name) ?? '';
     const mark = probed.lastIndexOf(PATHS_MARK);
     const text = mark < 0 ? probed : probed.slice(0, mark);
