@@ -38,7 +38,7 @@ export const SHOT_WORDS: Record<string, string[]> = {
   '19b-new-project': ['Create'],
   '19c-clone-typed': ['github.com/acme/web'],
   '19d-rename-chat': ['Rename'],
-  '19e-new-branch': ['from main'],
+  '19e-new-branch': ['from ', 'Create'],
   '19f-delete-chat': ['Files it changed stay as they are.'],
   '19g-buy-credits': ['Pay'],
   '20-settings-about': ['About'],

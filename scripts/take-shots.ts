@@ -1,21 +1,31 @@
 // Runs the app's screenshot table once per theme into shots/dark and shots/light, against a local
 // service that must see no request, then checks every picture: its size, that it is not blank,
-// that its main colour matches the theme it ends in, and that the page showed the shot's words.
+// that its main colour matches the theme it ends in, that it differs from every other shot, that
+// the page showed the shot's words and no path of this machine.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { withService } from '../service/testing.ts';
-import { shotRows } from '../src/main/demo/shots.ts';
+import { shotRows, type Shot } from '../src/main/demo/shots.ts';
 import { MAIN_WINDOW_SIZE } from '../src/main/window.ts';
 import { SHOT_WORDS } from './shot-words.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const THEMES = ['dark', 'light'] as const;
 const RUN_LIMIT_MS = 6 * 60_000; // one theme's whole run
-// The page's visible text and what its fields hold, on one line.
-const PROBE = "[document.body.innerText, ...[...document.querySelectorAll('input, textarea')].map((field) => field.value)].join(' ').replace(/\\s+/g, ' ').slice(0, 8000)";
+// Folders of the machine taking the shots, which no picture may show.
+const MACHINE_PATHS = [...new Set([ROOT, homedir(), tmpdir()])];
+const PATHS_MARK = ' ⟂ paths: ';
+// The page's visible text and what its fields hold, on one line, then the machine paths found in all of it.
+const PROBE = `(() => {
+  const text = [document.body.innerText, ...[...document.querySelectorAll('input, textarea')].map((field) => field.value)].join(' ').replace(/\\s+/g, ' ');
+  const paths = ${JSON.stringify(MACHINE_PATHS)}.filter((path) => text.includes(path));
+  return text.slice(0, 8000) + ${JSON.stringify(PATHS_MARK)} + paths.join(', ');
+})()`;
 const MIN_OFF_MAIN_SHARE = 0.01; // of the pixels, not of the main colour, so the picture is not blank
 const MIN_COLOURS = 16;
 const DARK_LUMINANCE = 0.5; // below it a main colour counts as dark
@@ -91,8 +101,15 @@ function luminance([red, green, blue]: [number, number, number]): number {
   return (0.2126 * red + 0.7152 * green + 0.0722 * blue) / 255;
 }
 
+/** Whether two shots take the same steps apart from switching to the light theme. */
+function sameButLight(first: Shot, second: Shot): boolean {
+  const steps = (shot: Shot) => JSON.stringify([shot.hash, (shot.setup ?? '').replace('light();', '').trim(), shot.css, shot.size, shot.zoom, shot.main]);
+  return steps(first) === steps(second);
+}
+
 async function check(theme: (typeof THEMES)[number], folder: string, result: RunResult): Promise<string[]> {
   const problems: string[] = [];
+  const seen = new Map<string, string>(); // picture digest -> the first shot that had it
   if (result.timedOut) problems.push(`${theme}: the run took longer than ${RUN_LIMIT_MS / 60_000} minutes.`);
   if (result.code !== 0) problems.push(`${theme}: the run ended with status ${result.code}.`);
   const probes = new Map<string, string>();
@@ -117,7 +134,16 @@ async function check(theme: (typeof THEMES)[number], folder: string, result: Run
     const endsLight = theme === 'light' || (shot.setup ?? '').includes('light()');
     if ((luminance(main) < DARK_LUMINANCE) === endsLight) problems.push(`${where}: its main colour rgb(${main.join(', ')}) is not ${endsLight ? 'light' : 'dark'}.`);
     if (shot.name === PDF_SHOT && !framePainted(png)) problems.push(`${where}: the PDF frame shows no drawn page.`);
-    const text = probes.get(shot.name) ?? '';
+    const digest = createHash('sha256').update(png.data).digest('hex');
+    const twin = SHOTS.find((other) => other.name === seen.get(digest));
+    // In the light run a shot that only adds the light step rightly draws the same as its twin.
+    if (twin && !(theme === 'light' && sameButLight(twin, shot))) problems.push(`${where}: the same picture as ${twin.name}, so its steps never reached its own screen.`);
+    else if (!twin) seen.set(digest, shot.name);
+    const probed = probes.get(shot.name) ?? '';
+    const mark = probed.lastIndexOf(PATHS_MARK);
+    const text = mark < 0 ? probed : probed.slice(0, mark);
+    const paths = mark < 0 ? '' : probed.slice(mark + PATHS_MARK.length);
+    if (paths) problems.push(`${where}: the page showed a path of this machine (${paths}).`);
     for (const words of SHOT_WORDS[shot.name] ?? []) if (!text.includes(words)) problems.push(`${where}: the page never showed "${words}".`);
   }
   return problems;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { withService, type TestService } from '../../service/testing.ts';
 import type { ChatMeta } from '../../src/shared/chat.ts';
+import type { AssistantMessage } from '../../src/shared/run.ts';
 
 let local: TestService;
 let folder: string;
@@ -86,4 +87,33 @@ test('live chats open with their run views; others open from the store; refreshe
   assert.equal(m.state.billing?.balance, 4210);
   assert.equal(m.state.models.length, 8);
   assert.equal(local.service.requests.length, 0, 'nothing reached the service');
+});
+
+test('the demo workspace shows as changed exactly what the finished chat left pending, and every search names what it looked for', async () => {
+  const { gitService } = await import('../../src/main/services/git.ts');
+  const sidebar = (await m.runner.open('demo-sidebar')).conversation;
+  const reply = sidebar.messages.at(-1) as AssistantMessage;
+  const diff = await gitService.diff(folder, 'uncommitted');
+  assert.deepEqual(
+    diff.files.map((file) => [file.path, file.add, file.del]),
+    reply.changes.map((change) => [change.path, change.added, change.removed]),
+  );
+  for (const file of diff.files) {
+    const rows = file.lines.filter((row) => row[0] === 'add' || row[0] === 'del');
+    assert.deepEqual([rows.filter((row) => row[0] === 'add').length, rows.filter((row) => row[0] === 'del').length], [file.add, file.del], file.path);
+  }
+  const chats = await Promise.all((m.state.chats as ChatMeta[]).map(async (chat) => (await m.runner.open(chat.id)).conversation));
+  const searches = chats
+    .flatMap((chat) => [...chat.messages, ...(chat.agents ?? []).flatMap((agent) => agent.messages)])
+    .flatMap((message) => (message.role === 'assistant' ? (message as AssistantMessage).activity : []))
+    .filter((activity) => activity.name === 'search');
+  assert.ok(searches.length >= 4);
+  for (const search of searches) assert.notEqual(JSON.parse(search.input).query ?? '', '', search.id);
+});
+
+test('subagents name their model as the model list names it', async () => {
+  const agents = (await m.runner.open('demo-agents')).conversation.agents ?? [];
+  const names = m.state.models.map((model) => model.name);
+  assert.equal(agents.length, 4);
+  for (const agent of agents) assert.ok(names.includes(String(agent.model)), `${agent.name}: ${String(agent.model)}`);
 });

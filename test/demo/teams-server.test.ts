@@ -120,10 +120,20 @@ describe('demo teams server', () => {
     assert.equal(stream.length, length);
     assert.deepEqual(stream.split('\n'), [
       'BT /F1 24 Tf 72 720 Td (Zarnik pricing) Tj ET',
-      'BT /F1 12 Tf 72 692 Td (Free: 50 credits a month) Tj ET',
-      'BT /F1 12 Tf 72 664 Td (Pro: 2,000 credits a month) Tj ET',
-      'BT /F1 12 Tf 72 636 Td (Teams: shared usage, monthly limits per member) Tj ET',
+      'BT /F1 12 Tf 72 692 Td (Zar+: 2,000 credits a month for $20) Tj ET',
+      'BT /F1 12 Tf 72 664 Td (Zar Pro: 6,000 credits a month for $60) Tj ET',
+      'BT /F1 12 Tf 72 636 Td (Zar Max: 10,000 credits a month for $100) Tj ET',
+      'BT /F1 12 Tf 72 608 Td (Zar Ultra: 20,000 credits a month for $200) Tj ET',
+      'BT /F1 12 Tf 72 580 Td (Teams: shared usage, monthly limits per member) Tj ET',
     ]);
     assert.equal(demoPdf([[12, 'x']]).toString('latin1').includes('/Size 6'), true);
+  });
+
+  test('every file shared as text or PDF is as large as its message says', async () => {
+    const server = createDemoTeams({ now: NOW });
+    const { messages } = data<{ messages: TeamsMessage[] }>(await server.request('/api/teams/conversations/c-web/messages?limit=50'));
+    const files = messages.flatMap((message) => message.attachments ?? []).filter((file) => file.type !== 'image/png');
+    assert.deepEqual(files.map((file) => file.name), ['trial-funnel.csv', 'onboarding-notes.md', 'pricing.pdf']);
+    for (const file of files) assert.equal((await server.attachment(file.id)).bytes.length, file.size, file.name);
   });
 });

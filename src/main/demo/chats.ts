@@ -1,6 +1,7 @@
 // The demo's chats: nine conversations of the demo workspace that between them show every part
 // of a chat's timeline, and the run views of the ones that look live. Times count back from `now`.
 import type { ChatConversation, RunView, SubagentRecord } from '../../shared/chat.ts';
+import type { DiffFile } from '../../shared/diff.ts';
 import type { AssistantMessage, ChatMode, FileChange, LightspeedCall, QuestionForm, TimelineSegment, ToolActivity, UserMessage } from '../../shared/run.ts';
 
 const SECOND_MS = 1_000;
@@ -124,6 +125,56 @@ function calls(round: number, count: number, running = 0): LightspeedCall[] {
   });
 }
 
+/**
+ * The workspace's uncommitted diff while the demo runs: the two files the finished sidebar chat
+ * changed and has not yet kept or undone, so the Changes tab and the chat's card tell the same story.
+ */
+export const DEMO_DIFF: DiffFile[] = [
+  {
+    path: 'src/renderer/styles/sidebar.css',
+    status: 'modified',
+    add: 9,
+    del: 6,
+    binary: false,
+    lines: [
+      ['meta', '@@ -40,12 +40,15 @@ .sidebar-list {'],
+      ['ctx', 40, '.chat-row {'],
+      ['del', 41, '  height: 32px;'],
+      ['del', 42, '  padding: 0 10px;'],
+      ['del', 43, '  gap: 8px;'],
+      ['add', 41, '  height: 26px;'],
+      ['add', 42, '  padding: 0 8px;'],
+      ['add', 43, '  gap: 6px;'],
+      ['ctx', 44, '  border-radius: var(--radius);'],
+      ['ctx', 45, '}'],
+      ['del', 47, '.chat-row .row-title {'],
+      ['del', 48, '  line-height: 20px;'],
+      ['del', 49, '}'],
+      ['add', 47, '.chat-row .row-title {'],
+      ['add', 48, '  line-height: 18px;'],
+      ['add', 49, '  overflow: hidden;'],
+      ['add', 50, '  text-overflow: ellipsis;'],
+      ['add', 51, '  white-space: nowrap;'],
+      ['add', 52, '}'],
+    ],
+  },
+  {
+    path: 'src/renderer/scripts/components/sidebar.ts',
+    status: 'modified',
+    add: 2,
+    del: 1,
+    binary: false,
+    lines: [
+      ['meta', '@@ -18,4 +18,5 @@ import { h } from \'../core/dom.ts\';'],
+      ['ctx', 18, '// Rows of the chat list, drawn in one pass.'],
+      ['del', 19, 'const ROW_HEIGHT = 32;'],
+      ['add', 19, 'const ROW_HEIGHT = 26; // px, the height of .chat-row'],
+      ['add', 20, 'const ROWS_AHEAD = 8; // drawn beyond the end of the view'],
+      ['ctx', 21, 'const ROW_GAP = 2;'],
+    ],
+  },
+];
+
 export interface DemoChats {
   sidebar: ChatConversation;
   live: Record<LiveChatId, ChatConversation>;
@@ -168,7 +219,7 @@ export function demoChats(workspaceId: string, now: number): DemoChats {
     .tool('list_files', { path: 'src/renderer/scripts/components' }, 'sidebar.ts\nshell.ts\ntopbar.ts\npanel.ts')
     .tool('list_files', { pattern: '**/*.sidebar.css' }, '')
     .tool('read_file', { path: 'src/renderer/scripts/components/sidebar.ts' }, "// The chat list beside the thread.\nimport { h } from '../core/dom.ts';")
-    .tool('search', { pattern: 'chat-row', path: 'src/renderer' }, '12 matches')
+    .tool('search', { query: 'chat-row', path: 'src/renderer' }, '12 matches')
     .thinking('Padding and height both move; the icon column can stay as it is.', 290, 0.9)
     .tool('read_file', { path: 'src/renderer/styles/sidebar.css', start_line: 40, end_line: 88 }, '.chat-row {\n  height: 32px;\n  padding: 0 10px;\n}')
     .tool(
@@ -202,7 +253,7 @@ export function demoChats(workspaceId: string, now: number): DemoChats {
         state: 'complete',
         startedAt: sidebarStarted,
         finishedAt: sidebarEnded,
-        changes: [pendingChange('src/renderer/styles/sidebar.css', 9, 6), pendingChange('src/renderer/scripts/components/sidebar.ts', 2, 1)],
+        changes: DEMO_DIFF.map((file) => pendingChange(file.path, file.add, file.del)),
       }),
     ],
     { context: { used: 150_000, limit: 300_000, exact: true, parts: { system: 3_700, tools: 8_200, rules: 426, summary: 9_200, conversation: 128_474 } } },
@@ -212,7 +263,7 @@ export function demoChats(workspaceId: string, now: number): DemoChats {
     .thinking('The chat view redraws the whole reply; only its last block needs to change.', 38, 2)
     .text('The stream arrives in `hub:conversation` pushes; I will draw only the changed tail.')
     .tool('read_file', { path: 'src/renderer/scripts/views/chat.ts' }, '// The chat view.')
-    .tool('search', { pattern: 'applyConversationPush' }, '3 matches')
+    .tool('search', { query: 'applyConversationPush' }, '3 matches')
     .tool('apply_patch', { patch: '*** Begin Patch\n*** Update File: src/renderer/scripts/views/chat.ts\n*** End Patch' }, 'Updated 1 file', {
       changes: [{ path: 'src/renderer/scripts/views/chat.ts', kind: 'edited', added: 14, removed: 5 }],
     })
@@ -302,7 +353,7 @@ export function demoChats(workspaceId: string, now: number): DemoChats {
       id,
       name,
       role,
-      model: OPUS.modelId,
+      model: OPUS.model,
       status,
       task,
       createdAt: startedAt,
@@ -329,11 +380,11 @@ export function demoChats(workspaceId: string, now: number): DemoChats {
       timeline('ag-scout-r')
         .text('Looking at the sidebar and the palette first.')
         .tool('read_file', { path: 'src/renderer/scripts/components/sidebar.ts' }, '// The chat list.')
-        .tool('search', { pattern: 'overview' }, '7 matches')
+        .tool('search', { query: 'overview' }, '7 matches')
         .tool('read_file', { path: 'src/renderer/scripts/components/palette.ts' }, '// The search palette.')
         .steer('Also check the keyboard shortcut.', false, 'Orchestrator')
         .text('The shortcut is registered in the commands table; checking where it routes.')
-        .tool('search', { pattern: 'open-overview' }, '', { state: 'running' }),
+        .tool('search', { query: 'open-overview' }, '', { state: 'running' }),
       'running',
     ),
     agent('ag-review', 'Failure path reviewer', 'reviewer', reviewTask, 'complete', 160, 60, reviewResult, timeline('ag-review-r').text(`${reviewResult}\n\n- Repository list: show "Couldn't load repositories" with Try again\n- Missing folder: show the folder's path and Locate…`), 'complete'),

@@ -14,21 +14,34 @@ export function pageScript(steps: string): string {
 }
 
 const HELPERS = `
-const q = (selector) => document.querySelector(selector);
+// The last look that found nothing, so a step given no element can say what it looked for.
+let missed = 'an element';
+const found = (element, what) => {
+  if (!element) missed = what;
+  return element ?? null;
+};
+// A step that finds nothing still lets the shot be taken; the error tells the checker the picture is not the one meant.
+const nothing = (step) => console.error('The shot step ' + step + ' found nothing for ' + missed + '.');
+const q = (selector) => found(document.querySelector(selector), selector);
 const qa = (selector) => [...document.querySelectorAll(selector)];
 const labelled = (label) => q('[aria-label=' + JSON.stringify(label) + ']');
-const withText = (selector, words) => qa(selector).find((element) => (element.textContent || '').includes(words));
+const withText = (selector, words) => found(qa(selector).find((element) => (element.textContent || '').includes(words)), selector + ' with the text ' + JSON.stringify(words));
 const click = (target) => {
   const element = typeof target === 'string' ? q(target) : target;
   if (element) element.click();
+  else nothing('click');
 };
 const later = (ms, then) => setTimeout(then, ms);
 const when = (find, then) => {
   const started = Date.now();
   const look = () => {
-    const found = find();
-    if (found) then(found);
+    const element = find();
+    if (element) then(element);
     else if (Date.now() - started < ${WAIT_LIMIT_MS}) setTimeout(look, ${WAIT_STEP_MS});
+    else {
+      missed = 'what it waited for';
+      nothing('wait');
+    }
   };
   look();
 };
@@ -37,7 +50,7 @@ const signOut = () => zarnik.call('auth.signOut');
 const openPanel = () => click(labelled('Toggle Changes panel'));
 const hideSidebar = () => click(labelled('Hide sidebar'));
 const typeInto = (field, text) => {
-  if (!field) return;
+  if (!field) return nothing('typing');
   field.focus();
   if ('value' in field) field.value = text;
   else field.textContent = text;

@@ -5,9 +5,10 @@ import { runner } from '../agent/runner.ts';
 import { state, update } from '../core/hub.ts';
 import { account, usageDays } from '../services/account.ts';
 import { conversations, runningChats } from '../services/conversations.ts';
+import { gitService } from '../services/git.ts';
 import { workspaces } from '../services/workspaces.ts';
 import { DEMO_AUTH, DEMO_DEFAULT_MODEL, DEMO_MODELS, DEMO_USER, demoBilling, demoUsage } from './account.ts';
-import { ATTENTION_CHATS, demoChats, LIVE_CHAT_IDS, type LiveChatId } from './chats.ts';
+import { ATTENTION_CHATS, DEMO_DIFF, demoChats, LIVE_CHAT_IDS, type LiveChatId } from './chats.ts';
 
 const isLive = (id: string): id is LiveChatId => (LIVE_CHAT_IDS as readonly string[]).includes(id);
 
@@ -25,6 +26,10 @@ export async function seedDemo(root: string): Promise<void> {
   account.refreshBilling = async () => undefined;
   account.refreshModels = async () => undefined;
   const { id: workspaceId } = await workspaces.add(root);
+  // The application's folder is the demo workspace: its own uncommitted state would contradict the demo chats.
+  const normalDiff = gitService.diff;
+  const demoRoot = workspaces.get(workspaceId).root;
+  gitService.diff = async (folder, base = 'uncommitted') => (folder === demoRoot && base === 'uncommitted' ? { files: DEMO_DIFF, base } : normalDiff(folder, base));
   await conversations.setUser(DEMO_USER.id);
   const chats = demoChats(workspaceId, now);
   await conversations.store(chats.sidebar);

@@ -34,6 +34,7 @@ export interface MainSteps {
 
 const SITE_SMALL: [number, number] = [560, 500];
 const NO_JUMP = '.chat-jump, .tm-jump { display: none !important; }';
+const NO_MACHINE_PATH = '.palette .menu-item:has(.icon[style*="/folder.svg"]) .menu-item-sub { display: none !important; }';
 const BRAND_MARK = 'src/renderer/assets/brand/zarnik-mark.png';
 
 const chat = (id: string) => `#/chat/${id}`;
@@ -55,7 +56,7 @@ export function shotTable(steps: MainSteps): Shot[] {
   return [
     { name: '01-home', hash: '#/' },
     { name: '02y-lightspeed-live', hash: chat('demo-light'), delay: 900 },
-    { name: '02z-lightspeed-done', hash: chat('demo-think'), setup: "click('.ls-card .fold-toggle, .thread .ls .fold-toggle');", delay: 900 },
+    { name: '02z-lightspeed-done', hash: chat('demo-think'), setup: "click('.thread .fold.lightspeed > .fold-toggle');", delay: 900 },
     { name: '02-chat', hash: chat('demo-sidebar'), setup: 'openPanel();', delay: 1500 },
     {
       name: '02b-chat-worked',
@@ -88,7 +89,8 @@ export function shotTable(steps: MainSteps): Shot[] {
     { name: '04-model-menu', hash: '#/', setup: "click('.composer-model');" },
     { name: '05-mode-menu', hash: '#/', setup: "click('.composer-mode');" },
     { name: '06-account-menu', hash: '#/', setup: "click('.account-button');" },
-    { name: '07-search', hash: '#/', setup: "click(labelled('Search'));" },
+    // The demo's repository is the folder the run was started in, whose path belongs to that machine.
+    { name: '07-search', hash: '#/', css: NO_MACHINE_PATH, setup: "click(labelled('Search'));" },
     { name: '08-chat-menu', hash: chat('demo-sidebar'), setup: CHAT_TITLE_MENU },
     { name: '09-terminal', hash: chat('demo-sidebar'), setup: openTabItem('Terminal'), delay: 1500 },
     { name: '10-settings-general', hash: settings('general') },
@@ -131,7 +133,8 @@ export function shotTable(steps: MainSteps): Shot[] {
     { name: '20d-panel-browser', hash: chat('demo-sidebar'), setup: 'openPanel();', main: steps.driveBrowser, delay: 250, frames: 3, every: 300 },
     { name: '20f-panel-menu', hash: chat('demo-sidebar'), setup: OPEN_TAB_MENU, delay: 600 },
     { name: '20g-panel-side-chat', hash: chat('demo-sidebar'), setup: openTabItem('Side chat'), delay: 1500 },
-    { name: '20h-panel-simulator-setup', hash: chat('demo-agents'), setup: openTabItem('Simulator'), delay: 1200 },
+    // Only a Mac offers the Simulator tab; elsewhere the shot shows the menu without it.
+    { name: '20h-panel-simulator-setup', hash: chat('demo-agents'), setup: `${OPEN_TAB_MENU} later(350, () => { if (zarnik.platform === 'darwin') click(menuItem('Simulator')); });`, delay: 1200 },
     { name: '20i-panel-simulator', hash: chat('demo-sidebar'), setup: 'openPanel();', main: steps.driveSimulator, delay: 100, frames: 3, every: 350 },
     { name: '20e-panel-light', hash: chat('demo-sidebar'), setup: 'light();', main: steps.showFile(BRAND_MARK), delay: 900 },
     { name: '23-teams', hash: WEB_TEAM, delay: 1200 },

@@ -76,12 +76,16 @@ const NOTES = [
   '',
 ].join('\n');
 const FUNNEL = 'step,people\nsigned up,1240\nconnected a repo,610\ninvited a teammate,92\n';
+// The plans as the demo account's billing lists them.
 const PRICING_LINES: Array<[size: number, text: string]> = [
   [24, 'Zarnik pricing'],
-  [12, 'Free: 50 credits a month'],
-  [12, 'Pro: 2,000 credits a month'],
+  [12, 'Zar+: 2,000 credits a month for $20'],
+  [12, 'Zar Pro: 6,000 credits a month for $60'],
+  [12, 'Zar Max: 10,000 credits a month for $100'],
+  [12, 'Zar Ultra: 20,000 credits a month for $200'],
   [12, 'Teams: shared usage, monthly limits per member'],
 ];
+const PRICING_PDF = demoPdf(PRICING_LINES);
 
 interface StoredConversation {
   summary: TeamsInboxItem;
@@ -221,12 +225,12 @@ export function createDemoTeams({ now, iconBytes }: DemoTeamsOptions): DemoTeams
     message(web, 190, AGENT_USER, { kind: 'task', content: finishedTask.title, task: finishedTask }),
     message(web, 181, PEOPLE.data, { content: 'Checked on a slow connection: no flash any more \u{1F389}', reactions: [{ emoji: '\u2764\uFE0F', userIds: [ME.id, PEOPLE.design.id] }] }),
     message(web, 180, PEOPLE.platform, { content: 'Merged. Thanks both' }),
-    message(web, 24, PEOPLE.data, { content: "Last week's trial numbers: most people stop before inviting anyone.", attachments: [{ id: 'a-1', name: 'trial-funnel.csv', type: 'text/csv', size: 18432 }] }),
-    message(web, 22, PEOPLE.design, { content: 'Matches what we heard in the interviews.', attachments: [{ id: 'a-2', name: 'onboarding-notes.md', type: 'text/markdown', size: 1180 }] }),
+    message(web, 24, PEOPLE.data, { content: "Last week's trial numbers: most people stop before inviting anyone.", attachments: [{ id: 'a-1', name: 'trial-funnel.csv', type: 'text/csv', size: Buffer.byteLength(FUNNEL) }] }),
+    message(web, 22, PEOPLE.design, { content: 'Matches what we heard in the interviews.', attachments: [{ id: 'a-2', name: 'onboarding-notes.md', type: 'text/markdown', size: Buffer.byteLength(NOTES) }] }),
     message(web, 21.5, PEOPLE.platform, {
       attachments: [
         { id: 'a-3', name: 'app-icon.png', type: 'image/png', size: 92311, width: 512, height: 512 },
-        { id: 'a-4', name: 'pricing.pdf', type: 'application/pdf', size: 1460 },
+        { id: 'a-4', name: 'pricing.pdf', type: 'application/pdf', size: PRICING_PDF.length },
       ],
     }),
     message(web, 21, PEOPLE.design, { content: 'What if the empty dashboard showed a short checklist instead of a blank page?' }),
@@ -479,7 +483,7 @@ export function createDemoTeams({ now, iconBytes }: DemoTeamsOptions): DemoTeams
 
   async function attachment(id: string): Promise<{ type: string; bytes: Buffer }> {
     if (id === 'a-2') return { type: 'text/markdown', bytes: Buffer.from(NOTES, 'utf8') };
-    if (id === 'a-4') return { type: 'application/pdf', bytes: demoPdf(PRICING_LINES) };
+    if (id === 'a-4') return { type: 'application/pdf', bytes: PRICING_PDF };
     if (id === 'a-3' && iconBytes) {
       try {
         return { type: 'image/png', bytes: await iconBytes() };

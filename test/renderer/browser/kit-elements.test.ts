@@ -236,6 +236,59 @@ describe('controls', () => {
   });
 });
 
+describe('how text reads', () => {
+  /** WCAG contrast of two opaque computed colours. */
+  function contrast(foreground: string, background: string): number {
+    const luminance = (colour: string) => {
+      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+        const value = Number(part) / 255;
+        return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
+    return (light + 0.05) / (dark + 0.05);
+  }
+
+  test('every button of a dialog reads at 4.5:1 or more on what is behind its label, in both themes', async () => {
+    await page.evaluate(() => {
+      kit.openDialog({ title: 'Delete chat?', body: kit.h('p', { text: 'Files it changed stay as they are.' }), actions: [{ label: 'Cancel' }, { label: 'Keep', primary: true }, { label: 'Delete', danger: true }] });
+    });
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((chosen) => (document.documentElement.dataset.theme = chosen), theme);
+      const pairs = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.dialog .btn')].map((button) => {
+          // The fills from the button outwards, laid over each other up to the first opaque one.
+          const layers: number[][] = [];
+          for (let holder: Element | null = button; holder; holder = holder.parentElement) {
+            const [r, g, b, a = 1] = (getComputedStyle(holder).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+            if (a > 0) layers.push([r, g, b, a]);
+            if (a === 1) break;
+          }
+          let fill = [255, 255, 255];
+          for (const [r, g, b, a] of layers.reverse()) fill = [r * a + fill[0] * (1 - a), g * a + fill[1] * (1 - a), b * a + fill[2] * (1 - a)];
+          return [button.textContent, getComputedStyle(button).color, `rgb(${fill.join(', ')})`];
+        }),
+      );
+      assert.equal(pairs.length, 3);
+      for (const [label, colour, fill] of pairs) assert.ok(contrast(colour!, fill!) >= 4.5, `${theme} ${label}: ${colour} on ${fill} is ${contrast(colour!, fill!).toFixed(2)}:1`);
+    }
+    await page.evaluate(() => delete document.documentElement.dataset.theme);
+    await page.keyboard.press('Escape');
+  });
+
+  test('an emoji in the page text draws in colour', async () => {
+    await page.evaluate(() => {
+      document.body.append(kit.h('span', { class: 'test-anchor', text: '\u{1F602}', vars: { position: 'fixed', left: '40px', top: '40px', 'font-size': '40px', 'line-height': '1' } }));
+    });
+    await page.settle();
+    const pixels = await paintedPixels(await page.page.screenshot({ clip: { x: 36, y: 36, width: 56, height: 56 }, encoding: 'base64' }));
+    // A black-and-white glyph paints only greys; a colour one paints the yellow of its face.
+    const coloured = pixels.filter(([red, green, blue]) => Math.max(red, green, blue) - Math.min(red, green, blue) > 80);
+    assert.ok(coloured.length > 100, `only ${coloured.length} coloured pixels of ${pixels.length} painted`);
+  });
+});
+
 describe('tooltips', () => {
   async function buttons(): Promise<void> {
     await page.evaluate(() => {

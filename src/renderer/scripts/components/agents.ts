@@ -5,6 +5,7 @@ import type { HeldConversation } from '../core/connect.ts';
 import { attempt } from '../core/bridge.ts';
 import { h, icon, replace } from '../core/dom.ts';
 import { get, set, watch } from '../core/store.ts';
+import type { ModelInfo } from '../../../shared/account.ts';
 import type { ChatMeta } from '../../../shared/chat.ts';
 import { agentLine, avatarState, isTaskClamped, labelOf, rosterOrder, subagentOf, type AvatarState, type Subagent } from './agents-rules.ts';
 import { composer } from './composer.ts';
@@ -227,7 +228,9 @@ export function agentDetail(chatId: string, agentId: string, { onOpenFile, onBac
   function update(): void {
     const agent = find();
     if (!agent) return;
-    status.textContent = agent.model ? `${labelOf(agent.status)} · ${agent.model}` : labelOf(agent.status);
+    // A record may name its model by id; the header shows the name the model pickers show.
+    const model = agent.model ? ((get().models as ModelInfo[]).find((known) => known.id === agent.model)?.name ?? agent.model) : '';
+    status.textContent = model ? `${labelOf(agent.status)} · ${model}` : labelOf(agent.status);
     status.classList.toggle('failed', agent.status === 'error');
     stop.classList.toggle('hidden', !(agent.status === 'running' && agent.live));
     avatarHost(agent, HEADER_AVATAR);
