@@ -198,22 +198,23 @@ export class CommandSessions {
   readonly processes = new Map<string, CommandSession>();
   /** The marks of every foreground command started here, ended or not: the reply's end ends their trees. */
   private readonly marks: string[] = [];
+  /** The last command still being checked or asked about; the next one waits its turn. */
+  private asking: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly guard: PathGuard) {}
 
   async exec(input: Record<string, unknown>, signal: AbortSignal | undefined, scope: GuidanceScope): Promise<string> {
     const command = typeof input.cmd === 'string' ? input.cmd : '';
     if (!command.trim() || command.length > COMMAND_MAX) throw new Error(INVALID_COMMAND);
-    const cwd = await this.guard.path(typeof input.cwd === 'string' ? input.cwd : '.', 'edit');
     const background = input.background === true;
-    const notify = background ? await this.checkBackground(input.notify_pattern) : null;
+    // Commands asked together take their places in line at once, so their cards come in the order
+    // asked, however long each one's checks before the card take.
+    const asked = this.asking.then(() => this.askToRun(command, input, background, signal));
+    this.asking = asked.catch(() => undefined);
+    const ready = await asked;
+    if (typeof ready === 'string') return ready;
+    const { cwd, notify } = ready;
     const host = this.guard.host;
-    const shown = this.guard.shown(cwd);
-    // A command that cannot start in its folder is not worth a card.
-    const problem = folderProblem(cwd, shown);
-    if (problem) return notStarted(problem);
-    const title = background ? 'Run command in the background' : 'Run command';
-    if (!(await host.approve(title, command, signal, { kind: 'command', cwd: shown }))) throw new Error(DECLINED);
     const env = await shellEnv();
     abortIfStopped(signal);
     if (!background && this.processes.size >= MAX_SESSIONS) throw new Error(TOO_MANY);
@@ -240,6 +241,19 @@ export class CommandSessions {
   }
 
   /** The notify pattern, compiled, once the chat may start another background command. */
+  /** The command's folder and notice pattern once the user allowed it to run, or the result of a command that could not start. */
+  private async askToRun(command: string, input: Record<string, unknown>, background: boolean, signal: AbortSignal | undefined): Promise<string | { cwd: string; notify: NotifyPattern | null }> {
+    const cwd = await this.guard.path(typeof input.cwd === 'string' ? input.cwd : '.', 'edit');
+    const notify = background ? await this.checkBackground(input.notify_pattern) : null;
+    const shown = this.guard.shown(cwd);
+    // A command that cannot start in its folder is not worth a card.
+    const problem = folderProblem(cwd, shown);
+    if (problem) return notStarted(problem);
+    const title = background ? 'Run command in the background' : 'Run command';
+    if (!(await this.guard.host.approve(title, command, signal, { kind: 'command', cwd: shown }))) throw new Error(DECLINED);
+    return { cwd, notify };
+  }
+
   private async checkBackground(pattern: unknown): Promise<NotifyPattern | null> {
     const registry = this.guard.host.background;
     if (!registry) throw new Error(NO_REGISTRY);
