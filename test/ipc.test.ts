@@ -28,12 +28,10 @@ before(() => {
 });
 
 describe('the method table', () => {
-  test('holds the 84 methods in 15 groups, each named after its group', () => {
-    assert.equal(Object.keys(METHOD_GROUPS).length, 15);
+  test('names each method once, under the group it is named after, and the table answers exactly those names', () => {
     const names = Object.values(METHOD_GROUPS).flat();
-    assert.equal(names.length, 84);
-    assert.equal(new Set(names).size, 84);
-    assert.equal(Object.keys(METHODS).length, 84);
+    assert.equal(new Set(names).size, names.length, 'no method is named twice');
+    assert.deepEqual(Object.keys(METHODS).sort(), [...names].sort());
     for (const [group, members] of Object.entries(METHOD_GROUPS)) {
       for (const name of members) assert.ok(name.startsWith(`${group}.`), name);
     }

@@ -1,8 +1,8 @@
-// One reply from the registered run to its end: the preparation of the first request, then model
-// completions and tool batches for at most MAX_STEPS turns, the closing turn at that limit, and
-// `finish`, which saves the chat and announces the result.
+// One reply from the registered run to its end: the preparation of the first request, the main
+// agent's part of the turn loop (its toolset, window, mail and pushes for at most MAX_STEPS turns),
+// and `finish`, which saves the chat and announces the result.
 import type { ChatConversation } from '../../shared/chat.ts';
-import type { AssistantMessage, ChatMode, ToolActivity, UserMessage } from '../../shared/run.ts';
+import type { AssistantMessage, ChatMode, UserMessage } from '../../shared/run.ts';
 import type { Workspace } from '../../shared/workspace.ts';
 import { api } from '../core/api.ts';
 import { broadcast, update } from '../core/hub.ts';
@@ -16,7 +16,7 @@ import { ApiError } from './api-error.ts';
 import { appContextOf, type AppContext } from './app-context.ts';
 import { historyNote, syncHistory } from './chat-history.ts';
 import { budgetOf, compact, sizeOf } from './context.ts';
-import type { ContentPart, ModelMessage, ToolCall, ToolDefinition } from './model-types.ts';
+import type { ModelMessage, ToolDefinition } from './model-types.ts';
 import {
   environmentOf,
   mainChatOf,
@@ -26,18 +26,18 @@ import {
   type ContextItem,
 } from './model-input.ts';
 import { background } from './background.ts';
-import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
-import { IMAGES_INTRO, MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
-import { runToolsets, type RunToolset, type ToolResult } from './run-tools.ts';
+import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
+import { runToolsets, type RunToolset } from './run-tools.ts';
 import { fitWindow, record } from './run-window.ts';
 import { skillsFor, skillsPrompt, type Skill } from './skills.ts';
 import { deliverInbox, deliverMail, hasWaiting, markUndelivered, setAsideReports } from './steering.ts';
 import { loadGoal, type HostFacts } from './extra-host.ts';
 import { systemPrompt } from './system-prompt.ts';
-import { addBlankLine, appendAssistantText, appendFailure, appendThinking, appendToolActivity, closeThinking, segmentsOf } from './timeline.ts';
+import { addBlankLine, appendAssistantText, appendThinking, closeThinking, segmentsOf } from './timeline.ts';
 import { makeTools, offeredTools, rememberRefusal, rootGuidance, type RootGuidance } from './tool-host.ts';
-import { batchesOf, warmChecks, type WorkspaceTools } from './tools/index.ts';
+import { warmChecks, type WorkspaceTools } from './tools/index.ts';
+import { runTurns, type TurnLoop } from './turn-engine.ts';
 
 export const MAX_MESSAGES = 290; // a request with more ends the reply
 export const MAX_REQUEST_CHARS = 1_500_000; // of serialized messages, images counted as nothing
@@ -47,7 +47,6 @@ export const RUNNING_SAVE_MS = 2_000; // at most one save of a running reply thi
 
 const CONTEXT_LIMIT = 'This task has reached its context limit. Start a new chat to continue.';
 const EMPTY_TWICE = 'The model returned an empty response. Try again or choose another model.';
-const NOT_AN_OBJECT = 'Tool arguments must be an object.';
 const REFUSED_TOOLS = 'Invalid agent tools';
 const AGENTS_RUNNING = 'Your subagents are still running. Use wait_agent and incorporate their findings before finishing.';
 const CHECKPOINT_NOTE = [
@@ -98,8 +97,6 @@ interface Turns {
   environment: string;
   /** Whether a completion has been asked for; until then the taken notes go back on failure. */
   requested: boolean;
-  nudgedEmpty: boolean;
-  nudgedPromise: boolean;
   /** When the running reply was last written. */
   savedAt: number;
 }
@@ -198,8 +195,6 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
     skills,
     environment,
     requested: false,
-    nudgedEmpty: false,
-    nudgedPromise: false,
     savedAt: Date.now(),
   };
   const text = requestText({ text: input.request, appContext: screen.text, notes: input.notes, automatic: input.automatic, skills });
@@ -244,60 +239,6 @@ async function streamTurn(turns: Turns): Promise<ModelMessage> {
   }
 }
 
-/** Blank argument text counts as no arguments: providers send "" for tools without parameters. */
-function argumentsOf(text: string): Record<string, unknown> {
-  if (text.trim() === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Error(NOT_AN_OBJECT);
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(NOT_AN_OBJECT);
-  return value as Record<string, unknown>;
-}
-
-/** Waits for the work, or for the run's stop if that comes first. */
-async function unlessStopped(work: Promise<unknown>, signal: AbortSignal): Promise<void> {
-  let stopped!: () => void;
-  const stop = new Promise<void>((resolve) => (stopped = resolve));
-  if (signal.aborted) return;
-  signal.addEventListener('abort', stopped, { once: true });
-  try {
-    await Promise.race([work, stop]);
-  } finally {
-    signal.removeEventListener('abort', stopped);
-  }
-}
-
-interface CallOutcome {
-  call: ToolCall;
-  output: string;
-  image?: string;
-}
-
-async function runCall(turns: Turns, call: ToolCall, activity: ToolActivity): Promise<CallOutcome> {
-  const { mode, conversation } = turns.input;
-  let result: ToolResult;
-  try {
-    const input = argumentsOf(call.function.arguments);
-    result = await turns.toolset.execute(call.function.name, input, mode, turns.signal, { guidance: turns.tools.scope.guidance, activityId: call.id });
-  } catch (error) {
-    // A call that ends because the run stopped stays running; the clean-up marks it stopped.
-    if (turns.signal.aborted) return { call, output: 'Stopped' };
-    activity.output = errorText(error);
-    activity.state = 'error';
-    emit(conversation);
-    return { call, output: activity.output };
-  }
-  const text = typeof result === 'string' ? result : result.text;
-  if (turns.signal.aborted) return { call, output: text };
-  activity.output = text;
-  activity.state = 'complete';
-  emit(conversation);
-  return typeof result === 'string' ? { call, output: text } : { call, output: text, image: result.image };
-}
-
 function changesSignature(message: AssistantMessage): string {
   return message.changes.map((change) => `${change.path}\u0000${change.added}\u0000${change.removed}\u0000${change.afterExists}`).join('\u0001');
 }
@@ -316,72 +257,47 @@ async function saveRunning(turns: Turns, filesChanged: boolean): Promise<void> {
   if (filesChanged) await written;
 }
 
-/** Serial tools alone, the others together; each batch's tool messages in call order. */
-async function runToolCalls(turns: Turns, calls: ToolCall[]): Promise<void> {
-  const { message, conversation } = turns.input;
-  const images: Array<{ name: string; url: string }> = [];
-  // The batch rule reads only the names; the model's calls have no index signature of their own.
-  for (const batch of batchesOf(calls as Array<ToolCall & Record<string, unknown>>)) {
-    turns.signal.throwIfAborted();
-    const activities = batch.calls.map((call) => {
-      const activity: ToolActivity = { id: call.id, name: call.function.name, input: call.function.arguments, output: '', state: 'running' };
-      appendToolActivity(message, activity);
-      return activity;
-    });
-    emit(conversation);
-    const changesBefore = changesSignature(message);
-    const finished = Promise.all(batch.calls.map((call, index) => runCall(turns, call, activities[index])));
-    await unlessStopped(finished, turns.signal);
-    turns.signal.throwIfAborted();
-    await saveRunning(turns, changesSignature(message) !== changesBefore);
-    for (const outcome of await finished) {
-      turns.messages.push({ role: 'tool', tool_call_id: outcome.call.id, content: outcome.output });
-      if (outcome.image) images.push({ name: outcome.call.function.name, url: outcome.image });
-    }
-  }
-  if (images.length === 0) return;
-  const parts: ContentPart[] = [{ type: 'text', text: IMAGES_INTRO }];
-  for (const image of images) parts.push({ type: 'text', text: `From ${image.name}:` }, { type: 'image_url', image_url: { url: image.url } });
-  turns.messages.push({ role: 'user', content: parts });
-}
-
-/** True when the reply is complete. */
-async function turn(turns: Turns): Promise<boolean> {
-  const { message, run } = turns.input;
-  turns.signal.throwIfAborted();
-  for (const delivered of [await deliverInbox(run), deliverMail(run)]) if (delivered) turns.messages.push(delivered);
-  await fitWindow(turns);
-  checkCaps(turns.messages);
-  const answer = await streamTurn(turns);
-  closeThinking(message);
-  turns.messages.push(answer);
-  record(turns, answer.usage ?? null);
-  emit(turns.input.conversation);
-  const calls = answer.tool_calls ?? [];
-  if (calls.length > 0) {
-    await runToolCalls(turns, calls);
-    return false;
-  }
-  const text = typeof answer.content === 'string' ? answer.content : '';
-  if (!text.trim()) {
-    if (turns.nudgedEmpty) throw new Error(EMPTY_TWICE);
-    turns.nudgedEmpty = true;
-    turns.messages.pop();
-    turns.messages.push({ role: 'user', content: EMPTY_NOTE });
-    return false;
-  }
-  if (hasWaiting(run)) {
-    // What arrived while the model wrote is answered in the same reply, next turn.
-    addBlankLine(message);
-    return false;
-  }
-  if (!turns.nudgedPromise && endsWithPromise(text)) {
-    turns.nudgedPromise = true;
-    turns.messages.push({ role: 'user', content: CONTINUE_NOTE });
-    addBlankLine(message);
-    return false;
-  }
-  return !holdsFinalReply(turns);
+/** The main agent's part of the turn loop: its toolset, window, mail and pushes. */
+function mainLoop(turns: Turns): TurnLoop {
+  const { message, conversation, run, mode, modelId } = turns.input;
+  let changesBefore = '';
+  return {
+    messages: turns.messages,
+    steps: MAX_STEPS,
+    emptyTwice: EMPTY_TWICE,
+    closingNote: CHECKPOINT_NOTE,
+    closingFallback: CHECKPOINT_FALLBACK,
+    async beforeTurn() {
+      for (const delivered of [await deliverInbox(run), deliverMail(run)]) if (delivered) turns.messages.push(delivered);
+      await fitWindow(turns);
+      checkCaps(turns.messages);
+    },
+    complete: () => streamTurn(turns),
+    async completeClosing() {
+      let written = '';
+      await api.complete(modelId, turns.messages, turns.offered, turns.signal, (delta) => {
+        written += delta;
+        appendAssistantText(message, delta);
+        emit(conversation);
+      });
+      return written;
+    },
+    answered(answer) {
+      record(turns, answer.usage ?? null);
+      emit(conversation);
+    },
+    execute: (name, input, activityId) => turns.toolset.execute(name, input, mode, turns.signal, { guidance: turns.tools.scope.guidance, activityId }),
+    batchStarted() {
+      changesBefore = changesSignature(message);
+    },
+    batchEnded: () => saveRunning(turns, changesSignature(message) !== changesBefore),
+    changed: () => emit(conversation),
+    hasMail: () => hasWaiting(run),
+    finalAnswer: () => !holdsFinalReply(turns),
+    beforeClosing() {
+      compact(turns.messages, turns.start, budgetOf(turns.input.limit, CHECKPOINT_SHARE));
+    },
+  };
 }
 
 /** Whether running subagents or unapplied worker edits keep the reply going. */
@@ -395,29 +311,8 @@ function holdsFinalReply(turns: Turns): boolean {
   return true;
 }
 
-/** The closing turn at the step limit: one more answer, without tools run. */
-export async function checkpoint(turns: Turns): Promise<void> {
-  const { message, conversation, modelId, limit } = turns.input;
-  compact(turns.messages, turns.start, budgetOf(limit, CHECKPOINT_SHARE));
-  turns.messages.push({ role: 'user', content: CHECKPOINT_NOTE });
-  addBlankLine(message);
-  emit(conversation);
-  let written = '';
-  await api.complete(modelId, turns.messages, turns.offered, turns.signal, (delta) => {
-    written += delta;
-    appendAssistantText(message, delta);
-    emit(conversation);
-  });
-  if (!written.trim()) appendAssistantText(message, CHECKPOINT_FALLBACK);
-}
-
-function recordFailure(message: AssistantMessage, error: unknown, signal: AbortSignal): void {
-  if (signal.aborted) {
-    message.state = 'stopped';
-    return;
-  }
-  message.state = 'error';
-  appendFailure(message, errorText(error));
+/** Signs out or marks the credits for the failures that mean so. */
+function noteAccountFailure(error: unknown): void {
   if (error instanceof ApiError && error.code === 'OUT_OF_CREDITS') update({ outOfCredits: true });
   // Not awaited: the sign-out stops every run, this one included, and waits for it to end.
   if (error instanceof ApiError && error.status === 401) void account.signedOut(SESSION_ENDED);
@@ -426,18 +321,13 @@ function recordFailure(message: AssistantMessage, error: unknown, signal: AbortS
 /** Carries the reply to its end; never fails its caller. */
 export async function execute(input: ExecuteInput): Promise<void> {
   const { run, message } = input;
-  const signal = run.abort.signal;
-  let turns: Turns | null = null;
-  try {
-    turns = await prepare(input);
-    let complete = false;
-    for (let step = 0; step < MAX_STEPS && !complete; step++) complete = await turn(turns);
-    if (!complete) await checkpoint(turns);
-    message.state = 'complete';
-  } catch (error) {
-    recordFailure(message, error, signal);
-  }
-  await cleanUp(input, turns?.requested ?? false);
+  const started: { turns?: Turns } = {};
+  const end = await runTurns(message, run.abort.signal, async () => {
+    started.turns = await prepare(input);
+    return mainLoop(started.turns);
+  });
+  if (end.state === 'error') noteAccountFailure(end.error);
+  await cleanUp(input, started.turns?.requested ?? false);
 }
 
 async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
@@ -446,11 +336,6 @@ async function cleanUp(input: ExecuteInput, requested: boolean): Promise<void> {
   // Nothing is awaited from here to the end of `finish`, so no new send slips in between.
   runs.delete(conversation.id);
   const reports = setAsideReports(run);
-  for (const activity of message.activity) {
-    if (activity.state !== 'running') continue;
-    activity.state = 'error';
-    activity.output = 'Stopped';
-  }
   closeThinking(message);
   markUndelivered(run);
   message.segments = segmentsOf(message).filter((segment) => !(segment.type === 'compacted' && segment.live));

@@ -55,7 +55,7 @@ export class AgentPage implements OffscreenPage {
   /** On the monotonic clock, so a wall clock stepped back does not stop the still paints. */
   private lastPaintAt = 0;
   private stillPaints: ReturnType<typeof setInterval> | null = null;
-  /** The last whole capture sent, so an unchanged page is not sent again. */
+  /** The last whole capture sent, while it is the last frame sent, so an unchanged page is not sent again. */
   private lastWhole: Buffer | null = null;
   private width: number;
   private height: number;
@@ -428,6 +428,9 @@ export class AgentPage implements OffscreenPage {
     void this.session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
     if (!this.painting || this.destroyed) return;
     this.lastPaintAt = performance.now();
+    // The watcher now shows this frame, not the last whole capture: a page that changes back to
+    // that capture (a reload, say, after the stream stopped) must be sent again.
+    this.lastWhole = null;
     this.listener.paint(framed(Buffer.from(data, 'base64')));
   }
 

@@ -171,6 +171,29 @@ describe('frames after the page changes', () => {
       watchBrowser('painting-on', false, 1);
     }
   });
+
+  test('a page that changes back to its last whole picture after streamed frames is painted again', async () => {
+    const { browserFor, watchBrowser } = await import('../../../src/main/agent/browser/registry.ts');
+    const browser = browserFor('painting-back', root);
+    await browser.open(`${server.origin}/plain`);
+    watchBrowser('painting-back', true, 1);
+    try {
+      const evaluate = (expression: string) => sessionOf(browser).send('Runtime.evaluate', { expression, returnByValue: true });
+      const whole = await eventually('the whole first paint', () => browser.frame ?? undefined);
+      // A spinning square keeps the stream painting, so no still paint is taken of the edited page.
+      await evaluate(
+        'document.body.dataset.before = document.body.innerHTML; document.body.innerHTML = \'<style>@keyframes spin { to { transform: rotate(1turn) } }</style><div style="width: 80px; height: 80px; background: red; animation: spin 1s linear infinite"></div>\'',
+      );
+      let streamed = await eventually('a paint of the edit', () => (browser.frame !== whole ? browser.frame : undefined));
+      streamed = await eventually('another paint of the edit', () => (browser.frame !== streamed ? browser.frame : undefined));
+      // The engine stops its stream, as it often does after a navigation; the still paints are all that is left.
+      await sessionOf(browser).send('Page.stopScreencast');
+      await evaluate('document.body.innerHTML = document.body.dataset.before');
+      await eventually('a paint of the page as it was first', () => (browser.frame !== streamed ? true : undefined));
+    } finally {
+      watchBrowser('painting-back', false, 1);
+    }
+  });
 });
 
 describe('the agent in the page', () => {

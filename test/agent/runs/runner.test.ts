@@ -118,7 +118,7 @@ describe('a reply end to end', () => {
     );
   });
 
-  test('the batch rule: three reads together, then the patch alone; two one-second commands share one second; tool messages in call order', async () => {
+  test('the batch rule: three reads together, then the patch alone; two commands run at the same time; tool messages in call order', async () => {
     const spans = new Map<string, { start: number; end: number }>();
     const make = app.runToolsets.make;
     app.runToolsets.make = (tools, facts) => {
@@ -152,8 +152,8 @@ describe('a reply end to end', () => {
     assert.ok(Math.max(...reads.map((span) => span.start)) <= Math.min(...reads.map((span) => span.end)), 'the reads ran at the same time');
     assert.ok(patch.start >= Math.max(...reads.map((span) => span.end)), 'the patch ran after every read');
     const [first, second] = [spans.get('s1')!, spans.get('s2')!];
-    const together = Math.max(first.end, second.end) - Math.min(first.start, second.start);
-    assert.ok(together >= 1_000 && together < 1_800, `two one-second commands took ${together} ms`);
+    // Each started before the other ended: together, however slow the machine, and never one after the other.
+    assert.ok(Math.max(first.start, second.start) < Math.min(first.end, second.end), 'the two commands ran at the same time');
 
     const secondRequest = app.completions('chat:batch')[1].body.messages as Array<{ role: string; tool_call_id?: string }>;
     assert.deepEqual(

@@ -218,6 +218,56 @@ describe('subagents against the local service', () => {
     assert.equal(await app.dispatch(app.window, 'chats.stopAgent', [chatId, agentId]), true);
   });
 
+  test('a subagent goes through the main turn loop: broken tool arguments get its sentence, and Stop ends a call that never settles', async () => {
+    let release!: () => void;
+    const settle = new Promise<string>((resolve) => (release = () => resolve('late')));
+    const make = app.runToolsets.make;
+    app.runToolsets.make = (tools, facts) => {
+      const execute = tools.execute.bind(tools);
+      // A call that ignores its signal: only the loop's own race with Stop can end the step.
+      tools.execute = (name, ...rest) => (name === 'list_files' ? settle : execute(name, ...rest));
+      return make(tools, facts);
+    };
+    const hold = app.model.hold('lead waits');
+    app.model.push(
+      'chat:one-loop',
+      toolCalls(['s1', 'spawn_agent', { task: '[agent:stuck] Look around.', name: 'stuck' }]),
+      { hold, parts: [{ toolCall: { id: 'w1', name: 'wait_agent', arguments: { timeout_ms: 60_000 } } }, { finish: 'tool_calls' }] },
+      text('Stuck was stopped.'),
+    );
+    app.model.push(
+      'agent:stuck',
+      { parts: [{ toolCall: { id: 'b1', name: 'read_file', arguments: '{"path": "src/a.ts"' } }, { finish: 'tool_calls' }] },
+      toolCalls(['h1', 'list_files', {}]),
+    );
+    try {
+      const chatId = await app.send({ text: '[chat:one-loop] Go.' });
+      await hold.reached;
+      const stuckReply = async () => ((await app.conversation(chatId)).agents as SubagentRecord[])[0]?.messages.at(-1) as unknown as AssistantMessage | undefined;
+      await until(async () => (await stuckReply())?.activity.some((step) => step.id === 'h1') === true, 'the subagent starts the call that never settles');
+      const agentId = ((await app.conversation(chatId)).agents as SubagentRecord[])[0].id;
+      assert.equal(await app.dispatch(app.window, 'chats.stopAgent', [chatId, agentId]), true);
+      await until(async () => ((await app.conversation(chatId)).agents as SubagentRecord[])[0].status === 'stopped', 'the stop ends the subagent');
+      hold.release();
+      await app.ended(chatId);
+      const reply = (await stuckReply())!;
+      assert.deepEqual(
+        reply.activity.map((step) => [step.id, step.state, step.output]),
+        [
+          ['b1', 'error', 'Tool arguments must be an object.'],
+          ['h1', 'error', 'Stopped'],
+        ],
+      );
+      assert.equal(reply.state, 'stopped');
+      const sent = app.completions('agent:stuck')[1].body.messages as Array<{ role: string; content: unknown }>;
+      assert.equal(sent.at(-1)?.content, 'Tool arguments must be an object.');
+      assert.equal(replyOf(await app.conversation(chatId)).state, 'complete');
+    } finally {
+      release();
+      app.runToolsets.make = make;
+    }
+  });
+
   test('lightspeed runs on the fast sibling in the fast lane and shows its state on the step', async () => {
     const fastBefore = app.completions('fast').length;
     app.model.push('chat:find', toolCalls(['l1', 'lightspeed', { task: 'Where is the constant a defined?' }]), text('Found it.'));

@@ -54,9 +54,21 @@ describe('media', () => {
   });
 
   test('a video plays from the media route, which answers a byte range for seeking', async () => {
+    // The clip is no real video: the player fails on its metadata and the viewer puts the failure in
+    // its place, so the element is read as it is drawn rather than looked up afterwards.
+    await page().evaluate(() => {
+      const drawn = new MutationObserver(() => {
+        const player = document.querySelector<HTMLVideoElement>('.panel video.file-video');
+        if (!player) return;
+        drawn.disconnect();
+        const { src, preload, controls } = player;
+        (globalThis as unknown as { drawnVideo: unknown }).drawnVideo = { src, preload, controls };
+      });
+      drawn.observe(document.body, { childList: true, subtree: true });
+    });
     await open('media/clip.mp4');
-    await page().waitFor('document.querySelector(".panel video.file-video") !== null');
-    const video = await state<{ src: string; preload: string; controls: boolean }>('(({ src, preload, controls }) => ({ src, preload, controls }))(document.querySelector(".panel video"))');
+    await page().waitFor('globalThis.drawnVideo !== undefined');
+    const video = await state<{ src: string; preload: string; controls: boolean }>('globalThis.drawnVideo');
     assert.equal(video.preload, 'metadata');
     assert.equal(video.controls, true);
     assert.ok(video.src.startsWith(`${await state('location.origin')}/@file/`), video.src);

@@ -176,9 +176,10 @@ describe('the page start', () => {
     });
     // Given as text, so the rejection is the page's own and not part of the test's evaluation.
     await page.evaluate("setTimeout(() => { Promise.reject(new Error('A call went unanswered.')); })");
-    await page.waitFor('true');
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    const reports = page.calls.filter((call) => call.method === 'app.reportError').map((call) => call.args[0] as Record<string, string>);
+    const reported = () => page.calls.filter((call) => call.method === 'app.reportError');
+    const deadline = Date.now() + 5_000;
+    while (reported().length < 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    const reports = reported().map((call) => call.args[0] as Record<string, string>);
     assert.deepEqual(
       reports.map((report) => [report.message, report.detail, report.stack === '']),
       [

@@ -819,8 +819,8 @@ describe('the look', () => {
         await page.evaluate((name) => {
           document.documentElement.dataset.theme = name;
         }, theme);
-        // Shimmers and spinners never settle; the theme's own transitions end well within this.
-        await new Promise((resolve) => setTimeout(resolve, 400));
+        // Shimmers and spinners never settle; the theme's own transitions do, and the picture waits for them.
+        await page.waitFor('document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState !== "running")');
         await nextFrame();
         const shot = await page.page.screenshot({ fullPage: false });
         await writeFile(join(folder, `timeline-${theme}.png`), shot);

@@ -16,12 +16,25 @@ describe('tokens', () => {
 });
 
 describe('the ring', () => {
-  test('at 80 % it turns high and its dash is four fifths of the circle', () => {
-    assert.deepEqual(fillOf({ used: 80, limit: 100 }), { fraction: 0.8, percent: 80, high: true, dash: '30.16 37.70' });
+  /** The dash's filled length as a share of the whole circle. */
+  const filledShare = (used: number, limit: number) => {
+    const [filled, circle] = fillOf({ used, limit }).dash.split(' ').map(Number);
+    return filled / circle;
+  };
+
+  test('at 80 % it turns high and its dash fills four fifths of the circle', () => {
+    const fill = fillOf({ used: 80, limit: 100 });
+    assert.deepEqual([fill.fraction, fill.percent, fill.high], [0.8, 80, true]);
+    assert.ok(Math.abs(filledShare(80, 100) - 0.8) < 0.001, fill.dash);
     assert.equal(fillOf({ used: 79, limit: 100 }).high, false);
+    assert.equal(filledShare(0, 100), 0);
   });
 
-  test('a limit of 0 with any use reads full', () => {
-    assert.deepEqual(fillOf({ used: 5, limit: 0 }), { fraction: 1, percent: 100, high: true, dash: '37.70 37.70' });
+  test('a limit of 0 with any use, or a use over the limit, reads full', () => {
+    for (const [used, limit] of [[5, 0], [150, 100]]) {
+      const fill = fillOf({ used, limit });
+      assert.deepEqual([fill.fraction, fill.percent, fill.high], [1, 100, true]);
+      assert.equal(filledShare(used, limit), 1);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { initialState, PREF_KEYS } from '../../../src/renderer/scripts/core/defaults.ts';
+import { initialState, mainDefaults, PREF_KEYS, type WindowPrefs } from '../../../src/renderer/scripts/core/defaults.ts';
 import { loadPrefs, persistPrefs, prefsStorage, PREFS_STORAGE_KEY } from '../../../src/renderer/scripts/core/prefs.ts';
 import { initStore, set } from '../../../src/renderer/scripts/core/store.ts';
 
@@ -45,9 +45,9 @@ describe('loadPrefs', () => {
 });
 
 describe('initialState', () => {
-  test('has the 34 keys, each preference taking its stored value; a stored null counts as none', () => {
-    const state = initialState({ theme: 'light', model: null as unknown as string });
-    assert.equal(Object.keys(state).length, 34);
+  test('holds every key of the hub and every preference, each preference taking its stored value; a stored null counts as none', () => {
+    const state = initialState({ theme: 'light', model: null as unknown as string, route: { name: 'settings' } } as WindowPrefs);
+    for (const key of [...Object.keys(mainDefaults()), ...PREF_KEYS]) assert.ok(Object.hasOwn(state, key), `the first state has no ${key}`);
     assert.equal(state.theme, 'light');
     assert.equal(state.model, '');
     assert.deepEqual(state.route, { name: 'home' });

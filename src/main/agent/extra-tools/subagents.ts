@@ -1,6 +1,7 @@
-// The run's subagents: research agents, workers in a private checkout and reviewers, each with
-// its own turn loop against the service, its thread on the conversation, the messages between
-// them, the orchestrator and the user, and a worker's edits brought into the workspace on request.
+// The run's subagents: research agents, workers in a private checkout and reviewers, each going
+// through the run's turn loop with its role's tools and steps, its thread on the conversation, the
+// messages between them, the orchestrator and the user, and a worker's edits brought into the
+// workspace on request.
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
@@ -9,16 +10,15 @@ import type { AssistantMessage, ChatMode, SteerSegment, ToolActivity } from '../
 import { git, GIT_MAX_BUFFER, READ_ONLY } from '../../services/git.ts';
 import type { ZarnikApi } from '../api.ts';
 import { budgetOf, compact, pruneImages, sizeOf } from '../context.ts';
-import type { ContentPart, ModelMessage, ToolCall, ToolDefinition } from '../model-types.ts';
-import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from '../nudges.ts';
-import { addBlankLine, appendAssistantText, appendFailure, appendSegment, appendThinking, appendToolActivity, closeThinking } from '../timeline.ts';
-import { batchesOf, lineDelta, NotUtf8Error, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools/index.ts';
+import type { ModelMessage } from '../model-types.ts';
+import { appendAssistantText, appendSegment, appendThinking, closeThinking } from '../timeline.ts';
+import { runTurns, type TurnLoop } from '../turn-engine.ts';
+import { lineDelta, NotUtf8Error, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools/index.ts';
 import { allToolDefinitions, CHECKOUT_TOOLS, MAX_RUNNING_AGENTS, READ_ONLY_TOOLS, TEAM_TOOLS, WAIT_AGENT_MAX_MS } from './definitions.ts';
 import { abortableDelay, clip, textArg } from './helpers.ts';
 import { neighbours, type Checkout } from './neighbours.ts';
 import { GUIDANCE_PROMPT, ROLE_PROMPTS, TEAM_PROMPT } from './subagent-prompts.ts';
 import type { ExtraToolsHost, SubagentModel, ToolResult } from './host.ts';
-import { IMAGES_INTRO } from '../run-limits.ts';
 
 export const MAX_STARTED_AGENTS = 12; // per run, finished ones included
 export const TASK_CHARS = 12_000;
@@ -146,19 +146,8 @@ function tagged(from: Sender, text: string): string {
   return `<message_from_agent id="${from.id}" name=${JSON.stringify(from.name)}>\n${text}\n</message_from_agent>\nAnother subagent sent this. Answer with send_message_to_agent if it needs a reply.`;
 }
 
-function argumentsOf(text: string): Record<string, unknown> {
-  if (text.trim() === '') return {};
-  const value: unknown = JSON.parse(text);
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('Tool arguments must be an object.');
-  return value as Record<string, unknown>;
-}
-
 function messageText(value: unknown): string {
   return (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).trim().slice(0, MESSAGE_CHARS);
-}
-
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 function kindOf(change: WorkerChange): 'created' | 'deleted' | 'edited' {
@@ -602,61 +591,80 @@ export class Subagents {
     return tools;
   }
 
-  /** One subagent's loop from now to its end; never fails. */
+  /** One subagent's turns from now to its end; never fails. */
   async runChild(child: Subagent): Promise<void> {
     const signal = AbortSignal.any([child.abort.signal, this.owner.parentSignal]);
+    const reply = this.reply(child);
+    const end = await runTurns(reply, signal, async () => this.childLoop(child, reply, signal));
+    let ending = '';
+    if (end.state === 'stopped') ending = `\n${child.stoppedBy === 'user' ? 'Stopped by the user.' : 'Stopped.'}`;
+    if (end.state === 'error') ending = `\n${end.text}`;
+    child.status = end.state;
+    child.result += ending;
+    if (end.state !== 'complete' && child.role === 'worker') child.result += `\n\n${this.changeSummary(child)}`;
+    closeThinking(reply);
+    reply.finishedAt = Date.now();
+    for (const followup of child.followups) {
+      if (followup.segment) Object.assign(followup.segment, { pending: false, undelivered: true });
+    }
+    child.followups = [];
+    this.touch(child);
+  }
+
+  /** A subagent's part of the turn loop: its role's tools and steps, its followups and its record. */
+  private childLoop(child: Subagent, reply: AssistantMessage, signal: AbortSignal): TurnLoop {
     const info = ROLES[child.role];
     const allowed = allToolDefinitions.filter((tool) => info.tools.includes(tool.function.name));
-    let nudgedEmpty = false;
-    let nudgedPromise = false;
-    try {
-      let complete = false;
-      for (let step = 0; step < info.steps && !complete; step++) {
-        signal.throwIfAborted();
-        const reply = this.reply(child);
+    const onText = (delta: string) => {
+      appendAssistantText(reply, delta);
+      // The result keeps the last characters of the turn's text while it streams.
+      child.result = (child.result + delta).slice(-STREAMED_RESULT_CHARS);
+      this.touch(child);
+    };
+    return {
+      messages: child.messages,
+      steps: info.steps,
+      emptyTwice: NO_RESULT,
+      closingNote: `<note_from_app>\nYou have used all ${info.steps} steps. Don't call any more tools. Write your final report now, and say clearly what you didn't finish.\n</note_from_app>`,
+      closingFallback: `Stopped at the ${info.steps}-step limit without a report.`,
+      beforeTurn: async () => {
         this.takeFollowups(child);
         compact(child.messages, 1, budgetOf(child.model.limit, HISTORY_SHARE));
         pruneImages(child.messages);
         if (sizeOf(child.messages).chars > HISTORY_CHARS) throw new Error(CONTEXT_LIMIT);
-        const answer = await this.streamTurn(child, reply, allowed, signal);
-        child.messages.push(answer);
-        const calls = answer.tool_calls ?? [];
-        if (calls.length > 0) {
-          await this.runCalls(child, reply, calls, signal);
-          continue;
-        }
-        const text = typeof answer.content === 'string' ? answer.content : '';
-        if (child.followups.length > 0) {
-          addBlankLine(reply);
-          continue;
-        }
-        if (!text.trim()) {
-          if (nudgedEmpty) throw new Error(NO_RESULT);
-          nudgedEmpty = true;
-          child.messages[child.messages.length - 1] = { role: 'user', content: EMPTY_NOTE };
-          continue;
-        }
-        if (!nudgedPromise && endsWithPromise(text)) {
-          nudgedPromise = true;
-          child.messages.push({ role: 'user', content: CONTINUE_NOTE });
-          addBlankLine(reply);
-          continue;
-        }
+      },
+      complete: () => {
+        const startedAt = Date.now();
+        child.result = '';
+        return this.owner.api.complete(child.model.id, child.messages, allowed, signal, onText, (delta) => {
+          appendThinking(reply, delta, startedAt);
+          this.touch(child);
+        });
+      },
+      completeClosing: async () => {
+        child.result = '';
+        // Reasoning is left out of the closing turn: only the report matters now.
+        const answer = await this.owner.api.complete(child.model.id, child.messages, allowed, signal, onText);
+        return typeof answer.content === 'string' ? answer.content : '';
+      },
+      execute: (name, input, activityId) => this.childCall(child, name, input, signal, activityId),
+      batchStarted: (activities, serial) => {
+        child.activity = serial ? activities[0] : null;
+      },
+      batchEnded: async () => {
+        child.activity = null;
+      },
+      changed: () => this.touch(child),
+      hasMail: () => child.followups.length > 0,
+      finalAnswer: (text) => {
         child.result = child.role === 'worker' ? `${text.trim()}\n\n${this.changeSummary(child)}` : text;
-        complete = true;
-      }
-      if (!complete) await this.closingTurn(child, allowed, signal);
-      child.status = 'complete';
-      this.finishReply(child, 'complete');
-    } catch (error) {
-      this.recordFailure(child, error, signal);
-    } finally {
-      for (const followup of child.followups) {
-        if (followup.segment) Object.assign(followup.segment, { pending: false, undelivered: true });
-      }
-      child.followups = [];
-      this.touch(child);
-    }
+        return true;
+      },
+      closed: (text) => {
+        child.result = `${text.trim()}\n\n(Stopped at the ${info.steps}-step limit.)`;
+        if (child.role === 'worker') child.result += `\n\n${this.changeSummary(child)}`;
+      },
+    };
   }
 
   private takeFollowups(child: Subagent): void {
@@ -666,117 +674,15 @@ export class Subagents {
     }
   }
 
-  /** Each text delta goes into the reply and onto the result, which keeps its last characters. */
-  private textListener(child: Subagent, reply: AssistantMessage): (delta: string) => void {
-    return (delta) => {
-      appendAssistantText(reply, delta);
-      child.result = (child.result + delta).slice(-STREAMED_RESULT_CHARS);
-      this.touch(child);
-    };
-  }
-
-  private async streamTurn(child: Subagent, reply: AssistantMessage, tools: ToolDefinition[], signal: AbortSignal): Promise<ModelMessage> {
-    const startedAt = Date.now();
-    child.result = '';
-    return this.owner.api.complete(child.model.id, child.messages, tools, signal, this.textListener(child, reply), (delta) => {
-      appendThinking(reply, delta, startedAt);
-      this.touch(child);
-    });
-  }
-
-  private async runCalls(child: Subagent, reply: AssistantMessage, calls: ToolCall[], signal: AbortSignal): Promise<void> {
-    const images: string[] = [];
-    for (const batch of batchesOf(calls as Array<ToolCall & Record<string, unknown>>)) {
-      signal.throwIfAborted();
-      const activities = batch.calls.map((call) => {
-        const activity: ToolActivity = { id: call.id, name: call.function.name, input: call.function.arguments, output: '', state: 'running' };
-        appendToolActivity(reply, activity);
-        return activity;
-      });
-      child.activity = batch.serial ? activities[0] : null;
-      this.touch(child);
-      const outputs = await Promise.all(batch.calls.map((call, index) => this.runCall(child, call, activities[index], signal, images)));
-      child.activity = null;
-      batch.calls.forEach((call, index) => child.messages.push({ role: 'tool', tool_call_id: call.id, content: outputs[index] }));
-    }
-    if (images.length === 0) return;
-    const parts: ContentPart[] = [{ type: 'text', text: IMAGES_INTRO }, ...images.map((url): ContentPart => ({ type: 'image_url', image_url: { url } }))];
-    child.messages.push({ role: 'user', content: parts });
-  }
-
-  private async runCall(child: Subagent, call: ToolCall, activity: ToolActivity, signal: AbortSignal, images: string[]): Promise<string> {
-    const name = call.function.name;
+  /** One call of a subagent's: its role's tools only, a worker's own on its checkout, the rest as the orchestrator's. */
+  private async childCall(child: Subagent, name: string, input: Record<string, unknown>, signal: AbortSignal, activityId: string): Promise<ToolResult> {
     const info = ROLES[child.role];
-    try {
-      if (!info.tools.includes(name)) throw new Error(`${info.label}s can't use ${name}.`);
-      const input = argumentsOf(call.function.arguments);
-      let result: ToolResult;
-      if (name === 'send_message_to_agent') result = this.messageFromChild(child, input);
-      else if (name === 'list_agents') result = this.roster(child);
-      else {
-        // The call's id goes with it, so a command it starts is stopped from its step.
-        const scope = { guidance: child.scope.guidance, activityId: call.id };
-        if (child.tools && CHECKOUT_TOOLS.includes(name)) result = await child.tools.execute(name, input, 'Agent', signal, scope);
-        else result = await this.owner.execute(name, input, 'Ask', signal, scope);
-      }
-      const text = typeof result === 'string' ? result : result.text;
-      if (typeof result !== 'string') images.push(result.image);
-      activity.output = text;
-      activity.state = 'complete';
-      return text;
-    } catch (error) {
-      activity.output = failureText(error, 'Subagent tool failed.');
-      activity.state = 'error';
-      return activity.output;
-    } finally {
-      this.touch(child);
-    }
-  }
-
-  /** At the step limit: one more answer, tools offered but not run. */
-  private async closingTurn(child: Subagent, tools: ToolDefinition[], signal: AbortSignal): Promise<void> {
-    const steps = ROLES[child.role].steps;
-    const reply = this.reply(child);
-    child.messages.push({
-      role: 'user',
-      content: `<note_from_app>\nYou have used all ${steps} steps. Don't call any more tools. Write your final report now, and say clearly what you didn't finish.\n</note_from_app>`,
-    });
-    addBlankLine(reply);
-    child.result = '';
-    // Reasoning is left out of the closing turn: only the report matters now.
-    const answer = await this.owner.api.complete(child.model.id, child.messages, tools, signal, this.textListener(child, reply));
-    const text = (typeof answer.content === 'string' ? answer.content : '').trim() || `Stopped at the ${steps}-step limit without a report.`;
-    let result = `${text}\n\n(Stopped at the ${steps}-step limit.)`;
-    if (child.role === 'worker') result += `\n\n${this.changeSummary(child)}`;
-    child.result = result;
-  }
-
-  private finishReply(child: Subagent, state: AssistantMessage['state']): void {
-    const reply = this.reply(child);
-    closeThinking(reply);
-    reply.state = state;
-    reply.finishedAt = Date.now();
-  }
-
-  private recordFailure(child: Subagent, error: unknown, signal: AbortSignal): void {
-    const reply = this.reply(child);
-    let reason: string;
-    if (signal.aborted) {
-      child.status = 'stopped';
-      reason = child.stoppedBy === 'user' ? 'Stopped by the user.' : 'Stopped.';
-    } else {
-      child.status = 'error';
-      reason = failureText(error, 'Subagent failed.');
-      appendFailure(reply, reason);
-    }
-    child.result = `${child.result}\n${reason}`;
-    if (child.role === 'worker') child.result += `\n\n${this.changeSummary(child)}`;
-    for (const activity of reply.activity) {
-      if (activity.state !== 'running') continue;
-      activity.state = 'error';
-      activity.output = 'Stopped';
-    }
-    this.finishReply(child, child.status);
+    if (!info.tools.includes(name)) throw new Error(`${info.label}s can't use ${name}.`);
+    if (name === 'send_message_to_agent') return this.messageFromChild(child, input);
+    if (name === 'list_agents') return this.roster(child);
+    const scope = { guidance: child.scope.guidance, activityId };
+    if (child.tools && CHECKOUT_TOOLS.includes(name)) return child.tools.execute(name, input, 'Agent', signal, scope);
+    return this.owner.execute(name, input, 'Ask', signal, scope);
   }
 
   /** The end of the run: every subagent stopped, awaited, its checkout removed. */
