@@ -53,6 +53,7 @@ const TOOL_OPTIONS: SearchOptions = {
   caseSensitive: false,
   path: '.',
   glob: '',
+  refused: [],
   output: 'content',
   context: 0,
   limit: 100,

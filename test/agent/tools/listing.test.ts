@@ -226,6 +226,16 @@ describe('outside a repository', () => {
     assert.deepEqual(walked, withProgram);
   });
 
+  test("the repository's hooks folder is left out, by the search program's list and by the walk", async () => {
+    const root = join(base, 'hooked');
+    await writeTree(root, { '.githooks/pre-commit': 'hook', 'src/a.ts': 'a' });
+    git(root, 'init', '-q');
+    git(root, 'config', 'core.hooksPath', '.githooks');
+    assert.deepEqual(await list(new WorkspaceTools(root, recordingHost()), {}), ['src/a.ts']);
+    ripgrep.path = () => null;
+    assert.deepEqual(await list(new WorkspaceTools(root, recordingHost()), {}), ['src/a.ts']);
+  });
+
   test('an outside folder asks, then lists absolute paths without credential or dependency folders', async () => {
     const root = join(base, 'ws');
     const outside = join(base, 'shared');

@@ -1,20 +1,23 @@
 // The ripgrep program with fixed arguments that leave out protected folders and secret files,
 // and its streamed output turned into the collectors' records.
 import { spawn } from 'node:child_process';
+import { lstatSync } from 'node:fs';
 import { mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { which } from '../../platform.ts';
 import { EXCLUDED_DIRS, SECRET_GLOBS } from '../tools/protected.ts';
 import { decodeText, isBinary } from './file-text.ts';
 import { globKeeps, toolGlob } from './ignore-rules.ts';
 import { MAX_FILE_BYTES, MAX_FILE_SIZE, NO_MATCHES, type SearchOptions } from './options.ts';
 import { LINE_BREAK_ERROR } from './pattern.ts';
-import { LineCollector, RowCollector, hiddenBelow, shownLine, skippedNote, withNote, withoutDotSlash } from './results.ts';
+import { LineCollector, RowCollector, hiddenBelow, shownLine, skippedNote, withNote, withoutDotSlash, type SkippedFiles } from './results.ts';
 
 export const ERROR_OUTPUT_CHARS = 4_000; // characters of the program's error output kept
 export const FILE_LIST_MAX = 500_000;
 export const BINARY_CHECKS_AT_ONCE = 32; // found files read at the same time to see whether they are binary
+export const STATS_PER_TURN = 2_000; // listed files whose size and links are looked at in one turn of the event loop
 /** The program's path when set; otherwise `rg` is looked for on the search path. */
 export const RIPGREP_ENV = 'ZARNIK_RIPGREP';
 
@@ -180,7 +183,7 @@ interface Run {
 }
 
 async function rgRows({ program, root, options, narrowing, keeps, signal }: Run): Promise<RowCollector> {
-  const collector = new RowCollector(hiddenBelow(options.path));
+  const collector = new RowCollector(hiddenBelow(options.path, options.refused));
   const counting = options.output === 'count';
   const outcome = await run(
     program,
@@ -199,7 +202,7 @@ async function rgRows({ program, root, options, narrowing, keeps, signal }: Run)
 }
 
 async function rgContent({ program, root, options, narrowing, keeps, signal }: Run): Promise<LineCollector> {
-  const collector = new LineCollector(hiddenBelow(options.path));
+  const collector = new LineCollector(hiddenBelow(options.path, options.refused));
   const outcome = await run(
     program,
     searchArguments(options, outputArguments(options), narrowing),
@@ -242,16 +245,28 @@ async function listed(program: string, root: string, args: string[], signal?: Ab
   return outcome.code === 2 && files.length === 0 ? null : files;
 }
 
-/** The files of the search that the size limit leaves out: listed without it, but not with it. */
-async function tooLarge(run: Run): Promise<string[]> {
+/** The searched files the search leaves out: over the size limit, or with other names (hard links). */
+async function setAside(run: Run): Promise<Pick<SkippedFiles, 'large' | 'linked'>> {
   const { program, root, options, narrowing, keeps, signal } = run;
   const selection = [...(narrowing ? ['--ignore-file', narrowing] : []), '--', ...pathArguments(options.path)];
-  const [all, small] = await Promise.all([
-    listed(program, root, selection, signal),
-    listed(program, root, ['--max-filesize', MAX_FILE_SIZE, ...selection], signal),
-  ]);
-  const kept = new Set(small ?? []);
-  return (all ?? []).filter((path) => !kept.has(path) && keeps(path));
+  const all = (await listed(program, root, selection, signal)) ?? [];
+  const large: string[] = [];
+  const linked: string[] = [];
+  for (let index = 0; index < all.length; index++) {
+    // Looking at a cached entry takes a microsecond or two; turns between batches keep other work moving.
+    if (index > 0 && index % STATS_PER_TURN === 0) {
+      await nextTurn();
+      signal?.throwIfAborted();
+    }
+    const path = all[index];
+    if (!keeps(path)) continue;
+    const info = lstatSync(isAbsolute(path) ? path : join(root, path), { throwIfNoEntry: false });
+    if (!info?.isFile()) continue;
+    if (info.size > MAX_FILE_BYTES) large.push(path);
+    // The searched file itself passed the guard, which asked about its other names.
+    else if (info.nlink > 1 && path !== options.path) linked.push(path);
+  }
+  return { large, linked };
 }
 
 /** Whether a found file is binary, read as the in-process search reads it. */
@@ -299,11 +314,15 @@ export async function rgSearch(root: string, options: SearchOptions, signal?: Ab
   try {
     // The program searches a file it is given by name whatever its size; the limit holds here too.
     const named = await stat(isAbsolute(options.path) ? options.path : join(root, options.path)).catch(() => null);
-    if (named?.isFile() && named.size > MAX_FILE_BYTES) return withNote(NO_MATCHES, skippedNote([options.path], [], hiddenBelow(options.path)));
-    const [collector, large] = await Promise.all([options.output === 'content' ? rgContent(search) : rgRows(search), tooLarge(search)]);
+    const hidden = hiddenBelow(options.path, options.refused);
+    if (named?.isFile() && named.size > MAX_FILE_BYTES) {
+      return withNote(NO_MATCHES, skippedNote({ large: [options.path], binary: [], linked: [] }, hidden));
+    }
+    const [collector, { large, linked }] = await Promise.all([options.output === 'content' ? rgContent(search) : rgRows(search), setAside(search)]);
+    collector.drop(new Set(linked));
     const binary = await binaryAmong(root, collector.paths());
     collector.drop(new Set(binary));
-    const note = skippedNote(large, binary, hiddenBelow(options.path));
+    const note = skippedNote({ large, binary, linked }, hidden);
     const result = collector instanceof LineCollector ? collector.write(options.limit) : collector.write(options.output, options.limit);
     return withNote(result, note);
   } catch (error) {

@@ -71,9 +71,14 @@ function walkOutside(start: string): Promise<string[]> {
  */
 async function filesInside(guard: PathGuard, cache: ListingCache, start: string, signal?: AbortSignal): Promise<string[]> {
   const shown = guard.shown(start);
-  const fromProgram = await cache.cached(`rg:${shown}`, () => rgFiles(guard.root, shown, signal).catch(() => null));
+  const [fromProgram, refused] = await Promise.all([
+    cache.cached(`rg:${shown}`, () => rgFiles(guard.root, shown, signal).catch(() => null)),
+    guard.refusedFolders(),
+  ]);
   // The walk checked every name on the way already.
-  return fromProgram ? fromProgram.filter((path) => !blocked(path)) : cache.cached(`walk:${shown}`, () => walkInside(guard, start));
+  const files = fromProgram ? fromProgram.filter((path) => !blocked(path)) : await cache.cached(`walk:${shown}`, () => walkInside(guard, start));
+  const prefixes = refused.map((folder) => `${folder}/`);
+  return prefixes.length === 0 ? files : files.filter((path) => !prefixes.some((prefix) => path.startsWith(prefix)));
 }
 
 interface Listing {
