@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ripgrep } from '../../../src/main/agent/search.ts';
 import { WorkspaceTools, globToRegExp, listingClock } from '../../../src/main/agent/tools/index.ts';
+import { INDEX_MAX_AGE_MS, indexClock } from '../../../src/main/agent/tools/file-index.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 function git(root: string, ...args: string[]): void {
@@ -183,22 +184,44 @@ describe('a workspace that the repository around it ignores', () => {
 
 describe('the listing cache', () => {
   const realNow = listingClock.now;
+  const realPath = ripgrep.path;
   afterEach(() => {
     listingClock.now = realNow;
+    ripgrep.path = realPath;
   });
 
-  test('two listings 2 s apart share one git run; one at 4 s runs git again', async () => {
-    const root = join(base, 'cached');
-    await repository(root, { 'a.txt': 'a' });
+  test('a list is kept while the disk stays the same: a new file or ignore rule shows at once, and an old list is made anew', async () => {
+    const root = join(base, 'kept');
+    await repository(root, { 'a.txt': 'a', 'src/b.txt': 'b' });
+    // The real program behind a script that counts its runs.
+    const runs = join(base, 'kept-runs.txt');
+    const counting = join(base, 'counting-rg');
+    await writeFile(counting, `#!/bin/sh\necho run >> '${runs}'\nexec '${realPath()}' "$@"\n`, { mode: 0o755 });
+    ripgrep.path = () => counting;
+    const realIndexNow = indexClock.now;
     let now = 1_000_000;
-    listingClock.now = () => now;
-    const tools = new WorkspaceTools(root, recordingHost());
-    assert.deepEqual(await list(tools, {}), ['a.txt']);
-    await writeFile(join(root, 'b.txt'), 'b');
-    now += 2_000;
-    assert.deepEqual(await list(tools, {}), ['a.txt']);
-    now += 2_000;
-    assert.deepEqual(await list(tools, {}), ['a.txt', 'b.txt']);
+    indexClock.now = () => now;
+    const runCount = async () => (await readFile(runs, 'utf8').catch(() => '')).split('\n').filter(Boolean).length;
+    try {
+      const tools = new WorkspaceTools(root, recordingHost());
+      assert.deepEqual(await list(tools, {}), ['a.txt', 'src/b.txt']);
+      assert.deepEqual(await list(new WorkspaceTools(root, recordingHost()), {}), ['a.txt', 'src/b.txt']);
+      assert.equal(await runCount(), 1);
+      await writeFile(join(root, 'src/c.txt'), 'c');
+      assert.deepEqual(await list(tools, {}), ['a.txt', 'src/b.txt', 'src/c.txt']);
+      await writeFile(join(root, '.gitignore'), 'c.txt\n');
+      assert.deepEqual(await list(tools, {}), ['.gitignore', 'a.txt', 'src/b.txt']);
+      const runsBefore = await runCount();
+      // Rewriting an ignore file in place changes no folder.
+      await writeFile(join(root, '.gitignore'), 'b.txt\n');
+      assert.deepEqual(await list(tools, {}), ['.gitignore', 'a.txt', 'src/c.txt']);
+      assert.equal(await runCount(), runsBefore + 1);
+      now += INDEX_MAX_AGE_MS;
+      assert.deepEqual(await list(tools, {}), ['.gitignore', 'a.txt', 'src/c.txt']);
+      assert.equal(await runCount(), runsBefore + 2);
+    } finally {
+      indexClock.now = realIndexNow;
+    }
   });
 });
 

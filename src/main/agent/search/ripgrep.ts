@@ -246,7 +246,7 @@ async function listed(program: string, root: string, args: string[], signal?: Ab
 }
 
 /** The searched files the search leaves out: over the size limit, or with other names (hard links). */
-async function setAside(run: Run): Promise<Pick<SkippedFiles, 'large' | 'linked'>> {
+async function setAside(run: Run): Promise<SetAside> {
   const { program, root, options, narrowing, keeps, signal } = run;
   const selection = [...(narrowing ? ['--ignore-file', narrowing] : []), '--', ...pathArguments(options.path)];
   const all = (await listed(program, root, selection, signal)) ?? [];
@@ -301,8 +301,19 @@ async function narrowingFile(glob: string): Promise<{ path: string; remove: () =
   return { path, remove: () => rm(folder, { recursive: true, force: true }) };
 }
 
-/** The search through the program, or null when the program is absent. */
-export async function rgSearch(root: string, options: SearchOptions, signal?: AbortSignal): Promise<string | null> {
+type SetAside = Pick<SkippedFiles, 'large' | 'linked'>;
+
+/**
+ * The search through the program, or null when the program is absent. `known` gives the files
+ * of the searched folder that the search leaves out, from a list kept while the disk stays the
+ * same; without them (null or a failure) they are found by listing the folder now.
+ */
+export async function rgSearch(
+  root: string,
+  options: SearchOptions,
+  signal?: AbortSignal,
+  known: () => Promise<SetAside | null> = async () => null,
+): Promise<string | null> {
   const program = ripgrep.path();
   if (!program) return null;
   // A glob the program would refuse fails in the same words as without the program.
@@ -318,7 +329,13 @@ export async function rgSearch(root: string, options: SearchOptions, signal?: Ab
     if (named?.isFile() && named.size > MAX_FILE_BYTES) {
       return withNote(NO_MATCHES, skippedNote({ large: [options.path], binary: [], linked: [] }, hidden));
     }
-    const [collector, { large, linked }] = await Promise.all([options.output === 'content' ? rgContent(search) : rgRows(search), setAside(search)]);
+    const aside = (async (): Promise<SetAside> => {
+      // A kept list that cannot be had is made up for by listing now.
+      const facts = await known().catch(() => null);
+      if (!facts) return setAside(search);
+      return { large: facts.large.filter(search.keeps), linked: facts.linked.filter(search.keeps) };
+    })();
+    const [collector, { large, linked }] = await Promise.all([options.output === 'content' ? rgContent(search) : rgRows(search), aside]);
     collector.drop(new Set(linked));
     const binary = await binaryAmong(root, collector.paths());
     collector.drop(new Set(binary));
