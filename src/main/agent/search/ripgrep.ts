@@ -1,8 +1,8 @@
 // The ripgrep program with fixed arguments that leave out protected folders and secret files,
 // and its streamed output turned into the collectors' records.
 import { spawn } from 'node:child_process';
-import { lstatSync } from 'node:fs';
-import { mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -16,7 +16,8 @@ import { LineCollector, RowCollector, hiddenBelow, shownLine, skippedNote, withN
 
 export const ERROR_OUTPUT_CHARS = 4_000; // characters of the program's error output kept
 export const FILE_LIST_MAX = 500_000;
-export const BINARY_CHECKS_AT_ONCE = 32; // found files read at the same time to see whether they are binary
+export const BINARY_CHECKS_PER_TURN = 200; // found files read in one turn of the event loop to see whether they are binary
+export const BINARY_BYTES_PER_TURN = 8 * 1024 * 1024; // and bytes read in one turn at most (one file may pass it)
 export const STATS_PER_TURN = 2_000; // listed files whose size and links are looked at in one turn of the event loop
 /** The program's path when set; otherwise `rg` is looked for on the search path. */
 export const RIPGREP_ENV = 'ZARNIK_RIPGREP';
@@ -269,26 +270,47 @@ async function setAside(run: Run): Promise<SetAside> {
   return { large, linked };
 }
 
-/** Whether a found file is binary, read as the in-process search reads it. */
-async function binaryFile(root: string, path: string): Promise<boolean> {
-  const handle = await open(isAbsolute(path) ? path : join(root, path)).catch(() => null);
-  // A file gone since the program read it shows what the program found.
-  if (!handle) return false;
+/** How a found file reads, as the in-process search reads it, into `buffer`: binary or not, and the bytes read. */
+function binaryFile(root: string, path: string, buffer: Buffer): { binary: boolean; bytes: number } {
+  let descriptor: number;
   try {
-    const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    return isBinary(decodeText(buffer.subarray(0, bytesRead)));
+    // Never waiting on a named pipe the program was given by name.
+    descriptor = openSync(isAbsolute(path) ? path : join(root, path), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    // A file gone since the program read it shows what the program found.
+    return { binary: false, bytes: 0 };
+  }
+  try {
+    if (!fstatSync(descriptor).isFile()) return { binary: false, bytes: 0 };
+    const bytes = readSync(descriptor, buffer, 0, buffer.length, 0);
+    return { binary: isBinary(decodeText(buffer.subarray(0, bytes))), bytes };
+  } catch {
+    // Unreadable now: what the program found stands.
+    return { binary: false, bytes: 0 };
   } finally {
-    await handle.close();
+    closeSync(descriptor);
   }
 }
 
+/**
+ * The binary files among those found. They were just read by the program, so they are read again
+ * from memory, directly, a batch per turn of the event loop: a promise per file cost more than
+ * the search itself.
+ */
 async function binaryAmong(root: string, paths: string[]): Promise<string[]> {
+  const buffer = Buffer.allocUnsafe(MAX_FILE_BYTES + 1);
   const binary: string[] = [];
-  for (let index = 0; index < paths.length; index += BINARY_CHECKS_AT_ONCE) {
-    const batch = paths.slice(index, index + BINARY_CHECKS_AT_ONCE);
-    const verdicts = await Promise.all(batch.map((path) => binaryFile(root, path)));
-    batch.forEach((path, place) => verdicts[place] && binary.push(path));
+  let files = 0;
+  let bytes = 0;
+  for (const path of paths) {
+    if (files >= BINARY_CHECKS_PER_TURN || bytes >= BINARY_BYTES_PER_TURN) {
+      await nextTurn();
+      [files, bytes] = [0, 0];
+    }
+    const read = binaryFile(root, path, buffer);
+    files++;
+    bytes += read.bytes;
+    if (read.binary) binary.push(path);
   }
   return binary;
 }

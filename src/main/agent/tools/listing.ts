@@ -22,7 +22,7 @@ export const LIST_PAGE_DEFAULT = 1_000; // paths of `list`
 export const LIST_FILES_DEFAULT = 300;
 export const LIST_FILES_MAX = 2_000;
 export const TIME_ORDER_MAX = 5_000; // matches ordered by modification time; more go shallow-first
-export const MATCHES_PER_TURN = 20_000; // paths a pattern is tried on in one turn of the event loop
+export const MATCHES_PER_TURN = 5_000; // paths a pattern is tried on in one turn of the event loop
 
 /** Folders never walked outside the workspace, besides the refused ones. */
 const OUTSIDE_SKIPPED = new Set(['node_modules', '.build']);
