@@ -79,6 +79,8 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+let added = 0;
+
 async function compare(label: string, root: string): Promise<boolean> {
   const program = ripgrep.path();
   if (!program) throw new Error('The benchmark needs ripgrep on the search path.');
@@ -97,6 +99,11 @@ async function compare(label: string, root: string): Promise<boolean> {
     'rg, same arguments': rawRun(searchArguments(TOOL_OPTIONS, outputArguments(TOOL_OPTIONS))),
     'rg, bare pattern': rawRun(['-n', '--fixed-strings', PATTERN, '.']),
     'tool with rg': () => new WorkspaceTools(root, host).execute('search', input, 'Ask'),
+    // The kept file list is made anew after a change: the first search after an edit pays for it.
+    'tool with rg, after a new file': () => {
+      writeFileSync(join(root, `added-${++added}.txt`), 'new\n');
+      return new WorkspaceTools(root, host).execute('search', input, 'Ask');
+    },
     'tool in-process': async () => {
       ripgrep.path = () => null;
       try {
