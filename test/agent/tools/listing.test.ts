@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { ripgrep } from '../../../src/main/agent/search.ts';
 import { WorkspaceTools, globToRegExp, listingClock } from '../../../src/main/agent/tools/index.ts';
 import { INDEX_MAX_AGE_MS, indexClock } from '../../../src/main/agent/tools/file-index.ts';
+import { firstShallow, shallowFirst } from '../../../src/main/agent/tools/shallow-order.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 function git(root: string, ...args: string[]): void {
@@ -48,6 +49,16 @@ test('globs', () => {
     ['docs/**', 'docs/a/b.md', true],
   ];
   for (const [glob, path, matches] of cases) assert.equal(globToRegExp(glob).test(path), matches, `${glob} ${path}`);
+});
+
+test('the first paths of a long list are those of the whole shallow-first order', () => {
+  const names = ['b', 'B', 'a', 'é', 'e', 'z10', 'z2', '_x', 'a b'];
+  const paths: string[] = [];
+  for (let index = 0; index < 600; index++) {
+    const depth = 1 + ((index * 7) % 4);
+    paths.push([...Array.from({ length: depth - 1 }, (_, level) => names[(index + level) % names.length]), `${names[index % names.length]}${index % 13}`].join('/'));
+  }
+  for (const limit of [1, 5, 37, 250, 599, 600, 2_000]) assert.deepEqual(firstShallow(paths, limit), shallowFirst(paths).slice(0, limit), String(limit));
 });
 
 test('a pattern that backtracking engines take minutes over returns at once, and the main thread keeps ticking', { timeout: 10_000 }, async () => {
