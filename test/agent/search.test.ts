@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { constants, linkSync } from 'node:fs';
+import { constants, linkSync, rmSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -202,6 +202,13 @@ for (const mode of modes) {
       // Named by itself, it asks as read_file does, and once allowed it is searched.
       assert.equal(await tools.execute('search', { query: 'PRIVATE', path: 'notes/deploy.txt' }, 'Ask'), 'notes/deploy.txt:1: PRIVATE KEY material');
       assert.deepEqual(host.asked, [{ paths: [join(repository, 'notes/deploy.txt')], access: 'read' }]);
+      // A file searched before and replaced by a link since is left out too.
+      rmSync(join(repository, 'src/plain.txt'));
+      linkSync(join(base, `keys-${mode.name.replace(/ /g, '-')}/key.txt`), join(repository, 'src/plain.txt'));
+      assert.equal(
+        await tools.execute('search', { query: 'PRIVATE', output: 'files' }, 'Ask'),
+        'No matches.\n[2 files with other names elsewhere (hard links) were not searched: notes/deploy.txt, src/plain.txt. read_file asks before reading them.]',
+      );
     });
   });
 }

@@ -132,10 +132,11 @@ function keep(key: string, kept: Kept): void {
   }
 }
 
-async function make(root: string, start: string, refused: string[], list: () => Promise<string[]>): Promise<FileIndex> {
+async function make(root: string, start: string, refused: string[], list: () => Promise<string[]>, replaced?: Promise<FileIndex>): Promise<FileIndex> {
   const listed = await list();
   const id = ++ids;
-  const answer = await ask<IndexAnswer>({ kind: 'index', id, root, start, listed: listed.join('\0'), refused });
+  const replaces = (await replaced?.catch(() => null))?.id ?? null;
+  const answer = await ask<IndexAnswer>({ kind: 'index', id, root, start, listed: listed.join('\0'), refused, replaces });
   return new FileIndex(id, indexClock.now(), answer.files, answer.count);
 }
 
@@ -168,9 +169,9 @@ export async function fileIndex(root: string, start: string, refused: string[], 
   // Calls that found the same list stale share one new one.
   const current = indexes.get(key);
   if (current && current !== kept) return current.index;
-  const fresh: Kept = { index: make(root, start, refused, list), check: null };
+  // The worker drops the replaced list once the new one is made.
+  const fresh: Kept = { index: make(root, start, refused, list, kept?.index), check: null };
   keep(key, fresh);
-  void kept?.index.then((index) => ask({ kind: 'drop', id: index.id })).catch(() => undefined);
   fresh.index.catch(() => {
     // A failed list is not kept: the next call tries again.
     if (indexes.get(key) === fresh) indexes.delete(key);

@@ -23,6 +23,8 @@ export type ListingRequest =
       listed: string;
       /** Workspace-relative folders whose files are left out. */
       refused: string[];
+      /** The list this one replaces, dropped once this one is made; its findings in unchanged folders still hold. */
+      replaces: number | null;
     }
   | { kind: 'head'; id: number; limit: number }
   | { kind: 'overview'; id: number }
@@ -48,11 +50,36 @@ interface Indexed {
   root: string;
   files: string[];
   facts?: FactsAnswer;
+  /** What the replaced list found, for the files of folders that have not changed since. */
+  earlier?: Earlier;
   /** Folders and ignore files looked at when the list was made, with their modification times. */
   watched: Map<string, number>;
 }
 
+interface Earlier {
+  files: Set<string>;
+  large: Set<string>;
+  linked: Set<string>;
+  watched: Map<string, number>;
+}
+
 const indexed = new Map<number, Indexed>();
+
+function splitNul(text: string): string[] {
+  return text === '' ? [] : text.split('\0');
+}
+
+/** A replaced list's findings, when it had any. */
+function earlierOf(id: number | null): Earlier | undefined {
+  const replaced = id === null ? undefined : indexed.get(id);
+  if (!replaced?.facts) return undefined;
+  return {
+    files: new Set(replaced.files),
+    large: new Set(splitNul(replaced.facts.large)),
+    linked: new Set(splitNul(replaced.facts.linked)),
+    watched: replaced.watched,
+  };
+}
 
 /** A path's modification time; -1 when it is gone or cannot be looked at. */
 function modifiedAt(path: string): number {
@@ -85,7 +112,9 @@ function index(request: Extract<ListingRequest, { kind: 'index' }>): IndexAnswer
     .split('\0')
     .map((path) => (path.startsWith('./') ? path.slice(2) : path))
     .filter((path) => path !== '' && !blocked(path) && !prefixes.some((prefix) => path.startsWith(prefix)));
-  indexed.set(request.id, { root: request.root, files, watched: watchedOf(request.root, request.start, files) });
+  const earlier = earlierOf(request.replaces);
+  if (request.replaces !== null) indexed.delete(request.replaces);
+  indexed.set(request.id, { root: request.root, files, watched: watchedOf(request.root, request.start, files), earlier });
   return { files: files.join('\0'), count: files.length };
 }
 
@@ -95,10 +124,19 @@ function factsOf(id: number): FactsAnswer {
   if (known.facts) return known.facts;
   const large: string[] = [];
   const linked: string[] = [];
+  const { earlier } = known;
   for (const path of known.files) {
+    const absolute = isAbsolute(path) ? path : join(known.root, path);
+    // A new name in a folder, a hard link too, changes the folder; a file of an unchanged folder is as it was found.
+    const folder = dirname(absolute);
+    if (earlier?.files.has(path) && earlier.watched.get(folder) === known.watched.get(folder)) {
+      if (earlier.large.has(path)) large.push(path);
+      else if (earlier.linked.has(path)) linked.push(path);
+      continue;
+    }
     let info;
     try {
-      info = lstatSync(isAbsolute(path) ? path : join(known.root, path));
+      info = lstatSync(absolute);
     } catch {
       // Gone since it was listed: the search will not find it either.
       continue;
@@ -108,6 +146,7 @@ function factsOf(id: number): FactsAnswer {
     else if (info.nlink > 1) linked.push(path);
   }
   known.facts = { large: large.join('\0'), linked: linked.join('\0') };
+  known.earlier = undefined;
   return known.facts;
 }
 
