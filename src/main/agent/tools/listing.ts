@@ -27,7 +27,6 @@ export const MATCHES_PER_TURN = 5_000; // paths a pattern is tried on in one tur
 /** Folders never walked outside the workspace, besides the refused ones. */
 const OUTSIDE_SKIPPED = new Set(['node_modules', '.build']);
 
-export { shallowFirst } from './shallow-order.ts';
 
 function unique(names: string[]): string[] {
   return [...new Set(names.filter((name) => name !== ''))];
