@@ -8,7 +8,7 @@ import { WRITE_TOOLS } from './definitions.ts';
 import { applyPatchTool, singleEdit } from './edit-tool.ts';
 import { PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
-import { changedFiles, filesUnder, gitFilesOf, listFilesTool, listPage, LIST_PAGE_DEFAULT } from './listing.ts';
+import { changedFiles, filesUnder, gitFilesOf, listFilesTool, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from './listing.ts';
 import { readFileTool } from './read-tool.ts';
 import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
 import { searchTool } from './search-tool.ts';
@@ -49,7 +49,7 @@ export class WorkspaceTools extends PathGuard {
     if (WRITE_TOOLS.has(name) && mode !== 'Agent') throw new Error(`${mode} mode cannot edit files or run commands.`);
     switch (name) {
       case 'list_files':
-        return listFilesTool(this, this.listings, input);
+        return listFilesTool(this, input);
       case 'read_file':
         return readFileTool(this, input, scope, mayRunProjectCode(this.host, mode));
       case 'search':
@@ -84,11 +84,16 @@ export class WorkspaceTools extends PathGuard {
   }
 
   files(input: unknown = '.', signal?: AbortSignal): Promise<string[]> {
-    return filesUnder(this, this.listings, input, signal);
+    return filesUnder(this, input, signal);
   }
 
   list(input: unknown = '.', limit = LIST_PAGE_DEFAULT): Promise<string[]> {
-    return listPage(this, this.listings, input, limit);
+    return listPage(this, input, limit);
+  }
+
+  /** The repository map of the workspace's files. */
+  overview(): Promise<string> {
+    return workspaceOverview(this);
   }
 
   gitFiles(): Promise<string[] | null> {
@@ -105,7 +110,7 @@ export class WorkspaceTools extends PathGuard {
 
   /** The program's search, else the in-process search over the searched path's files. */
   async search(options: SearchOptions, signal?: AbortSignal): Promise<string> {
-    const found = await rgSearch(this.root, options, signal);
+    const found = await rgSearch(this.root, options, signal, () => setAsideUnder(this, options.path));
     return found ?? searchInProcess(this.root, await this.files(options.path, signal), options, signal);
   }
 }
