@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ChatConversation } from '../../../src/shared/chat.ts';
 import { signedInShell, type SignedInShell } from '../../support/signed-in.ts';
+import { THREAD_MESSAGES } from '../../support/thread.ts';
 
 let shell: SignedInShell;
 let workspaceId = '';
@@ -37,7 +38,7 @@ describe('opening a chat', () => {
     await shell.services.conversations.store(chat);
     await page().waitFor(`kit.get().chats.some((row) => row.id === ${JSON.stringify(chat.id)})`);
     page().app.window.send('app:navigate', `chat/${chat.id}`);
-    await page().waitFor('document.querySelectorAll(".view .thread > *").length === 30');
+    await page().waitFor(`document.querySelectorAll("${THREAD_MESSAGES}").length === 30`);
     // Long enough for the rows in view to take their real height and the view to settle.
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.ok(await state<number>('document.querySelector(".view .chat-scroll").scrollHeight') > 10_000);
