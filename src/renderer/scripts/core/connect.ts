@@ -10,7 +10,8 @@ export interface HeldConversation {
   /** Its messages from index `from` on: a long chat's earlier ones come as the user scrolls up. */
   conversation: ChatConversation;
   run: RunView | null;
-  from: number;
+  /** Absent when the chat's messages are all held. */
+  from?: number;
 }
 
 /** Chats whose whole copy has been asked for and not answered yet. */
@@ -49,7 +50,7 @@ function storeWhole(update: ConversationUpdate): void {
   const { conversation } = update;
   const from = update.from ?? 0;
   const current = held(conversation.id);
-  const joined = current && joinedPage(current.conversation.messages, current.from, conversation.messages, from);
+  const joined = current && joinedPage(current.conversation.messages, current.from ?? 0, conversation.messages, from);
   if (current && joined) {
     store(conversation.id, { conversation: { ...conversation, messages: joined }, run: update.run ?? null, from: current.from });
     return;
@@ -65,7 +66,7 @@ export function applyConversationPush(push: ConversationPush): void {
   const delta = push as ConversationDelta;
   const current = held(delta.id);
   if (!current) return;
-  const merged = mergeDelta(current.conversation, delta, current.from);
+  const merged = mergeDelta(current.conversation, delta, current.from ?? 0);
   if (!merged) {
     reload(delta.id);
     return;
@@ -81,7 +82,7 @@ export function loadEarlier(id: string): Promise<boolean> {
   const pending = loadingEarlier.get(id);
   if (pending) return pending;
   const first = held(id)?.conversation.messages[0];
-  if (!first || held(id)!.from === 0) return Promise.resolve(false);
+  if (!first || !held(id)!.from) return Promise.resolve(false);
   const loading = call('chats.earlier', id, first.id)
     .then((answer) => {
       const page = answer as EarlierMessages;

@@ -218,10 +218,11 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
       return element;
     });
     // Earlier messages go in above what the user reads, which stays where it was on screen.
-    const earlierAdded = drawnFrom !== null && entry.from < drawnFrom;
+    const from = entry.from ?? 0;
+    const earlierAdded = drawnFrom !== null && from < drawnFrom;
     const fromBottom = earlierAdded ? column.scrollHeight - column.scrollTop : 0;
-    placeInBlocks(elements, entry.from);
-    drawnFrom = entry.from;
+    placeInBlocks(elements, from);
+    drawnFrom = from;
     cache = next;
     if (earlierAdded) column.scrollTop = column.scrollHeight - fromBottom;
     requestSettle();
@@ -248,7 +249,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   /** Near the top of a chat that has earlier messages, fetches them; again while still near it. */
   function nearTop(): void {
     const entry = held();
-    if (!entry || entry.from === 0 || !threadHoldsMessages || column.scrollTop > EARLIER_DISTANCE) return;
+    if (!entry || !entry.from || !threadHoldsMessages || column.scrollTop > EARLIER_DISTANCE) return;
     void loadEarlier(id).then((added) => {
       if (added) lifetime.frame(nearTop);
     });
