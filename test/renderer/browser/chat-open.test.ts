@@ -14,7 +14,7 @@ const state = <T>(expression: string) => page().evaluate(expression) as Promise<
 const distance = '(() => { const column = document.querySelector(".view .chat-scroll"); return column.scrollHeight - column.scrollTop - column.clientHeight; })()';
 
 /** A reply many times taller than the height its row is given before it has been in view. */
-const tallReply = (index: number) => Array.from({ length: 12 }, (_, line) => `Paragraph ${line} of answer ${index}: ${'words and more words '.repeat(20)}`).join('\n\n');
+const tallReply = (index: number) => Array.from({ length: 24 }, (_, line) => `Paragraph ${line} of answer ${index}: ${'words and more words '.repeat(20)}`).join('\n\n');
 
 function tallChat(prefix: string): ChatConversation['messages'] {
   return Array.from({ length: 30 }, (_, index) =>
