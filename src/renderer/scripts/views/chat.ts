@@ -28,7 +28,7 @@ export const JUMP_DISTANCE = 80; // px from the bottom from which "Jump to lates
 export const EARLIER_DISTANCE = 1200; // px from the top within which a long chat fetches its earlier messages
 // Messages per block of the thread: the browser skips the layout of blocks out of view, and
 // deciding that once per block instead of once per message keeps a long chat's frames short.
-export const BLOCK_MESSAGES = 20;
+export const BLOCK_MESSAGES = 8;
 
 /** The argument of `chats.send`; the new-chat view sends it without `chatId`. */
 export interface SendRequest {
