@@ -28,12 +28,12 @@ before(() => {
 });
 
 describe('the method table', () => {
-  test('holds the 83 methods in 15 groups, each named after its group', () => {
+  test('holds the 84 methods in 15 groups, each named after its group', () => {
     assert.equal(Object.keys(METHOD_GROUPS).length, 15);
     const names = Object.values(METHOD_GROUPS).flat();
-    assert.equal(names.length, 83);
-    assert.equal(new Set(names).size, 83);
-    assert.equal(Object.keys(METHODS).length, 83);
+    assert.equal(names.length, 84);
+    assert.equal(new Set(names).size, 84);
+    assert.equal(Object.keys(METHODS).length, 84);
     for (const [group, members] of Object.entries(METHOD_GROUPS)) {
       for (const name of members) assert.ok(name.startsWith(`${group}.`), name);
     }
