@@ -79,8 +79,9 @@ function longChat(chat: ChatConversation): ChatMessage[] {
   const pieces = replyPieces();
   return Array.from({ length: MESSAGES }, (_, index): ChatMessage => {
     if (index % 2 === 0) return { id: `u${index}`, role: 'user', text: `Step ${index / 2}: look at how the frames are read in module ${index % 40}, then fix the failing case.` } as ChatMessage;
-    const last = index === MESSAGES - 1;
-    return reply(index, last ? `${pieces[index % pieces.length]}\n\n${MARKER}` : pieces[index % pieces.length]);
+    // Every piece in turn, the few very long ones (a 400-row table, a whole module) among them.
+    const piece = pieces[((index - 1) / 2) % pieces.length];
+    return reply(index, index === MESSAGES - 1 ? `${piece}\n\n${MARKER}` : piece);
   }).map((message) => ({ ...message, id: `${chat.id}-${message.id}` }));
 }
 

@@ -267,6 +267,8 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     if (stuck) column.scrollTop = column.scrollHeight;
     stuck = null;
     updateJump();
+    // A first page too short to scroll gives no scroll to fetch the earlier ones on.
+    nearTop();
   }
 
   function updateJump(): void {
