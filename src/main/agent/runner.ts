@@ -1,6 +1,7 @@
 // Runs the agent for chats: one run per chat, any number of chats at once. A send checks the
 // request, writes the user message and the running reply, registers the run and starts its turn
-// loop; a stop aborts the run's signal; opening a chat hands the page the whole conversation.
+// loop; a stop aborts the run's signal; opening a chat hands the page the conversation with its
+// latest messages, and the earlier ones page by page as the page asks for them.
 import { randomUUID } from 'node:crypto';
 import type { ChatConversation, ConversationUpdate, EarlierMessages } from '../../shared/chat.ts';
 import type { AssistantMessage, ChatMode, ContextReference, UserMessage } from '../../shared/run.ts';
@@ -28,6 +29,7 @@ export const TITLE_CHARS = 55;
 export const MAX_CONTEXT_ITEMS = 12;
 export const BACKGROUND_SENDER = 'a background command';
 export const MAX_WAKES = 3; // automatic replies since the user last wrote
+export const EARLIER_GONE = 'That part of the chat has changed. Open the chat again.';
 export const MAX_STORED_NOTES = 20; // notes a conversation keeps for the next reply
 export const WAKE_DELAY_MS = 500; // from a waking note to the automatic reply
 export const STEP_OUTPUT_CHARS = 20_000; // of a background command's output its step shows
@@ -209,8 +211,6 @@ export async function open(id: string): Promise<ConversationUpdate> {
   if (from === 0) return { conversation, run: runViewOf(id) };
   return { conversation: { ...conversation, messages: conversation.messages.slice(from) }, run: runViewOf(id), from };
 }
-
-export const EARLIER_GONE = 'That part of the chat has changed. Open the chat again.';
 
 /** `chats.earlier`: the page of messages just before the message with this id. */
 export async function earlier(id: string, messageId: string): Promise<EarlierMessages> {
