@@ -10,6 +10,7 @@ import type { ChatConversation, ChatMeta } from '../src/shared/chat.ts';
 import { update } from '../src/main/core/hub.ts';
 import { openPage, type PageSession } from '../test/support/page.ts';
 import { median } from './timing.ts';
+import { THREAD_MESSAGES } from '../test/support/thread.ts';
 
 const VISITS = 50;
 const CHATS = 3;
@@ -111,7 +112,7 @@ async function visit(page: PageSession, path: string, drawn: string): Promise<vo
 
 async function round(page: PageSession, index: number): Promise<void> {
   const chat = `visit-${index % CHATS}`;
-  await visit(page, `chat/${chat}`, `document.querySelectorAll(".view .thread > *").length === ${MESSAGES}`);
+  await visit(page, `chat/${chat}`, `document.querySelectorAll("${THREAD_MESSAGES}").length === ${MESSAGES}`);
   await visit(page, `settings/${SETTINGS[index % SETTINGS.length]}`, 'document.querySelector(".settings-root .settings-window") !== null');
   await visit(page, '', 'document.querySelector(".view .home .composer-home") !== null && document.querySelector(".settings-root .settings-window") === null');
 }

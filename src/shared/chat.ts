@@ -70,8 +70,17 @@ export interface RunView {
 }
 
 export interface ConversationUpdate {
+  /** A long chat's messages from `from` on only: the page asks for the earlier ones as it needs them. */
   conversation: ChatConversation;
   run: RunView | null;
+  /** The index of the first message carried; absent when all of them are. */
+  from?: number;
+}
+
+/** A page of a chat's earlier messages: those from `from` up to the message the page asked before. */
+export interface EarlierMessages {
+  from: number;
+  messages: ChatMessage[];
 }
 
 /** A subagent as listed in a delta: without its messages, with their count. */
@@ -84,6 +93,9 @@ export interface ConversationDelta {
   meta: Omit<ChatConversation, 'messages' | 'summary' | 'agents'> & { agents: SubagentListing[] };
   threads: Record<string, SubagentThread>;
   tail?: ChatMessage;
+  /** In place of `tail` when a long chat gained messages: the messages from index `from` on. */
+  from?: number;
+  messages?: ChatMessage[];
   count: number;
   run: RunView | null;
 }

@@ -4,6 +4,8 @@ import type { ChatConversation, ChatMessage, ConversationDelta, ConversationUpda
 import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost, type FakeWindow } from '../../src/main/host/fake.ts';
 import { FRAME, resendConversation, sendConversation, snapshot, state, update } from '../../src/main/core/hub.ts';
+import { MAX_MESSAGE_BYTES } from '../../src/main/host/chromium-window.ts';
+import { PAGE_MESSAGES } from '../../src/main/core/message-pages.ts';
 
 let windowHost: FakeHost;
 let window: FakeWindow;
@@ -153,6 +155,33 @@ describe('sendConversation', () => {
     mock.timers.tick(FRAME);
     sendConversation(chat, null);
     assert.deepEqual(pushes().map(isWhole), [true, true, false]);
+  });
+
+  test('a long chat goes as its latest page, and what it gains as the new messages with the one before them', () => {
+    const chat = conversation(Array.from({ length: 2_000 }, (_, index) => message(`m${index}`)));
+    sendConversation(chat, null);
+    const [whole] = pushes() as ConversationUpdate[];
+    assert.equal(whole.from, 2_000 - PAGE_MESSAGES);
+    assert.deepEqual(whole.conversation.messages, chat.messages.slice(-PAGE_MESSAGES));
+    assert.equal(chat.messages.length, 2_000, 'the conversation itself keeps every message');
+    mock.timers.tick(FRAME);
+    chat.messages.push(message('user'), message('running'));
+    sendConversation(chat, null);
+    mock.timers.tick(FRAME);
+    sendConversation(chat, null);
+    const [, grown, streamed] = pushes() as ConversationDelta[];
+    assert.deepEqual([grown.from, grown.messages?.map((item) => item.text), grown.count, 'tail' in grown], [1_999, ['m1999', 'user', 'running'], 2_002, false]);
+    assert.deepEqual([streamed.tail?.text, streamed.count, 'messages' in streamed], ['running', 2_002, false]);
+  });
+
+  test('a chat of more JSON than the window takes still goes, as a page the window takes', () => {
+    const prose = 'x'.repeat(1024 * 1024);
+    const chat = conversation(Array.from({ length: 40 }, () => message(prose)));
+    assert.ok(JSON.stringify(chat).length > MAX_MESSAGE_BYTES);
+    sendConversation(chat, null);
+    const [whole] = pushes() as ConversationUpdate[];
+    assert.ok(JSON.stringify(whole).length < MAX_MESSAGE_BYTES / 4);
+    assert.equal((whole.from ?? 0) + whole.conversation.messages.length, 40);
   });
 
   test('resendConversation makes the next push whole but keeps the spacing', () => {

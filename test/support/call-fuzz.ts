@@ -115,6 +115,7 @@ const SIGNATURES: Record<string, unknown[]> = {
   'chats.fork': [CHAT, 'm-0000'],
   'chats.markdown': [CHAT],
   'chats.open': [CHAT],
+  'chats.earlier': [CHAT, 'm-0000'],
   'chats.stop': [CHAT],
   'chats.decide': [CHAT, 'm-0000', 'accepted', null],
   'chats.steer': [CHAT, 'text', RECORD],

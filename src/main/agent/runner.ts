@@ -1,10 +1,12 @@
 // Runs the agent for chats: one run per chat, any number of chats at once. A send checks the
 // request, writes the user message and the running reply, registers the run and starts its turn
-// loop; a stop aborts the run's signal; opening a chat hands the page the whole conversation.
+// loop; a stop aborts the run's signal; opening a chat hands the page the conversation with its
+// latest messages, and the earlier ones page by page as the page asks for them.
 import { randomUUID } from 'node:crypto';
-import type { ChatConversation, RunView } from '../../shared/chat.ts';
+import type { ChatConversation, ConversationUpdate, EarlierMessages } from '../../shared/chat.ts';
 import type { AssistantMessage, ChatMode, ContextReference, UserMessage } from '../../shared/run.ts';
 import { resendConversation, sendConversation, state } from '../core/hub.ts';
+import { pageStart } from '../core/message-pages.ts';
 import { conversations } from '../services/conversations.ts';
 import { workspaces } from '../services/workspaces.ts';
 import { background, type BackgroundJob } from './background.ts';
@@ -27,6 +29,7 @@ export const TITLE_CHARS = 55;
 export const MAX_CONTEXT_ITEMS = 12;
 export const BACKGROUND_SENDER = 'a background command';
 export const MAX_WAKES = 3; // automatic replies since the user last wrote
+export const EARLIER_GONE = 'That part of the chat has changed. Open the chat again.';
 export const MAX_STORED_NOTES = 20; // notes a conversation keeps for the next reply
 export const WAKE_DELAY_MS = 500; // from a waking note to the automatic reply
 export const STEP_OUTPUT_CHARS = 20_000; // of a background command's output its step shows
@@ -195,13 +198,27 @@ function markLostCommands(conversation: ChatConversation): void {
   }
 }
 
-/** `chats.open`: the conversation, and what the page sees of its run; its next push goes whole. */
-export async function open(id: string): Promise<{ conversation: ChatConversation; run: RunView | null }> {
+/**
+ * `chats.open`: the conversation with its latest page of messages, and what the page sees of its
+ * run; its next push goes whole.
+ */
+export async function open(id: string): Promise<ConversationUpdate> {
   const conversation = await conversations.get(id);
   markLostCommands(conversation);
   resume(conversation, cloudHost);
   resendConversation(id);
-  return { conversation, run: runViewOf(id) };
+  const from = pageStart(conversation.messages, conversation.messages.length);
+  if (from === 0) return { conversation, run: runViewOf(id) };
+  return { conversation: { ...conversation, messages: conversation.messages.slice(from) }, run: runViewOf(id), from };
+}
+
+/** `chats.earlier`: the page of messages just before the message with this id. */
+export async function earlier(id: string, messageId: string): Promise<EarlierMessages> {
+  const { messages } = await conversations.get(id);
+  const end = messages.findIndex((message) => message.id === messageId);
+  if (end < 0) throw new Error(EARLIER_GONE);
+  const from = pageStart(messages, end);
+  return { from, messages: messages.slice(from, end) };
 }
 
 /** Aborts the chat's run and answers when it has ended; without one, starts stopping its cloud run. */
@@ -339,4 +356,4 @@ background.on({
   changed: (chatId, job) => void showBackground(chatId, job).catch(() => undefined),
 });
 
-export const runner = { send, startReply, open, stop, stopAll, steer, stopCommand, messageAgent, stopAgent, cloudDiff, cloudRead };
+export const runner = { send, startReply, open, earlier, stop, stopAll, steer, stopCommand, messageAgent, stopAgent, cloudDiff, cloudRead };

@@ -55,6 +55,7 @@ export const METHOD_GROUPS = {
   terminal: ['terminal.run', 'terminal.input', 'terminal.kill'],
   chats: [
     'chats.open',
+    'chats.earlier',
     'chats.send',
     'chats.stop',
     'chats.steer',

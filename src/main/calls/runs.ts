@@ -3,7 +3,7 @@ import type { CallTable } from './methods.ts';
 import { APPROVAL_NOT_OPEN, approve } from '../agent/approvals.ts';
 import { decide } from '../agent/decide.ts';
 import { answer, QUESTION_NOT_OPEN, UNREADABLE_REPLY } from '../agent/questions.ts';
-import { runner } from '../agent/runner.ts';
+import { EARLIER_GONE, runner } from '../agent/runner.ts';
 import { STEER_LENGTH } from '../agent/steering.ts';
 import { UNKNOWN_CONVERSATION } from '../services/conversations.ts';
 import { checkedId, checkedRecord, checkedText, MAX_MESSAGE_CHARS } from './arguments.ts';
@@ -19,6 +19,7 @@ const SEND_REQUEST_CHARS = 32 * 1024 * 1024; // a request with its twelve attach
 
 export const runCalls: CallTable = {
   'chats.open': (_sender, id) => runner.open(chatId(id)),
+  'chats.earlier': (_sender, id, messageId) => runner.earlier(chatId(id), checkedId(messageId, EARLIER_GONE)),
   'chats.send': (_sender, input) => runner.send(checkedRecord(input, BAD_REQUEST, SEND_REQUEST_CHARS)),
   'chats.stop': async (_sender, id) => {
     await runner.stop(chatId(id));

@@ -10,6 +10,7 @@ import type {
 } from '../../shared/chat.ts';
 import { initialHubState, type HubPatch, type HubState } from '../../shared/hub.ts';
 import { hasHost, host } from '../host/current.ts';
+import { PAGE_MESSAGES, pageStart } from './message-pages.ts';
 
 export const FRAME = 16; // ms, the least gap between two pushes of one conversation
 
@@ -83,11 +84,23 @@ function push(book: PushBook): void {
     broadcast('hub:conversation', deltaOf(book, conversation.id, rest, agents, messages, run));
     return;
   }
+  const from = pageStart(messages, messages.length);
+  const pushed = book.wholeCount;
   book.wholeCount = messages.length;
+  // A long chat that gained a few messages sends those and the one before them, which may have
+  // finished meanwhile: sending it whole would grow with the chat, past what the pipe carries.
+  if (from > 0 && pushed !== undefined && pushed > 0 && pushed < messages.length && messages.length - pushed <= PAGE_MESSAGES) {
+    const delta = deltaOf(book, conversation.id, rest, agents, messages, run);
+    delete delta.tail;
+    delta.from = pushed - 1;
+    delta.messages = messages.slice(pushed - 1);
+    broadcast('hub:conversation', delta);
+    return;
+  }
   for (const agent of agents) {
     book.agents.set(agent.id, { version: agent.version, count: agent.messages.length });
   }
-  const whole: ConversationUpdate = { conversation, run };
+  const whole: ConversationUpdate = from > 0 ? { conversation: { ...conversation, messages: messages.slice(from) }, run, from } : { conversation, run };
   broadcast('hub:conversation', whole);
 }
 

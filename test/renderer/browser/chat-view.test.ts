@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { signedInShell, type SignedInShell } from '../../support/signed-in.ts';
+import { THREAD_MESSAGES } from '../../support/thread.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
 
@@ -101,7 +102,7 @@ describe('a chat run', () => {
     await page().waitFor('location.hash.startsWith("#/chat/")');
     chatId = await state<string>('location.hash.slice("#/chat/".length)');
     await thinking.reached;
-    await page().waitFor('document.querySelectorAll(".view .thread > *").length === 2');
+    await page().waitFor(`document.querySelectorAll("${THREAD_MESSAGES}").length === 2`);
     thinking.release();
     await burst.reached;
     await page().waitFor(`kit.get().conversations[${JSON.stringify(chatId)}].conversation.messages.at(-1).text.length >= 800`);

@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ChatConversation } from '../../../src/shared/chat.ts';
 import { signedInShell, type SignedInShell } from '../../support/signed-in.ts';
+import { PAGE_MESSAGES } from '../../../src/main/core/message-pages.ts';
+import { THREAD_MESSAGES } from '../../support/thread.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
 
 const MESSAGES = 200;
+const SHOWN = PAGE_MESSAGES; // a long chat opens with its latest page
 const UPDATES = 5;
 
 let shell: SignedInShell;
@@ -40,7 +43,7 @@ before(async () => {
   await shell.services.conversations.store(chat);
   await page().waitFor('kit.get().workspaces.length === 1');
   page().app.window.send('app:navigate', `chat/${chat.id}`);
-  await page().waitFor(`document.querySelectorAll(".view .thread > *").length === ${MESSAGES}`);
+  await page().waitFor(`document.querySelectorAll("${THREAD_MESSAGES}").length === ${SHOWN}`);
 });
 after(() => shell?.close());
 
@@ -58,32 +61,32 @@ describe('redraws', () => {
       changes: [],
     });
     shell.services.hub.sendConversation({ ...chat, messages: [...chat.messages, live(1)] }, null);
-    await page().waitFor(`document.querySelectorAll(".view .thread > *").length === ${MESSAGES + 1}`);
+    await page().waitFor(`document.querySelectorAll("${THREAD_MESSAGES}").length === ${SHOWN + 1}`);
     await spaced();
-    await page().evaluate(() => {
+    await page().evaluate((selector) => {
       const probe = window as unknown as { panelContent: Element; batches: number; outside: number };
       const thread = document.querySelector('.view .thread')!;
       probe.panelContent = document.querySelector('.panel-body')!.firstElementChild!;
       probe.batches = 0;
-      document.querySelectorAll('.view .thread > *').forEach((element, index) => ((element as HTMLElement).dataset.probe = String(index)));
+      document.querySelectorAll(selector).forEach((element, index) => ((element as HTMLElement).dataset.probe = String(index)));
       probe.outside = 0;
       // Every change must fall inside the running reply, which may at most be put back whole.
       new MutationObserver((records) => {
         probe.batches++;
-        const running = thread.lastElementChild!;
+        const running = thread.lastElementChild!.lastElementChild!;
         for (const record of records) {
-          if (record.target === thread) probe.outside += [...record.addedNodes].filter((node) => node !== running).length + (record.removedNodes.length > 1 ? 1 : 0);
+          if (record.target === thread || record.target.parentNode === thread) probe.outside += [...record.addedNodes].filter((node) => node !== running).length + (record.removedNodes.length > 1 ? 1 : 0);
           else if (!running.contains(record.target)) probe.outside++;
         }
       }).observe(thread, { childList: true, subtree: true, characterData: true, attributes: true });
-    });
+    }, THREAD_MESSAGES);
     for (let update = 2; update <= UPDATES + 1; update++) {
       shell.services.hub.sendConversation({ ...chat, messages: [...chat.messages, live(update)] }, null);
       await page().waitFor(`window.batches === ${update - 1}`);
       await spaced();
     }
     assert.deepEqual(await page().evaluate(() => [(window as unknown as { batches: number }).batches, (window as unknown as { outside: number }).outside]), [UPDATES, 0]);
-    assert.equal(await state(`[...document.querySelectorAll(".view .thread > *")].slice(0, ${MESSAGES}).every((element, index) => element.dataset.probe === String(index))`), true);
+    assert.equal(await state(`[...document.querySelectorAll("${THREAD_MESSAGES}")].slice(0, ${SHOWN}).every((element, index) => element.dataset.probe === String(index))`), true);
     assert.equal(await state('document.querySelector(".panel-body").firstElementChild === window.panelContent'), true);
   });
 

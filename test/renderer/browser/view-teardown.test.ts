@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import type { ChatConversation } from '../../../src/shared/chat.ts';
 import { signedInShell, type SignedInShell } from '../../support/signed-in.ts';
+import { THREAD_MESSAGES } from '../../support/thread.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
 
@@ -57,7 +58,7 @@ async function visit(path: string, drawn: string): Promise<void> {
 
 async function round(): Promise<void> {
   await visit('', 'document.querySelector(".view .home .composer-home") !== null');
-  await visit(`chat/${chatId}`, `document.querySelectorAll(".view .thread > *").length === ${MESSAGES}`);
+  await visit(`chat/${chatId}`, `document.querySelectorAll("${THREAD_MESSAGES}").length === ${MESSAGES}`);
   await visit('', 'document.querySelector(".view .home .composer-home") !== null && document.querySelector(".view .chat-view") === null');
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { ChatConversation, ChatMessage, ConversationDelta, ConversationUpdate } from '../../../src/shared/chat.ts';
-import { applyConversationPush, applyFilesChanged, connect, type HeldConversation } from '../../../src/renderer/scripts/core/connect.ts';
+import { applyConversationPush, applyFilesChanged, connect, loadEarlier, type HeldConversation } from '../../../src/renderer/scripts/core/connect.ts';
 import { call, cleanCallError, on } from '../../../src/renderer/scripts/core/bridge.ts';
 import { get, initStore } from '../../../src/renderer/scripts/core/store.ts';
 
@@ -109,6 +109,58 @@ describe('conversation pushes', () => {
     script.calls[0].reject(new Error("Error invoking remote method 'chats.open': Error: Chat not found."));
     await settle();
     assert.equal(heldCopy('failing').conversation, first);
+  });
+});
+
+describe('a long chat held from its latest page', () => {
+  const numbered = (from: number, to: number) => Array.from({ length: to - from }, (_, index) => message(`m${from + index}`, `t${from + index}`));
+  const longChat = (from: number, to: number): ConversationUpdate => ({ conversation: { ...conversation('long', []), messages: numbered(from, to) }, run: null, from });
+  const grown = (from: number, to: number): ConversationDelta => ({ ...deltaFor('long', to, ''), tail: undefined, from, messages: numbered(from, to) });
+  const ids = () => heldCopy('long').conversation.messages.map((item) => item.id);
+
+  test('deltas of its tail and of new messages merge against the index it starts at', () => {
+    applyConversationPush(longChat(1960, 2000));
+    applyConversationPush(deltaFor('long', 2000, 'longer'));
+    applyConversationPush(grown(1999, 2002));
+    assert.equal(heldCopy('long').from, 1960);
+    assert.deepEqual([ids().length, ids()[0], ids().at(-1)], [42, 'm1960', 'm2001']);
+    assert.equal(script.calls.length, 0);
+  });
+
+  test('a delta that does not meet the held messages asks for the chat again', async () => {
+    applyConversationPush(longChat(1960, 2000));
+    applyConversationPush(grown(2001, 2003));
+    applyConversationPush({ ...deltaFor('other', 1, 'x') });
+    assert.deepEqual(script.calls.map((entry) => entry.method), ['chats.open']);
+    assert.equal(ids().length, 40);
+    script.calls[0].reject(new Error('Chat not found.'));
+    await settle();
+  });
+
+  test('scrolling up prepends the earlier page, and a later whole push keeps it when the two meet', async () => {
+    applyConversationPush(longChat(1960, 2000));
+    const loading = loadEarlier('long');
+    assert.equal(loadEarlier('long'), loading, 'one fetch at a time');
+    assert.deepEqual(script.calls.map((entry) => [entry.method, entry.args]), [['chats.earlier', ['long', 'm1960']]]);
+    script.calls[0].resolve({ from: 1920, messages: numbered(1920, 1960) });
+    assert.equal(await loading, true);
+    assert.deepEqual([heldCopy('long').from, ids().length, ids()[0]], [1920, 80, 'm1920']);
+    applyConversationPush(longChat(1961, 2001));
+    assert.deepEqual([heldCopy('long').from, ids().length, ids().at(-1)], [1920, 81, 'm2000']);
+    // A chat rewritten below what was held starts over from the pushed page.
+    applyConversationPush({ ...longChat(1961, 2001), conversation: { ...conversation('long', []), messages: [message('other', 'x')] } });
+    assert.deepEqual([heldCopy('long').from, ids()], [1961, ['other']]);
+  });
+
+  test('a chat changed under the earlier fetch is opened again, and a chat held whole fetches nothing', async () => {
+    applyConversationPush(longChat(1960, 2000));
+    const loading = loadEarlier('long');
+    script.calls[0].reject(new Error('That part of the chat has changed. Open the chat again.'));
+    assert.equal(await loading, false);
+    assert.deepEqual(script.calls.map((entry) => entry.method), ['chats.earlier', 'chats.open']);
+    applyConversationPush({ conversation: conversation('short', ['q']), run: null });
+    assert.equal(await loadEarlier('short'), false);
+    assert.equal(script.calls.length, 2);
   });
 });
 

@@ -43,14 +43,40 @@ export function mergeAgents(
  * Every field but the messages comes from the delta, so a field the main process dropped does
  * not linger; only the summary, which deltas never carry, is kept from the held copy.
  */
-export function mergeDelta(held: ChatConversation, delta: ConversationDelta): ChatConversation | null {
-  if (held.messages.length !== delta.count) return null;
+export function mergeDelta(held: ChatConversation, delta: ConversationDelta, heldFrom = 0): ChatConversation | null {
+  const messages = mergedMessages(held.messages, heldFrom, delta);
+  if (!messages) return null;
   const { agents: listed, ...meta } = delta.meta;
   const agents = mergeAgents(held.agents, listed ?? [], delta.threads ?? {});
   if (!agents) return null;
-  const merged = { ...meta, id: delta.id, agents, messages: withLastReplaced(held.messages, delta.tail) } as ChatConversation;
+  const merged = { ...meta, id: delta.id, agents, messages } as ChatConversation;
   if (held.summary !== undefined) merged.summary = held.summary;
   return merged;
+}
+
+/**
+ * The held messages (the chat's from index `heldFrom` on) with the delta's: its new messages from
+ * their index on, or its last one; null when they do not add up to the chat's count.
+ */
+function mergedMessages(held: ChatMessage[], heldFrom: number, delta: ConversationDelta): ChatMessage[] | null {
+  if (delta.messages === undefined || delta.from === undefined) {
+    return heldFrom + held.length === delta.count ? withLastReplaced(held, delta.tail) : null;
+  }
+  // The delta starts at a message the held copy has, or just after its last.
+  if (delta.from < heldFrom || delta.from > heldFrom + held.length) return null;
+  if (delta.from + delta.messages.length !== delta.count) return null;
+  return held.slice(0, delta.from - heldFrom).concat(delta.messages);
+}
+
+/**
+ * A whole push of a chat's latest messages, joined to the earlier ones held when they meet: the
+ * held copy has the pushed first message at the pushed index. Null when they do not meet.
+ */
+export function joinedPage(held: ChatMessage[], heldFrom: number, pushed: ChatMessage[], pushedFrom: number): ChatMessage[] | null {
+  if (pushedFrom <= heldFrom || pushed.length === 0) return null;
+  const at = pushedFrom - heldFrom;
+  if (at >= held.length || held[at].id !== pushed[0].id) return null;
+  return held.slice(0, at).concat(pushed);
 }
 
 /** Whether a fetched copy is older than the one held: by revision, then by update time. */

@@ -3,7 +3,7 @@
 import type { ChatMeta, ConversationUpdate } from '../../../shared/chat.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
 import { attempt, call } from '../core/bridge.ts';
-import { applyConversationPush, type HeldConversation } from '../core/connect.ts';
+import { applyConversationPush, loadEarlier, type HeldConversation } from '../core/connect.ts';
 import { h, icon, replace } from '../core/dom.ts';
 import { floatingLayerOpen } from '../core/layers.ts';
 import { Lifetime } from '../core/lifetime.ts';
@@ -25,6 +25,10 @@ import type { ComposerHandle, ViewResult } from './types.ts';
 
 export const STUCK_DISTANCE = 60; // px from the bottom within which the column follows new output
 export const JUMP_DISTANCE = 80; // px from the bottom from which "Jump to latest" shows
+export const EARLIER_DISTANCE = 1200; // px from the top within which a long chat fetches its earlier messages
+// Messages per block of the thread: the browser skips the layout of blocks out of view, and
+// deciding that once per block instead of once per message keeps a long chat's frames short.
+export const BLOCK_MESSAGES = 8;
 
 /** The argument of `chats.send`; the new-chat view sends it without `chatId`. */
 export interface SendRequest {
@@ -88,6 +92,10 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   el.append(column, h('div', { class: 'chat-foot' }, h('div', { class: 'chat-column' }, jump, banner, card, composerSlot, runBar)));
 
   let cache = new Map<string, CachedMessage>();
+  /** Blocks by their number (a message's index in the whole chat over BLOCK_MESSAGES). */
+  let blocks = new Map<number, HTMLElement>();
+  /** The index in the whole chat of the first message drawn. */
+  let drawnFrom: number | null = null;
   let threadHoldsMessages = false;
   let framePending = false;
   /** Whether the column followed the bottom before this frame's redraws; null until measured. */
@@ -111,6 +119,8 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     replace(thread, child);
     threadHoldsMessages = false;
     cache = new Map();
+    blocks = new Map();
+    drawnFrom = null;
   }
 
   function threadContext(run: HeldConversation['run']): ThreadContext {
@@ -189,7 +199,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     stuck ??= distanceFromBottom(column) < STUCK_DISTANCE;
     const ctx = threadContext(entry.run);
     const next = new Map<string, CachedMessage>();
-    const elements = messages.map((message) => {
+    const elements = messages.map((message): HTMLElement => {
       const cached = cache.get(message.id);
       // A merged update keeps every message but the last as the same record, so most are
       // known without working out their signature.
@@ -207,9 +217,42 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
       next.set(message.id, { message, signature, element });
       return element;
     });
-    keepChildren(thread, elements);
+    // Earlier messages go in above what the user reads, which stays where it was on screen.
+    const from = entry.from ?? 0;
+    const earlierAdded = drawnFrom !== null && from < drawnFrom;
+    const fromBottom = earlierAdded ? column.scrollHeight - column.scrollTop : 0;
+    placeInBlocks(elements, from);
+    drawnFrom = from;
     cache = next;
+    if (earlierAdded) column.scrollTop = column.scrollHeight - fromBottom;
     requestSettle();
+  }
+
+  function placeInBlocks(elements: HTMLElement[], from: number): void {
+    const members = new Map<number, HTMLElement[]>();
+    elements.forEach((element, index) => {
+      const number = Math.floor((from + index) / BLOCK_MESSAGES);
+      const list = members.get(number);
+      if (list) list.push(element);
+      else members.set(number, [element]);
+    });
+    const kept = new Map<number, HTMLElement>();
+    for (const [number, list] of members) {
+      const block = blocks.get(number) ?? h('div', { class: 'thread-block' });
+      keepChildren(block, list);
+      kept.set(number, block);
+    }
+    keepChildren(thread, [...kept.values()]);
+    blocks = kept;
+  }
+
+  /** Near the top of a chat that has earlier messages, fetches them; again while still near it. */
+  function nearTop(): void {
+    const entry = held();
+    if (!entry || !entry.from || !threadHoldsMessages || column.scrollTop > EARLIER_DISTANCE) return;
+    void loadEarlier(id).then((added) => {
+      if (added) lifetime.frame(nearTop);
+    });
   }
 
   /** Follows the bottom and places the jump button once for all of a frame's redraws. */
@@ -224,6 +267,8 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     if (stuck) column.scrollTop = column.scrollHeight;
     stuck = null;
     updateJump();
+    // A first page too short to scroll gives no scroll to fetch the earlier ones on.
+    nearTop();
   }
 
   function updateJump(): void {
@@ -356,6 +401,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
     () => {
       atEnd = distanceFromBottom(column) < STUCK_DISTANCE;
       updateJump();
+      nearTop();
     },
     { passive: true },
   );
