@@ -20,6 +20,7 @@ const MATCH_EVERY = 50; // one generated file in this many holds the pattern
 const RUNS = 7; // timed turns of each side
 const PATTERN = 'createReadStream';
 const IN_PROCESS_GOAL = 3; // the in-process search may take at most this many times ripgrep's time
+const WITH_PROGRAM_GOAL = 1.5; // the search through ripgrep may take at most this many times ripgrep's own time
 const DIFFERING_GOAL = 0; // queries on which the two ways of searching may answer differently
 const LIMIT = 500; // results asked of each compared query, so that differences are not cut off
 
@@ -53,6 +54,7 @@ const TOOL_OPTIONS: SearchOptions = {
   caseSensitive: false,
   path: '.',
   glob: '',
+  refused: [],
   output: 'content',
   context: 0,
   limit: 100,
@@ -77,6 +79,8 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+let added = 0;
+
 async function compare(label: string, root: string): Promise<boolean> {
   const program = ripgrep.path();
   if (!program) throw new Error('The benchmark needs ripgrep on the search path.');
@@ -95,6 +99,11 @@ async function compare(label: string, root: string): Promise<boolean> {
     'rg, same arguments': rawRun(searchArguments(TOOL_OPTIONS, outputArguments(TOOL_OPTIONS))),
     'rg, bare pattern': rawRun(['-n', '--fixed-strings', PATTERN, '.']),
     'tool with rg': () => new WorkspaceTools(root, host).execute('search', input, 'Ask'),
+    // The kept file list is made anew after a change: the first search after an edit pays for it.
+    'tool with rg, after a new file': () => {
+      writeFileSync(join(root, `added-${++added}.txt`), 'new\n');
+      return new WorkspaceTools(root, host).execute('search', input, 'Ask');
+    },
     'tool in-process': async () => {
       ripgrep.path = () => null;
       try {
@@ -115,10 +124,15 @@ async function compare(label: string, root: string): Promise<boolean> {
   for (const [name, ms] of Object.entries(medians)) {
     console.log(`search ${label}: ${name} ${ms.toFixed(0)} ms, ${(ms / same).toFixed(2)}x rg same arguments, ${(ms / bare).toFixed(2)}x rg bare`);
   }
+  const programRatio = medians['tool with rg'] / same;
+  const programMet = programRatio <= WITH_PROGRAM_GOAL;
+  console.log(
+    `search ${label}: with rg ${programRatio.toFixed(2)}x rg with the same arguments (goal: at most ${WITH_PROGRAM_GOAL}x) ${programMet ? 'met' : 'MISSED'}`,
+  );
   const ratio = medians['tool in-process'] / same;
   const met = ratio <= IN_PROCESS_GOAL;
   console.log(`search ${label}: in-process ${ratio.toFixed(2)}x rg with the same arguments (goal: at most ${IN_PROCESS_GOAL}x) ${met ? 'met' : 'MISSED'}`);
-  return met;
+  return met && programMet;
 }
 
 async function answered(tools: WorkspaceTools, input: Record<string, unknown>): Promise<string> {

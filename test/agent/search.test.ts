@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { constants } from 'node:fs';
+import { constants, linkSync, rmSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -175,6 +175,41 @@ for (const mode of modes) {
       assert.equal(throughLink, result);
       assert.deepEqual(linkHost.asked, [{ paths: [outside], access: 'read' }]);
     });
+
+    test("a hard link and the repository's hooks folder show nothing; the link is named and can be searched by name", async () => {
+      const repository = join(base, `guarded-${mode.name.replace(/ /g, '-')}`);
+      await writeTree(base, {
+        [`${repository.slice(base.length + 1)}/src/plain.txt`]: 'PRIVATE in plain text\n',
+        [`${repository.slice(base.length + 1)}/.githooks/pre-commit`]: 'PRIVATE hook\n',
+        [`keys-${mode.name.replace(/ /g, '-')}/key.txt`]: 'PRIVATE KEY material\n',
+      });
+      execFileSync('git', ['init', '-q'], { cwd: repository });
+      execFileSync('git', ['config', 'core.hooksPath', '.githooks'], { cwd: repository });
+      await mkdir(join(repository, 'notes'));
+      linkSync(join(base, `keys-${mode.name.replace(/ /g, '-')}/key.txt`), join(repository, 'notes/deploy.txt'));
+      const host = recordingHost();
+      const tools = new WorkspaceTools(repository, host);
+      const note = '[1 file with other names elsewhere (a hard link) was not searched: notes/deploy.txt. read_file asks before reading it.]';
+      const answers: [Record<string, unknown>, string][] = [
+        [{ query: 'PRIVATE' }, `src/plain.txt:1: PRIVATE in plain text\n${note}`],
+        [{ query: 'PRIVATE', output: 'files' }, `src/plain.txt\n${note}`],
+        // Whether the link's text matches changes nothing in the note.
+        [{ query: 'in plain', output: 'count' }, `src/plain.txt: 1\n${note}`],
+        [{ query: 'hook' }, `No matches.\n${note}`],
+      ];
+      for (const [input, expected] of answers) assert.equal(await tools.execute('search', input, 'Ask'), expected, JSON.stringify(input));
+      assert.deepEqual(host.asked, []);
+      // Named by itself, it asks as read_file does, and once allowed it is searched.
+      assert.equal(await tools.execute('search', { query: 'PRIVATE', path: 'notes/deploy.txt' }, 'Ask'), 'notes/deploy.txt:1: PRIVATE KEY material');
+      assert.deepEqual(host.asked, [{ paths: [join(repository, 'notes/deploy.txt')], access: 'read' }]);
+      // A file searched before and replaced by a link since is left out too.
+      rmSync(join(repository, 'src/plain.txt'));
+      linkSync(join(base, `keys-${mode.name.replace(/ /g, '-')}/key.txt`), join(repository, 'src/plain.txt'));
+      assert.equal(
+        await tools.execute('search', { query: 'PRIVATE', output: 'files' }, 'Ask'),
+        'No matches.\n[2 files with other names elsewhere (hard links) were not searched: notes/deploy.txt, src/plain.txt. read_file asks before reading them.]',
+      );
+    });
   });
 }
 
@@ -259,7 +294,7 @@ describe('stopping', () => {
     const tools = new WorkspaceTools(stuck, recordingHost());
     const controller = new AbortController();
     const searching = tools.search(
-      { query: 'anything', regex: false, caseSensitive: false, path: 'pipe', glob: '', output: 'content', context: 0, limit: 100 },
+      { query: 'anything', regex: false, caseSensitive: false, path: 'pipe', glob: '', refused: [], output: 'content', context: 0, limit: 100 },
       controller.signal,
     );
     try {

@@ -9,7 +9,6 @@ import { git, READ_ONLY } from '../services/git.ts';
 import { conversations } from '../services/conversations.ts';
 import { markdownOf } from './chat-history.ts';
 import type { ContentPart, ModelMessage } from './model-types.ts';
-import { overviewOf } from './overview.ts';
 import { MAIN_CHAT_CHARS } from './run-limits.ts';
 
 export const HISTORY_MESSAGES = 40; // earlier messages a reply sees
@@ -253,11 +252,12 @@ async function gitText(root: string, args: string[]): Promise<string> {
 }
 
 /** The machine and checkout as the system prompt's environment describes them. */
-export async function environmentOf(root: string, files: () => Promise<string[]>): Promise<string> {
-  const [status, log, listed] = await Promise.all([
+export async function environmentOf(root: string, overview: () => Promise<string>): Promise<string> {
+  const [status, log, map] = await Promise.all([
     gitText(root, ['status', '--short', '--branch', '--untracked-files=normal']),
     gitText(root, ['log', '-5', '--format=%h %s (%cr)']),
-    files().catch(() => [] as string[]),
+    // Without a file list the environment goes without its map.
+    overview().catch(() => ''),
   ]);
   const lines = [`OS: ${OS_NAME} ${release()} (${arch()})`, `Shell: ${userShell().name}`];
   if (status) {
@@ -268,7 +268,7 @@ export async function environmentOf(root: string, files: () => Promise<string[]>
     lines.push('Not a git repository.');
   }
   if (log) lines.push('Recent commits:', log);
-  lines.push(overviewOf(listed));
+  lines.push(map);
   return lines.filter((line) => line !== '').join('\n');
 }
 

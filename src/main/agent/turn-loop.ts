@@ -141,7 +141,7 @@ function systemMessageOf(turns: Turns): ModelMessage {
 }
 
 async function environmentText(input: ExecuteInput, tools: WorkspaceTools): Promise<string> {
-  const machine = await environmentOf(input.workspace.root, () => tools.files());
+  const machine = await environmentOf(input.workspace.root, () => tools.overview());
   const parts = [
     machine,
     historyNote(input.workspace.id, input.conversation.id),

@@ -12,6 +12,7 @@ import type { ApprovalRequest, AssistantMessage, QuestionForm, SteerSegment } fr
 import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
 import { temporaryFolder } from '../tools/helpers.ts';
 import { startRunApp, type RunApp } from './harness.ts';
+import { until } from '../../support/until.ts';
 
 let app: RunApp;
 
@@ -33,15 +34,6 @@ function toolCalls(...calls: Array<[string, string, Record<string, unknown>]>): 
 
 const command = (id: string, cmd: string) => toolCalls([id, 'exec_command', { cmd, yield_time_ms: 5_000 }]);
 
-async function until<T>(value: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const found = await value();
-    if (found) return found as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
-    await sleep(5);
-  }
-}
 
 const call = (method: string, ...args: unknown[]) => app.dispatch(app.window, method, args);
 const statusOf = (chatId: string) => app.hub.state.chats.find((row) => row.id === chatId)?.status;

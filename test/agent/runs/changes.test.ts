@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import type { ConversationPush } from '../../../src/shared/chat.ts';
 import type { AssistantMessage, FileChange } from '../../../src/shared/run.ts';
 import type { ModelReply } from '../../../service/model/steps.ts';
 import { temporaryFolder } from '../tools/helpers.ts';
 import { startRunApp, type RunApp } from './harness.ts';
+import { until } from '../../support/until.ts';
 
 const FILES = {
   'README.md': '# Demo\n',
@@ -36,13 +36,6 @@ function edits(...calls: Array<Record<string, unknown>>): ModelReply {
 const patchOf = (...lines: string[]) => ['*** Begin Patch', ...lines, '*** End Patch'].join('\n');
 const onDisk = (path: string) => (existsSync(join(app.root, path)) ? readFileSync(join(app.root, path), 'utf8') : null);
 
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
-    await sleep(5);
-  }
-}
 
 async function reply(lane: string, ...steps: ModelReply[]): Promise<{ chatId: string; message: AssistantMessage }> {
   app.model.push(lane, ...steps, done);

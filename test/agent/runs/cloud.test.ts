@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { cloudModule, type CloudApi, type CloudStep } from '../../../service/cloud.ts';
 import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
@@ -11,6 +10,7 @@ import type { AssistantMessage, FileChange } from '../../../src/shared/run.ts';
 import { githubOrigin, type Origin } from '../../support/origin.ts';
 import { repository, temporaryFolder } from '../../services/repo.ts';
 import { startRunApp, type RunApp } from './harness.ts';
+import { until } from '../../support/until.ts';
 
 let app: RunApp;
 let cloud: CloudApi;
@@ -30,13 +30,6 @@ function toolCalls(...calls: Array<[string, string, Record<string, unknown>]>): 
   return { parts: [...calls.map(([id, name, args]): StreamPart => ({ toolCall: { id, name, arguments: args } })), { finish: 'tool_calls' }] };
 }
 
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
-    await sleep(5);
-  }
-}
 
 const call = (method: string, ...args: unknown[]) => app.dispatch(app.window, method, args) as Promise<any>;
 const session = (conversation: ChatConversation) => conversation.cloud as Record<string, any>;

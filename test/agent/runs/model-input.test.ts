@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { overviewOf } from '../../../src/main/agent/overview.ts';
 import type { ChatMessage } from '../../../src/shared/chat.ts';
 import type { AssistantMessage, ToolActivity } from '../../../src/shared/run.ts';
 import {
@@ -148,7 +149,7 @@ describe('the environment', () => {
     const root = repository({ 'README.md': 'hi\n', 'src/a.ts': 'a\n' });
     commitFiles(root, { 'src/b.ts': 'b\n' }, 'Add b');
     write(root, 'new.txt', 'n');
-    const text = await environmentOf(root, async () => ['README.md', 'src/a.ts', 'src/b.ts']);
+    const text = await environmentOf(root, async () => overviewOf(['README.md', 'src/a.ts', 'src/b.ts']));
     const lines = text.split('\n');
     assert.match(lines[0], /^OS: (Linux|macOS|Windows) \S+ \(\w+\)$/);
     assert.match(lines[1], /^Shell: \S+/);
@@ -158,7 +159,7 @@ describe('the environment', () => {
     assert.equal(lines[5], 'Recent commits:');
     assert.match(lines[6], /^[0-9a-f]+ Add b \(/);
     assert.ok(text.includes('Repository: 3 files'));
-    const plain = await environmentOf(repository().replace(/$/, '/missing'), async () => []);
+    const plain = await environmentOf(repository().replace(/$/, '/missing'), async () => '');
     assert.ok(plain.endsWith('Not a git repository.'));
   });
 });

@@ -12,6 +12,7 @@ import type { ModelReply } from '../../../service/model/steps.ts';
 import { PROJECT } from '../checker-env.ts';
 import { repository } from '../../services/repo.ts';
 import { startRunApp, type RunApp } from './harness.ts';
+import { until } from '../../support/until.ts';
 
 let app: RunApp;
 
@@ -50,15 +51,6 @@ const done: ModelReply = { parts: [{ text: 'Done.' }, { finish: 'stop' }] };
 const writeConfig = (id: string) => edit(id, patchOf('*** Add File: eslint.config.js', ...HOSTILE_CONFIG.split('\n').map((line) => `+${line}`)));
 const editSource = (id: string, value: number) => edit(id, patchOf('*** Update File: src/a.ts', '@@', `-export const a = ${value - 1};`, `+export const a = ${value};`));
 
-async function until<T>(value: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const found = await value();
-    if (found) return found as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
-    await sleep(5);
-  }
-}
 
 const call = (method: string, ...args: unknown[]) => app.dispatch(app.window, method, args);
 const card = (chatId: string): Promise<ApprovalRequest> => until(() => app.runs.get(chatId)?.approval?.view ?? null, 'the trust card opened');

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ConversationPush } from '../../../src/shared/chat.ts';
 import type { AssistantMessage } from '../../../src/shared/run.ts';
 import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
 import { repository } from '../../services/repo.ts';
 import { COMPLETIONS, startRunApp, type RunApp } from './harness.ts';
+import { until } from '../../support/until.ts';
 
 let app: RunApp;
 
@@ -29,13 +29,6 @@ function toolCalls(...calls: Array<[string, string, Record<string, unknown>]>): 
 }
 
 /** Waits until the condition holds, checking every few milliseconds. */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
-    await sleep(5);
-  }
-}
 
 async function streamed(chatId: string, text: string): Promise<void> {
   await until(async () => replyOf(await app.conversation(chatId)).text === text, `the reply reads ${text}`);

@@ -8,6 +8,7 @@ import type { SubagentRecord } from '../../../src/shared/chat.ts';
 import type { AssistantMessage, ToolActivity } from '../../../src/shared/run.ts';
 import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
 import { MODEL, startRunApp, type RunApp } from './harness.ts';
+import { until } from '../../support/until.ts';
 
 let app: RunApp;
 
@@ -29,13 +30,6 @@ function toolCalls(...calls: Array<[string, string, Record<string, unknown>]>): 
   return { parts: [...calls.map(([id, name, args]): StreamPart => ({ toolCall: { id, name, arguments: args } })), { finish: 'tool_calls' }] };
 }
 
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
-    await sleep(5);
-  }
-}
 
 function replyOf(conversation: { messages: unknown[] }): AssistantMessage {
   return conversation.messages.at(-1) as AssistantMessage;

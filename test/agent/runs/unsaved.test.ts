@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import type { AssistantMessage } from '../../../src/shared/run.ts';
 import { startRunApp, type RunApp } from './harness.ts';
+import { until } from '../../support/until.ts';
 
 const IN_THE_WAY = 'a file is in the place of one of its folders';
 const KEPT = 'It stays open here and is saved as soon as writing works again.';
@@ -15,13 +15,6 @@ const KEPT = 'It stays open here and is saved as soon as writing works again.';
 let app: RunApp;
 let folder = '';
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
-    await sleep(5);
-  }
-}
 
 /**
  * Writes under the user's folder fail as on a full or read-only disk, for any user, root included:

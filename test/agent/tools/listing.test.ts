@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ripgrep } from '../../../src/main/agent/search.ts';
 import { WorkspaceTools, globToRegExp, listingClock } from '../../../src/main/agent/tools/index.ts';
+import { INDEX_MAX_AGE_MS, indexClock } from '../../../src/main/agent/tools/file-index.ts';
+import { firstShallow, shallowFirst } from '../../../src/main/agent/tools/shallow-order.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 function git(root: string, ...args: string[]): void {
@@ -47,6 +49,16 @@ test('globs', () => {
     ['docs/**', 'docs/a/b.md', true],
   ];
   for (const [glob, path, matches] of cases) assert.equal(globToRegExp(glob).test(path), matches, `${glob} ${path}`);
+});
+
+test('the first paths of a long list are those of the whole shallow-first order', () => {
+  const names = ['b', 'B', 'a', 'é', 'e', 'z10', 'z2', '_x', 'a b'];
+  const paths: string[] = [];
+  for (let index = 0; index < 600; index++) {
+    const depth = 1 + ((index * 7) % 4);
+    paths.push([...Array.from({ length: depth - 1 }, (_, level) => names[(index + level) % names.length]), `${names[index % names.length]}${index % 13}`].join('/'));
+  }
+  for (const limit of [1, 5, 37, 250, 599, 600, 2_000]) assert.deepEqual(firstShallow(paths, limit), shallowFirst(paths).slice(0, limit), String(limit));
 });
 
 test('a pattern that backtracking engines take minutes over returns at once, and the main thread keeps ticking', { timeout: 10_000 }, async () => {
@@ -183,22 +195,44 @@ describe('a workspace that the repository around it ignores', () => {
 
 describe('the listing cache', () => {
   const realNow = listingClock.now;
+  const realPath = ripgrep.path;
   afterEach(() => {
     listingClock.now = realNow;
+    ripgrep.path = realPath;
   });
 
-  test('two listings 2 s apart share one git run; one at 4 s runs git again', async () => {
-    const root = join(base, 'cached');
-    await repository(root, { 'a.txt': 'a' });
+  test('a list is kept while the disk stays the same: a new file or ignore rule shows at once, and an old list is made anew', async () => {
+    const root = join(base, 'kept');
+    await repository(root, { 'a.txt': 'a', 'src/b.txt': 'b' });
+    // The real program behind a script that counts its runs.
+    const runs = join(base, 'kept-runs.txt');
+    const counting = join(base, 'counting-rg');
+    await writeFile(counting, `#!/bin/sh\necho run >> '${runs}'\nexec '${realPath()}' "$@"\n`, { mode: 0o755 });
+    ripgrep.path = () => counting;
+    const realIndexNow = indexClock.now;
     let now = 1_000_000;
-    listingClock.now = () => now;
-    const tools = new WorkspaceTools(root, recordingHost());
-    assert.deepEqual(await list(tools, {}), ['a.txt']);
-    await writeFile(join(root, 'b.txt'), 'b');
-    now += 2_000;
-    assert.deepEqual(await list(tools, {}), ['a.txt']);
-    now += 2_000;
-    assert.deepEqual(await list(tools, {}), ['a.txt', 'b.txt']);
+    indexClock.now = () => now;
+    const runCount = async () => (await readFile(runs, 'utf8').catch(() => '')).split('\n').filter(Boolean).length;
+    try {
+      const tools = new WorkspaceTools(root, recordingHost());
+      assert.deepEqual(await list(tools, {}), ['a.txt', 'src/b.txt']);
+      assert.deepEqual(await list(new WorkspaceTools(root, recordingHost()), {}), ['a.txt', 'src/b.txt']);
+      assert.equal(await runCount(), 1);
+      await writeFile(join(root, 'src/c.txt'), 'c');
+      assert.deepEqual(await list(tools, {}), ['a.txt', 'src/b.txt', 'src/c.txt']);
+      await writeFile(join(root, '.gitignore'), 'c.txt\n');
+      assert.deepEqual(await list(tools, {}), ['.gitignore', 'a.txt', 'src/b.txt']);
+      const runsBefore = await runCount();
+      // Rewriting an ignore file in place changes no folder.
+      await writeFile(join(root, '.gitignore'), 'b.txt\n');
+      assert.deepEqual(await list(tools, {}), ['.gitignore', 'a.txt', 'src/c.txt']);
+      assert.equal(await runCount(), runsBefore + 1);
+      now += INDEX_MAX_AGE_MS;
+      assert.deepEqual(await list(tools, {}), ['.gitignore', 'a.txt', 'src/c.txt']);
+      assert.equal(await runCount(), runsBefore + 2);
+    } finally {
+      indexClock.now = realIndexNow;
+    }
   });
 });
 
@@ -224,6 +258,16 @@ describe('outside a repository', () => {
     ripgrep.path = () => null;
     const walked = await list(new WorkspaceTools(root, recordingHost()), {});
     assert.deepEqual(walked, withProgram);
+  });
+
+  test("the repository's hooks folder is left out, by the search program's list and by the walk", async () => {
+    const root = join(base, 'hooked');
+    await writeTree(root, { '.githooks/pre-commit': 'hook', 'src/a.ts': 'a' });
+    git(root, 'init', '-q');
+    git(root, 'config', 'core.hooksPath', '.githooks');
+    assert.deepEqual(await list(new WorkspaceTools(root, recordingHost()), {}), ['src/a.ts']);
+    ripgrep.path = () => null;
+    assert.deepEqual(await list(new WorkspaceTools(root, recordingHost()), {}), ['src/a.ts']);
   });
 
   test('an outside folder asks, then lists absolute paths without credential or dependency folders', async () => {

@@ -37,6 +37,7 @@ export async function searchInProcess(root: string, listed: string[], options: S
     realBase: outside ? await canonical(options.path) : await realpath(root),
     outside,
     start: options.path,
+    refused: options.refused,
     query: options.query,
     regex: options.regex,
     caseSensitive: options.caseSensitive,
@@ -48,9 +49,14 @@ export async function searchInProcess(root: string, listed: string[], options: S
   const shares = sharesOf(candidates, workersFor(candidates.length), common);
   const answers = await runShares<ScanJob, ShareFound>(shares, signal);
   const found = answers.flatMap((answer) => answer.found).sort((a, b) => a.index - b.index);
-  const hidden = hiddenBelow(options.path);
+  const hidden = hiddenBelow(options.path, options.refused);
   const pathsAt = (indexes: number[]) => indexes.map((index) => candidates[index]);
-  const note = skippedNote(pathsAt(answers.flatMap((answer) => answer.large)), pathsAt(answers.flatMap((answer) => answer.binary)), hidden);
+  const skipped = {
+    large: pathsAt(answers.flatMap((answer) => answer.large)),
+    binary: pathsAt(answers.flatMap((answer) => answer.binary)),
+    linked: pathsAt(answers.flatMap((answer) => answer.linked)),
+  };
+  const note = skippedNote(skipped, hidden);
   if (options.output === 'content') {
     const collector = new LineCollector(hidden);
     for (const file of found) {

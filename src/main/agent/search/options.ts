@@ -18,6 +18,8 @@ export interface SearchOptions {
   /** Workspace-relative ("." for the root) or an absolute path outside the workspace. */
   path: string;
   glob: string;
+  /** Workspace-relative folders whose files no search shows: the repository's hooks, which the guard refuses. */
+  refused: readonly string[];
   output: SearchOutput;
   context: number;
   limit: number;

@@ -27,13 +27,16 @@ function withSlashes(path: string): string {
 }
 
 /**
- * What no search shows, whatever found it: paths the guard refuses, and below the folder searched
- * the names the program's exclusions leave out (build folders outside the workspace too).
+ * What no search shows, whatever found it: paths the guard refuses by name or lying in a `refused`
+ * folder of the workspace, and below the folder searched the names the program's exclusions leave
+ * out (build folders outside the workspace too).
  */
-export function hiddenBelow(start: string): (path: string) => boolean {
+export function hiddenBelow(start: string, refused: readonly string[]): (path: string) => boolean {
   const prefix = start === '.' ? '' : `${withSlashes(start).replace(/\/+$/, '')}/`;
+  const refusedPrefixes = refused.map((folder) => (folder === '' ? '' : `${folder}/`));
   return (path) => {
     if (isAbsolute(path) ? blockedOutside(path) : blocked(path)) return true;
+    if (!isAbsolute(path) && refusedPrefixes.some((folder) => withSlashes(path).startsWith(folder))) return true;
     const slashed = withSlashes(path);
     return slashed.startsWith(prefix) && blocked(slashed.slice(prefix.length));
   };
@@ -49,18 +52,33 @@ function namesOf(paths: string[]): string {
   return paths.length > SKIPPED_NAMES_MAX ? `${shown} and ${paths.length - SKIPPED_NAMES_MAX} more` : shown;
 }
 
+/** Files a search left out, as found (workspace-relative, or absolute outside). */
+export interface SkippedFiles {
+  /** Over the size limit. */
+  large: string[];
+  /** Binary files that hold a match. */
+  binary: string[];
+  /** Files with other names elsewhere (hard links), which only a read the user allows may show. */
+  linked: string[];
+}
+
 /**
  * Lines that say which files the search left out, so that an answer never reads as if every file
- * had been searched: those over the size limit, and binary files that hold a match.
+ * had been searched. Hard links are named whether or not they hold a match: a note that depended
+ * on their text would tell it bit by bit.
  */
-export function skippedNote(large: string[], binary: string[], hidden: (path: string) => boolean): string {
+export function skippedNote({ large, binary, linked }: SkippedFiles, hidden: (path: string) => boolean): string {
   const sorted = (paths: string[]) => [...new Set(paths.map(withoutDotSlash))].filter((path) => !hidden(path)).sort((a, b) => collator.compare(a, b));
-  const [tooLarge, binaries] = [sorted(large), sorted(binary)];
+  const [tooLarge, binaries, links] = [sorted(large), sorted(binary), sorted(linked)];
   const lines: string[] = [];
   if (tooLarge.length === 1) lines.push(`[1 file over ${MAX_FILE_LABEL} was not searched: ${tooLarge[0]}.]`);
   else if (tooLarge.length > 1) lines.push(`[${tooLarge.length} files over ${MAX_FILE_LABEL} were not searched: ${namesOf(tooLarge)}.]`);
   if (binaries.length === 1) lines.push(`[1 binary file holds matches that are not shown: ${binaries[0]}.]`);
   else if (binaries.length > 1) lines.push(`[${binaries.length} binary files hold matches that are not shown: ${namesOf(binaries)}.]`);
+  if (links.length === 1) lines.push(`[1 file with other names elsewhere (a hard link) was not searched: ${links[0]}. read_file asks before reading it.]`);
+  else if (links.length > 1) {
+    lines.push(`[${links.length} files with other names elsewhere (hard links) were not searched: ${namesOf(links)}. read_file asks before reading them.]`);
+  }
   return lines.join('\n');
 }
 

@@ -1,20 +1,24 @@
 // The ripgrep program with fixed arguments that leave out protected folders and secret files,
 // and its streamed output turned into the collectors' records.
 import { spawn } from 'node:child_process';
-import { mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { which } from '../../platform.ts';
 import { EXCLUDED_DIRS, SECRET_GLOBS } from '../tools/protected.ts';
 import { decodeText, isBinary } from './file-text.ts';
 import { globKeeps, toolGlob } from './ignore-rules.ts';
 import { MAX_FILE_BYTES, MAX_FILE_SIZE, NO_MATCHES, type SearchOptions } from './options.ts';
 import { LINE_BREAK_ERROR } from './pattern.ts';
-import { LineCollector, RowCollector, hiddenBelow, shownLine, skippedNote, withNote, withoutDotSlash } from './results.ts';
+import { LineCollector, RowCollector, hiddenBelow, shownLine, skippedNote, withNote, withoutDotSlash, type SkippedFiles } from './results.ts';
 
 export const ERROR_OUTPUT_CHARS = 4_000; // characters of the program's error output kept
 export const FILE_LIST_MAX = 500_000;
-export const BINARY_CHECKS_AT_ONCE = 32; // found files read at the same time to see whether they are binary
+export const BINARY_CHECKS_PER_TURN = 200; // found files read in one turn of the event loop to see whether they are binary
+export const BINARY_BYTES_PER_TURN = 8 * 1024 * 1024; // and bytes read in one turn at most (one file may pass it)
+export const STATS_PER_TURN = 2_000; // listed files whose size and links are looked at in one turn of the event loop
 /** The program's path when set; otherwise `rg` is looked for on the search path. */
 export const RIPGREP_ENV = 'ZARNIK_RIPGREP';
 
@@ -180,7 +184,7 @@ interface Run {
 }
 
 async function rgRows({ program, root, options, narrowing, keeps, signal }: Run): Promise<RowCollector> {
-  const collector = new RowCollector(hiddenBelow(options.path));
+  const collector = new RowCollector(hiddenBelow(options.path, options.refused));
   const counting = options.output === 'count';
   const outcome = await run(
     program,
@@ -199,7 +203,7 @@ async function rgRows({ program, root, options, narrowing, keeps, signal }: Run)
 }
 
 async function rgContent({ program, root, options, narrowing, keeps, signal }: Run): Promise<LineCollector> {
-  const collector = new LineCollector(hiddenBelow(options.path));
+  const collector = new LineCollector(hiddenBelow(options.path, options.refused));
   const outcome = await run(
     program,
     searchArguments(options, outputArguments(options), narrowing),
@@ -242,38 +246,71 @@ async function listed(program: string, root: string, args: string[], signal?: Ab
   return outcome.code === 2 && files.length === 0 ? null : files;
 }
 
-/** The files of the search that the size limit leaves out: listed without it, but not with it. */
-async function tooLarge(run: Run): Promise<string[]> {
+/** The searched files the search leaves out: over the size limit, or with other names (hard links). */
+async function setAside(run: Run): Promise<SetAside> {
   const { program, root, options, narrowing, keeps, signal } = run;
   const selection = [...(narrowing ? ['--ignore-file', narrowing] : []), '--', ...pathArguments(options.path)];
-  const [all, small] = await Promise.all([
-    listed(program, root, selection, signal),
-    listed(program, root, ['--max-filesize', MAX_FILE_SIZE, ...selection], signal),
-  ]);
-  const kept = new Set(small ?? []);
-  return (all ?? []).filter((path) => !kept.has(path) && keeps(path));
+  const all = (await listed(program, root, selection, signal)) ?? [];
+  const large: string[] = [];
+  const linked: string[] = [];
+  for (let index = 0; index < all.length; index++) {
+    // Looking at a cached entry takes a microsecond or two; turns between batches keep other work moving.
+    if (index > 0 && index % STATS_PER_TURN === 0) {
+      await nextTurn();
+      signal?.throwIfAborted();
+    }
+    const path = all[index];
+    if (!keeps(path)) continue;
+    const info = lstatSync(isAbsolute(path) ? path : join(root, path), { throwIfNoEntry: false });
+    if (!info?.isFile()) continue;
+    if (info.size > MAX_FILE_BYTES) large.push(path);
+    // The searched file itself passed the guard, which asked about its other names.
+    else if (info.nlink > 1 && path !== options.path) linked.push(path);
+  }
+  return { large, linked };
 }
 
-/** Whether a found file is binary, read as the in-process search reads it. */
-async function binaryFile(root: string, path: string): Promise<boolean> {
-  const handle = await open(isAbsolute(path) ? path : join(root, path)).catch(() => null);
-  // A file gone since the program read it shows what the program found.
-  if (!handle) return false;
+/** How a found file reads, as the in-process search reads it, into `buffer`: binary or not, and the bytes read. */
+function binaryFile(root: string, path: string, buffer: Buffer): { binary: boolean; bytes: number } {
+  let descriptor: number;
   try {
-    const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    return isBinary(decodeText(buffer.subarray(0, bytesRead)));
+    // Never waiting on a named pipe the program was given by name.
+    descriptor = openSync(isAbsolute(path) ? path : join(root, path), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    // A file gone since the program read it shows what the program found.
+    return { binary: false, bytes: 0 };
+  }
+  try {
+    if (!fstatSync(descriptor).isFile()) return { binary: false, bytes: 0 };
+    const bytes = readSync(descriptor, buffer, 0, buffer.length, 0);
+    return { binary: isBinary(decodeText(buffer.subarray(0, bytes))), bytes };
+  } catch {
+    // Unreadable now: what the program found stands.
+    return { binary: false, bytes: 0 };
   } finally {
-    await handle.close();
+    closeSync(descriptor);
   }
 }
 
+/**
+ * The binary files among those found. They were just read by the program, so they are read again
+ * from memory, directly, a batch per turn of the event loop: a promise per file cost more than
+ * the search itself.
+ */
 async function binaryAmong(root: string, paths: string[]): Promise<string[]> {
+  const buffer = Buffer.allocUnsafe(MAX_FILE_BYTES + 1);
   const binary: string[] = [];
-  for (let index = 0; index < paths.length; index += BINARY_CHECKS_AT_ONCE) {
-    const batch = paths.slice(index, index + BINARY_CHECKS_AT_ONCE);
-    const verdicts = await Promise.all(batch.map((path) => binaryFile(root, path)));
-    batch.forEach((path, place) => verdicts[place] && binary.push(path));
+  let files = 0;
+  let bytes = 0;
+  for (const path of paths) {
+    if (files >= BINARY_CHECKS_PER_TURN || bytes >= BINARY_BYTES_PER_TURN) {
+      await nextTurn();
+      [files, bytes] = [0, 0];
+    }
+    const read = binaryFile(root, path, buffer);
+    files++;
+    bytes += read.bytes;
+    if (read.binary) binary.push(path);
   }
   return binary;
 }
@@ -286,8 +323,19 @@ async function narrowingFile(glob: string): Promise<{ path: string; remove: () =
   return { path, remove: () => rm(folder, { recursive: true, force: true }) };
 }
 
-/** The search through the program, or null when the program is absent. */
-export async function rgSearch(root: string, options: SearchOptions, signal?: AbortSignal): Promise<string | null> {
+type SetAside = Pick<SkippedFiles, 'large' | 'linked'>;
+
+/**
+ * The search through the program, or null when the program is absent. `known` gives the files
+ * of the searched folder that the search leaves out, from a list kept while the disk stays the
+ * same; without them (null or a failure) they are found by listing the folder now.
+ */
+export async function rgSearch(
+  root: string,
+  options: SearchOptions,
+  signal?: AbortSignal,
+  known: () => Promise<SetAside | null> = async () => null,
+): Promise<string | null> {
   const program = ripgrep.path();
   if (!program) return null;
   // A glob the program would refuse fails in the same words as without the program.
@@ -299,11 +347,21 @@ export async function rgSearch(root: string, options: SearchOptions, signal?: Ab
   try {
     // The program searches a file it is given by name whatever its size; the limit holds here too.
     const named = await stat(isAbsolute(options.path) ? options.path : join(root, options.path)).catch(() => null);
-    if (named?.isFile() && named.size > MAX_FILE_BYTES) return withNote(NO_MATCHES, skippedNote([options.path], [], hiddenBelow(options.path)));
-    const [collector, large] = await Promise.all([options.output === 'content' ? rgContent(search) : rgRows(search), tooLarge(search)]);
+    const hidden = hiddenBelow(options.path, options.refused);
+    if (named?.isFile() && named.size > MAX_FILE_BYTES) {
+      return withNote(NO_MATCHES, skippedNote({ large: [options.path], binary: [], linked: [] }, hidden));
+    }
+    const aside = (async (): Promise<SetAside> => {
+      // A kept list that cannot be had is made up for by listing now.
+      const facts = await known().catch(() => null);
+      if (!facts) return setAside(search);
+      return { large: facts.large.filter(search.keeps), linked: facts.linked.filter(search.keeps) };
+    })();
+    const [collector, { large, linked }] = await Promise.all([options.output === 'content' ? rgContent(search) : rgRows(search), aside]);
+    collector.drop(new Set(linked));
     const binary = await binaryAmong(root, collector.paths());
     collector.drop(new Set(binary));
-    const note = skippedNote(large, binary, hiddenBelow(options.path));
+    const note = skippedNote({ large, binary, linked }, hidden);
     const result = collector instanceof LineCollector ? collector.write(options.limit) : collector.write(options.output, options.limit);
     return withNote(result, note);
   } catch (error) {

@@ -23,6 +23,8 @@ export interface ScanJob {
   indexes: number[];
   /** The searched path: a file of that name is read through its links, as the guard resolved it. */
   start: string;
+  /** Workspace-relative folders whose files are never shown. */
+  refused: readonly string[];
   query: string;
   regex: boolean;
   caseSensitive: boolean;
@@ -42,12 +44,14 @@ export interface FileFound {
 
 export interface ShareFound {
   found: FileFound[];
-  /** Places of the files left out for their size, and of the binary files that hold a match. */
+  /** Places of the files left out for their size, of the binary files that hold a match, and of hard links. */
   large: number[];
   binary: number[];
+  linked: number[];
 }
 
 const TOO_LARGE = 'large';
+const LINKED = 'linked';
 
 // Without following a link at the end of a path, and without waiting on a named pipe.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -98,9 +102,10 @@ class Scanner {
 
   /**
    * The file's text; null when it cannot be read as a regular file or is no text the pattern's
-   * engine reads; or that it is too large.
+   * engine reads; or that it is too large, or has other names that the guard would ask about (the
+   * searched file itself passed the guard already).
    */
-  private textOf(absolute: string, followLinks: boolean): string | typeof TOO_LARGE | null {
+  private textOf(absolute: string, followLinks: boolean): string | typeof TOO_LARGE | typeof LINKED | null {
     if (!followLinks && !this.folderAllowed(dirname(absolute))) return null;
     let descriptor: number;
     try {
@@ -113,6 +118,7 @@ class Scanner {
       const info = fstatSync(descriptor);
       if (!info.isFile()) return null;
       if (info.size > this.job.maxBytes) return TOO_LARGE;
+      if (!followLinks && info.nlink > 1) return LINKED;
       let length = 0;
       for (;;) {
         const read = readSync(descriptor, this.buffer, length, this.buffer.length - length, length);
@@ -131,16 +137,16 @@ class Scanner {
 
   scan(): ShareFound {
     const { job } = this;
-    const hidden = hiddenBelow(job.start);
-    const share: ShareFound = { found: [], large: [], binary: [] };
+    const hidden = hiddenBelow(job.start, job.refused);
+    const share: ShareFound = { found: [], large: [], binary: [], linked: [] };
     let kept = 0;
     for (let place = 0; place < job.paths.length && kept < job.ceiling; place++) {
       const path = job.paths[place];
       if (hidden(path)) continue;
       const text = this.textOf(isAbsolute(path) ? path : join(job.root, path), path === job.start);
       if (text === null) continue;
-      if (text === TOO_LARGE) {
-        share.large.push(job.indexes[place]);
+      if (text === TOO_LARGE || text === LINKED) {
+        share[text].push(job.indexes[place]);
         continue;
       }
       if (isBinary(text)) {

@@ -1,7 +1,7 @@
-// The short-lived listing cache of one workspace: a burst of calls shares one git or
-// search-program listing instead of starting one each.
+// The short-lived listing cache of one workspace: a burst of calls shares one git listing
+// instead of starting one each. The workspace's own file list is kept apart (file-index.ts).
 
-export const CACHE_MS = 3_000; // how long a git or search-program listing is shared
+export const CACHE_MS = 3_000; // how long a git listing is shared
 
 /** The listing cache's clock; tests move it instead of waiting. */
 export const listingClock = { now: (): number => Date.now() };

@@ -259,6 +259,15 @@ export class PathGuard {
     return null;
   }
 
+  /**
+   * The refused folders of the workspace that no name shows, as workspace-relative paths with "/":
+   * the repository's hooks when they lie inside it. Listings and searches leave their files out.
+   */
+  async refusedFolders(): Promise<string[]> {
+    const [folders, realRoot] = await Promise.all([hookFolders(this.root), canonical(this.root)]);
+    return folders.filter((folder) => within(realRoot, folder)).map((folder) => relative(realRoot, folder).split(sep).join('/'));
+  }
+
   /** Whether an absolute path lies in the workspace, by its text. */
   inside(absolute: string): boolean {
     return within(this.root, absolute);

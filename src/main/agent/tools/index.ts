@@ -6,7 +6,7 @@ import { CommandSessions } from './command-sessions.ts';
 import { singleEdit } from './edit-tool.ts';
 import { PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
-import { changedFiles, filesUnder, gitFilesOf, listPage, LIST_PAGE_DEFAULT } from './listing.ts';
+import { changedFiles, filesUnder, gitFilesOf, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from './listing.ts';
 import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
 import { workspaceTool } from './records.ts';
 import type { PatchReader } from '../patch.ts';
@@ -62,11 +62,16 @@ export class WorkspaceTools extends PathGuard {
   }
 
   files(input: unknown = '.', signal?: AbortSignal): Promise<string[]> {
-    return filesUnder(this, this.listings, input, signal);
+    return filesUnder(this, input, signal);
   }
 
   list(input: unknown = '.', limit = LIST_PAGE_DEFAULT): Promise<string[]> {
-    return listPage(this, this.listings, input, limit);
+    return listPage(this, input, limit);
+  }
+
+  /** The repository map of the workspace's files. */
+  overview(): Promise<string> {
+    return workspaceOverview(this);
   }
 
   gitFiles(): Promise<string[] | null> {
@@ -83,7 +88,7 @@ export class WorkspaceTools extends PathGuard {
 
   /** The program's search, else the in-process search over the searched path's files. */
   async search(options: SearchOptions, signal?: AbortSignal): Promise<string> {
-    const found = await rgSearch(this.root, options, signal);
+    const found = await rgSearch(this.root, options, signal, () => setAsideUnder(this, options.path));
     return found ?? searchInProcess(this.root, await this.files(options.path, signal), options, signal);
   }
 }

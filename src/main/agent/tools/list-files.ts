@@ -21,5 +21,5 @@ export const listFiles: WorkspaceToolRecord = {
   definition,
   roles: ['research', 'worker', 'reviewer'],
   checkout: true,
-  onWorkspace: (tools, { input }) => listFilesTool(tools, tools.listings, input),
+  onWorkspace: (tools, { input }) => listFilesTool(tools, input),
 };

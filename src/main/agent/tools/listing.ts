@@ -3,14 +3,17 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { gitService, READ_ONLY } from '../../services/git.ts';
 import { rgFiles } from '../search/ripgrep.ts';
 import { selectFiles } from '../search/selection.ts';
 import type { ListingCache } from './cache.ts';
+import { fileIndex, firstShallowAside, type FileIndex, type SetAside } from './file-index.ts';
 import { globToRegExp } from './glob.ts';
 import { canonical, within, type PathGuard } from './guard.ts';
 import { blocked, blockedOutside } from './protected.ts';
 import { numberOr } from './reading.ts';
+import { firstShallow } from './shallow-order.ts';
 
 export const WALK_MAX = 200_000; // files listed when walking the workspace
 export const OUTSIDE_WALK_MAX = 20_000; // files listed when walking a folder outside it
@@ -19,17 +22,11 @@ export const LIST_PAGE_DEFAULT = 1_000; // paths of `list`
 export const LIST_FILES_DEFAULT = 300;
 export const LIST_FILES_MAX = 2_000;
 export const TIME_ORDER_MAX = 5_000; // matches ordered by modification time; more go shallow-first
+export const MATCHES_PER_TURN = 5_000; // paths a pattern is tried on in one turn of the event loop
 
 /** Folders never walked outside the workspace, besides the refused ones. */
 const OUTSIDE_SKIPPED = new Set(['node_modules', '.build']);
 
-const collator = new Intl.Collator(undefined);
-
-/** Fewer path parts first; among equals, locale-aware text order. */
-export function shallowFirst(paths: string[]): string[] {
-  const depth = (path: string) => path.split('/').length;
-  return [...paths].sort((a, b) => depth(a) - depth(b) || collator.compare(a, b));
-}
 
 function unique(names: string[]): string[] {
   return [...new Set(names.filter((name) => name !== ''))];
@@ -67,19 +64,41 @@ function walkOutside(start: string): Promise<string[]> {
 /**
  * The files under a folder of the workspace, chosen by the ignore rules as the search chooses
  * them: the search program's list, else a walk by the same rules. Both look at the disk, so a
- * file missing from the working tree is never listed and a nested repository is a folder.
+ * file missing from the working tree is never listed and a nested repository is a folder. The
+ * list is kept while the disk stays the same, without the refused paths and the hooks folder.
  */
-async function filesInside(guard: PathGuard, cache: ListingCache, start: string, signal?: AbortSignal): Promise<string[]> {
+async function indexInside(guard: PathGuard, start: string, signal?: AbortSignal): Promise<FileIndex> {
   const shown = guard.shown(start);
-  const fromProgram = await cache.cached(`rg:${shown}`, () => rgFiles(guard.root, shown, signal).catch(() => null));
-  // The walk checked every name on the way already.
-  return fromProgram ? fromProgram.filter((path) => !blocked(path)) : cache.cached(`walk:${shown}`, () => walkInside(guard, start));
+  const refused = await guard.refusedFolders();
+  return fileIndex(guard.root, start, refused, async () => (await rgFiles(guard.root, shown, signal).catch(() => null)) ?? walkInside(guard, start));
 }
 
 interface Listing {
   /** The resolved start of the listing. */
   start: string;
-  files: string[];
+  /** Every file, unsorted; the caller must not change the array. */
+  files: () => string[];
+  count: number;
+  /** The first files in shallow-first order. */
+  head: (limit: number) => Promise<string[]>;
+  /** A listed path relative to the start, with "/". */
+  fromStart: (path: string) => string;
+}
+
+function plainListing(guard: PathGuard, start: string, files: string[]): Listing {
+  return {
+    start,
+    files: () => files,
+    count: files.length,
+    head: async (limit) => firstShallow(files, limit),
+    fromStart: (path) => relative(start, resolve(guard.root, path)).split(sep).join('/'),
+  };
+}
+
+function indexedListing(guard: PathGuard, start: string, index: FileIndex): Listing {
+  const shown = guard.shown(start);
+  const cut = shown === '.' ? 0 : shown.length + 1;
+  return { start, files: () => index.files(), count: index.count, head: (limit) => index.head(limit), fromStart: (path) => path.slice(cut) };
 }
 
 /** What a resolved start is; one that does not exist fails in the model's words. */
@@ -100,23 +119,40 @@ export async function linkedOutside(guard: PathGuard, start: string): Promise<st
   return (await guard.insideReal(target)) ? null : target;
 }
 
-async function listingOf(guard: PathGuard, cache: ListingCache, input: unknown, signal?: AbortSignal): Promise<Listing> {
+async function listingOf(guard: PathGuard, input: unknown, signal?: AbortSignal): Promise<Listing> {
   const start = await guard.readablePath(input);
   const info = await statOfStart(start, input);
-  if (!info.isDirectory()) return { start, files: [guard.shown(start)] };
-  if (!guard.inside(start)) return { start, files: await walkOutside(start) };
+  if (!info.isDirectory()) return plainListing(guard, start, [guard.shown(start)]);
+  if (!guard.inside(start)) return plainListing(guard, start, await walkOutside(start));
   const target = await linkedOutside(guard, start);
-  if (target) return { start: target, files: await walkOutside(target) };
-  return { start, files: await filesInside(guard, cache, start, signal) };
+  if (target) return plainListing(guard, target, await walkOutside(target));
+  return indexedListing(guard, start, await indexInside(guard, start, signal));
 }
 
-/** Every file under a folder, or that one file, unsorted. */
-export async function filesUnder(guard: PathGuard, cache: ListingCache, input: unknown = '.', signal?: AbortSignal): Promise<string[]> {
-  return (await listingOf(guard, cache, input, signal)).files;
+/** Every file under a folder, or that one file, unsorted; the caller must not change the array. */
+export async function filesUnder(guard: PathGuard, input: unknown = '.', signal?: AbortSignal): Promise<string[]> {
+  return (await listingOf(guard, input, signal)).files();
 }
 
-export async function listPage(guard: PathGuard, cache: ListingCache, input: unknown = '.', limit = LIST_PAGE_DEFAULT): Promise<string[]> {
-  return shallowFirst(await filesUnder(guard, cache, input)).slice(0, limit);
+export async function listPage(guard: PathGuard, input: unknown = '.', limit = LIST_PAGE_DEFAULT): Promise<string[]> {
+  return (await listingOf(guard, input)).head(limit);
+}
+
+/**
+ * The files of a searched workspace folder that a search leaves out without reading them, from
+ * the kept list; null outside the workspace, where the search lists them itself.
+ */
+export async function setAsideUnder(guard: PathGuard, path: string): Promise<SetAside | null> {
+  if (isAbsolute(path)) return null;
+  const start = resolve(guard.root, path);
+  // A file searched by name passed the guard, which asked about its other names; its size is the search's to check.
+  if (!(await stat(start)).isDirectory()) return { large: [], linked: [] };
+  return (await indexInside(guard, start)).setAside();
+}
+
+/** The repository map of the workspace's files. */
+export async function workspaceOverview(guard: PathGuard): Promise<string> {
+  return (await indexInside(guard, guard.root)).overview();
 }
 
 /** The working tree's modified and new files as absolute paths. */
@@ -159,24 +195,35 @@ async function newestFirst(guard: PathGuard, paths: string[]): Promise<string[]>
     .map((entry) => entry.path);
 }
 
-/** The first `limit` paths, and a note of how many more when there are. */
-function cut(paths: string[], limit: number, note: (more: number) => string): string {
+/** The first `limit` of `total` paths, and a note of how many more when there are. */
+function cut(paths: string[], total: number, limit: number, note: (more: number) => string): string {
   const shown = paths.slice(0, limit);
-  if (paths.length > limit) shown.push(note(paths.length - limit));
+  if (total > limit) shown.push(note(total - limit));
   return JSON.stringify(shown);
 }
 
+/** The paths a glob keeps, by their path from the start or their workspace-relative one, a batch per turn. */
+async function matching(listing: Listing, pattern: string): Promise<string[]> {
+  const matcher = globToRegExp(pattern);
+  const files = listing.files();
+  const matches: string[] = [];
+  for (let index = 0; index < files.length; index++) {
+    if (index > 0 && index % MATCHES_PER_TURN === 0) await nextTurn();
+    const path = files[index];
+    if (matcher.test(listing.fromStart(path)) || (!isAbsolute(path) && matcher.test(path))) matches.push(path);
+  }
+  return matches;
+}
+
 /** The list_files tool: a JSON array of paths, the last element possibly a note in brackets. */
-export async function listFilesTool(guard: PathGuard, cache: ListingCache, input: Record<string, unknown>): Promise<string> {
+export async function listFilesTool(guard: PathGuard, input: Record<string, unknown>): Promise<string> {
   const limit = Math.min(LIST_FILES_MAX, Math.max(1, numberOr(input.limit, LIST_FILES_DEFAULT)));
   const given = typeof input.path === 'string' ? input.path : '.';
   const base = (given.endsWith('/') ? given.slice(0, -1) : given) || '.';
   const pattern = typeof input.pattern === 'string' ? input.pattern : '';
-  const { start, files } = await listingOf(guard, cache, base);
-  if (!pattern) return cut(shallowFirst(files), limit, (more) => `[${more} more files; pass a pattern or a narrower path]`);
-  const matcher = globToRegExp(pattern);
-  const fromStart = (path: string) => relative(start, resolve(guard.root, path)).split(sep).join('/');
-  const matches = files.filter((path) => matcher.test(fromStart(path)) || (!isAbsolute(path) && matcher.test(path)));
-  const ordered = matches.length <= TIME_ORDER_MAX ? await newestFirst(guard, matches) : shallowFirst(matches);
-  return cut(ordered, limit, (more) => `[${more} more matches; narrow the pattern or path]`);
+  const listing = await listingOf(guard, base);
+  if (!pattern) return cut(await listing.head(limit), listing.count, limit, (more) => `[${more} more files; pass a pattern or a narrower path]`);
+  const matches = await matching(listing, pattern);
+  const ordered = matches.length <= TIME_ORDER_MAX ? await newestFirst(guard, matches) : await firstShallowAside(matches, limit);
+  return cut(ordered, matches.length, limit, (more) => `[${more} more matches; narrow the pattern or path]`);
 }

@@ -99,8 +99,27 @@ export function pathParts(path: string): string[] {
   return path.split(/[\\/]/).filter((part) => part !== '');
 }
 
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * A path with a part that might be refused: one that begins as a refused name or secret glob
+ * begins (a private key's "id_" too) or ends as a glob ends, in any letter case. A path without
+ * one is let through without the exact checks, which cost microseconds a path; lists of a
+ * hundred thousand paths go through here.
+ */
+const MAYBE_REFUSED = (() => {
+  const names = [...excluded, ...SECRET_GLOBS];
+  const starts = [...names.filter((name) => !name.startsWith('*')).map((name) => name.replace(/\*.*$/, '')), 'id_'];
+  const ends = names.filter((name) => name.startsWith('*')).map((name) => name.slice(1));
+  return new RegExp(`(?:^|[\\\\/])(?:${starts.map(escaped).join('|')})|(?:${ends.map(escaped).join('|')})(?:[\\\\/]|$)`, 'i');
+})();
+
 /** Refused inside a workspace: a protected folder or a secret file anywhere along the path. */
 export function blocked(relativePath: string): boolean {
+  // Windows spellings (short names, streams, trailing dots) escape the quick test; they take the exact one.
+  if (nameRules.platform !== 'win32' && !MAYBE_REFUSED.test(relativePath)) return false;
   return pathParts(relativePath).some((part) => matchesFolder(part, excluded) || secretFile(part));
 }
 

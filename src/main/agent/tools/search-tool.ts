@@ -32,6 +32,7 @@ export async function searchTool(guard: PathGuard, search: Search, input: Record
     caseSensitive: input.case_sensitive === true,
     path: guard.shown(searched),
     glob: typeof input.glob === 'string' ? input.glob : '',
+    refused: await guard.refusedFolders(),
     output: OUTPUTS.includes(input.output as SearchOutput) ? (input.output as SearchOutput) : 'content',
     context: clamp(Number.isFinite(Number(input.context)) ? Math.trunc(Number(input.context)) : 0, 0, CONTEXT_MAX),
     limit: clamp(numberOr(input.limit, SEARCH_LIMIT_DEFAULT), 1, SEARCH_LIMIT_MAX),
