@@ -4,9 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ZarnikApi } from '../../src/main/agent/api.ts';
 import {
-  allToolDefinitions,
   clip,
-  extraDefinitionsFor,
   ExtraTools,
   imageType,
   type ExtraToolsHost,
@@ -14,7 +12,9 @@ import {
 } from '../../src/main/agent/extra-tools/index.ts';
 import { neighbours } from '../../src/main/agent/extra-tools/neighbours.ts';
 import { formOf } from '../../src/main/agent/question-rules.ts';
-import { toolDefinitions, WorkspaceTools } from '../../src/main/agent/tools/index.ts';
+import { allToolDefinitions, definitionsFor } from '../../src/main/agent/tool-registry.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
+import { WORKSPACE_TOOLS } from '../../src/main/agent/tools/records.ts';
 import type { Memory } from '../../src/shared/settings.ts';
 import { completionsModule } from '../../service/completions.ts';
 import { withService, type TestService } from '../../service/testing.ts';
@@ -90,7 +90,8 @@ async function failure(work: Promise<unknown>): Promise<string> {
 
 describe('the tool list', () => {
   test('the workspace tools come first, then the extra tools in their order; the simulator only on a Mac', () => {
-    const names = (mac: boolean) => [...toolDefinitions, ...extraDefinitionsFor(mac)].map((tool) => tool.function.name);
+    const toolDefinitions = WORKSPACE_TOOLS.map((record) => record.definition);
+    const names = (mac: boolean) => definitionsFor(mac ? 'darwin' : 'linux').map((tool) => tool.function.name);
     assert.equal(names(false).length, 35);
     assert.equal(names(true).length, 36);
     assert.deepEqual(names(false).slice(0, 8), toolDefinitions.map((tool) => tool.function.name));
@@ -98,7 +99,7 @@ describe('the tool list', () => {
     assert.deepEqual(names(true).slice(-3), ['browser', 'simulator', 'update_memory']);
     assert.ok(!names(false).includes('simulator'));
     assert.equal(new Set(names(true)).size, 36);
-    for (const tool of [...toolDefinitions, ...extraDefinitionsFor(true)]) {
+    for (const tool of definitionsFor('darwin')) {
       assert.equal(tool.function.parameters.additionalProperties, false, tool.function.name);
       assert.ok(Array.isArray(tool.function.parameters.required), tool.function.name);
     }

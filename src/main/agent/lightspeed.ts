@@ -8,7 +8,9 @@ import type { CompletionOptions } from './completion.ts';
 import type { ModelMessage, ToolDefinition } from './model-types.ts';
 import { overviewOf } from './overview.ts';
 import { NO_MATCHES } from './search/options.ts';
-import { shownPath, toolDefinitions, type GuidanceScope, type WorkspaceTools } from './tools/index.ts';
+import { shownPath } from './tools/guard.ts';
+import type { GuidanceScope, WorkspaceTools } from './tools/index.ts';
+import { WORKSPACE_TOOLS } from './tools/records.ts';
 import { linesOf, READ_LIMIT } from './tools/reading.ts';
 
 export type { LightspeedState } from '../../shared/run.ts';
@@ -300,7 +302,7 @@ function brief(task: string, files: string[], matches: string[], seeds: Array<To
 }
 
 function definitions(): ToolDefinition[] {
-  return TOOL_NAMES.map((name) => toolDefinitions.find((definition) => definition.function.name === name)!);
+  return TOOL_NAMES.map((name) => WORKSPACE_TOOLS.find((record) => record.definition.function.name === name)!.definition);
 }
 
 /** The turns: answers the model's closing text. */

@@ -2,7 +2,8 @@
 // the carrying out of a call by name, the workspace tools and the extra tools together.
 import { api } from '../core/api.ts';
 import { extraHostOf, type HostFacts } from './extra-host.ts';
-import { allToolDefinitions, ExtraTools } from './extra-tools/index.ts';
+import { ExtraTools } from './extra-tools/index.ts';
+import { allToolDefinitions } from './tool-registry.ts';
 import type { RunToolset } from './run-toolset.ts';
 import type { WorkspaceTools } from './tools/index.ts';
 

@@ -14,7 +14,8 @@ import { allowed, recordEdited } from './outside.ts';
 import { outputRoot, prune } from './outputs.ts';
 import { projectChecksFor } from './project-trust.ts';
 import { emit, type ChatRun } from './run-registry.ts';
-import { GUIDANCE_FILES, NEWER_TOOLS, READ_ONLY_EXCLUDED, REFUSAL_MS } from './run-limits.ts';
+import { GUIDANCE_FILES, REFUSAL_MS } from './run-limits.ts';
+import { NEWER_TOOLS, READ_ONLY_EXCLUDED } from './tool-registry.ts';
 import { shownPath, WorkspaceTools, type FileEdit, type ToolHost } from './tools/index.ts';
 
 export const GUIDANCE_CHARS = 40_000; // of the root guidance given to the model

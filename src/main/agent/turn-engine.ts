@@ -9,7 +9,7 @@ import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { errorText } from './run-registry.ts';
 import { IMAGES_INTRO } from './run-limits.ts';
 import { addBlankLine, appendAssistantText, appendFailure, appendToolActivity, closeThinking } from './timeline.ts';
-import { batchesOf } from './tools/index.ts';
+import { batchesOf } from './tool-registry.ts';
 
 const NOT_AN_OBJECT = 'Tool arguments must be an object.';
 

@@ -27,7 +27,8 @@ import {
 } from './model-input.ts';
 import { background } from './background.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
-import { MAX_STEPS, NEWER_TOOLS } from './run-limits.ts';
+import { MAX_STEPS } from './run-limits.ts';
+import { NEWER_TOOLS } from './tool-registry.ts';
 import { runToolsets, type RunToolset } from './run-tools.ts';
 import { fitWindow, record } from './run-window.ts';
 import { skillsFor, skillsPrompt, type Skill } from './skills.ts';

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { WorkspaceTools, batchesOf, toolDefinitions } from '../../../src/main/agent/tools/index.ts';
+import { batchesOf } from '../../../src/main/agent/tool-registry.ts';
+import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
+import { WORKSPACE_TOOLS } from '../../../src/main/agent/tools/records.ts';
+
+const toolDefinitions = WORKSPACE_TOOLS.map((record) => record.definition);
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 let root: string;

@@ -74,8 +74,9 @@ describe('describe', () => {
     [call('get_goal'), 'other | Checked goal | Checking goal | '],
     [call('sleep', { duration_ms: 72_000 }), 'other | Waited | Waiting | 1m 12s'],
     [call('sleep', { duration_ms: 'soon' }), 'other | Waited | Waiting | 0s'],
-    [call('update_plan'), 'other | update plan | update plan | '],
-    [call('get_current_time'), 'other | get current time | get current time | '],
+    [call('update_plan'), 'other | Updated plan | Updating plan | '],
+    [call('get_current_time'), 'other | Checked time | Checking time | '],
+    [call('get_tool_capabilities'), 'other | Checked tools | Checking tools | '],
     [call('Uploading snapshot'), 'other | Uploading snapshot | Uploading snapshot | '],
     [call('read_file', 'not json'), 'explore | Read | Reading | '],
   ];

@@ -1,6 +1,9 @@
 // The small pure rules of the extra tools: cutting long texts, telling an image's type from its
-// bytes, and a wait that a stop ends.
+// bytes, a device's answer as a tool result, and a wait that a stop ends.
+import type { SeenImage, ToolResult } from './host.ts';
+
 export const STOPPED = 'Stopped';
+export const PAGE_CHARS = 60_000; // of web_open's JSON answer and of a page's or device's answer
 
 /** A text longer than `maximum` cut to it, saying on a line of its own how much was cut. */
 export function clip(text: string, maximum: number): string {
@@ -38,4 +41,13 @@ export function abortableDelay(milliseconds: number, signal: AbortSignal): Promi
     };
     signal.addEventListener('abort', stop, { once: true });
   });
+}
+
+/** A page's or a device's answer: an image with its text as it is, anything else as cut JSON. */
+export function resultOf(value: unknown): ToolResult {
+  if (typeof value === 'string') return value;
+  if (value && typeof value === 'object' && typeof (value as SeenImage).text === 'string' && typeof (value as SeenImage).image === 'string') {
+    return value as SeenImage;
+  }
+  return clip(JSON.stringify(value ?? null), PAGE_CHARS);
 }

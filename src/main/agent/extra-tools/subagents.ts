@@ -14,7 +14,10 @@ import type { ModelMessage } from '../model-types.ts';
 import { appendAssistantText, appendSegment, appendThinking, closeThinking } from '../timeline.ts';
 import { runTurns, type TurnLoop } from '../turn-engine.ts';
 import { lineDelta, NotUtf8Error, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools/index.ts';
-import { allToolDefinitions, CHECKOUT_TOOLS, MAX_RUNNING_AGENTS, READ_ONLY_TOOLS, TEAM_TOOLS, WAIT_AGENT_MAX_MS } from './definitions.ts';
+import { allToolDefinitions, CHECKOUT_TOOLS, roleTools } from '../tool-registry.ts';
+import type { Role } from '../tools/record.ts';
+import { MAX_RUNNING_AGENTS } from './agents/spawn-agent.ts';
+import { WAIT_AGENT_MAX_MS } from './agents/wait-agent.ts';
 import { abortableDelay, clip, textArg } from './helpers.ts';
 import { neighbours, type Checkout } from './neighbours.ts';
 import { GUIDANCE_PROMPT, ROLE_PROMPTS, TEAM_PROMPT } from './subagent-prompts.ts';
@@ -36,7 +39,7 @@ export const UNTRACKED_SHOWN = 20;
 export const UNTRACKED_CHARS = 8_000;
 export const DEFAULT_LIMIT = 128_000; // tokens, when the host names no window
 
-export type Role = 'research' | 'worker' | 'reviewer';
+export type { Role };
 export type AgentStatus = 'running' | 'complete' | 'error' | 'stopped';
 
 export interface RoleInfo {
@@ -46,32 +49,13 @@ export interface RoleInfo {
   prompt: string;
 }
 
-function inListOrder(names: readonly string[]): string[] {
-  const wanted = new Set(names);
-  return allToolDefinitions.map((tool) => tool.function.name).filter((name) => wanted.has(name));
-}
-
 export const ROLES: Readonly<Record<Role, RoleInfo>> = {
-  research: { label: 'Research agent', steps: 50, tools: inListOrder([...READ_ONLY_TOOLS, ...TEAM_TOOLS]), prompt: ROLE_PROMPTS.research },
-  worker: {
-    label: 'Worker agent',
-    steps: 150,
-    tools: inListOrder([...CHECKOUT_TOOLS, ...TEAM_TOOLS, 'web_search', 'web_open', 'web_find', 'get_current_time']),
-    prompt: ROLE_PROMPTS.worker,
-  },
-  reviewer: { label: 'Reviewer', steps: 60, tools: inListOrder([...READ_ONLY_TOOLS, ...TEAM_TOOLS, 'diagnostics']), prompt: ROLE_PROMPTS.reviewer },
+  research: { label: 'Research agent', steps: 50, tools: roleTools('research'), prompt: ROLE_PROMPTS.research },
+  worker: { label: 'Worker agent', steps: 150, tools: roleTools('worker'), prompt: ROLE_PROMPTS.worker },
+  reviewer: { label: 'Reviewer', steps: 60, tools: roleTools('reviewer'), prompt: ROLE_PROMPTS.reviewer },
 };
 
 export type { SubagentModel };
-
-export const SUBAGENT_TOOLS: ReadonlySet<string> = new Set([
-  'spawn_agent',
-  'apply_agent_changes',
-  'list_agents',
-  'wait_agent',
-  'send_message_to_agent',
-  'interrupt_agent',
-]);
 
 const LIMIT_REACHED = 'Subagent limit reached. Wait for or reuse an existing agent.';
 const THREE_RUNNING = 'Three subagents are already running. Wait for one to finish before resuming another.';
@@ -210,34 +194,8 @@ export class Subagents {
     for (let suffix = 2; ; suffix++) if (!taken.has(`${name} ${suffix}`.toLowerCase())) return `${name} ${suffix}`;
   }
 
-  /** The orchestrator's subagent tools. */
-  async subagentTool(name: string, input: Record<string, unknown>, mode: ChatMode, signal: AbortSignal): Promise<string> {
-    switch (name) {
-      case 'spawn_agent':
-        return this.spawn(input, mode);
-      case 'apply_agent_changes':
-        return this.applyChanges(input);
-      case 'list_agents':
-        return JSON.stringify(this.snapshot());
-      case 'wait_agent':
-        return this.wait(input, signal);
-      case 'send_message_to_agent': {
-        const child = this.child(input.id);
-        this.deliver(child, 'orchestrator', input.message);
-        return `Delivered to ${child.name}. A running agent reads it before its next step; a finished one resumes with it.`;
-      }
-      case 'interrupt_agent': {
-        const child = this.child(input.id);
-        if (child.status !== 'running') return `${child.name} isn't running.`;
-        this.stop(child, 'orchestrator');
-        return `Stopped ${child.name}. Its partial result is kept.`;
-      }
-      default:
-        throw new Error(`Unknown tool: ${name}`);
-    }
-  }
-
-  private async spawn(input: Record<string, unknown>, mode: ChatMode): Promise<string> {
+  /** Starts a subagent; answers with its id, name, role and model. */
+  async spawn(input: Record<string, unknown>, mode: ChatMode): Promise<string> {
     if (this.running >= MAX_RUNNING_AGENTS || this.started >= MAX_STARTED_AGENTS) throw new Error(LIMIT_REACHED);
     const task = textArg(input, 'task');
     if (!task.trim()) throw new Error('A bounded task is required.');
@@ -426,7 +384,7 @@ export class Subagents {
     return true;
   }
 
-  private async wait(input: Record<string, unknown>, signal: AbortSignal): Promise<string> {
+  async wait(input: Record<string, unknown>, signal: AbortSignal): Promise<string> {
     const selection = typeof input.id === 'string' && input.id.trim() ? [this.child(input.id)] : [...this.children.values()];
     const given = input.timeout_ms;
     const timeout = typeof given === 'number' && Number.isFinite(given) ? Math.min(WAIT_AGENT_MAX_MS, Math.max(0, given)) : WAIT_DEFAULT_MS;
@@ -440,7 +398,7 @@ export class Subagents {
     return mail() ? `${text}\n\nA subagent sent you a message; it follows these results.` : text;
   }
 
-  private async applyChanges(input: Record<string, unknown>): Promise<string> {
+  async applyChanges(input: Record<string, unknown>): Promise<string> {
     const child = this.child(input.id);
     if (child.role !== 'worker') throw new Error('Only worker subagents make changes.');
     if (child.status === 'running') throw new Error('Wait for the worker to finish, or interrupt it, before applying its changes.');
@@ -681,7 +639,7 @@ export class Subagents {
     if (name === 'send_message_to_agent') return this.messageFromChild(child, input);
     if (name === 'list_agents') return this.roster(child);
     const scope = { guidance: child.scope.guidance, activityId };
-    if (child.tools && CHECKOUT_TOOLS.includes(name)) return child.tools.execute(name, input, 'Agent', signal, scope);
+    if (child.tools && CHECKOUT_TOOLS.has(name)) return child.tools.execute(name, input, 'Agent', signal, scope);
     return this.owner.execute(name, input, 'Ask', signal, scope);
   }
 

@@ -1,21 +1,18 @@
 // The agent's workspace tools on one workspace root: the path guard, listing, reading, search,
-// command sessions, edits, code checks and the plan, carried out by name for one call at a time.
+// command sessions, edits and code checks; a call by name is carried out by its tool's record.
 import { rgSearch, searchInProcess, type SearchOptions } from '../search.ts';
 import { ListingCache } from './cache.ts';
-import { diagnosticsTool, mayRunProjectCode } from './checks.ts';
 import { CommandSessions } from './command-sessions.ts';
-import { WRITE_TOOLS } from './definitions.ts';
-import { applyPatchTool, singleEdit } from './edit-tool.ts';
+import { singleEdit } from './edit-tool.ts';
 import { PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
-import { changedFiles, filesUnder, gitFilesOf, listFilesTool, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from './listing.ts';
-import { readFileTool } from './read-tool.ts';
+import { changedFiles, filesUnder, gitFilesOf, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from './listing.ts';
 import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
-import { searchTool } from './search-tool.ts';
+import { workspaceTool } from './records.ts';
 import type { PatchReader } from '../patch.ts';
 import type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
 
-export { toolDefinitions, WRITE_TOOLS, SERIAL_TOOLS, batchesOf, type ToolDefinition } from './definitions.ts';
+export type { ToolDefinition } from './definitions.ts';
 export { canonical, shownPath } from './guard.ts';
 export { cleanOutput } from '../outputs.ts';
 export { NotUtf8Error, readText, utf8Text } from './reading.ts';
@@ -25,8 +22,6 @@ export { warmChecks } from './checks.ts';
 export { globToRegExp } from './glob.ts';
 export { CACHE_MS, listingClock } from './cache.ts';
 export type { Access, ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ProjectChecks, ToolHost } from './types.ts';
-
-export const PLAN_CHARS = 12_000; // characters of the update_plan result
 
 export class WorkspaceTools extends PathGuard {
   readonly listings = new ListingCache();
@@ -46,27 +41,10 @@ export class WorkspaceTools extends PathGuard {
     scope: GuidanceScope = this.scope,
   ): Promise<string> {
     if (signal?.aborted) throw signal.reason ?? new Error('Stopped');
-    if (WRITE_TOOLS.has(name) && mode !== 'Agent') throw new Error(`${mode} mode cannot edit files or run commands.`);
-    switch (name) {
-      case 'list_files':
-        return listFilesTool(this, input);
-      case 'read_file':
-        return readFileTool(this, input, scope, mayRunProjectCode(this.host, mode));
-      case 'search':
-        return searchTool(this, (options, stop) => this.search(options, stop), input, signal);
-      case 'exec_command':
-        return this.commands.exec(input, signal, scope);
-      case 'write_stdin':
-        return this.commands.writeStdin(input, signal);
-      case 'diagnostics':
-        return diagnosticsTool(this, input, mayRunProjectCode(this.host, mode));
-      case 'apply_patch':
-        return applyPatchTool(this, { input, mode, signal, scope });
-      case 'update_plan':
-        return JSON.stringify(input).slice(0, PLAN_CHARS);
-      default:
-        throw new Error(`Unknown tool: ${name}`);
-    }
+    const record = workspaceTool(name);
+    if (!record) throw new Error(`Unknown tool: ${name}`);
+    if (record.writes && mode !== 'Agent') throw new Error(`${mode} mode cannot edit files or run commands.`);
+    return record.onWorkspace(this, { input, mode, signal, scope });
   }
 
   /** Stops the foreground commands and all they started; the run calls it when the reply ends. */

@@ -159,6 +159,12 @@ export function describe(activity: ToolActivity): StepInfo {
       return info('other', 'Updated goal', 'Updating goal');
     case 'get_goal':
       return info('other', 'Checked goal', 'Checking goal');
+    case 'update_plan':
+      return info('other', 'Updated plan', 'Updating plan');
+    case 'get_current_time':
+      return info('other', 'Checked time', 'Checking time');
+    case 'get_tool_capabilities':
+      return info('other', 'Checked tools', 'Checking tools');
     case 'sleep':
       return info('other', 'Waited', 'Waiting', duration(typeof input.duration_ms === 'number' && Number.isFinite(input.duration_ms) ? input.duration_ms : 0));
     default: {
