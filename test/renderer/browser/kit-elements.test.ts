@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { PROVIDERS } from '../../../src/renderer/scripts/data/models.ts';
 import { openPage, type PageSession } from '../../support/page.ts';
+import { contrast } from '../../support/contrast.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
 
@@ -237,19 +238,6 @@ describe('controls', () => {
 });
 
 describe('how text reads', () => {
-  /** WCAG contrast of two opaque computed colours. */
-  function contrast(foreground: string, background: string): number {
-    const luminance = (colour: string) => {
-      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
-        const value = Number(part) / 255;
-        return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
-    return (light + 0.05) / (dark + 0.05);
-  }
-
   test('every button of a dialog reads at 4.5:1 or more on what is behind its label, in both themes', async () => {
     await page.evaluate(() => {
       kit.openDialog({ title: 'Delete chat?', body: kit.h('p', { text: 'Files it changed stay as they are.' }), actions: [{ label: 'Cancel' }, { label: 'Keep', primary: true }, { label: 'Delete', danger: true }] });

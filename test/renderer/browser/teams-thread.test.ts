@@ -8,6 +8,7 @@ import { conversationPath, eventually, holdAgentAnswers, type Person, requestAs 
 import { after, before, describe, test } from 'node:test';
 import type { TeamsMessage } from '../../../src/shared/teams.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
+import { contrast } from '../../support/contrast.ts';
 
 const SERVICE_TEAMS = new URL('../../../service/teams.ts', import.meta.url).href;
 const SERVICE_TESTING = new URL('../../../service/testing.ts', import.meta.url).href;
@@ -509,19 +510,6 @@ describe('the conversation view', () => {
 });
 
 describe('what a bubble shows', () => {
-  /** WCAG contrast of two computed colours (opaque rgb or rgba over the page). */
-  function contrast(foreground: string, background: string): number {
-    const luminance = (colour: string) => {
-      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
-        const value = Number(part) / 255;
-        return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
-    return (light + 0.05) / (dark + 0.05);
-  }
-
   test('a mention reads against the bubble it sits in, mine and theirs, in both themes', async () => {
     const id = await conversation();
     const mine = api.postAs(me.account.id, id, { content: 'Ask @Zar about the build' });
