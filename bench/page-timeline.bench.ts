@@ -48,6 +48,10 @@ interface ReplyFigures {
   whole: number[];
   worst: number[];
   worstAt: number[];
+  /** Script, style and layout of the worst piece. */
+  worstSplit: number[][];
+  /** Script, style and layout summed over every piece. */
+  pieceSums: number[][];
   finish: number[];
   doubled: number[];
 }
@@ -114,22 +118,37 @@ try {
           clear();
           return total;
         };
-        const result = { drawing: [] as number[], whole: [] as number[], worst: [] as number[], worstAt: [] as number[], finish: [] as number[], doubled: [] as number[] };
+        /** A piece as a frame meets it: drawn, its style brought up to date, then laid out, each timed. */
+        const laidOut = (body: string, id: string) => {
+          const started = performance.now();
+          thread.keepChildren(column, [shown(thread.renderMessage(reply(body, 'running', id), ctx))]);
+          const drawn = performance.now();
+          void getComputedStyle(column).color;
+          const styled = performance.now();
+          void column.offsetHeight;
+          return [drawn - started, styled - drawn, performance.now() - styled];
+        };
+        const result = { drawing: [] as number[], whole: [] as number[], worst: [] as number[], worstAt: [] as number[], worstSplit: [] as number[][], pieceSums: [] as number[][], finish: [] as number[], doubled: [] as number[] };
         stream(text, ends); // warm up
         for (let run = 0; run < runs; run++) {
           result.drawing.push(stream(text, ends));
           result.whole.push(draw(text, 'complete', replyId('whole'), false));
           clear();
-          // Each piece as a frame meets it: drawn, then laid out.
           const id = replyId('laid-out');
           let worst = 0;
           let worstAt = 0;
+          let worstSplit = [0, 0, 0];
+          const sums = [0, 0, 0];
           for (const end of ends) {
-            const time = draw(text.slice(0, end), 'running', id, true);
-            if (time > worst) [worst, worstAt] = [time, end];
+            const split = laidOut(text.slice(0, end), id);
+            split.forEach((time, index) => (sums[index] += time));
+            const time = split[0] + split[1] + split[2];
+            if (time > worst) [worst, worstAt, worstSplit] = [time, end, split];
           }
           result.worst.push(worst);
           result.worstAt.push(worstAt);
+          result.worstSplit.push(worstSplit);
+          result.pieceSums.push(sums);
           result.finish.push(draw(text, 'complete', id, true));
           clear();
           result.doubled.push(stream(doubledText, doubledEnds));
@@ -152,7 +171,11 @@ try {
     console.log(`timeline: ${name}, ${kb} KB in ${pieces.toLocaleString('en-US')} paced pieces of ${(text.length / pieces).toFixed(1)} characters on average:`);
     console.log(`  drawing only ${median(figures.drawing).toFixed(0)} ms in all against one drawing of the final text ${median(figures.whole).toFixed(1)} ms: ${ratio.toFixed(2)}x (goal at most ${TOTAL_GOAL}x): ${verdict(ratio <= TOTAL_GOAL)}`);
     const worstGoal = text.length <= WORST_PIECE_CHARS ? `goal under ${WORST_PIECE_GOAL} ms: ${verdict(worst < WORST_PIECE_GOAL)}` : `over ${WORST_PIECE_CHARS / 1000} KB, shown only`;
-    console.log(`  worst piece with its layout ${worst.toFixed(1)} ms, at character ${median(figures.worstAt).toLocaleString('en-US')} (${worstGoal})`);
+    const worstRun = figures.worst.indexOf([...figures.worst].sort((a, b) => a - b)[figures.worst.length >> 1]);
+    const [worstScript, worstStyle, worstLayout] = figures.worstSplit[worstRun];
+    console.log(`  worst piece with its layout ${worst.toFixed(1)} ms (script ${worstScript.toFixed(1)}, style ${worstStyle.toFixed(1)}, layout ${worstLayout.toFixed(1)}), at character ${figures.worstAt[worstRun].toLocaleString('en-US')} (${worstGoal})`);
+    const perPiece = [0, 1, 2].map((part) => (median(figures.pieceSums.map((sums) => sums[part])) / pieces) * 1000);
+    console.log(`  a piece costs on average script ${perPiece[0].toFixed(0)} µs, style ${perPiece[1].toFixed(0)} µs, layout ${perPiece[2].toFixed(0)} µs`);
     console.log(`  the finish, drawn and laid out, ${finish.toFixed(1)} ms (goal under ${FINISH_GOAL} ms): ${verdict(finish < FINISH_GOAL)}`);
     console.log(`  twice the reply streamed takes ${linear.toFixed(2)}x as long (2.00x is linear; goal at most ${LINEAR_GOAL}x): ${verdict(linear <= LINEAR_GOAL)}`);
   }

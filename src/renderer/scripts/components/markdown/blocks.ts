@@ -30,9 +30,9 @@ export interface PlacedBlock {
 }
 
 /**
- * A growing list or table as parsed so far. Every item or row before the last one is settled:
- * later lines can no longer change it. Parsing again from the last item or row, with these,
- * gives the same block as parsing the whole list or table again.
+ * A growing list or table as parsed so far, up to the item or row parsing resumes from. Every
+ * item or row before that one is settled: later lines can no longer change it. Parsing again
+ * from that item or row, with these, gives the same block as parsing the whole list or table again.
  */
 export type Resume =
   | { type: 'list'; indent: number; ordered: boolean; start: number; items: ListItem[] }
@@ -183,8 +183,13 @@ function table(lines: string[], at: number, resume?: Extract<Resume, { type: 'ta
     end++;
   }
   const block: Block = { type: 'table', header, rows };
-  // Every row but the last is settled: a row is one line.
-  return rows.length > 1 ? { block, end, resume: { line: end - 1, state: { type: 'table', header, rows } } } : { block, end };
+  // A row is one line, settled once a line follows it. The text's last line may stop being a
+  // row as it grows (a cell's closing bar is followed by the next cell), so parsing resumes
+  // from the last whole row: resuming from a row that is no longer one would parse the whole
+  // table again.
+  const last = end === lines.length ? rows.length - 2 : rows.length - 1;
+  if (last < 1) return { block, end };
+  return { block, end, resume: { line: end - (rows.length - last), state: { type: 'table', header, rows: rows.slice(0, last + 1) } } };
 }
 
 interface ItemSource {
