@@ -2,12 +2,13 @@
 // a local service in another process. Reported: this process's own time per turn (request
 // building, the history, pushes, the stream, the end's save), at the first turns, the middle and
 // the last, and how it grows with the conversation: linear growth keeps the last turns within a
-// small multiple of the middle ones, quadratic growth would make them four times the middle.
+// small multiple of the middle ones, quadratic growth would make them four times the middle. The
+// worker threads run from the build (`npm run bench` builds first), as the app ships them.
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AssistantMessage } from '../src/shared/run.ts';
 import { median, reportGoal } from './timing.ts';
 
@@ -15,8 +16,11 @@ const TURNS = 200;
 const MODEL = 'anthropic/claude-opus-5.5';
 const WINDOW = 10; // turns per reported median
 const GROWTH_GOAL = 2; // the last turns at most this many times the middle ones
+const FIRST_TURN_GOAL_MS = 300; // the first turn, with the reply's preparation, at most this long
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const WORKERS_FOLDER = join(root, 'dist', 'main', 'workers');
+if (!existsSync(WORKERS_FOLDER)) throw new Error('The built workers are missing; run the benchmark through npm run bench, which builds them.');
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'scripted-service.ts'), String(TURNS)], {
   cwd: root,
   stdio: ['pipe', 'pipe', 'inherit'],
@@ -39,6 +43,8 @@ const { runner } = await import('../src/main/agent/runner.ts');
 const { runs } = await import('../src/main/agent/run-registry.ts');
 const { runToolsets } = await import('../src/main/agent/run-tools.ts');
 const { repository, removeTemporaryFolders } = await import('../test/services/repo.ts');
+const { builtWorkers } = await import('../src/main/agent/worker-thread.ts');
+builtWorkers.folder = pathToFileURL(`${WORKERS_FOLDER}/`);
 
 const windowHost = new FakeHost();
 useHost(windowHost);
@@ -88,7 +94,7 @@ const first = at(1); // the first turn also prepares the reply; it is reported a
 const middle = at(TURNS / 2 - WINDOW / 2);
 const last = at(TURNS - WINDOW);
 console.log(`reply: ${reply.state}, ${reply.activity.length} tool calls`);
-console.log(`turn 1 (with preparation): ${perTurn[0].toFixed(2)} ms`);
+reportGoal(`turn 1 (with preparation): ${perTurn[0].toFixed(2)} ms (goal: at most ${FIRST_TURN_GOAL_MS} ms)`, perTurn[0] <= FIRST_TURN_GOAL_MS);
 console.log(`turns 2-${1 + WINDOW}: ${first.toFixed(2)} ms per turn (median)`);
 console.log(`turns ${TURNS / 2 - WINDOW / 2 + 1}-${TURNS / 2 + WINDOW / 2}: ${middle.toFixed(2)} ms per turn`);
 console.log(`turns ${TURNS - WINDOW + 1}-${TURNS}: ${last.toFixed(2)} ms per turn`);
