@@ -3,7 +3,9 @@
 // building, the history, pushes, the stream, the end's save), at the first turns, the middle and
 // the last, and how it grows with the conversation: linear growth keeps the last turns within a
 // small multiple of the middle ones, quadratic growth would make them four times the middle. The
-// worker threads run from the build (`npm run bench` builds first), as the app ships them.
+// worker threads run from the build (`npm run bench` builds first), as the app ships them. The
+// type checker's warm-up, which a reply starts in a thread of its own and never waits for, is done
+// before the run, so that its load of the compiler is not counted in whichever turns it overlaps.
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -44,6 +46,7 @@ const { runs } = await import('../src/main/agent/run-registry.ts');
 const { runToolsets } = await import('../src/main/agent/run-tools.ts');
 const { repository, removeTemporaryFolders } = await import('../test/services/repo.ts');
 const { builtWorkers } = await import('../src/main/agent/worker-thread.ts');
+const { typeCheck, warmTypes } = await import('../src/main/agent/diagnostics/type-check.ts');
 builtWorkers.folder = pathToFileURL(`${WORKERS_FOLDER}/`);
 
 const windowHost = new FakeHost();
@@ -55,7 +58,10 @@ await session.setToken(token);
 await account.initialize();
 await account.refreshModels();
 await conversations.setUser(state.auth.user!.id);
-const workspace = await workspaces.add(repository({ 'README.md': '# Bench\n' }));
+const workspace = await workspaces.add(repository({ 'README.md': '# Bench\n', 'index.ts': 'export const bench = 1;\n' }));
+// The worker answers in order, so the check's answer comes after the warm-up's.
+warmTypes(workspace.root, 'app');
+await typeCheck(workspace.root, [join(workspace.root, 'index.ts')], 'app');
 
 /** This process's processor time so far, in ms. */
 function processorTime(): number {
