@@ -11,6 +11,10 @@ const page = join(root, 'dist', 'renderer');
 const production = process.env.NODE_ENV === 'production';
 const STYLESHEET_LINK = /^[ \t]*<link rel="stylesheet" href="(styles\/[\w-]+\.css)" \/>\n/gm;
 const STYLESHEET = 'styles/app.css';
+// The main process's worker threads, each built as a file of its own that the bundle starts.
+const WORKERS = ['agent/diagnostics-worker.ts', 'agent/search/scan-worker.ts', 'agent/tools/listing-worker.ts'];
+// Modules that look for files beside the bundle itself rather than beside their source.
+const BUNDLE_RELATIVE = ['agent/worker-thread.ts'];
 
 await rm(join(root, 'dist'), { recursive: true, force: true });
 await mkdir(page, { recursive: true });
@@ -59,6 +63,23 @@ await build({
   plugins: [sourceRelativeUrls(mainFolder)],
 });
 
+// A worker starts from its built file; one of tsx's compiles per worker would cost more than the
+// rest of a first reply's preparation, and a packaged app has no tsx.
+const workersFolder = join(mainFolder, 'workers');
+await build({
+  entryPoints: WORKERS.map((worker) => join(root, 'src', 'main', worker)),
+  outdir: workersFolder,
+  entryNames: '[name]',
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: production ? false : 'linked',
+  logLevel: 'warning',
+  plugins: [sourceRelativeUrls(workersFolder)],
+});
+
 await build({
   entryPoints: [join(root, 'src', 'bridge', 'bridge.ts')],
   outfile: join(root, 'dist', 'bridge', 'bridge.js'),
@@ -80,10 +101,12 @@ await copyPageAssets(join(page, 'assets'));
  * their own address; inside the bundle that address stays the one of their source file.
  */
 function sourceRelativeUrls(bundleFolder) {
+  const ownAddress = new Set(BUNDLE_RELATIVE.map((module) => join(root, 'src', 'main', module)));
   return {
     name: 'source-relative-urls',
     setup(builder) {
       builder.onLoad({ filter: /[\\/]src[\\/]main[\\/].*\.ts$/ }, async ({ path }) => {
+        if (ownAddress.has(path)) return undefined;
         const source = await readFile(path, 'utf8');
         if (!source.includes('import.meta.url')) return undefined;
         const fromBundle = relative(bundleFolder, path).split('\\').join('/');
