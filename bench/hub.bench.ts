@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChatConversation, ChatMessage } from '../src/shared/chat.ts';
 import { useHost } from '../src/main/host/current.ts';
-import { FakeHost } from '../src/main/host/fake.ts';
+import { FakeHost } from '../test/support/fake-host.ts';
 import { sendConversation } from '../src/main/core/hub.ts';
 import { reportGoal } from './timing.ts';
 

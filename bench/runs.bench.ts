@@ -32,7 +32,7 @@ const { url, token } = JSON.parse(firstLine) as { url: string; token: string };
 process.env.ZARNIK_API = url;
 
 const { useHost } = await import('../src/main/host/current.ts');
-const { FakeHost } = await import('../src/main/host/fake.ts');
+const { FakeHost } = await import('../test/support/fake-host.ts');
 const { fakeSecretStorage } = await import('../src/main/host/secrets.ts');
 const { FakeNotifications, notifications } = await import('../src/main/host/notifications.ts');
 const session = await import('../src/main/services/session.ts');

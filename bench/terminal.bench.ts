@@ -13,7 +13,7 @@ import type { HostMessage } from '../src/shared/bridge-wire.ts';
 import { state } from '../src/main/core/hub.ts';
 import { undeliverable } from '../src/main/host/chromium-window.ts';
 import { useHost } from '../src/main/host/current.ts';
-import { FakeHost } from '../src/main/host/fake.ts';
+import { FakeHost } from '../test/support/fake-host.ts';
 import { gitService } from '../src/main/services/git.ts';
 import { platform } from '../src/main/platform.ts';
 import { shellEnv } from '../src/main/services/shell-env.ts';

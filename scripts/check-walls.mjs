@@ -5,15 +5,13 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// What only the window host itself may know: the Chromium runtime's parts and the test fake.
+// What only the window host itself may know: the Chromium runtime's parts.
 const HOST_INTERNALS = [
   'src/main/host/chromium.ts',
   'src/main/host/chromium-window.ts',
   'src/main/host/browser-launch.ts',
   'src/main/host/request-routing.ts',
   'src/main/host/instance-lock.ts',
-  'src/main/host/fake.ts',
-  'src/main/host/fake-offscreen.ts',
   'src/main/host/agent-engine.ts',
   'src/main/host/agent-page.ts',
   'src/main/host/agent-keys.ts',
@@ -21,14 +19,14 @@ const HOST_INTERNALS = [
 
 // Folder -> folders it may not import from. Node built-ins are checked for the page and bridge.
 const WALLS = [
-  { folder: 'src/renderer', forbidden: ['src/main', 'src/bridge', 'service'], nodeBuiltins: false },
-  { folder: 'src/bridge', forbidden: ['src/main', 'src/renderer', 'service'], nodeBuiltins: false },
-  { folder: 'src/shared', forbidden: ['src/main', 'src/renderer', 'src/bridge', 'service'], nodeBuiltins: false },
-  { folder: 'src/main', forbidden: ['src/renderer', 'service'], nodeBuiltins: true },
+  { folder: 'src/renderer', forbidden: ['src/main', 'src/bridge', 'service', 'test'], nodeBuiltins: false },
+  { folder: 'src/bridge', forbidden: ['src/main', 'src/renderer', 'service', 'test'], nodeBuiltins: false },
+  { folder: 'src/shared', forbidden: ['src/main', 'src/renderer', 'src/bridge', 'service', 'test'], nodeBuiltins: false },
+  { folder: 'src/main', forbidden: ['src/renderer', 'service', 'test'], nodeBuiltins: true },
   { folder: 'src/main/core', forbidden: HOST_INTERNALS, nodeBuiltins: true },
   { folder: 'src/main/services', forbidden: HOST_INTERNALS, nodeBuiltins: true },
   { folder: 'src/main/agent', forbidden: HOST_INTERNALS, nodeBuiltins: true },
-  { folder: 'service', forbidden: ['src/renderer', 'src/bridge'], nodeBuiltins: true },
+  { folder: 'service', forbidden: ['src/renderer', 'src/bridge', 'test'], nodeBuiltins: true },
 ];
 
 const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;

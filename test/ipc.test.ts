@@ -3,7 +3,7 @@ import { before, describe, test } from 'node:test';
 import { WEB_ORIGIN } from '../src/main/agent/api.ts';
 import { useHost } from '../src/main/host/current.ts';
 import { desktop } from '../src/main/host/desktop.ts';
-import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
+import { FakeHost, type FakeWindow } from './support/fake-host.ts';
 import { CALL_CHANNEL, METHOD_GROUPS, METHODS, THEME_CHANNEL, registerIpc } from '../src/main/ipc.ts';
 import { state } from '../src/main/core/hub.ts';
 import { BACKGROUND } from '../src/main/window.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { useHost } from '../src/main/host/current.ts';
-import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
+import { FakeHost, type FakeWindow } from './support/fake-host.ts';
 import type { MenuEntry } from '../src/main/host/types.ts';
 import { WEB_ORIGIN } from '../src/main/agent/api.ts';
 import { desktop } from '../src/main/host/desktop.ts';

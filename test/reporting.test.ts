@@ -12,7 +12,7 @@ import { crashReporter, PENDING_FOLDER } from '../src/main/host/crash-reporter.t
 import { useHost } from '../src/main/host/current.ts';
 import { MAX_MESSAGE_CHARS } from '../src/main/calls/arguments.ts';
 import { desktop } from '../src/main/host/desktop.ts';
-import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
+import { FakeHost, type FakeWindow } from './support/fake-host.ts';
 import { dispatch } from '../src/main/ipc.ts';
 import { APP_URL } from '../src/main/protocol.ts';
 import { LOG_FILE, MAX_LOG, MAX_SENT, OLD_LOG_FILE, reportOrigin, reporting } from '../src/main/reporting.ts';

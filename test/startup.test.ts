@@ -10,7 +10,7 @@ import { settings } from '../src/main/services/settings.ts';
 import { writeJson } from '../src/main/services/storage.ts';
 import { updater } from '../src/main/updater/updater.ts';
 import { useHost } from '../src/main/host/current.ts';
-import { FakeHost, type FakeWindow } from '../src/main/host/fake.ts';
+import { FakeHost, type FakeWindow } from './support/fake-host.ts';
 import { account } from '../src/main/services/account.ts';
 import { conversations } from '../src/main/services/conversations.ts';
 import { workspaces } from '../src/main/services/workspaces.ts';

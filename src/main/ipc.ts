@@ -27,7 +27,7 @@ export const MAX_FAILURE_CHARS = 2_000; // of any failure the page receives
 
 import { METHOD_GROUPS, type CallTable, type Handler, type MethodName } from './calls/methods.ts';
 
-export { METHOD_GROUPS, type CallTable, type Handler, type MethodName };
+export { METHOD_GROUPS, type Handler };
 
 const IMPLEMENTED: CallTable = {
   ...appCalls,

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { CAP_NOTICE, HELD_LINE_CHARS, OutputLog, cleanLine, cleanOutput, outputRoot, prune } from '../../src/main/agent/outputs.ts';
 import { useHost } from '../../src/main/host/current.ts';
-import { FakeHost } from '../../src/main/host/fake.ts';
+import { FakeHost } from '../support/fake-host.ts';
 import { removeTemporaryFolders, temporaryFolder } from '../services/repo.ts';
 
 after(removeTemporaryFolders);

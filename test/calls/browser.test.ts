@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { browserTimings } from '../../src/main/agent/browser/agent-browser.ts';
 import { existingBrowser } from '../../src/main/agent/browser/registry.ts';
-import type { FakeHost } from '../../src/main/host/fake.ts';
+import type { FakeHost } from '../support/fake-host.ts';
 import { host } from '../../src/main/host/current.ts';
 import { BROWSER_CHANNEL, type BrowserPush, type BrowserState } from '../../src/shared/browser.ts';
 import { startRunApp, type RunApp } from '../agent/runs/harness.ts';

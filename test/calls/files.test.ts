@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileCalls } from '../../src/main/calls/files.ts';
 import { update } from '../../src/main/core/hub.ts';
 import { desktop } from '../../src/main/host/desktop.ts';
-import { FakeHost } from '../../src/main/host/fake.ts';
+import { FakeHost } from '../support/fake-host.ts';
 import { temporaryFolder, workspaceRecord, writeTree } from '../agent/tools/helpers.ts';
 
 let root: string;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { MAX_SETTINGS_PATCH_CHARS, SETTINGS_TOO_LARGE } from '../../src/main/calls/settings.ts';
 import { useHost } from '../../src/main/host/current.ts';
-import { FakeHost } from '../../src/main/host/fake.ts';
+import { FakeHost } from '../support/fake-host.ts';
 import { CALL_CHANNEL, registerIpc } from '../../src/main/ipc.ts';
 import { settings, SETTINGS_FILE } from '../../src/main/services/settings.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import type { ChatConversation, ChatMessage, ConversationDelta, ConversationUpdate, SubagentRecord } from '../../src/shared/chat.ts';
 import { useHost } from '../../src/main/host/current.ts';
-import { FakeHost, type FakeWindow } from '../../src/main/host/fake.ts';
+import { FakeHost, type FakeWindow } from '../support/fake-host.ts';
 import { FRAME, resendConversation, sendConversation, snapshot, state, update } from '../../src/main/core/hub.ts';
 import { MAX_MESSAGE_BYTES } from '../../src/main/host/chromium-window.ts';
 import { PAGE_MESSAGES } from '../../src/main/core/message-pages.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { APP_URL } from '../../src/shared/hub.ts';
-import { FakeHost, type FakeWindow } from '../../src/main/host/fake.ts';
+import { FakeHost, type FakeWindow } from '../support/fake-host.ts';
 import { runProblem, takeShots } from '../../src/main/demo/capture.ts';
 import { SkipShot } from '../../src/main/demo/main-steps.ts';
 import type { Shot } from '../../src/main/demo/shots.ts';

@@ -13,7 +13,7 @@ let m: Awaited<ReturnType<typeof load>>;
 
 async function load() {
   const { useHost } = await import('../../src/main/host/current.ts');
-  const { FakeHost } = await import('../../src/main/host/fake.ts');
+  const { FakeHost } = await import('../support/fake-host.ts');
   useHost(new FakeHost());
   const { state } = await import('../../src/main/core/hub.ts');
   const { settings } = await import('../../src/main/services/settings.ts');

@@ -3,7 +3,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { answerPaths, dialogPrograms, systemDialogs, type DialogProgram } from '../../src/main/host/dialogs.ts';
-import { FakeDialogs } from '../../src/main/host/fake-dialogs.ts';
+import { FakeDialogs } from '../support/fake-dialogs.ts';
 import { clientIds, windowPid } from '../../src/main/host/x11-windows.ts';
 import { removeTemporaryFolders, temporaryFolder } from '../services/repo.ts';
 

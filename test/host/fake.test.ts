@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { FakeHost } from '../../src/main/host/fake.ts';
+import { FakeHost } from '../support/fake-host.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -25,7 +25,7 @@ test("a fake host's folder is removed when the test process ends", () => {
   const script = `
     import { writeFileSync } from 'node:fs';
     import { join } from 'node:path';
-    import { FakeHost } from './src/main/host/fake.ts';
+    import { FakeHost } from './test/support/fake-host.ts';
     const host = new FakeHost();
     const home = host.getPath('home');
     writeFileSync(join(home, '..', 'left-behind.txt'), 'x');

@@ -25,7 +25,7 @@ let userId = '';
 
 async function load() {
   const { useHost } = await import('../../src/main/host/current.ts');
-  const { FakeHost } = await import('../../src/main/host/fake.ts');
+  const { FakeHost } = await import('../support/fake-host.ts');
   const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
   const session = await import('../../src/main/services/session.ts');
   const { conversations, runningChats } = await import('../../src/main/services/conversations.ts');

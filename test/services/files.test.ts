@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { update } from '../../src/main/core/hub.ts';
 import { clearGrants, grant } from '../../src/main/agent/outside.ts';
-import { FakeDialogs } from '../../src/main/host/fake-dialogs.ts';
+import { FakeDialogs } from '../support/fake-dialogs.ts';
 import { useDialogs } from '../../src/main/host/dialogs.ts';
 import { files } from '../../src/main/services/files.ts';
 import { temporaryFolder, workspaceRecord, writeTree } from '../agent/tools/helpers.ts';

@@ -4,7 +4,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSyn
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { MAX_ROWS } from '../../src/main/services/diff.ts';
-import { GIT_MISSING, MAX_GIT_MESSAGE_CHARS, MAX_UNTRACKED, NOT_A_REPOSITORY, READ_ONLY, git, gitService } from '../../src/main/services/git.ts';
+import { GIT_MISSING, MAX_GIT_MESSAGE_CHARS, READ_ONLY, git } from '../../src/main/services/git-runner.ts';
+import { MAX_UNTRACKED, NOT_A_REPOSITORY, gitService } from '../../src/main/services/git.ts';
 import { commitFiles, lines, removeTemporaryFolders, repository, sh, temporaryFolder, write } from './repo.ts';
 
 after(removeTemporaryFolders);

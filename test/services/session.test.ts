@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { useHost } from '../../src/main/host/current.ts';
-import { FakeHost } from '../../src/main/host/fake.ts';
+import { FakeHost } from '../support/fake-host.ts';
 import { fakeSecretStorage, runTool, secretServiceAttributes } from '../../src/main/host/secrets.ts';
 import { clearToken, getToken, resetSession, setToken } from '../../src/main/services/session.ts';
 import { killMidWrite } from '../support/kill-loop.ts';
@@ -111,7 +111,7 @@ describe('the system keyring', { skip: !process.env.DBUS_SESSION_BUS_ADDRESS && 
     const script = join(folder, 'session-child.mts');
     const entry = new URL('../../src/main/services/session.ts', import.meta.url).pathname;
     const hostEntry = new URL('../../src/main/host/current.ts', import.meta.url).pathname;
-    const fakeEntry = new URL('../../src/main/host/fake.ts', import.meta.url).pathname;
+    const fakeEntry = new URL('../support/fake-host.ts', import.meta.url).pathname;
     await writeFile(
       script,
       `import { useHost } from ${JSON.stringify(hostEntry)};

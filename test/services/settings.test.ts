@@ -7,7 +7,7 @@ import { after, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { state } from '../../src/main/core/hub.ts';
 import { useHost } from '../../src/main/host/current.ts';
-import { FakeHost, type FakeWindow } from '../../src/main/host/fake.ts';
+import { FakeHost, type FakeWindow } from '../support/fake-host.ts';
 import { dispatch } from '../../src/main/ipc.ts';
 import { reporting } from '../../src/main/reporting.ts';
 import { DEFAULTS } from '../../src/main/services/settings-rules.ts';

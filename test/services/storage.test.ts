@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { useHost } from '../../src/main/host/current.ts';
-import { FakeHost } from '../../src/main/host/fake.ts';
+import { FakeHost } from '../support/fake-host.ts';
 import { flushWrites, readJson, removeFile, resolvePath, writeJson } from '../../src/main/services/storage.ts';
 
 const windowHost = new FakeHost();

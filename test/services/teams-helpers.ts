@@ -66,7 +66,7 @@ export type Main = Awaited<ReturnType<typeof loadMain>>;
 /** The main process's modules, loaded once ZARNIK_API names the relay. */
 export async function loadMain() {
   const { useHost } = await import('../../src/main/host/current.ts');
-  const { FakeHost } = await import('../../src/main/host/fake.ts');
+  const { FakeHost } = await import('../support/fake-host.ts');
   const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
   const session = await import('../../src/main/services/session.ts');
   const { dispatch } = await import('../../src/main/ipc.ts');
@@ -74,7 +74,7 @@ export async function loadMain() {
   const rules = await import('../../src/main/services/teams-rules.ts');
   const { desktop } = await import('../../src/main/host/desktop.ts');
   const { useDialogs } = await import('../../src/main/host/dialogs.ts');
-  const { FakeDialogs } = await import('../../src/main/host/fake-dialogs.ts');
+  const { FakeDialogs } = await import('../support/fake-dialogs.ts');
   const { answerAppRequest } = await import('../../src/main/protocol.ts');
   return { useHost, FakeHost, fakeSecretStorage, session, dispatch, teams, rules, desktop, useDialogs, FakeDialogs, answerAppRequest };
 }

@@ -42,7 +42,7 @@ async function mainModules() {
     workspaces: (await import('../../src/main/services/workspaces.ts')).workspaces,
     startup: await import('../../src/main/startup.ts'),
     dialogs: await import('../../src/main/host/dialogs.ts'),
-    fakeDialogs: await import('../../src/main/host/fake-dialogs.ts'),
+    fakeDialogs: await import('./fake-dialogs.ts'),
     page: await import('./page.ts'),
   };
 }

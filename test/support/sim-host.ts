@@ -1,7 +1,7 @@
 // A fake window host for the simulator tests, with one window whose pushes on `hub:simulator`
 // the tests read.
 import { useHost } from '../../src/main/host/current.ts';
-import { FakeHost, type FakeWindow } from '../../src/main/host/fake.ts';
+import { FakeHost, type FakeWindow } from './fake-host.ts';
 import { SIMULATOR_CHANNEL, type SimulatorPush } from '../../src/shared/simulator.ts';
 
 export interface SimHost {

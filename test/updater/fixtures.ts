@@ -8,7 +8,7 @@ import { startService, type ZarnikService } from '../../service/server.ts';
 import { updatesModule, type UpdateFeed } from '../../service/updates.ts';
 import { state } from '../../src/main/core/hub.ts';
 import { useHost } from '../../src/main/host/current.ts';
-import { FakeHost, type FakeHostOptions } from '../../src/main/host/fake.ts';
+import { FakeHost, type FakeHostOptions } from '../support/fake-host.ts';
 import { updatePrograms, type ProgramOutput } from '../../src/main/updater/programs.ts';
 import { updater } from '../../src/main/updater/updater.ts';
 import type { UpdateState } from '../../src/shared/update.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { FakeUpdateLibrary } from '../../src/main/updater/library-fake.ts';
+import { FakeUpdateLibrary } from '../support/fake-update-library.ts';
 import { updateLibraries } from '../../src/main/updater/library.ts';
 import { state } from '../../src/main/core/hub.ts';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, updater } from '../../src/main/updater/updater.ts';

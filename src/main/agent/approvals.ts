@@ -10,7 +10,6 @@ import { allowed, grant, grantAll } from './outside.ts';
 import { cardsChanged, runs, signalsOf, type ApprovalKind, type ChatRun } from './run-registry.ts';
 import type { Access } from './tools/index.ts';
 
-export type { ApprovalKind } from './run-registry.ts';
 
 export const APPROVAL_NOT_OPEN = 'This approval is no longer open: it was answered already or its reply has ended.';
 

@@ -14,7 +14,6 @@ export { warmTypes, currentTypeWorker } from './diagnostics/type-check.ts';
 
 export const DIAGNOSE_TIMEOUT_MS = 8_000; // each checker's time limit unless the caller gives one
 
-export { TS } from './diagnostics/project-code.ts';
 /** Stubs are checked with the sources, so a stub is never called clean unchecked. */
 export const PY = new Set(['.py', '.pyi']);
 export const JSON_EXT = new Set(['.json']);

@@ -7,9 +7,9 @@ import { serverFor, type LanguageServerEntry } from './lsp/servers.ts';
 import { programEnv } from '../services/shell-env.ts';
 import type { Diagnosis, Problem } from './problems.ts';
 
-export { SERVERS, BY_EXT, LSP_EXTENSIONS, serverFor, type LanguageServerEntry } from './lsp/servers.ts';
-export { Client, lspClock, lspTiming, type LspDiagnostic } from './lsp/client.ts';
-export { commandFor, projectRoot } from './lsp/locate.ts';
+export { BY_EXT, LSP_EXTENSIONS, serverFor, type LanguageServerEntry } from './lsp/servers.ts';
+export { lspClock, lspTiming } from './lsp/client.ts';
+export { projectRoot } from './lsp/locate.ts';
 
 export const MAX_SERVERS = 4; // clients kept at once
 

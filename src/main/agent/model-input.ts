@@ -5,7 +5,7 @@ import { arch, release } from 'node:os';
 import type { ChatConversation, ChatMessage } from '../../shared/chat.ts';
 import type { AssistantMessage, ToolActivity, UserMessage } from '../../shared/run.ts';
 import { OS_NAME, userShell } from '../platform.ts';
-import { git, READ_ONLY } from '../services/git.ts';
+import { git, READ_ONLY } from '../services/git-runner.ts';
 import { conversations } from '../services/conversations.ts';
 import { markdownOf } from './chat-history.ts';
 import type { ContentPart, ModelMessage } from './model-types.ts';

@@ -7,8 +7,7 @@ import { allToolDefinitions } from './tool-registry.ts';
 import type { RunToolset } from './run-toolset.ts';
 import type { WorkspaceTools } from './tools/index.ts';
 
-export type { ToolResult } from './extra-tools/index.ts';
-export type { RunAgents, RunToolset } from './run-toolset.ts';
+export type { RunToolset } from './run-toolset.ts';
 
 function runToolset(tools: WorkspaceTools, facts: HostFacts): RunToolset {
   const extra = new ExtraTools(tools, api, facts.modelId, extraHostOf(facts, tools), facts.run.abort.signal);

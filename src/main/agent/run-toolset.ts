@@ -15,7 +15,7 @@ export interface WorkingAgent {
 }
 
 /** What the turn loop and the call table ask of the run's subagents. */
-export interface RunAgents {
+interface RunAgents {
   /** The subagents still running, in the order they started. */
   working(): WorkingAgent[];
   readonly pending: boolean;

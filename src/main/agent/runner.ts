@@ -22,7 +22,6 @@ import { historySummaryOf } from './run-window.ts';
 import { execute } from './turn-loop.ts';
 import { isRecord } from '../records.ts';
 
-export { isRunning } from './run-registry.ts';
 
 export const MAX_REQUEST_CHARS = 50_000;
 export const TITLE_CHARS = 55;

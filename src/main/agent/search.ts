@@ -1,9 +1,9 @@
 // Content search: ripgrep with fixed arguments that leave out protected folders and secret files,
 // its streamed output turned into a bounded text, and the same search in worker threads when the
 // program is missing. The program also lists every searchable file for the file listing.
-export { CEILING, MAX_FILE_BYTES, MAX_FILE_LABEL, MAX_FILE_SIZE, MAX_LINE, NO_MATCHES } from './search/options.ts';
+export { NO_MATCHES } from './search/options.ts';
 export type { SearchOptions, SearchOutput } from './search/options.ts';
-export { ERROR_OUTPUT_CHARS, FILE_LIST_MAX, RIPGREP_ENV, outputArguments, rgFiles, rgSearch, ripgrep, searchArguments } from './search/ripgrep.ts';
+export { outputArguments, rgSearch, ripgrep, searchArguments } from './search/ripgrep.ts';
 export { searchInProcess } from './search/in-process.ts';
 export { IN_PROCESS_TIME_LIMIT_MS, searchTiming } from './search/workers.ts';
 // The guard's lists, so that a search leaves out exactly what the guard refuses.

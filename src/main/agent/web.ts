@@ -9,7 +9,6 @@ import { isPublicAddress } from './web/addresses.ts';
 import type { PageLink } from './web/page-text.ts';
 
 export { isPublicAddress } from './web/addresses.ts';
-export type { PageLink } from './web/page-text.ts';
 
 export const WEB_LIMITS = {
   idleMs: 15_000, // without activity on the connection

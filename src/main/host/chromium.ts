@@ -54,7 +54,6 @@ export interface ChromiumHostOptions {
   agentScaleFactor?: number;
 }
 
-export { PERMISSION_NAMES } from './permissions.ts';
 
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
   return new ChromiumHost(options);

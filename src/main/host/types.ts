@@ -1,6 +1,6 @@
 // The desktop window host as the rest of the main process sees it. `chromium.ts` drives a real
-// Chromium over a DevTools pipe; `fake.ts` stands in for it in unit tests. Nothing outside
-// `host/` may know which one runs.
+// Chromium over a DevTools pipe; `test/support/fake-host.ts` stands in for it in unit tests.
+// Nothing outside `host/` may know which one runs.
 import type { BrowserInput, PageInputType } from '../../shared/browser.ts';
 
 export type ThemeSource = 'system' | 'light' | 'dark';

@@ -37,8 +37,6 @@ import {
   timeLimitOf,
 } from './teams-rules.ts';
 
-export { live } from './teams-realtime.ts';
-export type { AttachmentDownload } from './teams-demo.ts';
 
 const PRIVATE_FOLDER = 0o700;
 const PRIVATE_FILE = 0o600;

@@ -6,8 +6,8 @@ import { AgentBrowser, browserTimings, FRAME_MS, SCRIPT_STUCK } from '../../../s
 import { browserFor, closeAllBrowsers, existingBrowser, forgetBrowserWindow, resizeBrowser, watchBrowser } from '../../../src/main/agent/browser/registry.ts';
 import { browserWatches } from '../../../src/main/agent/browser/watches.ts';
 import { useHost } from '../../../src/main/host/current.ts';
-import { FakeHost, type FakeWindow } from '../../../src/main/host/fake.ts';
-import type { FakeOffscreenPage } from '../../../src/main/host/fake-offscreen.ts';
+import { FakeHost, type FakeWindow } from '../../support/fake-host.ts';
+import type { FakeOffscreenPage } from '../../support/fake-offscreen.ts';
 import { BROWSER_CHANNEL, type BrowserPush } from '../../../src/shared/browser.ts';
 
 let windowHost: FakeHost;

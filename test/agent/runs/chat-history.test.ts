@@ -11,7 +11,7 @@ let m: Awaited<ReturnType<typeof load>>;
 
 async function load() {
   const { useHost } = await import('../../../src/main/host/current.ts');
-  const { FakeHost } = await import('../../../src/main/host/fake.ts');
+  const { FakeHost } = await import('../../support/fake-host.ts');
   const hub = await import('../../../src/main/core/hub.ts');
   const { conversations } = await import('../../../src/main/services/conversations.ts');
   const { settings } = await import('../../../src/main/services/settings.ts');

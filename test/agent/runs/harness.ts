@@ -19,7 +19,7 @@ export const COMPLETIONS = '/api/ide/completions';
 
 async function load() {
   const { useHost } = await import('../../../src/main/host/current.ts');
-  const { FakeHost } = await import('../../../src/main/host/fake.ts');
+  const { FakeHost } = await import('../../support/fake-host.ts');
   const { fakeSecretStorage } = await import('../../../src/main/host/secrets.ts');
   const { FakeNotifications, notifications } = await import('../../../src/main/host/notifications.ts');
   const session = await import('../../../src/main/services/session.ts');

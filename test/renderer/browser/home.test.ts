@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import type { Workspace } from '../../../src/shared/workspace.ts';
-import type { FakeDialogs } from '../../../src/main/host/fake-dialogs.ts';
+import type { FakeDialogs } from '../../support/fake-dialogs.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Workspace } from '../../../src/shared/workspace.ts';
-import type { FakeDialogs } from '../../../src/main/host/fake-dialogs.ts';
+import type { FakeDialogs } from '../../support/fake-dialogs.ts';
 import { clickRedrawn } from '../../support/page-clicks.ts';
 import type { SignedInShell } from '../../support/signed-in.ts';
 

@@ -2,7 +2,6 @@
 import { INPUT_TYPES, type InputModifier, type MouseButton, type PageInputType } from '../../../shared/browser.ts';
 import type { PageInputEvent } from '../../host/types.ts';
 
-export { INPUT_TYPES } from '../../../shared/browser.ts';
 
 export const MAX_INPUT_TEXT_CHARS = 10_000;
 export const MAX_KEY_CODE_CHARS = 20;

@@ -1,6 +1,6 @@
 // The cloud branch fetched into the chat's private ref, which the panel and the bring-back read.
 import { broadcast } from '../../core/hub.ts';
-import { git } from '../../services/git.ts';
+import { git } from '../../services/git-runner.ts';
 import { workspaces } from '../../services/workspaces.ts';
 import { cloudRef, TRANSFER_MS, type CloudSession } from './session.ts';
 

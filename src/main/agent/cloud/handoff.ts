@@ -6,7 +6,7 @@ import type { AssistantMessage, ToolActivity, UserMessage } from '../../../share
 import { api } from '../../core/api.ts';
 import { broadcast } from '../../core/hub.ts';
 import { conversations } from '../../services/conversations.ts';
-import { git } from '../../services/git.ts';
+import { git } from '../../services/git-runner.ts';
 import { workspaces } from '../../services/workspaces.ts';
 import { isRecord } from '../../records.ts';
 import type { ModelMessage } from '../model-types.ts';

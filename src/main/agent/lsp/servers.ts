@@ -24,7 +24,7 @@ export interface LanguageServerEntry {
   runs?: string[];
 }
 
-export const SERVERS: readonly LanguageServerEntry[] = [
+const SERVERS: readonly LanguageServerEntry[] = [
   {
     id: 'sourcekit',
     label: 'sourcekit-lsp (Xcode)',

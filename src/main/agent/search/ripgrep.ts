@@ -14,13 +14,13 @@ import { MAX_FILE_BYTES, MAX_FILE_SIZE, NO_MATCHES, type SearchOptions } from '.
 import { LINE_BREAK_ERROR } from './pattern.ts';
 import { LineCollector, RowCollector, hiddenBelow, shownLine, skippedNote, withNote, withoutDotSlash, type SkippedFiles } from './results.ts';
 
-export const ERROR_OUTPUT_CHARS = 4_000; // characters of the program's error output kept
-export const FILE_LIST_MAX = 500_000;
+const ERROR_OUTPUT_CHARS = 4_000; // characters of the program's error output kept
+const FILE_LIST_MAX = 500_000;
 export const BINARY_CHECKS_PER_TURN = 200; // found files read in one turn of the event loop to see whether they are binary
 export const BINARY_BYTES_PER_TURN = 8 * 1024 * 1024; // and bytes read in one turn at most (one file may pass it)
 export const STATS_PER_TURN = 2_000; // listed files whose size and links are looked at in one turn of the event loop
 /** The program's path when set; otherwise `rg` is looked for on the search path. */
-export const RIPGREP_ENV = 'ZARNIK_RIPGREP';
+const RIPGREP_ENV = 'ZARNIK_RIPGREP';
 
 let located: { path: string | null } | null = null;
 

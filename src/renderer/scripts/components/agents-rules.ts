@@ -21,7 +21,7 @@ export interface Subagent {
   messages: Array<{ id: string; role: string; [field: string]: unknown }>;
 }
 
-export const LABELS: Readonly<Record<AgentStatus, string>> = {
+const LABELS: Readonly<Record<AgentStatus, string>> = {
   running: 'Working',
   complete: 'Completed',
   error: 'Failed',

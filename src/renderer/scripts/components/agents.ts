@@ -15,7 +15,6 @@ import { markdown } from './markdown.ts';
 import { joinShimmerPhase } from './shimmer.ts';
 import { linkHandler, messageSignature, renderMessage, type ThreadContext } from './thread.ts';
 
-export { LABELS, agentLine, avatarState } from './agents-rules.ts';
 
 const ROSTER_AVATAR = 36; // px
 const HEADER_AVATAR = 32; // px

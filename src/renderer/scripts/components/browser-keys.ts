@@ -3,7 +3,7 @@
 import type { BrowserInput, InputModifier, MouseButton } from '../../../shared/browser.ts';
 
 /** Key names the page engine spells its own way. */
-export const KEYS: Readonly<Record<string, string>> = {
+const KEYS: Readonly<Record<string, string>> = {
   ArrowUp: 'Up',
   ArrowDown: 'Down',
   ArrowLeft: 'Left',

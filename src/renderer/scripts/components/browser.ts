@@ -9,7 +9,6 @@ import { emptyState, iconButton } from './controls.ts';
 import { buttonOf, isPaste, keyDownEvents, keyUpEvent, modifiersOf, pagePoint } from './browser-keys.ts';
 import { shimmer } from './thread/fold.ts';
 
-export { KEYS } from './browser-keys.ts';
 
 export const CURSOR_HIDE_MS = 2_600; // after the last pointer push
 export const RIPPLE_DELAY_MS = 320; // as the gliding cursor arrives

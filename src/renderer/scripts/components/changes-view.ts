@@ -15,7 +15,6 @@ import { baseOf, BASES, defaultMessage, fileCount, hunkSection, sameChanges, sta
 import { emptyState } from './controls.ts';
 import { branchMenu } from './menus.ts';
 
-export { BASES } from './changes-rules.ts';
 
 const CHUNK_ROWS = 100; // rows drawn together once their place nears the view
 const FIRST_SCREEN_ROWS = 150; // rows drawn at once, before anything is laid out

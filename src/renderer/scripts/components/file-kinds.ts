@@ -3,7 +3,7 @@
 
 export type FileKind = 'image' | 'video' | 'audio' | 'pdf' | 'markdown' | 'html' | 'binary' | 'code';
 
-export const EXTENSIONS: Readonly<Record<Exclude<FileKind, 'code'>, readonly string[]>> = {
+const EXTENSIONS: Readonly<Record<Exclude<FileKind, 'code'>, readonly string[]>> = {
   image: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'avif', 'bmp', 'ico', 'svg'],
   video: ['mp4', 'webm', 'mov', 'm4v', 'ogv'],
   audio: ['mp3', 'wav', 'ogg', 'm4a', 'aac', 'flac', 'opus'],
@@ -29,7 +29,7 @@ export const ICONS: Readonly<Record<FileKind, string>> = {
 };
 
 /** Extensions of files that are text whatever media type they come with. */
-export const TEXT_EXTENSIONS: readonly string[] = [
+const TEXT_EXTENSIONS: readonly string[] = [
   'txt', 'log', 'csv', 'tsv', 'json', 'jsonc', 'yml', 'yaml', 'toml', 'ini', 'env', 'xml', 'sql', 'sh', 'zsh', 'bash',
   'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'css', 'scss', 'less', 'py', 'rb', 'go', 'rs', 'java', 'kt', 'swift', 'c', 'h',
   'cc', 'cpp', 'hpp', 'cs', 'php', 'lua', 'dart', 'vue', 'svelte', 'graphql', 'proto', 'gradle', 'dockerfile', 'makefile',

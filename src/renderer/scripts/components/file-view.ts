@@ -11,7 +11,7 @@ import { emptyState } from './controls.ts';
 import { breadcrumbsOf, folderOf, kindFor, kindOf, linkTarget, MEDIA_KINDS, type FileKind } from './file-kinds.ts';
 import { markdown } from './markdown.ts';
 
-export { EXTENSIONS, ICONS, kindFor, kindOf, TEXT_EXTENSIONS, type FileKind } from './file-kinds.ts';
+export { ICONS, kindFor, kindOf } from './file-kinds.ts';
 
 const SMALL_PICTURE = 64; // px: pictures smaller on both sides are drawn at least this wide
 const MEDIA_ROUTES = ['/@file/', '/@teams/'];

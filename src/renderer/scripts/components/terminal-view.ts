@@ -7,7 +7,6 @@ import { attempt } from '../core/bridge.ts';
 import { h } from '../core/dom.ts';
 import { appendEntry, enterLine, historyStep, newTerminalLog, type PanelTerminalLog, type TerminalEntry } from './changes-rules.ts';
 
-export type { PanelTerminalLog } from './changes-rules.ts';
 
 const PROMPT = ' ❯';
 const IDLE_PLACEHOLDER = 'Type a command';

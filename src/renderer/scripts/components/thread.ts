@@ -16,13 +16,8 @@ import { linkTarget } from './thread/links.ts';
 import { questionCard } from './thread/question.ts';
 import { group, step } from './thread/steps.ts';
 
-export type { ThreadContext, ThreadRun } from './thread/context.ts';
-export { fold } from './thread/fold.ts';
-export { FAMILY, itemsOf, messageSignature, type TimelineItem } from './thread/items.ts';
-export { describe, activityLabel, type StepInfo } from './thread/step-info.ts';
-export { step, group, editRows, stats, stepHead, terminal, diffBlock } from './thread/steps.ts';
-export { lightspeedCard, planCard, planChange, approvalCard, questionCard, changesCard, footer };
-export { answersBlock } from './thread/answers.ts';
+export type { ThreadContext } from './thread/context.ts';
+export { messageSignature } from './thread/items.ts';
 
 export const THOUGHT_TAIL = 1_200; // characters of a live thought shown under "Thinking"
 export const REPLIES_KEPT = 32; // running replies whose drawn elements are kept for their next drawing

@@ -33,7 +33,6 @@ import { conversationPath, enc, fmt, GROUP_COLORS } from './rules.ts';
 import { SYMBOLS } from './symbols.ts';
 import { DEFAULT_TASK_LIMIT_CREDITS } from './task.ts';
 
-export { CAP_STOPS, MEMBER_LIMIT, REPOSITORY_LIMIT, STEPS } from './compose-rules.ts';
 
 export const SEARCH_DELAY_MS = 250; // after the last change of a query
 export const RECENT_PEERS = 8; // direct conversations whose people are offered before anything is typed

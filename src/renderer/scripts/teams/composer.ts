@@ -61,7 +61,7 @@ function mentionPeople(conversation: Conversation): TeamsUser[] {
   return [AGENT_USER, ...members];
 }
 
-export function composer(view: ComposerHost): ComposerHandle {
+function composer(view: ComposerHost): ComposerHandle {
   const conversation = view.conversation;
   const draft = conversation.draft;
   let preparing = 0;

@@ -10,25 +10,13 @@ import { GROUP_COLORS, initials, messageParts, taskStatus, tint, ZAR_ID } from '
 export {
   activityText,
   attachmentIcon,
-  conversationPath,
   enc,
   fmt,
-  GROUP_COLORS,
-  initials,
   isImage,
-  messageParts,
-  NOUNS,
-  startedTool,
   summaryLine,
   taskActive,
   taskStatus,
-  tint,
-  TINTS,
-  VERBS,
-  ZAR_ID,
-  ZAR_MENTION,
 } from './rules.ts';
-export { icon };
 
 export const MAX_DATA_URLS = 64; // attachment data addresses kept per window, least recently used out
 const FALLBACK_FAILURE = "That didn't work. Try again.";

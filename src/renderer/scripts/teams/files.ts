@@ -4,8 +4,6 @@
 import type { PreparedFile } from './conversation.ts';
 import { ATTACH } from './thread-rules.ts';
 
-export type { PreparedFile };
-
 const PICTURE_READ_LIMIT = 64 * 1_048_576; // bytes; a larger picture is refused without decoding
 const JPEG_QUALITY = 0.85;
 const SENT_AS_IS = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);

@@ -5,7 +5,7 @@ import type { TeamsAttachment, TeamsMention, TeamsMessage, TeamsTaskStatus, Team
 
 export const ZAR_ID = 'zarnik';
 
-export const TINTS = ['blue', 'indigo', 'purple', 'pink', 'orange', 'green', 'teal', 'cyan', 'brown', 'mint'] as const;
+const TINTS = ['blue', 'indigo', 'purple', 'pink', 'orange', 'green', 'teal', 'cyan', 'brown', 'mint'] as const;
 export const GROUP_COLORS = ['blue', 'indigo', 'purple', 'pink', 'red', 'orange', 'yellow', 'green', 'mint', 'teal', 'cyan', 'gray'] as const;
 export const IMAGE_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic']);
 
@@ -271,7 +271,7 @@ export function summaryLine(message: Pick<TeamsMessage, 'content' | 'attachments
 
 // --- task words ---
 
-export const VERBS: Readonly<Record<string, string>> = {
+const VERBS: Readonly<Record<string, string>> = {
   'repo.run_command': 'Running a command',
   'repo.process': 'Managing a command',
   'repo.read_file': 'Reading a file',
@@ -295,7 +295,7 @@ export const VERBS: Readonly<Record<string, string>> = {
   'velmor.forge_contract': 'Writing the shared interfaces and tests',
 };
 
-export const NOUNS: Readonly<Record<string, string>> = {
+const NOUNS: Readonly<Record<string, string>> = {
   'repo.run_command': 'Command',
   'repo.process': 'Command',
   'repo.read_file': 'File read',

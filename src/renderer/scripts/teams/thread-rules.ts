@@ -3,8 +3,8 @@
 import type { TeamsMessage } from '../../../shared/teams.ts';
 import { isGroup, isMine, me, type ConversationLike } from './words.ts';
 
-export const RUN_GAP_MS = 5 * 60_000; // two texts of one sender closer than this join one run
-export const DIVIDER_GAP_MS = 30 * 60_000; // a longer gap puts a divider between two messages
+const RUN_GAP_MS = 5 * 60_000; // two texts of one sender closer than this join one run
+const DIVIDER_GAP_MS = 30 * 60_000; // a longer gap puts a divider between two messages
 
 const MIB = 1_048_576; // bytes
 /** Attachment limits of one message. */

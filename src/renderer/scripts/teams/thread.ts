@@ -30,9 +30,7 @@ import { deliveryLabel, frameSize, layout, signature, type RowItem } from './thr
 import { canDelete, canEdit, isGroup, isMine, me, nameOf, noticeParts, noticeText, titleOf } from './words.ts';
 import { openAttachmentTab, openTaskTab } from './workspace.ts';
 
-export { ATTACH, DIVIDER_GAP_MS, RUN_GAP_MS, deliveryLabel, layout, type RowItem } from './thread-rules.ts';
-export { bindDrop, composer, renderComposer, type ComposerHandle } from './composer.ts';
-export { prepareFile, type PreparedFile } from './files.ts';
+export { prepareFile } from './files.ts';
 
 const BOTTOM_SLACK = 120; // px from the end that still counts as at the bottom
 const OLDER_TRIGGER = 80; // px from the top that asks for an older page

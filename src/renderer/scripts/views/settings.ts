@@ -18,8 +18,6 @@ import { pageMatches, queryOf } from './settings/settings-rules.ts';
 import { toolsPage } from './settings/tools.ts';
 import type { ViewResult } from './types.ts';
 
-export { boundSegmented, boundSelect, boundSwitch, prefSegmented, prefSelect } from './settings/bind.ts';
-export type { SettingsPage } from './settings/page.ts';
 
 export const groups: ReadonlyArray<{ label: string; pages: readonly SettingsPage[] }> = [
   { label: 'Account', pages: [accountPage, billingPage] },

@@ -1,7 +1,7 @@
 // What the caller of the timeline passes with every message it draws.
 import type { ApprovalRequest, QuestionForm } from '../../../../shared/run.ts';
 
-export interface ThreadRun {
+interface ThreadRun {
   approval: ApprovalRequest | null;
   question: QuestionForm | null;
 }

@@ -9,7 +9,7 @@ const NO_CALLS: ReadonlyMap<string, ToolActivity> = new Map();
 export type Family = 'explore' | 'edit' | 'agent' | 'browser' | 'simulator';
 
 /** Which group a call of each kind joins; kinds without a family are always steps of their own. */
-export const FAMILY: Readonly<Record<StepKind, Family | null>> = {
+const FAMILY: Readonly<Record<StepKind, Family | null>> = {
   explore: 'explore',
   search: 'explore',
   web: 'explore',

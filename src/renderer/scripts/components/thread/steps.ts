@@ -61,7 +61,7 @@ function mark(text: string): HTMLElement {
 }
 
 /** The verb, object, extra, stats and failure mark of one call. */
-export function stepHead(activity: ToolActivity, info = describe(activity)): Child[] {
+function stepHead(activity: ToolActivity, info = describe(activity)): Child[] {
   const running = isRunning(activity);
   const failed = activity.state === 'error' && !running;
   const verb = running ? info.verb[1] : failed && info.kind === 'edit' ? 'Edit attempted' : info.verb[0];
@@ -150,7 +150,7 @@ export interface TerminalParts {
 }
 
 /** A command and its output, with its copy button and, while it runs, its Stop. */
-export function terminal({ command, output, running, exitCode, stop }: TerminalParts): HTMLElement {
+function terminal({ command, output, running, exitCode, stop }: TerminalParts): HTMLElement {
   const actions = h(
     'div',
     { class: 'terminal-actions' },
@@ -198,7 +198,7 @@ function stopButton(chatId: string, activityId: string): HTMLButtonElement {
 }
 
 /** Changed lines of an edit, with the file's path as a header that opens it. */
-export function diffBlock(lines: DiffLine[], file: string | undefined, ctx: ThreadContext): HTMLElement {
+function diffBlock(lines: DiffLine[], file: string | undefined, ctx: ThreadContext): HTMLElement {
   const header = file
     ? h(
         'button',
@@ -222,7 +222,7 @@ export function diffBlock(lines: DiffLine[], file: string | undefined, ctx: Thre
 const CHANGE_VERBS: Record<string, string> = { deleted: 'Deleted', created: 'Created', edited: 'Edited' };
 
 /** One row per changed file of a call that changed several; otherwise the call's own row. */
-export function editRows(activity: ToolActivity, ctx: ThreadContext): HTMLElement[] {
+function editRows(activity: ToolActivity, ctx: ThreadContext): HTMLElement[] {
   const changes = activity.changes ?? [];
   if (changes.length <= 1) return [step(activity, ctx)];
   const input = inputOf(activity);

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chordIndex, fromWire, toWire } from '../../shared/bridge-wire.ts';
-import { Emitter } from './emitter.ts';
+import { chordIndex, fromWire, toWire } from '../../src/shared/bridge-wire.ts';
+import { Emitter } from '../../src/main/host/emitter.ts';
 import { FakeOffscreenPage } from './fake-offscreen.ts';
 import type {
   AppEvent,
@@ -25,7 +25,7 @@ import type {
   UserDataPath,
   WindowEvent,
   WindowOptions,
-} from './types.ts';
+} from '../../src/main/host/types.ts';
 
 // Every fake host's folder goes when the test process ends, whether or not the test closed it.
 const FOLDERS = new Set<string>();

@@ -1,6 +1,6 @@
 // A scriptable update library for tests of the Windows and signed macOS path: a test decides what
 // each check answers and fires the library's events itself.
-import { LibraryEvents, type ReleaseInfo, type UpdateLibrary } from './library.ts';
+import { LibraryEvents, type ReleaseInfo, type UpdateLibrary } from '../../src/main/updater/library.ts';
 
 export class FakeUpdateLibrary extends LibraryEvents implements UpdateLibrary {
   checks = 0;

@@ -9,7 +9,7 @@ import type {
   PageInputEvent,
   PaintedFrame,
   ScriptOutcome,
-} from './types.ts';
+} from '../../src/main/host/types.ts';
 
 export type ScriptAnswer = (expression: string) => ScriptOutcome | Promise<ScriptOutcome>;
 

@@ -1,8 +1,8 @@
 // Dialogs for tests: each request is recorded with the window that asked, and answered from a
 // queue the test fills (null cancels). An empty queue fails the request, so a dialog nobody
 // expected shows up as a failure.
-import type { Dialogs, DialogRequest, FolderDialogOptions, OpenFileDialogOptions, SaveDialogOptions } from './dialogs.ts';
-import type { HostWindow } from './types.ts';
+import type { Dialogs, DialogRequest, FolderDialogOptions, OpenFileDialogOptions, SaveDialogOptions } from '../../src/main/host/dialogs.ts';
+import type { HostWindow } from '../../src/main/host/types.ts';
 
 export type FakeAnswer = string | string[] | null;
 
