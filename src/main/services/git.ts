@@ -10,8 +10,6 @@ import { pathParts, secretFile } from '../agent/tools/protected.ts';
 import { platform } from '../platform.ts';
 import { git, gitBytes, gitExplained, gitPathOf, pathBytes, READ_ONLY, shownPath, type GitPath, type GitResult } from './git-runner.ts';
 
-// The agent's tools still take the runner's names from here.
-export { git, GIT_MAX_BUFFER, READ_ONLY } from './git-runner.ts';
 
 export const CLONE_TIMEOUT = 900_000; // ms a clone may take
 export const CLONE_MAX_BUFFER = 4 * 1024 * 1024; // bytes of clone output kept per stream

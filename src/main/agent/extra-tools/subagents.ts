@@ -7,7 +7,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
 import type { AssistantMessage, ChatMode, SteerSegment, ToolActivity } from '../../../shared/run.ts';
-import { git, GIT_MAX_BUFFER, READ_ONLY } from '../../services/git.ts';
+import { git, GIT_MAX_BUFFER, READ_ONLY } from '../../services/git-runner.ts';
 import type { ZarnikApi } from '../api.ts';
 import { budgetOf, compact, pruneImages, sizeOf } from '../context.ts';
 import type { ModelMessage } from '../model-types.ts';
