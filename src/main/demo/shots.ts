@@ -51,6 +51,12 @@ const CHAT_TITLE_MENU = "click('.topbar-title');";
 const GROUP_DETAILS = "typeInto(q('.tm-wizard textarea'), 'Trials, onboarding and pricing experiments'); click(labelled('green')); click(labelled('chart bar'));";
 const GROUP_MEMBERS = "later(100, () => qa('.tm-wizard .tm-person[data-user]').slice(0, 2).forEach(click));";
 const GROUP_REPOS = "later(200, () => { const rows = qa('.tm-wizard .tm-repo'); [rows[0], rows[1], rows[3]].forEach(click); });";
+const GROUP_USAGE = "click(q('.tm-wizard [role=\"switch\"]'));";
+const GROUP_NEXT = "click(q('.tm-wizard .tm-wizard-next'));";
+/** Steps run one after another, each the given number of ms after the one before it. */
+const inTurn = (...steps: Array<[ms: number, code: string]>): string => steps.reduceRight((rest, [ms, code]) => `later(${ms}, () => { ${code} ${rest} });`, '');
+// The summary sums up the picks the shots of the steps before it show.
+const GROUP_ALL_PICKS = inTurn([0, GROUP_DETAILS], [120, GROUP_NEXT], [120, GROUP_MEMBERS], [300, GROUP_NEXT], [120, GROUP_REPOS], [400, GROUP_NEXT], [120, GROUP_USAGE], [120, GROUP_NEXT]);
 
 export function shotTable(steps: MainSteps): Shot[] {
   return [
@@ -163,8 +169,8 @@ export function shotTable(steps: MainSteps): Shot[] {
     { name: '23n-teams-group-details', hash: '#/teams', setup: `groupFlow(0, () => { ${GROUP_DETAILS} });`, delay: 1200 },
     { name: '23o-teams-group-members', hash: '#/teams', setup: `groupFlow(1, () => { ${GROUP_MEMBERS} });`, delay: 1400 },
     { name: '23p-teams-group-repos', hash: '#/teams', setup: `groupFlow(2, () => { ${GROUP_REPOS} });`, delay: 1400 },
-    { name: '23q-teams-group-usage', hash: '#/teams', setup: "groupFlow(3, () => click(q('.tm-wizard [role=\"switch\"]')));", delay: 1200 },
-    { name: '23r-teams-group-summary', hash: '#/teams', setup: 'light(); groupFlow(4);', delay: 1400 },
+    { name: '23q-teams-group-usage', hash: '#/teams', setup: `groupFlow(3, () => { ${GROUP_USAGE} });`, delay: 1200 },
+    { name: '23r-teams-group-summary', hash: '#/teams', setup: `light(); groupFlow(0, () => { ${GROUP_ALL_PICKS} });`, delay: 2800 },
     {
       name: '30-site-teams',
       hash: WEB_TEAM,
