@@ -35,6 +35,10 @@ export interface MainSteps {
 const SITE_SMALL: [number, number] = [560, 500];
 const NO_JUMP = '.chat-jump, .tm-jump { display: none !important; }';
 const NO_MACHINE_PATH = '.palette .menu-item:has(.icon[style*="/folder.svg"]) .menu-item-sub { display: none !important; }';
+// A shark takes seconds to swim in from beyond an edge: a still taken sooner shows only its snout,
+// stray characters at the edge. The home waits until one is well in view; the menus over it hide them.
+const SHARK_IN_VIEW = 10_000; // ms
+const NO_SHARKS = '.home-sharks { visibility: hidden; }';
 const BRAND_MARK = 'src/renderer/assets/brand/zarnik-mark.png';
 
 const chat = (id: string) => `#/chat/${id}`;
@@ -60,7 +64,7 @@ const GROUP_ALL_PICKS = inTurn([0, GROUP_DETAILS], [120, GROUP_NEXT], [120, GROU
 
 export function shotTable(steps: MainSteps): Shot[] {
   return [
-    { name: '01-home', hash: '#/' },
+    { name: '01-home', hash: '#/', delay: SHARK_IN_VIEW },
     { name: '02y-lightspeed-live', hash: chat('demo-light'), delay: 900 },
     { name: '02z-lightspeed-done', hash: chat('demo-think'), setup: "click('.thread .fold.lightspeed > .fold-toggle');", delay: 900 },
     { name: '02-chat', hash: chat('demo-sidebar'), setup: 'openPanel();', delay: 1500 },
@@ -92,8 +96,8 @@ export function shotTable(steps: MainSteps): Shot[] {
     },
     { name: '02d-chat-thinking', hash: chat('demo-think') },
     { name: '03-chat-ask', hash: chat('demo-billing') },
-    { name: '04-model-menu', hash: '#/', setup: "click('.composer-model');" },
-    { name: '05-mode-menu', hash: '#/', setup: "click('.composer-mode');" },
+    { name: '04-model-menu', hash: '#/', css: NO_SHARKS, setup: "click('.composer-model');" },
+    { name: '05-mode-menu', hash: '#/', css: NO_SHARKS, setup: "click('.composer-mode');" },
     { name: '06-account-menu', hash: '#/', setup: "click('.account-button');" },
     // The demo's repository is the folder the run was started in, whose path belongs to that machine.
     { name: '07-search', hash: '#/', css: NO_MACHINE_PATH, setup: "click(labelled('Search'));" },
@@ -116,7 +120,7 @@ export function shotTable(steps: MainSteps): Shot[] {
 });`,
       delay: 800,
     },
-    { name: '15-home-light', hash: '#/', setup: 'light();' },
+    { name: '15-home-light', hash: '#/', setup: 'light();', delay: SHARK_IN_VIEW },
     { name: '16-chat-light', hash: chat('demo-sidebar'), setup: 'light(); openPanel();', delay: 1500 },
     { name: '17-settings-light', hash: settings('billing'), setup: 'light();', delay: 1200 },
     { name: '18-sidebar-closed', hash: chat('demo-billing'), setup: 'hideSidebar();' },
