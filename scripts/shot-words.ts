@@ -67,7 +67,7 @@ export const SHOT_WORDS: Record<string, string[]> = {
   '23o-teams-group-members': ['Design Lead'],
   '23p-teams-group-repos': ['acme/web'],
   '23q-teams-group-usage': ['Shared Zarnik usage'],
-  '23r-teams-group-summary': ['Growth'],
+  '23r-teams-group-summary': ['Growth', 'Trials, onboarding and pricing experiments', 'Design Lead and Data Analyst', 'acme/infra', 'Your monthly limit'],
   '30-site-teams': ['onboarding checklist'],
   '31-site-subagents': ['Navigation scout'],
   '32-site-changes': ['row height'],

@@ -35,6 +35,10 @@ export interface MainSteps {
 const SITE_SMALL: [number, number] = [560, 500];
 const NO_JUMP = '.chat-jump, .tm-jump { display: none !important; }';
 const NO_MACHINE_PATH = '.palette .menu-item:has(.icon[style*="/folder.svg"]) .menu-item-sub { display: none !important; }';
+// A shark takes seconds to swim in from beyond an edge: a still taken sooner shows only its snout,
+// stray characters at the edge. The home waits until one is well in view; the menus over it hide them.
+const SHARK_IN_VIEW = 10_000; // ms
+const NO_SHARKS = '.home-sharks { visibility: hidden; }';
 const BRAND_MARK = 'src/renderer/assets/brand/zarnik-mark.png';
 
 const chat = (id: string) => `#/chat/${id}`;
@@ -51,10 +55,16 @@ const CHAT_TITLE_MENU = "click('.topbar-title');";
 const GROUP_DETAILS = "typeInto(q('.tm-wizard textarea'), 'Trials, onboarding and pricing experiments'); click(labelled('green')); click(labelled('chart bar'));";
 const GROUP_MEMBERS = "later(100, () => qa('.tm-wizard .tm-person[data-user]').slice(0, 2).forEach(click));";
 const GROUP_REPOS = "later(200, () => { const rows = qa('.tm-wizard .tm-repo'); [rows[0], rows[1], rows[3]].forEach(click); });";
+const GROUP_USAGE = "click(q('.tm-wizard [role=\"switch\"]'));";
+const GROUP_NEXT = "click(q('.tm-wizard .tm-wizard-next'));";
+/** Steps run one after another, each the given number of ms after the one before it. */
+const inTurn = (...steps: Array<[ms: number, code: string]>): string => steps.reduceRight((rest, [ms, code]) => `later(${ms}, () => { ${code} ${rest} });`, '');
+// The summary sums up the picks the shots of the steps before it show.
+const GROUP_ALL_PICKS = inTurn([0, GROUP_DETAILS], [120, GROUP_NEXT], [120, GROUP_MEMBERS], [300, GROUP_NEXT], [120, GROUP_REPOS], [400, GROUP_NEXT], [120, GROUP_USAGE], [120, GROUP_NEXT]);
 
 export function shotTable(steps: MainSteps): Shot[] {
   return [
-    { name: '01-home', hash: '#/' },
+    { name: '01-home', hash: '#/', delay: SHARK_IN_VIEW },
     { name: '02y-lightspeed-live', hash: chat('demo-light'), delay: 900 },
     { name: '02z-lightspeed-done', hash: chat('demo-think'), setup: "click('.thread .fold.lightspeed > .fold-toggle');", delay: 900 },
     { name: '02-chat', hash: chat('demo-sidebar'), setup: 'openPanel();', delay: 1500 },
@@ -86,8 +96,8 @@ export function shotTable(steps: MainSteps): Shot[] {
     },
     { name: '02d-chat-thinking', hash: chat('demo-think') },
     { name: '03-chat-ask', hash: chat('demo-billing') },
-    { name: '04-model-menu', hash: '#/', setup: "click('.composer-model');" },
-    { name: '05-mode-menu', hash: '#/', setup: "click('.composer-mode');" },
+    { name: '04-model-menu', hash: '#/', css: NO_SHARKS, setup: "click('.composer-model');" },
+    { name: '05-mode-menu', hash: '#/', css: NO_SHARKS, setup: "click('.composer-mode');" },
     { name: '06-account-menu', hash: '#/', setup: "click('.account-button');" },
     // The demo's repository is the folder the run was started in, whose path belongs to that machine.
     { name: '07-search', hash: '#/', css: NO_MACHINE_PATH, setup: "click(labelled('Search'));" },
@@ -110,7 +120,7 @@ export function shotTable(steps: MainSteps): Shot[] {
 });`,
       delay: 800,
     },
-    { name: '15-home-light', hash: '#/', setup: 'light();' },
+    { name: '15-home-light', hash: '#/', setup: 'light();', delay: SHARK_IN_VIEW },
     { name: '16-chat-light', hash: chat('demo-sidebar'), setup: 'light(); openPanel();', delay: 1500 },
     { name: '17-settings-light', hash: settings('billing'), setup: 'light();', delay: 1200 },
     { name: '18-sidebar-closed', hash: chat('demo-billing'), setup: 'hideSidebar();' },
@@ -163,8 +173,8 @@ export function shotTable(steps: MainSteps): Shot[] {
     { name: '23n-teams-group-details', hash: '#/teams', setup: `groupFlow(0, () => { ${GROUP_DETAILS} });`, delay: 1200 },
     { name: '23o-teams-group-members', hash: '#/teams', setup: `groupFlow(1, () => { ${GROUP_MEMBERS} });`, delay: 1400 },
     { name: '23p-teams-group-repos', hash: '#/teams', setup: `groupFlow(2, () => { ${GROUP_REPOS} });`, delay: 1400 },
-    { name: '23q-teams-group-usage', hash: '#/teams', setup: "groupFlow(3, () => click(q('.tm-wizard [role=\"switch\"]')));", delay: 1200 },
-    { name: '23r-teams-group-summary', hash: '#/teams', setup: 'light(); groupFlow(4);', delay: 1400 },
+    { name: '23q-teams-group-usage', hash: '#/teams', setup: `groupFlow(3, () => { ${GROUP_USAGE} });`, delay: 1200 },
+    { name: '23r-teams-group-summary', hash: '#/teams', setup: `light(); groupFlow(0, () => { ${GROUP_ALL_PICKS} });`, delay: 2800 },
     {
       name: '30-site-teams',
       hash: WEB_TEAM,

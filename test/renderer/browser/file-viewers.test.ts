@@ -95,6 +95,21 @@ describe('media', () => {
     assert.equal(await state('document.querySelector(".panel .file-view .empty-action button").textContent'), 'Open in default app');
     assert.equal(await state('document.querySelector(".panel-tab.selected .icon").style.getPropertyValue("--icon").includes("box.svg")'), true);
   });
+
+  test('in a panel narrower than its toolbar, the PDF viewer is laid out whole and drawn inside the panel, without thumbnails', async () => {
+    await open('docs/manual.pdf');
+    await page().waitFor('document.querySelector(".panel iframe.file-pdf") !== null');
+    const box = await page().evaluate(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('.panel iframe.file-pdf')!;
+      const drawn = frame.getBoundingClientRect();
+      const room = document.querySelector('.panel .file-view')!.getBoundingClientRect();
+      return { laidOut: frame.offsetWidth, room: room.width, right: drawn.right - room.right, bottom: drawn.bottom - room.bottom, hash: new URL(frame.src).hash };
+    });
+    assert.ok(box.room < 600, `the panel is ${box.room} px wide`);
+    assert.ok(box.laidOut >= 600, `the viewer is laid out ${box.laidOut} px wide, too narrow for its toolbar`);
+    assert.ok(box.right <= 0.5 && box.bottom <= 0.5, `the viewer is drawn ${box.right} px past the panel's right and ${box.bottom} px past its bottom`);
+    assert.equal(box.hash, '#navpanes=0');
+  });
 });
 
 describe('text', () => {

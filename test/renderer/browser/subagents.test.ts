@@ -129,6 +129,27 @@ describe('the Subagents tab', () => {
     assert.deepEqual(await page().evaluate(() => [document.querySelector('.agent-task')!.classList.contains('clamped'), document.querySelector('.agent-task-block button')!.textContent]), [false, 'Show less']);
   });
 
+  test('at the panel\'s default width a two-word name shows whole in the header; the status line gives way', async () => {
+    const fit = await page().evaluate(() => {
+      const title = document.querySelector<HTMLElement>('.agent-detail .agent-title')!;
+      const status = document.querySelector<HTMLElement>('.agent-detail .agent-status')!;
+      const [name, line] = [title.textContent, status.textContent];
+      title.textContent = 'Navigation scout';
+      status.textContent = 'Working · Claude Opus 5.5';
+      // The name's own width, unrounded: a box even a fraction of a pixel narrower ends it in an ellipsis.
+      const free = title.cloneNode(true) as HTMLElement;
+      free.style.cssText = 'position: absolute; width: max-content;';
+      title.parentElement!.append(free);
+      const measured = { panel: Math.round(document.querySelector('.panel')!.getBoundingClientRect().width), needs: free.getBoundingClientRect().width, has: title.getBoundingClientRect().width, statusCut: status.scrollWidth > status.clientWidth };
+      free.remove();
+      [title.textContent, status.textContent] = [name, line];
+      return measured;
+    });
+    assert.equal(fit.panel, await page().evaluate(() => kit.get().panelWidth as number));
+    assert.ok(fit.needs <= fit.has, `the name needs ${fit.needs} px and has ${fit.has} px in a ${fit.panel} px panel`);
+    assert.ok(fit.statusCut, 'the status line is the one cut');
+  });
+
   test('when it completes, Stop goes and the avatar turns without a second mount; a message resumes it; Stop stops it', async () => {
     holds.scout.release();
     await page().waitFor('document.querySelector(".agent-status")?.textContent.startsWith("Completed")');

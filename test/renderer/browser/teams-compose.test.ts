@@ -246,6 +246,35 @@ describe('the group wizard steps', () => {
     await page().waitFor('document.querySelector(".tm-wizard") === null');
   });
 
+  test('the details page lines its choices up under their labels and outlines both of its fields', async () => {
+    await openWizard();
+    await page().click('.tm-new-group');
+    await page().waitFor('document.activeElement?.getAttribute("aria-label") === "Group name"');
+    const look = await page().evaluate(() => {
+      const left = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().left;
+      const [iconLabel, colourLabel] = [...document.querySelectorAll('.tm-wizard .tm-picker-label')].map((label) => label.getBoundingClientRect().left);
+      const outline = (field: Element) => {
+        const style = getComputedStyle(field);
+        return [field.getAttribute('aria-label'), style.borderTopStyle, style.borderTopWidth, style.borderTopColor !== style.backgroundColor];
+      };
+      return {
+        icon: Math.round(left('.tm-symbol-row .tm-symbol-choice > *') - iconLabel),
+        colour: Math.round(left('.tm-colour-row .tm-swatch') - colourLabel),
+        fields: [...document.querySelectorAll('.tm-wizard input[aria-label="Group name"], .tm-wizard textarea')].map(outline),
+      };
+    });
+    // Closed before the checks, so a failed one leaves no wizard over the tests after it.
+    await page().click('.tm-wizard-back');
+    await page().keyboard.press('Escape');
+    await page().waitFor('document.querySelector(".tm-wizard") === null');
+    assert.ok(Math.abs(look.icon) <= 2, `the first icon starts ${look.icon} px from its label`);
+    assert.equal(look.colour, 0);
+    assert.deepEqual(look.fields, [
+      ['Group name', 'solid', '1px', true],
+      ['What is it for?', 'solid', '1px', true],
+    ]);
+  });
+
   test('repositories: the search narrows the list, says when nothing matches, and a thirteenth is refused', async () => {
     const repositories = Array.from({ length: 13 }, (_, index) => ({ id: 100 + index, fullName: `ops/service-${index}`, provider: index === 0 ? 'gitlab' : 'github', private: index % 2 === 0 }));
     api.setRepositories(me.account.id, { repositories, connections: [{ provider: 'github' }] });

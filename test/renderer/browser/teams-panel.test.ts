@@ -163,7 +163,7 @@ describe('attachments and the Shared list', () => {
     await page().evaluate((id, attachment) => teamsKit.workspace.openAttachmentTab(id, attachment), group, pdf);
     await page().waitFor('document.querySelector(".panel iframe.file-pdf") !== null');
     const frame = await page().evaluate(() => document.querySelector<HTMLIFrameElement>('.panel iframe.file-pdf')!.src);
-    assert.equal(frame, await page().evaluate((id, attachmentId) => teamsKit.workspace.attachmentSrc(id, attachmentId), group, pdf.id));
+    assert.equal(frame, `${await page().evaluate((id, attachmentId) => teamsKit.workspace.attachmentSrc(id, attachmentId), group, pdf.id)}#navpanes=0`);
     assert.ok(frame.startsWith(`${await page().evaluate(() => location.origin)}/@teams/`));
     await eventually(() => count(conversationPath(group, `/attachments/${encodeURIComponent(pdf.id)}`)) > before, 'the PDF fetched through the app scheme');
   });

@@ -498,7 +498,7 @@ describe('cards', () => {
     const chat = conversation([user('u', 'go'), assistant('a')]);
     await show(chat, { approval: null, question: form });
     assert.deepEqual(await text('.q-head'), ['Question 1 of 2']);
-    assert.deepEqual(await text('.q-badge'), ['', '', 'C'], 'multiple choice shows check marks, not letters');
+    assert.deepEqual(await text('.q-badge'), ['', '', ''], 'multiple choice shows check boxes, not letters, the Other row too');
     await page.click('.q-option[role="checkbox"]');
     await page.click('.q-foot .btn.primary');
     assert.deepEqual(await text('.q-head'), ['Question 2 of 2']);
@@ -509,6 +509,31 @@ describe('cards', () => {
     await page.keyboard.press('ArrowLeft');
     assert.deepEqual(await text('.q-option.selected'), ['Alpha']);
     assert.deepEqual(page.calls.filter((entry) => entry.method === 'chats.answer').map((entry) => entry.args[2]), [{ answers: { q1: { selected: ['a'], other: '' }, q2: { selected: ['c'], other: '' } } }]);
+  });
+
+  test("the question card's outline stands clear of its text, and a multiple-choice Other row ticks its box while it holds text", async () => {
+    const form: QuestionForm = {
+      id: 'spaced',
+      title: 'Output',
+      questions: [{ id: 'q1', prompt: 'What else should it show?', allowMultiple: true, options: [{ id: 'a', label: 'Time' }, { id: 'b', label: 'Folder' }] }],
+    };
+    const chat = conversation([user('u', 'go'), assistant('a')]);
+    await show(chat, { approval: null, question: form });
+    await page.waitFor('document.activeElement?.classList.contains("question-card")');
+    const insets = await page.evaluate(() => {
+      const card = document.querySelector('.question-card')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.question-card > *')].flatMap((part) => {
+        const box = part.getBoundingClientRect();
+        return [box.left - card.left, card.right - box.right];
+      });
+    });
+    assert.ok(Math.min(...insets) >= 8, `the card's parts sit ${Math.min(...insets)} px from its edge`);
+    await page.click('.q-other-field');
+    await page.keyboard.type('Exit code');
+    assert.deepEqual(
+      await page.evaluate(() => [...document.querySelectorAll('.q-badge')].map((badge) => [badge.textContent, badge.querySelector('.icon') !== null])),
+      [['', false], ['', false], ['', true]],
+    );
   });
 
   test('the changes card keeps and undoes files, one or all; the footer forks', async () => {

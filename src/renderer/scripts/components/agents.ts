@@ -164,7 +164,7 @@ export function agentDetail(chatId: string, agentId: string, { onOpenFile, onBac
     { type: 'button', class: 'icon-btn', 'aria-label': 'Back to agents', dataset: { tip: 'All agents' }, on: { click: onBack } },
     icon('arrow-left', 'sm'),
   );
-  const header = h('div', { class: 'agent-head' }, back, avatarHost(first, HEADER_AVATAR), h('h2', { class: 'agent-title', text: first.name }), h('span', { class: 'spacer' }), status, stop);
+  const header = h('div', { class: 'agent-head' }, back, avatarHost(first, HEADER_AVATAR), h('h2', { class: 'agent-title', text: first.name }), status, stop);
   const task = h('div', { class: 'agent-task prose' }, markdown(first.task, { onLink }));
   const clamped = isTaskClamped(first.task);
   const taskToggle = clamped

@@ -129,7 +129,8 @@ function pictureBody(source: BodySource, stage: HTMLElement): HTMLElement {
 
 function mediaBody(source: BodySource): HTMLElement {
   if (!fromMediaRoute(source.url)) return failure(MOVED);
-  if (source.kind === 'pdf') return h('iframe', { class: 'file-pdf', src: source.url, title: source.name });
+  // The viewer's thumbnails would take half of a side panel's width from the page itself.
+  if (source.kind === 'pdf') return h('div', { class: 'file-pdf-stage' }, h('iframe', { class: 'file-pdf', src: `${source.url}#navpanes=0`, title: source.name }));
   const stage = h('div', { class: ['file-stage', `file-stage-${source.kind}`] });
   const media =
     source.kind === 'image'

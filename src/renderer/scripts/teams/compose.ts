@@ -335,7 +335,7 @@ export function newConversation(): void {
     drawPreview();
     const name = h('input', {
       type: 'text',
-      class: 'tm-field',
+      class: 'tm-wizard-field',
       placeholder: 'Group name',
       'aria-label': 'Group name',
       maxLength: NAME_MAX_CHARS,
@@ -355,7 +355,7 @@ export function newConversation(): void {
       },
     });
     const description = h('textarea', {
-      class: 'tm-field',
+      class: 'tm-wizard-field',
       placeholder: 'What is it for?',
       'aria-label': 'What is it for?',
       rows: 2,

@@ -57,7 +57,7 @@ export function questionCard(form: QuestionForm, ctx: ThreadContext): HTMLElemen
   const draft = draftOf(form.id);
   const heldFocus = document.activeElement instanceof HTMLElement ? document.activeElement.closest<HTMLElement>('.question-card') : null;
   const refocus = heldFocus?.dataset.form === form.id ? (document.activeElement instanceof HTMLInputElement ? 'other' : 'card') : null;
-  const card = h('div', { class: 'question-card', role: 'group', tabindex: '-1', 'aria-label': form.title || 'Question from the agent', dataset: { form: form.id } });
+  const card = h('div', { class: ['card', 'question-card'], role: 'group', tabindex: '-1', 'aria-label': form.title || 'Question from the agent', dataset: { form: form.id } });
   let field: HTMLInputElement | null = null;
 
   const setActive = (active: boolean) => {
@@ -134,11 +134,14 @@ export function questionCard(form: QuestionForm, ctx: ThreadContext): HTMLElemen
       );
     });
     const input = h('input', { class: 'q-other-field', type: 'text', placeholder: 'Other…', 'aria-label': 'Other answer', value: picks.other });
-    const otherRow = h('label', { class: ['q-option', 'q-other', picks.other.trim() !== '' && 'selected'] }, h('span', { class: 'q-badge', text: OPTION_LETTERS[current.options.length] ?? '' }), input);
+    const otherBadge = () => (current.allowMultiple ? (picks.other.trim() !== '' ? icon('check', 'sm') : null) : OPTION_LETTERS[current.options.length]);
+    const badge = h('span', { class: 'q-badge' }, otherBadge());
+    const otherRow = h('label', { class: ['q-option', 'q-other', picks.other.trim() !== '' && 'selected'] }, badge, input);
     const next = h('button', { type: 'button', class: 'btn sm primary', disabled: !isAnswered(picks), text: lastPage() ? 'Submit' : 'Continue', on: { click: primary } });
     input.addEventListener('input', () => {
       typeOther(current, picks, input.value);
       otherRow.classList.toggle('selected', picks.other.trim() !== '');
+      replace(badge, otherBadge());
       next.disabled = !isAnswered(picks);
       if (!current.allowMultiple && picks.other.trim() !== '') {
         for (const row of rows) {
