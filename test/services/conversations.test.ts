@@ -514,6 +514,18 @@ describe('loading', () => {
     assert.deepEqual(await states(cloud.id), [['running', ['pending']]]);
   });
 
+  test('a subagent stored as running, with no run behind it, loads stopped and no longer live; a cloud run keeps its own', async () => {
+    const agent = () => ({ id: 'scout', version: 1, status: 'running', live: true, messages: [{ id: 'a1', role: 'assistant', text: '', state: 'running', activity: [] }] });
+    const cut = chat('w', { messages: [], agents: [agent()] } as never);
+    const cloud = chat('w', { messages: [], agents: [agent()], cloud: { active: true, messageId: 'r9' } } as never);
+    const folder = userFile('conversations');
+    mkdirSync(folder, { recursive: true });
+    for (const each of [cut, cloud]) writeFileSync(join(folder, `${each.id}.json`), JSON.stringify(each));
+    const agents = async (id: string) => ((await m.conversations.get(id)).agents ?? []).map((entry) => [entry.status, entry.live, entry.messages.map((message) => message.state)]);
+    assert.deepEqual(await agents(cut.id), [['stopped', false, ['stopped']]]);
+    assert.deepEqual(await agents(cloud.id), [['running', true, ['running']]]);
+  });
+
   test('a user id that is no safe file name is kept under its SHA-256', async () => {
     await signInAs('team/../someone');
     const local = chat('w');

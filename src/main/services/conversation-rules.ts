@@ -131,7 +131,21 @@ export function conversationFromDisk(saved: unknown, id: string): ChatConversati
   for (const message of conversation.messages) {
     if (isRecord(message) && message.role === 'assistant' && message.state === 'running' && message.id !== cloud) message.state = 'stopped';
   }
+  // A cloud run's subagents run in the cloud; any other was cut off with the reply that started it.
+  if (cloud === undefined && Array.isArray(conversation.agents)) {
+    for (const agent of conversation.agents) stopCutAgent(agent);
+  }
   return conversation;
+}
+
+function stopCutAgent(agent: unknown): void {
+  if (!isRecord(agent)) return;
+  if (agent.status === 'running') agent.status = 'stopped';
+  if (agent.live === true) agent.live = false;
+  if (!Array.isArray(agent.messages)) return;
+  for (const message of agent.messages) {
+    if (isRecord(message) && message.role === 'assistant' && message.state === 'running') message.state = 'stopped';
+  }
 }
 
 /** The account's copy when it is the asked conversation of the asked workspace, else null. */
