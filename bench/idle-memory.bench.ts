@@ -4,11 +4,15 @@
 // entry by plain Node, headless, signed in with one repository open, some seconds after its first
 // paint. The baseline: the browser started with the same flags showing a one-line page, plus an
 // idle bare Node process. Goal: at most 1.1x.
+// Both sides run at once and are sampled in turn: the browser's and Node's program pages are
+// shared with every process mapping them (other browsers on the machine included), so only sides
+// alive together get the same share of them.
+// `ZARNIK_BENCH_MAPPINGS=1` prints each process's largest mappings as well.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { APP_URL } from '../src/shared/hub.ts';
@@ -70,16 +74,64 @@ function pss(pids: number[]): number {
   return kib / 1024;
 }
 
-async function medianPss(pidsNow: () => number[]): Promise<{ mib: number; processes: number }> {
-  const figures: number[] = [];
-  let processes = 0;
-  for (let sample = 0; sample < SAMPLES; sample++) {
-    const pids = pidsNow();
-    processes = pids.length;
-    figures.push(pss(pids));
-    await sleep(SAMPLE_GAP_MS);
+/** What a process is: Node, the browser, or the kind of helper the browser started. */
+function role(pid: number): string {
+  try {
+    // Chromium rewrites its helpers' command lines into one string joined by spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    if (args[0] === process.execPath) return 'node';
+    const kind = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+    if (!kind) return 'browser';
+    const subtype = args.find((arg) => arg.startsWith('--utility-sub-type='))?.split('.').at(-1);
+    return subtype ? `${kind} (${subtype})` : kind;
+  } catch {
+    return 'ended';
   }
-  return { mib: median(figures), processes };
+}
+
+/** A process's largest mappings by PSS, in MiB. */
+function mappings(pid: number, count: number): string {
+  const byName = new Map<string, number>();
+  let name = '';
+  try {
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const header = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (header) name = header[1] || '[anonymous]';
+      else if (line.startsWith('Pss:')) byName.set(name, (byName.get(name) ?? 0) + Number(line.split(/\s+/)[1]) / 1024);
+    }
+  } catch {
+    return 'ended';
+  }
+  return [...byName].sort((a, b) => b[1] - a[1]).slice(0, count).map(([file, mib]) => `${mib.toFixed(1)} ${basename(file)}`).join(', ');
+}
+
+interface Footprint {
+  mib: number;
+  processes: number;
+  /** MiB by the role of the process. */
+  byRole: Map<string, number>;
+}
+
+function footprint(pids: number[]): Footprint {
+  const byRole = new Map<string, number>();
+  for (const pid of pids) byRole.set(role(pid), (byRole.get(role(pid)) ?? 0) + pss([pid]));
+  return { mib: [...byRole.values()].reduce((sum, mib) => sum + mib, 0), processes: pids.length, byRole };
+}
+
+/** The sample of the median total. */
+function medianSample(samples: Footprint[]): Footprint {
+  const middle = median(samples.map((sample) => sample.mib));
+  return samples.find((sample) => sample.mib === middle)!;
+}
+
+/** Where the memory of both sides sits, by the role of the process. */
+function printRoles(baseline: Footprint, app: Footprint): void {
+  const roles = [...new Set([...baseline.byRole.keys(), ...app.byRole.keys()])].sort();
+  console.log(`  ${'MiB by process'.padEnd(28)} ${'baseline'.padStart(9)} ${'app'.padStart(9)}`);
+  for (const name of roles) {
+    const figure = (side: Footprint): string => (side.byRole.get(name) ?? 0).toFixed(1).padStart(9);
+    console.log(`  ${name.padEnd(28)} ${figure(baseline)} ${figure(app)}`);
+  }
 }
 
 /** Starts a process and answers the first line it prints that starts with READY. */
@@ -108,7 +160,12 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 }
 
-async function measureApp(folder: string, url: string, token: string): Promise<{ mib: number; processes: number }> {
+interface Side {
+  pids: () => number[];
+  stop: () => Promise<void>;
+}
+
+async function startApp(folder: string, url: string, token: string): Promise<Side> {
   const userData = join(folder, 'app');
   const repository = join(folder, 'repository');
   await mkdir(repository, { recursive: true });
@@ -120,16 +177,16 @@ async function measureApp(folder: string, url: string, token: string): Promise<{
   await writeFile(join(userData, WORKSPACES_FILE), JSON.stringify([repository]));
   const env = { ZARNIK_HEADLESS: '1', ZARNIK_API: url, ZARNIK_USER_DATA: userData, ZARNIK_BENCH_APP_URL: APP_URL };
   const { child } = await startUntilReady(['--import', PROBE, APP_ENTRY], env);
-  try {
-    await sleep(SETTLE_MS);
-    return await medianPss(() => tree(child.pid!));
-  } finally {
-    child.kill('SIGTERM');
-    await ended(child);
-  }
+  return {
+    pids: () => tree(child.pid!),
+    stop: async () => {
+      child.kill('SIGTERM');
+      await ended(child);
+    },
+  };
 }
 
-async function measureBaseline(folder: string): Promise<{ mib: number; processes: number }> {
+async function startBaseline(folder: string): Promise<Side> {
   const browser = {
     executable: findBrowser(process.env),
     args: browserArguments({ profile: join(folder, 'bare', PROFILE_FOLDER), headless: true, width: 1440, height: 900, asRoot: process.getuid?.() === 0 }),
@@ -137,28 +194,49 @@ async function measureBaseline(folder: string): Promise<{ mib: number; processes
   const { child: launcher, line } = await startUntilReady([BARE], { ZARNIK_BENCH_BROWSER: JSON.stringify(browser) });
   // An idle Node process stands for the app's main process; the launcher itself is not counted.
   const bareNode = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 60_000)'], { stdio: 'ignore' });
-  try {
-    await sleep(SETTLE_MS);
-    const browserPid = Number(line.split(' ')[1]);
-    return await medianPss(() => [...tree(browserPid), bareNode.pid!]);
-  } finally {
-    bareNode.kill('SIGTERM');
-    launcher.stdin!.end();
-    await Promise.all([ended(launcher), ended(bareNode)]);
+  const browserPid = Number(line.split(' ')[1]);
+  return {
+    pids: () => [...tree(browserPid), bareNode.pid!],
+    stop: async () => {
+      bareNode.kill('SIGTERM');
+      launcher.stdin!.end();
+      await Promise.all([ended(launcher), ended(bareNode)]);
+    },
+  };
+}
+
+/** Samples both sides in turn, the side sampled first changing each round; answers each side's median sample. */
+async function sampleBoth(sides: Side[]): Promise<Footprint[]> {
+  const samples = sides.map((): Footprint[] => []);
+  for (let round = 0; round < SAMPLES; round++) {
+    for (let step = 0; step < sides.length; step++) {
+      const index = (step + round) % sides.length;
+      samples[index].push(footprint(sides[index].pids()));
+    }
+    await sleep(SAMPLE_GAP_MS);
   }
+  if (process.env.ZARNIK_BENCH_MAPPINGS === '1') {
+    for (const side of sides) for (const pid of side.pids()) console.log(`  ${pid} ${role(pid)}: ${mappings(pid, 5)}`);
+  }
+  return samples.map(medianSample);
 }
 
 async function compare(): Promise<boolean> {
   const folder = await mkdtemp(join(tmpdir(), 'zarnik-bench-idle-'));
   const { url, token, service } = await withService({ port: 0 });
+  const sides: Side[] = [];
   try {
-    const baseline = await measureBaseline(folder);
-    const app = await measureApp(folder, url, token);
-    console.log(`idle memory: PSS, median of ${SAMPLES} samples ${SETTLE_MS / 1000} s after the first paint, headless`);
+    sides.push(await startBaseline(folder));
+    sides.push(await startApp(folder, url, token));
+    await sleep(SETTLE_MS);
+    const [baseline, app] = await sampleBoth(sides);
+    console.log(`idle memory: PSS, median of ${SAMPLES} samples from ${SETTLE_MS / 1000} s after the first paint, both sides running, headless`);
     console.log(`  baseline (bare browser with one page, same flags, and a bare Node process): ${baseline.mib.toFixed(0)} MiB in ${baseline.processes} processes`);
     console.log(`  app signed in with one repository (main process and its browser): ${app.mib.toFixed(0)} MiB in ${app.processes} processes`);
+    printRoles(baseline, app);
     return reportGoal(`idle memory: the app ${(app.mib / baseline.mib).toFixed(2)}x the baseline (goal: at most ${GOAL}x)`, app.mib <= baseline.mib * GOAL);
   } finally {
+    await Promise.all(sides.map((side) => side.stop()));
     await service.close();
     await rm(folder, { recursive: true, force: true });
   }

@@ -119,8 +119,10 @@ try {
           seq += 1;
           // Senders take turns, so an arrival never joins the run before it.
           const agent = run % 2 === 0;
+          // At the newest message's own time: a clock reading could fall on the next day or past the
+          // divider's gap, and the arrival would rightly bring a divider with it.
           const message = {
-            ...template, id: `arrival-${everything}-${run}`, seq, rev: seq + 1_000_000, clientId: '', createdAt: new Date().toISOString(),
+            ...template, id: `arrival-${everything}-${run}`, seq, rev: seq + 1_000_000, clientId: '', createdAt: template.createdAt,
             senderKind: agent ? 'zar' : 'user', senderId: agent ? 'zarnik' : userId, content: `Arrival ${run}`,
           };
           added = removed = 0;

@@ -11,6 +11,9 @@ import type {
   ScriptOutcome,
 } from '../../src/main/host/types.ts';
 
+// The smallest JPEG (start and end of image), in base64.
+const EMPTY_JPEG = '/9j/2Q==';
+
 export type ScriptAnswer = (expression: string) => ScriptOutcome | Promise<ScriptOutcome>;
 
 export class FakeOffscreenPage implements OffscreenPage {
@@ -108,7 +111,7 @@ export class FakeOffscreenPage implements OffscreenPage {
   }
   async capture(maxWidth: number, quality: number): Promise<PaintedFrame> {
     this.capturedWith.push({ maxWidth, quality, size: [this.width, this.height] });
-    return { jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), width: Math.min(maxWidth, this.width), height: this.height };
+    return { jpeg: EMPTY_JPEG, width: Math.min(maxWidth, this.width), height: this.height };
   }
   async destroy(): Promise<void> {
     this.destroyed = true;
@@ -116,7 +119,7 @@ export class FakeOffscreenPage implements OffscreenPage {
 
   // What a test fires.
 
-  paint(frame: PaintedFrame = { jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), width: this.width, height: this.height }): void {
+  paint(frame: PaintedFrame = { jpeg: EMPTY_JPEG, width: this.width, height: this.height }): void {
     this.listener.paint(frame);
   }
   console(message: PageConsoleMessage): void {

@@ -20,6 +20,8 @@ export const PAINT_QUALITY = 80; // JPEG quality of painted frames
 export const STILL_PAINT_MS = 250;
 // An input event waits for the page to handle it; a handler stuck longer than this is stopped.
 export const INPUT_LIMIT_MS = 10_000;
+// Bytes of a JPEG read for its size: the engine's frame header sits within its first few hundred.
+const HEADER_BYTES = 1_024;
 const ABORTED = 'net::ERR_ABORTED';
 const FORBIDDEN = { status: 403, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Forbidden' };
 
@@ -56,7 +58,7 @@ export class AgentPage implements OffscreenPage {
   private lastPaintAt = 0;
   private stillPaints: ReturnType<typeof setInterval> | null = null;
   /** The last whole capture sent, while it is the last frame sent, so an unchanged page is not sent again. */
-  private lastWhole: Buffer | null = null;
+  private lastWhole: string | null = null;
   private width: number;
   private height: number;
   private readonly frames = new Map<string, FrameSeen>();
@@ -332,7 +334,7 @@ export class AgentPage implements OffscreenPage {
         scale,
       },
     });
-    return framed(Buffer.from(data, 'base64'));
+    return framed(data);
   }
 
   async destroy(): Promise<void> {
@@ -418,9 +420,8 @@ export class AgentPage implements OffscreenPage {
   private async paintWhole(onlyWhenChanged = false): Promise<void> {
     this.lastPaintAt = performance.now();
     const whole = await this.capture(Number.POSITIVE_INFINITY, PAINT_QUALITY);
-    const seen = Buffer.from(whole.jpeg.buffer, whole.jpeg.byteOffset, whole.jpeg.byteLength);
-    if (onlyWhenChanged && this.lastWhole?.equals(seen)) return;
-    this.lastWhole = seen;
+    if (onlyWhenChanged && this.lastWhole === whole.jpeg) return;
+    this.lastWhole = whole.jpeg;
     if (this.painting && !this.destroyed) this.listener.paint(whole);
   }
 
@@ -431,7 +432,7 @@ export class AgentPage implements OffscreenPage {
     // The watcher now shows this frame, not the last whole capture: a page that changes back to
     // that capture (a reload, say, after the stream stopped) must be sent again.
     this.lastWhole = null;
-    this.listener.paint(framed(Buffer.from(data, 'base64')));
+    this.listener.paint(framed(data));
   }
 
   private consoleCalled({ type, args, stackTrace }: Protocol.Runtime.ConsoleAPICalledEvent): void {
@@ -513,9 +514,14 @@ function argumentText(argument: Protocol.Runtime.RemoteObject): string {
   return argument.description ?? argument.type;
 }
 
-/** A JPEG with its pixel size, read from its frame header. */
-export function framed(jpeg: Uint8Array): PaintedFrame {
-  const { width, height } = jpegSize(jpeg);
+/**
+ * A JPEG, in base64 as the engine sends it, with its pixel size read from its frame header: only
+ * the header is decoded, as the frame goes on to the page in base64 again.
+ */
+export function framed(jpeg: string): PaintedFrame {
+  // Whole groups of four characters decode on their own.
+  const header = jpegSize(Buffer.from(jpeg.slice(0, (HEADER_BYTES / 3) * 4), 'base64'));
+  const { width, height } = header.width > 0 ? header : jpegSize(Buffer.from(jpeg, 'base64'));
   return { jpeg, width, height };
 }
 

@@ -187,7 +187,8 @@ export interface OffscreenPageOptions {
 
 /** One picture of the page as painted, in device pixels. */
 export interface PaintedFrame {
-  jpeg: Uint8Array;
+  /** The JPEG in base64. */
+  jpeg: string;
   width: number;
   height: number;
 }

@@ -191,7 +191,7 @@ export class AgentBrowser {
       height: frame.height,
       viewWidth,
       viewHeight,
-      jpeg: Buffer.from(frame.jpeg).toString('base64'),
+      jpeg: frame.jpeg,
     });
   }
 
@@ -428,7 +428,7 @@ export class AgentBrowser {
         await sleep(browserTimings.shotSettleMs);
       }
       const { jpeg } = await page.capture(SHOT_MAX_WIDTH_PX, SHOT_QUALITY);
-      return `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+      return `data:image/jpeg;base64,${jpeg}`;
     } finally {
       if (changed) {
         this.viewSize = [...this.size];
