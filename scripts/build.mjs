@@ -43,16 +43,11 @@ await build({
   logLevel: 'warning',
 });
 
-// The main process starts from one prebuilt file instead of compiling its sources at every start;
-// the packages stay outside, so those the first screen never needs still load on first use.
-// Split at the entry's own dynamic imports, so its first lines run before any package loads.
-const mainFolder = join(root, 'dist', 'main');
-await build({
-  entryPoints: [join(root, 'src', 'main', 'main.ts')],
-  outdir: mainFolder,
+// The main process and its workers as Node bundles; the packages stay outside, so those the
+// first screen never needs still load on first use.
+const nodeBundle = (outdir) => ({
+  outdir,
   entryNames: '[name]',
-  chunkNames: '[name]-[hash]',
-  splitting: true,
   bundle: true,
   format: 'esm',
   platform: 'node',
@@ -60,24 +55,24 @@ await build({
   packages: 'external',
   sourcemap: production ? false : 'linked',
   logLevel: 'warning',
-  plugins: [sourceRelativeUrls(mainFolder)],
+  plugins: [sourceRelativeUrls(outdir)],
+});
+
+// The main process starts from one prebuilt file instead of compiling its sources at every start,
+// split at the entry's own dynamic imports, so its first lines run before any package loads.
+const mainFolder = join(root, 'dist', 'main');
+await build({
+  ...nodeBundle(mainFolder),
+  entryPoints: [join(root, 'src', 'main', 'main.ts')],
+  chunkNames: '[name]-[hash]',
+  splitting: true,
 });
 
 // A worker starts from its built file; one of tsx's compiles per worker would cost more than the
 // rest of a first reply's preparation, and a packaged app has no tsx.
-const workersFolder = join(mainFolder, 'workers');
 await build({
+  ...nodeBundle(join(mainFolder, 'workers')),
   entryPoints: WORKERS.map((worker) => join(root, 'src', 'main', worker)),
-  outdir: workersFolder,
-  entryNames: '[name]',
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: production ? false : 'linked',
-  logLevel: 'warning',
-  plugins: [sourceRelativeUrls(workersFolder)],
 });
 
 await build({
