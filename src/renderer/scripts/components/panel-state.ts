@@ -1,19 +1,13 @@
 // What the side panel remembers for the page's life (never stored), the tab it shows, opening
 // file tabs, and the report of what is on screen that goes with every message and steer.
-import type { ChatMeta } from '../../../shared/chat.ts';
+import type { AppContextReport, ChatMeta } from '../../../shared/chat.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
 import type { Route } from '../core/router.ts';
 import { get, set, type State } from '../core/store.ts';
 import { agentsTabShown } from './panel-agents.ts';
 import { activeTab, isFileTab, recentWith, showsCloud, tabsWithFile, visibleLines } from './panel-rules.ts';
 
-export interface AppContextReport {
-  openFiles: string[];
-  recentFiles: string[];
-  panel: string | null;
-  visible?: [number, number];
-  selection?: { startLine: number; endLine: number };
-}
+export type { AppContextReport };
 
 export interface PanelContext {
   chat: ChatMeta | null;

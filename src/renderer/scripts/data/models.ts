@@ -1,5 +1,6 @@
 // Model providers, agent modes, and which model a new request uses.
 import type { ModelInfo } from '../../../shared/account.ts';
+import type { ChatMode } from '../../../shared/run.ts';
 import { asset, h } from '../core/dom.ts';
 import { get, type State } from '../core/store.ts';
 
@@ -17,9 +18,8 @@ export const PROVIDERS: Record<string, { name: string; colorLogo: boolean }> = {
   bytedance: { name: 'ByteDance', colorLogo: true },
 };
 
-export type ModeId = 'Agent' | 'Plan' | 'Ask';
 
-export const MODES: ReadonlyArray<{ id: ModeId; label: ModeId; icon: string; hint: string }> = [
+export const MODES: ReadonlyArray<{ id: ChatMode; label: ChatMode; icon: string; hint: string }> = [
   { id: 'Agent', label: 'Agent', icon: 'infinity', hint: 'Edits files and runs commands, with your approval' },
   { id: 'Plan', label: 'Plan', icon: 'list-check', hint: 'Reads the code and writes a plan. Changes nothing' },
   { id: 'Ask', label: 'Ask', icon: 'ask', hint: 'Answers questions about the code. Changes nothing' },

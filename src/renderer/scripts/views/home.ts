@@ -15,7 +15,7 @@ import { cloneDialog } from '../components/dialogs.ts';
 import { branchMenu, repositoryMenu } from '../components/menus.ts';
 import { appContext } from '../components/panel-state.ts';
 import { mountSharks } from '../components/sharks.ts';
-import type { SendRequest } from './chat.ts';
+import type { SendRequest } from '../../../shared/chat.ts';
 import type { ViewResult } from './types.ts';
 
 const REDRAW_KEYS = ['workspaceId', 'workspaces', 'outOfCredits'];
