@@ -30,8 +30,8 @@ const MILLION = 1_000_000;
 const THOUSAND = 1_000;
 
 export function visibleModels(state: State = get()): ModelInfo[] {
-  const models = (state.models as ModelInfo[]) ?? [];
-  const hideChina = (state.settings as { hideChinaModels?: boolean } | undefined)?.hideChinaModels === true;
+  const models = state.models ?? [];
+  const hideChina = state.settings?.hideChinaModels === true;
   return hideChina ? models.filter((model) => model.region !== CHINA) : models;
 }
 

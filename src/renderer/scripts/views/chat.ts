@@ -59,7 +59,7 @@ function distanceFromBottom(column: HTMLElement): number {
 
 export function chatView(route: Route, { side = false }: { side?: boolean } = {}): ViewResult {
   const id = (route as { id: string }).id;
-  const row = () => ((get().chats as ChatMeta[] | undefined) ?? []).find((chat) => chat.id === id);
+  const row = () => (get().chats ?? []).find((chat) => chat.id === id);
   const el = h('section', { class: ['chat-view', side && 'side'], 'aria-label': 'Chat' });
   if (!row()) {
     el.append(emptyState({ iconName: 'chat', title: 'Chat not found', text: 'It may have been deleted, or it belongs to another account.' }));
@@ -97,7 +97,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   const lifetime = new Lifetime();
 
   const held = () => {
-    const conversations = get().conversations as Record<string, HeldConversation>;
+    const conversations = get().conversations;
     return Object.hasOwn(conversations, id) ? conversations[id] : undefined;
   };
   const workspaceId = () => row()?.workspaceId ?? '';
@@ -317,7 +317,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
 
   function drawRunBar(): void {
     const chat = row();
-    const workspace = ((get().workspaces as Workspace[] | undefined) ?? []).find((entry) => entry.id === chat?.workspaceId);
+    const workspace = (get().workspaces ?? []).find((entry) => entry.id === chat?.workspaceId);
     const running = isRunningRow(chat);
     const context = meter();
     replace(
@@ -351,7 +351,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
 
   function markRead(): void {
     if (side) return;
-    const route = get().route as Route;
+    const route = get().route;
     if (route.name !== 'chat' || (route as { id: string }).id !== id) {
       window.removeEventListener('focus', markRead);
       return;
