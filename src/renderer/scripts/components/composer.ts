@@ -25,7 +25,7 @@ import {
 } from './composer-rules.ts';
 import { attachMenu, modeMenu, modelMenu } from './menus.ts';
 
-export { COMMANDS, type ContextItem } from './composer-rules.ts';
+export { COMMANDS } from './composer-rules.ts';
 
 const PICKER_KEYS: readonly StateKey[] = ['mode', 'model', 'models', 'defaultModel', 'settings', 'modelsError'];
 

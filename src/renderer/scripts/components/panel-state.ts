@@ -6,8 +6,6 @@ import { get, set, type State } from '../core/store.ts';
 import { agentsTabShown } from './panel-agents.ts';
 import { activeTab, isFileTab, recentWith, showsCloud, tabsWithFile, visibleLines } from './panel-rules.ts';
 
-export type { AppContextReport };
-
 export interface PanelContext {
   chat: ChatMeta | null;
   workspace: Workspace | null;

@@ -26,7 +26,7 @@ import { leaveSimulator, simulatorState, simulatorView, trackSimulators } from '
 import { startResize } from './resize.ts';
 import { receiveTerminalChunk, terminalView } from './terminal-view.ts';
 
-export { appContext, openFileTab, type AppContextReport, type PanelContext } from './panel-state.ts';
+export { appContext, openFileTab, type PanelContext } from './panel-state.ts';
 
 const HEAD_MOVE = 280; // ms the highlight's head takes to reach the selected tab
 const TAIL_MOVE = 480; // ms its tail follows in

@@ -22,8 +22,6 @@ export const SHARED_TAB = 'shared';
 const FILE_PREFIX = 'file:';
 const TASK_PREFIX = 'task:';
 
-export type { ConversationPanel, TeamsPanelTab };
-
 /** A tab as the side panel draws it. */
 export interface PanelTabEntry {
   id: string;
