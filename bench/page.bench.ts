@@ -3,7 +3,9 @@
 // whole conversation on each one. Both sides pay for decoding what they receive.
 import type { ChatConversation, ChatMessage, ConversationDelta } from '../src/shared/chat.ts';
 import { applyConversationPush } from '../src/renderer/scripts/core/connect.ts';
-import { get, initStore, set, watch } from '../src/renderer/scripts/core/store.ts';
+import type { Settings } from '../src/shared/settings.ts';
+import type { UpdateStatus } from '../src/shared/update.ts';
+import { get, initStore, set, watch, type State } from '../src/renderer/scripts/core/store.ts';
 import { reportGoal } from './timing.ts';
 
 const DELTAS_PER_SECOND = 60;
@@ -58,7 +60,7 @@ function wholeTexts(conversation: ChatConversation): string[] {
 }
 
 function freshStore(conversation: ChatConversation): () => void {
-  initStore({ conversations: { [conversation.id]: { conversation, run: null } } });
+  initStore({ conversations: { [conversation.id]: { conversation, run: null } } } as Partial<State> as State);
   // A region that reads the streamed message, as the chat view does.
   return watch(['conversations'], (state) => {
     const held = (state.conversations as Record<string, { conversation: ChatConversation }>)[conversation.id];
@@ -122,17 +124,17 @@ try {
       const page = (window as unknown as { settingsPage: import('../test/renderer/fixtures/settings.page.ts').SettingsTestPage }).settingsPage;
       const now = Date.now();
       page.set({
-        settings: { approvals: 'ask', sync: true, crashReports: true, notifyOnDone: true },
+        settings: { approvals: 'ask', sync: true, crashReports: true, notifyOnDone: true } as Partial<Settings> as Settings,
         workspaces: [{ id: 'w', root: '/work/app', name: 'app', missing: false, isGit: true, branch: 'main', branches: ['main'], remote: '' }],
         chats: Array.from({ length: chats }, (_, index) => ({ id: `c${index}`, workspaceId: index % 3 ? 'w' : 'gone', title: `Archived chat ${index}`, updatedAt: now - index * 60_000, revision: 1, pinned: false, archived: true, unread: false, status: 'idle' })),
         update: { current: '1.0.0', channel: 'stable', status: 'idle', version: '', progress: 0, error: '', checkedAt: now },
       });
       page.show('general');
-      const statuses = ['checking', 'downloading', 'ready', 'idle'];
+      const statuses: UpdateStatus[] = ['checking', 'downloading', 'ready', 'idle'];
       const measured: number[] = [];
       for (let change = 0; change < changes; change++) {
         const started = performance.now();
-        page.set({ update: { ...(page.get().update as object), status: statuses[change % statuses.length], progress: change } });
+        page.set({ update: { ...page.get().update!, status: statuses[change % statuses.length], progress: change } });
         void document.body.offsetHeight; // the layout the next frame would pay for
         measured.push(performance.now() - started);
       }

@@ -22,6 +22,9 @@ export interface ChatMessage {
   [field: string]: unknown;
 }
 
+/** Where a subagent or a cloud agent stands. */
+export type AgentStatus = 'running' | 'complete' | 'error' | 'stopped';
+
 export interface SubagentRecord {
   id: string;
   version: number;
@@ -53,6 +56,38 @@ export interface ContextMeter {
   exact: boolean;
   parts: { system: number; tools: number; rules: number; summary: number; conversation: number };
 }
+
+/** One attached item of a message: a workspace file by its path, a text file from elsewhere, or a picture. */
+export interface ContextItem {
+  id: string;
+  name: string;
+  type: 'file' | 'attachment' | 'image';
+  content?: string;
+}
+
+/** What is on screen as the user sends: it goes with every message and steer. */
+export interface AppContextReport {
+  openFiles: string[];
+  recentFiles: string[];
+  panel: string | null;
+  visible?: [number, number];
+  selection?: { startLine: number; endLine: number };
+}
+
+/** The argument of `chats.send`; a new chat is sent without `chatId`. */
+export interface SendRequest {
+  chatId?: string;
+  workspaceId: string;
+  text: string;
+  /** A `ChatMode`; the main process runs any other as Agent. */
+  mode: string;
+  model: string | undefined;
+  context: ContextItem[];
+  app: AppContextReport;
+}
+
+/** A record as it arrives from the other side: every field is checked before use. */
+export type Unchecked<Shape> = { [Field in keyof Shape]?: unknown };
 
 /** A summary that stands for the chat's messages up to and including `through`. */
 export interface ConversationSummary {

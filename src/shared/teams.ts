@@ -4,6 +4,13 @@
 /** The agent participant: a fixed user, never listed among the members. */
 export const AGENT_USER: TeamsUser = { id: 'zarnik', displayName: 'Zarnik', username: 'Zar' };
 
+/** A desktop notification for a team conversation's new message. */
+export interface TeamsNote {
+  conversationId: string;
+  title: string;
+  body: string;
+}
+
 export type TeamsRole = 'owner' | 'admin' | 'member';
 export type TeamsMemberState = 'active' | 'invited';
 export type TeamsNotifications = 'all' | 'mentions' | 'none';

@@ -2,7 +2,7 @@
 // messages, the request with the app's notes, on-screen block and attachments, and the
 // description of the machine and checkout for the `<environment>` block.
 import { arch, release } from 'node:os';
-import type { ChatConversation, ChatMessage } from '../../shared/chat.ts';
+import type { ChatConversation, ChatMessage, ContextItem } from '../../shared/chat.ts';
 import type { AssistantMessage, ToolActivity, UserMessage } from '../../shared/run.ts';
 import { OS_NAME, userShell } from '../platform.ts';
 import { git, READ_ONLY } from '../services/git-runner.ts';
@@ -48,13 +48,8 @@ export interface InvocableSkill {
   path: string;
 }
 
-/** One attachment of the request with its content, as the page sent it. */
-export interface ContextItem {
-  id: string;
-  name: string;
-  type: 'file' | 'attachment' | 'image';
-  content?: unknown;
-}
+/** One attachment of the request as the page sent it: its content is checked as it is prepared. */
+export type GivenContextItem = Omit<ContextItem, 'content'> & { content?: unknown };
 
 /** An attachment made ready for the request. */
 export type PreparedAttachment = { kind: 'text'; block: string } | { kind: 'image'; name: string; url: string };
@@ -216,7 +211,7 @@ function tagged(tag: string, name: string, text: string): string {
 }
 
 /** One attachment made ready; fails with the sentence that ends the reply. */
-export async function prepareAttachment(item: ContextItem, request: string, sources: AttachmentSources): Promise<PreparedAttachment> {
+export async function prepareAttachment(item: GivenContextItem, request: string, sources: AttachmentSources): Promise<PreparedAttachment> {
   if (item.type === 'image') {
     const url = item.content;
     if (typeof url !== 'string' || url.length > MAX_IMAGE_URL_CHARS || !IMAGE_URL.test(url)) {

@@ -3,7 +3,7 @@
 // loop; a stop aborts the run's signal; opening a chat hands the page the conversation with its
 // latest messages, and the earlier ones page by page as the page asks for them.
 import { randomUUID } from 'node:crypto';
-import type { ChatConversation, ConversationUpdate, EarlierMessages } from '../../shared/chat.ts';
+import type { ChatConversation, ConversationUpdate, EarlierMessages, SendRequest, Unchecked } from '../../shared/chat.ts';
 import type { AssistantMessage, ChatMode, ContextReference, UserMessage } from '../../shared/run.ts';
 import { resendConversation, sendConversation, state } from '../core/hub.ts';
 import { pageStart } from '../core/message-pages.ts';
@@ -15,7 +15,7 @@ import { cloudCommand as runCloudCommand, cloudDiff, cloudHost, cloudRead, steer
 import { limitOf } from './context.ts';
 import { postNote, steer as steerRun } from './steering.ts';
 import { cleanOutput } from './outputs.ts';
-import { historyOf, type ContextItem } from './model-input.ts';
+import { historyOf, type GivenContextItem } from './model-input.ts';
 import { emit, newRun, runs, runViewOf, setStatus, type ChatRun } from './run-registry.ts';
 import { MODES } from './run-limits.ts';
 import { historySummaryOf } from './run-window.ts';
@@ -36,19 +36,11 @@ export const STEP_OUTPUT_CHARS = 20_000; // of a background command's output its
 const CONTEXT_TYPES = new Set(['file', 'attachment', 'image']);
 const IN_CLOUD = 'This chat is working in the cloud. Send /bring-back to continue it here, or stop it first.';
 
-/** What the page may send with `chats.send`. */
-export interface SendRequest {
-  chatId?: unknown;
-  workspaceId?: unknown;
-  text?: unknown;
-  mode?: unknown;
-  model?: unknown;
-  context?: unknown;
-  app?: unknown;
-}
+/** What the page may send with `chats.send`, before it is checked. */
+export type PageRequest = Unchecked<SendRequest>;
 
 /** A reply asked for by the main process itself: a background report's wake or a cloud command. */
-export interface ReplyRequest extends SendRequest {
+export interface ReplyRequest extends PageRequest {
   /** Started by background reports, not by the user. */
   auto?: boolean;
   /** Sent to the model in place of the text. */
@@ -56,17 +48,17 @@ export interface ReplyRequest extends SendRequest {
 }
 
 /** Only the fields the page documents; a page cannot mark its message automatic or forge a cloud note. */
-export function pageRequestOf(input: unknown): SendRequest {
+export function pageRequestOf(input: unknown): PageRequest {
   const given = isRecord(input) ? input : {};
   const { chatId, workspaceId, text, mode, model, context, app } = given;
   return { chatId, workspaceId, text, mode, model, context, app };
 }
 
-function contextOf(given: unknown): ContextItem[] {
+function contextOf(given: unknown): GivenContextItem[] {
   if (!Array.isArray(given)) return [];
   return given
     .filter(
-      (item): item is ContextItem =>
+      (item): item is GivenContextItem =>
         isRecord(item) && typeof item.id === 'string' && typeof item.name === 'string' && CONTEXT_TYPES.has(item.type as string),
     )
     .slice(0, MAX_CONTEXT_ITEMS);

@@ -23,7 +23,7 @@ import {
   prepareAttachment,
   requestContent,
   requestText,
-  type ContextItem,
+  type GivenContextItem,
 } from './model-input.ts';
 import { background } from './background.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
@@ -69,7 +69,7 @@ export interface ExecuteInput {
   /** The model's window in tokens. */
   limit: number;
   vision: boolean;
-  context: ContextItem[];
+  context: GivenContextItem[];
   history: ModelMessage[];
   app: unknown;
   notes: string[];

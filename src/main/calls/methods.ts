@@ -1,5 +1,7 @@
 // The names of every method the page may call, and the shape of a table of their handlers: below
-// both the call table and the modules whose handlers it composes.
+// both the call table and the modules whose handlers it composes. Both are checked against the
+// shared table the page's `call` is typed by.
+import type { CallArgs, CallName } from '../../shared/calls.ts';
 import type { HostWindow } from '../host/types.ts';
 
 /** Every method the page may call, by group. */
@@ -81,11 +83,21 @@ export const METHOD_GROUPS = {
     'teams.connect',
     'teams.notify',
   ],
-} as const;
+} as const satisfies Record<string, readonly CallName[]>;
 
-export type MethodName = (typeof METHOD_GROUPS)[keyof typeof METHOD_GROUPS][number];
+type Listed = (typeof METHOD_GROUPS)[keyof typeof METHOD_GROUPS][number];
+
+/** Every listed method; a method of the shared table left out of the groups makes this a record
+ * naming it, which no table key can be, so the build fails where the table is made. */
+export type MethodName = [Exclude<CallName, Listed>] extends [never] ? Listed : { unlisted: Exclude<CallName, Listed> };
 
 /** A handler gets the calling window and the page's arguments as they came. */
 export type Handler = (sender: HostWindow, ...args: unknown[]) => unknown;
 
-export type CallTable = Partial<Record<MethodName, Handler>>;
+/** As many arguments as the page passes, each unchecked. */
+type Unchecked<Args extends readonly unknown[]> = { [Index in keyof Args]: unknown };
+type Given<Name extends CallName> = Unchecked<CallArgs<Name>>;
+
+/** The handlers of a group: a name outside the shared table, or a handler taking more arguments
+ * than the page passes, fails to compile. */
+export type CallTable = { [Name in CallName]?: (sender: HostWindow, ...args: Given<Name>) => unknown };

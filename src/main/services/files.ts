@@ -3,6 +3,7 @@
 // and files a chat was allowed to read are shown; files attached from elsewhere come in as text.
 import { readFile, stat } from 'node:fs/promises';
 import { basename, isAbsolute, relative, resolve as resolvePath, sep } from 'node:path';
+import type { ContextItem } from '../../shared/chat.ts';
 import { readableAnywhere } from '../agent/outside.ts';
 import { PROTECTED_OUTSIDE, canonical, within } from '../agent/tools/guard.ts';
 import { WorkspaceTools, type ToolHost } from '../agent/tools/index.ts';
@@ -41,14 +42,6 @@ export const MEDIA: Readonly<Record<string, string>> = {
   flac: 'audio/flac',
   pdf: 'application/pdf',
 };
-
-/** One attachment of a request: a workspace file by its path, or a text file from elsewhere. */
-export interface ContextItem {
-  id: string;
-  name: string;
-  type: 'file' | 'attachment' | 'image';
-  content?: string;
-}
 
 export interface FileText {
   path: string;

@@ -4,7 +4,7 @@
 import { lstat, mkdir, open, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import type { TeamsAnswer, TeamsFailure } from '../../shared/teams.ts';
+import type { TeamsAnswer, TeamsFailure, TeamsNote } from '../../shared/teams.ts';
 import { API_ORIGIN } from '../agent/api.ts';
 import { host } from '../host/current.ts';
 import { desktop } from '../host/desktop.ts';
@@ -42,11 +42,7 @@ const PRIVATE_FOLDER = 0o700;
 const PRIVATE_FILE = 0o600;
 const SAVE_TITLE = 'Save attachment';
 
-export interface TeamsNote {
-  conversationId: string;
-  title: string;
-  body: string;
-}
+export type { TeamsNote };
 
 /** Downloads by conversation and attachment, oldest started first; pending ones are shared. */
 export const recent = new Map<string, Promise<AttachmentDownload>>();

@@ -38,9 +38,9 @@ const handlers: Record<string, Handler> = {
     const { account } = await import('../../../src/main/services/account.ts');
     return account.usage(days);
   },
-  'auth.deleteAccount': async (sender, ...args) => {
+  'auth.deleteAccount': async (sender, password) => {
     const { accountCalls } = await import('../../../src/main/calls/account.ts');
-    return accountCalls['auth.deleteAccount']!(sender, ...args);
+    return accountCalls['auth.deleteAccount']!(sender, password);
   },
 };
 

@@ -148,7 +148,7 @@ describe('the composer menus', () => {
     await freshComposer();
     const chosen = await state<string>('kit.get().workspaceId');
     await page().evaluate(() => {
-      const listed = kit.get().workspaces as Array<{ id: string; name: string }>;
+      const listed = kit.get().workspaces;
       kit.set({ workspaces: [{ ...listed[0], id: 'gone', name: 'gone' }, ...listed], workspaceId: 'gone' });
     });
     await page().click('.view .composer-input');
@@ -157,7 +157,7 @@ describe('the composer menus', () => {
     await page().waitFor('document.querySelectorAll(".composer-menu .menu-item").length === 2');
     assert.deepEqual(await menuLabels(), ['send-to-cloud', 'bring-back']);
     await page().keyboard.press('Escape');
-    await page().evaluate((id) => kit.set({ workspaces: (kit.get().workspaces as Array<{ id: string }>).filter((entry) => entry.id !== 'gone'), workspaceId: id }), chosen);
+    await page().evaluate((id) => kit.set({ workspaces: kit.get().workspaces.filter((entry) => entry.id !== 'gone'), workspaceId: id }), chosen);
   });
 });
 

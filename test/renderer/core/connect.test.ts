@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { ChatConversation, ChatMessage, ConversationDelta, ConversationUpdate } from '../../../src/shared/chat.ts';
 import { applyConversationPush, applyFilesChanged, connect, loadEarlier, type HeldConversation } from '../../../src/renderer/scripts/core/connect.ts';
 import { call, cleanCallError, on } from '../../../src/renderer/scripts/core/bridge.ts';
-import { get, initStore } from '../../../src/renderer/scripts/core/store.ts';
+import { get, initStore, type State } from '../../../src/renderer/scripts/core/store.ts';
 
 type Handler = (payload: unknown) => void;
 
@@ -50,7 +50,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 beforeEach(() => {
   script = scriptedBridge();
   (globalThis as { zarnik?: unknown }).zarnik = script.bridge;
-  initStore({ conversations: {}, filesVersion: {} });
+  initStore({ conversations: {}, filesVersion: {} } as Partial<State> as State);
 });
 
 afterEach(() => {
@@ -171,7 +171,7 @@ describe('connect', () => {
     script.calls[0].resolve({ auth: { status: 'signedOut' }, online: true });
     await connecting;
     assert.equal((get().auth as { status: string }).status, 'signedOut');
-    assert.equal(get().online, true);
+    assert.equal((get() as unknown as Record<string, unknown>).online, true);
     script.handlers.get('patch')!({ syncError: 'Could not sync.' });
     script.handlers.get('conversation')!({ conversation: conversation('c', ['q']), run: null });
     script.handlers.get('files')!({ workspaceId: 'w1' });

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { get, initStore, set, watch } from '../../../src/renderer/scripts/core/store.ts';
+import * as typedStore from '../../../src/renderer/scripts/core/store.ts';
+
+type Loose = Record<string, unknown>;
+/** The store's mechanics do not depend on its keys: these tests drive it with keys of their own. */
+const { get, initStore, set, watch } = typedStore as unknown as {
+  get(): Loose;
+  initStore(initial: Loose): void;
+  set(patch: Loose | ((state: Loose) => Loose)): void;
+  watch(keys: readonly string[] | null, watcher: (state: Loose, changed: string[]) => void): () => void;
+};
 
 const stops: Array<() => void> = [];
 function subscribe(keys: string[] | null, watcher: Parameters<typeof watch>[1]): () => void {

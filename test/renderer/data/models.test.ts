@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { State } from '../../../src/renderer/scripts/core/store.ts';
 import { contextLabel, currentModel, visibleModels } from '../../../src/renderer/scripts/data/models.ts';
 import { shortcutsFor } from '../../../src/renderer/scripts/data/shortcuts.ts';
 import { wordsFor } from '../../../src/renderer/scripts/core/platform.ts';
@@ -12,12 +13,13 @@ const models = [
 
 describe('models', () => {
   test('a saved model hosted in China falls back while hidden, and stays saved', () => {
-    const state = { models, model: 'qwen/big', defaultModel: 'openai/default', settings: { hideChinaModels: true } };
+    // Only the keys the model picker reads, with models that carry only what it reads of them.
+    const state = { models, model: 'qwen/big', defaultModel: 'openai/default', settings: { hideChinaModels: true } } as unknown as State;
     assert.deepEqual(visibleModels(state).map((model) => model.id), ['openai/default', 'anthropic/other']);
     assert.equal(currentModel(state)?.id, 'openai/default');
     assert.equal(currentModel({ ...state, defaultModel: 'gone/away' })?.id, 'openai/default');
     assert.equal(currentModel({ ...state, settings: {} })?.id, 'qwen/big');
-    assert.equal(currentModel({ models: [], model: '', defaultModel: '' }), undefined);
+    assert.equal(currentModel({ ...state, models: [], model: '', defaultModel: '' }), undefined);
   });
 
   test('context labels', () => {

@@ -1,7 +1,7 @@
 // The cloud run's subagents mirrored onto the chat's subagent records: a subagent that moved from
 // this computer continues its own record, any other gets a record of its own.
 import { randomUUID } from 'node:crypto';
-import type { ChatConversation, ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
+import type { AgentStatus, ChatConversation, ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
 import type { AssistantMessage, ReplyState } from '../../../shared/run.ts';
 import { isRecord } from '../../records.ts';
 import { appendAssistantText, appendFailure } from '../timeline.ts';
@@ -17,8 +17,6 @@ export const ROLES: Readonly<Record<string, 'research' | 'worker' | 'reviewer'>>
   tester: 'reviewer',
   reviewer: 'reviewer',
 };
-
-export type AgentStatus = 'running' | 'complete' | 'error' | 'stopped';
 
 export function agentStatus(status: unknown): AgentStatus {
   if (status === 'succeeded' || status === 'idle') return 'complete';

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import type { ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
+import type { AgentStatus, ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
 import type { AssistantMessage, ChatMode, SteerSegment, ToolActivity } from '../../../shared/run.ts';
 import { git, GIT_MAX_BUFFER, READ_ONLY } from '../../services/git-runner.ts';
 import type { ZarnikApi } from '../api.ts';
@@ -40,7 +40,6 @@ export const UNTRACKED_CHARS = 8_000;
 export const DEFAULT_LIMIT = 128_000; // tokens, when the host names no window
 
 export type { Role };
-export type AgentStatus = 'running' | 'complete' | 'error' | 'stopped';
 
 export interface RoleInfo {
   label: string;

@@ -1,10 +1,11 @@
 // The records the workspace tools share with their owners: the host that reaches back into a
 // run, the edits it writes, the commands it runs, and the per-agent record of guidance already given.
 import type { ChildProcess } from 'node:child_process';
+import type { ChatMode } from '../../../shared/run.ts';
 import type { NotifyPattern } from '../notify-pattern.ts';
 import type { KeptTail, OutputLog } from '../outputs.ts';
 
-export type ChatMode = 'Agent' | 'Plan' | 'Ask';
+export type { ChatMode };
 
 /** What a path outside the workspace is wanted for. */
 export type Access = 'read' | 'edit';

@@ -1,12 +1,12 @@
 // The Subagents tab's rules that need no page: status words, avatar states, the one line on what
 // a subagent is doing, the roster's order and when the task is clamped.
+import type { AgentStatus } from '../../../shared/chat.ts';
 import type { AssistantMessage, ToolActivity } from '../../../shared/run.ts';
 import { activityLabel } from './thread/step-info.ts';
 
 export const TASK_CLAMP_CHARS = 420; // a longer task is clamped
 export const TASK_CLAMP_LINES = 6; // lines shown of a clamped task, and the most lines shown whole
 
-export type AgentStatus = 'running' | 'complete' | 'error' | 'stopped';
 export type AvatarState = 'working' | 'default' | 'sleeping';
 
 /** What the tab reads of a subagent. */

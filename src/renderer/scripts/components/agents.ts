@@ -1,12 +1,9 @@
 // The side panel's Subagents tab: the roster of a chat's subagents with their avatars and one line
 // each, and one subagent's activity: its task, its thread, its status, Stop, and a composer while
 // its task is live.
-import type { HeldConversation } from '../core/connect.ts';
 import { attempt } from '../core/bridge.ts';
 import { h, icon, replace } from '../core/dom.ts';
 import { get, set, watch } from '../core/store.ts';
-import type { ModelInfo } from '../../../shared/account.ts';
-import type { ChatMeta } from '../../../shared/chat.ts';
 import { agentLine, avatarState, isTaskClamped, labelOf, rosterOrder, subagentOf, type AvatarState, type Subagent } from './agents-rules.ts';
 import { composer } from './composer.ts';
 import { emptyState } from './controls.ts';
@@ -101,13 +98,13 @@ function avatarHost(agent: Subagent, size: number): HTMLElement {
 }
 
 function agentsOf(chatId: string): Subagent[] {
-  const conversations = (get().conversations as Record<string, HeldConversation> | undefined) ?? {};
+  const conversations = get().conversations ?? {};
   const entry = Object.hasOwn(conversations, chatId) ? conversations[chatId] : undefined;
   return (entry?.conversation.agents ?? []).map((record) => subagentOf(record));
 }
 
 function chatRunning(chatId: string): boolean {
-  const row = ((get().chats as ChatMeta[] | undefined) ?? []).find((chat) => chat.id === chatId);
+  const row = (get().chats ?? []).find((chat) => chat.id === chatId);
   return row?.status === 'running' || row?.status === 'attention';
 }
 
@@ -228,7 +225,7 @@ export function agentDetail(chatId: string, agentId: string, { onOpenFile, onBac
     const agent = find();
     if (!agent) return;
     // A record may name its model by id; the header shows the name the model pickers show.
-    const model = agent.model ? ((get().models as ModelInfo[]).find((known) => known.id === agent.model)?.name ?? agent.model) : '';
+    const model = agent.model ? (get().models.find((known) => known.id === agent.model)?.name ?? agent.model) : '';
     status.textContent = model ? `${labelOf(agent.status)} · ${model}` : labelOf(agent.status);
     status.classList.toggle('failed', agent.status === 'error');
     stop.classList.toggle('hidden', !(agent.status === 'running' && agent.live));

@@ -2,6 +2,7 @@
 // and what it is doing, an address bar with back, forward and reload, and the user's own pointer,
 // wheel, keys and paste sent back to the page.
 import type { BrowserFrame, BrowserPointer, BrowserPush, BrowserState } from '../../../shared/browser.ts';
+import type { InputEvent } from '../../../shared/calls.ts';
 import { attempt, call, on } from '../core/bridge.ts';
 import { h, icon } from '../core/dom.ts';
 import { platform } from '../core/platform.ts';
@@ -80,7 +81,7 @@ export function leaveBrowser(): void {
   void attempt('browser.watch', view.chatId, false);
 }
 
-function send(chatId: string, event: unknown): void {
+function send(chatId: string, event: InputEvent): void {
   call('browser.input', chatId, event).catch(() => undefined);
 }
 

@@ -58,7 +58,7 @@ export interface ChangesOptions {
 
 function filesChanged(workspaceId: string): void {
   clearDiffCache();
-  set((state) => ({ filesVersion: { ...((state.filesVersion as Record<string, number>) ?? {}), [workspaceId]: Date.now() } }));
+  set((state) => ({ filesVersion: { ...(state.filesVersion ?? {}), [workspaceId]: Date.now() } }));
 }
 
 function menuButton(className: string, label: string, content: Child[], rows: (close: () => void) => Child[], placement: 'bottom-start' | 'bottom-end' | 'top-end'): HTMLButtonElement {

@@ -1,5 +1,6 @@
 // The composer's rules that need no page: which menu the text before the caret opens, what the
 // menus list, when Enter sends, and which dropped or pasted files may be attached.
+import type { ContextItem } from '../../../shared/chat.ts';
 
 export const MAX_ITEMS = 12; // context items per composer and per message
 export const MENU_ROWS = 12; // rows of one kind a composer menu lists at most
@@ -7,13 +8,7 @@ export const IMAGE_LIMIT = 1_000_000; // bytes of a picture sent with a message
 export const TEXT_LIMIT = 100_000; // bytes of a text file sent with a message
 export const IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
 
-/** One attached item, the record `files.pick` also makes. */
-export interface ContextItem {
-  id: string;
-  name: string;
-  type: 'file' | 'attachment' | 'image';
-  content?: string;
-}
+export type { ContextItem };
 
 export interface SkillRow {
   name: string;

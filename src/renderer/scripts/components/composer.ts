@@ -6,7 +6,7 @@ import { closePopover, menuItem, menuPreview, menuSection, openPopover, setActiv
 import { mod } from '../core/platform.ts';
 import { reportFailure } from '../core/report.ts';
 import { Lifetime } from '../core/lifetime.ts';
-import { get, set, watch } from '../core/store.ts';
+import { get, set, watch, type StateKey } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { currentModel, MODES, PROVIDERS } from '../data/models.ts';
 import type { ComposerHandle } from '../views/types.ts';
@@ -25,9 +25,7 @@ import {
 } from './composer-rules.ts';
 import { attachMenu, modeMenu, modelMenu } from './menus.ts';
 
-export type { ContextItem } from './composer-rules.ts';
-
-const PICKER_KEYS = ['mode', 'model', 'models', 'defaultModel', 'settings', 'modelsError'];
+const PICKER_KEYS: readonly StateKey[] = ['mode', 'model', 'models', 'defaultModel', 'settings', 'modelsError'];
 
 export interface SendOptions {
   mode: string;

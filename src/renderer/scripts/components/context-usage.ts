@@ -1,4 +1,5 @@
 // The context meter: the ring in the run bar and the breakdown card above the composer.
+import type { ContextMeter } from '../../../shared/chat.ts';
 import { h } from '../core/dom.ts';
 
 export const HIGH_FILL = 0.8; // share of the context from which the ring turns amber
@@ -8,14 +9,7 @@ const THOUSAND = 1_000;
 const MIN_SEGMENT = 2; // px a bar segment keeps however small its part
 const SVG = 'http://www.w3.org/2000/svg';
 
-export interface ContextMeter {
-  used: number;
-  limit: number;
-  exact: boolean;
-  parts?: Partial<Record<PartKey, number>>;
-}
-
-export type PartKey = 'system' | 'tools' | 'rules' | 'summary' | 'conversation';
+export type PartKey = keyof ContextMeter['parts'];
 
 export const PARTS: ReadonlyArray<{ key: PartKey; label: string; color: string }> = [
   { key: 'system', label: 'System prompt', color: '#a3a3a0' },

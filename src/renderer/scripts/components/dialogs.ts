@@ -5,7 +5,7 @@ import type { Workspace } from '../../../shared/workspace.ts';
 import { attempt, call } from '../core/bridge.ts';
 import { h, icon } from '../core/dom.ts';
 import { openDialog, titleInput, type DialogAction } from '../core/overlays.ts';
-import { go, type Route } from '../core/router.ts';
+import { go } from '../core/router.ts';
 import { get, set } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 
@@ -15,7 +15,7 @@ const NOT_A_NAME = /^[\s-]*$/;
 
 /** Leaves the chat on screen when it is this one, so nothing stays drawn of it. */
 export function leaveChat(id: string): void {
-  const route = get().route as Route;
+  const route = get().route;
   if (route.name === 'chat' && route.id === id) go('');
 }
 

@@ -42,7 +42,7 @@ function askHome(): void {
 
 /** The address of a workspace file on the media route; a files change makes a new one. */
 export function mediaUrl(workspaceId: string, path: string): string {
-  const version = ((get().filesVersion as Record<string, number> | undefined) ?? {})[workspaceId] ?? 0;
+  const version = (get().filesVersion ?? {})[workspaceId] ?? 0;
   return `${location.origin}/@file/${encodeURIComponent(workspaceId)}/${encodeURIComponent(path)}?v=${version}`;
 }
 

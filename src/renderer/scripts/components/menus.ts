@@ -1,6 +1,6 @@
 // The shared menus. Each builder takes the popover's close function first and answers its rows;
 // every item closes the popover before it acts.
-import type { AuthState, BillingState, ModelInfo } from '../../../shared/account.ts';
+import type { BillingState, ModelInfo } from '../../../shared/account.ts';
 import type { ChatMeta } from '../../../shared/chat.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
 import { webPage } from '../core/app-info.ts';
@@ -36,7 +36,7 @@ function menuNote(text: string): HTMLElement {
 
 export function repositoryMenu(close: Close, { onPick }: { onPick?: (workspace: Workspace) => void } = {}): Child[] {
   const state = get();
-  const workspaces = (state.workspaces as Workspace[]) ?? [];
+  const workspaces = state.workspaces ?? [];
   const rows: Child[] = [];
   if (workspaces.length > SEARCH_ABOVE) rows.push(menuSearch('Search repositories'));
   if (workspaces.length > 0) rows.push(menuSection('Repositories'));
@@ -133,11 +133,11 @@ export function modelMenu(close: Close): Child[] {
   const models = visibleModels(state);
   if (models.length === 0) {
     return [
-      emptyRow((state.modelsError as string) || 'Loading models…'),
+      emptyRow(state.modelsError || 'Loading models…'),
       menuItem({ label: 'Try again', iconName: 'refresh', close, onSelect: () => void attempt('models.refresh') }),
     ];
   }
-  const billing = state.billing as BillingState | null;
+  const billing = state.billing;
   const current = currentModel(state);
   const groups = new Map<string, ModelInfo[]>();
   for (const model of models) {
@@ -147,7 +147,7 @@ export function modelMenu(close: Close): Child[] {
   const rows: Child[] = [menuSearch('Search models')];
   const freeModel = billing?.tier === 'free' && typeof billing.freeModel === 'string' && billing.freeModel ? billing.freeModel : '';
   if (freeModel) {
-    const name = (state.models as ModelInfo[]).find((model) => model.id === freeModel)?.name ?? freeModel;
+    const name = state.models.find((model) => model.id === freeModel)?.name ?? freeModel;
     rows.push(menuNote(`The Free plan uses ${name}. A plan or credits unlocks every model.`));
   }
   for (const [provider, group] of groups) {
@@ -165,7 +165,7 @@ export function modelMenu(close: Close): Child[] {
       rows.push(filterable(item, `${model.name ?? model.id} ${shown}`));
     }
   }
-  const hideChina = (state.settings as { hideChinaModels?: boolean } | undefined)?.hideChinaModels === true;
+  const hideChina = state.settings?.hideChinaModels === true;
   rows.push(
     menuSep(),
     menuItem({ label: hideChina ? 'Showing US-hosted models only' : 'Manage models', iconName: 'settings', close, onSelect: () => go('settings/models') }),
@@ -198,8 +198,8 @@ function creditsBlock(billing: BillingState): HTMLElement {
 
 export function accountMenu(close: Close): Child[] {
   const state = get();
-  const user = (state.auth as AuthState).user;
-  const billing = state.billing as BillingState | null;
+  const user = state.auth.user;
+  const billing = state.billing;
   return [
     h(
       'div',
@@ -301,7 +301,7 @@ export function sortMenu(close: Close): Child[] {
       label: 'Collapse all',
       iconName: 'minimize',
       close,
-      onSelect: () => set({ collapsedRepos: ((get().workspaces as Workspace[]) ?? []).map((workspace) => workspace.id) }),
+      onSelect: () => set({ collapsedRepos: (get().workspaces ?? []).map((workspace) => workspace.id) }),
     }),
     menuItem({ label: 'Expand all', iconName: 'maximize', close, onSelect: () => set({ collapsedRepos: [] }) }),
   ];

@@ -70,9 +70,9 @@ export function paletteChats(chats: readonly ChatMeta[], workspaces: readonly Wo
 function results(text: string, close: () => void): HTMLElement[] {
   const query = text.trim().toLowerCase();
   const state = get();
-  const workspaces = (state.workspaces as Workspace[]) ?? [];
+  const workspaces = state.workspaces ?? [];
   const names = new Map(workspaces.map((workspace) => [workspace.id, workspace.name]));
-  const chats = paletteChats((state.chats as ChatMeta[]) ?? [], workspaces, query).map((chat) =>
+  const chats = paletteChats(state.chats ?? [], workspaces, query).map((chat) =>
     menuItem({
       label: chat.title,
       sub: [names.get(chat.workspaceId) ?? '', chat.archived ? 'Archived' : ''].filter(Boolean).join(' · '),

@@ -1,6 +1,5 @@
 // When the side panel shows a chat's Subagents tab, and its opening by itself when more
 // subagents start.
-import type { HeldConversation } from '../core/connect.ts';
 import type { State } from '../core/store.ts';
 
 /** Chats whose tab was opened from the add-tab menu, and chats whose tab the user closed. */
@@ -10,7 +9,7 @@ const closedByUser = new Set<string>();
 const seenCounts = new Map<string, number>();
 
 export function subagentCount(chatId: string, state: State): number {
-  const conversations = (state.conversations as Record<string, HeldConversation> | undefined) ?? {};
+  const conversations = state.conversations ?? {};
   return Object.hasOwn(conversations, chatId) ? (conversations[chatId].conversation.agents ?? []).length : 0;
 }
 

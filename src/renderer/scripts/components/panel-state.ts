@@ -1,19 +1,10 @@
 // What the side panel remembers for the page's life (never stored), the tab it shows, opening
 // file tabs, and the report of what is on screen that goes with every message and steer.
-import type { ChatMeta } from '../../../shared/chat.ts';
+import type { AppContextReport, ChatMeta } from '../../../shared/chat.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
-import type { Route } from '../core/router.ts';
 import { get, set, type State } from '../core/store.ts';
 import { agentsTabShown } from './panel-agents.ts';
 import { activeTab, isFileTab, recentWith, showsCloud, tabsWithFile, visibleLines } from './panel-rules.ts';
-
-export interface AppContextReport {
-  openFiles: string[];
-  recentFiles: string[];
-  panel: string | null;
-  visible?: [number, number];
-  selection?: { startLine: number; endLine: number };
-}
 
 export interface PanelContext {
   chat: ChatMeta | null;
@@ -43,7 +34,7 @@ export const memory = {
 };
 
 function chatRows(state: State): ChatMeta[] {
-  return (state.chats as ChatMeta[] | undefined) ?? [];
+  return state.chats ?? [];
 }
 
 /** The side chats open as tabs beside a chat, oldest first, without those that left the chat list. */
@@ -53,12 +44,12 @@ export function sideTabsOf(chatId: string, state: State = get()): string[] {
 }
 
 export function panelContext(state: State = get()): PanelContext {
-  const route = state.route as Route;
+  const route = state.route;
   const chatId = route.name === 'chat' ? (route as { id: string }).id : '';
   const chat = chatRows(state).find((row) => row.id === chatId) ?? null;
   const workspaceId = chat ? chat.workspaceId : String(state.workspaceId ?? '');
-  const workspace = ((state.workspaces as Workspace[] | undefined) ?? []).find((entry) => entry.id === workspaceId) ?? null;
-  const files = workspace ? (((state.panelTabs as Record<string, string[]>) ?? {})[workspace.id] ?? []) : [];
+  const workspace = (state.workspaces ?? []).find((entry) => entry.id === workspaceId) ?? null;
+  const files = workspace ? ((state.panelTabs ?? {})[workspace.id] ?? []) : [];
   const chatTabs = chat
     ? [...(agentsTabShown(chat.id, state) ? ['agents'] : []), ...(memory.browserTabs.has(chat.id) ? ['browser'] : []), ...(memory.simulatorTabs.has(chat.id) ? ['simulator'] : [])]
     : [];
@@ -70,8 +61,8 @@ export function panelContext(state: State = get()): PanelContext {
 export function cloudChatOf(context: PanelContext, state: State = get()): string {
   const chat = context.chat;
   if (!chat) return '';
-  const conversation = ((state.conversations as Record<string, { cloud?: unknown }> | undefined) ?? {})[chat.id];
-  return showsCloud(conversation?.cloud) ? chat.id : '';
+  const conversation = (state.conversations ?? {})[chat.id];
+  return showsCloud(conversation?.conversation.cloud) ? chat.id : '';
 }
 
 export function noteRecentFile(workspaceId: string, path: string): void {
@@ -82,7 +73,7 @@ export function noteRecentFile(workspaceId: string, path: string): void {
 export function openFileTab(workspaceId: string, path: string, line = 1): void {
   noteRecentFile(workspaceId, path);
   set((state) => {
-    const tabs = (state.panelTabs as Record<string, string[]>) ?? {};
+    const tabs = state.panelTabs ?? {};
     return {
       panel: state.panel === 'closed' ? 'open' : state.panel,
       panelTabs: { ...tabs, [workspaceId]: tabsWithFile(tabs[workspaceId] ?? [], path) },

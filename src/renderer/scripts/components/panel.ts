@@ -9,7 +9,7 @@ import { liquid } from '../core/liquid.ts';
 import { motion } from '../core/motion.ts';
 import { menuItem, menuSep, togglePopover } from '../core/popover.ts';
 import { alt, isMac, mod } from '../core/platform.ts';
-import { get, set, watch, type State } from '../core/store.ts';
+import { get, set, watch, type State, type StateKey } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { chatView } from '../views/chat.ts';
 import { agentsPanel, runningAgents, showAgentList } from './agents.ts';
@@ -26,12 +26,11 @@ import { leaveSimulator, simulatorState, simulatorView, trackSimulators } from '
 import { startResize } from './resize.ts';
 import { receiveTerminalChunk, terminalView } from './terminal-view.ts';
 
-
 const HEAD_MOVE = 280; // ms the highlight's head takes to reach the selected tab
 const TAIL_MOVE = 480; // ms its tail follows in
 const HIGHLIGHT_WAKE = 80; // ms the liquid layer redraws after each move
 const SIDE_CHAT_TITLE = 'Side chat';
-const TAB_KEYS = ['route', 'panelTab', 'panelTabs', 'panelLine', 'diffBase', 'workspaceId', 'chats', 'panel', 'teamsPanel'];
+const TAB_KEYS: readonly StateKey[] = ['route', 'panelTab', 'panelTabs', 'panelLine', 'diffBase', 'workspaceId', 'chats', 'panel', 'teamsPanel'];
 
 interface Tab {
   id: string;
@@ -50,7 +49,7 @@ function baseName(path: string): string {
 }
 
 function chatRows(): ChatMeta[] {
-  return (get().chats as ChatMeta[] | undefined) ?? [];
+  return get().chats ?? [];
 }
 
 function tabsOf(context: PanelContext): Tab[] {
@@ -111,7 +110,7 @@ function closeTab(tab: Tab, context: PanelContext, redraw: () => void): void {
   } else if (context.workspace) {
     const workspaceId = context.workspace.id;
     set((state) => {
-      const tabs = (state.panelTabs as Record<string, string[]>) ?? {};
+      const tabs = state.panelTabs ?? {};
       return { panelTabs: { ...tabs, [workspaceId]: (tabs[workspaceId] ?? []).filter((id) => id !== tab.id) } };
     });
   }
@@ -163,7 +162,7 @@ function addTabMenu(close: () => void, context: PanelContext): Child[] {
       close,
       onSelect: () =>
         set((state) => {
-          const tabs = (state.panelTabs as Record<string, string[]>) ?? {};
+          const tabs = state.panelTabs ?? {};
           const list = tabs[workspace.id] ?? [];
           return {
             panel: state.panel === 'closed' ? 'open' : state.panel,
@@ -236,7 +235,7 @@ interface TeamsRoute {
 }
 
 function teamsRouteOf(state: State): TeamsRoute {
-  const route = state.route as { name: string; id?: string | null };
+  const route = state.route;
   return { on: route.name === 'teams', id: route.name === 'teams' ? (route.id ?? null) : null };
 }
 
@@ -250,7 +249,7 @@ function contentKeyOf(context: PanelContext, state: State): string {
 function workspaceSignature(context: PanelContext, state: State): string {
   const workspace = context.workspace;
   if (!workspace) return '';
-  const stamp = ((state.filesVersion as Record<string, number>) ?? {})[workspace.id] ?? 0;
+  const stamp = (state.filesVersion ?? {})[workspace.id] ?? 0;
   return [workspace.id, workspace.root, workspace.missing === true, workspace.isGit === true, workspace.branch ?? '', stamp].join('\u0000');
 }
 

@@ -1,17 +1,16 @@
 // The shell's columns: sidebar, main column (top bar and view), side panel and settings slot.
 import { h } from '../core/dom.ts';
-import type { Route } from '../core/router.ts';
-import { get, watch, type State } from '../core/store.ts';
+import { get, watch, type State, type StateKey } from '../core/store.ts';
 import { teams } from '../teams/inbox.ts';
 import { drawView } from '../views/views.ts';
 import { mountPanel } from './panel.ts';
 import { mountSidebar } from './sidebar.ts';
 import { mountTopbar } from './topbar.ts';
 
-const LAYOUT_KEYS = ['sidebarOpen', 'panel', 'sidebarWidth', 'panelWidth', 'route'];
+const LAYOUT_KEYS: readonly StateKey[] = ['sidebarOpen', 'panel', 'sidebarWidth', 'panelWidth', 'route'];
 
 function layout(app: HTMLElement, state: State): void {
-  const route = state.route as Route;
+  const route = state.route;
   app.dataset.sidebar = state.sidebarOpen ? 'open' : 'closed';
   app.dataset.panel = String(state.panel);
   app.dataset.mode = route.name === 'settings' ? 'settings' : route.name === 'teams' && !route.id ? 'teams' : 'app';
@@ -32,7 +31,7 @@ export function mountShell(app: HTMLElement): void {
   layout(app, get());
   watch(LAYOUT_KEYS, (state) => layout(app, state));
   const slots = { view, settings };
-  drawView(get().route as Route, slots, true);
-  watch(['route'], (state) => drawView(state.route as Route, slots));
+  drawView(get().route, slots, true);
+  watch(['route'], (state) => drawView(state.route, slots));
   teams.start();
 }

@@ -1,8 +1,6 @@
 // The sidebar: the top row, the navigation with the repositories and their chats, the account
 // footer and the resizable edge. The body and the footer redraw only from the keys they draw.
-import type { AuthState, BillingState } from '../../../shared/account.ts';
 import type { ChatMeta, ChatStatus } from '../../../shared/chat.ts';
-import type { UpdateState } from '../../../shared/update.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
 import { attempt } from '../core/bridge.ts';
 import { run } from '../core/commands.ts';
@@ -11,7 +9,7 @@ import { ago, credits } from '../core/format.ts';
 import { togglePopover } from '../core/popover.ts';
 import { mod } from '../core/platform.ts';
 import { back, forward, go, type Route } from '../core/router.ts';
-import { get, set, watch, type State } from '../core/store.ts';
+import { get, set, watch, type State, type StateKey } from '../core/store.ts';
 import { teamsGroup } from '../teams/list.ts';
 import { unreadTotal } from '../views/teams.ts';
 import { iconButton } from './controls.ts';
@@ -22,8 +20,8 @@ export const MAX_CHAT_ROWS = 50; // rows of one repository
 export const REDRAW_EVERY = 60_000; // ms, so ages stay current
 export const MAX_BADGE = 99; // unread shown as a number up to this, then "99+"
 
-const BODY_KEYS = ['route', 'chats', 'workspaces', 'collapsedRepos', 'chatSort', 'chatFilter', 'teamsVersion'];
-const FOOTER_KEYS = ['auth', 'billing', 'update'];
+const BODY_KEYS: readonly StateKey[] = ['route', 'chats', 'workspaces', 'collapsedRepos', 'chatSort', 'chatFilter', 'teamsVersion'];
+const FOOTER_KEYS: readonly StateKey[] = ['auth', 'billing', 'update'];
 
 type RowStatus = ChatStatus | 'unread';
 
@@ -144,9 +142,9 @@ function buildChatRow(chat: ChatMeta, current: boolean, age: string): HTMLElemen
 }
 
 function repositoryBlock(workspace: Workspace, state: State): HTMLElement {
-  const collapsed = ((state.collapsedRepos as string[]) ?? []).includes(workspace.id);
-  const route = state.route as Route;
-  const chats = repositoryChats((state.chats as ChatMeta[]) ?? [], workspace.id, state.chatSort, state.chatFilter);
+  const collapsed = (state.collapsedRepos ?? []).includes(workspace.id);
+  const route = state.route;
+  const chats = repositoryChats(state.chats ?? [], workspace.id, state.chatSort, state.chatFilter);
   const rows = chats.map((chat) => rowView(chat, route));
   const empty = state.chatFilter === 'all' ? 'No chats yet' : 'Nothing here';
   const signature = [workspace.name, workspace.root, workspace.missing, collapsed, empty, ...rows.map((row) => row.signature)].join('\u0001');
@@ -219,7 +217,7 @@ function addFirstRepository(): HTMLElement {
 }
 
 function repositoriesGroup(state: State): HTMLElement {
-  const workspaces = (state.workspaces as Workspace[]) ?? [];
+  const workspaces = state.workspaces ?? [];
   const group = reuse('repos', '', () => h('div', { class: 'repos' }));
   const blocks = workspaces.length === 0 ? [reuse('add-first', '', addFirstRepository)] : workspaces.map((workspace) => repositoryBlock(workspace, state));
   reconcile(group, [reuse('group-head', '', groupHead), ...blocks]);
@@ -272,7 +270,7 @@ function navigation(route: Route): HTMLElement {
 function drawBody(body: HTMLElement, state: State): void {
   const focused = document.activeElement instanceof HTMLElement && body.contains(document.activeElement) ? document.activeElement : null;
   const key = focused?.dataset.focusKey;
-  const route = state.route as Route;
+  const route = state.route;
   kept = new Map();
   // On the teams route the teams group takes the repositories' place.
   reconcile(body, [navigation(route), route.name === 'teams' ? teamsGroup() : repositoriesGroup(state)]);
@@ -283,9 +281,9 @@ function drawBody(body: HTMLElement, state: State): void {
 }
 
 function drawFooter(footer: HTMLElement, state: State): void {
-  const user = (state.auth as AuthState | undefined)?.user ?? null;
-  const billing = state.billing as BillingState | null;
-  const update = state.update as UpdateState | null;
+  const user = state.auth?.user ?? null;
+  const billing = state.billing;
+  const update = state.update;
   const ready = update?.status === 'ready';
   const name = typeof user?.name === 'string' ? user.name : '';
   const hadPill = footer.querySelector('.update-pill') !== null;

@@ -6,13 +6,13 @@ import { run } from '../core/commands.ts';
 import { h, icon, replace } from '../core/dom.ts';
 import { togglePopover } from '../core/popover.ts';
 import { alt, mod } from '../core/platform.ts';
-import { go, type Route } from '../core/router.ts';
-import { get, watch, type State } from '../core/store.ts';
+import { go } from '../core/router.ts';
+import { get, watch, type State, type StateKey } from '../core/store.ts';
 import { iconButton } from './controls.ts';
 import { chatMenu } from './menus.ts';
 import { teamsTitle } from '../views/teams.ts';
 
-const TOPBAR_KEYS = ['route', 'chats', 'panel', 'workspaces', 'teamsVersion'];
+const TOPBAR_KEYS: readonly StateKey[] = ['route', 'chats', 'panel', 'workspaces', 'teamsVersion'];
 
 function panelToggle(name: string, panel: unknown): HTMLButtonElement {
   return h(
@@ -48,7 +48,7 @@ function titleButton(chat: ChatMeta, workspace: Workspace | undefined): HTMLButt
 }
 
 function draw(root: HTMLElement, state: State): void {
-  const route = state.route as Route;
+  const route = state.route;
   const lead = h(
     'div',
     { class: 'topbar-lead' },
@@ -64,9 +64,9 @@ function draw(root: HTMLElement, state: State): void {
     actions.append(...teamsHead.actions);
     if (route.id) actions.append(panelToggle('Workspace', state.panel));
   } else {
-    const chat = route.name === 'chat' ? ((state.chats as ChatMeta[]) ?? []).find((row) => row.id === route.id) : undefined;
+    const chat = route.name === 'chat' ? (state.chats ?? []).find((row) => row.id === route.id) : undefined;
     if (chat) {
-      const workspace = ((state.workspaces as Workspace[]) ?? []).find((row) => row.id === chat.workspaceId);
+      const workspace = (state.workspaces ?? []).find((row) => row.id === chat.workspaceId);
       title = titleButton(chat, workspace);
       const more: HTMLButtonElement = iconButton('more', 'Chat actions', () => togglePopover(more, (close) => chatMenu(close, chat), { placement: 'bottom-end' }));
       actions.append(more);

@@ -5,7 +5,7 @@ import { openPalette } from '../components/palette.ts';
 import { currentView } from '../views/views.ts';
 import { attempt } from './bridge.ts';
 import { register } from './commands.ts';
-import { back, forward, go, type Route } from './router.ts';
+import { back, forward, go } from './router.ts';
 import { get, set } from './store.ts';
 import { appliedTheme, systemIsDark } from './theme.ts';
 import { toast } from './toast.ts';
@@ -30,7 +30,7 @@ export function registerAppCommands(): void {
     'toggle-theme': () => set((state) => ({ theme: appliedTheme(state.theme, systemIsDark()) === 'dark' ? 'light' : 'dark' })),
     'open-model-picker': () => currentView()?.composer?.openModelPicker(),
     'stop-run': () => {
-      const route = get().route as Route;
+      const route = get().route;
       if (route.name === 'chat') void attempt('chats.stop', route.id);
     },
     // A sync that fails inside the main process shows in `syncError`; only a failed call is a failure here.

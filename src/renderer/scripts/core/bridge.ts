@@ -1,4 +1,5 @@
 // The page's side of the bridge: named calls into the main process and the pushed channels.
+import type { CallAnswer, CallArgs, CallName } from '../../../shared/calls.ts';
 import { bridge, type ZarnikBridge } from './bridge-object.ts';
 import { bud, toast } from './toast.ts';
 
@@ -12,18 +13,19 @@ export function cleanCallError(failure: unknown): string {
   return text.replace(TRANSPORT_PREFIX, '').replace(ERROR_PREFIX, '');
 }
 
-export async function call(method: string, ...args: unknown[]): Promise<unknown> {
+/** A call into the main process, its name and arguments checked against the shared call table. */
+export async function call<Name extends CallName>(method: Name, ...args: CallArgs<Name>): Promise<CallAnswer<Name>> {
   const zarnik = bridge();
   if (!zarnik) throw new Error(NO_APP);
   try {
-    return await zarnik.call(method, ...args);
+    return (await zarnik.call(method, ...args)) as CallAnswer<Name>;
   } catch (failure) {
     throw new Error(cleanCallError(failure));
   }
 }
 
 /** Like `call`, but a failure shows as an alert toast and resolves with no value. */
-export async function attempt(method: string, ...args: unknown[]): Promise<unknown> {
+export async function attempt<Name extends CallName>(method: Name, ...args: CallArgs<Name>): Promise<CallAnswer<Name> | undefined> {
   try {
     return await call(method, ...args);
   } catch (failure) {

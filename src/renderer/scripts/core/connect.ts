@@ -1,18 +1,13 @@
 // The main process's state into the store, and the pushes that keep it there.
-import type { ChatConversation, ConversationDelta, ConversationPush, ConversationUpdate, EarlierMessages, RunView } from '../../../shared/chat.ts';
+import type { ConversationDelta, ConversationPush, ConversationUpdate, EarlierMessages } from '../../../shared/chat.ts';
 import { bridge } from './bridge-object.ts';
 import { call } from './bridge.ts';
 import { isOlder, joinedPage, mergeDelta } from './merge.ts';
 import { reportFailure } from './report.ts';
 import { get, set, type Patch } from './store.ts';
+import type { HeldConversation } from './window-state.ts';
 
-export interface HeldConversation {
-  /** Its messages from index `from` on: a long chat's earlier ones come as the user scrolls up. */
-  conversation: ChatConversation;
-  run: RunView | null;
-  /** Absent when the chat's messages are all held. */
-  from?: number;
-}
+export type { HeldConversation };
 
 /** Chats whose whole copy has been asked for and not answered yet. */
 const reloading = new Set<string>();
@@ -20,12 +15,12 @@ const reloading = new Set<string>();
 const loadingEarlier = new Map<string, Promise<boolean>>();
 
 function held(id: string): HeldConversation | undefined {
-  const conversations = get().conversations as Record<string, HeldConversation>;
+  const conversations = get().conversations;
   return Object.hasOwn(conversations, id) ? conversations[id] : undefined;
 }
 
 function store(id: string, entry: HeldConversation): void {
-  set((state) => ({ conversations: { ...(state.conversations as Record<string, HeldConversation>), [id]: entry } }));
+  set((state) => ({ conversations: { ...state.conversations, [id]: entry } }));
 }
 
 /** One fetch per chat at a time; later out-of-step deltas wait for its answer. */
@@ -105,7 +100,7 @@ export function loadEarlier(id: string): Promise<boolean> {
 export function applyFilesChanged(payload: { workspaceId?: unknown }): void {
   if (typeof payload?.workspaceId !== 'string') return;
   const workspaceId = payload.workspaceId;
-  set((state) => ({ filesVersion: { ...(state.filesVersion as Record<string, number>), [workspaceId]: Date.now() } }));
+  set((state) => ({ filesVersion: { ...state.filesVersion, [workspaceId]: Date.now() } }));
 }
 
 /** Resolves once the first state is in the store; without the bridge object at once. */

@@ -1,7 +1,8 @@
 // The store's 33 keys at page start: 12 mirror the main process's shared state, 21 belong to
 // the window, and 10 of those are the window preferences kept in local storage.
-import { initialHubState } from '../../../shared/hub.ts';
+import { initialHubState, type HubState } from '../../../shared/hub.ts';
 import type { State } from './store.ts';
+import type { WindowState } from './window-state.ts';
 
 export const PREF_DEFAULTS = {
   sidebarOpen: true,
@@ -23,11 +24,11 @@ export type WindowPrefs = Partial<{ [K in PrefKey]: (typeof PREF_DEFAULTS)[K] }>
 export const PREF_KEYS = Object.keys(PREF_DEFAULTS) as PrefKey[];
 
 /** The main process's keys, at the values the hub starts from. */
-export function mainDefaults(): State {
+export function mainDefaults(): HubState {
   return { ...initialHubState() };
 }
 
-export function windowDefaults(): State {
+export function windowDefaults(): WindowState {
   return {
     route: { name: 'home' },
     conversations: {},
@@ -58,7 +59,7 @@ export function initialState(stored: WindowPrefs): State {
   const state: State = { ...mainDefaults(), ...windowDefaults() };
   for (const key of PREF_KEYS) {
     const value = stored[key];
-    if (value !== undefined && value !== null) state[key] = value;
+    if (value !== undefined && value !== null) Object.assign(state, { [key]: value });
   }
   return state;
 }

@@ -3,7 +3,7 @@
 import { isTextField } from './layers.ts';
 import { isModalOpen } from './overlays.ts';
 import { isPopoverOpen } from './popover.ts';
-import { go, type Route } from './router.ts';
+import { go } from './router.ts';
 import { get } from './store.ts';
 
 export function installSettingsEscape(): void {
@@ -14,7 +14,7 @@ export function installSettingsEscape(): void {
   }, true);
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || floatingAtKeyDown || event.defaultPrevented) return;
-    if ((get().route as Route).name !== 'settings' || isTextField(event.target)) return;
+    if (get().route.name !== 'settings' || isTextField(event.target)) return;
     go('');
   });
 }

@@ -1,11 +1,8 @@
 // Where the page is: the route lives in the address's hash, so the window's history gives Back and Forward.
 import { set } from './store.ts';
+import type { Route } from './window-state.ts';
 
-export type Route =
-  | { name: 'home' }
-  | { name: 'chat'; id: string }
-  | { name: 'settings'; section: string }
-  | { name: 'teams'; id: string | null };
+export type { Route };
 
 const DEFAULT_SECTION = 'general';
 

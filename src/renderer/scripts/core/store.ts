@@ -1,18 +1,22 @@
 // The window's one state object. It is replaced, never changed in place, so a watcher can tell
 // a change of its keys by identity alone.
+import type { HubState } from '../../../shared/hub.ts';
 import { reportFailure } from './report.ts';
+import type { WindowState } from './window-state.ts';
 
-export type State = Record<string, unknown>;
-export type Patch = Record<string, unknown>;
-export type Watcher = (state: State, changed: string[]) => void;
+/** The main process's shared state, mirrored key for key, and the window's own keys. */
+export type State = HubState & WindowState;
+export type StateKey = keyof State;
+export type Patch = Partial<State>;
+export type Watcher = (state: State, changed: StateKey[]) => void;
 
 interface Subscription {
-  keys: readonly string[] | null;
+  keys: readonly StateKey[] | null;
   watcher: Watcher;
   active: boolean;
 }
 
-let current: State = {};
+let current = {} as State; // replaced by initStore before any view reads it
 const subscriptions: Subscription[] = [];
 let notifying = 0;
 
@@ -26,7 +30,7 @@ export function get(): State {
 
 export function set(patch: Patch | ((state: State) => Patch)): void {
   const next = typeof patch === 'function' ? patch(current) : patch;
-  const changed = Object.keys(next).filter((key) => !Object.is(next[key], current[key]));
+  const changed = (Object.keys(next) as StateKey[]).filter((key) => !Object.is(next[key], current[key]));
   if (changed.length === 0) return;
   current = { ...current, ...next };
   notifying++;
@@ -49,7 +53,7 @@ export function set(patch: Patch | ((state: State) => Patch)): void {
   }
 }
 
-export function watch(keys: readonly string[] | null, watcher: Watcher): () => void {
+export function watch(keys: readonly StateKey[] | null, watcher: Watcher): () => void {
   const subscription: Subscription = { keys, watcher, active: true };
   subscriptions.push(subscription);
   return () => {

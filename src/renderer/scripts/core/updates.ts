@@ -31,7 +31,7 @@ export async function checkForUpdates(): Promise<void> {
 export function watchReadyUpdate(): void {
   let announced = '';
   watch(['update'], (state) => {
-    const update = state.update as UpdateState | null;
+    const update = state.update;
     if (!update || update.status !== 'ready' || update.version === announced) return;
     announced = update.version;
     toast(`Zarnik ${update.version} is ready`, 'download', {

@@ -1,5 +1,6 @@
 // Model providers, agent modes, and which model a new request uses.
 import type { ModelInfo } from '../../../shared/account.ts';
+import type { ChatMode } from '../../../shared/run.ts';
 import { asset, h } from '../core/dom.ts';
 import { get, type State } from '../core/store.ts';
 
@@ -17,9 +18,8 @@ export const PROVIDERS: Record<string, { name: string; colorLogo: boolean }> = {
   bytedance: { name: 'ByteDance', colorLogo: true },
 };
 
-export type ModeId = 'Agent' | 'Plan' | 'Ask';
 
-export const MODES: ReadonlyArray<{ id: ModeId; label: ModeId; icon: string; hint: string }> = [
+export const MODES: ReadonlyArray<{ id: ChatMode; label: ChatMode; icon: string; hint: string }> = [
   { id: 'Agent', label: 'Agent', icon: 'infinity', hint: 'Edits files and runs commands, with your approval' },
   { id: 'Plan', label: 'Plan', icon: 'list-check', hint: 'Reads the code and writes a plan. Changes nothing' },
   { id: 'Ask', label: 'Ask', icon: 'ask', hint: 'Answers questions about the code. Changes nothing' },
@@ -30,8 +30,8 @@ const MILLION = 1_000_000;
 const THOUSAND = 1_000;
 
 export function visibleModels(state: State = get()): ModelInfo[] {
-  const models = (state.models as ModelInfo[]) ?? [];
-  const hideChina = (state.settings as { hideChinaModels?: boolean } | undefined)?.hideChinaModels === true;
+  const models = state.models ?? [];
+  const hideChina = state.settings?.hideChinaModels === true;
   return hideChina ? models.filter((model) => model.region !== CHINA) : models;
 }
 

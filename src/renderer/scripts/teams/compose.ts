@@ -1,7 +1,6 @@
 // The new-conversation modal: a people search that opens a direct conversation, and the group
 // wizard behind "New group" (details, members, repositories, usage and model, summary) that
 // creates the group on the service. The draft lives until the modal closes.
-import type { ModelInfo } from '../../../shared/account.ts';
 import type { TeamsConversationDetail, TeamsRepository, TeamsUser } from '../../../shared/teams.ts';
 import { h, icon, replace, type Child } from '../core/dom.ts';
 import { pushLayer } from '../core/layers.ts';
@@ -579,7 +578,7 @@ export function newConversation(): void {
           togglePopover(
             change,
             (closeMenu) => {
-              const models = (get().models as ModelInfo[] | undefined) ?? [];
+              const models = get().models ?? [];
               return [
                 menuItem({ label: "Zarnik's default", checked: draft.model === null, close: closeMenu, onSelect: () => pickModel(null) }),
                 models.length > 0 ? menuSep() : null,

@@ -2,7 +2,6 @@
 // their counts, which conversation is on screen and whether the realtime socket is live. It
 // syncs, applies realtime events (handing conversation events to loaded models), asks for system
 // notifications and raises the store key `teamsVersion` on every change.
-import type { AuthState } from '../../../shared/account.ts';
 import type { TeamsConversationDetail, TeamsInboxItem, TeamsMessage, TeamsNotifications, TeamsUser } from '../../../shared/teams.ts';
 import { call, on } from '../core/bridge.ts';
 import { get, set, watch } from '../core/store.ts';
@@ -43,7 +42,7 @@ export const teams = {
   me,
 
   changed(): void {
-    set((state) => ({ teamsVersion: ((state.teamsVersion as number) ?? 0) + 1 }));
+    set((state) => ({ teamsVersion: (state.teamsVersion ?? 0) + 1 }));
   },
 
   sync(): Promise<void> {
@@ -191,7 +190,7 @@ function updateItem(id: string, change: (item: TeamsInboxItem) => TeamsInboxItem
 }
 
 function authUserId(): string {
-  const user = (get().auth as AuthState | undefined)?.user;
+  const user = get().auth?.user;
   return typeof user?.id === 'string' ? user.id : '';
 }
 

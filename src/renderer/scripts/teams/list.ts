@@ -5,7 +5,7 @@ import type { TeamsInboxItem, TeamsNotifications } from '../../../shared/teams.t
 import { h, icon } from '../core/dom.ts';
 import { menuItem, menuSection, menuSep, togglePopover } from '../core/popover.ts';
 import { get } from '../core/store.ts';
-import { go, type Route } from '../core/router.ts';
+import { go } from '../core/router.ts';
 import { iconButton } from '../components/controls.ts';
 import { keepChildren } from '../components/keep-children.ts';
 import { conversationAvatar, enc, fmt } from './core.ts';
@@ -36,7 +36,7 @@ function reuse(key: string, signature: string, build: () => HTMLElement): HTMLEl
 }
 
 function routeId(): string | null {
-  const route = get().route as Route | undefined;
+  const route = get().route;
   return route?.name === 'teams' ? route.id : null;
 }
 

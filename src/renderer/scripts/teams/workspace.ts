@@ -6,6 +6,7 @@ import { call } from '../core/bridge.ts';
 import { h, icon, replace, type Child } from '../core/dom.ts';
 import { menuItem } from '../core/popover.ts';
 import { get, set } from '../core/store.ts';
+import type { ConversationPanel, TeamsPanelTab } from '../core/window-state.ts';
 import { toast } from '../core/toast.ts';
 import { emptyState } from '../components/controls.ts';
 import { ICONS, kindFor, remoteFileView } from '../components/file-view.ts';
@@ -21,19 +22,6 @@ export const SHARED_TAB = 'shared';
 const FILE_PREFIX = 'file:';
 const TASK_PREFIX = 'task:';
 
-export interface TeamsPanelTab {
-  id: string;
-  kind: 'file' | 'task';
-  label: string;
-  attachment?: Pick<TeamsAttachment, 'id' | 'name' | 'type' | 'size'>;
-  taskId?: string;
-}
-
-export interface ConversationPanel {
-  tabs: TeamsPanelTab[];
-  active?: string;
-}
-
 /** A tab as the side panel draws it. */
 export interface PanelTabEntry {
   id: string;
@@ -46,7 +34,7 @@ export interface PanelTabEntry {
 type Panels = Record<string, ConversationPanel>;
 
 function panels(state = get()): Panels {
-  return (state.teamsPanel as Panels | undefined) ?? {};
+  return state.teamsPanel ?? {};
 }
 
 function panelOf(conversationId: string): ConversationPanel {

@@ -139,7 +139,7 @@ export function mountAuth(root: HTMLElement): void {
 
   const switchMode = (next: Mode) => {
     mode = next;
-    setAside = (get().auth as AuthState).error || null;
+    setAside = get().auth.error || null;
     builtFor = '';
     draw();
   };
@@ -246,7 +246,7 @@ export function mountAuth(root: HTMLElement): void {
   };
 
   function draw(): void {
-    const auth = get().auth as AuthState;
+    const auth = get().auth;
     if (auth.status === 'signedIn') {
       // Nothing typed stays behind once the screen is gone.
       replace(root);

@@ -1,6 +1,6 @@
 // A chat: its timeline in a scrolling column, and under it the out-of-credits banner, the context
 // card, the composer and the run bar. Built once per route; it redraws only what changed.
-import type { ChatMeta, ConversationUpdate } from '../../../shared/chat.ts';
+import type { ChatMeta, ContextMeter, ConversationUpdate, SendRequest } from '../../../shared/chat.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
 import { attempt, call } from '../core/bridge.ts';
 import { applyConversationPush, loadEarlier, type HeldConversation } from '../core/connect.ts';
@@ -10,15 +10,15 @@ import { Lifetime } from '../core/lifetime.ts';
 import { togglePopover } from '../core/popover.ts';
 import type { Route } from '../core/router.ts';
 import { get, set, watch } from '../core/store.ts';
-import { composer, type ContextItem } from '../components/composer.ts';
-import { contextPanel, contextRing, type ContextMeter } from '../components/context-usage.ts';
+import { composer } from '../components/composer.ts';
+import { contextPanel, contextRing } from '../components/context-usage.ts';
 import { emptyState } from '../components/controls.ts';
 import { keepChildren } from '../components/keep-children.ts';
 import { creditsBanner } from '../components/credits-banner.ts';
 import { joinShimmerPhase } from '../components/shimmer.ts';
 import { openAgent } from '../components/agents.ts';
 import { branchMenu } from '../components/menus.ts';
-import { appContext, openFileTab, type AppContextReport } from '../components/panel-state.ts';
+import { appContext, openFileTab } from '../components/panel-state.ts';
 import { linkHandler, messageSignature, renderMessage, type ThreadContext } from '../components/thread.ts';
 import { nextReveal } from './pacing.ts';
 import type { ComposerHandle, ViewResult } from './types.ts';
@@ -29,17 +29,6 @@ export const EARLIER_DISTANCE = 1200; // px from the top within which a long cha
 // Messages per block of the thread: the browser skips the layout of blocks out of view, and
 // deciding that once per block instead of once per message keeps a long chat's frames short.
 export const BLOCK_MESSAGES = 8;
-
-/** The argument of `chats.send`; the new-chat view sends it without `chatId`. */
-export interface SendRequest {
-  chatId?: string;
-  workspaceId: string;
-  text: string;
-  mode: string;
-  model: string | undefined;
-  context: ContextItem[];
-  app: AppContextReport;
-}
 
 type Message = Parameters<typeof renderMessage>[0];
 /** What pacing reads of a message, whichever record type the timeline draws. */
@@ -70,7 +59,7 @@ function distanceFromBottom(column: HTMLElement): number {
 
 export function chatView(route: Route, { side = false }: { side?: boolean } = {}): ViewResult {
   const id = (route as { id: string }).id;
-  const row = () => ((get().chats as ChatMeta[] | undefined) ?? []).find((chat) => chat.id === id);
+  const row = () => (get().chats ?? []).find((chat) => chat.id === id);
   const el = h('section', { class: ['chat-view', side && 'side'], 'aria-label': 'Chat' });
   if (!row()) {
     el.append(emptyState({ iconName: 'chat', title: 'Chat not found', text: 'It may have been deleted, or it belongs to another account.' }));
@@ -108,7 +97,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
   const lifetime = new Lifetime();
 
   const held = () => {
-    const conversations = get().conversations as Record<string, HeldConversation>;
+    const conversations = get().conversations;
     return Object.hasOwn(conversations, id) ? conversations[id] : undefined;
   };
   const workspaceId = () => row()?.workspaceId ?? '';
@@ -328,7 +317,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
 
   function drawRunBar(): void {
     const chat = row();
-    const workspace = ((get().workspaces as Workspace[] | undefined) ?? []).find((entry) => entry.id === chat?.workspaceId);
+    const workspace = (get().workspaces ?? []).find((entry) => entry.id === chat?.workspaceId);
     const running = isRunningRow(chat);
     const context = meter();
     replace(
@@ -362,7 +351,7 @@ export function chatView(route: Route, { side = false }: { side?: boolean } = {}
 
   function markRead(): void {
     if (side) return;
-    const route = get().route as Route;
+    const route = get().route;
     if (route.name !== 'chat' || (route as { id: string }).id !== id) {
       window.removeEventListener('focus', markRead);
       return;

@@ -8,21 +8,21 @@ import { h, icon, replace } from '../core/dom.ts';
 import { machine } from '../core/platform.ts';
 import { togglePopover } from '../core/popover.ts';
 import { go } from '../core/router.ts';
-import { get, set, watch } from '../core/store.ts';
+import { get, set, watch, type StateKey } from '../core/store.ts';
 import { composer, type SendOptions } from '../components/composer.ts';
 import { creditsBanner } from '../components/credits-banner.ts';
 import { cloneDialog } from '../components/dialogs.ts';
 import { branchMenu, repositoryMenu } from '../components/menus.ts';
 import { appContext } from '../components/panel-state.ts';
 import { mountSharks } from '../components/sharks.ts';
-import type { SendRequest } from './chat.ts';
+import type { SendRequest } from '../../../shared/chat.ts';
 import type { ViewResult } from './types.ts';
 
-const REDRAW_KEYS = ['workspaceId', 'workspaces', 'outOfCredits'];
+const REDRAW_KEYS: readonly StateKey[] = ['workspaceId', 'workspaces', 'outOfCredits'];
 
 /** The repository a new chat starts in: the chosen one, else the first there is. */
 function target(): Workspace | null {
-  const workspaces = (get().workspaces as Workspace[] | undefined) ?? [];
+  const workspaces = get().workspaces ?? [];
   return workspaces.find((workspace) => workspace.id === get().workspaceId) ?? workspaces[0] ?? null;
 }
 

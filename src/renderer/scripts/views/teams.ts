@@ -101,7 +101,7 @@ export function teamsTitle(route: Route): { title: HTMLElement; actions: HTMLEle
 
 /** The visible conversation follows the route. */
 watch(['route'], (state) => {
-  const route = state.route as Route;
+  const route = state.route;
   const visible = route?.name === 'teams' ? route.id : null;
   if (visible !== teams.visibleId) teams.setVisible(visible);
 });

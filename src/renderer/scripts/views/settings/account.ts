@@ -100,8 +100,8 @@ function deletionDialog(): void {
 
 function render() {
   const state = get();
-  const auth = state.auth as AuthState;
-  const billing = state.billing as BillingState | null;
+  const auth = state.auth;
+  const billing = state.billing;
   return [
     pageTitle('Account'),
     accountCard(auth, billing),

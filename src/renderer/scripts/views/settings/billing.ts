@@ -111,7 +111,7 @@ function loadingLead(): HTMLElement {
 }
 
 function render() {
-  const billing = get().billing as BillingState | null;
+  const billing = get().billing;
   if (!billing) return [pageTitle('Billing and credits'), loadingLead()];
   const paid = billing.tier !== 'free' && billing.planId !== null && billing.planId !== undefined && billing.planId !== '';
   const team = Boolean(billing.team);

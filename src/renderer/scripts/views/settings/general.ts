@@ -2,7 +2,6 @@
 // archived chats.
 import type { ChatMeta } from '../../../../shared/chat.ts';
 import type { UpdateState } from '../../../../shared/update.ts';
-import type { Workspace } from '../../../../shared/workspace.ts';
 import { attempt } from '../../core/bridge.ts';
 import type { Child } from '../../core/dom.ts';
 import { ago } from '../../core/format.ts';
@@ -51,9 +50,9 @@ export function updateRow(update: UpdateState): { hint: string; control?: Child 
 
 /** The archived chats as drawn, most recently updated first, without side chats. */
 function archivedChats(state: State): Array<{ chat: ChatMeta; hint: string }> {
-  const workspaces = (state.workspaces as Workspace[] | undefined) ?? [];
+  const workspaces = state.workspaces ?? [];
   const names = new Map(workspaces.map((workspace) => [workspace.id, workspace.name]));
-  return ((state.chats as ChatMeta[] | undefined) ?? [])
+  return (state.chats ?? [])
     .filter((chat) => chat.archived && !chat.sideOf)
     .sort((a, b) => b.updatedAt - a.updatedAt)
     .map((chat) => ({ chat, hint: `${names.get(chat.workspaceId) ?? 'Removed repository'} · ${ago(chat.updatedAt)}` }));
@@ -85,7 +84,7 @@ function archivedRow({ chat, hint }: { chat: ChatMeta; hint: string }): HTMLElem
 function render(context: PageContext): Child {
   const state = get();
   const settings = (state.settings ?? {}) as Record<string, unknown>;
-  const update = state.update as UpdateState | null;
+  const update = state.update;
   const syncError = String(state.syncError ?? '');
   const updates = update ? updateRow(update) : null;
   return [

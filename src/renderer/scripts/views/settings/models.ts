@@ -53,7 +53,7 @@ function render(): Child {
   ];
   return [
     pageTitle('Models'),
-    freePlanLead(state.billing as BillingState | null),
+    freePlanLead(state.billing),
     settingGroup({
       rows: [
         settingRow({

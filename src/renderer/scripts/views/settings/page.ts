@@ -1,5 +1,6 @@
 // What a settings page is, and the small pieces every page is built from.
 import { h, icon, type Child } from '../../core/dom.ts';
+import type { StateKey } from '../../core/store.ts';
 
 /** What the window keeps for the page while it shows: the unsaved text of its editors, and parts kept between drawings. */
 export interface PageContext {
@@ -22,7 +23,7 @@ export interface SettingsPage {
   icon: string;
   keywords: string;
   /** Store keys whose change draws the page again; absent: drawn once per visit. */
-  deps?: readonly string[];
+  deps?: readonly StateKey[];
   render(context: PageContext): Child;
 }
 

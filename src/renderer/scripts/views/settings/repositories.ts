@@ -31,7 +31,7 @@ function repositoryRow(workspace: Workspace): HTMLElement {
 }
 
 function render() {
-  const workspaces = (get().workspaces as Workspace[] | undefined) ?? [];
+  const workspaces = get().workspaces ?? [];
   return [
     pageTitle('Repositories'),
     lead(`Folders on this ${machine} the agent can work in. Removing one never deletes files.`),
