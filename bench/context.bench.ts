@@ -6,7 +6,7 @@
 // flat while the conversation grows, the baseline grows linearly, and quadratic growth would make
 // the last turns four times the middle ones.
 import { budgetOf, compact, measure, pruneImages, shouldSummarize, sizeOf } from '../src/main/agent/context.ts';
-import type { ModelMessage, ToolDefinition } from '../src/main/agent/model-types.ts';
+import type { ModelMessage, ToolDefinition } from '../src/main/model-client/model-types.ts';
 import { median, reportGoal } from './timing.ts';
 
 const STEPS = 1_000; // two messages each

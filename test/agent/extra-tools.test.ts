@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ZarnikApi } from '../../src/main/agent/api.ts';
+import { ZarnikApi } from '../../src/main/model-client/api.ts';
 import {
   clip,
   ExtraTools,

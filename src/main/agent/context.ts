@@ -3,7 +3,7 @@
 // newest images kept, and a summary by the model that replaces everything before its latest step.
 import type { ModelInfo } from '../../shared/account.ts';
 import type { ContextMeter } from '../../shared/chat.ts';
-import type { ContentPart, ModelMessage, TokenUsage, ToolDefinition } from './model-types.ts';
+import type { ContentPart, ModelMessage, TokenUsage, ToolDefinition } from '../model-client/model-types.ts';
 
 export const CHARS_PER_TOKEN = 4;
 export const IMAGE_TOKENS = 1_600; // counted for each inline image

@@ -8,7 +8,7 @@ import { OS_NAME, userShell } from '../platform.ts';
 import { git, READ_ONLY } from '../services/git-runner.ts';
 import { conversations } from '../services/conversations.ts';
 import { markdownOf } from './chat-history.ts';
-import type { ContentPart, ModelMessage } from './model-types.ts';
+import type { ContentPart, ModelMessage } from '../model-client/model-types.ts';
 import { MAIN_CHAT_CHARS } from './run-limits.ts';
 
 export const HISTORY_MESSAGES = 40; // earlier messages a reply sees

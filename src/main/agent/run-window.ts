@@ -20,7 +20,7 @@ import {
   tokensOf,
 } from './context.ts';
 import type { HistorySummary } from './model-input.ts';
-import type { ModelMessage, TokenUsage, ToolDefinition } from './model-types.ts';
+import type { ModelMessage, TokenUsage, ToolDefinition } from '../model-client/model-types.ts';
 import { emit } from './run-registry.ts';
 import { appendSegment, segmentsOf } from './timeline.ts';
 

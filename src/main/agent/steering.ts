@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentMessageSegment, SteerSegment } from '../../shared/run.ts';
 import { appContextOf, type AppContext } from './app-context.ts';
-import type { ModelMessage } from './model-types.ts';
+import type { ModelMessage } from '../model-client/model-types.ts';
 import { emit, runs, type ChatRun } from './run-registry.ts';
 import { appendSegment } from './timeline.ts';
 

@@ -5,7 +5,7 @@
 import type { Memory } from '../../shared/settings.ts';
 import type { ChatMode } from '../../shared/run.ts';
 import { MACHINE } from '../platform.ts';
-import type { ToolDefinition } from './model-types.ts';
+import type { ToolDefinition } from '../model-client/model-types.ts';
 
 export interface SystemPromptOptions {
   workspace: string;

@@ -9,7 +9,7 @@ import { background } from './background.ts';
 import { activityChangeOf, recordEdit } from './changes.ts';
 import { historyRoot } from './chat-history.ts';
 import { applyEdits, EditWriteError } from './edits.ts';
-import type { ToolDefinition } from './model-types.ts';
+import type { ToolDefinition } from '../model-client/model-types.ts';
 import { allowed, recordEdited } from './outside.ts';
 import { outputRoot, prune } from './outputs.ts';
 import { projectChecksFor } from './project-trust.ts';

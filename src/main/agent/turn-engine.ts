@@ -4,7 +4,7 @@
 // differs between agents (their tools, limits, mail and pushes) comes in as a `TurnLoop`.
 import type { AssistantMessage, ToolActivity } from '../../shared/run.ts';
 import type { ToolResult } from './extra-tools/host.ts';
-import type { ContentPart, ModelMessage, ToolCall } from './model-types.ts';
+import type { ContentPart, ModelMessage, ToolCall } from '../model-client/model-types.ts';
 import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { errorText } from './run-registry.ts';
 import { IMAGES_INTRO } from './run-limits.ts';

@@ -12,11 +12,11 @@ import { account, SESSION_ENDED } from '../services/account.ts';
 import { conversations } from '../services/conversations.ts';
 import { settings } from '../services/settings.ts';
 import { workspaces } from '../services/workspaces.ts';
-import { ApiError } from './api-error.ts';
+import { ApiError } from '../model-client/api-error.ts';
 import { appContextOf, type AppContext } from './app-context.ts';
 import { historyNote, syncHistory } from './chat-history.ts';
 import { budgetOf, compact, sizeOf } from './context.ts';
-import type { ModelMessage, ToolDefinition } from './model-types.ts';
+import type { ModelMessage, ToolDefinition } from '../model-client/model-types.ts';
 import {
   environmentOf,
   mainChatOf,

@@ -278,7 +278,7 @@ export function demoChats(workspaceId: string, now: number): DemoChats {
         calls: calls(1, 4),
         places: [
           { path: 'src/main/agent/turn-loop.ts', start: 120, end: 164, why: 'Awaits every delta before reading the next one.' },
-          { path: 'src/main/agent/event-frames.ts', start: 30, end: 58, why: 'Splits the event stream into frames.' },
+          { path: 'src/main/model-client/event-frames.ts', start: 30, end: 58, why: 'Splits the event stream into frames.' },
           { path: 'src/main/core/hub.ts', start: 80, end: 110, why: 'Batches pushes to the page.' },
           { path: 'src/renderer/scripts/core/connect.ts', start: 12, end: 40, why: 'Merges pushes into the store.' },
         ],

@@ -13,7 +13,7 @@ import {
   tokensOf,
   transcriptOf,
 } from '../../../src/main/agent/context.ts';
-import type { ModelMessage, ToolDefinition } from '../../../src/main/agent/model-types.ts';
+import type { ModelMessage, ToolDefinition } from '../../../src/main/model-client/model-types.ts';
 
 function step(index: number, output: string): ModelMessage[] {
   return [

@@ -9,7 +9,7 @@ import { conversations } from '../../services/conversations.ts';
 import { git } from '../../services/git-runner.ts';
 import { workspaces } from '../../services/workspaces.ts';
 import { isRecord } from '../../records.ts';
-import type { ModelMessage } from '../model-types.ts';
+import type { ModelMessage } from '../../model-client/model-types.ts';
 import { errorText } from '../run-registry.ts';
 import { appendFailure, appendToolActivity } from '../timeline.ts';
 import { remoteOf } from './origin.ts';

@@ -4,7 +4,7 @@ import { api } from '../../core/api.ts';
 import { broadcast } from '../../core/hub.ts';
 import { conversations } from '../../services/conversations.ts';
 import type { ChatConversation } from '../../../shared/chat.ts';
-import { ApiError } from '../api-error.ts';
+import { ApiError } from '../../model-client/api-error.ts';
 import { errorText } from '../run-registry.ts';
 import { appendFailure } from '../timeline.ts';
 import { fetchCloud } from './fetch.ts';

@@ -2,7 +2,7 @@
 // several steps in one call, new apps from the template, and the screenshot for the model.
 import { lstat, mkdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import type { ImageDescriber } from '../model-types.ts';
+import type { ImageDescriber } from '../../model-client/model-types.ts';
 import { canonical, PROTECTED, within } from '../tools/guard.ts';
 import { blockedOutside } from '../tools/protected.ts';
 import { appTemplate, type AppPlatform } from './app-template.ts';
