@@ -3,7 +3,7 @@
 // and a one-line note kept with the user's message.
 import type { TerminalLog } from '../services/terminal.ts';
 import { terminal } from '../services/terminal.ts';
-import { cleanOutput } from './outputs.ts';
+import { cleanOutput } from '../common/outputs.ts';
 import { isRecord } from '../records.ts';
 
 export const SELECTION_CHARS = 8_000;

@@ -12,7 +12,7 @@ import { leftText, restoredText } from './changes.ts';
 import { applyEdits, holds } from './edits.ts';
 import { allowed, editedHere } from './outside.ts';
 import { emit, runs } from './run-registry.ts';
-import { blockedOutside } from './tools/protected.ts';
+import { blockedOutside } from '../common/protected.ts';
 import { canonical, WorkspaceTools, type FileEdit } from './tools/index.ts';
 
 const MAX_CHATS_SETTLED = 50; // newest chats of a repository whose pending changes a commit can keep

@@ -14,7 +14,7 @@ import { commandOf, isActive, resume, stop as stopInCloud, controlAgent, type Cl
 import { cloudCommand as runCloudCommand, cloudDiff, cloudHost, cloudRead, steerCloud as runSteerCloud } from './cloud-commands.ts';
 import { limitOf } from './context.ts';
 import { postNote, steer as steerRun } from './steering.ts';
-import { cleanOutput } from './outputs.ts';
+import { cleanOutput } from '../common/outputs.ts';
 import { historyOf, type GivenContextItem } from './model-input.ts';
 import { emit, newRun, runs, runViewOf, setStatus, type ChatRun } from './run-registry.ts';
 import { MODES } from './run-limits.ts';

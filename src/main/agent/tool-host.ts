@@ -11,7 +11,7 @@ import { historyRoot } from './chat-history.ts';
 import { applyEdits, EditWriteError } from './edits.ts';
 import type { ToolDefinition } from '../model-client/model-types.ts';
 import { allowed, recordEdited } from './outside.ts';
-import { outputRoot, prune } from './outputs.ts';
+import { outputRoot, prune } from '../common/outputs.ts';
 import { projectChecksFor } from './project-trust.ts';
 import { emit, type ChatRun } from './run-registry.ts';
 import { GUIDANCE_FILES, REFUSAL_MS } from './run-limits.ts';

@@ -8,7 +8,7 @@ import { platform } from '../../platform.ts';
 import { processTrees, settledWithin } from '../../process-trees.ts';
 import { shellEnv } from '../../services/shell-env.ts';
 import type { NotifyPattern } from '../notify-pattern.ts';
-import { cleanOutput, KeptTail, OutputLog, StreamText, type StreamChunk } from '../outputs.ts';
+import { cleanOutput, KeptTail, OutputLog, StreamText, type StreamChunk } from '../../common/outputs.ts';
 import { COMMAND_MAX, STDIN_YIELD_DEFAULT, YIELD_BACKGROUND_DEFAULT, YIELD_DEFAULT, YIELD_MAX } from './definitions.ts';
 import type { PathGuard } from './guard.ts';
 import { numberOr } from './reading.ts';

@@ -14,7 +14,7 @@ import type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './type
 
 export type { ToolDefinition } from './definitions.ts';
 export { canonical, shownPath } from './guard.ts';
-export { cleanOutput } from '../outputs.ts';
+export { cleanOutput } from '../../common/outputs.ts';
 export { NotUtf8Error, readText, utf8Text } from './reading.ts';
 export { lineDelta, type LineDelta } from './line-delta.ts';
 export { editChecks, type EditProblems } from './edit-checks.ts';

@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { ChatMode } from '../../../shared/run.ts';
 import type { NotifyPattern } from '../notify-pattern.ts';
-import type { KeptTail, OutputLog } from '../outputs.ts';
+import type { KeptTail, OutputLog } from '../../common/outputs.ts';
 
 export type { ChatMode };
 
