@@ -4,7 +4,7 @@
 // the app's requests are sent under.
 import type { ModelInfo } from '../src/shared/account.ts';
 import { isLoopbackHost, isSafeOrigin } from '../src/main/common/loopback.ts';
-import { fastModelFor } from '../src/main/agent/subagent-model.ts';
+import { fastModelFor } from '../src/main/agent/runs/subagent-model.ts';
 import { ServiceError } from './http.ts';
 
 export const DEFAULT_CONTEXT = 128_000; // tokens of a model whose window the endpoint does not say

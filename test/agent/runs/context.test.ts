@@ -12,7 +12,7 @@ import {
   textOf,
   tokensOf,
   transcriptOf,
-} from '../../../src/main/agent/context.ts';
+} from '../../../src/main/agent/runs/context.ts';
 import type { ModelMessage, ToolDefinition } from '../../../src/main/model-client/model-types.ts';
 
 function step(index: number, output: string): ModelMessage[] {

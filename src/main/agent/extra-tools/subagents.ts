@@ -9,12 +9,12 @@ import type { AgentStatus, ChatMessage, SubagentRecord } from '../../../shared/c
 import type { AssistantMessage, ChatMode, SteerSegment, ToolActivity } from '../../../shared/run.ts';
 import { git, GIT_MAX_BUFFER, READ_ONLY } from '../../services/git-runner.ts';
 import type { ZarnikApi } from '../../model-client/api.ts';
-import { budgetOf, compact, pruneImages, sizeOf } from '../context.ts';
+import { budgetOf, compact, pruneImages, sizeOf } from '../runs/context.ts';
 import type { ModelMessage } from '../../model-client/model-types.ts';
-import { appendAssistantText, appendSegment, appendThinking, closeThinking } from '../timeline.ts';
-import { runTurns, type TurnLoop } from '../turn-engine.ts';
+import { appendAssistantText, appendSegment, appendThinking, closeThinking } from '../runs/timeline.ts';
+import { runTurns, type TurnLoop } from '../runs/turn-engine.ts';
 import { lineDelta, NotUtf8Error, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools/index.ts';
-import { allToolDefinitions, CHECKOUT_TOOLS, roleTools } from '../tool-registry.ts';
+import { allToolDefinitions, CHECKOUT_TOOLS, roleTools } from '../runs/tool-registry.ts';
 import type { Role } from '../tools/record.ts';
 import { MAX_RUNNING_AGENTS } from './agents/spawn-agent.ts';
 import { WAIT_AGENT_MAX_MS } from './agents/wait-agent.ts';

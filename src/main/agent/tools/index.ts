@@ -9,7 +9,7 @@ import { guidanceFor } from './guidance.ts';
 import { changedFiles, filesUnder, gitFilesOf, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from './listing.ts';
 import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
 import { workspaceTool } from './records.ts';
-import type { PatchReader } from '../patch.ts';
+import type { PatchReader } from './patch.ts';
 import type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
 
 export type { ToolDefinition } from './definitions.ts';
