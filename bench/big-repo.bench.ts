@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { environmentOf } from '../src/main/agent/model-input.ts';
+import { environmentOf } from '../src/main/agent/runs/model-input.ts';
 import { WorkspaceTools } from '../src/main/agent/tools/index.ts';
 import { LIST_LIMIT } from '../src/main/services/files.ts';
 

@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { ZarnikApi } from '../src/main/agent/api.ts';
+import { ZarnikApi } from '../src/main/model-client/api.ts';
 import { AppliedIds, mirror, type CloudRunView, type CloudSession } from '../src/main/agent/cloud/index.ts';
 import { viewPath } from '../src/main/agent/cloud/poller.ts';
 import type { ChatConversation } from '../src/shared/chat.ts';

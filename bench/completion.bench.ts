@@ -3,7 +3,7 @@
 // tool-call case is measured with and without early notices, and at half the size, to show
 // that watching for whole arguments stays linear. The sides take turns after a warm-up, and
 // only the read itself is timed, not handing the reply to the scripted model.
-import { ZarnikApi } from '../src/main/agent/api.ts';
+import { ZarnikApi } from '../src/main/model-client/api.ts';
 import { completionsModule } from '../service/completions.ts';
 import type { ModelReply } from '../service/model/steps.ts';
 import type { RouteModule } from '../service/server.ts';

@@ -5,8 +5,8 @@
 // turn of each at a quarter, half and all of the conversation; building within the window stays
 // flat while the conversation grows, the baseline grows linearly, and quadratic growth would make
 // the last turns four times the middle ones.
-import { budgetOf, compact, measure, pruneImages, shouldSummarize, sizeOf } from '../src/main/agent/context.ts';
-import type { ModelMessage, ToolDefinition } from '../src/main/agent/model-types.ts';
+import { budgetOf, compact, measure, pruneImages, shouldSummarize, sizeOf } from '../src/main/agent/runs/context.ts';
+import type { ModelMessage, ToolDefinition } from '../src/main/model-client/model-types.ts';
 import { median, reportGoal } from './timing.ts';
 
 const STEPS = 1_000; // two messages each

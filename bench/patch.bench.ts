@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { applyEdits } from '../src/main/agent/edits.ts';
+import { applyEdits } from '../src/main/agent/runs/edits.ts';
 import { WorkspaceTools } from '../src/main/agent/tools/index.ts';
 import { alternatingMedians } from './timing.ts';
 

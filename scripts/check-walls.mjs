@@ -17,14 +17,21 @@ const HOST_INTERNALS = [
   'src/main/host/agent-keys.ts',
 ];
 
-// Folder -> folders it may not import from. Node built-ins are checked for the page and bridge.
+// The hub and the services sit below the agent: it uses them, never the other way round. The one
+// exception reads workspace files for the page through the agent's own path guard, so the page and
+// the agent refuse the same paths.
+const AGENT_USERS = ['src/main/services/files.ts'];
+
+// Folder -> folders it may not import from, and files of the folder the wall lets through. Node
+// built-ins are checked for the page and bridge.
 const WALLS = [
   { folder: 'src/renderer', forbidden: ['src/main', 'src/bridge', 'service', 'test'], nodeBuiltins: false },
   { folder: 'src/bridge', forbidden: ['src/main', 'src/renderer', 'service', 'test'], nodeBuiltins: false },
   { folder: 'src/shared', forbidden: ['src/main', 'src/renderer', 'src/bridge', 'service', 'test'], nodeBuiltins: false },
   { folder: 'src/main', forbidden: ['src/renderer', 'service', 'test'], nodeBuiltins: true },
-  { folder: 'src/main/core', forbidden: HOST_INTERNALS, nodeBuiltins: true },
+  { folder: 'src/main/core', forbidden: [...HOST_INTERNALS, 'src/main/agent'], nodeBuiltins: true },
   { folder: 'src/main/services', forbidden: HOST_INTERNALS, nodeBuiltins: true },
+  { folder: 'src/main/services', forbidden: ['src/main/agent'], nodeBuiltins: true, allowed: AGENT_USERS },
   { folder: 'src/main/agent', forbidden: HOST_INTERNALS, nodeBuiltins: true },
   { folder: 'service', forbidden: ['src/renderer', 'src/bridge', 'test'], nodeBuiltins: true },
 ];
@@ -45,6 +52,7 @@ const problems = [];
 for (const wall of WALLS) {
   const folder = join(root, wall.folder);
   for (const file of sources(folder)) {
+    if (wall.allowed?.includes(relative(root, file).split(sep).join('/'))) continue;
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(IMPORT)) {
       const target = match[1] ?? match[2] ?? match[3];

@@ -3,8 +3,8 @@
 // and the list of models it serves in the form the app reads (`ModelInfo`), with the model ids
 // the app's requests are sent under.
 import type { ModelInfo } from '../src/shared/account.ts';
-import { isLoopbackHost, isSafeOrigin } from '../src/main/agent/loopback.ts';
-import { fastModelFor } from '../src/main/agent/subagent-model.ts';
+import { isLoopbackHost, isSafeOrigin } from '../src/main/common/loopback.ts';
+import { fastModelFor } from '../src/main/agent/runs/subagent-model.ts';
 import { ServiceError } from './http.ts';
 
 export const DEFAULT_CONTEXT = 128_000; // tokens of a model whose window the endpoint does not say

@@ -2,9 +2,9 @@
 // service's own completion route (so the scripted model, the demo or the user's own endpoint
 // answers, exactly as for a chat), and the answer is posted as the agent's reply to the message.
 // When no answer can be had, the agent's reply says why, so nobody waits on it in vain.
-import { readCompletion } from '../src/main/agent/completion.ts';
-import type { ModelMessage } from '../src/main/agent/model-types.ts';
-import { isNetworkError, networkReason } from '../src/main/agent/retry.ts';
+import { readCompletion } from '../src/main/model-client/completion.ts';
+import type { ModelMessage } from '../src/main/model-client/model-types.ts';
+import { isNetworkError, networkReason } from '../src/main/model-client/retry.ts';
 import type { TeamsMessage } from '../src/shared/teams.ts';
 import { COMPLETIONS_PATH } from './completions.ts';
 import { TEAM_AGENT_OPENING } from './model/lanes.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
-import { WEB_ORIGIN } from '../src/main/agent/api.ts';
+import { WEB_ORIGIN } from '../src/main/model-client/api.ts';
 import { useHost } from '../src/main/host/current.ts';
 import { desktop } from '../src/main/host/desktop.ts';
 import { FakeHost, type FakeWindow } from './support/fake-host.ts';

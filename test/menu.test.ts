@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { useHost } from '../src/main/host/current.ts';
 import { FakeHost, type FakeWindow } from './support/fake-host.ts';
 import type { MenuEntry } from '../src/main/host/types.ts';
-import { WEB_ORIGIN } from '../src/main/agent/api.ts';
+import { WEB_ORIGIN } from '../src/main/model-client/api.ts';
 import { desktop } from '../src/main/host/desktop.ts';
 import { COMMANDS, collectShortcuts, installMenu, menuTemplate } from '../src/main/menu.ts';
 import { reporting } from '../src/main/reporting.ts';

@@ -1,5 +1,5 @@
 // The application menu and, on Windows and Linux, the same shortcuts caught before the page.
-import { WEB_ORIGIN } from './agent/api.ts';
+import { WEB_ORIGIN } from './model-client/api.ts';
 import { host } from './host/current.ts';
 import { desktop } from './host/desktop.ts';
 import type { HostWindow, KeyChord, MenuEntry } from './host/types.ts';

@@ -7,7 +7,7 @@ import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFil
 import { mkdir } from 'node:fs/promises';
 import { homedir, release } from 'node:os';
 import { dirname, join } from 'node:path';
-import { isSafeOrigin } from './agent/loopback.ts';
+import { isSafeOrigin } from './common/loopback.ts';
 import { APP_VERSION, BUILT_IN_SERVICE, MANIFEST } from './build-settings.ts';
 import { crashReporter, type ProcessGone } from './host/crash-reporter.ts';
 import { host } from './host/current.ts';

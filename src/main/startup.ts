@@ -11,7 +11,7 @@ import { handleAppProtocol } from './protocol.ts';
 import { background } from './agent/background.ts';
 import { languageServers } from './agent/lsp.ts';
 import { outsideGrants } from './agent/outside.ts';
-import { runner } from './agent/runner.ts';
+import { runner } from './agent/runs/runner.ts';
 import { closeAllBrowsers } from './agent/browser/registry.ts';
 import { closeAllSimulators } from './agent/simulator/registry.ts';
 import { account } from './services/account.ts';

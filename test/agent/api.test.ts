@@ -14,9 +14,9 @@ import {
   serviceOrigin,
   timeoutOf,
   ZarnikApi,
-} from '../../src/main/agent/api.ts';
-import type { ModelMessage } from '../../src/main/agent/model-types.ts';
-import { ACTIVITY_PREFACE, CONTINUE_INSTRUCTION } from '../../src/main/agent/tool-history.ts';
+} from '../../src/main/model-client/api.ts';
+import type { ModelMessage } from '../../src/main/model-client/model-types.ts';
+import { ACTIVITY_PREFACE, CONTINUE_INSTRUCTION } from '../../src/main/model-client/tool-history.ts';
 import { reply, type RouteModule } from '../../service/server.ts';
 import { withService, type TestService } from '../../service/testing.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { ago, background, BATCH_MS, backgroundWaits, type BackgroundJob } from '../../src/main/agent/background.ts';
-import { compileNotifyPattern } from '../../src/main/agent/notify-pattern.ts';
+import { compileNotifyPattern } from '../../src/main/agent/tools/notify-pattern.ts';
 import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import { psGroupMembers, waitUntil } from '../support/process-group.ts';
 import { removeTemporaryFolders, temporaryFolder } from '../services/repo.ts';

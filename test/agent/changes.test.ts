@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FileChange } from '../../src/shared/run.ts';
-import { activityChangeOf, leftText, recordEdit, restoredText } from '../../src/main/agent/changes.ts';
+import { activityChangeOf, leftText, recordEdit, restoredText } from '../../src/main/agent/runs/changes.ts';
 
 test('two edits of one file in one reply make one change: the first before, the last after, summed counts', () => {
   const changes: FileChange[] = [];

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ZarnikApi } from '../../src/main/agent/api.ts';
+import { ZarnikApi } from '../../src/main/model-client/api.ts';
 import {
   clip,
   ExtraTools,
@@ -11,8 +11,8 @@ import {
   type WorkspaceGoal,
 } from '../../src/main/agent/extra-tools/index.ts';
 import { neighbours } from '../../src/main/agent/extra-tools/neighbours.ts';
-import { formOf } from '../../src/main/agent/question-rules.ts';
-import { allToolDefinitions, definitionsFor } from '../../src/main/agent/tool-registry.ts';
+import { formOf } from '../../src/main/agent/runs/question-rules.ts';
+import { allToolDefinitions, definitionsFor } from '../../src/main/agent/runs/tool-registry.ts';
 import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import { WORKSPACE_TOOLS } from '../../src/main/agent/tools/records.ts';
 import type { Memory } from '../../src/shared/settings.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { ZarnikApi } from '../../src/main/agent/api.ts';
+import { ZarnikApi } from '../../src/main/model-client/api.ts';
 import {
   lightspeed,
   lightspeedClock,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { CAP_NOTICE, HELD_LINE_CHARS, OutputLog, cleanLine, cleanOutput, outputRoot, prune } from '../../src/main/agent/outputs.ts';
+import { CAP_NOTICE, HELD_LINE_CHARS, OutputLog, cleanLine, cleanOutput, outputRoot, prune } from '../../src/main/common/outputs.ts';
 import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost } from '../support/fake-host.ts';
 import { removeTemporaryFolders, temporaryFolder } from '../services/repo.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { parsePatch } from '../../src/main/agent/patch.ts';
-import { replaceText } from '../../src/main/agent/line-endings.ts';
+import { parsePatch } from '../../src/main/agent/tools/patch.ts';
+import { replaceText } from '../../src/main/agent/tools/line-endings.ts';
 import { lineDelta } from '../../src/main/agent/tools/index.ts';
 
 const FILES: Record<string, string> = {

@@ -6,10 +6,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, test } from 'node:test';
 import OpenAI from 'openai';
-import { ZarnikApi } from '../../src/main/agent/api.ts';
-import { retryWaits } from '../../src/main/agent/completion.ts';
-import { abortableWait } from '../../src/main/agent/retry.ts';
-import type { ModelMessage } from '../../src/main/agent/model-types.ts';
+import { ZarnikApi } from '../../src/main/model-client/api.ts';
+import { retryWaits } from '../../src/main/model-client/completion.ts';
+import { abortableWait } from '../../src/main/model-client/retry.ts';
+import type { ModelMessage } from '../../src/main/model-client/model-types.ts';
 import { PATCH_MAX } from '../../src/main/agent/tools/definitions.ts';
 
 const MODEL = 'openai/gpt-5';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { answerOf, formOf, questionsOf, readReply } from '../../src/main/agent/question-rules.ts';
+import { answerOf, formOf, questionsOf, readReply } from '../../src/main/agent/runs/question-rules.ts';
 import type { QuestionForm } from '../../src/shared/run.ts';
 
 test('the form of the tool arguments: ids made and kept unique, limits cut, empty entries dropped, the older shape read', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { fastModelFor, FAST, subagentModel } from '../../src/main/agent/subagent-model.ts';
+import { fastModelFor, FAST, subagentModel } from '../../src/main/agent/runs/subagent-model.ts';
 import type { ModelInfo } from '../../src/shared/account.ts';
 
 const MAIN = 'acme/large-5';

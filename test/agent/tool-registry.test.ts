@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ToolActivity } from '../../src/shared/run.ts';
 import { activityOf, type CloudEvent } from '../../src/main/agent/cloud/tool-rows.ts';
-import { definitionsFor, toolRecord, TOOLS } from '../../src/main/agent/tool-registry.ts';
+import { definitionsFor, toolRecord, TOOLS } from '../../src/main/agent/runs/tool-registry.ts';
 import { describe as describeStep } from '../../src/renderer/scripts/components/thread/step-info.ts';
 
 const names = TOOLS.map((record) => record.definition.function.name);

@@ -18,7 +18,7 @@ async function load() {
   const { state } = await import('../../src/main/core/hub.ts');
   const { settings } = await import('../../src/main/services/settings.ts');
   const { account } = await import('../../src/main/services/account.ts');
-  const { runner } = await import('../../src/main/agent/runner.ts');
+  const { runner } = await import('../../src/main/agent/runs/runner.ts');
   const { runningChats } = await import('../../src/main/services/conversations.ts');
   const { flushWrites } = await import('../../src/main/services/storage.ts');
   const { seedDemo } = await import('../../src/main/demo/seed.ts');

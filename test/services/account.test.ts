@@ -57,7 +57,7 @@ async function load() {
   const { account, billingFrom, usageDays } = await import('../../src/main/services/account.ts');
   const hub = await import('../../src/main/core/hub.ts');
   const { desktop } = await import('../../src/main/host/desktop.ts');
-  const { WEB_ORIGIN } = await import('../../src/main/agent/api.ts');
+  const { WEB_ORIGIN } = await import('../../src/main/model-client/api.ts');
   return { useHost, FakeHost, fakeSecretStorage, session, account, billingFrom, usageDays, hub, desktop, WEB_ORIGIN };
 }
 

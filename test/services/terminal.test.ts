@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { outputRoot } from '../../src/main/agent/outputs.ts';
+import { outputRoot } from '../../src/main/common/outputs.ts';
 import { METHODS } from '../../src/main/ipc.ts';
 import { KEPT, STOP_GRACE, terminal, terminalTiming } from '../../src/main/services/terminal.ts';
 import { chunks, nextEnd, terminalFixture, textOf } from './terminal-helpers.ts';

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { platform } from '../platform.ts';
 import { processTrees, settledWithin } from '../process-trees.ts';
-import { cleanOutput } from './outputs.ts';
+import { cleanOutput } from '../common/outputs.ts';
 import type { CommandSession } from './tools/types.ts';
 
 export const MAX_PER_CHAT = 6; // running background commands per chat

@@ -7,9 +7,9 @@ import type { ProgramOptions } from './diagnostics/programs.ts';
 import { typeCheck, type TypeCompiler } from './diagnostics/type-check.ts';
 import { lspDiagnose, LSP_EXTENSIONS } from './lsp.ts';
 import { lowerExtension, serverFor, type LanguageServerEntry } from './lsp/servers.ts';
-import { mergeProblems, type Diagnosis, type Problem } from './problems.ts';
+import { mergeProblems, type Diagnosis, type Problem } from './diagnostics/problems.ts';
 
-export { formatProblems, type Diagnosis, type Problem } from './problems.ts';
+export { formatProblems, type Diagnosis, type Problem } from './diagnostics/problems.ts';
 export { warmTypes, currentTypeWorker } from './diagnostics/type-check.ts';
 
 export const DIAGNOSE_TIMEOUT_MS = 8_000; // each checker's time limit unless the caller gives one

@@ -4,8 +4,8 @@
 // places. Each named place is checked against its file and returned with its current lines.
 import { basename, isAbsolute } from 'node:path';
 import type { LightspeedCall, LightspeedPlace, LightspeedState } from '../../shared/run.ts';
-import type { CompletionOptions } from './completion.ts';
-import type { ModelMessage, ToolDefinition } from './model-types.ts';
+import type { CompletionOptions } from '../model-client/completion.ts';
+import type { ModelMessage, ToolDefinition } from '../model-client/model-types.ts';
 import { overviewOf } from './overview.ts';
 import { NO_MATCHES } from './search/options.ts';
 import { shownPath } from './tools/guard.ts';

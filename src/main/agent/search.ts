@@ -7,7 +7,7 @@ export { outputArguments, rgSearch, ripgrep, searchArguments } from './search/ri
 export { searchInProcess } from './search/in-process.ts';
 export { IN_PROCESS_TIME_LIMIT_MS, searchTiming } from './search/workers.ts';
 // The guard's lists, so that a search leaves out exactly what the guard refuses.
-export { EXCLUDED_DIRS, SECRET_GLOBS } from './tools/protected.ts';
+export { EXCLUDED_DIRS, SECRET_GLOBS } from '../common/protected.ts';
 
 /**
  * A literal query that was probably meant as a regular expression: "|" or a backslash, "." before

@@ -1,7 +1,7 @@
 // Calls of the page for sign-in, billing and models.
 import type { CallTable } from './methods.ts';
 import { background } from '../agent/background.ts';
-import { runner } from '../agent/runner.ts';
+import { runner } from '../agent/runs/runner.ts';
 import { account, type AuthenticateInput } from '../services/account.ts';
 import { checkedLine, checkedRecord, MAX_MESSAGE_CHARS, MAX_NAME_CHARS, numberOrAbsent } from './arguments.ts';
 

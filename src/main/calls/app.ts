@@ -2,8 +2,8 @@
 import { homedir } from 'node:os';
 import type { CallTable } from './methods.ts';
 import { APP_VERSION } from '../build-settings.ts';
-import { WEB_ORIGIN } from '../agent/api.ts';
-import { isSafeOrigin } from '../agent/loopback.ts';
+import { WEB_ORIGIN } from '../model-client/api.ts';
+import { isSafeOrigin } from '../common/loopback.ts';
 import { snapshot } from '../core/hub.ts';
 import { host } from '../host/current.ts';
 import { desktop } from '../host/desktop.ts';

@@ -1,7 +1,7 @@
 // Calls of the page for the conversation store and its sync.
 import type { CallTable } from './methods.ts';
 import { background } from '../agent/background.ts';
-import { runner } from '../agent/runner.ts';
+import { runner } from '../agent/runs/runner.ts';
 import { closeBrowser } from '../agent/browser/registry.ts';
 import { closeSimulator } from '../agent/simulator/registry.ts';
 import { state } from '../core/hub.ts';

@@ -1,5 +1,5 @@
 // Calls of the page for workspace files.
-import { runner } from '../agent/runner.ts';
+import { runner } from '../agent/runs/runner.ts';
 import type { CallTable } from './methods.ts';
 import { desktop } from '../host/desktop.ts';
 import { FILE_NOT_FOUND, files } from '../services/files.ts';

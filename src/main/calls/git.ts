@@ -1,6 +1,6 @@
 // Calls of the page for git in a workspace.
-import { keepCommitted } from '../agent/decide.ts';
-import { runner } from '../agent/runner.ts';
+import { keepCommitted } from '../agent/runs/decide.ts';
+import { runner } from '../agent/runs/runner.ts';
 import { broadcast } from '../core/hub.ts';
 import type { CallTable } from './methods.ts';
 import { patchOf } from '../services/diff.ts';

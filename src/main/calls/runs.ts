@@ -1,10 +1,10 @@
 // Calls of the page for chat runs.
 import type { CallTable } from './methods.ts';
-import { APPROVAL_NOT_OPEN, approve } from '../agent/approvals.ts';
-import { decide } from '../agent/decide.ts';
-import { answer, QUESTION_NOT_OPEN, UNREADABLE_REPLY } from '../agent/questions.ts';
-import { EARLIER_GONE, runner } from '../agent/runner.ts';
-import { STEER_LENGTH } from '../agent/steering.ts';
+import { APPROVAL_NOT_OPEN, approve } from '../agent/runs/approvals.ts';
+import { decide } from '../agent/runs/decide.ts';
+import { answer, QUESTION_NOT_OPEN, UNREADABLE_REPLY } from '../agent/runs/questions.ts';
+import { EARLIER_GONE, runner } from '../agent/runs/runner.ts';
+import { STEER_LENGTH } from '../agent/runs/steering.ts';
 import { UNKNOWN_CONVERSATION } from '../services/conversations.ts';
 import { checkedId, checkedRecord, checkedText, MAX_MESSAGE_CHARS } from './arguments.ts';
 

@@ -1,6 +1,6 @@
 // The one instance of the service client. Its token comes from the session store, which installs
 // its reader here when it loads; until then requests go out without a token.
-import { API_ORIGIN, ZarnikApi } from '../agent/api.ts';
+import { API_ORIGIN, ZarnikApi } from '../model-client/api.ts';
 
 export const tokenSource: { get: () => Promise<string | null> } = {
   get: async () => null,

@@ -277,8 +277,8 @@ export function demoChats(workspaceId: string, now: number): DemoChats {
         rounds: 4,
         calls: calls(1, 4),
         places: [
-          { path: 'src/main/agent/turn-loop.ts', start: 120, end: 164, why: 'Awaits every delta before reading the next one.' },
-          { path: 'src/main/agent/event-frames.ts', start: 30, end: 58, why: 'Splits the event stream into frames.' },
+          { path: 'src/main/agent/runs/turn-loop.ts', start: 120, end: 164, why: 'Awaits every delta before reading the next one.' },
+          { path: 'src/main/model-client/event-frames.ts', start: 30, end: 58, why: 'Splits the event stream into frames.' },
           { path: 'src/main/core/hub.ts', start: 80, end: 110, why: 'Batches pushes to the page.' },
           { path: 'src/renderer/scripts/core/connect.ts', start: 12, end: 40, why: 'Merges pushes into the store.' },
         ],
@@ -286,7 +286,7 @@ export function demoChats(workspaceId: string, now: number): DemoChats {
         ms: 2_300,
       },
     })
-    .tool('read_file', { path: 'src/main/agent/turn-loop.ts', start_line: 120, end_line: 164 }, 'for await (const delta of stream) {')
+    .tool('read_file', { path: 'src/main/agent/runs/turn-loop.ts', start_line: 120, end_line: 164 }, 'for await (const delta of stream) {')
     .thinking('Each delta waits for the previous push to be written.\nThe hub batches per frame, so that is not it.\nThe wait is in the loop itself.', 9);
 
   const cmdTurn = timeline('demo-cmd-m')

@@ -1,7 +1,7 @@
 // Fills a screenshot run with a signed-in demo account, its workspace and chats, and puts demo
 // providers where the account service and the run loop would reach the service or a run.
 import type { Settings } from '../../shared/settings.ts';
-import { runner } from '../agent/runner.ts';
+import { runner } from '../agent/runs/runner.ts';
 import { state, update } from '../core/hub.ts';
 import { account, usageDays } from '../services/account.ts';
 import { conversations, runningChats } from '../services/conversations.ts';

@@ -2,7 +2,7 @@
 // Every caller reaches these through the `account` object, so a replacement (the demo seed's)
 // takes effect everywhere.
 import type { AuthState, BillingPlan, BillingState, ServiceUser, TermsState, UsageReport } from '../../shared/account.ts';
-import { ApiError, WEB_ORIGIN } from '../agent/api.ts';
+import { ApiError, WEB_ORIGIN } from '../model-client/api.ts';
 import { api } from '../core/api.ts';
 import { state, update } from '../core/hub.ts';
 import { desktop } from '../host/desktop.ts';

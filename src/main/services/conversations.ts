@@ -3,7 +3,7 @@
 // the copy on the account, pushed after every save and pulled when newer. Side chats stay here.
 import { randomUUID } from 'node:crypto';
 import type { ChatConversation, ChatMeta } from '../../shared/chat.ts';
-import { ApiError } from '../agent/api-error.ts';
+import { ApiError } from '../model-client/api-error.ts';
 import { api } from '../core/api.ts';
 import { sendConversation, state, update } from '../core/hub.ts';
 import { MACHINE } from '../platform.ts';

@@ -7,7 +7,7 @@ import type { ContextItem } from '../../shared/chat.ts';
 import { readableAnywhere } from '../agent/outside.ts';
 import { PROTECTED_OUTSIDE, canonical, within } from '../agent/tools/guard.ts';
 import { WorkspaceTools, type ToolHost } from '../agent/tools/index.ts';
-import { blockedOutside } from '../agent/tools/protected.ts';
+import { blockedOutside } from '../common/protected.ts';
 import { DEFAULT_READ_LIMIT, readChecked } from '../agent/tools/reading.ts';
 import { dialogs } from '../host/dialogs.ts';
 import type { HostWindow } from '../host/types.ts';

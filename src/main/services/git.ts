@@ -6,7 +6,7 @@ import { basename, dirname, isAbsolute, join, posix, relative, resolve } from 'n
 import type { DiffAnswer, DiffFile, DiffRow } from '../../shared/diff.ts';
 import type { RepositoryFacts } from '../../shared/workspace.ts';
 import { MAX_ROWS, parseChangeList, parseDiff, patchOf, type Change } from './diff.ts';
-import { pathParts, secretFile } from '../agent/tools/protected.ts';
+import { pathParts, secretFile } from '../common/protected.ts';
 import { platform } from '../platform.ts';
 import { git, gitBytes, gitExplained, gitPathOf, pathBytes, READ_ONLY, shownPath, type GitPath, type GitResult } from './git-runner.ts';
 

@@ -2,7 +2,7 @@
 // `hub:teams`, a silent socket is closed by the keep-alive, and a lost one reconnects with a
 // growing delay while a window wants live updates.
 import type WebSocket from 'ws';
-import { API_ORIGIN } from '../agent/api.ts';
+import { API_ORIGIN } from '../model-client/api.ts';
 import { broadcast } from '../core/hub.ts';
 import { getToken } from './session.ts';
 import { demo } from './teams-demo.ts';

@@ -5,7 +5,7 @@ import { lstat, mkdir, open, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { TeamsAnswer, TeamsFailure, TeamsNote } from '../../shared/teams.ts';
-import { API_ORIGIN } from '../agent/api.ts';
+import { API_ORIGIN } from '../model-client/api.ts';
 import { host } from '../host/current.ts';
 import { desktop } from '../host/desktop.ts';
 import { dialogs } from '../host/dialogs.ts';

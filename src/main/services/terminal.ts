@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { TerminalChunk } from '../../shared/terminal.ts';
-import { KeptTail, OutputLog, outputRoot, StreamText, type StreamChunk } from '../agent/outputs.ts';
+import { KeptTail, OutputLog, outputRoot, StreamText, type StreamChunk } from '../common/outputs.ts';
 import { broadcast } from '../core/hub.ts';
 import { platform } from '../platform.ts';
 import { processTrees } from '../process-trees.ts';

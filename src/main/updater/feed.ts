@@ -6,7 +6,7 @@
 // 32 raw bytes. A description is trusted, and so a release downloaded, only once it verifies.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { open } from 'node:fs/promises';
-import { isSafeOrigin } from '../agent/loopback.ts';
+import { isSafeOrigin } from '../common/loopback.ts';
 
 export const SIGNATURE_SUFFIX = '.sig';
 export const DOWNLOAD_STALL_MS = 60_000; // a download that receives nothing for this long fails

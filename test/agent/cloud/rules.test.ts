@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { activityOf, AppliedIds, commandOf, mirror, remoteOfUrl, transcriptOf } from '../../../src/main/agent/cloud/index.ts';
 import { pathInLabel } from '../../../src/main/agent/cloud/tool-rows.ts';
 import type { CloudSession } from '../../../src/main/agent/cloud/index.ts';
-import { bringBackNote } from '../../../src/main/agent/cloud-commands.ts';
+import { bringBackNote } from '../../../src/main/agent/runs/cloud-commands.ts';
 import type { ChatConversation, SubagentRecord } from '../../../src/shared/chat.ts';
 import type { AssistantMessage } from '../../../src/shared/run.ts';
 

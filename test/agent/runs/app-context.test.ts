@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ageOf, appContextOf, cleanReport, terminalLines } from '../../../src/main/agent/app-context.ts';
+import { ageOf, appContextOf, cleanReport, terminalLines } from '../../../src/main/agent/runs/app-context.ts';
 import type { TerminalLog } from '../../../src/main/services/terminal.ts';
 
 const FILE = 'line 1\nline 2\nline 3\nline 4';

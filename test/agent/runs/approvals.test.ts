@@ -157,7 +157,7 @@ describe('approval cards', () => {
   });
 
   test('a tool-server card: "always" allows that server for the rest of the run, not another, and automatic approvals pass neither', async () => {
-    const { requestApproval } = await import('../../../src/main/agent/approvals.ts');
+    const { requestApproval } = await import('../../../src/main/agent/runs/approvals.ts');
     await call('settings.set', { approvals: 'auto' });
     const hold = app.model.hold('mcp');
     app.model.push('chat:mcp', { hold, parts: [{ text: 'Connecting.' }, { finish: 'stop' }] });
@@ -336,7 +336,7 @@ describe('steering', () => {
   });
 
   test('a subagent\'s message and a note of the app reach the model next turn as one message', async () => {
-    const { postMail, postNote } = await import('../../../src/main/agent/steering.ts');
+    const { postMail, postNote } = await import('../../../src/main/agent/runs/steering.ts');
     const hold = app.model.hold('mail');
     app.model.push('chat:mail', { parts: [{ text: 'Waiting.' }, { hold }, { finish: 'stop' }] }, done);
     const chatId = await app.send({ text: '[chat:mail] Coordinate' });

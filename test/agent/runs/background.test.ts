@@ -13,7 +13,7 @@ let MAIL_NOTE: string;
 before(async () => {
   app = await startRunApp();
   // Loaded once the harness has named the service: the run's modules read its address on load.
-  ({ MAIL_NOTE } = await import('../../../src/main/agent/steering.ts'));
+  ({ MAIL_NOTE } = await import('../../../src/main/agent/runs/steering.ts'));
   const make = app.runToolsets.make;
   app.runToolsets.make = (made, facts) => {
     // The user allows every command here; the cards themselves are tested apart.

@@ -15,7 +15,7 @@ async function load() {
   const hub = await import('../../../src/main/core/hub.ts');
   const { conversations } = await import('../../../src/main/services/conversations.ts');
   const { settings } = await import('../../../src/main/services/settings.ts');
-  const history = await import('../../../src/main/agent/chat-history.ts');
+  const history = await import('../../../src/main/agent/runs/chat-history.ts');
   const windowHost = new FakeHost();
   useHost(windowHost);
   return { windowHost, hub, conversations, settings, ...history };

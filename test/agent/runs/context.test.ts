@@ -12,8 +12,8 @@ import {
   textOf,
   tokensOf,
   transcriptOf,
-} from '../../../src/main/agent/context.ts';
-import type { ModelMessage, ToolDefinition } from '../../../src/main/agent/model-types.ts';
+} from '../../../src/main/agent/runs/context.ts';
+import type { ModelMessage, ToolDefinition } from '../../../src/main/model-client/model-types.ts';
 
 function step(index: number, output: string): ModelMessage[] {
   return [

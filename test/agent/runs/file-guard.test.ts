@@ -146,8 +146,8 @@ describe('undo', () => {
 
 describe('reading the app\'s own folders', () => {
   test('this chat\'s logs and this workspace\'s history read without a card; other chats\' logs, terminal logs and other workspaces\' histories ask', async () => {
-    const { outputRoot } = await import('../../../src/main/agent/outputs.ts');
-    const { historyRoot, syncHistory } = await import('../../../src/main/agent/chat-history.ts');
+    const { outputRoot } = await import('../../../src/main/common/outputs.ts');
+    const { historyRoot, syncHistory } = await import('../../../src/main/agent/runs/chat-history.ts');
     app.model.push('chat:own-folders', done);
     const chatId = await app.send({ text: '[chat:own-folders] Hello' });
     await app.ended(chatId);

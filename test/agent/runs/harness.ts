@@ -31,8 +31,8 @@ async function load() {
   const { onUserChanged } = await import('../../../src/main/startup.ts');
   const hub = await import('../../../src/main/core/hub.ts');
   const { dispatch } = await import('../../../src/main/ipc.ts');
-  const { runs } = await import('../../../src/main/agent/run-registry.ts');
-  const { runToolsets } = await import('../../../src/main/agent/run-tools.ts');
+  const { runs } = await import('../../../src/main/agent/runs/run-registry.ts');
+  const { runToolsets } = await import('../../../src/main/agent/runs/run-tools.ts');
   const windowHost = new FakeHost();
   useHost(windowHost);
   const window = windowHost.openWindow();

@@ -11,7 +11,7 @@ import {
   requestText,
   workLine,
   type AttachmentSources,
-} from '../../../src/main/agent/model-input.ts';
+} from '../../../src/main/agent/runs/model-input.ts';
 import { commitFiles, removeTemporaryFolders, repository, write } from '../../services/repo.ts';
 
 after(removeTemporaryFolders);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ChatMode } from '../../../src/shared/run.ts';
-import type { ToolDefinition } from '../../../src/main/agent/model-types.ts';
-import { promptClock, systemPrompt, type SystemPromptOptions } from '../../../src/main/agent/system-prompt.ts';
+import type { ToolDefinition } from '../../../src/main/model-client/model-types.ts';
+import { promptClock, systemPrompt, type SystemPromptOptions } from '../../../src/main/agent/runs/system-prompt.ts';
 
 const tool = (name: string): ToolDefinition => ({ type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {}, required: [], additionalProperties: false } } });
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AssistantMessage, ToolActivity } from '../../../src/shared/run.ts';
-import { endsWithPromise } from '../../../src/main/agent/nudges.ts';
-import { appendAssistantText, appendFailure, appendThinking, appendToolActivity, THINKING_CHARS } from '../../../src/main/agent/timeline.ts';
+import { endsWithPromise } from '../../../src/main/agent/runs/nudges.ts';
+import { appendAssistantText, appendFailure, appendThinking, appendToolActivity, THINKING_CHARS } from '../../../src/main/agent/runs/timeline.ts';
 
 function reply(fields: Partial<AssistantMessage> = {}): AssistantMessage {
   return { id: 'm', role: 'assistant', text: '', mode: 'Agent', model: 'M', modelId: 'm/m', state: 'running', changes: [], activity: [], segments: [], startedAt: 0, ...fields };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ContextMeter, ConversationSummary } from '../../../src/shared/chat.ts';
 import type { AssistantMessage } from '../../../src/shared/run.ts';
-import { SUMMARY_SYSTEM } from '../../../src/main/agent/context.ts';
+import { SUMMARY_SYSTEM } from '../../../src/main/agent/runs/context.ts';
 import { MODELS, modelsModule } from '../../../service/models.ts';
 import { createHold, type ModelReply, type SeenRequest, type StreamPart } from '../../../service/model/steps.ts';
 import { startRunApp, type RunApp } from './harness.ts';

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { simulatorTool } from '../../../src/main/agent/simulator/tool-definition.ts';
-import type { ImageDescriber } from '../../../src/main/agent/model-types.ts';
+import type { ImageDescriber } from '../../../src/main/model-client/model-types.ts';
 import { watchSimulator } from '../../../src/main/agent/simulator/registry.ts';
 import { CHAT, screen, useSimulatorFixture } from '../../support/sim-fixture.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, linkSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { applyEdits } from '../../../src/main/agent/edits.ts';
+import { applyEdits } from '../../../src/main/agent/runs/edits.ts';
 import { editChecks, WorkspaceTools, type FileEdit, type ToolHost } from '../../../src/main/agent/tools/index.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { batchesOf } from '../../../src/main/agent/tool-registry.ts';
+import { batchesOf } from '../../../src/main/agent/runs/tool-registry.ts';
 import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
 import { WORKSPACE_TOOLS } from '../../../src/main/agent/tools/records.ts';
 

@@ -11,7 +11,7 @@ import {
   canonical,
 } from '../../../src/main/agent/tools/guard.ts';
 import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
-import { blocked, blockedOutside, nameRules } from '../../../src/main/agent/tools/protected.ts';
+import { blocked, blockedOutside, nameRules } from '../../../src/main/common/protected.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 describe('protected names', () => {

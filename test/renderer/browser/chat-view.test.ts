@@ -70,7 +70,7 @@ async function idle(): Promise<void> {
 before(async () => {
   shell = await signedInShell({ clock: true });
   const { completionsModule } = await import(COMPLETIONS);
-  runs = (await import('../../../src/main/agent/run-registry.ts')).runs;
+  runs = (await import('../../../src/main/agent/runs/run-registry.ts')).runs;
   model = (shell.service.service as unknown as { module(module: unknown): ScriptedModel }).module(completionsModule);
   const root = shell.repository('demo');
   mkdirSync(join(root, 'src'));

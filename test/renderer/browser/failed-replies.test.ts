@@ -104,9 +104,9 @@ before(async () => {
   shell = await signedInShell();
   const { completionsModule } = await import(COMPLETIONS);
   // The client's waits between tries are real seconds; this run does not need them.
-  const { retryWaits } = await import('../../../src/main/agent/completion.ts');
+  const { retryWaits } = await import('../../../src/main/model-client/completion.ts');
   retryWaits.wait = async () => undefined;
-  runs = (await import('../../../src/main/agent/run-registry.ts')).runs;
+  runs = (await import('../../../src/main/agent/runs/run-registry.ts')).runs;
   model = (shell.service.service as unknown as { module(module: unknown): ScriptedModel }).module(completionsModule);
   const root = shell.repository('failing');
   writeFileSync(join(root, 'notes.txt'), 'Two stages.\n');

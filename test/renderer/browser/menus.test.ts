@@ -465,7 +465,7 @@ describe('the account menu', () => {
     await pick('Docs');
     await page().click('.account-button');
     await pick('Zarnik on the web');
-    const { WEB_ORIGIN } = await import('../../../src/main/agent/api.ts');
+    const { WEB_ORIGIN } = await import('../../../src/main/model-client/api.ts');
     await until(() => opened.length === 2, 'both pages opened');
     assert.deepEqual(opened, [`${WEB_ORIGIN}/docs.html`, `${WEB_ORIGIN}/dashboard.html`]);
     await page().click('.account-button');

@@ -126,7 +126,7 @@ const page = () => shell.page;
 
 before(async () => {
   shell = await signedInShell();
-  runs = (await import('../../../src/main/agent/run-registry.ts')).runs;
+  runs = (await import('../../../src/main/agent/runs/run-registry.ts')).runs;
   const { modelsModule } = await import(MODELS);
   const { modelEndpoint } = await import(ENDPOINT);
   const models = (shell.service.service as unknown as { module(module: unknown): { forwardTo(endpoint: unknown): void } }).module(modelsModule);

@@ -297,7 +297,7 @@ describe('the About page', () => {
     const [product, versions] = await page().evaluate(() => [document.querySelector('.about-product')!.textContent, document.querySelector('.about-versions')!.textContent]);
     assert.match(product!, /^Desktop \d+\.\d+\.\d+/);
     assert.match(versions!, /^Zarnik host \S+ · Chromium \d+ · Node\.js \d+\.\d+\.\d+ · \w+$/);
-    const { WEB_ORIGIN } = await import('../../../src/main/agent/api.ts');
+    const { WEB_ORIGIN } = await import('../../../src/main/model-client/api.ts');
     opened.length = 0;
     for (const label of ['Docs', 'Terms of Service', 'Privacy Policy']) await clickButton(page(), '.settings-page', label);
     const deadline = Date.now() + 5_000;

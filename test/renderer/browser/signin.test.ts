@@ -23,7 +23,7 @@ before(async () => {
   process.env.ZARNIK_API = service.url;
   hub = await import('../../../src/main/core/hub.ts');
   ({ openPage } = await import('../../support/page.ts'));
-  webOrigin = (await import('../../../src/main/agent/api.ts')).WEB_ORIGIN;
+  webOrigin = (await import('../../../src/main/model-client/api.ts')).WEB_ORIGIN;
 });
 after(() => service?.service.close());
 

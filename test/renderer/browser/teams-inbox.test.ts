@@ -567,7 +567,7 @@ describe('the sidebar list and the top bar', () => {
     await page().waitFor('[...document.querySelectorAll(".menu-item-label")].some((label) => label.textContent === "Members, repositories and usage")');
     await page().evaluate(() => [...document.querySelectorAll<HTMLElement>('.menu-item')].find((item) => item.textContent?.includes('Members, repositories'))!.click());
     await eventually(() => opened.length > 0, 'the browser');
-    const { WEB_ORIGIN } = await import('../../../src/main/agent/api.ts');
+    const { WEB_ORIGIN } = await import('../../../src/main/model-client/api.ts');
     assert.equal(opened.at(-1), `${WEB_ORIGIN}/teams.html#/c/${encodeURIComponent(direct)}/details`);
     await navigate('teams');
   });

@@ -66,7 +66,7 @@ async function clickButton(scope: string, label: string): Promise<void> {
 before(async () => {
   shell = await signedInShell();
   const { completionsModule } = await import(COMPLETIONS);
-  runs = (await import('../../../src/main/agent/run-registry.ts')).runs;
+  runs = (await import('../../../src/main/agent/runs/run-registry.ts')).runs;
   model = (shell.service.service as unknown as { module(module: unknown): ScriptedModel }).module(completionsModule);
   root = shell.repository('cards');
   workspaceId = (await shell.services.workspaces.add(root)).id;

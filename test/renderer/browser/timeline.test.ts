@@ -15,7 +15,7 @@ import { openPage, type PageSession } from '../../support/page.ts';
 // own fetch types, which the page's type check (with the DOM library) cannot read: loaded by path.
 const SERVICE_TESTING = '../../../service/testing.ts';
 const SERVICE_COMPLETIONS = '../../../service/completions.ts';
-const SERVICE_CLIENT = '../../../src/main/agent/api.ts';
+const SERVICE_CLIENT = '../../../src/main/model-client/api.ts';
 
 interface ScriptedModel {
   push(lane: string, ...steps: unknown[]): void;

@@ -29,7 +29,7 @@ import {
 } from './actions.ts';
 import { fileAddress, loadAddress, resolveAddress, shownAddress, workspaceOrigin } from './addresses.ts';
 import { STOPPED } from '../extra-tools/helpers.ts';
-import type { ImageDescriber } from '../model-types.ts';
+import type { ImageDescriber } from '../../model-client/model-types.ts';
 import { cleanInput } from './input.ts';
 import { centerScript, SELECT_ALL, selectScript, scrollScript, SNAPSHOT, snapshotOf, snapshotText } from './page-scripts.ts';
 import { browserWatches } from './watches.ts';

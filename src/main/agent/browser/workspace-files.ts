@@ -5,7 +5,7 @@ import { extname, relative } from 'node:path';
 import { CONTENT_TYPES } from '../../content-types.ts';
 import type { SchemeRequest, SchemeResponse } from '../../host/types.ts';
 import { canonical, PROTECTED_OUTSIDE, within } from '../tools/guard.ts';
-import { blockedOutside } from '../tools/protected.ts';
+import { blockedOutside } from '../../common/protected.ts';
 import { OUTSIDE_WORKSPACE, workspacePath } from './addresses.ts';
 
 export const MAX_SERVED_BYTES = 64 * 1024 * 1024; // of one workspace file answered to a page

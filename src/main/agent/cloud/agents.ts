@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { AgentStatus, ChatConversation, ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
 import type { AssistantMessage, ReplyState } from '../../../shared/run.ts';
 import { isRecord } from '../../records.ts';
-import { appendAssistantText, appendFailure } from '../timeline.ts';
+import { appendAssistantText, appendFailure } from '../runs/timeline.ts';
 import { agentsOf, bumpVersion, type CloudSession } from './session.ts';
 import { applyTool, type CloudEvent } from './tool-rows.ts';
 

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { git, gitPipe, READ_ONLY } from '../../services/git-runner.ts';
-import { writeReplacing } from '../edits.ts';
+import { writeReplacing } from '../runs/edits.ts';
 import { canonical } from '../tools/index.ts';
 import { within } from '../tools/guard.ts';
 import { textOf, type LocalFile } from './local-files.ts';

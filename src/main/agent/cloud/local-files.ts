@@ -3,7 +3,7 @@
 import { lstat, readFile, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileChange } from '../../../shared/run.ts';
-import { linesOf } from '../changes.ts';
+import { linesOf } from '../runs/changes.ts';
 import { lineDelta, utf8Text } from '../tools/index.ts';
 
 /** A file as the bring-back sees it: absent, a link (its target text), UTF-8 text, or bytes that are no such text. */

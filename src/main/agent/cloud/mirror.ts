@@ -3,7 +3,7 @@
 import type { ChatConversation } from '../../../shared/chat.ts';
 import type { AssistantMessage } from '../../../shared/run.ts';
 import { isRecord } from '../../records.ts';
-import { appendAssistantText, appendFailure } from '../timeline.ts';
+import { appendAssistantText, appendFailure } from '../runs/timeline.ts';
 import { mirrorAgents, type CloudAgent } from './agents.ts';
 import { SEEN_IDS, TERMINAL, type CloudSession } from './session.ts';
 import { applyTool, type CloudEvent } from './tool-rows.ts';

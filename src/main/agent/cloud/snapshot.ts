@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { git, gitBytes, pathBytes, shownPath, type GitPath } from '../../services/git-runner.ts';
-import { blockedOutside } from '../tools/protected.ts';
+import { blockedOutside } from '../../common/protected.ts';
 import { GIT_MS } from './session.ts';
 
 export const NO_FIRST_COMMIT = 'Make a first commit in this repository before sending it to the cloud.';

@@ -1,7 +1,7 @@
 // A cloud tool event as a tool row of the reply that mirrors it, named like this computer's own
 // tools so the page draws it the same way.
 import type { ActivityChange, AssistantMessage, ToolActivity } from '../../../shared/run.ts';
-import { appendToolActivity } from '../timeline.ts';
+import { appendToolActivity } from '../runs/timeline.ts';
 
 /** One timeline event of a cloud run, or a tool event of one of its subagents. */
 export interface CloudEvent {

@@ -1,5 +1,5 @@
 // The chat as the cloud agent reads it: one heading per message and its content.
-import type { ModelMessage } from '../model-types.ts';
+import type { ModelMessage } from '../../model-client/model-types.ts';
 
 export const TRANSCRIPT_CHARS = 190_000;
 export const EMPTY_TRANSCRIPT = '(The user started this task directly with the command.)';

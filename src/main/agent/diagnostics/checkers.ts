@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { isWindows, scriptRuntime } from '../../platform.ts';
 import { lowerExtension } from '../lsp/servers.ts';
-import type { Problem } from '../problems.ts';
+import type { Problem } from './problems.ts';
 import { exitCodeOf, finishedRun, notInstalled, runProgram, type ProgramOptions } from './programs.ts';
 
 const RUFF_PROBLEMS_FOUND = 1; // ruff's exit code when it found problems

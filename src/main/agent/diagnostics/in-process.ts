@@ -4,7 +4,7 @@ import { basename, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import css from 'vscode-css-languageservice';
 import { lowerExtension } from '../lsp/servers.ts';
-import type { Problem } from '../problems.ts';
+import type { Problem } from './problems.ts';
 
 export const IN_PROCESS_MAX_BYTES = 8 * 1024 * 1024; // larger files are not read into the app for a check
 

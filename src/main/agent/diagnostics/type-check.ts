@@ -1,11 +1,11 @@
 // The main side of the type-checking worker: one worker thread shared by every diagnosis,
 // requests told apart by id, and a fresh worker after one fails.
 import type { Worker } from 'node:worker_threads';
-import type { TypeAnswer, TypeRequest } from '../diagnostics-worker.ts';
-import type { Problem } from '../problems.ts';
+import type { TypeAnswer, TypeRequest } from './diagnostics-worker.ts';
+import type { Problem } from './problems.ts';
 import { startWorker } from '../worker-thread.ts';
 
-const WORKER_FILE = new URL('../diagnostics-worker.ts', import.meta.url);
+const WORKER_FILE = new URL('./diagnostics-worker.ts', import.meta.url);
 
 interface PendingCheck {
   resolve: (problems: Problem[]) => void;

@@ -1,7 +1,7 @@
 // What a run's own tools are given: the run's workspace tools, its host, the service, its
 // subagents and tool servers; and the record of a tool carried out with them.
 import type { ChatMode } from '../../../shared/run.ts';
-import type { ZarnikApi } from '../api.ts';
+import type { ZarnikApi } from '../../model-client/api.ts';
 import type { ToolDefinition } from '../tools/definitions.ts';
 import type { WorkspaceTools } from '../tools/index.ts';
 import type { ToolFacts } from '../tools/record.ts';

@@ -2,8 +2,8 @@
 // share (the service, the host, the subagents, the tool servers, the pages read, the browser page),
 // carries out such a call through its tool's record and hands the rest to the run's workspace tools.
 import type { ChatMode } from '../../../shared/run.ts';
-import type { ZarnikApi } from '../api.ts';
-import { allToolDefinitions, toolRecord } from '../tool-registry.ts';
+import type { ZarnikApi } from '../../model-client/api.ts';
+import { allToolDefinitions, toolRecord } from '../runs/tool-registry.ts';
 import type { ToolDefinition } from '../tools/definitions.ts';
 import type { WorkspaceTools } from '../tools/index.ts';
 import type { ToolContext } from './context.ts';

@@ -5,7 +5,7 @@ import type { McpServerConfig } from '../../../shared/settings.ts';
 import { AgentBrowser } from '../browser/agent-browser.ts';
 import { lightspeed } from '../lightspeed.ts';
 import { McpConnections, type McpApprove } from '../mcp.ts';
-import type { ImageDescriber } from '../model-types.ts';
+import type { ImageDescriber } from '../../model-client/model-types.ts';
 import { fetchPublicPage } from '../web.ts';
 import { createWorktree } from '../worktree.ts';
 

@@ -1,5 +1,5 @@
 // The request_user_input tool: a question card the run waits on.
-import { formOf, questionToolDefinition } from '../question-rules.ts';
+import { formOf, questionToolDefinition } from '../runs/question-rules.ts';
 import type { RunToolRecord } from './context.ts';
 
 export const requestUserInput: RunToolRecord = {

@@ -1,7 +1,7 @@
 // Collecting and writing search results. The program and the in-process search feed the same
 // collectors, so their results, totals and notes are the same.
 import { isAbsolute, sep } from 'node:path';
-import { blocked, blockedOutside } from '../tools/protected.ts';
+import { blocked, blockedOutside } from '../../common/protected.ts';
 import { CEILING, MAX_FILE_LABEL, MAX_LINE, NO_MATCHES, SKIPPED_NAMES_MAX, type SearchOutput } from './options.ts';
 
 export interface FoundLine {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { which } from '../../platform.ts';
-import { EXCLUDED_DIRS, SECRET_GLOBS } from '../tools/protected.ts';
+import { EXCLUDED_DIRS, SECRET_GLOBS } from '../../common/protected.ts';
 import { decodeText, isBinary } from './file-text.ts';
 import { globKeeps, toolGlob } from './ignore-rules.ts';
 import { MAX_FILE_BYTES, MAX_FILE_SIZE, NO_MATCHES, type SearchOptions } from './options.ts';

@@ -5,7 +5,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpat
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { within } from '../tools/guard.ts';
-import { blocked, blockedOutside } from '../tools/protected.ts';
+import { blocked, blockedOutside } from '../../common/protected.ts';
 import { linesOf } from '../tools/reading.ts';
 import { binaryAsLines, decodeText, isBinary, validText } from './file-text.ts';
 import { compileQuery, type LineMatcher } from './pattern.ts';

@@ -9,7 +9,7 @@ import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { host } from '../../host/current.ts';
 import { allowed } from '../outside.ts';
 import { canonical, OUTSIDE_REFUSED, PROTECTED, within } from '../tools/guard.ts';
-import { blockedOutside } from '../tools/protected.ts';
+import { blockedOutside } from '../../common/protected.ts';
 import {
   BAD_BUNDLE_ID,
   BAD_PROCESS,

@@ -1,7 +1,7 @@
 // Fetching the AXe archive: https only (plain http on loopback), redirects only to https, bounded
 // in silence, total time and size, and held in memory so that nothing is written before the
 // digest has been checked.
-import { isSafeOrigin } from '../loopback.ts';
+import { isSafeOrigin } from '../../common/loopback.ts';
 
 export const MAX_REDIRECTS = 5;
 

@@ -2,9 +2,9 @@
 // several steps in one call, new apps from the template, and the screenshot for the model.
 import { lstat, mkdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import type { ImageDescriber } from '../model-types.ts';
+import type { ImageDescriber } from '../../model-client/model-types.ts';
 import { canonical, PROTECTED, within } from '../tools/guard.ts';
-import { blockedOutside } from '../tools/protected.ts';
+import { blockedOutside } from '../../common/protected.ts';
 import { appTemplate, type AppPlatform } from './app-template.ts';
 import { BAD_BUNDLE_ID, isBundleId } from './app-rules.ts';
 import { AppSimulator, INSTALL_TIMEOUT_MS } from './apps.ts';

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { platform } from '../../platform.ts';
 import { processTrees, settledWithin } from '../../process-trees.ts';
 import { shellEnv } from '../../services/shell-env.ts';
-import type { NotifyPattern } from '../notify-pattern.ts';
-import { cleanOutput, KeptTail, OutputLog, StreamText, type StreamChunk } from '../outputs.ts';
+import type { NotifyPattern } from './notify-pattern.ts';
+import { cleanOutput, KeptTail, OutputLog, StreamText, type StreamChunk } from '../../common/outputs.ts';
 import { COMMAND_MAX, STDIN_YIELD_DEFAULT, YIELD_BACKGROUND_DEFAULT, YIELD_DEFAULT, YIELD_MAX } from './definitions.ts';
 import type { PathGuard } from './guard.ts';
 import { numberOr } from './reading.ts';
@@ -258,7 +258,7 @@ export class CommandSessions {
     const registry = this.guard.host.background;
     if (!registry) throw new Error(NO_REGISTRY);
     // The pattern engine loads with the first pattern, not with the app.
-    const notify = typeof pattern === 'string' && pattern !== '' ? (await import('../notify-pattern.ts')).compileNotifyPattern(pattern) : null;
+    const notify = typeof pattern === 'string' && pattern !== '' ? (await import('./notify-pattern.ts')).compileNotifyPattern(pattern) : null;
     registry.room();
     return notify;
   }

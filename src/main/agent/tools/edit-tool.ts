@@ -2,8 +2,8 @@
 // patch) become edits computed against the files' exact current texts, and nothing is written
 // until every file has been read, every hunk has matched and the run is still going. The host
 // writes them and keeps them as changes the user can keep or undo.
-import { replaceText } from '../line-endings.ts';
-import { headerPaths, parsePatch, type PatchReader } from '../patch.ts';
+import { replaceText } from './line-endings.ts';
+import { headerPaths, parsePatch, type PatchReader } from './patch.ts';
 import { PATCH_MAX } from './definitions.ts';
 import { mayRunProjectCode } from './checks.ts';
 import { editChecks } from './edit-checks.ts';

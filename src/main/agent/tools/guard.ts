@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { lstat, readlink, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { blocked, blockedOutside } from './protected.ts';
+import { blocked, blockedOutside } from '../../common/protected.ts';
 import type { Access, ToolHost } from './types.ts';
 
 export const PATH_REQUIRED = 'A workspace path is required.';

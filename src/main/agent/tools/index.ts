@@ -9,12 +9,12 @@ import { guidanceFor } from './guidance.ts';
 import { changedFiles, filesUnder, gitFilesOf, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from './listing.ts';
 import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
 import { workspaceTool } from './records.ts';
-import type { PatchReader } from '../patch.ts';
+import type { PatchReader } from './patch.ts';
 import type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
 
 export type { ToolDefinition } from './definitions.ts';
 export { canonical, shownPath } from './guard.ts';
-export { cleanOutput } from '../outputs.ts';
+export { cleanOutput } from '../../common/outputs.ts';
 export { NotUtf8Error, readText, utf8Text } from './reading.ts';
 export { lineDelta, type LineDelta } from './line-delta.ts';
 export { editChecks, type EditProblems } from './edit-checks.ts';

@@ -6,7 +6,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { overviewOf } from '../overview.ts';
 import { MAX_FILE_BYTES } from '../search/options.ts';
-import { blocked } from './protected.ts';
+import { blocked } from '../../common/protected.ts';
 import { firstShallow } from './shallow-order.ts';
 
 /** Files whose change changes the list although no folder changes: the ignore files. */

@@ -12,7 +12,7 @@ import type { ListingCache } from './cache.ts';
 import { fileIndex, firstShallowAside, type FileIndex, type SetAside } from './file-index.ts';
 import { globToRegExp } from './glob.ts';
 import { canonical, within, type PathGuard } from './guard.ts';
-import { blocked, blockedOutside } from './protected.ts';
+import { blocked, blockedOutside } from '../../common/protected.ts';
 import { numberOr } from './reading.ts';
 import { firstShallow } from './shallow-order.ts';
 

@@ -2,8 +2,8 @@
 // run, the edits it writes, the commands it runs, and the per-agent record of guidance already given.
 import type { ChildProcess } from 'node:child_process';
 import type { ChatMode } from '../../../shared/run.ts';
-import type { NotifyPattern } from '../notify-pattern.ts';
-import type { KeptTail, OutputLog } from '../outputs.ts';
+import type { NotifyPattern } from './notify-pattern.ts';
+import type { KeptTail, OutputLog } from '../../common/outputs.ts';
 
 export type { ChatMode };
 

@@ -2,12 +2,12 @@
 // workspace the user trusts, else after the user allowed it on one card per reply. Edits of the
 // agent that the user has not kept are listed, so no checker executes what the agent just wrote.
 import { isAbsolute, join } from 'node:path';
-import type { ChatConversation } from '../../shared/chat.ts';
-import type { AssistantMessage } from '../../shared/run.ts';
-import { workspaces } from '../services/workspaces.ts';
+import type { ChatConversation } from '../../../shared/chat.ts';
+import type { AssistantMessage } from '../../../shared/run.ts';
+import { workspaces } from '../../services/workspaces.ts';
 import { requestApproval } from './approvals.ts';
 import type { ChatRun } from './run-registry.ts';
-import type { ProjectChecks } from './tools/index.ts';
+import type { ProjectChecks } from '../tools/index.ts';
 
 export const TRUST_TITLE = "Run this repository's own checkers?";
 

@@ -1,6 +1,6 @@
 // Which model a subagent runs on: the chat's own, the user's chosen one, or the newest fast model
 // of the chat model's provider.
-import type { ModelInfo } from '../../shared/account.ts';
+import type { ModelInfo } from '../../../shared/account.ts';
 
 export const MIN_FAST_WINDOW = 64_000; // tokens a fast candidate must hold
 

@@ -2,9 +2,9 @@
 // conversation (`record`), the summary that replaces everything before the latest step
 // (`condense`), then compaction and image pruning before each request (`fitWindow`).
 import { randomUUID } from 'node:crypto';
-import type { ChatConversation, ConversationSummary } from '../../shared/chat.ts';
-import type { AssistantMessage, TimelineSegment, UserMessage } from '../../shared/run.ts';
-import { api } from '../core/api.ts';
+import type { ChatConversation, ConversationSummary } from '../../../shared/chat.ts';
+import type { AssistantMessage, TimelineSegment, UserMessage } from '../../../shared/run.ts';
+import { api } from '../../core/api.ts';
 import {
   budgetOf,
   compact,
@@ -20,7 +20,7 @@ import {
   tokensOf,
 } from './context.ts';
 import type { HistorySummary } from './model-input.ts';
-import type { ModelMessage, TokenUsage, ToolDefinition } from './model-types.ts';
+import type { ModelMessage, TokenUsage, ToolDefinition } from '../../model-client/model-types.ts';
 import { emit } from './run-registry.ts';
 import { appendSegment, segmentsOf } from './timeline.ts';
 

@@ -1,10 +1,10 @@
 // The runner's side of the cloud hand-off: the two chat commands, the subagents that move with a
 // chat, the host the cloud module reports through, and the panel's reads of a cloud chat.
-import type { ChatConversation, SubagentRecord } from '../../shared/chat.ts';
-import type { AssistantMessage } from '../../shared/run.ts';
-import { state } from '../core/hub.ts';
-import { conversations } from '../services/conversations.ts';
-import { bringBack, diffFor, lastOf, readFor, sendToCloud, transcriptOf, type CloudCommand, type CloudHost, type MovingAgent } from './cloud/index.ts';
+import type { ChatConversation, SubagentRecord } from '../../../shared/chat.ts';
+import type { AssistantMessage } from '../../../shared/run.ts';
+import { state } from '../../core/hub.ts';
+import { conversations } from '../../services/conversations.ts';
+import { bringBack, diffFor, lastOf, readFor, sendToCloud, transcriptOf, type CloudCommand, type CloudHost, type MovingAgent } from '../cloud/index.ts';
 import { historyOf } from './model-input.ts';
 import { emit, runs, setStatus, type ChatRun } from './run-registry.ts';
 import { historySummaryOf } from './run-window.ts';

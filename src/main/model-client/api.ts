@@ -3,7 +3,7 @@
 import { BUILT_IN_SERVICE, BUILT_IN_WEB } from '../build-settings.ts';
 import { ApiError } from './api-error.ts';
 import { complete, COMPLETIONS_PATH, type CompletionOptions } from './completion.ts';
-import { isSafeOrigin } from './loopback.ts';
+import { isSafeOrigin } from '../common/loopback.ts';
 import type { ModelMessage, ToolDefinition } from './model-types.ts';
 import type { TextListener } from './reply-builder.ts';
 

@@ -1,10 +1,10 @@
 // The shape of everything a run's model may call, apart from the code that makes it, so the run
 // registry can hold one without importing the tools.
-import type { SubagentRecord } from '../../shared/chat.ts';
-import type { ChatMode } from '../../shared/run.ts';
-import type { ToolResult } from './extra-tools/host.ts';
-import type { ToolDefinition } from './model-types.ts';
-import type { GuidanceScope } from './tools/index.ts';
+import type { SubagentRecord } from '../../../shared/chat.ts';
+import type { ChatMode } from '../../../shared/run.ts';
+import type { ToolResult } from '../extra-tools/host.ts';
+import type { ToolDefinition } from '../../model-client/model-types.ts';
+import type { GuidanceScope } from '../tools/index.ts';
 
 /** A subagent still at work, with the files it changed in its own checkout. */
 export interface WorkingAgent {

@@ -2,10 +2,10 @@
 // in which mode it works, how it talks to the user, uses its tools, changes code, judges and
 // verifies, what else it can do, and what the project and the user told it to follow. Built from
 // the offered tools, so it never describes a tool the model lacks.
-import type { Memory } from '../../shared/settings.ts';
-import type { ChatMode } from '../../shared/run.ts';
-import { MACHINE } from '../platform.ts';
-import type { ToolDefinition } from './model-types.ts';
+import type { Memory } from '../../../shared/settings.ts';
+import type { ChatMode } from '../../../shared/run.ts';
+import { MACHINE } from '../../platform.ts';
+import type { ToolDefinition } from '../../model-client/model-types.ts';
 
 export interface SystemPromptOptions {
   workspace: string;

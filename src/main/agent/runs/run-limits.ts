@@ -1,5 +1,5 @@
 // The limits every part of a chat run shares.
-import type { ChatMode } from '../../shared/run.ts';
+import type { ChatMode } from '../../../shared/run.ts';
 
 export const MODES: readonly ChatMode[] = ['Agent', 'Ask', 'Plan']; // anything else runs as Agent
 export const MAX_STEPS = 200; // model turns per reply

@@ -1,5 +1,5 @@
 // Records of a chat-completions exchange with the model, as the service streams and accepts them.
-import type { ToolDefinition } from './tools/definitions.ts';
+import type { ToolDefinition } from '../agent/tools/definitions.ts';
 
 export type { ToolDefinition };
 

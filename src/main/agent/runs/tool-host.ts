@@ -1,22 +1,22 @@
 // What a run gives its workspace tools, which tools a reply offers the model, and the workspace's
 // root guidance. The host writes the reply's edits and keeps them as its pending changes.
 import { join } from 'node:path';
-import type { ChatConversation } from '../../shared/chat.ts';
-import type { AssistantMessage, ChatMode } from '../../shared/run.ts';
-import { broadcast } from '../core/hub.ts';
+import type { ChatConversation } from '../../../shared/chat.ts';
+import type { AssistantMessage, ChatMode } from '../../../shared/run.ts';
+import { broadcast } from '../../core/hub.ts';
 import { outsideTitle, requestApproval } from './approvals.ts';
-import { background } from './background.ts';
+import { background } from '../background.ts';
 import { activityChangeOf, recordEdit } from './changes.ts';
 import { historyRoot } from './chat-history.ts';
 import { applyEdits, EditWriteError } from './edits.ts';
-import type { ToolDefinition } from './model-types.ts';
-import { allowed, recordEdited } from './outside.ts';
-import { outputRoot, prune } from './outputs.ts';
+import type { ToolDefinition } from '../../model-client/model-types.ts';
+import { allowed, recordEdited } from '../outside.ts';
+import { outputRoot, prune } from '../../common/outputs.ts';
 import { projectChecksFor } from './project-trust.ts';
 import { emit, type ChatRun } from './run-registry.ts';
 import { GUIDANCE_FILES, REFUSAL_MS } from './run-limits.ts';
 import { NEWER_TOOLS, READ_ONLY_EXCLUDED } from './tool-registry.ts';
-import { shownPath, WorkspaceTools, type FileEdit, type ToolHost } from './tools/index.ts';
+import { shownPath, WorkspaceTools, type FileEdit, type ToolHost } from '../tools/index.ts';
 
 export const GUIDANCE_CHARS = 40_000; // of the root guidance given to the model
 

@@ -1,11 +1,11 @@
 // Everything a run's model may call, behind one object per reply: the definitions it offers and
 // the carrying out of a call by name, the workspace tools and the extra tools together.
-import { api } from '../core/api.ts';
+import { api } from '../../core/api.ts';
 import { extraHostOf, type HostFacts } from './extra-host.ts';
-import { ExtraTools } from './extra-tools/index.ts';
+import { ExtraTools } from '../extra-tools/index.ts';
 import { allToolDefinitions } from './tool-registry.ts';
 import type { RunToolset } from './run-toolset.ts';
-import type { WorkspaceTools } from './tools/index.ts';
+import type { WorkspaceTools } from '../tools/index.ts';
 
 export type { RunToolset } from './run-toolset.ts';
 

@@ -2,9 +2,9 @@
 // and of the app. Both are queued at any time and handed to the model only at the start of a turn,
 // each as one user message; what the reply ends before handing over is marked undelivered.
 import { randomUUID } from 'node:crypto';
-import type { AgentMessageSegment, SteerSegment } from '../../shared/run.ts';
+import type { AgentMessageSegment, SteerSegment } from '../../../shared/run.ts';
 import { appContextOf, type AppContext } from './app-context.ts';
-import type { ModelMessage } from './model-types.ts';
+import type { ModelMessage } from '../../model-client/model-types.ts';
 import { emit, runs, type ChatRun } from './run-registry.ts';
 import { appendSegment } from './timeline.ts';
 

@@ -2,12 +2,12 @@
 // ordinary search and read tools. Derived data: rebuilt from the stored conversations, never read back.
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ChatConversation, ChatMeta } from '../../shared/chat.ts';
-import type { AssistantMessage, UserMessage } from '../../shared/run.ts';
-import { state } from '../core/hub.ts';
-import { host } from '../host/current.ts';
-import { userFolderName } from '../services/conversation-rules.ts';
-import { conversations } from '../services/conversations.ts';
+import type { ChatConversation, ChatMeta } from '../../../shared/chat.ts';
+import type { AssistantMessage, UserMessage } from '../../../shared/run.ts';
+import { state } from '../../core/hub.ts';
+import { host } from '../../host/current.ts';
+import { userFolderName } from '../../services/conversation-rules.ts';
+import { conversations } from '../../services/conversations.ts';
 
 export const MAX_CHATS = 1_000; // chats with a file per workspace folder
 export const HISTORY_FOLDER = 'chat-history';

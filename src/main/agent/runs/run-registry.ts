@@ -1,10 +1,10 @@
 // The chats that have a run, one run per chat, and how a run's changes reach the page.
-import type { ChatConversation, ChatStatus, RunView } from '../../shared/chat.ts';
-import type { AgentMessageSegment, ApprovalRequest, AssistantMessage, QuestionAnswer, QuestionForm, SteerSegment } from '../../shared/run.ts';
-import { sendConversation } from '../core/hub.ts';
-import { conversations, runningChats } from '../services/conversations.ts';
+import type { ChatConversation, ChatStatus, RunView } from '../../../shared/chat.ts';
+import type { AgentMessageSegment, ApprovalRequest, AssistantMessage, QuestionAnswer, QuestionForm, SteerSegment } from '../../../shared/run.ts';
+import { sendConversation } from '../../core/hub.ts';
+import { conversations, runningChats } from '../../services/conversations.ts';
 import type { AppContext } from './app-context.ts';
-import type { Access, ApprovalExtra, WorkspaceTools } from './tools/index.ts';
+import type { Access, ApprovalExtra, WorkspaceTools } from '../tools/index.ts';
 import type { RunToolset } from './run-toolset.ts';
 
 /** What an approval card asks about, with the fields its kind needs. */

@@ -2,13 +2,13 @@
 // messages, the request with the app's notes, on-screen block and attachments, and the
 // description of the machine and checkout for the `<environment>` block.
 import { arch, release } from 'node:os';
-import type { ChatConversation, ChatMessage, ContextItem } from '../../shared/chat.ts';
-import type { AssistantMessage, ToolActivity, UserMessage } from '../../shared/run.ts';
-import { OS_NAME, userShell } from '../platform.ts';
-import { git, READ_ONLY } from '../services/git-runner.ts';
-import { conversations } from '../services/conversations.ts';
+import type { ChatConversation, ChatMessage, ContextItem } from '../../../shared/chat.ts';
+import type { AssistantMessage, ToolActivity, UserMessage } from '../../../shared/run.ts';
+import { OS_NAME, userShell } from '../../platform.ts';
+import { git, READ_ONLY } from '../../services/git-runner.ts';
+import { conversations } from '../../services/conversations.ts';
 import { markdownOf } from './chat-history.ts';
-import type { ContentPart, ModelMessage } from './model-types.ts';
+import type { ContentPart, ModelMessage } from '../../model-client/model-types.ts';
 import { MAIN_CHAT_CHARS } from './run-limits.ts';
 
 export const HISTORY_MESSAGES = 40; // earlier messages a reply sees

@@ -1,6 +1,6 @@
 // How a reply's streamed text, reasoning and tool calls extend its timeline: the segments in the
 // order things happened, beside the plain `text` transcript used for copying, history and notices.
-import type { AssistantMessage, TimelineSegment, ToolActivity } from '../../shared/run.ts';
+import type { AssistantMessage, TimelineSegment, ToolActivity } from '../../../shared/run.ts';
 
 export const THINKING_CHARS = 60_000; // a thinking segment stops growing at this length
 

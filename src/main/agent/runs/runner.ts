@@ -3,24 +3,24 @@
 // loop; a stop aborts the run's signal; opening a chat hands the page the conversation with its
 // latest messages, and the earlier ones page by page as the page asks for them.
 import { randomUUID } from 'node:crypto';
-import type { ChatConversation, ConversationUpdate, EarlierMessages, SendRequest, Unchecked } from '../../shared/chat.ts';
-import type { AssistantMessage, ChatMode, ContextReference, UserMessage } from '../../shared/run.ts';
-import { resendConversation, sendConversation, state } from '../core/hub.ts';
-import { pageStart } from '../core/message-pages.ts';
-import { conversations } from '../services/conversations.ts';
-import { workspaces } from '../services/workspaces.ts';
-import { background, type BackgroundJob } from './background.ts';
-import { commandOf, isActive, resume, stop as stopInCloud, controlAgent, type CloudCommand } from './cloud/index.ts';
+import type { ChatConversation, ConversationUpdate, EarlierMessages, SendRequest, Unchecked } from '../../../shared/chat.ts';
+import type { AssistantMessage, ChatMode, ContextReference, UserMessage } from '../../../shared/run.ts';
+import { resendConversation, sendConversation, state } from '../../core/hub.ts';
+import { pageStart } from '../../core/message-pages.ts';
+import { conversations } from '../../services/conversations.ts';
+import { workspaces } from '../../services/workspaces.ts';
+import { background, type BackgroundJob } from '../background.ts';
+import { commandOf, isActive, resume, stop as stopInCloud, controlAgent, type CloudCommand } from '../cloud/index.ts';
 import { cloudCommand as runCloudCommand, cloudDiff, cloudHost, cloudRead, steerCloud as runSteerCloud } from './cloud-commands.ts';
 import { limitOf } from './context.ts';
 import { postNote, steer as steerRun } from './steering.ts';
-import { cleanOutput } from './outputs.ts';
+import { cleanOutput } from '../../common/outputs.ts';
 import { historyOf, type GivenContextItem } from './model-input.ts';
 import { emit, newRun, runs, runViewOf, setStatus, type ChatRun } from './run-registry.ts';
 import { MODES } from './run-limits.ts';
 import { historySummaryOf } from './run-window.ts';
 import { execute } from './turn-loop.ts';
-import { isRecord } from '../records.ts';
+import { isRecord } from '../../records.ts';
 
 
 export const MAX_REQUEST_CHARS = 50_000;

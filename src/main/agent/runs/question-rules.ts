@@ -1,8 +1,8 @@
 // The rules of question cards, without effects: the `request_user_input` tool as the model sees it,
 // the form made from its arguments, the page's reply as it may come, and the answer the model gets.
-import type { GivenAnswer, Question, QuestionAnswer, QuestionForm, QuestionOption } from '../../shared/run.ts';
-import { isRecord } from '../records.ts';
-import type { ToolDefinition } from './model-types.ts';
+import type { GivenAnswer, Question, QuestionAnswer, QuestionForm, QuestionOption } from '../../../shared/run.ts';
+import { isRecord } from '../../records.ts';
+import type { ToolDefinition } from '../../model-client/model-types.ts';
 
 export const QUESTION_TOOL = 'request_user_input';
 export const MAX_QUESTIONS = 4;

@@ -2,18 +2,18 @@
 // hold the reply's edits. Undoing writes each file's old bytes back, only when every chosen file
 // still holds, byte for byte, what the reply left, so no later edit is ever overwritten.
 import { isAbsolute } from 'node:path';
-import type { AssistantMessage, FileChange } from '../../shared/run.ts';
-import type { ChatConversation } from '../../shared/chat.ts';
-import { broadcast, state } from '../core/hub.ts';
-import { conversations } from '../services/conversations.ts';
-import { gitService, objectIdOf } from '../services/git.ts';
-import { workspaces } from '../services/workspaces.ts';
+import type { AssistantMessage, FileChange } from '../../../shared/run.ts';
+import type { ChatConversation } from '../../../shared/chat.ts';
+import { broadcast, state } from '../../core/hub.ts';
+import { conversations } from '../../services/conversations.ts';
+import { gitService, objectIdOf } from '../../services/git.ts';
+import { workspaces } from '../../services/workspaces.ts';
 import { leftText, restoredText } from './changes.ts';
 import { applyEdits, holds } from './edits.ts';
-import { allowed, editedHere } from './outside.ts';
+import { allowed, editedHere } from '../outside.ts';
 import { emit, runs } from './run-registry.ts';
-import { blockedOutside } from './tools/protected.ts';
-import { canonical, WorkspaceTools, type FileEdit } from './tools/index.ts';
+import { blockedOutside } from '../../common/protected.ts';
+import { canonical, WorkspaceTools, type FileEdit } from '../tools/index.ts';
 
 const MAX_CHATS_SETTLED = 50; // newest chats of a repository whose pending changes a commit can keep
 const STILL_RUNNING = 'Wait for this chat to finish before keeping or undoing its changes.';

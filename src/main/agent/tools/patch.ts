@@ -3,7 +3,7 @@
 // exact current text; a hunk that does not match fails the whole patch with a reason precise
 // enough for the model to fix that hunk and resend.
 import { endingOf, joinLines, splitLines, type LineEnding, type LinedText } from './line-endings.ts';
-import type { FileEdit } from './tools/types.ts';
+import type { FileEdit } from './types.ts';
 
 export const MAX_PATCH_FILES = 30;
 export const QUOTED_LINE_CHARS = 120; // of the missing context quoted back to the model

@@ -1,22 +1,22 @@
 // One reply from the registered run to its end: the preparation of the first request, the main
 // agent's part of the turn loop (its toolset, window, mail and pushes for at most MAX_STEPS turns),
 // and `finish`, which saves the chat and announces the result.
-import type { ChatConversation } from '../../shared/chat.ts';
-import type { AssistantMessage, ChatMode, UserMessage } from '../../shared/run.ts';
-import type { Workspace } from '../../shared/workspace.ts';
-import { api } from '../core/api.ts';
-import { broadcast, update } from '../core/hub.ts';
-import { host } from '../host/current.ts';
-import { notifications } from '../host/notifications.ts';
-import { account, SESSION_ENDED } from '../services/account.ts';
-import { conversations } from '../services/conversations.ts';
-import { settings } from '../services/settings.ts';
-import { workspaces } from '../services/workspaces.ts';
-import { ApiError } from './api-error.ts';
+import type { ChatConversation } from '../../../shared/chat.ts';
+import type { AssistantMessage, ChatMode, UserMessage } from '../../../shared/run.ts';
+import type { Workspace } from '../../../shared/workspace.ts';
+import { api } from '../../core/api.ts';
+import { broadcast, update } from '../../core/hub.ts';
+import { host } from '../../host/current.ts';
+import { notifications } from '../../host/notifications.ts';
+import { account, SESSION_ENDED } from '../../services/account.ts';
+import { conversations } from '../../services/conversations.ts';
+import { settings } from '../../services/settings.ts';
+import { workspaces } from '../../services/workspaces.ts';
+import { ApiError } from '../../model-client/api-error.ts';
 import { appContextOf, type AppContext } from './app-context.ts';
 import { historyNote, syncHistory } from './chat-history.ts';
 import { budgetOf, compact, sizeOf } from './context.ts';
-import type { ModelMessage, ToolDefinition } from './model-types.ts';
+import type { ModelMessage, ToolDefinition } from '../../model-client/model-types.ts';
 import {
   environmentOf,
   mainChatOf,
@@ -25,19 +25,19 @@ import {
   requestText,
   type GivenContextItem,
 } from './model-input.ts';
-import { background } from './background.ts';
+import { background } from '../background.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
 import { MAX_STEPS } from './run-limits.ts';
 import { NEWER_TOOLS } from './tool-registry.ts';
 import { runToolsets, type RunToolset } from './run-tools.ts';
 import { fitWindow, record } from './run-window.ts';
-import { skillsFor, skillsPrompt, type Skill } from './skills.ts';
+import { skillsFor, skillsPrompt, type Skill } from '../skills.ts';
 import { deliverInbox, deliverMail, hasWaiting, markUndelivered, setAsideReports } from './steering.ts';
 import { loadGoal, type HostFacts } from './extra-host.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, closeThinking, segmentsOf } from './timeline.ts';
 import { makeTools, offeredTools, rememberRefusal, rootGuidance, type RootGuidance } from './tool-host.ts';
-import { warmChecks, type WorkspaceTools } from './tools/index.ts';
+import { warmChecks, type WorkspaceTools } from '../tools/index.ts';
 import { runTurns, type TurnLoop } from './turn-engine.ts';
 
 export const MAX_MESSAGES = 290; // a request with more ends the reply

@@ -1,6 +1,6 @@
 // The question card a run waits on: the form the agent asks, and the user's answer from the page.
 import { randomUUID } from 'node:crypto';
-import type { QuestionAnswer, QuestionForm } from '../../shared/run.ts';
+import type { QuestionAnswer, QuestionForm } from '../../../shared/run.ts';
 import { answerOf, readReply } from './question-rules.ts';
 import { cardsChanged, runs, signalsOf, type ChatRun } from './run-registry.ts';
 

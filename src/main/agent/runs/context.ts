@@ -1,9 +1,9 @@
 // A model's window and how a request is kept inside it: sizes estimated from the JSON length,
 // the meter of what fills the window, old tool output trimmed, the oldest steps folded, only the
 // newest images kept, and a summary by the model that replaces everything before its latest step.
-import type { ModelInfo } from '../../shared/account.ts';
-import type { ContextMeter } from '../../shared/chat.ts';
-import type { ContentPart, ModelMessage, TokenUsage, ToolDefinition } from './model-types.ts';
+import type { ModelInfo } from '../../../shared/account.ts';
+import type { ContextMeter } from '../../../shared/chat.ts';
+import type { ContentPart, ModelMessage, TokenUsage, ToolDefinition } from '../../model-client/model-types.ts';
 
 export const CHARS_PER_TOKEN = 4;
 export const IMAGE_TOKENS = 1_600; // counted for each inline image

@@ -1,22 +1,22 @@
 // What a run gives its extra tools: settings, memories, the goal, cards, mail, the subagent list
 // and the model choice for subagents.
-import type { ChatConversation } from '../../shared/chat.ts';
-import type { Workspace } from '../../shared/workspace.ts';
-import { broadcast, state } from '../core/hub.ts';
-import { host } from '../host/current.ts';
-import { settings } from '../services/settings.ts';
+import type { ChatConversation } from '../../../shared/chat.ts';
+import type { Workspace } from '../../../shared/workspace.ts';
+import { broadcast, state } from '../../core/hub.ts';
+import { host } from '../../host/current.ts';
+import { settings } from '../../services/settings.ts';
 import { requestApproval } from './approvals.ts';
-import { browserFor } from './browser/registry.ts';
-import { simulatorFor } from './simulator/registry.ts';
+import { browserFor } from '../browser/registry.ts';
+import { simulatorFor } from '../simulator/registry.ts';
 import { limitOf } from './context.ts';
-import { readGoal, writeGoal, type WorkspaceGoal } from './extra-tools/goal.ts';
-import type { ExtraToolsHost } from './extra-tools/index.ts';
+import { readGoal, writeGoal, type WorkspaceGoal } from '../extra-tools/goal.ts';
+import type { ExtraToolsHost } from '../extra-tools/index.ts';
 import { askUser } from './questions.ts';
 import { emit, type ChatRun } from './run-registry.ts';
 import { postMail, postNote } from './steering.ts';
 import { subagentModel } from './subagent-model.ts';
 import type { RootGuidance } from './tool-host.ts';
-import type { WorkspaceTools } from './tools/index.ts';
+import type { WorkspaceTools } from '../tools/index.ts';
 
 /** The run's facts the host needs; the goal and the guidance arrive once the run has read them. */
 export interface HostFacts {
