@@ -7,6 +7,7 @@ import type { McpServerConfig } from '../../shared/settings.ts';
 import { childEnvironment } from '../child-env.ts';
 import type { ProcessTransport } from './mcp/process-transport.ts';
 import { argsOf, callDetail, connectDetail, isRemote, resolveAll, serverAddress, transportOf, type Transport } from './mcp/server-rules.ts';
+import { STOPPED } from '../common/stopped.ts';
 
 export const MCP_LIMITS = {
   connectMs: 20_000, // to start a server and hear its answer to the greeting
@@ -124,7 +125,7 @@ export class McpConnections {
 
   /** Closes every connection, and every one still being made once it is made. */
   async dispose(): Promise<void> {
-    this.lifetime.abort(new Error('Stopped'));
+    this.lifetime.abort(new Error(STOPPED));
     const attempts = [...this.connections.values()];
     this.connections.clear();
     await Promise.all(attempts.map((attempt) => attempt.then((connection) => connection.close(), () => undefined)));

@@ -28,7 +28,7 @@ import {
   VERBS,
 } from './actions.ts';
 import { fileAddress, loadAddress, resolveAddress, shownAddress, workspaceOrigin } from './addresses.ts';
-import { STOPPED } from '../extra-tools/helpers.ts';
+import { STOPPED } from '../../common/stopped.ts';
 import type { ImageDescriber } from '../../model-client/model-types.ts';
 import { cleanInput } from './input.ts';
 import { centerScript, SELECT_ALL, selectScript, scrollScript, SNAPSHOT, snapshotOf, snapshotText } from './page-scripts.ts';

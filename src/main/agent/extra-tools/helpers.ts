@@ -1,8 +1,8 @@
 // The small pure rules of the extra tools: cutting long texts, telling an image's type from its
 // bytes, a device's answer as a tool result, and a wait that a stop ends.
 import type { SeenImage, ToolResult } from './host.ts';
+import { STOPPED } from '../../common/stopped.ts';
 
-export const STOPPED = 'Stopped';
 export const PAGE_CHARS = 60_000; // of web_open's JSON answer and of a page's or device's answer
 
 /** A text longer than `maximum` cut to it, saying on a line of its own how much was cut. */

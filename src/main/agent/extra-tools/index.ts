@@ -7,7 +7,7 @@ import { allToolDefinitions, toolRecord } from '../runs/tool-registry.ts';
 import type { ToolDefinition } from '../tools/definitions.ts';
 import type { WorkspaceTools } from '../tools/index.ts';
 import type { ToolContext } from './context.ts';
-import { STOPPED } from './helpers.ts';
+import { STOPPED } from '../../common/stopped.ts';
 import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './host.ts';
 import { neighbours, type BrowserPage, type PageResult, type ToolServers } from './neighbours.ts';
 import { Subagents, type SubagentOwner } from './subagents.ts';

@@ -22,6 +22,7 @@ import { abortableDelay, clip, textArg } from './helpers.ts';
 import { neighbours, type Checkout } from './neighbours.ts';
 import { GUIDANCE_PROMPT, ROLE_PROMPTS, TEAM_PROMPT } from './subagent-prompts.ts';
 import type { ExtraToolsHost, SubagentModel, ToolResult } from './host.ts';
+import { STOPPED } from '../../common/stopped.ts';
 
 export const MAX_STARTED_AGENTS = 12; // per run, finished ones included
 export const TASK_CHARS = 12_000;
@@ -346,7 +347,7 @@ export class Subagents {
 
   stop(child: Subagent, by: 'orchestrator' | 'user'): void {
     child.stoppedBy = by;
-    child.abort.abort(new Error('Stopped'));
+    child.abort.abort(new Error(STOPPED));
   }
 
   roster(child: Subagent): string {
@@ -647,7 +648,7 @@ export class Subagents {
     if (this.disposed) return;
     for (const child of this.children.values()) {
       child.record.live = false;
-      child.abort.abort(new Error('Stopped'));
+      child.abort.abort(new Error(STOPPED));
     }
     this.host.agentsChanged();
     this.disposed = true;

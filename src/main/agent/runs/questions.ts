@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { QuestionAnswer, QuestionForm } from '../../../shared/run.ts';
 import { answerOf, readReply } from './question-rules.ts';
 import { cardsChanged, runs, signalsOf, type ChatRun } from './run-registry.ts';
+import { STOPPED } from '../../common/stopped.ts';
 
-export const STOPPED = 'Stopped';
 export const CANCELLED = 'Question cancelled.';
 export const QUESTION_NOT_OPEN = 'This question is no longer open: it was answered already or its reply has ended.';
 export const UNREADABLE_REPLY = 'That answer could not be read. Pick your answers again and send them.';

@@ -21,6 +21,7 @@ import { MODES } from './run-limits.ts';
 import { historySummaryOf } from './run-window.ts';
 import { execute } from './turn-loop.ts';
 import { isRecord } from '../../records.ts';
+import { STOPPED } from '../../common/stopped.ts';
 
 
 export const MAX_REQUEST_CHARS = 50_000;
@@ -216,7 +217,7 @@ export async function earlier(id: string, messageId: string): Promise<EarlierMes
 export async function stop(id: string): Promise<void> {
   const run = runs.get(id);
   if (run) {
-    run.abort.abort(new Error('Stopped'));
+    run.abort.abort(new Error(STOPPED));
     return run.done;
   }
   const conversation = await conversations.get(id).catch(() => null);

@@ -10,6 +10,7 @@ import { errorText } from './run-registry.ts';
 import { IMAGES_INTRO } from './run-limits.ts';
 import { addBlankLine, appendAssistantText, appendFailure, appendToolActivity, closeThinking } from './timeline.ts';
 import { batchesOf } from './tool-registry.ts';
+import { STOPPED } from '../../common/stopped.ts';
 
 const NOT_AN_OBJECT = 'Tool arguments must be an object.';
 
@@ -82,7 +83,7 @@ function recordFailure(reply: AssistantMessage, error: unknown, signal: AbortSig
   for (const activity of reply.activity) {
     if (activity.state !== 'running') continue;
     activity.state = 'error';
-    activity.output = 'Stopped';
+    activity.output = STOPPED;
   }
   if (signal.aborted) {
     reply.state = 'stopped';

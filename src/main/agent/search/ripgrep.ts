@@ -13,6 +13,7 @@ import { globKeeps, toolGlob } from './ignore-rules.ts';
 import { MAX_FILE_BYTES, MAX_FILE_SIZE, NO_MATCHES, type SearchOptions } from './options.ts';
 import { LINE_BREAK_ERROR } from './pattern.ts';
 import { LineCollector, RowCollector, hiddenBelow, shownLine, skippedNote, withNote, withoutDotSlash, type SkippedFiles } from './results.ts';
+import { STOPPED } from '../../common/stopped.ts';
 
 const ERROR_OUTPUT_CHARS = 4_000; // characters of the program's error output kept
 const FILE_LIST_MAX = 500_000;
@@ -109,7 +110,7 @@ function run(
   signal?: AbortSignal,
 ): Promise<RunOutcome> {
   return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason ?? new Error('Stopped'));
+    if (signal?.aborted) return reject(signal.reason ?? new Error(STOPPED));
     const child = spawn(program, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     let partial = '';
     let errorOutput = '';
@@ -120,7 +121,7 @@ function run(
       child.kill('SIGKILL');
     };
     const onAbort = () => {
-      failure = signal?.reason ?? new Error('Stopped');
+      failure = signal?.reason ?? new Error(STOPPED);
       child.kill('SIGKILL');
     };
     signal?.addEventListener('abort', onAbort, { once: true });

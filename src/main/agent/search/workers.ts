@@ -4,6 +4,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../worker-thread.ts';
+import { STOPPED } from '../../common/stopped.ts';
 
 export const WORKERS_MAX = 8; // worker threads one search uses, and kept ready, at most
 export const FILES_PER_WORKER = 2_000; // a search gets one more worker per this many files
@@ -58,7 +59,7 @@ function timedOut(limitMs: number): Error {
  */
 export function runShares<Share, Answer>(shares: Share[], signal?: AbortSignal): Promise<Answer[]> {
   return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason ?? new Error('Stopped'));
+    if (signal?.aborted) return reject(signal.reason ?? new Error(STOPPED));
     const answers: Answer[] = new Array(shares.length);
     const workers = shares.map(() => take());
     let waiting = shares.length;
@@ -78,7 +79,7 @@ export function runShares<Share, Answer>(shares: Share[], signal?: AbortSignal):
         reject(failure);
       }
     };
-    const onAbort = () => finish(signal?.reason ?? new Error('Stopped'));
+    const onAbort = () => finish(signal?.reason ?? new Error(STOPPED));
     const timer = setTimeout(() => finish(timedOut(searchTiming.limitMs)), searchTiming.limitMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     workers.forEach((worker, place) => {

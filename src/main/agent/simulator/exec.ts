@@ -5,11 +5,11 @@ import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { STOPPED } from '../../common/stopped.ts';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const DEFAULT_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
 export const FAILURE_TAIL_LINES = 6;
-export const STOPPED = 'Stopped';
 
 /** Shortened by tests; the grace a stopped group gets before SIGKILL, and the drain after exit. */
 export const execLimits = {

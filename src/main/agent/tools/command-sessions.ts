@@ -13,6 +13,7 @@ import { COMMAND_MAX, STDIN_YIELD_DEFAULT, YIELD_BACKGROUND_DEFAULT, YIELD_DEFAU
 import type { PathGuard } from './guard.ts';
 import { numberOr } from './reading.ts';
 import type { CommandSession, GuidanceScope } from './types.ts';
+import { STOPPED } from '../../common/stopped.ts';
 
 export const OUTPUT_HEAD = 6_000; // characters of the start of long output given to the model
 export const OUTPUT_TAIL = 24_000; // characters of its end
@@ -36,7 +37,7 @@ function count(value: number): string {
 }
 
 function abortIfStopped(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason ?? new Error('Stopped');
+  if (signal?.aborted) throw signal.reason ?? new Error(STOPPED);
 }
 
 /** A numeric wait of the call, its default when missing, zero or not a number, at most the cap. */

@@ -12,6 +12,7 @@ import { guidanceFor } from './guidance.ts';
 import { lineDelta } from './line-delta.ts';
 import { readForEdit } from './reading.ts';
 import type { ChatMode, FileEdit, GuidanceScope } from './types.ts';
+import { STOPPED } from '../../common/stopped.ts';
 
 /** The single-file forms: delete, whole content, exact replacement, tried in that order. */
 export async function singleEdit(input: Record<string, unknown>, read: PatchReader): Promise<FileEdit> {
@@ -71,7 +72,7 @@ export async function applyPatchTool(guard: PathGuard, { input, mode, signal, sc
   const edits: FileEdit[] = [];
   for (const edit of built) edits.push({ ...edit, path: await guard.path(edit.path, 'edit') });
   await refuseDuplicates(edits.map((edit) => edit.path));
-  if (signal?.aborted) throw signal.reason ?? new Error('Stopped');
+  if (signal?.aborted) throw signal.reason ?? new Error(STOPPED);
   await guard.host.apply(edits);
   const confirmation = `Applied changes to ${edits.map((edit) => guard.shown(edit.path)).join(', ')}.`;
   // A check that fails adds nothing: code checking never fails an edit that was written.

@@ -11,6 +11,7 @@ import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
 import { workspaceTool } from './records.ts';
 import type { PatchReader } from './patch.ts';
 import type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
+import { STOPPED } from '../../common/stopped.ts';
 
 export type { ToolDefinition } from './definitions.ts';
 export { canonical, shownPath } from './guard.ts';
@@ -40,7 +41,7 @@ export class WorkspaceTools extends PathGuard {
     signal?: AbortSignal,
     scope: GuidanceScope = this.scope,
   ): Promise<string> {
-    if (signal?.aborted) throw signal.reason ?? new Error('Stopped');
+    if (signal?.aborted) throw signal.reason ?? new Error(STOPPED);
     const record = workspaceTool(name);
     if (!record) throw new Error(`Unknown tool: ${name}`);
     if (record.writes && mode !== 'Agent') throw new Error(`${mode} mode cannot edit files or run commands.`);
