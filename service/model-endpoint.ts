@@ -165,7 +165,7 @@ export async function boundedText(response: Response, limit: number): Promise<{ 
       size += value.byteLength;
     }
   } finally {
-    // What is left unread stays unread: cancelling ends the body's transfer.
+    // What is left unread stays unread: cancelling ends the body's transfer, and one that fails leaves the text read as it is.
     await reader.cancel().catch(() => undefined);
   }
   return { text: Buffer.concat(chunks).subarray(0, limit).toString('utf8'), whole };
@@ -201,6 +201,7 @@ export async function fetchCatalog(endpoint: ModelEndpoint): Promise<Catalog> {
   }
   // Local servers without a list answer 404 (or 405 for a path they know only by POST).
   if (response.status === 404 || response.status === 405) {
+    // The answer is known from its status; a body that cannot even be cancelled changes nothing.
     await response.body?.cancel().catch(() => undefined);
     return soleModel(endpoint);
   }

@@ -122,8 +122,9 @@ export const teamsModule: RouteModule<TeamsApi> = {
     // With a data folder the conversations, messages and files outlive the service.
     const file = service.dataDir ? await openTeamsFile(store, service.dataDir) : null;
     const persist = (): Promise<void> => file?.save() ?? Promise.resolve();
-    // A change a test makes directly; a failed write is tried again with the next request's save.
-    const persistSoon = (): void => void persist().catch(() => undefined);
+    const saveFailed = (error: Error): void => console.error(`Zar Teams data could not be saved: ${error.message} It is written again with the next change.`);
+    // A change a test makes directly: nobody waits for it, so its failure is told on the service's own output.
+    const persistSoon = (): void => void persist().catch(saveFailed);
     const agentStop = new AbortController();
     const agentReplies = new Set<Promise<void>>();
     const realtime = createRealtime(service.accounts, store.iso);
@@ -195,8 +196,10 @@ export const teamsModule: RouteModule<TeamsApi> = {
           post(conversation, AGENT_USER.id, 'text' in outcome ? outcome.text : failureNotice(outcome.failure), randomUUID(), { replyToId: mention.id });
           await persist();
         })
-        // Only the service's close stops an answer, and then nobody is left to tell.
-        .catch(() => undefined)
+        // Only the service's close stops an answer, and then nobody is left to tell; any other failure is told.
+        .catch((error: Error) => {
+          if (!agentStop.signal.aborted) console.error(`Zarnik's answer to a mention could not be posted and saved: ${error.message}`);
+        })
         .finally(() => agentReplies.delete(pending));
       agentReplies.add(pending);
     }

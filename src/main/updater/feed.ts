@@ -121,6 +121,7 @@ export async function download(
         received += chunk.length;
         // An answer longer than the release says is cut here: nothing past its size is kept.
         if (expected.size !== undefined && received > expected.size) {
+          // The download is refused by its size below whether or not the cancel succeeds.
           await reader.cancel().catch(() => undefined);
           break;
         }

@@ -196,7 +196,7 @@ async function prepare(input: ExecuteInput): Promise<Turns> {
     skills,
     environment,
     requested: false,
-    savedAt: Date.now(),
+    savedAt: performance.now(),
   };
   const text = requestText({ text: input.request, appContext: screen.text, notes: input.notes, automatic: input.automatic, skills });
   turns.messages = [systemMessageOf(turns), ...input.history, { role: 'user', content: requestContent(text, attachments) }];
@@ -250,7 +250,8 @@ function changesSignature(message: AssistantMessage): string {
  * every RUNNING_SAVE_MS, without waiting.
  */
 async function saveRunning(turns: Turns, filesChanged: boolean): Promise<void> {
-  const now = Date.now();
+  // A duration, so a clock set back never holds the saves back.
+  const now = performance.now();
   if (!filesChanged && now - turns.savedAt < RUNNING_SAVE_MS) return;
   turns.savedAt = now;
   // A failed write is announced by the store, which writes the chat again once writing works.

@@ -62,6 +62,7 @@ export async function downloadArchive(address: string): Promise<Buffer> {
         heard();
         received += next.value.length;
         if (received > downloadLimits.maxBytes) {
+          // Refused for its size either way; a cancel that fails changes nothing.
           await reader.cancel().catch(() => undefined);
           throw new Error(TOO_LARGE);
         }
