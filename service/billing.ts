@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { escapeHtml, htmlPage, sendHtml } from './web.ts';
 import { accountOf, fieldsOf, ServiceError, type RouteContext, type RouteModule, type ZarnikService } from './http.ts';
+import { modelsModule } from './models.ts';
 
 export const FREE_CREDITS = 500; // credits of the free tier each month
 export const MAX_USAGE_DAYS = 90;
@@ -191,6 +192,15 @@ export function usageReport(entries: UsageEntry[], purchases: Purchase[], days: 
   };
 }
 
+/**
+ * The billing record as the app is told it. While the service forwards to an endpoint of the
+ * user's own, that endpoint's models are the list and the Free plan's model is not among them,
+ * so no plan limit is named.
+ */
+function shownBilling(billing: Billing, forwarding: boolean): Billing {
+  return forwarding ? { ...billing, limits: null } : billing;
+}
+
 export const billingModule: RouteModule<BillingApi> = {
   name: 'billing',
   start(service: ZarnikService) {
@@ -274,7 +284,7 @@ export const billingModule: RouteModule<BillingApi> = {
     return {
       api,
       routes: [
-        { method: 'GET', path: '/api/billing', handle: (context) => api.of(accountOf(context).id) },
+        { method: 'GET', path: '/api/billing', handle: (context) => shownBilling(api.of(accountOf(context).id), service.module(modelsModule).forwarding() !== null) },
         {
           method: 'GET',
           path: '/api/billing/usage',

@@ -282,6 +282,8 @@ describe("forwarding to a model endpoint of the user's own", () => {
       ],
       defaultModel: 'qwen2.5-coder:7b',
     });
+    const billing = async () => (await fetch(`${local.url}/api/billing`, { headers: authorized(local.token) })).json() as Promise<Record<string, unknown>>;
+    assert.equal((await billing()).limits, null, "no Free plan model is named among the endpoint's own");
     forwardTo({ ZARNIK_MODEL_ENDPOINT: endpoint.base, ZARNIK_MODEL: 'acme/vision-1' });
     assert.equal((await listed()).defaultModel, 'acme/vision-1');
     forwardTo({ ZARNIK_MODEL_ENDPOINT: endpoint.base, ZARNIK_MODEL: 'qwen2.5-coder' });
