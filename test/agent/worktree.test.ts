@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
-import { createWorktree, FOLDER_PREFIX } from '../../src/main/agent/worktree.ts';
+import { createWorktree, FOLDER_PREFIX, leftBehindSentence } from '../../src/main/agent/worktree.ts';
 import { removeTemporaryFolders, repository, sh, temporaryFolder, write } from '../services/repo.ts';
 import { recordingHost } from './tools/helpers.ts';
 
@@ -52,6 +52,7 @@ describe('the private checkout', () => {
       assert.equal(readFileSync(join(checkout.root, 'src/fresh.ts'), 'utf8'), 'export {};\n');
       assert.equal(existsSync(join(checkout.root, 'build/out.js')), false);
       assert.equal(existsSync(join(checkout.root, 'big.bin')), false);
+      assert.equal(checkout.leftBehind, 'Your private checkout lacks 1 untracked file over 5 MB (big.bin): they stayed in the main checkout only.');
       assert.equal(mainState(root), before);
     } finally {
       await checkout.dispose();
@@ -166,3 +167,17 @@ describe('the private checkout', () => {
 function listCheckouts(): string[] {
   return readdirSync(tmpdir()).filter((name) => name.startsWith(FOLDER_PREFIX));
 }
+
+test('the sentence naming what a checkout lacks: nothing when all came, each reason with a few names, the files over the cap', () => {
+  const latin1 = (name: string) => Buffer.from(name, 'utf8').toString('latin1');
+  const many = Array.from({ length: 7 }, (_, index) => `big-${index}.bin`);
+  const cases: Array<[Parameters<typeof leftBehindSentence>, string]> = [
+    [[new Map(), 0], ''],
+    [[new Map([['unreadable', [latin1('notes/é.txt')]]]), 0], "Your private checkout lacks 1 untracked file that couldn't be read (notes/é.txt): they stayed in the main checkout only."],
+    [
+      [new Map([['large', many], ['linked', ['vendor/x.js']]]), 1_200],
+      'Your private checkout lacks 7 untracked files over 5 MB (big-0.bin, big-1.bin, big-2.bin, big-3.bin, big-4.bin, …); 1 untracked file under a folder that is a link in the commit (vendor/x.js); and 1,200 untracked files beyond the first 3,000: they stayed in the main checkout only.',
+    ],
+  ];
+  for (const [input, expected] of cases) assert.equal(leftBehindSentence(...input), expected);
+});

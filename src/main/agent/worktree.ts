@@ -15,6 +15,7 @@ export const DEPENDENCY_DEPTH = 2; // folder levels below the top searched for n
 export const FOLDER_PREFIX = 'zarnik-agent-';
 const SUFFIX_CHARS = 6;
 const COPIES_AT_ONCE = 32; // untracked files copied at the same time
+const NAMES_TOLD = 5; // names of left-behind files the worker is told, per reason
 const DEPENDENCIES = 'node_modules';
 
 // No repository hook may run for a checkout the user never asked for.
@@ -23,6 +24,8 @@ const NO_HOOKS = ['-c', `core.hooksPath=${platform.isWindows ? 'NUL' : '/dev/nul
 export interface Worktree {
   /** The workspace's folder inside the worktree. */
   root: string;
+  /** A sentence naming the untracked files that were not brought over, or '' when all were. */
+  leftBehind: string;
   /** Removes the worktree and its folder; harmless twice. */
   dispose(): Promise<void>;
 }
@@ -68,12 +71,22 @@ async function noLinkOnTheWay(folder: GitPath, name: GitPath): Promise<boolean> 
   return true;
 }
 
+/** Why an untracked file stays behind; the phrases complete "N untracked files …". */
+type LeftReason = 'large' | 'special' | 'linked' | 'unreadable';
+const LEFT_PHRASES: Record<LeftReason, string> = {
+  large: `over ${MAX_COPY_BYTES / 1024 / 1024} MB`,
+  special: 'that are not regular files',
+  linked: 'under a folder that is a link in the commit',
+  unreadable: "that couldn't be read",
+};
+
 /**
  * Copies one untracked file, its name kept as git's bytes so a name that is not UTF-8 still names
  * it; a link is made again as a link, so whatever guards the checkout still sees where it leads.
+ * Answers why the file stayed behind, or null once it is copied.
  */
-async function copyUntracked(top: GitPath, folder: GitPath, name: GitPath): Promise<void> {
-  if (!(await noLinkOnTheWay(folder, name))) return;
+async function copyUntracked(top: GitPath, folder: GitPath, name: GitPath): Promise<LeftReason | null> {
+  if (!(await noLinkOnTheWay(folder, name))) return 'linked';
   const source = pathBytes(join(top, name));
   const target = join(folder, name);
   const stats = await lstat(source);
@@ -81,22 +94,49 @@ async function copyUntracked(top: GitPath, folder: GitPath, name: GitPath): Prom
     const linked = await readlink(source, { encoding: 'buffer' });
     await mkdir(pathBytes(dirname(target)), { recursive: true });
     await symlink(linked, pathBytes(target));
-    return;
+    return null;
   }
-  if (!stats.isFile() || stats.size > MAX_COPY_BYTES) return;
+  if (!stats.isFile()) return 'special';
+  if (stats.size > MAX_COPY_BYTES) return 'large';
   await mkdir(pathBytes(dirname(target)), { recursive: true });
   await copyFile(source, pathBytes(target));
+  return null;
 }
 
-async function bringUntracked(top: string, folder: string): Promise<void> {
+function plural(count: number, one: string): string {
+  return `${count.toLocaleString('en-US')} ${one}${count === 1 ? '' : 's'}`;
+}
+
+/** The sentence telling the worker what its checkout lacks, or '' when nothing is missing. */
+export function leftBehindSentence(left: Map<LeftReason, string[]>, beyondCap: number): string {
+  const parts: string[] = [];
+  for (const [reason, names] of left) {
+    const shown = names.slice(0, NAMES_TOLD).map((name) => Buffer.from(name, 'latin1').toString('utf8'));
+    const more = names.length > NAMES_TOLD ? ', …' : '';
+    parts.push(`${plural(names.length, 'untracked file')} ${LEFT_PHRASES[reason]} (${shown.join(', ')}${more})`);
+  }
+  if (beyondCap > 0) parts.push(`${plural(beyondCap, 'untracked file')} beyond the first ${MAX_UNTRACKED_COPIES.toLocaleString('en-US')}`);
+  if (parts.length === 0) return '';
+  const listed = parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join('; ')}; and ${parts.at(-1)}`;
+  return `Your private checkout lacks ${listed}: they stayed in the main checkout only.`;
+}
+
+/** Brings the untracked files over; answers the sentence naming the ones left behind. */
+async function bringUntracked(top: string, folder: string): Promise<string> {
   const listed = await gitBytes(top, [...READ_ONLY, 'ls-files', '-z', '--others', '--exclude-standard']);
-  const names = listed.stdout.toString('latin1').split('\0').filter(Boolean).slice(0, MAX_UNTRACKED_COPIES);
+  const all = listed.stdout.toString('latin1').split('\0').filter(Boolean);
+  const names = all.slice(0, MAX_UNTRACKED_COPIES);
   const [from, to] = [gitPathOf(top), gitPathOf(folder)];
+  const left = new Map<LeftReason, string[]>();
+  const note = (name: string, reason: LeftReason | null) => {
+    if (reason) left.set(reason, [...(left.get(reason) ?? []), name]);
+  };
   for (let index = 0; index < names.length; index += COPIES_AT_ONCE) {
     const batch = names.slice(index, index + COPIES_AT_ONCE);
-    // A file that can't be copied (gone meanwhile, unreadable) is left behind; the worker runs without it.
-    await Promise.all(batch.map((name) => copyUntracked(from, to, name).catch(() => undefined)));
+    // A file gone meanwhile or unreadable stays behind, and the worker is told which.
+    await Promise.all(batch.map((name) => copyUntracked(from, to, name).then((reason) => note(name, reason), () => note(name, 'unreadable'))));
   }
+  return leftBehindSentence(left, all.length - names.length);
 }
 
 async function isFolder(path: string): Promise<boolean> {
@@ -165,10 +205,10 @@ export async function createWorktree(workspaceRoot: string): Promise<Worktree> {
   try {
     await git(top, [...NO_HOOKS, 'worktree', 'add', '--detach', '--quiet', folder, 'HEAD'], { timeout: ADD_TIMEOUT });
     await bringChanges(top, folder);
-    await bringUntracked(top, folder);
+    const leftBehind = await bringUntracked(top, folder);
     links.push(...(await linkDependencies(top, folder)));
     const inside = relative(await realpath(top), await realpath(workspaceRoot));
-    return { root: join(folder, inside), dispose };
+    return { root: join(folder, inside), leftBehind, dispose };
   } catch (error) {
     await dispose();
     throw new Error(`Couldn't create a private checkout for the subagent: ${(error as Error).message}`, { cause: error });

@@ -208,6 +208,7 @@ export class Subagents {
       const brief = task.slice(0, TASK_CHARS);
       let modelTask = brief;
       if (role === 'worker') checkout = await neighbours.createWorktree(this.owner.workspace.root);
+      if (checkout?.leftBehind) modelTask += `\n\n${checkout.leftBehind}`;
       if (role === 'reviewer') modelTask += `\n\n${await this.uncommittedDiff()}`;
       const given = textArg(input, 'name').trim().slice(0, NAME_CHARS);
       const resumed = this.resumable(given.toLowerCase());
