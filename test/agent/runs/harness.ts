@@ -32,7 +32,7 @@ async function load() {
   const hub = await import('../../../src/main/core/hub.ts');
   const { dispatch } = await import('../../../src/main/ipc.ts');
   const { runs } = await import('../../../src/main/agent/runs/run-registry.ts');
-  const { runToolsets } = await import('../../../src/main/agent/runs/run-tools.ts');
+  const { runToolsets } = await import('../../../src/main/agent/runs/run-toolset.ts');
   const windowHost = new FakeHost();
   useHost(windowHost);
   const window = windowHost.openWindow();

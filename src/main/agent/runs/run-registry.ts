@@ -5,7 +5,7 @@ import { sendConversation } from '../../core/hub.ts';
 import { conversations, runningChats } from '../../services/conversations.ts';
 import type { AppContext } from './app-context.ts';
 import type { Access, ApprovalExtra, WorkspaceTools } from '../tools/index.ts';
-import type { RunToolset } from './run-toolset.ts';
+import type { RunToolset } from './run-toolset-types.ts';
 
 /** What an approval card asks about, with the fields its kind needs. */
 export type ApprovalKind =

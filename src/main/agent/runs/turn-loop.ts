@@ -29,7 +29,7 @@ import { background } from '../background.ts';
 import { emit, errorText, isRunning, runs, type ChatRun } from './run-registry.ts';
 import { MAX_STEPS } from './run-limits.ts';
 import { NEWER_TOOLS } from './tool-registry.ts';
-import { runToolsets, type RunToolset } from './run-tools.ts';
+import { runToolsets, type RunToolset } from './run-toolset.ts';
 import { fitWindow, record } from './run-window.ts';
 import { skillsFor, skillsPrompt, type Skill } from '../skills.ts';
 import { deliverInbox, deliverMail, hasWaiting, markUndelivered, setAsideReports } from './steering.ts';
