@@ -6,7 +6,7 @@ import { basename, isAbsolute, relative, resolve as resolvePath, sep } from 'nod
 import type { ContextItem } from '../../shared/chat.ts';
 import { readableAnywhere } from '../agent/outside.ts';
 import { PROTECTED_OUTSIDE, canonical, within } from '../agent/tools/guard.ts';
-import { WorkspaceTools, type ToolHost } from '../agent/tools/index.ts';
+import { WorkspaceTools, type WorkspaceToolsHost } from '../agent/tools/index.ts';
 import { blockedOutside } from '../common/protected.ts';
 import { DEFAULT_READ_LIMIT, readChecked } from '../agent/tools/reading.ts';
 import { dialogs } from '../host/dialogs.ts';
@@ -49,7 +49,7 @@ export interface FileText {
 }
 
 /** The page's guard: it edits nothing, approves nothing, and reads outside only what some chat may. */
-const PAGE_HOST: ToolHost = {
+const PAGE_HOST: WorkspaceToolsHost = {
   apply: async () => undefined,
   approve: async () => false,
   outside: async (paths, access) => access === 'read' && paths.every((path) => readableAnywhere(path)),

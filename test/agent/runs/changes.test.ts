@@ -145,7 +145,7 @@ describe('chats.decide', () => {
 
 describe('the run\'s host', () => {
   test('after a stop an edit fails with the stop and writes nothing', async () => {
-    const { makeTools } = await import('../../../src/main/agent/runs/tool-host.ts');
+    const { makeTools } = await import('../../../src/main/agent/runs/workspace-tools-host.ts');
     const { newRun } = await import('../../../src/main/agent/runs/run-registry.ts');
     const { chatId, message } = await reply('chat:host-stop');
     const conversation = await app.conversation(chatId);

@@ -325,7 +325,7 @@ describe('how a reply ends', () => {
   });
 
   test('"Invalid agent tools" is retried once without the newer tools, which stay off for ten minutes', async () => {
-    const { refusalClock } = await import('../../../src/main/agent/runs/tool-host.ts');
+    const { refusalClock } = await import('../../../src/main/agent/runs/workspace-tools-host.ts');
     const make = app.runToolsets.make;
     app.runToolsets.make = (tools, facts) => {
       const real = make(tools, facts);

@@ -5,7 +5,7 @@ import type { ZarnikApi } from '../../model-client/api.ts';
 import type { ToolDefinition } from '../tools/definitions.ts';
 import type { WorkspaceTools } from '../tools/index.ts';
 import type { ToolFacts } from '../tools/record.ts';
-import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './host.ts';
+import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './types.ts';
 import type { BrowserPage, PageResult, ToolServers } from './neighbours.ts';
 import type { Subagents } from './subagents.ts';
 

@@ -8,7 +8,7 @@ import type { ToolDefinition } from '../tools/definitions.ts';
 import type { WorkspaceTools } from '../tools/index.ts';
 import type { ToolContext } from './context.ts';
 import { STOPPED } from '../../common/stopped.ts';
-import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './host.ts';
+import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './types.ts';
 import { neighbours, type BrowserPage, type PageResult, type ToolServers } from './neighbours.ts';
 import { Subagents, type SubagentOwner } from './subagents.ts';
 
@@ -16,7 +16,7 @@ export { ROLES, type SubagentModel } from './subagents.ts';
 
 export { abortableDelay, clip, imageType } from './helpers.ts';
 export type { WorkspaceGoal } from './goal.ts';
-export type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './host.ts';
+export type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './types.ts';
 
 const INSPECT_QUESTION = 'Describe this page screenshot precisely: layout, alignment, spacing, text, visible errors, and anything that looks broken.';
 

@@ -21,7 +21,7 @@ import { WAIT_AGENT_MAX_MS } from './agents/wait-agent.ts';
 import { abortableDelay, clip, textArg } from './helpers.ts';
 import { neighbours, type Checkout } from './neighbours.ts';
 import { GUIDANCE_PROMPT, ROLE_PROMPTS, TEAM_PROMPT } from './subagent-prompts.ts';
-import type { ExtraToolsHost, SubagentModel, ToolResult } from './host.ts';
+import type { ExtraToolsHost, SubagentModel, ToolResult } from './types.ts';
 import { STOPPED } from '../../common/stopped.ts';
 
 export const MAX_STARTED_AGENTS = 12; // per run, finished ones included

@@ -2,7 +2,7 @@
 // registry can hold one without importing the tools.
 import type { SubagentRecord } from '../../../shared/chat.ts';
 import type { ChatMode } from '../../../shared/run.ts';
-import type { ToolResult } from '../extra-tools/host.ts';
+import type { ToolResult } from '../extra-tools/types.ts';
 import type { ToolDefinition } from '../../model-client/model-types.ts';
 import type { GuidanceScope } from '../tools/index.ts';
 

@@ -1,7 +1,7 @@
 // Everything a run's model may call, behind one object per reply: the definitions it offers and
 // the carrying out of a call by name, the workspace tools and the extra tools together.
 import { api } from '../../core/api.ts';
-import { extraHostOf, type HostFacts } from './extra-host.ts';
+import { extraToolsHostOf, type HostFacts } from './extra-tools-host.ts';
 import { ExtraTools } from '../extra-tools/index.ts';
 import { allToolDefinitions } from './tool-registry.ts';
 import type { RunToolset } from './run-toolset-types.ts';
@@ -10,7 +10,7 @@ import type { WorkspaceTools } from '../tools/index.ts';
 export type { RunToolset } from './run-toolset-types.ts';
 
 function runToolset(tools: WorkspaceTools, facts: HostFacts): RunToolset {
-  const extra = new ExtraTools(tools, api, facts.modelId, extraHostOf(facts, tools), facts.run.abort.signal);
+  const extra = new ExtraTools(tools, api, facts.modelId, extraToolsHostOf(facts, tools), facts.run.abort.signal);
   return {
     definitions: () => [...allToolDefinitions],
     execute: (name, input, mode, signal, scope) => extra.execute(name, input, mode, signal, scope),

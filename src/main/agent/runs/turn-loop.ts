@@ -33,10 +33,10 @@ import { runToolsets, type RunToolset } from './run-toolset.ts';
 import { fitWindow, record } from './run-window.ts';
 import { skillsFor, skillsPrompt, type Skill } from '../skills.ts';
 import { deliverInbox, deliverMail, hasWaiting, markUndelivered, setAsideReports } from './steering.ts';
-import { loadGoal, type HostFacts } from './extra-host.ts';
+import { loadGoal, type HostFacts } from './extra-tools-host.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, closeThinking, segmentsOf } from './timeline.ts';
-import { makeTools, offeredTools, rememberRefusal, rootGuidance, type RootGuidance } from './tool-host.ts';
+import { makeTools, offeredTools, rememberRefusal, rootGuidance, type RootGuidance } from './workspace-tools-host.ts';
 import { warmChecks, type WorkspaceTools } from '../tools/index.ts';
 import { runTurns, type TurnLoop } from './turn-engine.ts';
 

@@ -6,7 +6,7 @@ import { executedAmong, PACKAGE_CODE, projectCheckers, type ProjectChecker } fro
 import { lspDiagnose, serverFor } from '../lsp.ts';
 import { lowerExtension } from '../lsp/servers.ts';
 import type { PathGuard } from './guard.ts';
-import type { ChatMode, FileEdit, ToolHost } from './types.ts';
+import type { ChatMode, FileEdit, WorkspaceToolsHost } from './types.ts';
 
 export const DIAGNOSTICS_FILES_MAX = 100; // files one diagnostics call checks
 export const DIAGNOSTICS_TIMEOUT_MS = 30_000;
@@ -22,13 +22,13 @@ export const STILL_LOADING_NOTE =
   '(The type checker or linter is still loading this project, so errors may be missing. Run diagnostics on these files before finishing.)';
 
 /** The workspace's own code runs only for an Agent chat, a subagent's calls counting with their chat. */
-export function mayRunProjectCode(host: ToolHost, mode: ChatMode): boolean {
+export function mayRunProjectCode(host: WorkspaceToolsHost, mode: ChatMode): boolean {
   return (host.chatMode ?? mode) === 'Agent';
 }
 
 export interface DiagnosticsSource {
   root: string;
-  host: ToolHost;
+  host: WorkspaceToolsHost;
   files(input: unknown): Promise<string[]>;
   changedFiles(): Promise<string[]>;
 }
@@ -71,7 +71,7 @@ function trustedChecks(root: string, found: ProjectChecker[], unkept: string[]):
  * an Agent chat, the workspace's own checkers once the user allowed them (asked here the first
  * time a reply needs them), except those that would execute an edit not yet kept.
  */
-async function planChecks(host: ToolHost, root: string, files: string[], projectCode: boolean): Promise<PlannedChecks> {
+async function planChecks(host: WorkspaceToolsHost, root: string, files: string[], projectCode: boolean): Promise<PlannedChecks> {
   if (!projectCode) return { scope: NO_PROJECT_SCOPE, notes: files.some(runsProjectCode) ? [AGENT_ONLY_NOTE] : [] };
   const consent = host.projectChecks;
   const found = await projectCheckers(root, files);
@@ -88,7 +88,7 @@ function diagnosisNotes(diagnosis: Diagnosis, timedOutNote: string): string[] {
 }
 
 /** Builds the type-checking project ahead of the first check, with the compiler the checks will use. */
-export function warmChecks(tools: { root: string; host: ToolHost }): void {
+export function warmChecks(tools: { root: string; host: WorkspaceToolsHost }): void {
   const consent = tools.host.projectChecks;
   const trusted = consent?.allowed() === true && executedAmong(PACKAGE_CODE, tools.root, consent.unkept()) === null;
   warmTypes(tools.root, trusted ? 'workspace' : 'app');

@@ -8,7 +8,7 @@ import { lstat, readlink, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { blocked, blockedOutside } from '../../common/protected.ts';
-import type { Access, ToolHost } from './types.ts';
+import type { Access, WorkspaceToolsHost } from './types.ts';
 
 export const PATH_REQUIRED = 'A workspace path is required.';
 export const PROTECTED = 'This path contains protected files.';
@@ -167,11 +167,11 @@ function describe(access: Access): string {
 
 export class PathGuard {
   readonly root: string;
-  readonly host: ToolHost;
+  readonly host: WorkspaceToolsHost;
   /** Folders outside the workspace readable without asking: the command-log folder first. */
   readonly readRoots: string[];
 
-  constructor(root: string, host: ToolHost) {
+  constructor(root: string, host: WorkspaceToolsHost) {
     this.root = root;
     this.host = host;
     this.readRoots = [host.outputDir, ...(host.readRoots ?? [])].filter((folder): folder is string => !!folder);

@@ -10,7 +10,7 @@ import { changedFiles, filesUnder, gitFilesOf, listPage, LIST_PAGE_DEFAULT, setA
 import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
 import { workspaceTool } from './records.ts';
 import type { PatchReader } from './patch.ts';
-import type { Access, ChatMode, FileEdit, GuidanceScope, ToolHost } from './types.ts';
+import type { Access, ChatMode, FileEdit, GuidanceScope, WorkspaceToolsHost } from './types.ts';
 import { STOPPED } from '../../common/stopped.ts';
 
 export type { ToolDefinition } from './definitions.ts';
@@ -22,14 +22,14 @@ export { editChecks, type EditProblems } from './edit-checks.ts';
 export { warmChecks } from './checks.ts';
 export { globToRegExp } from './glob.ts';
 export { CACHE_MS, listingClock } from './cache.ts';
-export type { Access, ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ProjectChecks, ToolHost } from './types.ts';
+export type { Access, ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ProjectChecks, WorkspaceToolsHost } from './types.ts';
 
 export class WorkspaceTools extends PathGuard {
   readonly listings = new ListingCache();
   readonly scope: GuidanceScope = { guidance: new Set() };
   readonly commands = new CommandSessions(this);
 
-  constructor(root: string, host: ToolHost) {
+  constructor(root: string, host: WorkspaceToolsHost) {
     super(root, host);
   }
 

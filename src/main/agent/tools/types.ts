@@ -87,7 +87,7 @@ export interface BackgroundCommands {
 }
 
 /** What the owner of a `WorkspaceTools` supplies. */
-export interface ToolHost {
+export interface WorkspaceToolsHost {
   /** Writes the edits of one call, or throws. */
   apply(edits: FileEdit[]): Promise<void>;
   /** Asks the user; false when declined or when the run stops. */

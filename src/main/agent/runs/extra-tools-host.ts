@@ -15,7 +15,7 @@ import { askUser } from './questions.ts';
 import { emit, type ChatRun } from './run-registry.ts';
 import { postMail, postNote } from './steering.ts';
 import { subagentModel } from './subagent-model.ts';
-import type { RootGuidance } from './tool-host.ts';
+import type { RootGuidance } from './workspace-tools-host.ts';
 import type { WorkspaceTools } from '../tools/index.ts';
 
 /** The run's facts the host needs; the goal and the guidance arrive once the run has read them. */
@@ -35,7 +35,7 @@ export function loadGoal(workspace: Workspace): Promise<WorkspaceGoal | undefine
   return user ? readGoal(user, workspace.id) : Promise.resolve(undefined);
 }
 
-export function extraHostOf(facts: HostFacts, tools: WorkspaceTools): ExtraToolsHost {
+export function extraToolsHostOf(facts: HostFacts, tools: WorkspaceTools): ExtraToolsHost {
   const { run, conversation, workspace } = facts;
   const current = settings.current();
   const agents = (conversation.agents ??= []);

@@ -16,7 +16,7 @@ import { projectChecksFor } from './project-trust.ts';
 import { emit, type ChatRun } from './run-registry.ts';
 import { GUIDANCE_FILES, REFUSAL_MS } from './run-limits.ts';
 import { NEWER_TOOLS, READ_ONLY_EXCLUDED } from './tool-registry.ts';
-import { shownPath, WorkspaceTools, type FileEdit, type ToolHost } from '../tools/index.ts';
+import { shownPath, WorkspaceTools, type FileEdit, type WorkspaceToolsHost } from '../tools/index.ts';
 
 export const GUIDANCE_CHARS = 40_000; // of the root guidance given to the model
 
@@ -74,7 +74,7 @@ function recordChanges(root: string, conversation: ChatConversation, message: As
 export function makeTools(root: string, conversation: ChatConversation, message: AssistantMessage, run: ChatRun, skillFolders: string[] = []): WorkspaceTools {
   void prune();
   const signal = run.abort.signal;
-  const host: ToolHost = {
+  const host: WorkspaceToolsHost = {
     // Project code (type checks, linters, language servers) runs only as the chat's own mode allows,
     // and only with the user's consent.
     chatMode: message.mode,
