@@ -17,10 +17,10 @@ const HOST_INTERNALS = [
   'src/main/host/agent-keys.ts',
 ];
 
-// The hub and the services sit below the agent: it uses them, never the other way round. The one
+// The hub and the app services sit below the agent: it uses them, never the other way round. The one
 // exception reads workspace files for the page through the agent's own path guard, so the page and
 // the agent refuse the same paths.
-const AGENT_USERS = ['src/main/services/files.ts'];
+const AGENT_USERS = ['src/main/app-services/files.ts'];
 
 // Folder -> folders it may not import from, and files of the folder the wall lets through. Node
 // built-ins are checked for the page and bridge.
@@ -30,8 +30,8 @@ const WALLS = [
   { folder: 'src/shared', forbidden: ['src/main', 'src/renderer', 'src/bridge', 'service', 'test'], nodeBuiltins: false },
   { folder: 'src/main', forbidden: ['src/renderer', 'service', 'test'], nodeBuiltins: true },
   { folder: 'src/main/core', forbidden: [...HOST_INTERNALS, 'src/main/agent'], nodeBuiltins: true },
-  { folder: 'src/main/services', forbidden: HOST_INTERNALS, nodeBuiltins: true },
-  { folder: 'src/main/services', forbidden: ['src/main/agent'], nodeBuiltins: true, allowed: AGENT_USERS },
+  { folder: 'src/main/app-services', forbidden: HOST_INTERNALS, nodeBuiltins: true },
+  { folder: 'src/main/app-services', forbidden: ['src/main/agent'], nodeBuiltins: true, allowed: AGENT_USERS },
   { folder: 'src/main/agent', forbidden: HOST_INTERNALS, nodeBuiltins: true },
   { folder: 'service', forbidden: ['src/renderer', 'src/bridge', 'test'], nodeBuiltins: true },
 ];

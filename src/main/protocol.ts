@@ -8,8 +8,8 @@ import { APP_FOLDER } from './build-settings.ts';
 import { CONTENT_TYPES } from './content-types.ts';
 import { host } from './host/current.ts';
 import type { SchemeRequest, SchemeResponse } from './host/types.ts';
-import { files } from './services/files.ts';
-import { teams } from './services/teams.ts';
+import { files } from './app-services/files.ts';
+import { teams } from './app-services/teams.ts';
 
 export { APP_URL } from '../shared/hub.ts';
 

@@ -5,7 +5,7 @@ import { ago, background, BATCH_MS, backgroundWaits, type BackgroundJob } from '
 import { compileNotifyPattern } from '../../src/main/agent/tools/notify-pattern.ts';
 import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
 import { psGroupMembers, waitUntil } from '../support/process-group.ts';
-import { removeTemporaryFolders, temporaryFolder } from '../services/repo.ts';
+import { removeTemporaryFolders, temporaryFolder } from '../app-services/repo.ts';
 import { recordingHost } from './tools/helpers.ts';
 
 const CHAT = 'chat-1';

@@ -17,7 +17,7 @@ import type { ScriptedModel, Step } from '../../service/model/script.ts';
 import { createHold } from '../../service/model/steps.ts';
 import type { RouteModule } from '../../service/server.ts';
 import { withService, type TestService } from '../../service/testing.ts';
-import { lines, removeTemporaryFolders, repository } from '../services/repo.ts';
+import { lines, removeTemporaryFolders, repository } from '../app-services/repo.ts';
 import { recordingHost } from './tools/helpers.ts';
 
 after(removeTemporaryFolders);

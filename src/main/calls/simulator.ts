@@ -4,7 +4,7 @@ import type { HostWindow } from '../host/types.ts';
 import { devices } from '../agent/simulator/devices.ts';
 import { closeSimulator, existingSimulator, forgetWindow, simulatorFor, watchSimulator } from '../agent/simulator/registry.ts';
 import { installHelper, setup } from '../agent/simulator/tools.ts';
-import { UNKNOWN_CONVERSATION } from '../services/conversations.ts';
+import { UNKNOWN_CONVERSATION } from '../app-services/conversations.ts';
 import { checkedId, checkedLine, MAX_NAME_CHARS } from './arguments.ts';
 import { chatRoot } from './chat-root.ts';
 const NOT_A_DEVICE = 'Choose a simulator from the list.';

@@ -12,7 +12,7 @@ import { dirname } from 'node:path';
 import { completionsModule } from '../../../service/completions.ts';
 import type { ScriptedModel } from '../../../service/model/script.ts';
 import { signUpUser, withService, type TestService } from '../../../service/testing.ts';
-import { repository, removeTemporaryFolders } from '../../services/repo.ts';
+import { repository, removeTemporaryFolders } from '../../app-services/repo.ts';
 
 export const MODEL = 'anthropic/claude-opus-5.5';
 export const COMPLETIONS = '/api/ide/completions';
@@ -22,12 +22,12 @@ async function load() {
   const { FakeHost } = await import('../../support/fake-host.ts');
   const { fakeSecretStorage } = await import('../../../src/main/host/secrets.ts');
   const { FakeNotifications, notifications } = await import('../../../src/main/host/notifications.ts');
-  const session = await import('../../../src/main/services/session.ts');
-  const { account } = await import('../../../src/main/services/account.ts');
-  const { conversations } = await import('../../../src/main/services/conversations.ts');
-  const { userFolderName } = await import('../../../src/main/services/conversation-rules.ts');
-  const { workspaces } = await import('../../../src/main/services/workspaces.ts');
-  const { flushWrites } = await import('../../../src/main/services/storage.ts');
+  const session = await import('../../../src/main/app-services/session.ts');
+  const { account } = await import('../../../src/main/app-services/account.ts');
+  const { conversations } = await import('../../../src/main/app-services/conversations.ts');
+  const { userFolderName } = await import('../../../src/main/app-services/conversation-rules.ts');
+  const { workspaces } = await import('../../../src/main/app-services/workspaces.ts');
+  const { flushWrites } = await import('../../../src/main/app-services/storage.ts');
   const { onUserChanged } = await import('../../../src/main/startup.ts');
   const hub = await import('../../../src/main/core/hub.ts');
   const { dispatch } = await import('../../../src/main/ipc.ts');

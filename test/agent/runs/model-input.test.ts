@@ -12,7 +12,7 @@ import {
   workLine,
   type AttachmentSources,
 } from '../../../src/main/agent/runs/model-input.ts';
-import { commitFiles, removeTemporaryFolders, repository, write } from '../../services/repo.ts';
+import { commitFiles, removeTemporaryFolders, repository, write } from '../../app-services/repo.ts';
 
 after(removeTemporaryFolders);
 

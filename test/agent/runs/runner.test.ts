@@ -5,7 +5,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { ConversationPush } from '../../../src/shared/chat.ts';
 import type { AssistantMessage } from '../../../src/shared/run.ts';
 import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
-import { repository } from '../../services/repo.ts';
+import { repository } from '../../app-services/repo.ts';
 import { COMPLETIONS, startRunApp, type RunApp } from './harness.ts';
 import { until } from '../../support/until.ts';
 

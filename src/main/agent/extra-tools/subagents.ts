@@ -7,7 +7,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { AgentStatus, ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
 import type { AssistantMessage, ChatMode, SteerSegment, ToolActivity } from '../../../shared/run.ts';
-import { git, GIT_MAX_BUFFER, READ_ONLY } from '../../services/git-runner.ts';
+import { git, GIT_MAX_BUFFER, READ_ONLY } from '../../app-services/git-runner.ts';
 import type { ZarnikApi } from '../../model-client/api.ts';
 import { budgetOf, compact, pruneImages, sizeOf } from '../runs/context.ts';
 import type { ModelMessage } from '../../model-client/model-types.ts';

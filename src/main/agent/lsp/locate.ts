@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isMac, which } from '../../platform.ts';
-import { programEnv } from '../../services/shell-env.ts';
+import { programEnv } from '../../app-services/shell-env.ts';
 import { within } from '../tools/guard.ts';
 import type { LanguageServerEntry } from './servers.ts';
 

@@ -4,8 +4,8 @@
 // already answer passes without a card, but still in its place in the queue.
 import { randomUUID } from 'node:crypto';
 import type { ApprovalRequest } from '../../../shared/run.ts';
-import { settings } from '../../services/settings.ts';
-import { workspaces } from '../../services/workspaces.ts';
+import { settings } from '../../app-services/settings.ts';
+import { workspaces } from '../../app-services/workspaces.ts';
 import { allowed, grant, grantAll } from '../outside.ts';
 import { cardsChanged, runs, signalsOf, type ApprovalKind, type ChatRun } from './run-registry.ts';
 import type { Access } from '../tools/index.ts';

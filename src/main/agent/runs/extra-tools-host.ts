@@ -4,7 +4,7 @@ import type { ChatConversation } from '../../../shared/chat.ts';
 import type { Workspace } from '../../../shared/workspace.ts';
 import { broadcast, state } from '../../core/hub.ts';
 import { host } from '../../host/current.ts';
-import { settings } from '../../services/settings.ts';
+import { settings } from '../../app-services/settings.ts';
 import { requestApproval } from './approvals.ts';
 import { browserFor } from '../browser/registry.ts';
 import { simulatorFor } from '../simulator/registry.ts';

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform.ts';
 import { processTrees, settledWithin } from '../../process-trees.ts';
-import { shellEnv } from '../../services/shell-env.ts';
+import { shellEnv } from '../../app-services/shell-env.ts';
 import type { NotifyPattern } from './notify-pattern.ts';
 import { cleanOutput, KeptTail, OutputLog, StreamText, type StreamChunk } from '../../common/outputs.ts';
 import { COMMAND_MAX, STDIN_YIELD_DEFAULT, YIELD_BACKGROUND_DEFAULT, YIELD_DEFAULT, YIELD_MAX } from './definitions.ts';

@@ -7,7 +7,7 @@ test('in a screenshot run nothing of the teams service reaches the network', asy
   process.env.ZARNIK_API = local.url;
   process.env.ZARNIK_SCREENSHOTS = '/nowhere';
   try {
-    const { teams } = await import('../../src/main/services/teams.ts');
+    const { teams } = await import('../../src/main/app-services/teams.ts');
     const sync = await teams.request('/api/teams/sync');
     assert.equal(sync.ok && (sync.data as { conversations: unknown[] }).conversations.length, 6, 'the demo server answers');
     assert.deepEqual(await teams.request('/api/teams/conversations/c-nope'), { ok: false, status: 404, code: 'NOT_FOUND', error: 'Not found' });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEFAULTS, acceptedChanges, boundedSettings, leftOutNotice, settingsInForce } from '../../src/main/services/settings-rules.ts';
+import { DEFAULTS, acceptedChanges, boundedSettings, leftOutNotice, settingsInForce } from '../../src/main/app-services/settings-rules.ts';
 
 const NOW = 1_700_000_000_000;
 

@@ -68,10 +68,10 @@ export async function loadMain() {
   const { useHost } = await import('../../src/main/host/current.ts');
   const { FakeHost } = await import('../support/fake-host.ts');
   const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
-  const session = await import('../../src/main/services/session.ts');
+  const session = await import('../../src/main/app-services/session.ts');
   const { dispatch } = await import('../../src/main/ipc.ts');
-  const { teams } = await import('../../src/main/services/teams.ts');
-  const rules = await import('../../src/main/services/teams-rules.ts');
+  const { teams } = await import('../../src/main/app-services/teams.ts');
+  const rules = await import('../../src/main/app-services/teams-rules.ts');
   const { desktop } = await import('../../src/main/host/desktop.ts');
   const { useDialogs } = await import('../../src/main/host/dialogs.ts');
   const { FakeDialogs } = await import('../support/fake-dialogs.ts');

@@ -10,9 +10,9 @@ import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost, type FakeWindow } from '../support/fake-host.ts';
 import { dispatch } from '../../src/main/ipc.ts';
 import { reporting } from '../../src/main/reporting.ts';
-import { DEFAULTS } from '../../src/main/services/settings-rules.ts';
-import { settings } from '../../src/main/services/settings.ts';
-import { resolvePath } from '../../src/main/services/storage.ts';
+import { DEFAULTS } from '../../src/main/app-services/settings-rules.ts';
+import { settings } from '../../src/main/app-services/settings.ts';
+import { resolvePath } from '../../src/main/app-services/storage.ts';
 
 const KILL_ROUNDS = 12; // children killed at a random moment of their write loop
 const KILL_DELAY_MAX = 150; // ms a child writes before it is killed

@@ -9,9 +9,9 @@ import { FakeDialogs } from '../support/fake-dialogs.ts';
 import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost } from '../support/fake-host.ts';
 import { METHODS } from '../../src/main/ipc.ts';
-import { gitService } from '../../src/main/services/git.ts';
-import { flushWrites, resolvePath } from '../../src/main/services/storage.ts';
-import { cloneFolderName, terminalLaunch, workspaceId, workspaces } from '../../src/main/services/workspaces.ts';
+import { gitService } from '../../src/main/app-services/git.ts';
+import { flushWrites, resolvePath } from '../../src/main/app-services/storage.ts';
+import { cloneFolderName, terminalLaunch, workspaceId, workspaces } from '../../src/main/app-services/workspaces.ts';
 import { removeTemporaryFolders, repository, sh, temporaryFolder } from './repo.ts';
 
 const windowHost = new FakeHost();

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost, type FakeWindow } from '../support/fake-host.ts';
-import { workspaces } from '../../src/main/services/workspaces.ts';
+import { workspaces } from '../../src/main/app-services/workspaces.ts';
 import type { TerminalChunk } from '../../src/shared/terminal.ts';
 import { removeTemporaryFolders, temporaryFolder } from './repo.ts';
 

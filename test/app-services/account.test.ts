@@ -53,8 +53,8 @@ async function load() {
   const { useHost } = await import('../../src/main/host/current.ts');
   const { FakeHost } = await import('../support/fake-host.ts');
   const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
-  const session = await import('../../src/main/services/session.ts');
-  const { account, billingFrom, usageDays } = await import('../../src/main/services/account.ts');
+  const session = await import('../../src/main/app-services/session.ts');
+  const { account, billingFrom, usageDays } = await import('../../src/main/app-services/account.ts');
   const hub = await import('../../src/main/core/hub.ts');
   const { desktop } = await import('../../src/main/host/desktop.ts');
   const { WEB_ORIGIN } = await import('../../src/main/model-client/api.ts');

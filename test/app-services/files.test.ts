@@ -6,7 +6,7 @@ import { update } from '../../src/main/core/hub.ts';
 import { clearGrants, grant } from '../../src/main/agent/outside.ts';
 import { FakeDialogs } from '../support/fake-dialogs.ts';
 import { useDialogs } from '../../src/main/host/dialogs.ts';
-import { files } from '../../src/main/services/files.ts';
+import { files } from '../../src/main/app-services/files.ts';
 import { temporaryFolder, workspaceRecord, writeTree } from '../agent/tools/helpers.ts';
 
 let base: string;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost } from '../support/fake-host.ts';
-import { flushWrites, readJson, removeFile, resolvePath, writeJson } from '../../src/main/services/storage.ts';
+import { flushWrites, readJson, removeFile, resolvePath, writeJson } from '../../src/main/app-services/storage.ts';
 
 const windowHost = new FakeHost();
 useHost(windowHost);

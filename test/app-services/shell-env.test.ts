@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { platform } from '../../src/main/platform.ts';
-import { createShellEnv, newEnvMarker, parseEnvOutput } from '../../src/main/services/shell-env.ts';
+import { createShellEnv, newEnvMarker, parseEnvOutput } from '../../src/main/app-services/shell-env.ts';
 import { groupMembers, waitUntil } from '../support/process-group.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'zarnik-shell-env-'));

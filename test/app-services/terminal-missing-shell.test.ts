@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
 process.env.SHELL = '/nonexistent/zarnik-shell';
-const { START_FAILURE_CODE, terminal } = await import('../../src/main/services/terminal.ts');
+const { START_FAILURE_CODE, terminal } = await import('../../src/main/app-services/terminal.ts');
 const { chunks, nextEnd, terminalFixture, textOf } = await import('./terminal-helpers.ts');
 const { window, id, cleanUp } = await terminalFixture();
 after(cleanUp);

@@ -12,7 +12,7 @@ import {
   subprotocolsFor,
   teamsTimings,
   timeLimitOf,
-} from '../../src/main/services/teams-rules.ts';
+} from '../../src/main/app-services/teams-rules.ts';
 
 const ORIGIN = 'https://api.zarnik.invalid';
 const upload = { name: 'a.png', type: 'image/png', size: 1, data: 'data:image/png;base64,AA==' };

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost } from '../support/fake-host.ts';
 import { fakeSecretStorage, runTool, secretServiceAttributes } from '../../src/main/host/secrets.ts';
-import { clearToken, getToken, resetSession, setToken } from '../../src/main/services/session.ts';
+import { clearToken, getToken, resetSession, setToken } from '../../src/main/app-services/session.ts';
 import { killMidWrite } from '../support/kill-loop.ts';
 
 const run = promisify(execFile);
@@ -109,7 +109,7 @@ describe('the system keyring', { skip: !process.env.DBUS_SESSION_BUS_ADDRESS && 
     const folder = await mkdtemp(join(tmpdir(), 'zarnik-keyring-'));
     const userData = join(folder, 'user-data');
     const script = join(folder, 'session-child.mts');
-    const entry = new URL('../../src/main/services/session.ts', import.meta.url).pathname;
+    const entry = new URL('../../src/main/app-services/session.ts', import.meta.url).pathname;
     const hostEntry = new URL('../../src/main/host/current.ts', import.meta.url).pathname;
     const fakeEntry = new URL('../support/fake-host.ts', import.meta.url).pathname;
     await writeFile(

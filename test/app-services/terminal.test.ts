@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { outputRoot } from '../../src/main/common/outputs.ts';
 import { METHODS } from '../../src/main/ipc.ts';
-import { KEPT, STOP_GRACE, terminal, terminalTiming } from '../../src/main/services/terminal.ts';
+import { KEPT, STOP_GRACE, terminal, terminalTiming } from '../../src/main/app-services/terminal.ts';
 import { chunks, nextEnd, terminalFixture, textOf } from './terminal-helpers.ts';
 import { stillRuns } from '../support/process-group.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ChatConversation, ChatMeta } from '../../src/shared/chat.ts';
-import { upsertRows } from '../../src/main/services/conversation-rules.ts';
+import { upsertRows } from '../../src/main/app-services/conversation-rules.ts';
 
 const NOW = 50_000;
 

@@ -27,11 +27,11 @@ async function load() {
   const { useHost } = await import('../../src/main/host/current.ts');
   const { FakeHost } = await import('../support/fake-host.ts');
   const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
-  const session = await import('../../src/main/services/session.ts');
-  const { conversations, runningChats } = await import('../../src/main/services/conversations.ts');
-  const { userFolderName } = await import('../../src/main/services/conversation-rules.ts');
-  const { settings } = await import('../../src/main/services/settings.ts');
-  const { flushWrites } = await import('../../src/main/services/storage.ts');
+  const session = await import('../../src/main/app-services/session.ts');
+  const { conversations, runningChats } = await import('../../src/main/app-services/conversations.ts');
+  const { userFolderName } = await import('../../src/main/app-services/conversation-rules.ts');
+  const { settings } = await import('../../src/main/app-services/settings.ts');
+  const { flushWrites } = await import('../../src/main/app-services/storage.ts');
   const hub = await import('../../src/main/core/hub.ts');
   const { dispatch } = await import('../../src/main/ipc.ts');
   const { MACHINE } = await import('../../src/main/platform.ts');

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { MAX_GIT_PROCESSES } from '../../src/main/services/git-runner.ts';
-import { gitService } from '../../src/main/services/git.ts';
+import { MAX_GIT_PROCESSES } from '../../src/main/app-services/git-runner.ts';
+import { gitService } from '../../src/main/app-services/git.ts';
 import { removeTemporaryFolders, repository, sh, temporaryFolder, write } from './repo.ts';
 
 after(removeTemporaryFolders);
