@@ -3,7 +3,7 @@ import type { CallTable } from './methods.ts';
 import type { HostWindow } from '../host/types.ts';
 import { devices } from '../agent/simulator/devices.ts';
 import { closeSimulator, existingSimulator, forgetWindow, simulatorFor, watchSimulator } from '../agent/simulator/registry.ts';
-import { installHelper, setup } from '../agent/simulator/tools.ts';
+import { installHelper, setup } from '../agent/simulator/setup.ts';
 import { UNKNOWN_CONVERSATION } from '../app-services/conversations.ts';
 import { checkedId, checkedLine, MAX_NAME_CHARS } from './arguments.ts';
 import { chatRoot } from './chat-root.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
-import { keyOf, scrollAmount, shotSize, typesCharacter } from '../../../src/main/agent/browser/actions.ts';
+import { keyOf, scrollAmount, shotSize, typesCharacter } from '../../../src/main/agent/browser/action-rules.ts';
 import {
   fileAddress,
   loadAddress,

@@ -39,7 +39,7 @@ import { exec, wait, type ExecResult } from './exec.ts';
 import { DrivenSimulator } from './input.ts';
 import { seconds } from './input-rules.ts';
 import { simPrograms } from './programs.ts';
-import { simctl } from './tools.ts';
+import { simctl } from './setup.ts';
 
 export const DERIVED_DATA_FOLDER = 'DerivedData'; // in the user-data folder
 export const PRODUCTS_HASH_DIGITS = 12;

@@ -12,7 +12,7 @@ import { devices } from './devices.ts';
 import { abortReason, wait } from './exec.ts';
 import { BUTTONS, COMMAND, KEYS, seconds, UNMEASURED_POINTS } from './input-rules.ts';
 import { SEQUENCE_STEPS_MAX } from './tool-definition.ts';
-import { simctl } from './tools.ts';
+import { simctl } from './setup.ts';
 
 
 /** The actions allowed outside Agent mode. */
@@ -77,7 +77,7 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 const quoted = (name: string): string => `“${name.slice(0, NAME_CHARS)}”`;
 const shown = (root: string, path: string): string => relative(root, path).split(sep).join('/');
 
-export class ToolSimulator extends AppSimulator {
+export class AgentSimulator extends AppSimulator {
   async execute(input: Record<string, unknown>, mode: string, signal: AbortSignal, describe: ImageDescriber, progress?: (label: string) => void): Promise<unknown> {
     if (signal.aborted) throw abortReason(signal);
     const action = text(input.action);
