@@ -10,7 +10,7 @@ import { overviewOf } from './overview.ts';
 import { NO_MATCHES } from './search/options.ts';
 import { shownPath } from './tools/guard.ts';
 import type { GuidanceScope, WorkspaceTools } from './tools/index.ts';
-import { WORKSPACE_TOOLS } from './tools/records.ts';
+import { WORKSPACE_TOOLS } from './tools/tool-list.ts';
 import { linesOf, READ_LIMIT } from './tools/reading.ts';
 
 export type { LightspeedState } from '../../shared/run.ts';

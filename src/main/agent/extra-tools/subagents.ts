@@ -15,7 +15,7 @@ import { appendAssistantText, appendSegment, appendThinking, closeThinking } fro
 import { runTurns, type TurnLoop } from '../runs/turn-engine.ts';
 import { lineDelta, NotUtf8Error, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools/index.ts';
 import { allToolDefinitions, CHECKOUT_TOOLS, roleTools } from '../runs/tool-registry.ts';
-import type { Role } from '../tools/record.ts';
+import type { Role } from '../tools/tool-record.ts';
 import { MAX_RUNNING_AGENTS } from './agents/spawn-agent.ts';
 import { WAIT_AGENT_MAX_MS } from './agents/wait-agent.ts';
 import { abortableDelay, clip, textArg } from './helpers.ts';

@@ -3,12 +3,12 @@
 import { rgSearch, searchInProcess, type SearchOptions } from '../search.ts';
 import { ListingCache } from './cache.ts';
 import { CommandSessions } from './command-sessions.ts';
-import { singleEdit } from './edit-tool.ts';
+import { singleEdit } from './single-edit.ts';
 import { PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
 import { changedFiles, filesUnder, gitFilesOf, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from './listing.ts';
 import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
-import { workspaceTool } from './records.ts';
+import { workspaceTool } from './tool-list.ts';
 import type { PatchReader } from './patch.ts';
 import type { Access, ChatMode, FileEdit, GuidanceScope, WorkspaceToolsHost } from './types.ts';
 import { STOPPED } from '../../common/stopped.ts';

@@ -1,8 +1,10 @@
 // One tool as a record: what the model is offered and the facts the run reads from it. Every
 // list of tools the run keeps (what writes, what runs alone, what each mode and role offers) is
 // derived from these facts in the registry.
+import type { SearchOptions } from '../search.ts';
+import type { CommandSessions } from './command-sessions.ts';
 import type { ToolDefinition } from './definitions.ts';
-import type { WorkspaceTools } from './index.ts';
+import type { PathGuard } from './guard.ts';
 import type { ChatMode, GuidanceScope } from './types.ts';
 
 export type Role = 'research' | 'worker' | 'reviewer';
@@ -32,7 +34,18 @@ export interface WorkspaceCall {
   scope: GuidanceScope;
 }
 
+/**
+ * What a handler is given of its folder's workspace tools: the path guard and the parts it calls
+ * besides. Declared here rather than taken from the tools' class, which dispatches to the records.
+ */
+export interface WorkspaceToolsView extends PathGuard {
+  readonly commands: CommandSessions;
+  files(input?: unknown, signal?: AbortSignal): Promise<string[]>;
+  changedFiles(): Promise<string[]>;
+  search(options: SearchOptions, signal?: AbortSignal): Promise<string>;
+}
+
 /** A tool carried out on one folder's workspace tools alone. */
 export interface WorkspaceToolRecord extends ToolFacts {
-  onWorkspace(tools: WorkspaceTools, call: WorkspaceCall): Promise<string>;
+  onWorkspace(tools: WorkspaceToolsView, call: WorkspaceCall): Promise<string>;
 }

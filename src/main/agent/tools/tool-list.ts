@@ -6,7 +6,7 @@ import { diagnostics } from './diagnostics.ts';
 import { execCommand } from './exec-command.ts';
 import { listFiles } from './list-files.ts';
 import { readFile } from './read-file.ts';
-import type { WorkspaceToolRecord } from './record.ts';
+import type { WorkspaceToolRecord } from './tool-record.ts';
 import { search } from './search.ts';
 import { updatePlan } from './update-plan.ts';
 import { writeStdin } from './write-stdin.ts';
