@@ -7,7 +7,7 @@ import type { WorkspaceTools } from '../tools/index.ts';
 import type { ToolFacts } from '../tools/tool-record.ts';
 import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './types.ts';
 import type { BrowserPage, PageResult, ToolServers } from './neighbours.ts';
-import type { Subagents } from './subagents.ts';
+import type { RunSubagents } from './subagent-types.ts';
 
 export interface ToolContext {
   readonly workspace: WorkspaceTools;
@@ -15,7 +15,7 @@ export interface ToolContext {
   readonly api: ZarnikApi;
   /** The chat's model id. */
   readonly model: string;
-  readonly subagents: Subagents;
+  readonly subagents: RunSubagents;
   readonly mcp: ToolServers;
   /** Public pages read in this run, by the address asked for. */
   readonly pages: Map<string, PageResult>;
