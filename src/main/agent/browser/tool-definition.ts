@@ -1,5 +1,6 @@
 // The `browser` tool as the model is offered it.
-import { flag, integer, text, tool, type Schema, type ToolDefinition } from '../tools/definitions.ts';
+import type { Schema, ToolDefinition } from '../../model-client/model-types.ts';
+import { flag, integer, text, tool } from '../tools/definitions.ts';
 
 export const BROWSER_ACTIONS = ['navigate', 'snapshot', 'click', 'hover', 'type', 'select', 'press', 'scroll', 'back', 'reload', 'screenshot', 'console'];
 

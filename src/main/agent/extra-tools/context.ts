@@ -2,7 +2,7 @@
 // subagents and tool servers; and the record of a tool carried out with them.
 import type { ChatMode } from '../../../shared/run.ts';
 import type { ZarnikApi } from '../../model-client/api.ts';
-import type { ToolDefinition } from '../tools/definitions.ts';
+import type { ToolDefinition } from '../../model-client/model-types.ts';
 import type { WorkspaceTools } from '../tools/index.ts';
 import type { ToolFacts } from '../tools/tool-record.ts';
 import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './types.ts';

@@ -4,7 +4,7 @@
 import type { ChatMode } from '../../../shared/run.ts';
 import type { ZarnikApi } from '../../model-client/api.ts';
 import { allToolDefinitions, toolRecord } from '../runs/tool-registry.ts';
-import type { ToolDefinition } from '../tools/definitions.ts';
+import type { ToolDefinition } from '../../model-client/model-types.ts';
 import type { WorkspaceTools } from '../tools/index.ts';
 import type { ToolContext } from './context.ts';
 import { STOPPED } from '../../common/stopped.ts';

@@ -13,7 +13,6 @@ import type { PatchReader } from './patch.ts';
 import type { Access, ChatMode, FileEdit, GuidanceScope, WorkspaceToolsHost } from './types.ts';
 import { STOPPED } from '../../common/stopped.ts';
 
-export type { ToolDefinition } from './definitions.ts';
 export { canonical, shownPath } from './guard.ts';
 export { cleanOutput } from '../../common/outputs.ts';
 export { NotUtf8Error, readText, utf8Text } from './reading.ts';

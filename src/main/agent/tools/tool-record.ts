@@ -3,7 +3,7 @@
 // derived from these facts in the registry.
 import type { SearchOptions } from '../search.ts';
 import type { CommandSessions } from './command-sessions.ts';
-import type { ToolDefinition } from './definitions.ts';
+import type { ToolDefinition } from '../../model-client/model-types.ts';
 import type { PathGuard } from './guard.ts';
 import type { ChatMode, GuidanceScope } from './types.ts';
 
