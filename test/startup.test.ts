@@ -227,7 +227,7 @@ describe('the instance lock', () => {
 
 describe('a change of user', () => {
   test('a sign-out clears the outside grants, then the teams service and the store follow the user', async () => {
-    const { outsideGrants } = await import('../src/main/agent/outside.ts');
+    const { outsideGrants } = await import('../src/main/common/outside.ts');
     const { teams } = await import('../src/main/app-services/teams.ts');
     const seen: unknown[][] = [];
     const realSetUser = conversations.setUser;

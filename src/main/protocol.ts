@@ -3,7 +3,7 @@
 import { readFile, type FileHandle } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { APP_ORIGIN } from '../shared/hub.ts';
-import { openRegularFile } from './agent/tools/reading.ts';
+import { openRegularFile } from './common/reading.ts';
 import { APP_FOLDER } from './build-settings.ts';
 import { CONTENT_TYPES } from './content-types.ts';
 import { host } from './host/current.ts';

@@ -10,7 +10,7 @@ import { installMenu } from './menu.ts';
 import { handleAppProtocol } from './protocol.ts';
 import { background } from './agent/background.ts';
 import { languageServers } from './agent/lsp.ts';
-import { outsideGrants } from './agent/outside.ts';
+import { outsideGrants } from './common/outside.ts';
 import { runner } from './agent/runs/runner.ts';
 import { closeAllBrowsers } from './agent/browser/registry.ts';
 import { closeAllSimulators } from './agent/simulator/registry.ts';

@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { update } from '../../src/main/core/hub.ts';
-import { clearGrants, grant } from '../../src/main/agent/outside.ts';
+import { clearGrants, grant } from '../../src/main/common/outside.ts';
 import { FakeDialogs } from '../support/fake-dialogs.ts';
 import { useDialogs } from '../../src/main/host/dialogs.ts';
 import { files } from '../../src/main/app-services/files.ts';

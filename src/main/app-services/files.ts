@@ -1,14 +1,14 @@
-// What of the user's disk the page may see. Workspace files go through the agent's own path
-// guard, so the page never reads what the agent may not; outside a workspace only media files
+// What of the user's disk the page may see. Workspace files go through the path guard the agent's
+// tools use, so the page never reads what the agent may not; outside a workspace only media files
 // and files a chat was allowed to read are shown; files attached from elsewhere come in as text.
 import { readFile, stat } from 'node:fs/promises';
 import { basename, isAbsolute, relative, resolve as resolvePath, sep } from 'node:path';
 import type { ContextItem } from '../../shared/chat.ts';
-import { readableAnywhere } from '../agent/outside.ts';
-import { PROTECTED_OUTSIDE, canonical, within } from '../agent/tools/guard.ts';
-import { WorkspaceTools, type WorkspaceToolsHost } from '../agent/tools/index.ts';
+import { readableAnywhere } from '../common/outside.ts';
+import { PathGuard, PROTECTED_OUTSIDE, canonical, within, type GuardHost } from '../common/path-guard.ts';
+import { listPage } from '../agent/tools/listing.ts';
 import { blockedOutside } from '../common/protected.ts';
-import { DEFAULT_READ_LIMIT, readChecked } from '../agent/tools/reading.ts';
+import { DEFAULT_READ_LIMIT, readChecked } from '../common/reading.ts';
 import { dialogs } from '../host/dialogs.ts';
 import type { HostWindow } from '../host/types.ts';
 import { workspaces } from './workspaces.ts';
@@ -48,15 +48,13 @@ export interface FileText {
   content: string;
 }
 
-/** The page's guard: it edits nothing, approves nothing, and reads outside only what some chat may. */
-const PAGE_HOST: WorkspaceToolsHost = {
-  apply: async () => undefined,
-  approve: async () => false,
+/** The page's guard reads outside only what some chat may, and edits nothing there. */
+const PAGE_HOST: GuardHost = {
   outside: async (paths, access) => access === 'read' && paths.every((path) => readableAnywhere(path)),
 };
 
-function guardOf(workspaceId: string): WorkspaceTools {
-  return new WorkspaceTools(workspaces.get(workspaceId).root, PAGE_HOST);
+function guardOf(workspaceId: string): PathGuard {
+  return new PathGuard(workspaces.get(workspaceId).root, PAGE_HOST);
 }
 
 /** The `MEDIA` type of a file name, or null; a name whose only dot leads it has no extension. */
@@ -109,7 +107,7 @@ async function statOf(path: string): Promise<Awaited<ReturnType<typeof stat>>> {
 }
 
 async function list(workspaceId: string, limit = LIST_LIMIT): Promise<string[]> {
-  return guardOf(workspaceId).list('.', limit);
+  return listPage(guardOf(workspaceId), '.', limit);
 }
 
 async function attachmentOf(path: string): Promise<ContextItem> {

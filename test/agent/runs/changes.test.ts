@@ -161,7 +161,7 @@ describe('the run\'s host', () => {
 
 describe('changes outside the workspace', () => {
   test('an undo writes outside only where this app edited for the chat; a change that came from elsewhere is refused', async () => {
-    const { outsideGrants } = await import('../../../src/main/agent/outside.ts');
+    const { outsideGrants } = await import('../../../src/main/common/outside.ts');
     const { folder, remove } = await temporaryFolder();
     try {
       const target = join(folder, 'notes.txt');

@@ -9,7 +9,7 @@ import {
   PROTECTED,
   PROTECTED_OUTSIDE,
   canonical,
-} from '../../../src/main/agent/tools/guard.ts';
+} from '../../../src/main/common/path-guard.ts';
 import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
 import { blocked, blockedOutside, nameRules } from '../../../src/main/common/protected.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';

@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
-import { FOLDER_NOT_FILE, NOT_REGULAR_FILE } from '../../../src/main/agent/tools/reading.ts';
+import { FOLDER_NOT_FILE, NOT_REGULAR_FILE } from '../../../src/main/common/reading.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 let root: string;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { git, gitPipe, READ_ONLY } from '../../app-services/git-runner.ts';
 import { writeReplacing } from '../runs/edits.ts';
 import { canonical } from '../tools/index.ts';
-import { within } from '../tools/guard.ts';
+import { within } from '../../common/path-guard.ts';
 import { textOf, type LocalFile } from './local-files.ts';
 import { GIT_MS } from './session.ts';
 

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { ApprovalRequest } from '../../../shared/run.ts';
 import { settings } from '../../app-services/settings.ts';
 import { workspaces } from '../../app-services/workspaces.ts';
-import { allowed, grant, grantAll } from '../outside.ts';
+import { allowed, grant, grantAll } from '../../common/outside.ts';
 import { cardsChanged, runs, signalsOf, type ApprovalKind, type ChatRun } from './run-registry.ts';
 import type { Access } from '../tools/index.ts';
 

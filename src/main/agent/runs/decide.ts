@@ -10,7 +10,7 @@ import { gitService, objectIdOf } from '../../app-services/git.ts';
 import { workspaces } from '../../app-services/workspaces.ts';
 import { leftText, restoredText } from './changes.ts';
 import { applyEdits, holds } from './edits.ts';
-import { allowed, editedHere } from '../outside.ts';
+import { allowed, editedHere } from '../../common/outside.ts';
 import { emit, runs } from './run-registry.ts';
 import { blockedOutside } from '../../common/protected.ts';
 import { canonical, WorkspaceTools, type FileEdit } from '../tools/index.ts';

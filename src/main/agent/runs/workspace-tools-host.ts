@@ -10,7 +10,7 @@ import { activityChangeOf, recordEdit } from './changes.ts';
 import { historyRoot } from './chat-history.ts';
 import { applyEdits, EditWriteError } from './edits.ts';
 import type { ToolDefinition } from '../../model-client/model-types.ts';
-import { allowed, recordEdited } from '../outside.ts';
+import { allowed, recordEdited } from '../../common/outside.ts';
 import { outputRoot, prune } from '../../common/outputs.ts';
 import { projectChecksFor } from './project-trust.ts';
 import { emit, type ChatRun } from './run-registry.ts';

@@ -3,7 +3,7 @@
 import { lstat, mkdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import type { ImageDescriber } from '../../model-client/model-types.ts';
-import { canonical, PROTECTED, within } from '../tools/guard.ts';
+import { canonical, PROTECTED, within } from '../../common/path-guard.ts';
 import { blockedOutside } from '../../common/protected.ts';
 import { appTemplate, type AppPlatform } from './app-template.ts';
 import { BAD_BUNDLE_ID, isBundleId } from './app-rules.ts';

@@ -7,8 +7,8 @@ import { open, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { host } from '../../host/current.ts';
-import { allowed } from '../outside.ts';
-import { canonical, OUTSIDE_REFUSED, PROTECTED, within } from '../tools/guard.ts';
+import { allowed } from '../../common/outside.ts';
+import { canonical, OUTSIDE_REFUSED, PROTECTED, within } from '../../common/path-guard.ts';
 import { blockedOutside } from '../../common/protected.ts';
 import {
   BAD_BUNDLE_ID,

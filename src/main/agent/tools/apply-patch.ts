@@ -7,12 +7,12 @@ import { mayRunProjectCode } from './checks.ts';
 import { flag, PATCH_MAX, text, tool } from './definitions.ts';
 import { editChecks } from './edit-checks.ts';
 import { singleEdit } from './single-edit.ts';
-import { canonical, type PathGuard } from './guard.ts';
+import { canonical } from '../../common/path-guard.ts';
 import { guidanceFor } from './guidance.ts';
 import { headerPaths, parsePatch, type PatchReader } from './patch.ts';
-import { readForEdit } from './reading.ts';
+import { readForEdit } from '../../common/reading.ts';
 import type { WorkspaceCall, WorkspaceToolRecord } from './tool-record.ts';
-import type { FileEdit } from './types.ts';
+import type { FileEdit, WorkspaceGuard } from './types.ts';
 
 /** Two spellings of one file (`a.ts`, `./a.ts`, a link to it) would each be computed from the same text. */
 async function refuseDuplicates(paths: string[]): Promise<void> {
@@ -24,7 +24,7 @@ async function refuseDuplicates(paths: string[]): Promise<void> {
   }
 }
 
-async function applyPatchTool(guard: PathGuard, { input, mode, signal, scope }: WorkspaceCall): Promise<string> {
+async function applyPatchTool(guard: WorkspaceGuard, { input, mode, signal, scope }: WorkspaceCall): Promise<string> {
   const patch = typeof input.patch === 'string' && input.patch !== '' ? input.patch : null;
   const tooLarge = (value: unknown) => typeof value === 'string' && value.length > PATCH_MAX;
   if (tooLarge(input.patch) || tooLarge(input.contents)) throw new Error('Edit is too large.');

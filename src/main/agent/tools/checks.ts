@@ -4,8 +4,7 @@ import { diagnose, formatProblems, NO_PROJECT_SCOPE, runsProjectCode, SUPPORTED,
 import { executedAmong, PACKAGE_CODE, projectCheckers, type ProjectChecker } from '../diagnostics/project-code.ts';
 import { lspDiagnose, serverFor } from '../lsp.ts';
 import { lowerExtension } from '../lsp/servers.ts';
-import type { PathGuard } from './guard.ts';
-import type { ChatMode, FileEdit, WorkspaceToolsHost } from './types.ts';
+import type { ChatMode, FileEdit, WorkspaceGuard, WorkspaceToolsHost } from './types.ts';
 
 export const EDIT_CHECK_TIMEOUT_MS = 6_000;
 export const EDIT_ERRORS_MAX = 20; // error lines after one edit
@@ -91,7 +90,7 @@ export function isSupported(file: string): boolean {
  * files it wrote inside the workspace, and a note when a checker did not finish. Empty when there
  * is nothing to say.
  */
-export async function problemsAfterEdit(guard: PathGuard, edits: FileEdit[], projectCode: boolean): Promise<string> {
+export async function problemsAfterEdit(guard: WorkspaceGuard, edits: FileEdit[], projectCode: boolean): Promise<string> {
   const written = edits.filter((edit) => typeof edit.after === 'string' && guard.inside(edit.path) && isSupported(edit.path)).map((edit) => edit.path);
   if (written.length === 0) return '';
   const files = [...new Set(written)];
@@ -109,7 +108,7 @@ export async function problemsAfterEdit(guard: PathGuard, edits: FileEdit[], pro
  * Starts the file's language server in the background, so it is warm when the first edit is
  * checked; one that runs the project's code only where it may run without asking.
  */
-export function startServerEarly(guard: PathGuard, input: unknown): void {
+export function startServerEarly(guard: WorkspaceGuard, input: unknown): void {
   const entry = typeof input === 'string' ? serverFor(input) : null;
   if (typeof input !== 'string' || !entry) return;
   const consent = guard.host.projectChecks;

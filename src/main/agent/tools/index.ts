@@ -4,26 +4,27 @@ import { rgSearch, searchInProcess, type SearchOptions } from '../search.ts';
 import { ListingCache } from './cache.ts';
 import { CommandSessions } from './command-sessions.ts';
 import { singleEdit } from './single-edit.ts';
-import { PathGuard } from './guard.ts';
+import { PathGuard, type Access } from '../../common/path-guard.ts';
 import { guidanceFor } from './guidance.ts';
 import { changedFiles, filesUnder, gitFilesOf, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from './listing.ts';
-import { DEFAULT_READ_LIMIT, readThroughGuard } from './reading.ts';
+import { DEFAULT_READ_LIMIT, readThroughGuard } from '../../common/reading.ts';
 import { workspaceTool } from './tool-list.ts';
 import type { PatchReader } from './patch.ts';
-import type { Access, ChatMode, FileEdit, GuidanceScope, WorkspaceToolsHost } from './types.ts';
+import type { ChatMode, FileEdit, GuidanceScope, WorkspaceToolsHost } from './types.ts';
 import { STOPPED } from '../../common/stopped.ts';
 
-export { canonical, shownPath } from './guard.ts';
+export { canonical, shownPath } from '../../common/path-guard.ts';
 export { cleanOutput } from '../../common/outputs.ts';
-export { NotUtf8Error, readText, utf8Text } from './reading.ts';
+export { NotUtf8Error, readText, utf8Text } from '../../common/reading.ts';
 export { lineDelta, type LineDelta } from './line-delta.ts';
 export { editChecks, type EditProblems } from './edit-checks.ts';
 export { warmChecks } from './checks.ts';
 export { globToRegExp } from './glob.ts';
 export { CACHE_MS, listingClock } from './cache.ts';
-export type { Access, ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ProjectChecks, WorkspaceToolsHost } from './types.ts';
+export type { Access } from '../../common/path-guard.ts';
+export type { ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ProjectChecks, WorkspaceGuard, WorkspaceToolsHost } from './types.ts';
 
-export class WorkspaceTools extends PathGuard {
+export class WorkspaceTools extends PathGuard<WorkspaceToolsHost> {
   readonly listings = new ListingCache();
   readonly scope: GuidanceScope = { guidance: new Set() };
   readonly commands = new CommandSessions(this);

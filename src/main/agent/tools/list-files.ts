@@ -5,9 +5,9 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { integer, OUTSIDE, text, tool } from './definitions.ts';
 import { firstShallowAside } from './file-index.ts';
 import { globToRegExp } from './glob.ts';
-import type { PathGuard } from './guard.ts';
+import type { PathGuard } from '../../common/path-guard.ts';
 import { listingOf, type Listing } from './listing.ts';
-import { numberOr } from './reading.ts';
+import { numberOr } from '../../common/reading.ts';
 import type { WorkspaceToolRecord } from './tool-record.ts';
 
 export const LIST_FILES_DEFAULT = 300;

@@ -9,7 +9,7 @@ import { rgFiles } from '../search/ripgrep.ts';
 import { selectFiles } from '../search/selection.ts';
 import type { ListingCache } from './cache.ts';
 import { fileIndex, type FileIndex, type SetAside } from './file-index.ts';
-import { canonical, within, type PathGuard } from './guard.ts';
+import { canonical, within, type PathGuard } from '../../common/path-guard.ts';
 import { blocked, blockedOutside } from '../../common/protected.ts';
 import { firstShallow } from './shallow-order.ts';
 

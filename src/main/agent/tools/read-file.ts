@@ -2,14 +2,13 @@
 // that this agent has not been given yet.
 import { mayRunProjectCode, startServerEarly } from './checks.ts';
 import { integer, OUTSIDE, text, tool } from './definitions.ts';
-import type { PathGuard } from './guard.ts';
 import { guidanceFor } from './guidance.ts';
-import { READ_LIMIT, READ_LINES, READ_LINES_MAX, notUtf8, numberedView, readTextBytes, utf8Text } from './reading.ts';
+import { READ_LIMIT, READ_LINES, READ_LINES_MAX, notUtf8, numberedView, readTextBytes, utf8Text } from '../../common/reading.ts';
 import type { WorkspaceToolRecord } from './tool-record.ts';
-import type { GuidanceScope } from './types.ts';
+import type { GuidanceScope, WorkspaceGuard } from './types.ts';
 
 /** With `projectCode`, the file's language server is started early. */
-async function readFileTool(guard: PathGuard, input: Record<string, unknown>, scope: GuidanceScope, projectCode: boolean): Promise<string> {
+async function readFileTool(guard: WorkspaceGuard, input: Record<string, unknown>, scope: GuidanceScope, projectCode: boolean): Promise<string> {
   const absolute = await guard.readablePath(input.path);
   const bytes = await readTextBytes(absolute, READ_LIMIT);
   if (bytes === null) throw new Error('File not found.');

@@ -4,9 +4,9 @@
 import { LOOKS_LIKE_REGEX, NO_MATCHES, type SearchOptions, type SearchOutput } from '../search.ts';
 import { MAX_FILE_LABEL } from '../search/options.ts';
 import { CONTEXT_MAX, flag, integer, QUERY_MAX, SEARCH_LIMIT_DEFAULT, SEARCH_LIMIT_MAX, text, tool } from './definitions.ts';
-import type { PathGuard } from './guard.ts';
+import type { PathGuard } from '../../common/path-guard.ts';
 import { linkedOutside, statOfStart } from './listing.ts';
-import { numberOr } from './reading.ts';
+import { numberOr } from '../../common/reading.ts';
 import type { WorkspaceToolRecord } from './tool-record.ts';
 
 /** The workspace's search: the program, else the in-process search. */

@@ -4,8 +4,7 @@
 import type { SearchOptions } from '../search.ts';
 import type { CommandSessions } from './command-sessions.ts';
 import type { ToolDefinition } from '../../model-client/model-types.ts';
-import type { PathGuard } from './guard.ts';
-import type { ChatMode, GuidanceScope } from './types.ts';
+import type { ChatMode, GuidanceScope, WorkspaceGuard } from './types.ts';
 
 export type Role = 'research' | 'worker' | 'reviewer';
 
@@ -38,7 +37,7 @@ export interface WorkspaceCall {
  * What a handler is given of its folder's workspace tools: the path guard and the parts it calls
  * besides. Declared here rather than taken from the tools' class, which dispatches to the records.
  */
-export interface WorkspaceToolsView extends PathGuard {
+export interface WorkspaceToolsView extends WorkspaceGuard {
   readonly commands: CommandSessions;
   files(input?: unknown, signal?: AbortSignal): Promise<string[]>;
   changedFiles(): Promise<string[]>;

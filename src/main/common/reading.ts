@@ -1,8 +1,7 @@
 // Reading a workspace file as text, and the read_file tool's numbered, bounded view of it.
 import { constants } from 'node:fs';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
-import type { PathGuard } from './guard.ts';
-import type { Access } from './types.ts';
+import type { Access, PathGuard } from './path-guard.ts';
 
 export const READ_LIMIT = 8 * 1024 * 1024; // bytes read_file reads at most
 export const DEFAULT_READ_LIMIT = 512 * 1024; // bytes edits and guidance read at most

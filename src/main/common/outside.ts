@@ -4,7 +4,7 @@
 // chat, the only outside files an undo may write without a grant. Sign-out clears both, so one
 // account's grants never open files to the next.
 import { sep } from 'node:path';
-import type { Access } from './tools/types.ts';
+import type { Access } from './path-guard.ts';
 
 interface Grants {
   all: boolean;

@@ -7,8 +7,20 @@ import { execFile } from 'node:child_process';
 import { lstat, readlink, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { blocked, blockedOutside } from '../../common/protected.ts';
-import type { Access, WorkspaceToolsHost } from './types.ts';
+import { blocked, blockedOutside } from './protected.ts';
+
+/** What a path outside the workspace is wanted for. */
+export type Access = 'read' | 'edit';
+
+/** What the owner of a guard decides for it. */
+export interface GuardHost {
+  /** Asks the user about canonical paths outside the workspace; without it they are refused. */
+  outside?(paths: string[], access: Access): Promise<boolean>;
+  /** Where command logs go; readable without asking. */
+  outputDir?: string;
+  /** Further folders readable without asking. */
+  readRoots?: string[];
+}
 
 export const PATH_REQUIRED = 'A workspace path is required.';
 export const PROTECTED = 'This path contains protected files.';
@@ -165,13 +177,14 @@ function describe(access: Access): string {
   return access === 'read' ? 'reading' : 'editing';
 }
 
-export class PathGuard {
+/** `Host` is what the guard's owner gives its users besides: the workspace tools' host for the agent. */
+export class PathGuard<Host extends GuardHost = GuardHost> {
   readonly root: string;
-  readonly host: WorkspaceToolsHost;
+  readonly host: Host;
   /** Folders outside the workspace readable without asking: the command-log folder first. */
   readonly readRoots: string[];
 
-  constructor(root: string, host: WorkspaceToolsHost) {
+  constructor(root: string, host: Host) {
     this.root = root;
     this.host = host;
     this.readRoots = [host.outputDir, ...(host.readRoots ?? [])].filter((folder): folder is string => !!folder);
