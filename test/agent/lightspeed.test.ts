@@ -11,7 +11,7 @@ import {
   termsOf,
   type LightspeedState,
 } from '../../src/main/agent/lightspeed.ts';
-import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools.ts';
 import { completionsModule } from '../../service/completions.ts';
 import type { ScriptedModel, Step } from '../../service/model/script.ts';
 import { createHold } from '../../service/model/steps.ts';

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, lstatSync, readdirSync, mkdirSync, mkdtempSync, 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools.ts';
 import { createWorktree, FOLDER_PREFIX } from '../../src/main/agent/worktree.ts';
 import { removeTemporaryFolders, repository, sh, temporaryFolder, write } from '../app-services/repo.ts';
 import { recordingHost } from './tools/helpers.ts';

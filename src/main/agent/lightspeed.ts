@@ -9,7 +9,7 @@ import type { ModelMessage, ToolDefinition } from '../model-client/model-types.t
 import { overviewOf } from './overview.ts';
 import { NO_MATCHES } from './search/options.ts';
 import { shownPath } from '../common/path-guard.ts';
-import type { GuidanceScope, WorkspaceTools } from './tools/index.ts';
+import type { GuidanceScope, WorkspaceTools } from './tools.ts';
 import { WORKSPACE_TOOLS } from './tools/tool-list.ts';
 import { linesOf, READ_LIMIT } from '../common/reading.ts';
 

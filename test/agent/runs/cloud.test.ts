@@ -75,7 +75,7 @@ before(async () => {
   cloud = app.local.service.module(cloudModule);
   origin = githubOrigin(app.root);
   cloud.repository = origin.bare;
-  ({ cloudTimes: times } = await import('../../../src/main/agent/cloud/index.ts'));
+  ({ cloudTimes: times } = await import('../../../src/main/agent/cloud.ts'));
   Object.assign(saved, times);
   Object.assign(times, { pollMs: 2, saveMs: 50, stopWaitMs: 5_000 });
 });

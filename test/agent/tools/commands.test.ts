@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { WorkspaceTools, type BackgroundCommands, type CommandSession, type WorkspaceToolsHost } from '../../../src/main/agent/tools/index.ts';
+import { WorkspaceTools, type BackgroundCommands, type CommandSession, type WorkspaceToolsHost } from '../../../src/main/agent/tools.ts';
 import { psGroupMembers, waitUntil } from '../../support/process-group.ts';
 import { recordingHost, temporaryFolder } from './helpers.ts';
 

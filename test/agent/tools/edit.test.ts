@@ -3,7 +3,7 @@ import { chmodSync, existsSync, linkSync, lstatSync, readdirSync, readFileSync, 
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { applyEdits } from '../../../src/main/agent/runs/edits.ts';
-import { editChecks, WorkspaceTools, type FileEdit, type WorkspaceToolsHost } from '../../../src/main/agent/tools/index.ts';
+import { editChecks, WorkspaceTools, type FileEdit, type WorkspaceToolsHost } from '../../../src/main/agent/tools.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 const TREE = {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { batchesOf } from '../../../src/main/agent/runs/tool-registry.ts';
-import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../../../src/main/agent/tools.ts';
 import { WORKSPACE_TOOLS } from '../../../src/main/agent/tools/tool-list.ts';
 
 const toolDefinitions = WORKSPACE_TOOLS.map((record) => record.definition);

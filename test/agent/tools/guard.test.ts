@@ -10,7 +10,7 @@ import {
   PROTECTED_OUTSIDE,
   canonical,
 } from '../../../src/main/common/path-guard.ts';
-import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../../../src/main/agent/tools.ts';
 import { blocked, blockedOutside, nameRules } from '../../../src/main/common/protected.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 

@@ -2,7 +2,7 @@
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Access, ProjectChecks, WorkspaceToolsHost } from '../../../src/main/agent/tools/index.ts';
+import type { Access, ProjectChecks, WorkspaceToolsHost } from '../../../src/main/agent/tools.ts';
 import type { Workspace } from '../../../src/shared/workspace.ts';
 
 export interface RecordingHost extends WorkspaceToolsHost {

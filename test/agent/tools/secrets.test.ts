@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { update } from '../../../src/main/core/hub.ts';
 import { ripgrep } from '../../../src/main/agent/search.ts';
 import { PROTECTED } from '../../../src/main/common/path-guard.ts';
-import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../../../src/main/agent/tools.ts';
 import { files } from '../../../src/main/app-services/files.ts';
 import { recordingHost, temporaryFolder, workspaceRecord, writeTree } from './helpers.ts';
 

@@ -3,7 +3,7 @@
 import type { ChatMode } from '../../../shared/run.ts';
 import type { ZarnikApi } from '../../model-client/api.ts';
 import type { ToolDefinition } from '../../model-client/model-types.ts';
-import type { WorkspaceTools } from '../tools/index.ts';
+import type { WorkspaceTools } from '../tools.ts';
 import type { ToolFacts } from '../tools/tool-record.ts';
 import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './types.ts';
 import type { BrowserPage, PageResult, ToolServers } from './neighbours.ts';

@@ -3,7 +3,7 @@
 import type { AgentStatus, SubagentRecord } from '../../../shared/chat.ts';
 import type { ChatMode, SteerSegment, ToolActivity } from '../../../shared/run.ts';
 import type { ModelMessage } from '../../model-client/model-types.ts';
-import type { GuidanceScope, WorkspaceTools } from '../tools/index.ts';
+import type { GuidanceScope, WorkspaceTools } from '../tools.ts';
 import type { Role } from '../tools/tool-record.ts';
 import type { Checkout } from './neighbours.ts';
 import type { SubagentModel } from './types.ts';

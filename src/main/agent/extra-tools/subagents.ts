@@ -12,7 +12,7 @@ import type { ZarnikApi } from '../../model-client/api.ts';
 import { budgetOf, compact, pruneImages, sizeOf } from '../runs/context.ts';
 import { appendAssistantText, appendSegment, appendThinking, closeThinking } from '../runs/timeline.ts';
 import { runTurns, type TurnLoop } from '../runs/turn-engine.ts';
-import { lineDelta, NotUtf8Error, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools/index.ts';
+import { lineDelta, NotUtf8Error, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools.ts';
 import { allToolDefinitions, CHECKOUT_TOOLS, roleTools } from '../runs/tool-registry.ts';
 import type { Role } from '../tools/tool-record.ts';
 import { MAX_RUNNING_AGENTS } from './agents/spawn-agent.ts';

@@ -2,7 +2,7 @@
 import type { SubagentRecord } from '../../../shared/chat.ts';
 import type { LightspeedState, QuestionAnswer, QuestionForm } from '../../../shared/run.ts';
 import type { McpServerConfig, Memory } from '../../../shared/settings.ts';
-import type { ApprovalExtra, GuidanceScope } from '../tools/index.ts';
+import type { ApprovalExtra, GuidanceScope } from '../tools.ts';
 import type { WorkspaceGoal } from './goal.ts';
 import type { BrowserPage, SimulatorDevice } from './neighbours.ts';
 

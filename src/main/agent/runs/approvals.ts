@@ -8,7 +8,7 @@ import { settings } from '../../app-services/settings.ts';
 import { workspaces } from '../../app-services/workspaces.ts';
 import { allowed, grant, grantAll } from '../../common/outside.ts';
 import { cardsChanged, runs, signalsOf, type ApprovalKind, type ChatRun } from './run-registry.ts';
-import type { Access } from '../tools/index.ts';
+import type { Access } from '../tools.ts';
 
 
 export const APPROVAL_NOT_OPEN = 'This approval is no longer open: it was answered already or its reply has ended.';

@@ -13,7 +13,7 @@ import { applyEdits, holds } from './edits.ts';
 import { allowed, editedHere } from '../../common/outside.ts';
 import { emit, runs } from './run-registry.ts';
 import { blockedOutside } from '../../common/protected.ts';
-import { canonical, WorkspaceTools, type FileEdit } from '../tools/index.ts';
+import { canonical, WorkspaceTools, type FileEdit } from '../tools.ts';
 
 const MAX_CHATS_SETTLED = 50; // newest chats of a repository whose pending changes a commit can keep
 const STILL_RUNNING = 'Wait for this chat to finish before keeping or undoing its changes.';

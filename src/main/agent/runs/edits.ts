@@ -8,7 +8,7 @@ import { chmod, chown, mkdir, rename, rm, stat, writeFile } from 'node:fs/promis
 import type { Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { openRegularFile } from '../../common/reading.ts';
-import { canonical, readText, shownPath, type FileEdit } from '../tools/index.ts';
+import { canonical, readText, shownPath, type FileEdit } from '../tools.ts';
 
 const MODE_BITS = 0o7777; // permission, set-id and sticky bits of a mode
 const TEMPORARY_NAME_BYTES = 6; // random bytes in a temporary file's name

@@ -10,13 +10,13 @@ import { browserFor } from '../browser/registry.ts';
 import { simulatorFor } from '../simulator/registry.ts';
 import { limitOf } from './context.ts';
 import { readGoal, writeGoal, type WorkspaceGoal } from '../extra-tools/goal.ts';
-import type { ExtraToolsHost } from '../extra-tools/index.ts';
+import type { ExtraToolsHost } from '../extra-tools.ts';
 import { askUser } from './questions.ts';
 import { emit, type ChatRun } from './run-registry.ts';
 import { postMail, postNote } from './steering.ts';
 import { subagentModel } from './subagent-model.ts';
 import type { RootGuidance } from './workspace-tools-host.ts';
-import type { WorkspaceTools } from '../tools/index.ts';
+import type { WorkspaceTools } from '../tools.ts';
 
 /** The run's facts the host needs; the goal and the guidance arrive once the run has read them. */
 export interface HostFacts {

@@ -7,7 +7,7 @@ import type { AssistantMessage } from '../../../shared/run.ts';
 import { workspaces } from '../../app-services/workspaces.ts';
 import { requestApproval } from './approvals.ts';
 import type { ChatRun } from './run-registry.ts';
-import type { ProjectChecks } from '../tools/index.ts';
+import type { ProjectChecks } from '../tools.ts';
 
 export const TRUST_TITLE = "Run this repository's own checkers?";
 

@@ -4,7 +4,7 @@ import type { AgentMessageSegment, ApprovalRequest, AssistantMessage, QuestionAn
 import { sendConversation } from '../../core/hub.ts';
 import { conversations, runningChats } from '../../app-services/conversations.ts';
 import type { AppContext } from './app-context.ts';
-import type { Access, ApprovalExtra, WorkspaceTools } from '../tools/index.ts';
+import type { Access, ApprovalExtra, WorkspaceTools } from '../tools.ts';
 import type { RunToolset } from './run-toolset-types.ts';
 
 /** What an approval card asks about, with the fields its kind needs. */

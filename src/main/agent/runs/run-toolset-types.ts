@@ -4,7 +4,7 @@ import type { SubagentRecord } from '../../../shared/chat.ts';
 import type { ChatMode } from '../../../shared/run.ts';
 import type { ToolResult } from '../extra-tools/types.ts';
 import type { ToolDefinition } from '../../model-client/model-types.ts';
-import type { GuidanceScope } from '../tools/index.ts';
+import type { GuidanceScope } from '../tools.ts';
 
 /** A subagent still at work, with the files it changed in its own checkout. */
 export interface WorkingAgent {

@@ -2,10 +2,10 @@
 // the carrying out of a call by name, the workspace tools and the extra tools together.
 import { api } from '../../core/api.ts';
 import { extraToolsHostOf, type HostFacts } from './extra-tools-host.ts';
-import { ExtraTools } from '../extra-tools/index.ts';
+import { ExtraTools } from '../extra-tools.ts';
 import { allToolDefinitions } from './tool-registry.ts';
 import type { RunToolset } from './run-toolset-types.ts';
-import type { WorkspaceTools } from '../tools/index.ts';
+import type { WorkspaceTools } from '../tools.ts';
 
 export type { RunToolset } from './run-toolset-types.ts';
 

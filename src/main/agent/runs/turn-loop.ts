@@ -37,7 +37,7 @@ import { loadGoal, type HostFacts } from './extra-tools-host.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { addBlankLine, appendAssistantText, appendThinking, closeThinking, segmentsOf } from './timeline.ts';
 import { makeTools, offeredTools, rememberRefusal, rootGuidance, type RootGuidance } from './workspace-tools-host.ts';
-import { warmChecks, type WorkspaceTools } from '../tools/index.ts';
+import { warmChecks, type WorkspaceTools } from '../tools.ts';
 import { runTurns, type TurnLoop } from './turn-engine.ts';
 
 export const MAX_MESSAGES = 290; // a request with more ends the reply

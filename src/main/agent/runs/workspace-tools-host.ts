@@ -16,7 +16,7 @@ import { projectChecksFor } from './project-trust.ts';
 import { emit, type ChatRun } from './run-registry.ts';
 import { GUIDANCE_FILES, REFUSAL_MS } from './run-limits.ts';
 import { NEWER_TOOLS, READ_ONLY_EXCLUDED } from './tool-registry.ts';
-import { shownPath, WorkspaceTools, type FileEdit, type WorkspaceToolsHost } from '../tools/index.ts';
+import { shownPath, WorkspaceTools, type FileEdit, type WorkspaceToolsHost } from '../tools.ts';
 
 export const GUIDANCE_CHARS = 40_000; // of the root guidance given to the model
 

@@ -1,22 +1,22 @@
 // One object per run that receives every tool call: it holds what the tools beyond the workspace
 // share (the service, the host, the subagents, the tool servers, the pages read, the browser page),
 // carries out such a call through its tool's record and hands the rest to the run's workspace tools.
-import type { ChatMode } from '../../../shared/run.ts';
-import type { ZarnikApi } from '../../model-client/api.ts';
-import { allToolDefinitions, toolRecord } from '../runs/tool-registry.ts';
-import type { ToolDefinition } from '../../model-client/model-types.ts';
-import type { WorkspaceTools } from '../tools/index.ts';
-import type { ToolContext } from './context.ts';
-import { STOPPED } from '../../common/stopped.ts';
-import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './types.ts';
-import { neighbours, type BrowserPage, type PageResult, type ToolServers } from './neighbours.ts';
-import { Subagents, type SubagentOwner } from './subagents.ts';
+import type { ChatMode } from '../../shared/run.ts';
+import type { ZarnikApi } from '../model-client/api.ts';
+import { allToolDefinitions, toolRecord } from './runs/tool-registry.ts';
+import type { ToolDefinition } from '../model-client/model-types.ts';
+import type { WorkspaceTools } from './tools.ts';
+import type { ToolContext } from './extra-tools/context.ts';
+import { STOPPED } from '../common/stopped.ts';
+import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './extra-tools/types.ts';
+import { neighbours, type BrowserPage, type PageResult, type ToolServers } from './extra-tools/neighbours.ts';
+import { Subagents, type SubagentOwner } from './extra-tools/subagents.ts';
 
-export { ROLES, type SubagentModel } from './subagents.ts';
+export { ROLES, type SubagentModel } from './extra-tools/subagents.ts';
 
-export { abortableDelay, clip, imageType } from './helpers.ts';
-export type { WorkspaceGoal } from './goal.ts';
-export type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './types.ts';
+export { abortableDelay, clip, imageType } from './extra-tools/helpers.ts';
+export type { WorkspaceGoal } from './extra-tools/goal.ts';
+export type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './extra-tools/types.ts';
 
 const INSPECT_QUESTION = 'Describe this page screenshot precisely: layout, alignment, spacing, text, visible errors, and anything that looks broken.';
 

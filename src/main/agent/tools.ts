@@ -1,28 +1,28 @@
 // The agent's workspace tools on one workspace root: the path guard, listing, reading, search,
 // command sessions, edits and code checks; a call by name is carried out by its tool's record.
-import { rgSearch, searchInProcess, type SearchOptions } from '../search.ts';
-import { ListingCache } from './cache.ts';
-import { CommandSessions } from './command-sessions.ts';
-import { singleEdit } from './single-edit.ts';
-import { PathGuard, type Access } from '../../common/path-guard.ts';
-import { guidanceFor } from './guidance.ts';
-import { changedFiles, filesUnder, gitFilesOf, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from './listing.ts';
-import { DEFAULT_READ_LIMIT, readThroughGuard } from '../../common/reading.ts';
-import { workspaceTool } from './tool-list.ts';
-import type { PatchReader } from './patch.ts';
-import type { ChatMode, FileEdit, GuidanceScope, WorkspaceToolsHost } from './types.ts';
-import { STOPPED } from '../../common/stopped.ts';
+import { rgSearch, searchInProcess, type SearchOptions } from './search.ts';
+import { ListingCache } from './tools/cache.ts';
+import { CommandSessions } from './tools/command-sessions.ts';
+import { singleEdit } from './tools/single-edit.ts';
+import { PathGuard, type Access } from '../common/path-guard.ts';
+import { guidanceFor } from './tools/guidance.ts';
+import { changedFiles, filesUnder, gitFilesOf, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from './tools/listing.ts';
+import { DEFAULT_READ_LIMIT, readThroughGuard } from '../common/reading.ts';
+import { workspaceTool } from './tools/tool-list.ts';
+import type { PatchReader } from './tools/patch.ts';
+import type { ChatMode, FileEdit, GuidanceScope, WorkspaceToolsHost } from './tools/types.ts';
+import { STOPPED } from '../common/stopped.ts';
 
-export { canonical, shownPath } from '../../common/path-guard.ts';
-export { cleanOutput } from '../../common/outputs.ts';
-export { NotUtf8Error, readText, utf8Text } from '../../common/reading.ts';
-export { lineDelta, type LineDelta } from './line-delta.ts';
-export { editChecks, type EditProblems } from './edit-checks.ts';
-export { warmChecks } from './checks.ts';
-export { globToRegExp } from './glob.ts';
-export { CACHE_MS, listingClock } from './cache.ts';
-export type { Access } from '../../common/path-guard.ts';
-export type { ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ProjectChecks, WorkspaceGuard, WorkspaceToolsHost } from './types.ts';
+export { canonical, shownPath } from '../common/path-guard.ts';
+export { cleanOutput } from '../common/outputs.ts';
+export { NotUtf8Error, readText, utf8Text } from '../common/reading.ts';
+export { lineDelta, type LineDelta } from './tools/line-delta.ts';
+export { editChecks, type EditProblems } from './tools/edit-checks.ts';
+export { warmChecks } from './tools/checks.ts';
+export { globToRegExp } from './tools/glob.ts';
+export { CACHE_MS, listingClock } from './tools/cache.ts';
+export type { Access } from '../common/path-guard.ts';
+export type { ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ProjectChecks, WorkspaceGuard, WorkspaceToolsHost } from './tools/types.ts';
 
 export class WorkspaceTools extends PathGuard<WorkspaceToolsHost> {
   readonly listings = new ListingCache();
