@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MAX_LEFT_OUT_NAMED, MAX_ROWS, formatPatch, leftOutNote, parseDiff, patchOf, unquoteGitPath } from '../../src/main/app-services/diff.ts';
+import { MAX_LEFT_OUT_NAMED, MAX_ROWS, formatPatch, leftOutNote, parseDiff, patchOf, unquoteGitPath } from '../../src/main/app-services/diff-rules.ts';
 import type { DiffAnswer, DiffFile, DiffRow } from '../../src/shared/diff.ts';
 
 describe('parseDiff', () => {

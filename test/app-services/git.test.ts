@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { MAX_ROWS } from '../../src/main/app-services/diff.ts';
+import { MAX_ROWS } from '../../src/main/app-services/diff-rules.ts';
 import { GIT_MISSING, MAX_GIT_MESSAGE_CHARS, READ_ONLY, git } from '../../src/main/app-services/git-runner.ts';
 import { MAX_UNTRACKED, NOT_A_REPOSITORY, gitService } from '../../src/main/app-services/git.ts';
 import { commitFiles, lines, removeTemporaryFolders, repository, sh, temporaryFolder, write } from './repo.ts';

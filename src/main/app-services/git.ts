@@ -5,7 +5,7 @@ import { lstat, readFile, readlink, realpath, rename, rm, writeFile } from 'node
 import { basename, dirname, isAbsolute, join, posix, relative, resolve } from 'node:path';
 import type { DiffAnswer, DiffFile, DiffRow } from '../../shared/diff.ts';
 import type { RepositoryFacts } from '../../shared/workspace.ts';
-import { MAX_ROWS, parseChangeList, parseDiff, patchOf, type Change } from './diff.ts';
+import { MAX_ROWS, parseChangeList, parseDiff, patchOf, type Change } from './diff-rules.ts';
 import { pathParts, secretFile } from '../common/protected.ts';
 import { platform } from '../platform.ts';
 import { git, gitBytes, gitExplained, gitPathOf, pathBytes, READ_ONLY, shownPath, type GitPath, type GitResult } from './git-runner.ts';

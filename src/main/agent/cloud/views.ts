@@ -3,7 +3,7 @@
 import { api } from '../../core/api.ts';
 import type { ChatConversation } from '../../../shared/chat.ts';
 import type { DiffAnswer } from '../../../shared/diff.ts';
-import { parseDiff } from '../../app-services/diff.ts';
+import { parseDiff } from '../../app-services/diff-rules.ts';
 import { git, READ_ONLY } from '../../app-services/git-runner.ts';
 import { gitService } from '../../app-services/git.ts';
 import { workspaces } from '../../app-services/workspaces.ts';
