@@ -22,7 +22,7 @@ export { warmChecks } from './tools/checks.ts';
 export { globToRegExp } from './tools/glob.ts';
 export { CACHE_MS, listingClock } from './tools/cache.ts';
 export type { Access } from '../common/path-guard.ts';
-export type { ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ProjectChecks, WorkspaceGuard, WorkspaceToolsHost } from './tools/types.ts';
+export type { ApprovalExtra, BackgroundCommands, ChatMode, CommandSession, FileEdit, GuidanceScope, ProjectChecks, WorkspaceToolsHost } from './tools/types.ts';
 
 export class WorkspaceTools extends PathGuard<WorkspaceToolsHost> {
   readonly listings = new ListingCache();
