@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { background, EXIT_PAUSE_MS } from '../src/main/agent/background.ts';
-import { WorkspaceTools } from '../src/main/agent/tools/index.ts';
-import { shellEnv } from '../src/main/services/shell-env.ts';
+import { WorkspaceTools } from '../src/main/agent/tools.ts';
+import { shellEnv } from '../src/main/app-services/shell-env.ts';
 import { reportGoal } from './timing.ts';
 
 const COMMANDS = 6;

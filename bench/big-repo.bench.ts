@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { environmentOf } from '../src/main/agent/runs/model-input.ts';
-import { WorkspaceTools } from '../src/main/agent/tools/index.ts';
-import { LIST_LIMIT } from '../src/main/services/files.ts';
+import { WorkspaceTools } from '../src/main/agent/tools.ts';
+import { LIST_LIMIT } from '../src/main/app-services/files.ts';
 
 const FILES = 200_000;
 const FILES_PER_FOLDER = 100;

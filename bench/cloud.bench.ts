@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ZarnikApi } from '../src/main/model-client/api.ts';
-import { AppliedIds, mirror, type CloudRunView, type CloudSession } from '../src/main/agent/cloud/index.ts';
+import { AppliedIds, mirror, type CloudRunView, type CloudSession } from '../src/main/agent/cloud.ts';
 import { viewPath } from '../src/main/agent/cloud/poller.ts';
 import type { ChatConversation } from '../src/shared/chat.ts';
 import type { AssistantMessage } from '../src/shared/run.ts';

@@ -7,9 +7,9 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WorkspaceTools } from '../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../src/main/agent/tools.ts';
 import { platform } from '../src/main/platform.ts';
-import { shellEnv } from '../src/main/services/shell-env.ts';
+import { shellEnv } from '../src/main/app-services/shell-env.ts';
 import { median } from './timing.ts';
 
 const PRINTED = 50_000_000; // bytes each flood prints

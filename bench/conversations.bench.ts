@@ -28,11 +28,11 @@ process.env.ZARNIK_API = local.url;
 const { useHost } = await import('../src/main/host/current.ts');
 const { FakeHost } = await import('../test/support/fake-host.ts');
 const { fakeSecretStorage } = await import('../src/main/host/secrets.ts');
-const session = await import('../src/main/services/session.ts');
-const { conversations } = await import('../src/main/services/conversations.ts');
-const { userFolderName } = await import('../src/main/services/conversation-rules.ts');
+const session = await import('../src/main/app-services/session.ts');
+const { conversations } = await import('../src/main/app-services/conversations.ts');
+const { userFolderName } = await import('../src/main/app-services/conversation-rules.ts');
 const { state, update } = await import('../src/main/core/hub.ts');
-const { flushWrites } = await import('../src/main/services/storage.ts');
+const { flushWrites } = await import('../src/main/app-services/storage.ts');
 
 const windowHost = new FakeHost();
 useHost(windowHost);

@@ -17,7 +17,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { APP_URL } from '../src/shared/hub.ts';
 import { browserArguments, findBrowser, PROFILE_FOLDER } from '../src/main/host/browser-launch.ts';
-import { WORKSPACES_FILE } from '../src/main/services/workspaces.ts';
+import { WORKSPACES_FILE } from '../src/main/app-services/workspaces.ts';
 import { withService } from '../service/testing.ts';
 import { hasKeyring, inOwnKeyring, signIn } from './keyring.ts';
 import { median, reportGoal } from './timing.ts';

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { applyEdits } from '../src/main/agent/runs/edits.ts';
-import { WorkspaceTools } from '../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../src/main/agent/tools.ts';
 import { alternatingMedians } from './timing.ts';
 
 const LINES = 20_000;

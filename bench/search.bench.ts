@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { outputArguments, ripgrep, searchArguments, type SearchOptions } from '../src/main/agent/search.ts';
 import { APP_FOLDER } from '../src/main/build-settings.ts';
-import { WorkspaceTools } from '../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../src/main/agent/tools.ts';
 import { median } from './timing.ts';
 
 const GENERATED_FILES = 50_000;

@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { FastHelper } from '../src/main/agent/simulator/fast-helper.ts';
 import { KEYSTROKES, SHIFT } from '../src/main/agent/simulator/input-rules.ts';
 import { screenshotJpeg } from '../src/main/agent/simulator/screenshot-image.ts';
-import { ToolSimulator } from '../src/main/agent/simulator/tool.ts';
+import { AgentSimulator } from '../src/main/agent/simulator/agent-simulator.ts';
 import { alternatingMedians, reportGoal } from './timing.ts';
 
 const STANDIN = fileURLToPath(new URL('../test/support/sim-helper-standin.mjs', import.meta.url));
@@ -35,7 +35,7 @@ function typingLines(): string[] {
   return lines;
 }
 
-const simulator = new ToolSimulator('/bench', 'bench');
+const simulator = new AgentSimulator('/bench', 'bench');
 simulator.device = { udid: 'BENCH', name: 'iPhone 17 Pro', runtime: 'iOS 26.0', state: 'Booted', kind: 'iPhone' };
 simulator.status = 'ready';
 simulator.points = [402, 874];

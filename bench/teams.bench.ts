@@ -25,8 +25,8 @@ process.env.ZARNIK_API = local.url;
 const { useHost } = await import('../src/main/host/current.ts');
 const { FakeHost } = await import('../test/support/fake-host.ts');
 const { fakeSecretStorage } = await import('../src/main/host/secrets.ts');
-const session = await import('../src/main/services/session.ts');
-const { teams } = await import('../src/main/services/teams.ts');
+const session = await import('../src/main/app-services/session.ts');
+const { teams } = await import('../src/main/app-services/teams.ts');
 
 const windowHost = new FakeHost();
 useHost(windowHost);

@@ -14,11 +14,11 @@ import { state } from '../src/main/core/hub.ts';
 import { undeliverable } from '../src/main/host/chromium-window.ts';
 import { useHost } from '../src/main/host/current.ts';
 import { FakeHost } from '../test/support/fake-host.ts';
-import { gitService } from '../src/main/services/git.ts';
+import { gitService } from '../src/main/app-services/git.ts';
 import { platform } from '../src/main/platform.ts';
-import { shellEnv } from '../src/main/services/shell-env.ts';
-import { terminal } from '../src/main/services/terminal.ts';
-import { workspaces } from '../src/main/services/workspaces.ts';
+import { shellEnv } from '../src/main/app-services/shell-env.ts';
+import { terminal } from '../src/main/app-services/terminal.ts';
+import { workspaces } from '../src/main/app-services/workspaces.ts';
 import { median, reportGoal } from './timing.ts';
 
 const LINES = 2_000_000;

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { update } from '../src/main/core/hub.ts';
-import { FOLDER_NOT_FILE, NOT_REGULAR_FILE } from '../src/main/agent/tools/reading.ts';
+import { FOLDER_NOT_FILE, NOT_REGULAR_FILE } from '../src/main/common/reading.ts';
 import { MEDIA_CHUNK_BYTES, DOCUMENT_POLICY, answerAppRequest, parseRange, servePageFile } from '../src/main/protocol.ts';
 import { APP_ORIGIN } from '../src/shared/hub.ts';
 import { temporaryFolder, workspaceRecord, writeTree } from './agent/tools/helpers.ts';

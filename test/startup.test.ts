@@ -6,14 +6,14 @@ import { afterEach, describe, mock, test } from 'node:test';
 import { APP_FOLDER } from '../src/main/build-settings.ts';
 import { demo } from '../src/main/demo.ts';
 import { CALL_CHANNEL } from '../src/main/ipc.ts';
-import { settings } from '../src/main/services/settings.ts';
-import { writeJson } from '../src/main/services/storage.ts';
+import { settings } from '../src/main/app-services/settings.ts';
+import { writeJson } from '../src/main/app-services/storage.ts';
 import { updater } from '../src/main/updater/updater.ts';
 import { useHost } from '../src/main/host/current.ts';
 import { FakeHost, type FakeWindow } from './support/fake-host.ts';
-import { account } from '../src/main/services/account.ts';
-import { conversations } from '../src/main/services/conversations.ts';
-import { workspaces } from '../src/main/services/workspaces.ts';
+import { account } from '../src/main/app-services/account.ts';
+import { conversations } from '../src/main/app-services/conversations.ts';
+import { workspaces } from '../src/main/app-services/workspaces.ts';
 import {
   FOCUS_GAP,
   QUIT_SIGNALS,
@@ -28,7 +28,7 @@ import {
   VALIDATE_EVERY,
   whenReady,
 } from '../src/main/startup.ts';
-import { terminal } from '../src/main/services/terminal.ts';
+import { terminal } from '../src/main/app-services/terminal.ts';
 import { languageServers } from '../src/main/agent/lsp.ts';
 
 const openMainWindow = () => openWindow() as FakeWindow;
@@ -227,8 +227,8 @@ describe('the instance lock', () => {
 
 describe('a change of user', () => {
   test('a sign-out clears the outside grants, then the teams service and the store follow the user', async () => {
-    const { outsideGrants } = await import('../src/main/agent/outside.ts');
-    const { teams } = await import('../src/main/services/teams.ts');
+    const { outsideGrants } = await import('../src/main/common/outside.ts');
+    const { teams } = await import('../src/main/app-services/teams.ts');
     const seen: unknown[][] = [];
     const realSetUser = conversations.setUser;
     const realOnUser = teams.onUser;

@@ -3,13 +3,13 @@
 import { readFile, type FileHandle } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { APP_ORIGIN } from '../shared/hub.ts';
-import { openRegularFile } from './agent/tools/reading.ts';
+import { openRegularFile } from './common/reading.ts';
 import { APP_FOLDER } from './build-settings.ts';
 import { CONTENT_TYPES } from './content-types.ts';
 import { host } from './host/current.ts';
 import type { SchemeRequest, SchemeResponse } from './host/types.ts';
-import { files } from './services/files.ts';
-import { teams } from './services/teams.ts';
+import { files } from './app-services/files.ts';
+import { teams } from './app-services/teams.ts';
 
 export { APP_URL } from '../shared/hub.ts';
 

@@ -16,7 +16,7 @@ import { parseJsonText } from './json-text.ts';
 import { APP_URL } from './protocol.ts';
 import { redactSecrets } from './redact.ts';
 import { isRecord } from './records.ts';
-import { settingsInForce } from './services/settings-rules.ts';
+import { settingsInForce } from './app-services/settings-rules.ts';
 
 export const MAX_SENT = 20; // reports sent per run
 export const MAX_LOG = 1024 * 1024; // bytes; a larger log becomes errors.old.log before the next entry

@@ -3,9 +3,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { ago, background, BATCH_MS, backgroundWaits, type BackgroundJob } from '../../src/main/agent/background.ts';
 import { compileNotifyPattern } from '../../src/main/agent/tools/notify-pattern.ts';
-import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools.ts';
 import { psGroupMembers, waitUntil } from '../support/process-group.ts';
-import { removeTemporaryFolders, temporaryFolder } from '../services/repo.ts';
+import { removeTemporaryFolders, temporaryFolder } from '../app-services/repo.ts';
 import { recordingHost } from './tools/helpers.ts';
 
 const CHAT = 'chat-1';

@@ -7,9 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import { currentTypeWorker, diagnose, formatProblems, SUPPORTED, warmTypes, type Problem } from '../../src/main/agent/diagnostics.ts';
 import { problemsAfterEdit } from '../../src/main/agent/tools/checks.ts';
 import { mergeProblems } from '../../src/main/agent/diagnostics/problems.ts';
-import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools.ts';
 import { stopAll } from '../../src/main/agent/lsp.ts';
-import { removeTemporaryFolders, repository, temporaryFolder, write } from '../services/repo.ts';
+import { removeTemporaryFolders, repository, temporaryFolder, write } from '../app-services/repo.ts';
 import { recordingHost, TRUSTED_CHECKS } from './tools/helpers.ts';
 
 useSearchPath(false);

@@ -9,12 +9,12 @@ import {
   imageType,
   type ExtraToolsHost,
   type WorkspaceGoal,
-} from '../../src/main/agent/extra-tools/index.ts';
+} from '../../src/main/agent/extra-tools.ts';
 import { neighbours } from '../../src/main/agent/extra-tools/neighbours.ts';
 import { formOf } from '../../src/main/agent/runs/question-rules.ts';
 import { allToolDefinitions, definitionsFor } from '../../src/main/agent/runs/tool-registry.ts';
-import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
-import { WORKSPACE_TOOLS } from '../../src/main/agent/tools/records.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools.ts';
+import { WORKSPACE_TOOLS } from '../../src/main/agent/tools/tool-list.ts';
 import type { Memory } from '../../src/shared/settings.ts';
 import { completionsModule } from '../../service/completions.ts';
 import { withService, type TestService } from '../../service/testing.ts';

@@ -11,13 +11,13 @@ import {
   termsOf,
   type LightspeedState,
 } from '../../src/main/agent/lightspeed.ts';
-import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools.ts';
 import { completionsModule } from '../../service/completions.ts';
 import type { ScriptedModel, Step } from '../../service/model/script.ts';
 import { createHold } from '../../service/model/steps.ts';
 import type { RouteModule } from '../../service/server.ts';
 import { withService, type TestService } from '../../service/testing.ts';
-import { lines, removeTemporaryFolders, repository } from '../services/repo.ts';
+import { lines, removeTemporaryFolders, repository } from '../app-services/repo.ts';
 import { recordingHost } from './tools/helpers.ts';
 
 after(removeTemporaryFolders);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { diagnose } from '../../src/main/agent/diagnostics.ts';
 import { BY_EXT, LSP_EXTENSIONS, lspDiagnose, stopAll, type LanguageServerEntry } from '../../src/main/agent/lsp.ts';
-import { removeTemporaryFolders, temporaryFolder, write } from '../services/repo.ts';
+import { removeTemporaryFolders, temporaryFolder, write } from '../app-services/repo.ts';
 
 // The language servers installed with the project's development packages.
 useSearchPath(true);

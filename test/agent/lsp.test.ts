@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { BY_EXT, clientFor, lspClock, lspDiagnose, lspTiming, projectRoot, serverFor, stopAll, type LanguageServerEntry } from '../../src/main/agent/lsp.ts';
 import { encodeMessage, MessageReader } from '../../src/main/agent/lsp/framing.ts';
-import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
-import { removeTemporaryFolders, temporaryFolder, write } from '../services/repo.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools.ts';
+import { removeTemporaryFolders, temporaryFolder, write } from '../app-services/repo.ts';
 import { recordingHost } from './tools/helpers.ts';
 
 useSearchPath(false);

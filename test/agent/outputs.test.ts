@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import { CAP_NOTICE, HELD_LINE_CHARS, OutputLog, cleanLine, cleanOutput, outputRoot, prune } from '../../src/main/common/outputs.ts';
 import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost } from '../support/fake-host.ts';
-import { removeTemporaryFolders, temporaryFolder } from '../services/repo.ts';
+import { removeTemporaryFolders, temporaryFolder } from '../app-services/repo.ts';
 
 after(removeTemporaryFolders);
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { allowed, clearGrants, grant, grantAll, readableAnywhere } from '../../src/main/agent/outside.ts';
+import { allowed, clearGrants, grant, grantAll, readableAnywhere } from '../../src/main/common/outside.ts';
 
 afterEach(() => clearGrants());
 

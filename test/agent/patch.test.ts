@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parsePatch } from '../../src/main/agent/tools/patch.ts';
 import { replaceText } from '../../src/main/agent/tools/line-endings.ts';
-import { lineDelta } from '../../src/main/agent/tools/index.ts';
+import { lineDelta } from '../../src/main/agent/tools.ts';
 
 const FILES: Record<string, string> = {
   'a.ts': 'alpha\nbeta\ngamma\n',

@@ -7,7 +7,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { EXCLUDED_DIRS, SECRET_GLOBS, ripgrep } from '../../src/main/agent/search.ts';
-import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools.ts';
 import { recordingHost, temporaryFolder, writeTree } from './tools/helpers.ts';
 
 let base: string;

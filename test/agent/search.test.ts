@@ -6,7 +6,7 @@ import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { IN_PROCESS_TIME_LIMIT_MS, LOOKS_LIKE_REGEX, ripgrep, searchTiming } from '../../src/main/agent/search.ts';
-import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools.ts';
 import { recordingHost, temporaryFolder, writeTree } from './tools/helpers.ts';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@ import { mkdirSync, realpathSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { frontmatter, skillsClock, skillsFor, skillsIn, skillsPrompt, listingOf } from '../../src/main/agent/skills.ts';
-import { removeTemporaryFolders, temporaryFolder, write } from '../services/repo.ts';
+import { removeTemporaryFolders, temporaryFolder, write } from '../app-services/repo.ts';
 
 let home: string;
 const realHome = process.env.HOME;

@@ -3,9 +3,9 @@ import { chmodSync, existsSync, lstatSync, readdirSync, mkdirSync, mkdtempSync, 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { WorkspaceTools } from '../../src/main/agent/tools/index.ts';
+import { WorkspaceTools } from '../../src/main/agent/tools.ts';
 import { createWorktree, FOLDER_PREFIX, leftBehindSentence } from '../../src/main/agent/worktree.ts';
-import { removeTemporaryFolders, repository, sh, temporaryFolder, write } from '../services/repo.ts';
+import { removeTemporaryFolders, repository, sh, temporaryFolder, write } from '../app-services/repo.ts';
 import { recordingHost } from './tools/helpers.ts';
 
 // Checkouts go to a temporary folder of this file's own, so the ones other tests make at the same

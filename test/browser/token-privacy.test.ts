@@ -35,7 +35,7 @@ before(async () => {
   folder = await mkdtemp(join(tmpdir(), 'zarnik-token-page-'));
   await writeFile(join(folder, 'index.html'), '<!doctype html><title>Zarnik</title><script src="recorder.js"></script>');
   await writeFile(join(folder, 'recorder.js'), RECORDER);
-  const { resetSession } = await import('../../src/main/services/session.ts');
+  const { resetSession } = await import('../../src/main/app-services/session.ts');
   const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
   resetSession(fakeSecretStorage());
   const { startTestApp } = await import('../support/app.ts');
@@ -65,7 +65,7 @@ test('no answer or push the page receives holds the session token', async () => 
     await record('auth.username');
     await record('billing.usage', 7);
   });
-  const { getToken } = await import('../../src/main/services/session.ts');
+  const { getToken } = await import('../../src/main/app-services/session.ts');
   const token = await getToken();
   assert.ok(token && token.length > 16, 'signed in with a real token');
   assert.equal(state.auth.status, 'signedIn');

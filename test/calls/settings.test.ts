@@ -9,7 +9,7 @@ import { MAX_SETTINGS_PATCH_CHARS, SETTINGS_TOO_LARGE } from '../../src/main/cal
 import { useHost } from '../../src/main/host/current.ts';
 import { FakeHost } from '../support/fake-host.ts';
 import { CALL_CHANNEL, registerIpc } from '../../src/main/ipc.ts';
-import { settings, SETTINGS_FILE } from '../../src/main/services/settings.ts';
+import { settings, SETTINGS_FILE } from '../../src/main/app-services/settings.ts';
 
 test('a settings change past the size bound or nested without end is refused and nothing is written', async () => {
   const windowHost = new FakeHost();

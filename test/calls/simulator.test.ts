@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { existingSimulator } from '../../src/main/agent/simulator/registry.ts';
 import { simulatorTimings } from '../../src/main/agent/simulator/simulator.ts';
-import { resetToolCaches } from '../../src/main/agent/simulator/tools.ts';
+import { resetToolCaches } from '../../src/main/agent/simulator/setup.ts';
 import { SIMULATOR_CHANNEL, type SimulatorPush, type SimulatorState } from '../../src/shared/simulator.ts';
 import { startRunApp, type RunApp } from '../agent/runs/harness.ts';
 import { processesMentioning, waitUntil } from '../support/process-group.ts';

@@ -16,11 +16,11 @@ async function load() {
   const { FakeHost } = await import('../support/fake-host.ts');
   useHost(new FakeHost());
   const { state } = await import('../../src/main/core/hub.ts');
-  const { settings } = await import('../../src/main/services/settings.ts');
-  const { account } = await import('../../src/main/services/account.ts');
+  const { settings } = await import('../../src/main/app-services/settings.ts');
+  const { account } = await import('../../src/main/app-services/account.ts');
   const { runner } = await import('../../src/main/agent/runs/runner.ts');
-  const { runningChats } = await import('../../src/main/services/conversations.ts');
-  const { flushWrites } = await import('../../src/main/services/storage.ts');
+  const { runningChats } = await import('../../src/main/app-services/conversations.ts');
+  const { flushWrites } = await import('../../src/main/app-services/storage.ts');
   const { seedDemo } = await import('../../src/main/demo/seed.ts');
   return { state, settings, account, runner, runningChats, flushWrites, seedDemo };
 }
@@ -90,7 +90,7 @@ test('live chats open with their run views; others open from the store; refreshe
 });
 
 test('the demo workspace shows as changed exactly what the finished chat left pending, and every search names what it looked for', async () => {
-  const { gitService } = await import('../../src/main/services/git.ts');
+  const { gitService } = await import('../../src/main/app-services/git.ts');
   const sidebar = (await m.runner.open('demo-sidebar')).conversation;
   const reply = sidebar.messages.at(-1) as AssistantMessage;
   const diff = await gitService.diff(folder, 'uncommitted');

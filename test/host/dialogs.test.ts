@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import { answerPaths, dialogPrograms, systemDialogs, type DialogProgram } from '../../src/main/host/dialogs.ts';
 import { FakeDialogs } from '../support/fake-dialogs.ts';
 import { clientIds, windowPid } from '../../src/main/host/x11-windows.ts';
-import { removeTemporaryFolders, temporaryFolder } from '../services/repo.ts';
+import { removeTemporaryFolders, temporaryFolder } from '../app-services/repo.ts';
 
 after(removeTemporaryFolders);
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { desktop } from '../../src/main/host/desktop.ts';
-import { removeTemporaryFolders, temporaryFolder } from '../services/repo.ts';
+import { removeTemporaryFolders, temporaryFolder } from '../app-services/repo.ts';
 import { processesMentioning, waitUntil } from '../support/process-group.ts';
 
 after(removeTemporaryFolders);

@@ -224,7 +224,7 @@ export function fuzzShard(shard: Shard): void {
     // Every place the app could reach on its own is inside the test's folder, the local service or nothing.
     service = await startService();
     Object.assign(process.env, { HOME: home, ZARNIK_API: service.url, ZARNIK_UPDATES: UNREACHABLE, ZARNIK_REPORTS: '' });
-    const { resetSession } = await import('../../src/main/services/session.ts');
+    const { resetSession } = await import('../../src/main/app-services/session.ts');
     const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
     resetSession(fakeSecretStorage());
     const { desktop } = await import('../../src/main/host/desktop.ts');
@@ -239,8 +239,8 @@ export function fuzzShard(shard: Shard): void {
     const named: readonly string[] = Object.values(SHARD_GROUPS).flat();
     const inShard = (group: string) => (shard === 'app' ? !named.includes(group) : (SHARD_GROUPS[shard] as readonly string[]).includes(group));
     methods = Object.entries(METHOD_GROUPS).flatMap(([group, names]) => (inShard(group) ? names : []));
-    const { settings } = await import('../../src/main/services/settings.ts');
-    const { workspaces } = await import('../../src/main/services/workspaces.ts');
+    const { settings } = await import('../../src/main/app-services/settings.ts');
+    const { workspaces } = await import('../../src/main/app-services/workspaces.ts');
     const { startTestApp } = await import('./app.ts');
     app = await startTestApp({
       pageFolder: join(ROOT, 'test', 'host', 'fixtures', 'plain'),
@@ -254,7 +254,7 @@ export function fuzzShard(shard: Shard): void {
   });
 
   after(async () => {
-    const { terminal } = await import('../../src/main/services/terminal.ts');
+    const { terminal } = await import('../../src/main/app-services/terminal.ts');
     await terminal.killAll();
     await app?.close();
     await service?.close();

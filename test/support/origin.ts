@@ -6,7 +6,7 @@
 //   sh(origin.bare, 'log', 'refs/heads/zarnik/cloud-…');
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sh, temporaryFolder } from '../services/repo.ts';
+import { sh, temporaryFolder } from '../app-services/repo.ts';
 
 export const GITHUB_ADDRESS = 'git@github.com:acme/demo.git';
 

@@ -46,9 +46,9 @@ async function handle(request: PeerRequest): Promise<unknown> {
 async function start(): Promise<void> {
   // Read by the main process's modules when they load, so it is set before any of them is imported.
   process.env.ZARNIK_API = options.api;
-  const { resetSession } = await import('../../src/main/services/session.ts');
+  const { resetSession } = await import('../../src/main/app-services/session.ts');
   const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
-  const { account } = await import('../../src/main/services/account.ts');
+  const { account } = await import('../../src/main/app-services/account.ts');
   const startup = await import('../../src/main/startup.ts');
   const { openPage } = await import('./page.ts');
   resetSession(fakeSecretStorage());

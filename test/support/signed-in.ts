@@ -37,9 +37,9 @@ const GIT_IDENTITY = ['-c', 'user.name=Test', '-c', 'user.email=test@example.inv
 async function mainModules() {
   return {
     hub: await import('../../src/main/core/hub.ts'),
-    account: (await import('../../src/main/services/account.ts')).account,
-    conversations: (await import('../../src/main/services/conversations.ts')).conversations,
-    workspaces: (await import('../../src/main/services/workspaces.ts')).workspaces,
+    account: (await import('../../src/main/app-services/account.ts')).account,
+    conversations: (await import('../../src/main/app-services/conversations.ts')).conversations,
+    workspaces: (await import('../../src/main/app-services/workspaces.ts')).workspaces,
     startup: await import('../../src/main/startup.ts'),
     dialogs: await import('../../src/main/host/dialogs.ts'),
     fakeDialogs: await import('./fake-dialogs.ts'),
@@ -75,7 +75,7 @@ export async function signedInShell(options: PageOptions = {}): Promise<SignedIn
   };
   try {
     const services = await mainModules();
-    const { resetSession } = await import('../../src/main/services/session.ts');
+    const { resetSession } = await import('../../src/main/app-services/session.ts');
     const { fakeSecretStorage } = await import('../../src/main/host/secrets.ts');
     resetSession(fakeSecretStorage());
     services.account.onUserChange((user) => services.startup.onUserChanged(user));

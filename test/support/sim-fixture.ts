@@ -9,8 +9,8 @@ import { fastHelperTimings } from '../../src/main/agent/simulator/fast-helper.ts
 import { inputTimings } from '../../src/main/agent/simulator/input.ts';
 import { closeAllSimulators, simulatorFor } from '../../src/main/agent/simulator/registry.ts';
 import { simulatorTimings } from '../../src/main/agent/simulator/simulator.ts';
-import type { ToolSimulator } from '../../src/main/agent/simulator/tool.ts';
-import { resetToolCaches, toolsFolder } from '../../src/main/agent/simulator/tools.ts';
+import type { AgentSimulator } from '../../src/main/agent/simulator/agent-simulator.ts';
+import { resetToolCaches, toolsFolder } from '../../src/main/agent/simulator/setup.ts';
 import { resetWatches } from '../../src/main/agent/simulator/watchers.ts';
 import { processesMentioning, waitUntil } from './process-group.ts';
 import { useSimHost, type SimHost } from './sim-host.ts';
@@ -59,7 +59,7 @@ export interface SimFixture {
   /** The AXe runs of device input, without the trailing `--udid`. */
   axeInput(): string[][];
   /** A booted, measured simulator; `fault` picks the helper's misbehaviour, none for no helper. */
-  ready(scenario?: Scenario, options?: { helper?: boolean; fault?: string }): Promise<ToolSimulator>;
+  ready(scenario?: Scenario, options?: { helper?: boolean; fault?: string }): Promise<AgentSimulator>;
   arrange(scenario: Scenario): void;
 }
 

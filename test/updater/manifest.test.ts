@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { archiveFor, newer, parseManifest } from '../../src/main/updater/manifest.ts';
+import { archiveFor, newer, parseManifest } from '../../src/main/updater/manifest-rules.ts';
 
 describe('newer', () => {
   const cases: Array<[string, string, boolean]> = [

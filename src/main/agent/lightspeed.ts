@@ -6,12 +6,12 @@ import { basename, isAbsolute } from 'node:path';
 import type { LightspeedCall, LightspeedPlace, LightspeedState } from '../../shared/run.ts';
 import type { CompletionOptions } from '../model-client/completion.ts';
 import type { ModelMessage, ToolDefinition } from '../model-client/model-types.ts';
-import { overviewOf } from './overview.ts';
+import { overviewOf } from './overview-rules.ts';
 import { NO_MATCHES } from './search/options.ts';
-import { shownPath } from './tools/guard.ts';
-import type { GuidanceScope, WorkspaceTools } from './tools/index.ts';
-import { WORKSPACE_TOOLS } from './tools/records.ts';
-import { linesOf, READ_LIMIT } from './tools/reading.ts';
+import { shownPath } from '../common/path-guard.ts';
+import type { GuidanceScope, WorkspaceTools } from './tools.ts';
+import { WORKSPACE_TOOLS } from './tools/tool-list.ts';
+import { linesOf, READ_LIMIT } from '../common/reading.ts';
 
 export type { LightspeedState } from '../../shared/run.ts';
 export type Place = LightspeedPlace;

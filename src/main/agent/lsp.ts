@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import { Client, type LspDiagnostic } from './lsp/client.ts';
 import { commandFor, projectRoot } from './lsp/locate.ts';
 import { serverFor, type LanguageServerEntry } from './lsp/servers.ts';
-import { programEnv } from '../services/shell-env.ts';
+import { programEnv } from '../app-services/shell-env.ts';
 import type { Diagnosis, Problem } from './diagnostics/problems.ts';
 
 export { BY_EXT, LSP_EXTENSIONS, serverFor, type LanguageServerEntry } from './lsp/servers.ts';

@@ -6,7 +6,7 @@ import { copyFile, lstat, mkdir, readdir, readlink, realpath, rm, stat, symlink,
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { platform } from '../platform.ts';
-import { git, gitBytes, gitPathOf, gitPipe, pathBytes, READ_ONLY, type GitPath } from '../services/git-runner.ts';
+import { git, gitBytes, gitPathOf, gitPipe, pathBytes, READ_ONLY, type GitPath } from '../app-services/git-runner.ts';
 
 export const ADD_TIMEOUT = 120_000; // ms adding the worktree may take
 export const MAX_UNTRACKED_COPIES = 3_000; // untracked files copied at most

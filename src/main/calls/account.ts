@@ -2,7 +2,7 @@
 import type { CallTable } from './methods.ts';
 import { background } from '../agent/background.ts';
 import { runner } from '../agent/runs/runner.ts';
-import { account, type AuthenticateInput } from '../services/account.ts';
+import { account, type AuthenticateInput } from '../app-services/account.ts';
 import { checkedLine, checkedRecord, MAX_MESSAGE_CHARS, MAX_NAME_CHARS, numberOrAbsent } from './arguments.ts';
 
 const SIGN_IN_FIELDS = 'Enter your email and password.';

@@ -2,7 +2,7 @@
 import type { CallTable } from './methods.ts';
 import type { HostWindow } from '../host/types.ts';
 import { browserFor, closeBrowser, existingBrowser, forgetBrowserWindow, resizeBrowser, watchBrowser } from '../agent/browser/registry.ts';
-import { UNKNOWN_CONVERSATION } from '../services/conversations.ts';
+import { UNKNOWN_CONVERSATION } from '../app-services/conversations.ts';
 import { checkedId, checkedLine, MAX_ADDRESS_CHARS, MAX_NAME_CHARS } from './arguments.ts';
 import { chatRoot } from './chat-root.ts';
 

@@ -1,6 +1,6 @@
 // The root folder of a chat's workspace, for the calls of its browser and simulator.
-import { conversations } from '../services/conversations.ts';
-import { workspaces } from '../services/workspaces.ts';
+import { conversations } from '../app-services/conversations.ts';
+import { workspaces } from '../app-services/workspaces.ts';
 
 export const CHAT_GONE = 'That chat no longer exists.';
 

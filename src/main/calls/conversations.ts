@@ -5,8 +5,8 @@ import { runner } from '../agent/runs/runner.ts';
 import { closeBrowser } from '../agent/browser/registry.ts';
 import { closeSimulator } from '../agent/simulator/registry.ts';
 import { state } from '../core/hub.ts';
-import { conversations, UNKNOWN_CONVERSATION, type MetaPatch } from '../services/conversations.ts';
-import { UNKNOWN_WORKSPACE } from '../services/workspaces.ts';
+import { conversations, UNKNOWN_CONVERSATION, type MetaPatch } from '../app-services/conversations.ts';
+import { UNKNOWN_WORKSPACE } from '../app-services/workspaces.ts';
 import { checkedId, checkedText, MAX_MESSAGE_CHARS } from './arguments.ts';
 
 const chatId = (value: unknown): string => checkedId(value, UNKNOWN_CONVERSATION);

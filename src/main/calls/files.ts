@@ -2,8 +2,8 @@
 import { runner } from '../agent/runs/runner.ts';
 import type { CallTable } from './methods.ts';
 import { desktop } from '../host/desktop.ts';
-import { FILE_NOT_FOUND, files } from '../services/files.ts';
-import { UNKNOWN_WORKSPACE } from '../services/workspaces.ts';
+import { FILE_NOT_FOUND, files } from '../app-services/files.ts';
+import { UNKNOWN_WORKSPACE } from '../app-services/workspaces.ts';
 import { checkedId, checkedPath } from './arguments.ts';
 
 const workspaceId = (value: unknown): string => checkedId(value, UNKNOWN_WORKSPACE);

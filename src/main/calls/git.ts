@@ -3,9 +3,9 @@ import { keepCommitted } from '../agent/runs/decide.ts';
 import { runner } from '../agent/runs/runner.ts';
 import { broadcast } from '../core/hub.ts';
 import type { CallTable } from './methods.ts';
-import { patchOf } from '../services/diff.ts';
-import { gitService } from '../services/git.ts';
-import { UNKNOWN_WORKSPACE, workspaces } from '../services/workspaces.ts';
+import { patchOf } from '../app-services/diff-rules.ts';
+import { gitService } from '../app-services/git.ts';
+import { UNKNOWN_WORKSPACE, workspaces } from '../app-services/workspaces.ts';
 import { checkedId, checkedLine, checkedPaths, MAX_MESSAGE_CHARS, MAX_NAME_CHARS } from './arguments.ts';
 
 export const DEFAULT_COMMIT_MESSAGE = 'Update from Zarnik';

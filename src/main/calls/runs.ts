@@ -5,7 +5,7 @@ import { decide } from '../agent/runs/decide.ts';
 import { answer, QUESTION_NOT_OPEN, UNREADABLE_REPLY } from '../agent/runs/questions.ts';
 import { EARLIER_GONE, runner } from '../agent/runs/runner.ts';
 import { STEER_LENGTH } from '../agent/runs/steering.ts';
-import { UNKNOWN_CONVERSATION } from '../services/conversations.ts';
+import { UNKNOWN_CONVERSATION } from '../app-services/conversations.ts';
 import { checkedId, checkedRecord, checkedText, MAX_MESSAGE_CHARS } from './arguments.ts';
 
 const chatId = (value: unknown): string => checkedId(value, UNKNOWN_CONVERSATION);

@@ -1,6 +1,6 @@
 // Calls of the page for settings.
 import type { CallTable } from './methods.ts';
-import { settings } from '../services/settings.ts';
+import { settings } from '../app-services/settings.ts';
 import { checkedRecord } from './arguments.ts';
 
 // A setting is pushed with every state answer and read at every start: a page must not be able

@@ -1,8 +1,8 @@
 // Calls of the page for team conversations. Ids and names come from the page, so they are taken
 // only as texts; the path and method of a request are checked by the teams service itself.
 import type { CallTable } from './methods.ts';
-import { teams, type TeamsNote } from '../services/teams.ts';
-import { NOT_ALLOWED } from '../services/teams-rules.ts';
+import { teams, type TeamsNote } from '../app-services/teams.ts';
+import { NOT_ALLOWED } from '../app-services/teams-rules.ts';
 
 function idOf(value: unknown): string {
   if (typeof value !== 'string' || !value) throw new Error(NOT_ALLOWED);

@@ -1,7 +1,7 @@
 // Calls of the page for the panel terminal.
 import type { CallTable } from './methods.ts';
-import { MAX_COMMAND_CHARS, terminal } from '../services/terminal.ts';
-import { UNKNOWN_WORKSPACE } from '../services/workspaces.ts';
+import { MAX_COMMAND_CHARS, terminal } from '../app-services/terminal.ts';
+import { UNKNOWN_WORKSPACE } from '../app-services/workspaces.ts';
 import { checkedId, checkedLine, checkedText, MAX_TEXT_CHARS } from './arguments.ts';
 
 const ENTER_A_COMMAND = 'Enter a command.';

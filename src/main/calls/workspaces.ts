@@ -1,6 +1,6 @@
 // Calls of the page for workspaces. The conversation store answers `workspaces.sync`.
 import type { CallTable } from './methods.ts';
-import { CLONE_ADDRESS_RULE, FOLDER_NAME_RULE, UNKNOWN_WORKSPACE, workspaces } from '../services/workspaces.ts';
+import { CLONE_ADDRESS_RULE, FOLDER_NAME_RULE, UNKNOWN_WORKSPACE, workspaces } from '../app-services/workspaces.ts';
 import { checkedId, checkedLine, checkedName, checkedRecord, MAX_ADDRESS_CHARS, MAX_NAME_CHARS } from './arguments.ts';
 
 // The git service's own words for a name it would refuse.

@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { simulatorFor } from '../agent/simulator/registry.ts';
-import { installHelper, setup as simulatorSetup } from '../agent/simulator/tools.ts';
+import { installHelper, setup as simulatorSetup } from '../agent/simulator/setup.ts';
 import type { MainSteps, ShotContext } from './shots.ts';
 
 const SHOWN_CHAT = 'demo-sidebar';

@@ -3,10 +3,10 @@
 import type { Settings } from '../../shared/settings.ts';
 import { runner } from '../agent/runs/runner.ts';
 import { state, update } from '../core/hub.ts';
-import { account, usageDays } from '../services/account.ts';
-import { conversations, runningChats } from '../services/conversations.ts';
-import { gitService } from '../services/git.ts';
-import { workspaces } from '../services/workspaces.ts';
+import { account, usageDays } from '../app-services/account.ts';
+import { conversations, runningChats } from '../app-services/conversations.ts';
+import { gitService } from '../app-services/git.ts';
+import { workspaces } from '../app-services/workspaces.ts';
 import { DEMO_AUTH, DEMO_DEFAULT_MODEL, DEMO_MODELS, DEMO_USER, demoBilling, demoUsage } from './account.ts';
 import { ATTENTION_CHATS, DEMO_DIFF, demoChats, LIVE_CHAT_IDS, type LiveChatId } from './chats.ts';
 

@@ -1,8 +1,4 @@
 // Records of a chat-completions exchange with the model, as the service streams and accepts them.
-import type { ToolDefinition } from '../agent/tools/definitions.ts';
-
-export type { ToolDefinition };
-
 export type MessageRole = 'system' | 'user' | 'assistant' | 'tool';
 
 export interface TextPart {
@@ -85,3 +81,29 @@ export interface StreamEvent {
 
 /** Asks the model about an image (a data address) and answers what it said: the browser's and simulator's screenshots. */
 export type ImageDescriber = (image: string, question: string, signal: AbortSignal) => Promise<unknown>;
+
+/** A field of a tool's parameters. */
+export type Schema =
+  | { type: 'string'; description?: string; enum?: string[] }
+  | { type: 'integer'; description?: string }
+  | { type: 'number'; description?: string }
+  | { type: 'boolean'; description?: string }
+  | { type: 'array'; description?: string; items: Schema | ObjectSchema; minItems?: number; maxItems?: number }
+  | { type: 'object'; description?: string; additionalProperties: true }
+  /** An object whose listed fields are typed and whose other fields are allowed. */
+  | { type: 'object'; description?: string; properties: Record<string, Schema>; required: string[] }
+  | ObjectSchema;
+
+export interface ObjectSchema {
+  type: 'object';
+  description?: string;
+  properties: Record<string, Schema>;
+  required: string[];
+  additionalProperties: false;
+}
+
+/** One function offered to the model; the extra, browser and simulator tools use the same form. */
+export interface ToolDefinition {
+  type: 'function';
+  function: { name: string; description: string; parameters: ObjectSchema };
+}

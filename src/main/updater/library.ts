@@ -10,7 +10,7 @@ import { constants } from 'node:fs';
 import { access, chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { download, fetchSignedManifest } from './feed.ts';
-import { localNameOf, newer, parseManifest, type ReleaseFile } from './manifest.ts';
+import { localNameOf, newer, parseManifest, type ReleaseFile } from './manifest-rules.ts';
 import { host } from '../host/current.ts';
 
 export const LINUX_MANIFEST = 'latest-linux.yml';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { UpdateState } from '../../shared/update.ts';
 import type { Engine } from './engine.ts';
 import { download, fetchSignedManifest } from './feed.ts';
-import { archiveFor, localNameOf, newer, parseManifest } from './manifest.ts';
+import { archiveFor, localNameOf, newer, parseManifest } from './manifest-rules.ts';
 import { updatePrograms } from './programs.ts';
 
 export const MAC_MANIFEST = 'latest-mac.yml';

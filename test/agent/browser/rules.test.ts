@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
-import { keyOf, scrollAmount, shotSize, typesCharacter } from '../../../src/main/agent/browser/actions.ts';
+import { keyOf, scrollAmount, shotSize, typesCharacter } from '../../../src/main/agent/browser/action-rules.ts';
 import {
   fileAddress,
   loadAddress,
@@ -17,7 +17,7 @@ import {
 import { cleanInput } from '../../../src/main/agent/browser/input.ts';
 import { snapshotText } from '../../../src/main/agent/browser/page-scripts.ts';
 import { answerWorkspaceRequest, openableFile } from '../../../src/main/agent/browser/workspace-files.ts';
-import { PROTECTED_OUTSIDE } from '../../../src/main/agent/tools/guard.ts';
+import { PROTECTED_OUTSIDE } from '../../../src/main/common/path-guard.ts';
 
 const ROOT = '/work/site';
 const file = (path: string) => pathToFileURL(path).href;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { activityOf, AppliedIds, commandOf, mirror, remoteOfUrl, transcriptOf } from '../../../src/main/agent/cloud/index.ts';
+import { activityOf, AppliedIds, commandOf, mirror, remoteOfUrl, transcriptOf } from '../../../src/main/agent/cloud.ts';
 import { pathInLabel } from '../../../src/main/agent/cloud/tool-rows.ts';
-import type { CloudSession } from '../../../src/main/agent/cloud/index.ts';
+import type { CloudSession } from '../../../src/main/agent/cloud.ts';
 import { bringBackNote } from '../../../src/main/agent/runs/cloud-commands.ts';
 import type { ChatConversation, SubagentRecord } from '../../../src/shared/chat.ts';
 import type { AssistantMessage } from '../../../src/shared/run.ts';

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import { snapshot } from '../../../src/main/agent/cloud/snapshot.ts';
-import { removeTemporaryFolders, repository, sh } from '../../services/repo.ts';
+import { removeTemporaryFolders, repository, sh } from '../../app-services/repo.ts';
 
 after(removeTemporaryFolders);
 

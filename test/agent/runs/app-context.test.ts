@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ageOf, appContextOf, cleanReport, terminalLines } from '../../../src/main/agent/runs/app-context.ts';
-import type { TerminalLog } from '../../../src/main/services/terminal.ts';
+import type { TerminalLog } from '../../../src/main/app-services/terminal.ts';
 
 const FILE = 'line 1\nline 2\nline 3\nline 4';
 const reader = { read: async (path: string) => (path === 'src/a.ts' ? FILE : null) };

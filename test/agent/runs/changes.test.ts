@@ -145,7 +145,7 @@ describe('chats.decide', () => {
 
 describe('the run\'s host', () => {
   test('after a stop an edit fails with the stop and writes nothing', async () => {
-    const { makeTools } = await import('../../../src/main/agent/runs/tool-host.ts');
+    const { makeTools } = await import('../../../src/main/agent/runs/workspace-tools-host.ts');
     const { newRun } = await import('../../../src/main/agent/runs/run-registry.ts');
     const { chatId, message } = await reply('chat:host-stop');
     const conversation = await app.conversation(chatId);
@@ -161,7 +161,7 @@ describe('the run\'s host', () => {
 
 describe('changes outside the workspace', () => {
   test('an undo writes outside only where this app edited for the chat; a change that came from elsewhere is refused', async () => {
-    const { outsideGrants } = await import('../../../src/main/agent/outside.ts');
+    const { outsideGrants } = await import('../../../src/main/common/outside.ts');
     const { folder, remove } = await temporaryFolder();
     try {
       const target = join(folder, 'notes.txt');

@@ -13,8 +13,8 @@ async function load() {
   const { useHost } = await import('../../../src/main/host/current.ts');
   const { FakeHost } = await import('../../support/fake-host.ts');
   const hub = await import('../../../src/main/core/hub.ts');
-  const { conversations } = await import('../../../src/main/services/conversations.ts');
-  const { settings } = await import('../../../src/main/services/settings.ts');
+  const { conversations } = await import('../../../src/main/app-services/conversations.ts');
+  const { settings } = await import('../../../src/main/app-services/settings.ts');
   const history = await import('../../../src/main/agent/runs/chat-history.ts');
   const windowHost = new FakeHost();
   useHost(windowHost);

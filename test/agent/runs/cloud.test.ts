@@ -8,7 +8,7 @@ import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
 import type { ChatConversation, SubagentRecord } from '../../../src/shared/chat.ts';
 import type { AssistantMessage, FileChange } from '../../../src/shared/run.ts';
 import { githubOrigin, type Origin } from '../../support/origin.ts';
-import { repository, temporaryFolder } from '../../services/repo.ts';
+import { repository, temporaryFolder } from '../../app-services/repo.ts';
 import { startRunApp, type RunApp } from './harness.ts';
 import { until } from '../../support/until.ts';
 
@@ -75,7 +75,7 @@ before(async () => {
   cloud = app.local.service.module(cloudModule);
   origin = githubOrigin(app.root);
   cloud.repository = origin.bare;
-  ({ cloudTimes: times } = await import('../../../src/main/agent/cloud/index.ts'));
+  ({ cloudTimes: times } = await import('../../../src/main/agent/cloud.ts'));
   Object.assign(saved, times);
   Object.assign(times, { pollMs: 2, saveMs: 50, stopWaitMs: 5_000 });
 });

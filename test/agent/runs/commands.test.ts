@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import type { CommandSession, WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
+import type { CommandSession, WorkspaceTools } from '../../../src/main/agent/tools.ts';
 import type { AssistantMessage } from '../../../src/shared/run.ts';
 import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
 import { psGroupMembers, waitUntil } from '../../support/process-group.ts';

@@ -12,7 +12,7 @@ import { createHold } from '../../../service/model/steps.ts';
 import type { ScriptedModel } from '../../../service/model/script.ts';
 import { withService, type TestService } from '../../../service/testing.ts';
 import type { AssistantMessage } from '../../../src/shared/run.ts';
-import { removeTemporaryFolders, repository } from '../../services/repo.ts';
+import { removeTemporaryFolders, repository } from '../../app-services/repo.ts';
 
 const PROCESS = fileURLToPath(new URL('./fixtures/reply-process.ts', import.meta.url));
 const LANE = 'chat:crash';

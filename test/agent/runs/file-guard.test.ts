@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ApprovalRequest, AssistantMessage } from '../../../src/shared/run.ts';
 import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
-import { sh, temporaryFolder } from '../../services/repo.ts';
+import { sh, temporaryFolder } from '../../app-services/repo.ts';
 import { startRunApp, type RunApp } from './harness.ts';
 
 let app: RunApp;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { overviewOf } from '../../../src/main/agent/overview.ts';
+import { overviewOf } from '../../../src/main/agent/overview-rules.ts';
 import type { ChatMessage } from '../../../src/shared/chat.ts';
 import type { AssistantMessage, ToolActivity } from '../../../src/shared/run.ts';
 import {
@@ -12,7 +12,7 @@ import {
   workLine,
   type AttachmentSources,
 } from '../../../src/main/agent/runs/model-input.ts';
-import { commitFiles, removeTemporaryFolders, repository, write } from '../../services/repo.ts';
+import { commitFiles, removeTemporaryFolders, repository, write } from '../../app-services/repo.ts';
 
 after(removeTemporaryFolders);
 

@@ -10,7 +10,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { ApprovalRequest, AssistantMessage } from '../../../src/shared/run.ts';
 import type { ModelReply } from '../../../service/model/steps.ts';
 import { PROJECT } from '../checker-env.ts';
-import { repository } from '../../services/repo.ts';
+import { repository } from '../../app-services/repo.ts';
 import { startRunApp, type RunApp } from './harness.ts';
 import { until } from '../../support/until.ts';
 
@@ -110,7 +110,7 @@ describe('the trust card', () => {
     assert.match(readFileSync(join(root, 'config-ran.txt'), 'utf8'), /^uid=/, 'the kept configuration ran once allowed');
     assert.equal(app.workspaces.trusted(workspace.id), true);
     await app.flushWrites();
-    const { resolvePath } = await import('../../../src/main/services/storage.ts');
+    const { resolvePath } = await import('../../../src/main/app-services/storage.ts');
     const saved = JSON.parse(readFileSync(resolvePath('workspaces.json'), 'utf8')) as unknown[];
     assert.ok(saved.some((entry) => JSON.stringify(entry) === JSON.stringify({ root, trusted: true })), JSON.stringify(saved));
 

@@ -5,7 +5,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { ConversationPush } from '../../../src/shared/chat.ts';
 import type { AssistantMessage } from '../../../src/shared/run.ts';
 import type { ModelReply, StreamPart } from '../../../service/model/steps.ts';
-import { repository } from '../../services/repo.ts';
+import { repository } from '../../app-services/repo.ts';
 import { COMPLETIONS, startRunApp, type RunApp } from './harness.ts';
 import { until } from '../../support/until.ts';
 
@@ -325,7 +325,7 @@ describe('how a reply ends', () => {
   });
 
   test('"Invalid agent tools" is retried once without the newer tools, which stay off for ten minutes', async () => {
-    const { refusalClock } = await import('../../../src/main/agent/runs/tool-host.ts');
+    const { refusalClock } = await import('../../../src/main/agent/runs/workspace-tools-host.ts');
     const make = app.runToolsets.make;
     app.runToolsets.make = (tools, facts) => {
       const real = make(tools, facts);

@@ -10,7 +10,7 @@ import { inputTimings } from '../../../src/main/agent/simulator/input.ts';
 import { closeAllSimulators } from '../../../src/main/agent/simulator/registry.ts';
 import { simulatorTimings } from '../../../src/main/agent/simulator/simulator.ts';
 import { simulatorTool } from '../../../src/main/agent/simulator/tool-definition.ts';
-import { resetToolCaches } from '../../../src/main/agent/simulator/tools.ts';
+import { resetToolCaches } from '../../../src/main/agent/simulator/setup.ts';
 import { processesMentioning, waitUntil } from '../../support/process-group.ts';
 import { screen } from '../../support/sim-fixture.ts';
 import { useStandIns, userAxe, type StandIns } from '../../support/sim-standins.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AssistantMessage } from '../../../src/shared/run.ts';
-import { temporaryFolder, write } from '../../services/repo.ts';
+import { temporaryFolder, write } from '../../app-services/repo.ts';
 import { startRunApp, type RunApp } from './harness.ts';
 
 let app: RunApp;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { BuildProgress, buildSummary, chooseScheme, ConsoleFilter, failedMessage, processIdOf, progressLabel, trimLog } from '../../../src/main/agent/simulator/app-rules.ts';
-import { clearGrants, grant } from '../../../src/main/agent/outside.ts';
+import { clearGrants, grant } from '../../../src/main/common/outside.ts';
 import { appTimings, derivedDataFolder, NO_PLAIN_EXECUTABLE, projectsUnder } from '../../../src/main/agent/simulator/apps.ts';
 import { screen, useSimulatorFixture } from '../../support/sim-fixture.ts';
 import { waitUntil } from '../../support/process-group.ts';

@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 import { simPrograms } from '../../../src/main/agent/simulator/programs.ts';
 import { closeAllSimulators, closeSimulator, existingSimulator, forgetWindow, simulatorFor, watchSimulator } from '../../../src/main/agent/simulator/registry.ts';
 import { MAX_QUICK_STREAM_ENDS, simulatorTimings, streamScale, type Simulator } from '../../../src/main/agent/simulator/simulator.ts';
-import { resetToolCaches, toolsFolder } from '../../../src/main/agent/simulator/tools.ts';
+import { resetToolCaches, toolsFolder } from '../../../src/main/agent/simulator/setup.ts';
 import { resetWatches } from '../../../src/main/agent/simulator/watchers.ts';
 import type { SimulatorPush, SimulatorState } from '../../../src/shared/simulator.ts';
 import { processesMentioning, waitUntil } from '../../support/process-group.ts';

@@ -23,7 +23,7 @@ import {
   resetToolCaches,
   setup,
   toolsFolder,
-} from '../../../src/main/agent/simulator/tools.ts';
+} from '../../../src/main/agent/simulator/setup.ts';
 import { waitUntil } from '../../support/process-group.ts';
 import { useSimHost, type SimHost } from '../../support/sim-host.ts';
 import { axeProgram, tarGz, useStandIns, userAxe, type StandIns, type TarEntry } from '../../support/sim-standins.ts';
@@ -237,7 +237,7 @@ describe('fastHelperPath', () => {
     `sim-helper-${createHash('sha1').update(readFileSync(HELPER_SOURCE)).digest('hex').slice(0, 12)}`;
 
   test('names the build after the source beside the module and reuses an existing build without compiling', async () => {
-    assert.equal(dirname(HELPER_SOURCE), dirname(fileURLToPath(import.meta.resolve('../../../src/main/agent/simulator/tools.ts'))));
+    assert.equal(dirname(HELPER_SOURCE), dirname(fileURLToPath(import.meta.resolve('../../../src/main/agent/simulator/setup.ts'))));
     assert.match(readFileSync(HELPER_SOURCE, 'utf8'), /^\/\/ sim-helper:/);
     const built = join(toolsFolder(), helperName());
     mkdirSync(dirname(built), { recursive: true });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { WorkspaceTools, type BackgroundCommands, type CommandSession, type ToolHost } from '../../../src/main/agent/tools/index.ts';
+import { WorkspaceTools, type BackgroundCommands, type CommandSession, type WorkspaceToolsHost } from '../../../src/main/agent/tools.ts';
 import { psGroupMembers, waitUntil } from '../../support/process-group.ts';
 import { recordingHost, temporaryFolder } from './helpers.ts';
 
@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 /** Tools whose host approves everything, records what was asked and the live pushes. */
-function fixture(extra: Partial<ToolHost> = {}) {
+function fixture(extra: Partial<WorkspaceToolsHost> = {}) {
   const asked: Asked[] = [];
   const pushes: Array<{ id: string; text: string; at: number }> = [];
   const host = recordingHost({
@@ -258,7 +258,7 @@ describe('background commands', () => {
   });
 
   test('refused before the user is asked: no registry, a bad pattern, no room', async () => {
-    const cases: Array<[string, Partial<ToolHost>, Record<string, unknown>, RegExp]> = [
+    const cases: Array<[string, Partial<WorkspaceToolsHost>, Record<string, unknown>, RegExp]> = [
       ['no registry', {}, {}, /^Only the main agent can leave commands running in the background\. Run it without background\.$/],
       ['bad pattern', { background: registry() }, { notify_pattern: '(' }, /^notify_pattern is not a valid regular expression: error parsing regexp: missing closing \): `\(`$/],
       ['a lookahead', { background: registry() }, { notify_pattern: 'ready(?=!)' }, /^notify_pattern can't use lookarounds or backreferences: error parsing regexp: invalid or unsupported Perl syntax: `\(\?=`$/],

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, linkSync, lstatSync, readdirSync, readFileSync, 
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { applyEdits } from '../../../src/main/agent/runs/edits.ts';
-import { editChecks, WorkspaceTools, type FileEdit, type ToolHost } from '../../../src/main/agent/tools/index.ts';
+import { editChecks, WorkspaceTools, type FileEdit, type WorkspaceToolsHost } from '../../../src/main/agent/tools.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 const TREE = {
@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 /** A host whose apply is the run's real write. */
-function writingHost(extra: Partial<ToolHost> = {}) {
+function writingHost(extra: Partial<WorkspaceToolsHost> = {}) {
   return recordingHost({
     apply: async (edits) => {
       applied.push(edits);

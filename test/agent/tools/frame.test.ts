@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { batchesOf } from '../../../src/main/agent/runs/tool-registry.ts';
-import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
-import { WORKSPACE_TOOLS } from '../../../src/main/agent/tools/records.ts';
+import { WorkspaceTools } from '../../../src/main/agent/tools.ts';
+import { WORKSPACE_TOOLS } from '../../../src/main/agent/tools/tool-list.ts';
 
 const toolDefinitions = WORKSPACE_TOOLS.map((record) => record.definition);
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';

@@ -9,8 +9,8 @@ import {
   PROTECTED,
   PROTECTED_OUTSIDE,
   canonical,
-} from '../../../src/main/agent/tools/guard.ts';
-import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
+} from '../../../src/main/common/path-guard.ts';
+import { WorkspaceTools } from '../../../src/main/agent/tools.ts';
 import { blocked, blockedOutside, nameRules } from '../../../src/main/common/protected.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 

@@ -2,10 +2,10 @@
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Access, ProjectChecks, ToolHost } from '../../../src/main/agent/tools/index.ts';
+import type { Access, ProjectChecks, WorkspaceToolsHost } from '../../../src/main/agent/tools.ts';
 import type { Workspace } from '../../../src/shared/workspace.ts';
 
-export interface RecordingHost extends ToolHost {
+export interface RecordingHost extends WorkspaceToolsHost {
   /** The questions a user would have seen. */
   asked: { paths: string[]; access: Access }[];
   answer: boolean;
@@ -19,7 +19,7 @@ function coveredBy(allowed: string[], path: string): boolean {
   return allowed.some((folder) => path === folder || path.startsWith(`${folder}/`));
 }
 
-export function recordingHost(extra: Partial<ToolHost> = {}): RecordingHost {
+export function recordingHost(extra: Partial<WorkspaceToolsHost> = {}): RecordingHost {
   const allowed: string[] = [];
   const host: RecordingHost = {
     asked: [],

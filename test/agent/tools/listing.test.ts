@@ -4,7 +4,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ripgrep } from '../../../src/main/agent/search.ts';
-import { WorkspaceTools, globToRegExp, listingClock } from '../../../src/main/agent/tools/index.ts';
+import { WorkspaceTools, globToRegExp, listingClock } from '../../../src/main/agent/tools.ts';
 import { INDEX_MAX_AGE_MS, indexClock } from '../../../src/main/agent/tools/file-index.ts';
 import { firstShallow, shallowFirst } from '../../../src/main/agent/tools/shallow-order.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';

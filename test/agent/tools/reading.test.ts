@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
-import { FOLDER_NOT_FILE, NOT_REGULAR_FILE } from '../../../src/main/agent/tools/reading.ts';
+import { WorkspaceTools } from '../../../src/main/agent/tools.ts';
+import { FOLDER_NOT_FILE, NOT_REGULAR_FILE } from '../../../src/main/common/reading.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 let root: string;

@@ -4,9 +4,9 @@ import { after, afterEach, before, test } from 'node:test';
 import { join } from 'node:path';
 import { update } from '../../../src/main/core/hub.ts';
 import { ripgrep } from '../../../src/main/agent/search.ts';
-import { PROTECTED } from '../../../src/main/agent/tools/guard.ts';
-import { WorkspaceTools } from '../../../src/main/agent/tools/index.ts';
-import { files } from '../../../src/main/services/files.ts';
+import { PROTECTED } from '../../../src/main/common/path-guard.ts';
+import { WorkspaceTools } from '../../../src/main/agent/tools.ts';
+import { files } from '../../../src/main/app-services/files.ts';
 import { recordingHost, temporaryFolder, workspaceRecord, writeTree } from './helpers.ts';
 
 // Every file holds the word searched for; only the two that are no secret may ever show.

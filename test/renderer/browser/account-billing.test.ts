@@ -35,7 +35,7 @@ const texts = (selector: string) => page().evaluate((css) => [...document.queryS
 const handlers: Record<string, Handler> = {
   'billing.usage': async (_sender, days) => {
     if (days === 7 && holdWeek) await holdWeek;
-    const { account } = await import('../../../src/main/services/account.ts');
+    const { account } = await import('../../../src/main/app-services/account.ts');
     return account.usage(days);
   },
   'auth.deleteAccount': async (sender, password) => {

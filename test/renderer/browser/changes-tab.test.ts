@@ -5,7 +5,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { signedInShell, type SignedInShell } from '../../support/signed-in.ts';
-import { commitFiles, removeTemporaryFolders, sh, temporaryFolder, write } from '../../services/repo.ts';
+import { commitFiles, removeTemporaryFolders, sh, temporaryFolder, write } from '../../app-services/repo.ts';
 
 declare const kit: import('../fixtures/kit.ts').Kit;
 

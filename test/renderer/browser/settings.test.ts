@@ -65,7 +65,7 @@ const rowHint = (label: string) =>
 before(async () => {
   const { signedInShell } = await import('../../support/signed-in.ts');
   shell = await signedInShell({ handlers });
-  const { settings } = await import('../../../src/main/services/settings.ts');
+  const { settings } = await import('../../../src/main/app-services/settings.ts');
   await settings.load();
   shell.services.hub.update({ settings: settings.current() });
   const { desktop } = await import('../../../src/main/host/desktop.ts');
@@ -245,7 +245,7 @@ describe('the Rules & memories page', () => {
     });
     await page().click(editor);
     await page().keyboard.type(' Draft');
-    const { settings } = await import('../../../src/main/services/settings.ts');
+    const { settings } = await import('../../../src/main/app-services/settings.ts');
     const stored = await settings.set({ memories: [{ id: 'm1', text: 'The user likes short answers.', createdAt: Date.now() }] });
     shell.services.hub.update({ settings: stored });
     await page().waitFor('kit.get().settings.memories.length === 1');

@@ -243,10 +243,10 @@ describe('signing up and in against the local service', () => {
   let page: PageSession;
 
   before(async () => {
-    const { resetSession } = await import('../../../src/main/services/session.ts');
+    const { resetSession } = await import('../../../src/main/app-services/session.ts');
     const { fakeSecretStorage } = await import('../../../src/main/host/secrets.ts');
     resetSession(fakeSecretStorage());
-    const { account } = await import('../../../src/main/services/account.ts');
+    const { account } = await import('../../../src/main/app-services/account.ts');
     await account.initialize();
     page = await openPage();
   });

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { setup } from '../../../src/main/agent/simulator/tools.ts';
+import { setup } from '../../../src/main/agent/simulator/setup.ts';
 import { broadcast } from '../../../src/main/core/hub.ts';
 import { SIMULATOR_CHANNEL, type SimDevice, type SimulatorPush, type SimulatorState } from '../../../src/shared/simulator.ts';
 import { openPage, type PageSession } from '../../support/page.ts';

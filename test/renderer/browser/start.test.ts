@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { AuthState } from '../../../src/shared/account.ts';
 import type { UpdateState } from '../../../src/shared/update.ts';
 import { update } from '../../../src/main/core/hub.ts';
-import { settings } from '../../../src/main/services/settings.ts';
+import { settings } from '../../../src/main/app-services/settings.ts';
 import { openPage, type PageSession } from '../../support/page.ts';
 
 const SIGNED_OUT: AuthState = { status: 'signedOut', busy: false, error: '', user: null, terms: null };

@@ -134,7 +134,7 @@ before(async () => {
 });
 after(async () => {
   restoreOpen();
-  const { teamsTimings } = await import('../../../src/main/services/teams-rules.ts');
+  const { teamsTimings } = await import('../../../src/main/app-services/teams-rules.ts');
   teamsTimings.retryBase = 1_000;
   await shell?.close();
 });
@@ -400,7 +400,7 @@ describe('the inbox store', () => {
   });
 
   test('while disconnected a sync runs every 20 s until a hello', async () => {
-    const { teamsTimings } = await import('../../../src/main/services/teams-rules.ts');
+    const { teamsTimings } = await import('../../../src/main/app-services/teams-rules.ts');
     // Syncs asked for by earlier events run first, so only the poll is counted.
     const settled = async () => {
       await page().clock.tick(1_000);

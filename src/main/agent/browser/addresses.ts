@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { within } from '../tools/guard.ts';
+import { within } from '../../common/path-guard.ts';
 
 export const OUTSIDE_WORKSPACE = 'Open http(s) URLs, or HTML files inside the workspace.';
 export const WORKSPACE_HOST_SUFFIX = '.workspace.zarnik.invalid';

@@ -26,7 +26,7 @@ import {
   typesCharacter,
   UNKNOWN_ACTION,
   VERBS,
-} from './actions.ts';
+} from './action-rules.ts';
 import { fileAddress, loadAddress, resolveAddress, shownAddress, workspaceOrigin } from './addresses.ts';
 import { STOPPED } from '../../common/stopped.ts';
 import type { ImageDescriber } from '../../model-client/model-types.ts';

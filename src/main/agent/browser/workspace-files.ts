@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, relative } from 'node:path';
 import { CONTENT_TYPES } from '../../content-types.ts';
 import type { SchemeRequest, SchemeResponse } from '../../host/types.ts';
-import { canonical, PROTECTED_OUTSIDE, within } from '../tools/guard.ts';
+import { canonical, PROTECTED_OUTSIDE, within } from '../../common/path-guard.ts';
 import { blockedOutside } from '../../common/protected.ts';
 import { OUTSIDE_WORKSPACE, workspacePath } from './addresses.ts';
 

@@ -4,10 +4,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { git, gitPipe, READ_ONLY } from '../../services/git-runner.ts';
+import { git, gitPipe, READ_ONLY } from '../../app-services/git-runner.ts';
 import { writeReplacing } from '../runs/edits.ts';
-import { canonical } from '../tools/index.ts';
-import { within } from '../tools/guard.ts';
+import { canonical } from '../tools.ts';
+import { within } from '../../common/path-guard.ts';
 import { textOf, type LocalFile } from './local-files.ts';
 import { GIT_MS } from './session.ts';
 

@@ -1,7 +1,7 @@
 // The cloud branch fetched into the chat's private ref, which the panel and the bring-back read.
 import { broadcast } from '../../core/hub.ts';
-import { git } from '../../services/git-runner.ts';
-import { workspaces } from '../../services/workspaces.ts';
+import { git } from '../../app-services/git-runner.ts';
+import { workspaces } from '../../app-services/workspaces.ts';
 import { cloudRef, TRANSFER_MS, type CloudSession } from './session.ts';
 
 /** Fetches the branch and answers its commit, also kept as the session's `head`. */

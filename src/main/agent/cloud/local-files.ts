@@ -4,7 +4,7 @@ import { lstat, readFile, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileChange } from '../../../shared/run.ts';
 import { linesOf } from '../runs/changes.ts';
-import { lineDelta, utf8Text } from '../tools/index.ts';
+import { lineDelta, utf8Text } from '../tools.ts';
 
 /** A file as the bring-back sees it: absent, a link (its target text), UTF-8 text, or bytes that are no such text. */
 export type LocalFile = { kind: 'none' } | { kind: 'link'; text: string } | { kind: 'text'; text: string } | { kind: 'binary' };

@@ -1,5 +1,5 @@
 // Whether a workspace's origin remote is a repository the cloud can reach: GitHub or GitLab.
-import { git } from '../../services/git-runner.ts';
+import { git } from '../../app-services/git-runner.ts';
 
 export const NOT_ON_A_FORGE = 'Send to cloud needs this folder to be a repository on GitHub or GitLab, with it as the origin remote.';
 

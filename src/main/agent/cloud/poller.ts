@@ -2,7 +2,7 @@
 // pushed and now and then saved, until the run ends or the poller loses track of it.
 import { api } from '../../core/api.ts';
 import { broadcast } from '../../core/hub.ts';
-import { conversations } from '../../services/conversations.ts';
+import { conversations } from '../../app-services/conversations.ts';
 import type { ChatConversation } from '../../../shared/chat.ts';
 import { ApiError } from '../../model-client/api-error.ts';
 import { errorText } from '../runs/run-registry.ts';

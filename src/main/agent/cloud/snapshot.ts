@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { git, gitBytes, pathBytes, shownPath, type GitPath } from '../../services/git-runner.ts';
+import { git, gitBytes, pathBytes, shownPath, type GitPath } from '../../app-services/git-runner.ts';
 import { blockedOutside } from '../../common/protected.ts';
 import { GIT_MS } from './session.ts';
 

@@ -3,10 +3,10 @@
 import { api } from '../../core/api.ts';
 import type { ChatConversation } from '../../../shared/chat.ts';
 import type { DiffAnswer } from '../../../shared/diff.ts';
-import { parseDiff } from '../../services/diff.ts';
-import { git, READ_ONLY } from '../../services/git-runner.ts';
-import { gitService } from '../../services/git.ts';
-import { workspaces } from '../../services/workspaces.ts';
+import { parseDiff } from '../../app-services/diff-rules.ts';
+import { git, READ_ONLY } from '../../app-services/git-runner.ts';
+import { gitService } from '../../app-services/git.ts';
+import { workspaces } from '../../app-services/workspaces.ts';
 import { isRecord } from '../../records.ts';
 import { GIT_MS, sessionOf, sessionPath, showsCloud, type CloudSession } from './session.ts';
 

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { isWindows, killTree } from '../../platform.ts';
-import { programEnv } from '../../services/shell-env.ts';
+import { programEnv } from '../../app-services/shell-env.ts';
 
 export const PROGRAM_OUTPUT_MAX_BYTES = 8 * 1024 * 1024; // captured per stream
 

@@ -1,5 +1,5 @@
 // The browser tool: the chat's Chromium page driven by the agent, or a page of the run's own.
-import { browserTool } from '../browser/definition.ts';
+import { browserTool } from '../browser/tool-definition.ts';
 import type { RunToolRecord } from './context.ts';
 import { resultOf } from './helpers.ts';
 

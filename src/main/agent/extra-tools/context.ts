@@ -2,12 +2,12 @@
 // subagents and tool servers; and the record of a tool carried out with them.
 import type { ChatMode } from '../../../shared/run.ts';
 import type { ZarnikApi } from '../../model-client/api.ts';
-import type { ToolDefinition } from '../tools/definitions.ts';
-import type { WorkspaceTools } from '../tools/index.ts';
-import type { ToolFacts } from '../tools/record.ts';
-import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './host.ts';
+import type { ToolDefinition } from '../../model-client/model-types.ts';
+import type { WorkspaceTools } from '../tools.ts';
+import type { ToolFacts } from '../tools/tool-record.ts';
+import type { CallScope, ExtraToolsHost, SeenImage, ToolResult } from './types.ts';
 import type { BrowserPage, PageResult, ToolServers } from './neighbours.ts';
-import type { Subagents } from './subagents.ts';
+import type { RunSubagents } from './subagent-types.ts';
 
 export interface ToolContext {
   readonly workspace: WorkspaceTools;
@@ -15,7 +15,7 @@ export interface ToolContext {
   readonly api: ZarnikApi;
   /** The chat's model id. */
   readonly model: string;
-  readonly subagents: Subagents;
+  readonly subagents: RunSubagents;
   readonly mcp: ToolServers;
   /** Public pages read in this run, by the address asked for. */
   readonly pages: Map<string, PageResult>;

@@ -1,6 +1,6 @@
 // The workspace goal the agent keeps for the signed-in user, one JSON file per workspace.
-import { userFolderName } from '../../services/conversation-rules.ts';
-import { readJson, writeJson } from '../../services/storage.ts';
+import { userFolderName } from '../../app-services/conversation-rules.ts';
+import { readJson, writeJson } from '../../app-services/storage.ts';
 
 export const GOAL_CHARS = 4_000; // of the objective and of the note
 

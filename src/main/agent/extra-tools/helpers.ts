@@ -1,6 +1,6 @@
 // The small pure rules of the extra tools: cutting long texts, telling an image's type from its
 // bytes, a device's answer as a tool result, and a wait that a stop ends.
-import type { SeenImage, ToolResult } from './host.ts';
+import type { SeenImage, ToolResult } from './types.ts';
 import { STOPPED } from '../../common/stopped.ts';
 
 export const PAGE_CHARS = 60_000; // of web_open's JSON answer and of a page's or device's answer

@@ -1,7 +1,7 @@
 // The open_file tool: a file shown to the user in the side panel, a workspace file or outside media.
 import { stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
-import { mediaType } from '../../services/files.ts';
+import { mediaType } from '../../app-services/files.ts';
 import { integer, text, tool } from '../tools/definitions.ts';
 import type { RunToolRecord } from './context.ts';
 import { textArg } from './helpers.ts';

@@ -5,23 +5,23 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import type { AgentStatus, ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
-import type { AssistantMessage, ChatMode, SteerSegment, ToolActivity } from '../../../shared/run.ts';
-import { git, GIT_MAX_BUFFER, READ_ONLY } from '../../services/git-runner.ts';
+import type { ChatMessage, SubagentRecord } from '../../../shared/chat.ts';
+import type { AssistantMessage, ChatMode, SteerSegment } from '../../../shared/run.ts';
+import { git, GIT_MAX_BUFFER, READ_ONLY } from '../../app-services/git-runner.ts';
 import type { ZarnikApi } from '../../model-client/api.ts';
 import { budgetOf, compact, pruneImages, sizeOf } from '../runs/context.ts';
-import type { ModelMessage } from '../../model-client/model-types.ts';
 import { appendAssistantText, appendSegment, appendThinking, closeThinking } from '../runs/timeline.ts';
 import { runTurns, type TurnLoop } from '../runs/turn-engine.ts';
-import { lineDelta, NotUtf8Error, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools/index.ts';
+import { lineDelta, NotUtf8Error, readText, WorkspaceTools, type FileEdit, type GuidanceScope } from '../tools.ts';
 import { allToolDefinitions, CHECKOUT_TOOLS, roleTools } from '../runs/tool-registry.ts';
-import type { Role } from '../tools/record.ts';
+import type { Role } from '../tools/tool-record.ts';
 import { MAX_RUNNING_AGENTS } from './agents/spawn-agent.ts';
 import { WAIT_AGENT_MAX_MS } from './agents/wait-agent.ts';
 import { abortableDelay, clip, textArg } from './helpers.ts';
 import { neighbours, type Checkout } from './neighbours.ts';
 import { GUIDANCE_PROMPT, ROLE_PROMPTS, TEAM_PROMPT } from './subagent-prompts.ts';
-import type { ExtraToolsHost, SubagentModel, ToolResult } from './host.ts';
+import type { RunSubagents, Sender, SnapshotEntry, Subagent, WorkerChange } from './subagent-types.ts';
+import type { ExtraToolsHost, SubagentModel, ToolResult } from './types.ts';
 import { STOPPED } from '../../common/stopped.ts';
 
 export const MAX_STARTED_AGENTS = 12; // per run, finished ones included
@@ -66,51 +66,6 @@ const CONTEXT_LIMIT = 'Subagent context limit reached.';
 const NOTHING_TO_APPLY = 'Nothing to apply: the worker made no changes that are not already applied.';
 const ORCHESTRATOR_IDS: ReadonlySet<string> = new Set(['orchestrator', 'main', 'parent']);
 
-export interface WorkerChange {
-  before: string | null;
-  after: string | null;
-  applied?: boolean;
-}
-
-type Sender = 'orchestrator' | 'user' | { id: string; name: string };
-
-interface Followup {
-  from: Sender;
-  text: string;
-  segment: SteerSegment | null;
-}
-
-export interface Subagent {
-  id: string;
-  name: string;
-  role: Role;
-  model: SubagentModel;
-  status: AgentStatus;
-  result: string;
-  abort: AbortController;
-  followups: Followup[];
-  checkout: Checkout | null;
-  tools: WorkspaceTools | null;
-  changes: Map<string, WorkerChange>;
-  scope: GuidanceScope;
-  messages: ModelMessage[];
-  record: SubagentRecord;
-  pending: Promise<void>;
-  activity: ToolActivity | null;
-  stoppedBy?: 'orchestrator' | 'user';
-  /** Whether the unapplied-edits reminder was given for the current final reply. */
-  reminded?: boolean;
-}
-
-export interface SnapshotEntry {
-  id: string;
-  name: string;
-  role: Role;
-  status: AgentStatus;
-  result: string;
-  changed?: number;
-}
-
 /** What the subagents need of the object that owns them. */
 export interface SubagentOwner {
   workspace: WorkspaceTools;
@@ -140,7 +95,7 @@ function kindOf(change: WorkerChange): 'created' | 'deleted' | 'edited' {
   return 'edited';
 }
 
-export class Subagents {
+export class Subagents implements RunSubagents {
   readonly children = new Map<string, Subagent>();
   disposed = false;
   /** Counted from the moment a start passes the limit check. */

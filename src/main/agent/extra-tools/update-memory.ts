@@ -1,6 +1,6 @@
 // The update_memory tool: a durable memory saved, changed or deleted.
 import { randomUUID } from 'node:crypto';
-import { MAX_MEMORIES, MAX_MEMORY_CHARS } from '../../services/settings-rules.ts';
+import { MAX_MEMORIES, MAX_MEMORY_CHARS } from '../../app-services/settings-rules.ts';
 import { choice, text, tool } from '../tools/definitions.ts';
 import type { RunToolRecord } from './context.ts';
 import { textArg } from './helpers.ts';

@@ -4,8 +4,8 @@ import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isMac, which } from '../../platform.ts';
-import { programEnv } from '../../services/shell-env.ts';
-import { within } from '../tools/guard.ts';
+import { programEnv } from '../../app-services/shell-env.ts';
+import { within } from '../../common/path-guard.ts';
 import type { LanguageServerEntry } from './servers.ts';
 
 export const XCRUN_PROBE_MS = 5_000;

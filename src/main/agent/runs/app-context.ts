@@ -1,8 +1,8 @@
 // What is on screen as the user sends a message: the page's report, cleaned as untrusted input,
 // and the panel terminal's latest command, turned into the `<app_context>` block of one request
 // and a one-line note kept with the user's message.
-import type { TerminalLog } from '../../services/terminal.ts';
-import { terminal } from '../../services/terminal.ts';
+import type { TerminalLog } from '../../app-services/terminal.ts';
+import { terminal } from '../../app-services/terminal.ts';
 import { cleanOutput } from '../../common/outputs.ts';
 import { isRecord } from '../../records.ts';
 

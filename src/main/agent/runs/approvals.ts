@@ -4,11 +4,11 @@
 // already answer passes without a card, but still in its place in the queue.
 import { randomUUID } from 'node:crypto';
 import type { ApprovalRequest } from '../../../shared/run.ts';
-import { settings } from '../../services/settings.ts';
-import { workspaces } from '../../services/workspaces.ts';
-import { allowed, grant, grantAll } from '../outside.ts';
+import { settings } from '../../app-services/settings.ts';
+import { workspaces } from '../../app-services/workspaces.ts';
+import { allowed, grant, grantAll } from '../../common/outside.ts';
 import { cardsChanged, runs, signalsOf, type ApprovalKind, type ChatRun } from './run-registry.ts';
-import type { Access } from '../tools/index.ts';
+import type { Access } from '../tools.ts';
 
 
 export const APPROVAL_NOT_OPEN = 'This approval is no longer open: it was answered already or its reply has ended.';

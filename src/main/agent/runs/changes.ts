@@ -1,7 +1,7 @@
 // How a reply's edits become its pending changes: one change per file for the whole reply, from
 // the text before its first edit to the text after its last, with the line counts summed.
 import type { FileChange, ToolActivity } from '../../../shared/run.ts';
-import type { FileEdit } from '../tools/index.ts';
+import type { FileEdit } from '../tools.ts';
 
 type ActivityChange = NonNullable<ToolActivity['changes']>[number];
 

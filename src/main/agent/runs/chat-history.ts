@@ -6,8 +6,8 @@ import type { ChatConversation, ChatMeta } from '../../../shared/chat.ts';
 import type { AssistantMessage, UserMessage } from '../../../shared/run.ts';
 import { state } from '../../core/hub.ts';
 import { host } from '../../host/current.ts';
-import { userFolderName } from '../../services/conversation-rules.ts';
-import { conversations } from '../../services/conversations.ts';
+import { userFolderName } from '../../app-services/conversation-rules.ts';
+import { conversations } from '../../app-services/conversations.ts';
 
 export const MAX_CHATS = 1_000; // chats with a file per workspace folder
 export const HISTORY_FOLDER = 'chat-history';

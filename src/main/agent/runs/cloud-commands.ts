@@ -3,8 +3,8 @@
 import type { ChatConversation, SubagentRecord } from '../../../shared/chat.ts';
 import type { AssistantMessage } from '../../../shared/run.ts';
 import { state } from '../../core/hub.ts';
-import { conversations } from '../../services/conversations.ts';
-import { bringBack, diffFor, lastOf, readFor, sendToCloud, transcriptOf, type CloudCommand, type CloudHost, type MovingAgent } from '../cloud/index.ts';
+import { conversations } from '../../app-services/conversations.ts';
+import { bringBack, diffFor, lastOf, readFor, sendToCloud, transcriptOf, type CloudCommand, type CloudHost, type MovingAgent } from '../cloud.ts';
 import { historyOf } from './model-input.ts';
 import { emit, runs, setStatus, type ChatRun } from './run-registry.ts';
 import { historySummaryOf } from './run-window.ts';

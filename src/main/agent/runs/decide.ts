@@ -5,15 +5,15 @@ import { isAbsolute } from 'node:path';
 import type { AssistantMessage, FileChange } from '../../../shared/run.ts';
 import type { ChatConversation } from '../../../shared/chat.ts';
 import { broadcast, state } from '../../core/hub.ts';
-import { conversations } from '../../services/conversations.ts';
-import { gitService, objectIdOf } from '../../services/git.ts';
-import { workspaces } from '../../services/workspaces.ts';
+import { conversations } from '../../app-services/conversations.ts';
+import { gitService, objectIdOf } from '../../app-services/git.ts';
+import { workspaces } from '../../app-services/workspaces.ts';
 import { leftText, restoredText } from './changes.ts';
 import { applyEdits, holds } from './edits.ts';
-import { allowed, editedHere } from '../outside.ts';
+import { allowed, editedHere } from '../../common/outside.ts';
 import { emit, runs } from './run-registry.ts';
 import { blockedOutside } from '../../common/protected.ts';
-import { canonical, WorkspaceTools, type FileEdit } from '../tools/index.ts';
+import { canonical, WorkspaceTools, type FileEdit } from '../tools.ts';
 
 const MAX_CHATS_SETTLED = 50; // newest chats of a repository whose pending changes a commit can keep
 const STILL_RUNNING = 'Wait for this chat to finish before keeping or undoing its changes.';

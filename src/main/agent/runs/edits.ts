@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { chmod, chown, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { openRegularFile } from '../tools/reading.ts';
-import { canonical, readText, shownPath, type FileEdit } from '../tools/index.ts';
+import { openRegularFile } from '../../common/reading.ts';
+import { canonical, readText, shownPath, type FileEdit } from '../tools.ts';
 
 const MODE_BITS = 0o7777; // permission, set-id and sticky bits of a mode
 const TEMPORARY_NAME_BYTES = 6; // random bytes in a temporary file's name

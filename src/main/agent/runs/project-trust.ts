@@ -4,10 +4,10 @@
 import { isAbsolute, join } from 'node:path';
 import type { ChatConversation } from '../../../shared/chat.ts';
 import type { AssistantMessage } from '../../../shared/run.ts';
-import { workspaces } from '../../services/workspaces.ts';
+import { workspaces } from '../../app-services/workspaces.ts';
 import { requestApproval } from './approvals.ts';
 import type { ChatRun } from './run-registry.ts';
-import type { ProjectChecks } from '../tools/index.ts';
+import type { ProjectChecks } from '../tools.ts';
 
 export const TRUST_TITLE = "Run this repository's own checkers?";
 

@@ -2,10 +2,10 @@
 import type { ChatConversation, ChatStatus, RunView } from '../../../shared/chat.ts';
 import type { AgentMessageSegment, ApprovalRequest, AssistantMessage, QuestionAnswer, QuestionForm, SteerSegment } from '../../../shared/run.ts';
 import { sendConversation } from '../../core/hub.ts';
-import { conversations, runningChats } from '../../services/conversations.ts';
+import { conversations, runningChats } from '../../app-services/conversations.ts';
 import type { AppContext } from './app-context.ts';
-import type { Access, ApprovalExtra, WorkspaceTools } from '../tools/index.ts';
-import type { RunToolset } from './run-toolset.ts';
+import type { Access, ApprovalExtra, WorkspaceTools } from '../tools.ts';
+import type { RunToolset } from './run-toolset-types.ts';
 
 /** What an approval card asks about, with the fields its kind needs. */
 export type ApprovalKind =

@@ -1,37 +1,27 @@
-// The shape of everything a run's model may call, apart from the code that makes it, so the run
-// registry can hold one without importing the tools.
-import type { SubagentRecord } from '../../../shared/chat.ts';
-import type { ChatMode } from '../../../shared/run.ts';
-import type { ToolResult } from '../extra-tools/host.ts';
-import type { ToolDefinition } from '../../model-client/model-types.ts';
-import type { GuidanceScope } from '../tools/index.ts';
+// Everything a run's model may call, behind one object per reply: the definitions it offers and
+// the carrying out of a call by name, the workspace tools and the extra tools together.
+import { api } from '../../core/api.ts';
+import { extraToolsHostOf, type HostFacts } from './extra-tools-host.ts';
+import { ExtraTools } from '../extra-tools.ts';
+import { allToolDefinitions } from './tool-registry.ts';
+import type { RunToolset } from './run-toolset-types.ts';
+import type { WorkspaceTools } from '../tools.ts';
 
-/** A subagent still at work, with the files it changed in its own checkout. */
-export interface WorkingAgent {
-  record: SubagentRecord;
-  name: string;
-  role: string;
-  changes: ReadonlyMap<string, { before: string | null; after: string | null; applied?: boolean }>;
+export type { RunToolset } from './run-toolset-types.ts';
+
+function runToolset(tools: WorkspaceTools, facts: HostFacts): RunToolset {
+  const extra = new ExtraTools(tools, api, facts.modelId, extraToolsHostOf(facts, tools), facts.run.abort.signal);
+  return {
+    definitions: () => [...allToolDefinitions],
+    execute: (name, input, mode, signal, scope) => extra.execute(name, input, mode, signal, scope),
+    stopCommand: (activityId) => extra.subagents.stopCommand(activityId),
+    async dispose() {
+      await extra.dispose();
+      await tools.dispose();
+    },
+    agents: extra.subagents,
+  };
 }
 
-/** What the turn loop and the call table ask of the run's subagents. */
-interface RunAgents {
-  /** The subagents still running, in the order they started. */
-  working(): WorkingAgent[];
-  readonly pending: boolean;
-  /** Finished workers with unapplied edits, named once per final reply; null when none. */
-  unappliedNote(): string | null;
-  messageFromUser(ref: unknown, text: unknown): true;
-  stopFromUser(ref: unknown): true;
-}
-
-export interface RunToolset {
-  definitions(): ToolDefinition[];
-  execute(name: string, input: Record<string, unknown>, mode: ChatMode, signal: AbortSignal, scope: GuidanceScope): Promise<ToolResult>;
-  /** Stops a command of a subagent's step; true when one was stopped. */
-  stopCommand?(activityId: string): boolean;
-  /** Ends what the tools still run for this reply. */
-  dispose(): Promise<void>;
-  agents?: RunAgents;
-}
-
+/** Reached through this object so a test can add tools of its own. */
+export const runToolsets = { make: runToolset };

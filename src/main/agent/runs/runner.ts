@@ -7,10 +7,10 @@ import type { ChatConversation, ConversationUpdate, EarlierMessages, SendRequest
 import type { AssistantMessage, ChatMode, ContextReference, UserMessage } from '../../../shared/run.ts';
 import { resendConversation, sendConversation, state } from '../../core/hub.ts';
 import { pageStart } from '../../core/message-pages.ts';
-import { conversations } from '../../services/conversations.ts';
-import { workspaces } from '../../services/workspaces.ts';
+import { conversations } from '../../app-services/conversations.ts';
+import { workspaces } from '../../app-services/workspaces.ts';
 import { background, type BackgroundJob } from '../background.ts';
-import { commandOf, isActive, resume, stop as stopInCloud, controlAgent, type CloudCommand } from '../cloud/index.ts';
+import { commandOf, isActive, resume, stop as stopInCloud, controlAgent, type CloudCommand } from '../cloud.ts';
 import { cloudCommand as runCloudCommand, cloudDiff, cloudHost, cloudRead, steerCloud as runSteerCloud } from './cloud-commands.ts';
 import { limitOf } from './context.ts';
 import { postNote, steer as steerRun } from './steering.ts';

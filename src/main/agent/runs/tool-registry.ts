@@ -31,9 +31,9 @@ import { webFind } from '../extra-tools/web/web-find.ts';
 import { webOpen } from '../extra-tools/web/web-open.ts';
 import { webSearch } from '../extra-tools/web/web-search.ts';
 import { realSystem } from '../../platform.ts';
-import type { ToolDefinition } from '../tools/definitions.ts';
-import type { Role, WorkspaceToolRecord } from '../tools/record.ts';
-import { WORKSPACE_TOOLS } from '../tools/records.ts';
+import type { ToolDefinition } from '../../model-client/model-types.ts';
+import type { Role, WorkspaceToolRecord } from '../tools/tool-record.ts';
+import { WORKSPACE_TOOLS } from '../tools/tool-list.ts';
 
 export type ToolRecord = WorkspaceToolRecord | RunToolRecord;
 

@@ -3,7 +3,7 @@
 // or a promising answer, the closing turn at the step limit, and the recording of a failure. What
 // differs between agents (their tools, limits, mail and pushes) comes in as a `TurnLoop`.
 import type { AssistantMessage, ToolActivity } from '../../../shared/run.ts';
-import type { ToolResult } from '../extra-tools/host.ts';
+import type { ToolResult } from '../extra-tools/types.ts';
 import type { ContentPart, ModelMessage, ToolCall } from '../../model-client/model-types.ts';
 import { CONTINUE_NOTE, EMPTY_NOTE, endsWithPromise } from './nudges.ts';
 import { errorText } from './run-registry.ts';

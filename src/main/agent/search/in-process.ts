@@ -3,7 +3,7 @@
 // finds are taken in list order, so the result does not depend on which worker was quicker.
 import { realpath } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { canonical } from '../tools/guard.ts';
+import { canonical } from '../../common/path-guard.ts';
 import { narrowByGlob } from './ignore-rules.ts';
 import { CEILING, MAX_FILE_BYTES, type SearchOptions } from './options.ts';
 import { compileQuery } from './pattern.ts';

@@ -4,9 +4,9 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import { within } from '../tools/guard.ts';
+import { within } from '../../common/path-guard.ts';
 import { blocked, blockedOutside } from '../../common/protected.ts';
-import { linesOf } from '../tools/reading.ts';
+import { linesOf } from '../../common/reading.ts';
 import { binaryAsLines, decodeText, isBinary, validText } from './file-text.ts';
 import { compileQuery, type LineMatcher } from './pattern.ts';
 import { hiddenBelow, shownLine, type FoundLine } from './results.ts';

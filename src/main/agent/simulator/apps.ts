@@ -7,8 +7,8 @@ import { open, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { host } from '../../host/current.ts';
-import { allowed } from '../outside.ts';
-import { canonical, OUTSIDE_REFUSED, PROTECTED, within } from '../tools/guard.ts';
+import { allowed } from '../../common/outside.ts';
+import { canonical, OUTSIDE_REFUSED, PROTECTED, within } from '../../common/path-guard.ts';
 import { blockedOutside } from '../../common/protected.ts';
 import {
   BAD_BUNDLE_ID,
@@ -39,7 +39,7 @@ import { exec, wait, type ExecResult } from './exec.ts';
 import { DrivenSimulator } from './input.ts';
 import { seconds } from './input-rules.ts';
 import { simPrograms } from './programs.ts';
-import { simctl } from './tools.ts';
+import { simctl } from './setup.ts';
 
 export const DERIVED_DATA_FOLDER = 'DerivedData'; // in the user-data folder
 export const PRODUCTS_HASH_DIGITS = 12;

@@ -1,7 +1,7 @@
 // The available iOS simulators, the lookup of one by a query, and the flattening of a screen's
 // accessibility tree into elements.
 import type { SimDevice } from '../../../shared/simulator.ts';
-import { simctl } from './tools.ts';
+import { simctl } from './setup.ts';
 
 export const DEVICE_LIST_TIMEOUT_MS = 30_000;
 const RUNTIME_ID = /SimRuntime\.([A-Za-z]+)-([0-9][0-9-]*)$/;

@@ -27,7 +27,7 @@ import {
   type Target,
 } from './input-rules.ts';
 import { Simulator } from './simulator.ts';
-import { axe } from './tools.ts';
+import { axe } from './setup.ts';
 
 export const SETTLE_MS = 700; // the default pause before the screen is read after an action
 export const AXE_INPUT_TIMEOUT_MS = 30_000;

@@ -1,17 +1,17 @@
 // The simulators of the chats, by chat id, and the watches of their Simulator tabs.
-import { ToolSimulator } from './tool.ts';
+import { AgentSimulator } from './agent-simulator.ts';
 import { countWatch, dropWindowWatches } from './watchers.ts';
 
-const simulators = new Map<string, ToolSimulator>();
+const simulators = new Map<string, AgentSimulator>();
 
-export function simulatorFor(chatId: string, root: string): ToolSimulator {
+export function simulatorFor(chatId: string, root: string): AgentSimulator {
   let simulator = simulators.get(chatId);
-  if (!simulator) simulators.set(chatId, (simulator = new ToolSimulator(root, chatId)));
+  if (!simulator) simulators.set(chatId, (simulator = new AgentSimulator(root, chatId)));
   simulator.root = root;
   return simulator;
 }
 
-export function existingSimulator(chatId: string): ToolSimulator | null {
+export function existingSimulator(chatId: string): AgentSimulator | null {
   return simulators.get(chatId) ?? null;
 }
 

@@ -10,7 +10,7 @@ import { devices, findDevice, flatten, type ScreenElement } from './devices.ts';
 import { exec, wait } from './exec.ts';
 import { FastHelper } from './fast-helper.ts';
 import { MjpegReader } from './mjpeg.ts';
-import { axe, axePath, fastHelperPath, simctl } from './tools.ts';
+import { axe, axePath, fastHelperPath, simctl } from './setup.ts';
 import { isWatched } from './watchers.ts';
 
 export const STREAM_FPS = 60; // asked of the fast helper

@@ -1,5 +1,6 @@
 // The simulator tool as the model sees it: what it does, its actions and their fields.
-import { flag, text, tool, type Schema, type ToolDefinition } from '../tools/definitions.ts';
+import type { Schema, ToolDefinition } from '../../model-client/model-types.ts';
+import { flag, text, tool } from '../tools/definitions.ts';
 
 export const SEQUENCE_STEPS_MAX = 25;
 

@@ -1,7 +1,47 @@
-// The apply_patch tool: edits in four forms, each change reviewable and undoable by the user.
+// The apply_patch tool: edits in four forms, each change reviewable and undoable by the user. The
+// forms become edits computed against the files' exact current texts, and nothing is written
+// until every file has been read, every hunk has matched and the run is still going. The host
+// writes them and keeps them as changes the user can keep or undo.
+import { STOPPED } from '../../common/stopped.ts';
+import { mayRunProjectCode } from './checks.ts';
 import { flag, PATCH_MAX, text, tool } from './definitions.ts';
-import { applyPatchTool } from './edit-tool.ts';
-import type { WorkspaceToolRecord } from './record.ts';
+import { editChecks } from './edit-checks.ts';
+import { singleEdit } from './single-edit.ts';
+import { canonical } from '../../common/path-guard.ts';
+import { guidanceFor } from './guidance.ts';
+import { headerPaths, parsePatch, type PatchReader } from './patch.ts';
+import { readForEdit } from '../../common/reading.ts';
+import type { WorkspaceCall, WorkspaceToolRecord } from './tool-record.ts';
+import type { FileEdit, WorkspaceGuard } from './types.ts';
+
+/** Two spellings of one file (`a.ts`, `./a.ts`, a link to it) would each be computed from the same text. */
+async function refuseDuplicates(paths: string[]): Promise<void> {
+  const seen = new Set<string>();
+  for (const path of paths) {
+    const real = await canonical(path);
+    if (seen.has(real)) throw new Error('Each file must appear once per patch.');
+    seen.add(real);
+  }
+}
+
+async function applyPatchTool(guard: WorkspaceGuard, { input, mode, signal, scope }: WorkspaceCall): Promise<string> {
+  const patch = typeof input.patch === 'string' && input.patch !== '' ? input.patch : null;
+  const tooLarge = (value: unknown) => typeof value === 'string' && value.length > PATCH_MAX;
+  if (tooLarge(input.patch) || tooLarge(input.contents)) throw new Error('Edit is too large.');
+  await guard.allowOutside(patch !== null ? headerPaths(patch) : [input.path], 'edit');
+  const read: PatchReader = (path) => readForEdit(guard, path);
+  const built = patch !== null ? await parsePatch(patch, read) : [await singleEdit(input, read)];
+  const edits: FileEdit[] = [];
+  for (const edit of built) edits.push({ ...edit, path: await guard.path(edit.path, 'edit') });
+  await refuseDuplicates(edits.map((edit) => edit.path));
+  if (signal?.aborted) throw signal.reason ?? new Error(STOPPED);
+  await guard.host.apply(edits);
+  const confirmation = `Applied changes to ${edits.map((edit) => guard.shown(edit.path)).join(', ')}.`;
+  // A check that fails adds nothing: code checking never fails an edit that was written.
+  const problems = await editChecks.problems(guard, edits, mayRunProjectCode(guard.host, mode)).catch(() => '');
+  const inside = edits.filter((edit) => guard.inside(edit.path)).map((edit) => edit.path);
+  return confirmation + problems + (await guidanceFor(guard, inside, scope));
+}
 
 const definition = tool(
   'apply_patch',
@@ -29,5 +69,5 @@ export const applyPatch: WorkspaceToolRecord = {
   serial: true,
   roles: ['worker'],
   checkout: true,
-  onWorkspace: (tools, { input, mode, signal, scope }) => applyPatchTool(tools, { input, mode, signal, scope }),
+  onWorkspace: (tools, call) => applyPatchTool(tools, call),
 };

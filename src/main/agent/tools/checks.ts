@@ -1,40 +1,26 @@
-// Code checks of the workspace tools: the diagnostics tool, the check after an edit and the
+// Code checks of the workspace tools: which checkers may run, the check after an edit and the
 // early start of a file's language server when it is read.
-import { resolve } from 'node:path';
 import { diagnose, formatProblems, NO_PROJECT_SCOPE, runsProjectCode, SUPPORTED, warmTypes, type CheckScope, type Diagnosis } from '../diagnostics.ts';
 import { executedAmong, PACKAGE_CODE, projectCheckers, type ProjectChecker } from '../diagnostics/project-code.ts';
 import { lspDiagnose, serverFor } from '../lsp.ts';
 import { lowerExtension } from '../lsp/servers.ts';
-import type { PathGuard } from './guard.ts';
-import type { ChatMode, FileEdit, ToolHost } from './types.ts';
+import type { ChatMode, FileEdit, WorkspaceGuard, WorkspaceToolsHost } from './types.ts';
 
-export const DIAGNOSTICS_FILES_MAX = 100; // files one diagnostics call checks
-export const DIAGNOSTICS_TIMEOUT_MS = 30_000;
-export const DIAGNOSTICS_PROBLEMS_MAX = 100; // problem lines one diagnostics call writes
 export const EDIT_CHECK_TIMEOUT_MS = 6_000;
 export const EDIT_ERRORS_MAX = 20; // error lines after one edit
 export const EARLY_SERVER_CHECK_MS = 60_000; // the background check of a file just read
 
-export const TIMED_OUT_NOTE =
-  '(A checker or language server timed out; results may be incomplete. Running diagnostics again usually finishes once it has loaded.)';
 export const AGENT_ONLY_NOTE = '(Type checks and language servers run only in Agent mode, because they run the project\'s own code.)';
 export const STILL_LOADING_NOTE =
   '(The type checker or linter is still loading this project, so errors may be missing. Run diagnostics on these files before finishing.)';
 
 /** The workspace's own code runs only for an Agent chat, a subagent's calls counting with their chat. */
-export function mayRunProjectCode(host: ToolHost, mode: ChatMode): boolean {
+export function mayRunProjectCode(host: WorkspaceToolsHost, mode: ChatMode): boolean {
   return (host.chatMode ?? mode) === 'Agent';
 }
 
-export interface DiagnosticsSource {
-  root: string;
-  host: ToolHost;
-  files(input: unknown): Promise<string[]>;
-  changedFiles(): Promise<string[]>;
-}
-
 /** The checkers a diagnosis may use, and a note for each that it leaves out and why. */
-interface PlannedChecks {
+export interface PlannedChecks {
   scope: CheckScope;
   notes: string[];
 }
@@ -71,7 +57,7 @@ function trustedChecks(root: string, found: ProjectChecker[], unkept: string[]):
  * an Agent chat, the workspace's own checkers once the user allowed them (asked here the first
  * time a reply needs them), except those that would execute an edit not yet kept.
  */
-async function planChecks(host: ToolHost, root: string, files: string[], projectCode: boolean): Promise<PlannedChecks> {
+export async function planChecks(host: WorkspaceToolsHost, root: string, files: string[], projectCode: boolean): Promise<PlannedChecks> {
   if (!projectCode) return { scope: NO_PROJECT_SCOPE, notes: files.some(runsProjectCode) ? [AGENT_ONLY_NOTE] : [] };
   const consent = host.projectChecks;
   const found = await projectCheckers(root, files);
@@ -81,50 +67,22 @@ async function planChecks(host: ToolHost, root: string, files: string[], project
 }
 
 /** What a diagnosis adds after its problems: why some files or checkers are missing. */
-function diagnosisNotes(diagnosis: Diagnosis, timedOutNote: string): string[] {
+export function diagnosisNotes(diagnosis: Diagnosis, timedOutNote: string): string[] {
   const notes = diagnosis.failures.map((failure) => `(${failure})`);
   if (diagnosis.incomplete && diagnosis.failures.length === 0) notes.push(timedOutNote);
   return notes;
 }
 
 /** Builds the type-checking project ahead of the first check, with the compiler the checks will use. */
-export function warmChecks(tools: { root: string; host: ToolHost }): void {
+export function warmChecks(tools: { root: string; host: WorkspaceToolsHost }): void {
   const consent = tools.host.projectChecks;
   const trusted = consent?.allowed() === true && executedAmong(PACKAGE_CODE, tools.root, consent.unkept()) === null;
   warmTypes(tools.root, trusted ? 'workspace' : 'app');
 }
 
-function plural(count: number): string {
-  return `${count} ${count === 1 ? 'file' : 'files'}`;
-}
-
-function isSupported(file: string): boolean {
+/** Whether some checker reads files of this kind. */
+export function isSupported(file: string): boolean {
   return SUPPORTED.has(lowerExtension(file));
-}
-
-/** The diagnostics tool: the given files and folders, or the working tree's changed files. */
-export async function diagnosticsTool(tools: DiagnosticsSource, input: Record<string, unknown>, projectCode: boolean): Promise<string> {
-  const given = Array.isArray(input.paths) ? input.paths.filter((path): path is string => typeof path === 'string') : [];
-  const expanded =
-    given.length > 0
-      ? (await Promise.all(given.map(async (path) => (await tools.files(path)).map((file) => resolve(tools.root, file))))).flat()
-      : await tools.changedFiles();
-  const checkable = [...new Set(expanded)].filter(isSupported).slice(0, DIAGNOSTICS_FILES_MAX);
-  if (checkable.length === 0) {
-    if (given.length === 0) return 'No changed files to check.';
-    return `None of these files has a checker. Supported: ${[...SUPPORTED].map((extension) => extension.slice(1)).join(', ')}.`;
-  }
-  const planned = await planChecks(tools.host, tools.root, checkable, projectCode);
-  const diagnosis = await diagnose(tools.root, checkable, { timeout: DIAGNOSTICS_TIMEOUT_MS, scope: planned.scope });
-  const found = formatProblems(tools.root, diagnosis.problems, { max: DIAGNOSTICS_PROBLEMS_MAX });
-  const complete = !diagnosis.incomplete && planned.notes.length === 0;
-  const lines = [found || (complete ? `No problems in ${plural(checkable.length)}.` : `No problems found in ${plural(checkable.length)} by the checks that ran.`)];
-  lines.push(...diagnosisNotes(diagnosis, TIMED_OUT_NOTE));
-  if (diagnosis.unavailable.length > 0) {
-    lines.push(`(Not checked by a language server, because none is installed: ${diagnosis.unavailable.join(', ')}. Use the project's build to check those files.)`);
-  }
-  lines.push(...planned.notes);
-  return lines.join('\n');
 }
 
 /**
@@ -132,7 +90,7 @@ export async function diagnosticsTool(tools: DiagnosticsSource, input: Record<st
  * files it wrote inside the workspace, and a note when a checker did not finish. Empty when there
  * is nothing to say.
  */
-export async function problemsAfterEdit(guard: PathGuard, edits: FileEdit[], projectCode: boolean): Promise<string> {
+export async function problemsAfterEdit(guard: WorkspaceGuard, edits: FileEdit[], projectCode: boolean): Promise<string> {
   const written = edits.filter((edit) => typeof edit.after === 'string' && guard.inside(edit.path) && isSupported(edit.path)).map((edit) => edit.path);
   if (written.length === 0) return '';
   const files = [...new Set(written)];
@@ -150,7 +108,7 @@ export async function problemsAfterEdit(guard: PathGuard, edits: FileEdit[], pro
  * Starts the file's language server in the background, so it is warm when the first edit is
  * checked; one that runs the project's code only where it may run without asking.
  */
-export function startServerEarly(guard: PathGuard, input: unknown): void {
+export function startServerEarly(guard: WorkspaceGuard, input: unknown): void {
   const entry = typeof input === 'string' ? serverFor(input) : null;
   if (typeof input !== 'string' || !entry) return;
   const consent = guard.host.projectChecks;

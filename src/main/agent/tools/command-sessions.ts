@@ -6,13 +6,12 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform.ts';
 import { processTrees, settledWithin } from '../../process-trees.ts';
-import { shellEnv } from '../../services/shell-env.ts';
+import { shellEnv } from '../../app-services/shell-env.ts';
 import type { NotifyPattern } from './notify-pattern.ts';
 import { cleanOutput, KeptTail, OutputLog, StreamText, type StreamChunk } from '../../common/outputs.ts';
 import { COMMAND_MAX, STDIN_YIELD_DEFAULT, YIELD_BACKGROUND_DEFAULT, YIELD_DEFAULT, YIELD_MAX } from './definitions.ts';
-import type { PathGuard } from './guard.ts';
-import { numberOr } from './reading.ts';
-import type { CommandSession, GuidanceScope } from './types.ts';
+import { numberOr } from '../../common/reading.ts';
+import type { CommandSession, GuidanceScope, WorkspaceGuard } from './types.ts';
 import { STOPPED } from '../../common/stopped.ts';
 
 export const OUTPUT_HEAD = 6_000; // characters of the start of long output given to the model
@@ -202,7 +201,7 @@ export class CommandSessions {
   /** The last command still being checked or asked about; the next one waits its turn. */
   private asking: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly guard: PathGuard) {}
+  constructor(private readonly guard: WorkspaceGuard) {}
 
   async exec(input: Record<string, unknown>, signal: AbortSignal | undefined, scope: GuidanceScope): Promise<string> {
     const command = typeof input.cmd === 'string' ? input.cmd : '';

@@ -1,5 +1,6 @@
-// The form in which a tool is offered to the model, its small schema helpers, and the limits the
+// The small helpers that build a tool's form as the model is offered it, and the limits the
 // workspace tools' descriptions and handlers share.
+import type { Schema, ToolDefinition } from '../../model-client/model-types.ts';
 
 export const QUERY_MAX = 1_000; // characters of a search query
 export const CONTEXT_MAX = 5; // lines around a search match
@@ -12,31 +13,6 @@ export const YIELD_DEFAULT = 15_000; // ms exec_command waits in the foreground
 export const YIELD_BACKGROUND_DEFAULT = 3_000; // ms it waits before leaving a command in the background
 export const STDIN_YIELD_DEFAULT = 2_000; // ms write_stdin waits
 export const YIELD_MAX = 60_000;
-
-export type Schema =
-  | { type: 'string'; description?: string; enum?: string[] }
-  | { type: 'integer'; description?: string }
-  | { type: 'number'; description?: string }
-  | { type: 'boolean'; description?: string }
-  | { type: 'array'; description?: string; items: Schema | ObjectSchema; minItems?: number; maxItems?: number }
-  | { type: 'object'; description?: string; additionalProperties: true }
-  /** An object whose listed fields are typed and whose other fields are allowed. */
-  | { type: 'object'; description?: string; properties: Record<string, Schema>; required: string[] }
-  | ObjectSchema;
-
-export interface ObjectSchema {
-  type: 'object';
-  description?: string;
-  properties: Record<string, Schema>;
-  required: string[];
-  additionalProperties: false;
-}
-
-/** One function offered to the model; the extra, browser and simulator tools use the same form. */
-export interface ToolDefinition {
-  type: 'function';
-  function: { name: string; description: string; parameters: ObjectSchema };
-}
 
 export function tool(name: string, description: string, properties: Record<string, Schema>, required: string[] = []): ToolDefinition {
   return { type: 'function', function: { name, description, parameters: { type: 'object', properties, required, additionalProperties: false } } };

@@ -1,7 +1,7 @@
 // The exec_command tool: a shell command the user approves, in the foreground or left running.
 import { MACHINE, userShell } from '../../platform.ts';
 import { COMMAND_MAX, flag, integer, text, tool, YIELD_BACKGROUND_DEFAULT, YIELD_DEFAULT, YIELD_MAX } from './definitions.ts';
-import type { WorkspaceToolRecord } from './record.ts';
+import type { WorkspaceToolRecord } from './tool-record.ts';
 
 const shell = userShell().name;
 

@@ -1,8 +1,8 @@
 // Project guidance: the AGENTS.md or CLAUDE.md of a folder, handed to an agent once, the first
 // time it reads or edits under that folder. The root's own file goes into the system prompt.
 import { join, relative, resolve, sep } from 'node:path';
-import type { PathGuard } from './guard.ts';
-import { clip, readThroughGuard } from './reading.ts';
+import type { PathGuard } from '../../common/path-guard.ts';
+import { clip, readThroughGuard } from '../../common/reading.ts';
 import type { GuidanceScope } from './types.ts';
 
 export const GUIDANCE_FILES = ['AGENTS.md', 'CLAUDE.md'] as const;

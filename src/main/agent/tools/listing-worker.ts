@@ -4,7 +4,7 @@
 import { lstatSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import { overviewOf } from '../overview.ts';
+import { overviewOf } from '../overview-rules.ts';
 import { MAX_FILE_BYTES } from '../search/options.ts';
 import { blocked } from '../../common/protected.ts';
 import { firstShallow } from './shallow-order.ts';

@@ -1,29 +1,22 @@
 // The workspace's file list (from the search program, else by walking the folders by the same
-// ignore rules), git's own list, the list_files tool, and the working tree's changed files.
+// ignore rules), git's own list, and the working tree's changed files.
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { READ_ONLY } from '../../services/git-runner.ts';
-import { gitService } from '../../services/git.ts';
+import { READ_ONLY } from '../../app-services/git-runner.ts';
+import { gitService } from '../../app-services/git.ts';
 import { rgFiles } from '../search/ripgrep.ts';
 import { selectFiles } from '../search/selection.ts';
 import type { ListingCache } from './cache.ts';
-import { fileIndex, firstShallowAside, type FileIndex, type SetAside } from './file-index.ts';
-import { globToRegExp } from './glob.ts';
-import { canonical, within, type PathGuard } from './guard.ts';
+import { fileIndex, type FileIndex, type SetAside } from './file-index.ts';
+import { canonical, within, type PathGuard } from '../../common/path-guard.ts';
 import { blocked, blockedOutside } from '../../common/protected.ts';
-import { numberOr } from './reading.ts';
 import { firstShallow } from './shallow-order.ts';
 
 export const WALK_MAX = 200_000; // files listed when walking the workspace
 export const OUTSIDE_WALK_MAX = 20_000; // files listed when walking a folder outside it
 export const GIT_LIST_MAX_BYTES = 200_000_000; // git's listing is stopped past this much output
 export const LIST_PAGE_DEFAULT = 1_000; // paths of `list`
-export const LIST_FILES_DEFAULT = 300;
-export const LIST_FILES_MAX = 2_000;
-export const TIME_ORDER_MAX = 5_000; // matches ordered by modification time; more go shallow-first
-export const MATCHES_PER_TURN = 5_000; // paths a pattern is tried on in one turn of the event loop
 
 /** Folders never walked outside the workspace, besides the refused ones. */
 const OUTSIDE_SKIPPED = new Set(['node_modules', '.build']);
@@ -74,7 +67,7 @@ async function indexInside(guard: PathGuard, start: string, signal?: AbortSignal
   return fileIndex(guard.root, start, refused, async () => (await rgFiles(guard.root, shown, signal).catch(() => null)) ?? walkInside(guard, start));
 }
 
-interface Listing {
+export interface Listing {
   /** The resolved start of the listing. */
   start: string;
   /** Every file, unsorted; the caller must not change the array. */
@@ -120,7 +113,8 @@ export async function linkedOutside(guard: PathGuard, start: string): Promise<st
   return (await guard.insideReal(target)) ? null : target;
 }
 
-async function listingOf(guard: PathGuard, input: unknown, signal?: AbortSignal): Promise<Listing> {
+/** The files under a readable path: a folder's listing, or the one file it names. */
+export async function listingOf(guard: PathGuard, input: unknown, signal?: AbortSignal): Promise<Listing> {
   const start = await guard.readablePath(input);
   const info = await statOfStart(start, input);
   if (!info.isDirectory()) return plainListing(guard, start, [guard.shown(start)]);
@@ -179,52 +173,4 @@ export async function changedFiles(guard: PathGuard): Promise<string[]> {
     changed.push(join(guard.root, fromRoot));
   }
   return changed;
-}
-
-async function modifiedAt(guard: PathGuard, path: string): Promise<number> {
-  return stat(resolve(guard.root, path)).then(
-    (info) => info.mtimeMs,
-    () => 0,
-  );
-}
-
-async function newestFirst(guard: PathGuard, paths: string[]): Promise<string[]> {
-  const times = await Promise.all(paths.map((path) => modifiedAt(guard, path)));
-  return paths
-    .map((path, index) => ({ path, time: times[index], index }))
-    .sort((a, b) => b.time - a.time || a.index - b.index)
-    .map((entry) => entry.path);
-}
-
-/** The first `limit` of `total` paths, and a note of how many more when there are. */
-function cut(paths: string[], total: number, limit: number, note: (more: number) => string): string {
-  const shown = paths.slice(0, limit);
-  if (total > limit) shown.push(note(total - limit));
-  return JSON.stringify(shown);
-}
-
-/** The paths a glob keeps, by their path from the start or their workspace-relative one, a batch per turn. */
-async function matching(listing: Listing, pattern: string): Promise<string[]> {
-  const matcher = globToRegExp(pattern);
-  const files = listing.files();
-  const matches: string[] = [];
-  for (let index = 0; index < files.length; index++) {
-    if (index > 0 && index % MATCHES_PER_TURN === 0) await nextTurn();
-    const path = files[index];
-    if (matcher.test(listing.fromStart(path)) || (!isAbsolute(path) && matcher.test(path))) matches.push(path);
-  }
-  return matches;
-}
-
-/** The list_files tool: a JSON array of paths, the last element possibly a note in brackets. */
-export async function listFilesTool(guard: PathGuard, input: Record<string, unknown>): Promise<string> {
-  const limit = Math.min(LIST_FILES_MAX, Math.max(1, numberOr(input.limit, LIST_FILES_DEFAULT)));
-  const given = typeof input.path === 'string' ? input.path : '.';
-  const base = (given.endsWith('/') ? given.slice(0, -1) : given) || '.';
-  const pattern = typeof input.pattern === 'string' ? input.pattern : '';
-  const listing = await listingOf(guard, base);
-  if (!pattern) return cut(await listing.head(limit), listing.count, limit, (more) => `[${more} more files; pass a pattern or a narrower path]`);
-  const matches = await matching(listing, pattern);
-  const ordered = matches.length <= TIME_ORDER_MAX ? await newestFirst(guard, matches) : await firstShallowAside(matches, limit);
-  return cut(ordered, matches.length, limit, (more) => `[${more} more matches; narrow the pattern or path]`);
 }

@@ -4,11 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import type { ChatMode } from '../../../shared/run.ts';
 import type { NotifyPattern } from './notify-pattern.ts';
 import type { KeptTail, OutputLog } from '../../common/outputs.ts';
+import type { GuardHost, PathGuard } from '../../common/path-guard.ts';
 
 export type { ChatMode };
-
-/** What a path outside the workspace is wanted for. */
-export type Access = 'read' | 'edit';
 
 /**
  * One file change of one edit call; `before` is absent for a new file, `after` for a deletion.
@@ -86,20 +84,14 @@ export interface BackgroundCommands {
   get(id: string): CommandSession | null;
 }
 
-/** What the owner of a `WorkspaceTools` supplies. */
-export interface ToolHost {
+/** What the owner of a `WorkspaceTools` supplies, beyond what its path guard asks. */
+export interface WorkspaceToolsHost extends GuardHost {
   /** Writes the edits of one call, or throws. */
   apply(edits: FileEdit[]): Promise<void>;
   /** Asks the user; false when declined or when the run stops. */
   approve(title: string, detail: string, signal: AbortSignal | undefined, extra: ApprovalExtra): Promise<boolean>;
   /** Live output of a running command, shown in its step. */
   output?(activityId: string, text: string): void;
-  /** Asks the user about canonical paths outside the workspace; without it they are refused. */
-  outside?(paths: string[], access: Access): Promise<boolean>;
-  /** Where command logs go; readable without asking. */
-  outputDir?: string;
-  /** Further folders readable without asking. */
-  readRoots?: string[];
   background?: BackgroundCommands;
   /**
    * The chat's mode, for the checks that run the workspace's own code (its compiler package,
@@ -110,6 +102,9 @@ export interface ToolHost {
   /** Consent for the checkers that run the workspace's own code; absent, they never run. */
   projectChecks?: ProjectChecks;
 }
+
+/** The path guard of a folder's workspace tools, holding their host. */
+export type WorkspaceGuard = PathGuard<WorkspaceToolsHost>;
 
 /**
  * Whether the checkers that run the workspace's own code (its compiler package, its linter and

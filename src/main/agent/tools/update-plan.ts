@@ -1,6 +1,6 @@
 // The update_plan tool: the task's to-do list, which the page draws from the call itself.
 import { text, tool } from './definitions.ts';
-import type { WorkspaceToolRecord } from './record.ts';
+import type { WorkspaceToolRecord } from './tool-record.ts';
 
 export const PLAN_CHARS = 12_000; // characters of the update_plan result
 

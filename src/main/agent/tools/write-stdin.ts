@@ -1,6 +1,6 @@
 // The write_stdin tool: more output of a running command, input for it, or its end.
 import { flag, integer, STDIN_YIELD_DEFAULT, text, tool, YIELD_MAX } from './definitions.ts';
-import type { WorkspaceToolRecord } from './record.ts';
+import type { WorkspaceToolRecord } from './tool-record.ts';
 
 const definition = tool(
   'write_stdin',
