@@ -41,7 +41,7 @@ export function cycleMode(): void {
 }
 
 /** One composer's elements, state and menus, as its handlers share them. */
-interface Composer {
+interface ComposerContext {
   elements: ComposerElements;
   state: ComposerState;
   /** None in a simple composer. */
@@ -54,12 +54,12 @@ interface Composer {
 
 // The box takes its content's height by its style (sized to its content, up to 240 px), so a
 // key never makes the page lay itself out to measure it: a text change redraws only the button.
-function updateButton(composer: Composer): void {
+function updateButton(composer: ComposerContext): void {
   const { input, sendButton } = composer.elements;
   drawSendButton(sendButton, sendStops(composer.running, input.value), input.value);
 }
 
-function redrawChips(composer: Composer): void {
+function redrawChips(composer: ComposerContext): void {
   drawChips(composer.elements.chips, composer.state.context, (item) => {
     removeItem(composer.state, item);
     redrawChips(composer);
@@ -67,7 +67,7 @@ function redrawChips(composer: Composer): void {
 }
 
 /** Attaches the items, or for 'mention' types an `@` at the caret and opens the files menu. */
-function attach(composer: Composer, items: ContextItem[] | 'mention'): void {
+function attach(composer: ComposerContext, items: ContextItem[] | 'mention'): void {
   const { input } = composer.elements;
   if (items === 'mention') {
     input.focus();
@@ -80,7 +80,7 @@ function attach(composer: Composer, items: ContextItem[] | 'mention'): void {
   redrawChips(composer);
 }
 
-function setText(composer: Composer, text: string): void {
+function setText(composer: ComposerContext, text: string): void {
   const { input } = composer.elements;
   input.value = text;
   updateButton(composer);
@@ -88,7 +88,7 @@ function setText(composer: Composer, text: string): void {
   input.setSelectionRange(text.length, text.length);
 }
 
-async function submit(composer: Composer): Promise<void> {
+async function submit(composer: ComposerContext): Promise<void> {
   const { state, elements, options } = composer;
   // A second Enter or click while the first send is on its way must not send twice.
   if (state.pending) return;
@@ -120,7 +120,7 @@ async function submit(composer: Composer): Promise<void> {
   await state.pending;
 }
 
-function listenToKeys(composer: Composer): void {
+function listenToKeys(composer: ComposerContext): void {
   const { input, sendButton } = composer.elements;
   input.addEventListener('input', () => {
     updateButton(composer);
@@ -152,7 +152,7 @@ function listenToKeys(composer: Composer): void {
 }
 
 /** The pickers, the add menu and files taken in, which a simple composer has none of. */
-function listenToTools(composer: Composer, lifetime: Lifetime): void {
+function listenToTools(composer: ComposerContext, lifetime: Lifetime): void {
   const { el, input, modePicker, modelPicker, addButton } = composer.elements;
   modePicker.addEventListener('click', () => togglePopover(modePicker, modeMenu, { placement: 'top-start' }));
   modelPicker.addEventListener('click', () => togglePopover(modelPicker, modelMenu, { placement: 'top-start', className: 'models' }));
@@ -183,7 +183,7 @@ export function composer(options: ComposerOptions = {}): ComposerHandle {
   const state = newComposerState(options.draft);
   const workspaceOf = options.workspaceId ?? (() => String(get().workspaceId ?? ''));
   const lifetime = new Lifetime();
-  const self: Composer = { elements, state, menus: null, options, running: options.running === true, fixedMode, workspaceOf };
+  const self: ComposerContext = { elements, state, menus: null, options, running: options.running === true, fixedMode, workspaceOf };
   const { input, modelPicker } = elements;
   input.value = options.draft?.text ?? '';
 
