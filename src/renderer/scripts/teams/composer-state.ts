@@ -8,12 +8,12 @@ import { ATTACH } from './thread-rules.ts';
 import { me } from './words.ts';
 
 export const MAX_TEXT = 8000; // characters in the field
-export const MENTION_LIMIT = 5; // people offered at once
+const MENTION_LIMIT = 5; // people offered at once
 const MENTION_BEFORE_CARET = /(?:^|\s)@([A-Za-z0-9-]{0,20})$/;
 const ZAR_IN_TEXT = /@zar/i;
 const ZAR_PROMPT = '@Zar ';
 export const TOO_MANY = 'A message can carry up to 8 attachments.';
-export const TOO_MUCH = 'Attachments can add up to 20 MB per message.';
+const TOO_MUCH = 'Attachments can add up to 20 MB per message.';
 export const TOO_LONG = `A message can hold up to ${MAX_TEXT.toLocaleString('en-US')} characters; the rest of the pasted text was left out.`;
 
 export interface ComposerState {

@@ -66,7 +66,7 @@ export function afterStep(step: number): number | 'create' {
   return step < LAST_STEP ? step + 1 : 'create';
 }
 
-export const sameRepository = (a: TeamsRepository, b: TeamsRepository): boolean => a.provider === b.provider && String(a.id) === String(b.id);
+const sameRepository = (a: TeamsRepository, b: TeamsRepository): boolean => a.provider === b.provider && String(a.id) === String(b.id);
 
 export function isMember(draft: GroupDraft, user: TeamsUser): boolean {
   return draft.members.some((member) => member.id === user.id);
