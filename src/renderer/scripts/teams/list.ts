@@ -9,7 +9,7 @@ import { go } from '../core/router.ts';
 import { iconButton } from '../components/controls.ts';
 import { keepChildren } from '../components/keep-children.ts';
 import { conversationAvatar, enc, fmt } from './core.ts';
-import { newConversation } from './compose.ts';
+import { newConversation } from './new-conversation.ts';
 import { chooseUsername, openInvitation } from './dialogs.ts';
 import { teams } from './inbox.ts';
 import { previewParts, previewText } from './words.ts';

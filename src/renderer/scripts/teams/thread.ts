@@ -8,7 +8,8 @@ import { h, icon, replace } from '../core/dom.ts';
 import { motion, prefersReducedMotion } from '../core/motion.ts';
 import { go } from '../core/router.ts';
 import { toast } from '../core/toast.ts';
-import { bindDrop, renderComposer, type ComposerHandle } from './composer.ts';
+import { bindDrop } from './composer-attachments.ts';
+import { renderComposer, type ComposerHandle } from './composer.ts';
 import { model, type ChangeKind, type Conversation, type HeldMessage } from './conversation.ts';
 import {
   activityText,

@@ -9,7 +9,7 @@ import { watch } from '../core/store.ts';
 import { iconButton } from '../components/controls.ts';
 import { model, type ChangeKind } from '../teams/conversation.ts';
 import { conversationAvatar, enc, zarMark } from '../teams/core.ts';
-import { newConversation } from '../teams/compose.ts';
+import { newConversation } from '../teams/new-conversation.ts';
 import { teams } from '../teams/inbox.ts';
 import { preferenceItems } from '../teams/list.ts';
 import { threadView } from '../teams/thread.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { canLower, canRaise, capStep, CAP_STOPS, membersLine, nextButton, queryOf, symbolLabel } from '../../../src/renderer/scripts/teams/compose-rules.ts';
+import { canLower, canRaise, capStep, CAP_STOPS, membersLine, nextButton, queryOf, symbolLabel } from '../../../src/renderer/scripts/teams/new-conversation-rules.ts';
 
 describe('the monthly limit stepper', () => {
   test('plus takes the next stop above, minus the next below, and the ends hold', () => {
