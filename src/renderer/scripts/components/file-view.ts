@@ -8,10 +8,10 @@ import { menuItem, menuSep, togglePopover } from '../core/popover.ts';
 import { revealLabel } from '../core/platform.ts';
 import { get } from '../core/store.ts';
 import { emptyState } from './controls.ts';
-import { breadcrumbsOf, folderOf, kindFor, kindOf, linkTarget, MEDIA_KINDS, type FileKind } from './file-kinds.ts';
+import { breadcrumbsOf, folderOf, kindFor, kindOf, linkTarget, MEDIA_KINDS, type FileKind } from './file-view-rules.ts';
 import { markdown } from './markdown.ts';
 
-export { ICONS, kindFor, kindOf } from './file-kinds.ts';
+export { ICONS, kindFor, kindOf } from './file-view-rules.ts';
 
 const SMALL_PICTURE = 64; // px: pictures smaller on both sides are drawn at least this wide
 const MEDIA_ROUTES = ['/@file/', '/@teams/'];

@@ -4,7 +4,7 @@
 import type { TeamsAttachment, TeamsConversationDetail, TeamsEvent, TeamsMessage, TeamsUpload, TeamsUser } from '../../../shared/teams.ts';
 import { AGENT_USER } from '../../../shared/teams.ts';
 import { api, TeamsError, uuid } from './core.ts';
-import { conversationPath, summaryLine, ZAR_ID, ZAR_MENTION } from './rules.ts';
+import { conversationPath, summaryLine, ZAR_ID, ZAR_MENTION } from './teams-rules.ts';
 import { me } from './words.ts';
 
 export const PENDING_SEQ = 2_000_000_000; // above any real seq, so unsent copies sort last

@@ -5,7 +5,7 @@ import type { TeamsAnswer, TeamsAvatar, TeamsInboxItem, TeamsMention, TeamsUser 
 import { call } from '../core/bridge.ts';
 import { asset, h, icon } from '../core/dom.ts';
 import { symbolDrawing, hasSymbol } from './avatar.ts';
-import { GROUP_COLORS, initials, messageParts, taskStatus, tint, ZAR_ID } from './rules.ts';
+import { GROUP_COLORS, initials, messageParts, taskStatus, tint, ZAR_ID } from './teams-rules.ts';
 
 export {
   activityText,
@@ -16,7 +16,7 @@ export {
   summaryLine,
   taskActive,
   taskStatus,
-} from './rules.ts';
+} from './teams-rules.ts';
 
 export const MAX_DATA_URLS = 64; // attachment data addresses kept per window, least recently used out
 const FALLBACK_FAILURE = "That didn't work. Try again.";

@@ -8,7 +8,7 @@ import { go } from '../core/router.ts';
 import { toast } from '../core/toast.ts';
 import { api, avatar } from './core.ts';
 import { teams } from './inbox.ts';
-import { conversationPath, enc, fmt } from './rules.ts';
+import { conversationPath, enc, fmt } from './teams-rules.ts';
 import { DEFAULT_TASK_LIMIT_CREDITS } from './task.ts';
 
 export const MIN_USERNAME_CHARS = 2; // the service decides the rest

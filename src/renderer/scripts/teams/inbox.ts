@@ -7,7 +7,7 @@ import { call, on } from '../core/bridge.ts';
 import { get, set, watch } from '../core/store.ts';
 import { dropAllModels, dropModel, heldModel, installHooks, loadedModels } from './conversation.ts';
 import { api, forgetAttachmentUrls } from './core.ts';
-import { conversationPath, summaryLine } from './rules.ts';
+import { conversationPath, summaryLine } from './teams-rules.ts';
 import { applyToSummary, checkEvent, checkSync, inboxOrder, me, setUser, unreadTotalOf } from './words.ts';
 
 export const SYNC_SOON_MS = 350; // a burst of hints ends in one sync this long after the last

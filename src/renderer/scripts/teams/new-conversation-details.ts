@@ -5,7 +5,7 @@ import { avatar } from './core.ts';
 import type { WizardHost } from './new-conversation-controls.ts';
 import { DESCRIPTION_MAX_CHARS, NAME_MAX_CHARS, symbolLabel } from './new-conversation-rules.ts';
 import type { GroupDraft } from './new-conversation-state.ts';
-import { GROUP_COLORS } from './rules.ts';
+import { GROUP_COLORS } from './teams-rules.ts';
 import { SYMBOLS } from './symbols.ts';
 
 const PREVIEW_AVATAR = 88; // px

@@ -8,7 +8,7 @@ import { teams } from './inbox.ts';
 import { personRow, PERSON_AVATAR, searchBox, searchField, stepHead, tick, type WizardHost } from './new-conversation-controls.ts';
 import { MIN_QUERY_CHARS, queryOf } from './new-conversation-rules.ts';
 import { isMember, toggleMember } from './new-conversation-state.ts';
-import { enc } from './rules.ts';
+import { enc } from './teams-rules.ts';
 
 export const SEARCH_DELAY_MS = 250; // after the last change of a query
 export const RECENT_PEERS = 8; // direct conversations whose people are offered before anything is typed

@@ -2,7 +2,7 @@
 // its limits, the step on screen, and the request that creates the group. No page is needed.
 import type { TeamsRepository, TeamsUser } from '../../../shared/teams.ts';
 import { LAST_STEP, MEMBER_LIMIT, REPOSITORY_LIMIT } from './new-conversation-rules.ts';
-import { GROUP_COLORS } from './rules.ts';
+import { GROUP_COLORS } from './teams-rules.ts';
 
 export const DEFAULT_MONTHLY_CAP = 10; // credits
 export const PEOPLE_PAGE = -1; // the step number of the people page, before the group's first step

@@ -19,7 +19,7 @@ import { nextButton, STEPS } from './new-conversation-rules.ts';
 import { afterStep, groupRequest, newWizard, PEOPLE_PAGE, stepBefore, type WizardState } from './new-conversation-state.ts';
 import { summaryPage } from './new-conversation-summary.ts';
 import { usagePage } from './new-conversation-usage.ts';
-import { conversationPath, enc } from './rules.ts';
+import { conversationPath, enc } from './teams-rules.ts';
 
 const MODEL_WARNING = "The group was created, but its model couldn't be set. Choose it from the group's details.";
 const STEP_PAGES: ReadonlyArray<(host: WizardHost) => Child[]> = [detailsPage, membersPage, repositoriesPage, usagePage, summaryPage];

@@ -8,7 +8,7 @@ import { toast } from '../core/toast.ts';
 import { emptyState } from '../components/controls.ts';
 import type { Conversation } from './conversation.ts';
 import { api, messageNodes, statusLabel } from './core.ts';
-import { activityText, conversationPath, enc, fmt, startedTool, taskActive } from './rules.ts';
+import { activityText, conversationPath, enc, fmt, startedTool, taskActive } from './teams-rules.ts';
 import { me } from './words.ts';
 
 export const TASK_POLL_MS = 6_000; // a running task is loaded again this often while the window has focus

@@ -1,7 +1,7 @@
 // Who I am on the teams service, the words for people, notices and inbox previews, what I may do
 // with a message, and the checks on what the service sends. No page is needed here.
 import type { TeamsConversationDetail, TeamsEvent, TeamsInboxItem, TeamsMessage, TeamsUser } from '../../../shared/teams.ts';
-import { summaryLine, ZAR_ID } from './rules.ts';
+import { summaryLine, ZAR_ID } from './teams-rules.ts';
 
 export const EDIT_WINDOW_MS = 15 * 60_000;
 

@@ -12,7 +12,7 @@ import { emptyState } from '../components/controls.ts';
 import { ICONS, kindFor, remoteFileView } from '../components/file-view.ts';
 import { model, type Conversation, type HeldMessage } from './conversation.ts';
 import { isImage, statusLabel } from './core.ts';
-import { enc, fmt } from './rules.ts';
+import { enc, fmt } from './teams-rules.ts';
 import { taskView } from './task.ts';
 import { nameOf } from './words.ts';
 

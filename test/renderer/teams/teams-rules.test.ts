@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { TeamsAttachment, TeamsMessage } from '../../../src/shared/teams.ts';
 import { isAllowedPath } from '../../../src/main/app-services/teams-rules.ts';
-import { activityText, conversationPath, enc, fmt, initials, messageParts, startedTool, summaryLine, taskStatus, tint, ZAR_MENTION } from '../../../src/renderer/scripts/teams/rules.ts';
+import { activityText, conversationPath, enc, fmt, initials, messageParts, startedTool, summaryLine, taskStatus, tint, ZAR_MENTION } from '../../../src/renderer/scripts/teams/teams-rules.ts';
 
 
 describe('fmt', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { breadcrumbsOf, kindFor, kindOf, linkTarget } from '../../../src/renderer/scripts/components/file-kinds.ts';
+import { breadcrumbsOf, kindFor, kindOf, linkTarget } from '../../../src/renderer/scripts/components/file-view-rules.ts';
 
 describe('kinds', () => {
   test('workspace files fall back to text, named attachments to no preview', () => {
