@@ -15,7 +15,7 @@ const BUILT_ASSETS = join(ROOT, 'dist', 'renderer', 'assets');
 // Where the page's code passes an icon name: the argument of these calls at this position,
 // the value of these properties, the default of these parameters, and what functions named
 // for an icon (`attachmentIcon`) return.
-const ICON_ARGUMENTS: Record<string, number> = { icon: 0, iconButton: 0, toast: 1, bud: 2 };
+const ICON_ARGUMENTS: Record<string, number> = { icon: 0, iconButton: 0, toast: 1, bud: 2, slashRow: 2 };
 const ICON_KEYS = new Set(['icon', 'iconName']);
 // Tables whose values are icon names, such as the icon of each file kind or task step.
 const ICON_TABLES = new Set(['ICONS', 'KIND_ICONS']);

@@ -266,6 +266,8 @@ describe('signing up and in against the local service', () => {
     assert.deepEqual([await view.error(), hub.state.auth.status], ['', 'signedIn']);
     assert.equal(hub.state.auth.user?.email, 'grace@example.test');
     await page.waitFor('document.querySelector(".account-name")?.textContent === "graceh"');
+    // The home view is drawn once signed in; a menu opened before it would close with the route.
+    await page.waitFor('document.querySelector(".home-start, .home-sharks") !== null');
 
     await page.click('.account-button');
     await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.popover .menu-item')].find((item) => item.textContent === 'Log out')!.classList.add('log-out'));
