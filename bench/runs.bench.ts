@@ -45,7 +45,7 @@ const { runner } = await import('../src/main/agent/runs/runner.ts');
 const { runs } = await import('../src/main/agent/runs/run-registry.ts');
 const { runToolsets } = await import('../src/main/agent/runs/run-toolset.ts');
 const { repository, removeTemporaryFolders } = await import('../test/app-services/repo.ts');
-const { builtWorkers } = await import('../src/main/agent/worker-thread.ts');
+const { builtWorkers } = await import('../src/main/common/worker-thread.ts');
 const { typeCheck, warmTypes } = await import('../src/main/agent/diagnostics/type-check.ts');
 builtWorkers.folder = pathToFileURL(`${WORKERS_FOLDER}/`);
 

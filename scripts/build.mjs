@@ -12,9 +12,9 @@ const production = process.env.NODE_ENV === 'production';
 const STYLESHEET_LINK = /^[ \t]*<link rel="stylesheet" href="(styles\/[\w-]+\.css)" \/>\n/gm;
 const STYLESHEET = 'styles/app.css';
 // The main process's worker threads, each built as a file of its own that the bundle starts.
-const WORKERS = ['agent/diagnostics/diagnostics-worker.ts', 'agent/search/scan-worker.ts', 'agent/tools/listing-worker.ts'];
+const WORKERS = ['agent/diagnostics/diagnostics-worker.ts', 'agent/search/scan-worker.ts', 'workspace-files/listing-worker.ts'];
 // Modules that look for files beside the bundle itself rather than beside their source.
-const BUNDLE_RELATIVE = ['agent/worker-thread.ts'];
+const BUNDLE_RELATIVE = ['common/worker-thread.ts'];
 
 await rm(join(root, 'dist'), { recursive: true, force: true });
 await mkdir(page, { recursive: true });

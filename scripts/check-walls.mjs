@@ -17,22 +17,19 @@ const HOST_INTERNALS = [
   'src/main/host/agent-keys.ts',
 ];
 
-// The hub and the app services sit below the agent: it uses them, never the other way round. The one
-// import let through gives the page's file list the agent's own listing, so the page and the agent
-// leave out the same files.
-const AGENT_IMPORTS = { 'src/main/app-services/files.ts': ['src/main/agent/tools/listing.ts'] };
-
-// Folder -> folders it may not import from, and the imports of its files the wall lets through.
+// Folder -> folders it may not import from.
 // Node built-ins are checked for the page and bridge.
 const WALLS = [
   { folder: 'src/renderer', forbidden: ['src/main', 'src/bridge', 'service', 'test'], nodeBuiltins: false },
   { folder: 'src/bridge', forbidden: ['src/main', 'src/renderer', 'service', 'test'], nodeBuiltins: false },
   { folder: 'src/shared', forbidden: ['src/main', 'src/renderer', 'src/bridge', 'service', 'test'], nodeBuiltins: false },
   { folder: 'src/main', forbidden: ['src/renderer', 'service', 'test'], nodeBuiltins: true },
+  // The hub and the app services sit below the agent: it uses them, never the other way round.
   { folder: 'src/main/core', forbidden: [...HOST_INTERNALS, 'src/main/agent'], nodeBuiltins: true },
-  { folder: 'src/main/app-services', forbidden: HOST_INTERNALS, nodeBuiltins: true },
-  { folder: 'src/main/app-services', forbidden: ['src/main/agent'], nodeBuiltins: true, allowed: AGENT_IMPORTS },
-  { folder: 'src/main/common', forbidden: [...HOST_INTERNALS, 'src/main/agent', 'src/main/app-services', 'src/main/core'], nodeBuiltins: true },
+  { folder: 'src/main/app-services', forbidden: [...HOST_INTERNALS, 'src/main/agent'], nodeBuiltins: true },
+  // The workspace's file list sits below both, so the page's file list and the agent's leave out the same files.
+  { folder: 'src/main/workspace-files', forbidden: [...HOST_INTERNALS, 'src/main/agent', 'src/main/app-services', 'src/main/core'], nodeBuiltins: true },
+  { folder: 'src/main/common', forbidden: [...HOST_INTERNALS, 'src/main/agent', 'src/main/app-services', 'src/main/core', 'src/main/workspace-files'], nodeBuiltins: true },
   { folder: 'src/main/agent', forbidden: HOST_INTERNALS, nodeBuiltins: true },
   { folder: 'service', forbidden: ['src/renderer', 'src/bridge', 'test'], nodeBuiltins: true },
 ];
@@ -53,7 +50,6 @@ const problems = [];
 for (const wall of WALLS) {
   const folder = join(root, wall.folder);
   for (const file of sources(folder)) {
-    const allowed = wall.allowed?.[relative(root, file).split(sep).join('/')] ?? [];
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(IMPORT)) {
       const target = match[1] ?? match[2] ?? match[3];
@@ -63,7 +59,6 @@ for (const wall of WALLS) {
       }
       if (!target.startsWith('.')) continue;
       const resolved = relative(root, resolve(dirname(file), target)).split(sep).join('/');
-      if (allowed.includes(resolved)) continue;
       for (const forbidden of wall.forbidden) {
         if (resolved === forbidden || resolved.startsWith(`${forbidden}/`)) {
           problems.push(`${relative(root, file)} imports ${resolved}, across the wall around ${wall.folder}.`);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { overviewOf } from '../../src/main/agent/overview-rules.ts';
+import { overviewOf } from '../../src/main/workspace-files.ts';
 
 function files(folder: string, count: number, extension = 'ts'): string[] {
   return Array.from({ length: count }, (_, index) => `${folder}file${index}.${extension}`);

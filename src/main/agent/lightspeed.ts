@@ -6,7 +6,7 @@ import { basename, isAbsolute } from 'node:path';
 import type { LightspeedCall, LightspeedPlace, LightspeedState } from '../../shared/run.ts';
 import type { CompletionOptions } from '../model-client/completion.ts';
 import type { ModelMessage, ToolDefinition } from '../model-client/model-types.ts';
-import { overviewOf } from './overview-rules.ts';
+import { overviewOf } from '../workspace-files.ts';
 import { NO_MATCHES } from './search/options.ts';
 import { shownPath } from '../common/path-guard.ts';
 import type { GuidanceScope, WorkspaceTools } from './tools.ts';

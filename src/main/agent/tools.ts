@@ -6,12 +6,13 @@ import { CommandSessions } from './tools/command-sessions.ts';
 import { singleEdit } from './tools/single-edit.ts';
 import { PathGuard, type Access } from '../common/path-guard.ts';
 import { guidanceFor } from './tools/guidance.ts';
-import { changedFiles, filesUnder, gitFilesOf, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from './tools/listing.ts';
+import { changedFiles, gitFilesOf } from './tools/git-files.ts';
 import { DEFAULT_READ_LIMIT, readThroughGuard } from '../common/reading.ts';
 import { workspaceTool } from './tools/tool-list.ts';
 import type { PatchReader } from './tools/patch.ts';
 import type { ChatMode, FileEdit, GuidanceScope, WorkspaceToolsHost } from './tools/types.ts';
 import { STOPPED } from '../common/stopped.ts';
+import { filesUnder, listPage, LIST_PAGE_DEFAULT, setAsideUnder, workspaceOverview } from '../workspace-files.ts';
 
 export { canonical, shownPath } from '../common/path-guard.ts';
 export { cleanOutput } from '../common/outputs.ts';

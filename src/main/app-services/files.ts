@@ -6,7 +6,7 @@ import { basename, isAbsolute, relative, resolve as resolvePath, sep } from 'nod
 import type { ContextItem } from '../../shared/chat.ts';
 import { readableAnywhere } from '../common/outside.ts';
 import { PathGuard, PROTECTED_OUTSIDE, canonical, within, type GuardHost } from '../common/path-guard.ts';
-import { listPage } from '../agent/tools/listing.ts';
+import { listPage } from '../workspace-files.ts';
 import { blockedOutside } from '../common/protected.ts';
 import { DEFAULT_READ_LIMIT, readChecked } from '../common/reading.ts';
 import { dialogs } from '../host/dialogs.ts';

@@ -173,6 +173,11 @@ export function shownPath(root: string, absolute: string): string {
   return relative(root, absolute).split(sep).join('/') || '.';
 }
 
+/** A path a program printed, without the "./" it puts before paths under its working folder. */
+export function withoutDotSlash(path: string): string {
+  return path.startsWith('./') ? path.slice(2) : path;
+}
+
 function describe(access: Access): string {
   return access === 'read' ? 'reading' : 'editing';
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { overviewOf } from '../../../src/main/agent/overview-rules.ts';
+import { overviewOf } from '../../../src/main/workspace-files.ts';
 import type { ChatMessage } from '../../../src/shared/chat.ts';
 import type { AssistantMessage, ToolActivity } from '../../../src/shared/run.ts';
 import {

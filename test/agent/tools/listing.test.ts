@@ -5,8 +5,8 @@ import { readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ripgrep } from '../../../src/main/agent/search.ts';
 import { WorkspaceTools, globToRegExp, listingClock } from '../../../src/main/agent/tools.ts';
-import { INDEX_MAX_AGE_MS, indexClock } from '../../../src/main/agent/tools/file-index.ts';
-import { firstShallow, shallowFirst } from '../../../src/main/agent/tools/shallow-order.ts';
+import { INDEX_MAX_AGE_MS, indexClock } from '../../../src/main/workspace-files/file-index.ts';
+import { firstShallow, shallowFirst } from '../../../src/main/workspace-files/shallow-order.ts';
 import { recordingHost, temporaryFolder, writeTree } from './helpers.ts';
 
 function git(root: string, ...args: string[]): void {

@@ -3,7 +3,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { TypeAnswer, TypeRequest } from './diagnostics-worker.ts';
 import type { Problem } from './problems.ts';
-import { startWorker } from '../worker-thread.ts';
+import { startWorker } from '../../common/worker-thread.ts';
 
 const WORKER_FILE = new URL('./diagnostics-worker.ts', import.meta.url);
 

@@ -4,7 +4,7 @@
 import { realpath } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { canonical } from '../../common/path-guard.ts';
-import { narrowByGlob } from './ignore-rules.ts';
+import { narrowByGlob } from '../../workspace-files.ts';
 import { CEILING, MAX_FILE_BYTES, type SearchOptions } from './options.ts';
 import { compileQuery } from './pattern.ts';
 import { LineCollector, RowCollector, hiddenBelow, skippedNote, withNote } from './results.ts';

@@ -2,6 +2,7 @@
 // collectors, so their results, totals and notes are the same.
 import { isAbsolute, sep } from 'node:path';
 import { blocked, blockedOutside } from '../../common/protected.ts';
+import { withoutDotSlash } from '../../common/path-guard.ts';
 import { CEILING, MAX_FILE_LABEL, MAX_LINE, NO_MATCHES, SKIPPED_NAMES_MAX, type SearchOutput } from './options.ts';
 
 export interface FoundLine {
@@ -17,10 +18,6 @@ interface Row {
 }
 
 const collator = new Intl.Collator(undefined);
-
-export function withoutDotSlash(path: string): string {
-  return path.startsWith('./') ? path.slice(2) : path;
-}
 
 function withSlashes(path: string): string {
   return sep === '/' ? path : path.split(sep).join('/');

@@ -1,55 +1,19 @@
-// The ripgrep program with fixed arguments that leave out protected folders and secret files,
-// and its streamed output turned into the collectors' records.
-import { spawn } from 'node:child_process';
+// The search through the ripgrep program, its streamed output turned into the collectors' records.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { which } from '../../platform.ts';
-import { EXCLUDED_DIRS, SECRET_GLOBS } from '../../common/protected.ts';
 import { decodeText, isBinary } from './file-text.ts';
-import { globKeeps, toolGlob } from './ignore-rules.ts';
+import { baseArguments, globKeeps, pathArguments, ProgramMissing, rgListed, ripgrep, runRipgrep, toolGlob, type SetAside } from '../../workspace-files.ts';
+import { withoutDotSlash } from '../../common/path-guard.ts';
 import { MAX_FILE_BYTES, MAX_FILE_SIZE, NO_MATCHES, type SearchOptions } from './options.ts';
 import { LINE_BREAK_ERROR } from './pattern.ts';
-import { LineCollector, RowCollector, hiddenBelow, shownLine, skippedNote, withNote, withoutDotSlash, type SkippedFiles } from './results.ts';
-import { STOPPED } from '../../common/stopped.ts';
+import { LineCollector, RowCollector, hiddenBelow, shownLine, skippedNote, withNote } from './results.ts';
 
-const ERROR_OUTPUT_CHARS = 4_000; // characters of the program's error output kept
-const FILE_LIST_MAX = 500_000;
 export const BINARY_CHECKS_PER_TURN = 200; // found files read in one turn of the event loop to see whether they are binary
 export const BINARY_BYTES_PER_TURN = 8 * 1024 * 1024; // and bytes read in one turn at most (one file may pass it)
 export const STATS_PER_TURN = 2_000; // listed files whose size and links are looked at in one turn of the event loop
-/** The program's path when set; otherwise `rg` is looked for on the search path. */
-const RIPGREP_ENV = 'ZARNIK_RIPGREP';
-
-let located: { path: string | null } | null = null;
-
-/** The program's path, or null; looked up once per process. */
-function rgPath(): string | null {
-  if (!located) located = { path: process.env[RIPGREP_ENV] || which('rg') };
-  return located.path;
-}
-
-/** Reached through this object so that a test can take the program away. */
-export const ripgrep = { path: rgPath };
-
-function baseArguments(): string[] {
-  return [
-    '--hidden',
-    '--no-require-git',
-    '--no-config',
-    '--no-messages',
-    '--path-separator',
-    '/',
-    ...EXCLUDED_DIRS.flatMap((folder) => ['--glob', `!${folder}`]),
-    ...SECRET_GLOBS.flatMap((glob) => ['--iglob', `!${glob}`]),
-  ];
-}
-
-function pathArguments(path: string): string[] {
-  return path === '.' ? [] : [path];
-}
 
 /**
  * The program's arguments for a search, before its output arguments' place is filled. A glob is
@@ -89,69 +53,6 @@ export function outputArguments(options: SearchOptions): string[] {
   return ['--json', ...(options.context > 0 ? ['--context', String(options.context)] : [])];
 }
 
-interface RunOutcome {
-  code: number | null;
-  errorOutput: string;
-  stopped: boolean;
-}
-
-class ProgramMissing extends Error {}
-
-/**
- * Runs the program and hands each record to `onRecord`; a false answer kills it. Rejects with
- * `ProgramMissing` when it cannot be started, and with the abort's reason once it is gone.
- */
-function run(
-  program: string,
-  args: string[],
-  cwd: string,
-  separator: string,
-  onRecord: (record: string) => boolean,
-  signal?: AbortSignal,
-): Promise<RunOutcome> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason ?? new Error(STOPPED));
-    const child = spawn(program, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    let partial = '';
-    let errorOutput = '';
-    let stopped = false;
-    let failure: unknown = null;
-    const stop = () => {
-      stopped = true;
-      child.kill('SIGKILL');
-    };
-    const onAbort = () => {
-      failure = signal?.reason ?? new Error(STOPPED);
-      child.kill('SIGKILL');
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      if (stopped) return;
-      const records = (partial + chunk).split(separator);
-      partial = records.pop() ?? '';
-      for (const record of records) {
-        if (record === '') continue;
-        if (!onRecord(record)) return stop();
-      }
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      errorOutput = (errorOutput + chunk).slice(-ERROR_OUTPUT_CHARS);
-    });
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' || error.code === 'EACCES') failure ??= new ProgramMissing(error.message);
-      else failure ??= error;
-    });
-    child.on('close', (code) => {
-      signal?.removeEventListener('abort', onAbort);
-      if (failure) return reject(failure);
-      if (!stopped && partial !== '') onRecord(partial);
-      resolve({ code, errorOutput, stopped });
-    });
-  });
-}
-
 /** The program's complaint as a sentence for the model. */
 function failure(errorOutput: string): Error {
   const message = errorOutput.trim().replace(/^rg: /, '');
@@ -187,7 +88,7 @@ interface Run {
 async function rgRows({ program, root, options, narrowing, keeps, signal }: Run): Promise<RowCollector> {
   const collector = new RowCollector(hiddenBelow(options.path, options.refused));
   const counting = options.output === 'count';
-  const outcome = await run(
+  const outcome = await runRipgrep(
     program,
     searchArguments(options, outputArguments(options), narrowing),
     root,
@@ -205,7 +106,7 @@ async function rgRows({ program, root, options, narrowing, keeps, signal }: Run)
 
 async function rgContent({ program, root, options, narrowing, keeps, signal }: Run): Promise<LineCollector> {
   const collector = new LineCollector(hiddenBelow(options.path, options.refused));
-  const outcome = await run(
+  const outcome = await runRipgrep(
     program,
     searchArguments(options, outputArguments(options), narrowing),
     root,
@@ -230,28 +131,11 @@ async function rgContent({ program, root, options, narrowing, keeps, signal }: R
   return collector;
 }
 
-/** The paths the program lists with `args`, or null when it failed without listing any. */
-async function listed(program: string, root: string, args: string[], signal?: AbortSignal): Promise<string[] | null> {
-  const files: string[] = [];
-  const outcome = await run(
-    program,
-    [...baseArguments(), '--files', '--null', ...args],
-    root,
-    '\0',
-    (record) => {
-      files.push(withoutDotSlash(record));
-      return files.length < FILE_LIST_MAX;
-    },
-    signal,
-  );
-  return outcome.code === 2 && files.length === 0 ? null : files;
-}
-
 /** The searched files the search leaves out: over the size limit, or with other names (hard links). */
 async function setAside(run: Run): Promise<SetAside> {
   const { program, root, options, narrowing, keeps, signal } = run;
   const selection = [...(narrowing ? ['--ignore-file', narrowing] : []), '--', ...pathArguments(options.path)];
-  const all = (await listed(program, root, selection, signal)) ?? [];
+  const all = (await rgListed(program, root, selection, signal)) ?? [];
   const large: string[] = [];
   const linked: string[] = [];
   for (let index = 0; index < all.length; index++) {
@@ -324,8 +208,6 @@ async function narrowingFile(glob: string): Promise<{ path: string; remove: () =
   return { path, remove: () => rm(folder, { recursive: true, force: true }) };
 }
 
-type SetAside = Pick<SkippedFiles, 'large' | 'linked'>;
-
 /**
  * The search through the program, or null when the program is absent. `known` gives the files
  * of the searched folder that the search leaves out, from a list kept while the disk stays the
@@ -370,20 +252,5 @@ export async function rgSearch(
     throw error;
   } finally {
     await narrowing?.remove();
-  }
-}
-
-/**
- * Every searchable file under `start` (workspace-relative, "." for the root, or absolute), or null
- * when the program is absent or failed.
- */
-export async function rgFiles(root: string, start: string, signal?: AbortSignal): Promise<string[] | null> {
-  const program = ripgrep.path();
-  if (!program) return null;
-  try {
-    return await listed(program, root, ['--', ...pathArguments(start)], signal);
-  } catch (error) {
-    if (error instanceof ProgramMissing) return null;
-    throw error;
   }
 }

@@ -3,7 +3,7 @@
 // worker of that search is terminated at once, whatever pattern it is stuck in.
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { startWorker } from '../worker-thread.ts';
+import { startWorker } from '../../common/worker-thread.ts';
 import { STOPPED } from '../../common/stopped.ts';
 
 export const WORKERS_MAX = 8; // worker threads one search uses, and kept ready, at most

@@ -3,12 +3,11 @@ import { stat } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { integer, OUTSIDE, text, tool } from './definitions.ts';
-import { firstShallowAside } from './file-index.ts';
 import { globToRegExp } from './glob.ts';
 import type { PathGuard } from '../../common/path-guard.ts';
-import { listingOf, type Listing } from './listing.ts';
 import { numberOr } from '../../common/reading.ts';
 import type { WorkspaceToolRecord } from './tool-record.ts';
+import { firstShallowAside, listingOf, type Listing } from '../../workspace-files.ts';
 
 export const LIST_FILES_DEFAULT = 300;
 export const LIST_FILES_MAX = 2_000;

@@ -5,7 +5,7 @@ import { LOOKS_LIKE_REGEX, NO_MATCHES, type SearchOptions, type SearchOutput } f
 import { MAX_FILE_LABEL } from '../search/options.ts';
 import { CONTEXT_MAX, flag, integer, QUERY_MAX, SEARCH_LIMIT_DEFAULT, SEARCH_LIMIT_MAX, text, tool } from './definitions.ts';
 import type { PathGuard } from '../../common/path-guard.ts';
-import { linkedOutside, statOfStart } from './listing.ts';
+import { linkedOutside, statOfStart } from '../../workspace-files.ts';
 import { numberOr } from '../../common/reading.ts';
 import type { WorkspaceToolRecord } from './tool-record.ts';
 

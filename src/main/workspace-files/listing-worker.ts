@@ -4,9 +4,9 @@
 import { lstatSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import { overviewOf } from '../overview-rules.ts';
-import { MAX_FILE_BYTES } from '../search/options.ts';
-import { blocked } from '../../common/protected.ts';
+import { blocked } from '../common/protected.ts';
+import { overviewOf } from './overview-rules.ts';
+import { MAX_FILE_BYTES } from './set-aside.ts';
 import { firstShallow } from './shallow-order.ts';
 
 /** Files whose change changes the list although no folder changes: the ignore files. */

@@ -1,42 +1,23 @@
-// The workspace's file list (from the search program, else by walking the folders by the same
-// ignore rules), git's own list, and the working tree's changed files.
+// The workspace's file list: from the search program, else by walking the folders by the same
+// ignore rules.
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { READ_ONLY } from '../../app-services/git-runner.ts';
-import { gitService } from '../../app-services/git.ts';
-import { rgFiles } from '../search/ripgrep.ts';
-import { selectFiles } from '../search/selection.ts';
-import type { ListingCache } from './cache.ts';
-import { fileIndex, type FileIndex, type SetAside } from './file-index.ts';
-import { canonical, within, type PathGuard } from '../../common/path-guard.ts';
-import { blocked, blockedOutside } from '../../common/protected.ts';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { canonical, type PathGuard } from '../common/path-guard.ts';
+import { blocked, blockedOutside } from '../common/protected.ts';
+import { fileIndex, type FileIndex } from './file-index.ts';
+import { rgFiles } from './ripgrep.ts';
+import { selectFiles } from './selection.ts';
+import type { SetAside } from './set-aside.ts';
 import { firstShallow } from './shallow-order.ts';
 
 export const WALK_MAX = 200_000; // files listed when walking the workspace
 export const OUTSIDE_WALK_MAX = 20_000; // files listed when walking a folder outside it
-export const GIT_LIST_MAX_BYTES = 200_000_000; // git's listing is stopped past this much output
 export const LIST_PAGE_DEFAULT = 1_000; // paths of `list`
 
 /** Folders never walked outside the workspace, besides the refused ones. */
 const OUTSIDE_SKIPPED = new Set(['node_modules', '.build']);
 
-
-function unique(names: string[]): string[] {
-  return [...new Set(names.filter((name) => name !== ''))];
-}
-
-/** Tracked and untracked-but-not-ignored files, relative to the root; null outside a repository. */
-async function listGitFiles(root: string): Promise<string[] | null> {
-  const args = [...READ_ONLY, 'ls-files', '-z', '--cached', '--others', '--exclude-standard'];
-  const result = await gitService.git(root, args, { allowFail: true, maxBuffer: GIT_LIST_MAX_BYTES }).catch(() => null);
-  return result?.ok ? unique(result.stdout.split('\0')) : null;
-}
-
-/** Git's file list, shared for a few seconds. */
-export function gitFilesOf(guard: PathGuard, cache: ListingCache): Promise<string[] | null> {
-  return cache.cached('git', () => listGitFiles(guard.root));
-}
 
 /** Inside the workspace an unreadable folder fails the listing. */
 function walkInside(guard: PathGuard, start: string): Promise<string[]> {
@@ -148,29 +129,4 @@ export async function setAsideUnder(guard: PathGuard, path: string): Promise<Set
 /** The repository map of the workspace's files. */
 export async function workspaceOverview(guard: PathGuard): Promise<string> {
   return (await indexInside(guard, guard.root)).overview();
-}
-
-/** The working tree's modified and new files as absolute paths. */
-export async function changedFiles(guard: PathGuard): Promise<string[]> {
-  const args = [...READ_ONLY, 'status', '--porcelain', '-z', '--untracked-files=all', '--', '.'];
-  const result = await gitService.git(guard.root, args, { allowFail: true }).catch(() => null);
-  if (!result?.ok) return [];
-  // Porcelain paths are relative to the repository's top, also when the workspace is a subfolder.
-  const top = await gitService.git(guard.root, [...READ_ONLY, 'rev-parse', '--show-toplevel'], { allowFail: true });
-  const base = top.ok && top.stdout.trim() ? top.stdout.trim() : guard.root;
-  // Git names real paths; they are given back in the workspace's own spelling of its root.
-  const realRoot = await canonical(guard.root);
-  const entries = result.stdout.split('\0');
-  const changed: string[] = [];
-  for (let index = 0; index < entries.length; index++) {
-    const entry = entries[index];
-    const [first, second] = [entry[0], entry[1]];
-    if (first === 'R' || first === 'C' || second === 'R' || second === 'C') index++;
-    if (entry.length <= 3 || first === 'D' || second === 'D') continue;
-    const absolute = resolve(base, entry.slice(3));
-    const fromRoot = relative(realRoot, absolute);
-    if (!within(realRoot, absolute) || blocked(fromRoot)) continue;
-    changed.push(join(guard.root, fromRoot));
-  }
-  return changed;
 }

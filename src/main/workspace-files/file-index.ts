@@ -4,8 +4,9 @@
 // worked out in a worker thread, so that a list of a hundred thousand paths never holds up the
 // main thread (and with it every other chat's stream).
 import type { Worker } from 'node:worker_threads';
-import { startWorker } from '../worker-thread.ts';
+import { startWorker } from '../common/worker-thread.ts';
 import type { FactsAnswer, IndexAnswer, ListingRequest } from './listing-worker.ts';
+import type { SetAside } from './set-aside.ts';
 
 export const INDEX_MAX_AGE_MS = 30_000; // a list is made anew after this long, changed or not (folders that hold only ignored files are not watched)
 export const INDEXES_KEPT = 8; // lists kept, the one used longest ago dropped first
@@ -62,12 +63,6 @@ function ask<T>(request: ListingRequest): Promise<T> {
 }
 
 let ids = 0;
-
-/** Files a search leaves out: over the size limit, and with other names (hard links). */
-export interface SetAside {
-  large: string[];
-  linked: string[];
-}
 
 /** One folder's list as it was made, with what is worked out from it on demand. */
 export class FileIndex {
