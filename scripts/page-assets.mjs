@@ -1,11 +1,11 @@
-// The page's icon and logo files, copied at build time from the published icon sets, with
-// their licence notices. Each table maps the name the page asks for to the set's file name,
-// so a set that renames a file breaks the build instead of leaving a blank in the page.
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+// The page's icons and logos, taken at build time from the published icon sets, with their
+// licence notices. Each table maps the name the page asks for to the set's file name, so a set
+// that renames a file breaks the build instead of leaving a blank in the page.
+import { access, copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-/** Icon name used by the page (`icons/<name>.svg`) to the Tabler outline icon of that look. */
+/** Icon name used by the page (`icons.svg#<name>`) to the Tabler outline icon of that look. */
 export const ICONS = {
   agents: 'users-group',
   alert: 'alert-circle',
@@ -124,11 +124,24 @@ export const LOGOS = {
   'bytedance.color': 'bytedance-color',
 };
 
-const TABLER = { title: 'Tabler Icons', package: '@tabler/icons', folder: 'icons/outline', table: ICONS, target: 'icons' };
-const LOBEHUB = { title: 'LobeHub Icons', package: '@lobehub/icons-static-svg', folder: 'icons', table: LOGOS, target: 'logos' };
+const TABLER = { title: 'Tabler Icons', package: '@tabler/icons', folder: 'icons/outline' };
+const LOBEHUB = { title: 'LobeHub Icons', package: '@lobehub/icons-static-svg', folder: 'icons' };
 const ICON_SETS = [TABLER, LOBEHUB];
+const LOGO_FOLDER = 'logos';
 
-/** The notice file written beside the icon and logo folders. */
+/**
+ * The one file of all the icons: each drawing under a view named for the icon, so that
+ * `icons.svg#<name>` shows that icon alone. Every SVG image is a document of its own in the page;
+ * one file makes one document for all the icons instead of one per icon on screen.
+ */
+export const ICON_SPRITE = 'icons.svg';
+const SPRITE_GAP = 8; // px between two drawings, so no stroke of one reaches into the other's view
+// The root element of an icon file, with its attributes and its drawing.
+const SVG_ROOT = /^\s*<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/;
+// Attributes of an icon file's root that the sprite sets itself or that mean nothing inside it.
+const ROOT_ONLY = /\s(xmlns|width|height|class)="[^"]*"/g;
+
+/** The notice file written beside the icons and the logo folder. */
 export const LICENCE_FILE = 'LICENSES-icons.txt';
 
 // Standard MIT terms, for a set that declares MIT in its manifest but ships no licence file.
@@ -178,21 +191,66 @@ async function licenceNotice(set) {
   return `${set.title} (${set.package} ${manifest.version}, ${manifest.homepage})\n\n${licence.trim()}\n`;
 }
 
-/** Copies every icon and logo file named in the tables, and their notices, into the page's assets folder. */
+/** The path of a set's file, or a line for the build's failure when the set has no such file. */
+async function setFile(set, file, wanted) {
+  const path = join(packageFolder(set.package), set.folder, `${file}.svg`);
+  try {
+    await access(path);
+    return { path };
+  } catch (error) {
+    if (error.code !== 'ENOENT') throw error;
+    return { missing: `${wanted} needs ${set.folder}/${file}.svg from ${set.package}` };
+  }
+}
+
+/** An icon file's drawing placed at `top` in the sprite, with its size. */
+function spriteDrawing(text, top, path) {
+  const root = SVG_ROOT.exec(text);
+  const viewBox = root && /\sviewBox="0 0 (\d+) (\d+)"/.exec(root[1]);
+  if (!viewBox) throw new Error(`${path} is not an SVG image with a view box from 0 0: the icon sprite cannot hold it.`);
+  const [, width, height] = viewBox;
+  const attributes = root[1].replace(ROOT_ONLY, '').replace(/\s+/g, ' ').trim();
+  // Without the blanks between elements, which would each be a text node of the document.
+  const drawing = root[2].replace(/>\s+</g, '><').trim();
+  return { markup: `<svg y="${top}" width="${width}" height="${height}" ${attributes}>${drawing}</svg>`, width, height: Number(height) };
+}
+
+/** Writes the icon sprite: one drawing per icon file, one view per icon name. */
+async function writeIconSprite(assetsFolder, missing) {
+  const namesByFile = new Map();
+  for (const [name, file] of Object.entries(ICONS)) namesByFile.set(file, [...(namesByFile.get(file) ?? []), name]);
+  const parts = [];
+  let top = 0;
+  for (const [file, names] of namesByFile) {
+    const found = await setFile(TABLER, file, `${ICON_SPRITE}#${names[0]}`);
+    if (found.missing) {
+      missing.push(found.missing);
+      continue;
+    }
+    const drawing = spriteDrawing(await readFile(found.path, 'utf8'), top, found.path);
+    for (const name of names) parts.push(`<view id="${name}" viewBox="0 ${top} ${drawing.width} ${drawing.height}"/>`);
+    parts.push(drawing.markup);
+    top += drawing.height + SPRITE_GAP;
+  }
+  await writeFile(join(assetsFolder, ICON_SPRITE), `<svg xmlns="http://www.w3.org/2000/svg">${parts.join('')}</svg>\n`);
+}
+
+/** Copies every logo file named in its table. */
+async function copyLogos(assetsFolder, missing) {
+  await mkdir(join(assetsFolder, LOGO_FOLDER), { recursive: true });
+  for (const [name, file] of Object.entries(LOGOS)) {
+    const found = await setFile(LOBEHUB, file, `${LOGO_FOLDER}/${name}.svg`);
+    if (found.missing) missing.push(found.missing);
+    else await copyFile(found.path, join(assetsFolder, LOGO_FOLDER, `${name}.svg`));
+  }
+}
+
+/** Writes the icon sprite, copies the logo files and writes the sets' notices into the page's assets folder. */
 export async function copyPageAssets(assetsFolder) {
   const missing = [];
-  for (const set of ICON_SETS) {
-    const source = join(packageFolder(set.package), set.folder);
-    await mkdir(join(assetsFolder, set.target), { recursive: true });
-    for (const [name, file] of Object.entries(set.table)) {
-      try {
-        await copyFile(join(source, `${file}.svg`), join(assetsFolder, set.target, `${name}.svg`));
-      } catch (error) {
-        if (error.code !== 'ENOENT') throw error;
-        missing.push(`${set.target}/${name}.svg needs ${set.folder}/${file}.svg from ${set.package}`);
-      }
-    }
-  }
+  await mkdir(assetsFolder, { recursive: true });
+  await writeIconSprite(assetsFolder, missing);
+  await copyLogos(assetsFolder, missing);
   if (missing.length > 0) {
     throw new Error(`The icon sets lack files that the page uses; pick other files for them in scripts/page-assets.mjs:\n  ${missing.join('\n  ')}`);
   }

@@ -1,11 +1,13 @@
-// Every icon the page's code names and every provider logo is a file of the built page, drawn
-// from the icon sets through the build's tables, with the sets' notices beside them.
+// Every icon the page's code names is a view of the built page's icon file and every provider
+// logo a file of its own, drawn from the icon sets through the build's tables, with the sets'
+// notices beside them.
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import ts from 'typescript';
-import { ICONS, LICENCE_FILE, LOGOS } from '../../scripts/page-assets.mjs';
+import { createRequire } from 'node:module';
+import { ICON_SPRITE, ICONS, LICENCE_FILE, LOGOS } from '../../scripts/page-assets.mjs';
 import { PROVIDERS } from '../../src/renderer/scripts/data/models.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -88,9 +90,18 @@ describe('icons', () => {
     assert.deepEqual(Object.keys(ICONS).sort(), used);
   });
 
-  test('every icon of the table is an SVG file of the built page', () => {
-    for (const name of Object.keys(ICONS)) assertSvg(`icons/${name}.svg`);
-    assert.deepEqual(readdirSync(join(BUILT_ASSETS, 'icons')).sort(), Object.keys(ICONS).map((name) => `${name}.svg`).sort());
+  test("every icon of the table is a view of the built icon file onto its set's drawing, and nothing else is", () => {
+    assertSvg(ICON_SPRITE);
+    const sprite = builtFile(ICON_SPRITE);
+    const views = new Map([...sprite.matchAll(/<view id="([^"]+)" viewBox="0 (\d+) 24 24"\/>/g)].map(([, name, top]) => [name, top]));
+    assert.deepEqual([...views.keys()].sort(), Object.keys(ICONS).sort());
+    const drawings = new Map([...sprite.matchAll(/<svg y="(\d+)" width="24" height="24" [^>]*>([\s\S]*?)<\/svg>/g)].map(([, top, body]) => [top, body]));
+    const tabler = dirname(createRequire(import.meta.url).resolve('@tabler/icons/package.json'));
+    for (const [name, file] of Object.entries(ICONS)) {
+      const original = readFileSync(join(tabler, 'icons', 'outline', `${file}.svg`), 'utf8');
+      const body = /<svg[^>]*>([\s\S]*)<\/svg>/.exec(original)![1].replace(/>\s+</g, '><').trim();
+      assert.equal(drawings.get(views.get(name)!), body, `${name} shows ${file}`);
+    }
   });
 });
 

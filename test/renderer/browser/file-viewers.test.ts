@@ -93,7 +93,7 @@ describe('media', () => {
     await open('tools/pack.zip');
     await page().waitFor('document.querySelector(".panel .file-view h3")?.textContent === "No preview for this file"');
     assert.equal(await state('document.querySelector(".panel .file-view .empty-action button").textContent'), 'Open in default app');
-    assert.equal(await state('document.querySelector(".panel-tab.selected .icon").style.getPropertyValue("--icon").includes("box.svg")'), true);
+    assert.equal(await state('document.querySelector(".panel-tab.selected .icon").style.getPropertyValue("--icon").includes("icons.svg#box")'), true);
   });
 
   test('in a panel narrower than its toolbar, the PDF viewer is laid out whole and drawn inside the panel, without thumbnails', async () => {

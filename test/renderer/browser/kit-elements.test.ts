@@ -97,14 +97,14 @@ describe('h, append and replace', () => {
     });
   });
 
-  test('replace with no children empties the element; icons are hidden masks from the icons folder', async () => {
+  test('replace with no children empties the element; icons are hidden masks of views of the icon file', async () => {
     const result = await page.evaluate(() => {
       const element = kit.h('div', null, 'a', kit.h('span'));
       kit.replace(element);
       const mark = kit.icon('check', 'sm');
       return [element.childNodes.length, mark.className, mark.getAttribute('aria-hidden'), mark.style.getPropertyValue('--icon')];
     });
-    assert.deepEqual(result, [0, 'icon sm', 'true', `url("https://zarnik.invalid/assets/icons/check.svg")`]);
+    assert.deepEqual(result, [0, 'icon sm', 'true', `url("https://zarnik.invalid/assets/icons.svg#check")`]);
   });
 });
 

@@ -1,5 +1,5 @@
-// The sharks on a real surface in Chromium, under the page clock: the frame rate, a hidden or
-// removed view, and the one still shark of reduced motion.
+// The sharks on a real surface in Chromium, under the page clock: the frame rate, the bitmap that
+// follows the shark, a hidden or removed view, and the one still shark of reduced motion.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -28,13 +28,23 @@ async function sharksPage(reducedMotion: boolean, pixelRatio = 1): Promise<PageS
   return page;
 }
 
+interface Layer {
+  bitmap: [number, number];
+  box: [number, number, number, number];
+  view: [number, number];
+  glyphs: Array<[number, number]>;
+}
+
 const record = (page: PageSession) => page.evaluate('({ ...sharks.record })') as Promise<Record>;
+const layer = (page: PageSession) => page.evaluate('sharks.layer()') as Promise<Layer>;
+
+function assertGlyphsInside({ bitmap: [width, height], glyphs }: Layer): void {
+  for (const [x, y] of glyphs) assert.ok(x > 0 && y > 0 && x < width && y < height, `a glyph at ${x}, ${y} of a bitmap of ${width} by ${height}`);
+}
 
 describe('the shark animation', () => {
-  test('draws at most once a frame and 40 times a second, stops while its view is hidden, and ends with its surface', async () => {
+  test('draws at most once a frame and 40 times a second on a bitmap that follows the shark, stops while its view is hidden, and ends with its surface', async () => {
     const page = await sharksPage(false, 2);
-    // A buffer of device pixels: twice the box on a display of pixel ratio 2.
-    assert.deepEqual(await page.evaluate('sharks.buffer()'), [1800, 1080, 1800, 1080]);
     const start = await record(page);
     await page.clock.tick(1_000);
     const second = await record(page);
@@ -44,6 +54,16 @@ describe('the shark animation', () => {
     // The first drawn frame starts a shark at once; it is across the edge within a few seconds.
     await page.clock.tick(4_000);
     assert.ok((await record(page)).glyphs > 0, 'the shark is on the surface');
+    // A bitmap of device pixels, the size of its box on a display of pixel ratio 2, that holds
+    // every glyph and little more: the shark, not the view.
+    const first = await layer(page);
+    assert.deepEqual(first.box.slice(2), first.bitmap);
+    assert.ok(first.bitmap[0] * first.bitmap[1] < (first.view[0] * first.view[1]) / 3, `a bitmap of ${first.bitmap} for a view of ${first.view}`);
+    assertGlyphsInside(first);
+    await page.clock.tick(1_000);
+    const moved = await layer(page);
+    assert.notDeepEqual(moved.box.slice(0, 2), first.box.slice(0, 2), 'the bitmap moves with the shark');
+    assertGlyphsInside(moved);
 
     const shown = (await record(page)).notices;
     await page.evaluate('sharks.hide()');
@@ -51,6 +71,7 @@ describe('the shark animation', () => {
     const hidden = await record(page);
     await page.clock.tick(1_000);
     assert.equal((await record(page)).paints, hidden.paints, 'nothing is drawn on a hidden view');
+    assert.deepEqual((await layer(page)).bitmap, [0, 0], 'a hidden view keeps no pixels');
     await page.evaluate('sharks.show()');
     await page.waitFor(`sharks.record.notices > ${hidden.notices}`);
     await page.clock.tick(200);
@@ -63,6 +84,7 @@ describe('the shark animation', () => {
     await page.clock.tick(1_000);
     const later = await record(page);
     assert.deepEqual([later.paints, later.frames], [gone.paints, gone.frames], 'no frame is drawn or asked for after the surface left');
+    assert.deepEqual((await layer(page)).bitmap, [0, 0], 'the pixels are freed');
   });
 
   test('with reduced motion one still shark is painted, again after a resize, and no frame loop runs', async () => {

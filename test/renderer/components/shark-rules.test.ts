@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  CELL_HEIGHT,
+  cellBox,
   EDGE_HEAVY,
   EDGE_LIGHT,
   FINS,
@@ -8,6 +10,8 @@ import {
   hash,
   heading,
   halfWidth,
+  LAYER_SLACK,
+  layerSize,
   MAX_HEADING,
   MAX_STEP,
   newSwim,
@@ -170,6 +174,44 @@ describe('the body', () => {
     assert.deepEqual(rasterize(pose(swim), { width: 0, height: 0 }, swim.seed, swim.clock, CELL_WIDTH), []);
     // At the start of a crossing the shark is still beyond the edge.
     assert.deepEqual(rasterize(pose({ ...swim, clock: 0 }), swim.size, swim.seed, 0, CELL_WIDTH).length, 0);
+  });
+});
+
+describe('the bitmap', () => {
+  test('covers every cell with a cell to spare, from a whole device pixel, at any pixel ratio', () => {
+    assert.equal(cellBox([], CELL_WIDTH, 1), null);
+    const cells = [
+      { column: 10, row: 5, glyph: 'S', level: 2 },
+      { column: 12, row: 7, glyph: ':', level: 0 },
+    ];
+    assert.deepEqual(cellBox(cells, CELL_WIDTH, 1), { x: 59, y: 52, width: 34, height: 67 });
+    assert.deepEqual(cellBox(cells, CELL_WIDTH, 2), { x: 118, y: 105, width: 67, height: 133 });
+    const random = seeded(5);
+    for (let round = 0; round < 20; round++) {
+      const swim = stillSwim(WIDE, randomChoice(random));
+      const shark = rasterize(pose(swim), swim.size, swim.seed, swim.clock, CELL_WIDTH);
+      for (const ratio of [1, 1.25, 2]) {
+        const box = cellBox(shark, CELL_WIDTH, ratio)!;
+        assert.ok([box.x, box.y, box.width, box.height].every(Number.isInteger));
+        for (const { column, row } of shark) {
+          const [left, top] = [(column - 1) * CELL_WIDTH * ratio, (row - 1) * CELL_HEIGHT * ratio];
+          const [right, bottom] = [(column + 2) * CELL_WIDTH * ratio, (row + 2) * CELL_HEIGHT * ratio];
+          assert.ok(left >= box.x && top >= box.y && right <= box.x + box.width && bottom <= box.y + box.height, `cell ${column}, ${row} at ${ratio}`);
+        }
+        // The shark alone: far less than the surface it swims across.
+        assert.ok(box.width * box.height < (WIDE.width * WIDE.height * ratio * ratio) / 3);
+      }
+    }
+  });
+
+  test('keeps its size while the box fits, and grows a short side past the need', () => {
+    const cases: Array<[Size, Size, Size]> = [
+      [{ width: 0, height: 0 }, { width: 100, height: 40 }, { width: Math.ceil(100 * LAYER_SLACK), height: 40 * LAYER_SLACK }],
+      [{ width: 200, height: 100 }, { width: 200, height: 60 }, { width: 200, height: 100 }],
+      [{ width: 200, height: 100 }, { width: 201, height: 10 }, { width: Math.ceil(201 * LAYER_SLACK), height: 100 }],
+      [{ width: 200, height: 100 }, { width: 50, height: 101 }, { width: 200, height: Math.ceil(101 * LAYER_SLACK) }],
+    ];
+    for (const [current, needed, expected] of cases) assert.deepEqual(layerSize(current, needed), expected, `${JSON.stringify(current)} for ${JSON.stringify(needed)}`);
   });
 });
 

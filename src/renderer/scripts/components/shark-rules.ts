@@ -1,6 +1,6 @@
 // The shark behind the new-chat view, without the DOM: one crossing of the surface, the body it
-// has at each moment, sampled cell by cell into glyphs, and the pacing of the frames that draw it.
-// Lengths are page pixels, times seconds.
+// has at each moment, sampled cell by cell into glyphs, the bitmap that holds them, and the pacing
+// of the frames that draw it. Lengths are page pixels unless named device pixels, times seconds.
 
 export const FONT_SIZE = 11; // px
 export const FONT_WEIGHT = 500;
@@ -46,6 +46,8 @@ export const COLOUR_EVERY = 60; // drawn frames between two reads of the colour
 const MIN_PAUSE = 1; // s between two sharks
 const PAUSE_RANGE = 2; // s above the minimum
 const START_BAND: readonly [number, number] = [0.3, 0.7]; // share of each side a crossing passes through
+const LAYER_MARGIN = 1; // cells around the shark's own, for glyphs that reach past their cell
+export const LAYER_SLACK = 1.25; // a bitmap that runs short grows this much past the need, so it is seldom made anew
 
 export interface Vec {
   x: number;
@@ -348,6 +350,44 @@ export function rasterize(shark: Shark, size: Size, seed: number, clock: number,
     }
   }
   return cells;
+}
+
+/** A rectangle of device pixels, from the surface's top left corner. */
+export interface PixelBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The device pixels that hold the cells' glyphs, or null for no cells. Its corner falls on a
+ * whole device pixel, so glyphs drawn into a bitmap placed there land where they would on a
+ * bitmap as large as the surface.
+ */
+export function cellBox(cells: readonly GlyphCell[], cellWidth: number, ratio: number): PixelBox | null {
+  if (cells.length === 0) return null;
+  let firstColumn = Infinity;
+  let lastColumn = -Infinity;
+  let firstRow = Infinity;
+  let lastRow = -Infinity;
+  for (const { column, row } of cells) {
+    firstColumn = Math.min(firstColumn, column);
+    lastColumn = Math.max(lastColumn, column);
+    firstRow = Math.min(firstRow, row);
+    lastRow = Math.max(lastRow, row);
+  }
+  const x = Math.floor((firstColumn - LAYER_MARGIN) * cellWidth * ratio);
+  const y = Math.floor((firstRow - LAYER_MARGIN) * CELL_HEIGHT * ratio);
+  const right = Math.ceil((lastColumn + 1 + LAYER_MARGIN) * cellWidth * ratio);
+  const bottom = Math.ceil((lastRow + 1 + LAYER_MARGIN) * CELL_HEIGHT * ratio);
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+/** The bitmap's size in device pixels for a box: the current one while the box fits, else each short side grown past the need. */
+export function layerSize(current: Size, needed: Size): Size {
+  const side = (have: number, need: number) => (need <= have ? have : Math.ceil(need * LAYER_SLACK));
+  return { width: side(current.width, needed.width), height: side(current.height, needed.height) };
 }
 
 /** The opacity of a cell's glyph at time now: a slow shimmer and, now and then, a short dip. */

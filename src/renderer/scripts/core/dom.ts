@@ -81,11 +81,11 @@ export function asset(path: string): string {
   return `${location.origin}/assets/${path.replace(/^\/+/, '')}`;
 }
 
-/** An icon file painted as a mask in the text colour, so it follows the theme. */
+/** An icon of the page's one icon file, painted as a mask in the text colour, so it follows the theme. */
 export function icon(name: string, className?: string): HTMLSpanElement {
   return h('span', {
     class: ['icon', className],
     'aria-hidden': 'true',
-    vars: { '--icon': `url("${asset(`icons/${name}.svg`)}")` },
+    vars: { '--icon': `url("${asset(`icons.svg#${name}`)}")` },
   });
 }

@@ -82,7 +82,7 @@ async function send(text: string, { mode, model, context }: SendOptions): Promis
 }
 
 export function homeView(): ViewResult {
-  const surface = h('canvas', { class: 'home-sharks', 'aria-hidden': 'true' });
+  const surface = h('div', { class: 'home-sharks', 'aria-hidden': 'true' });
   const pickerRow = h('div', { class: 'home-pickers' });
   const banner = h('div', { class: 'home-banner' });
   const start = h('div', { class: 'home-start-slot' });
