@@ -6,11 +6,12 @@ import { basename, isAbsolute, relative, resolve as resolvePath, sep } from 'nod
 import type { ContextItem } from '../../shared/chat.ts';
 import { readableAnywhere } from '../agent/outside.ts';
 import { PROTECTED_OUTSIDE, canonical, within } from '../agent/tools/guard.ts';
-import { WorkspaceTools, type ToolHost } from '../agent/tools/index.ts';
+import type { ToolHost, WorkspaceTools } from '../agent/tools/index.ts';
 import { blockedOutside } from '../common/protected.ts';
 import { DEFAULT_READ_LIMIT, readChecked } from '../agent/tools/reading.ts';
 import { dialogs } from '../host/dialogs.ts';
 import type { HostWindow } from '../host/types.ts';
+import { onFirstUse } from '../on-first-use.ts';
 import { workspaces } from './workspaces.ts';
 
 export const LIST_LIMIT = 4_000; // paths the page's file list gets
@@ -55,8 +56,13 @@ const PAGE_HOST: ToolHost = {
   outside: async (paths, access) => access === 'read' && paths.every((path) => readableAnywhere(path)),
 };
 
-function guardOf(workspaceId: string): WorkspaceTools {
-  return new WorkspaceTools(workspaces.get(workspaceId).root, PAGE_HOST);
+// The page's guard loads with its first file read rather than with the app.
+const workspaceTools = onFirstUse('the workspace tools', () => import('../agent/tools/index.ts'));
+
+async function guardOf(workspaceId: string): Promise<WorkspaceTools> {
+  const { root } = workspaces.get(workspaceId);
+  const { WorkspaceTools } = await workspaceTools();
+  return new WorkspaceTools(root, PAGE_HOST);
 }
 
 /** The `MEDIA` type of a file name, or null; a name whose only dot leads it has no extension. */
@@ -68,7 +74,7 @@ export function mediaType(file: string): string | null {
 }
 
 async function read(workspaceId: string, file: unknown): Promise<FileText> {
-  const guard = guardOf(workspaceId);
+  const guard = await guardOf(workspaceId);
   const path = await guard.readablePath(file);
   const content = await readChecked(path, DEFAULT_READ_LIMIT);
   if (content === null) throw new Error(`${String(file)} doesn't exist.`);
@@ -77,7 +83,7 @@ async function read(workspaceId: string, file: unknown): Promise<FileText> {
 
 /** The guard's real path of a file inside the workspace. */
 async function resolve(workspaceId: string, file: unknown): Promise<string> {
-  return guardOf(workspaceId).path(file);
+  return (await guardOf(workspaceId)).path(file);
 }
 
 /** The path of a file the panel may show, reveal or open with its default application. */
@@ -109,7 +115,7 @@ async function statOf(path: string): Promise<Awaited<ReturnType<typeof stat>>> {
 }
 
 async function list(workspaceId: string, limit = LIST_LIMIT): Promise<string[]> {
-  return guardOf(workspaceId).list('.', limit);
+  return (await guardOf(workspaceId)).list('.', limit);
 }
 
 async function attachmentOf(path: string): Promise<ContextItem> {
