@@ -1,6 +1,13 @@
 // Entry of the main process.
+import { setFlagsFromString } from 'node:v8';
 import { keepSecretsFromChildren } from './child-env.ts';
 import { hideConsoleWindows } from './platform.ts';
+
+// fetch parses HTTP with a WebAssembly module, which V8 would also compile with its optimizing
+// compiler: a 30 MiB burst of compiler memory of which several MiB stay for good, for parsing the
+// baseline code does fast enough for this process's traffic. Set before the first fetch compiles it.
+const WASM_BASELINE_ONLY = '--liftoff-only';
+setFlagsFromString(WASM_BASELINE_ONLY);
 
 // Before any other module is loaded, so modules that keep their own reference to the process
 // functions get the wrapped ones.
