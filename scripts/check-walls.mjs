@@ -22,6 +22,10 @@ const HOST_INTERNALS = [
 // the agent refuse the same paths.
 const AGENT_USERS = ['src/main/services/files.ts'];
 
+// The calls reach the agent through `agent-loader.ts` alone, which loads it when a chat first needs
+// it; the skills list, which only reads files, is the one exception.
+const AGENT_CALLS = ['src/main/calls/skills.ts'];
+
 // Folder -> folders it may not import from, and files of the folder the wall lets through. Node
 // built-ins are checked for the page and bridge.
 const WALLS = [
@@ -32,6 +36,7 @@ const WALLS = [
   { folder: 'src/main/core', forbidden: [...HOST_INTERNALS, 'src/main/agent'], nodeBuiltins: true },
   { folder: 'src/main/services', forbidden: HOST_INTERNALS, nodeBuiltins: true },
   { folder: 'src/main/services', forbidden: ['src/main/agent'], nodeBuiltins: true, allowed: AGENT_USERS },
+  { folder: 'src/main/calls', forbidden: ['src/main/agent'], nodeBuiltins: true, allowed: AGENT_CALLS },
   { folder: 'src/main/agent', forbidden: HOST_INTERNALS, nodeBuiltins: true },
   { folder: 'service', forbidden: ['src/renderer', 'src/bridge', 'test'], nodeBuiltins: true },
 ];
