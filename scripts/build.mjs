@@ -1,7 +1,7 @@
 // Bundles the main process, the page and the bridge with esbuild and copies the page's static files.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyPageAssets } from './page-assets.mjs';
@@ -11,6 +11,7 @@ const page = join(root, 'dist', 'renderer');
 const production = process.env.NODE_ENV === 'production';
 const STYLESHEET_LINK = /^[ \t]*<link rel="stylesheet" href="(styles\/[\w-]+\.css)" \/>\n/gm;
 const STYLESHEET = 'styles/app.css';
+const WIDE_CHARACTER = /[^\u0000-\u00ff]/;
 // The main process's worker threads, each built as a file of its own that the bundle starts.
 const WORKERS = ['agent/diagnostics/diagnostics-worker.ts', 'agent/search/scan-worker.ts', 'workspace-files/listing-worker.ts'];
 // Modules that look for files beside the bundle itself rather than beside their source.
@@ -74,6 +75,7 @@ await build({
   ...nodeBundle(join(mainFolder, 'workers')),
   entryPoints: WORKERS.map((worker) => join(root, 'src', 'main', worker)),
 });
+await refuseWideSources([mainFolder, join(mainFolder, 'workers')]);
 
 await build({
   entryPoints: [join(root, 'src', 'bridge', 'bridge.ts')],
@@ -90,6 +92,22 @@ await writePageWithOneStylesheet(join(root, 'src', 'renderer'), page);
 const ownAssets = join(root, 'src', 'renderer', 'assets');
 if (existsSync(ownAssets)) await cp(ownAssets, join(page, 'assets'), { recursive: true });
 await copyPageAssets(join(page, 'assets'));
+
+/**
+ * V8 keeps each loaded module's source for the life of the process, and keeps it at two bytes a
+ * character, twice its size, when it holds one character past Latin-1. esbuild escapes those
+ * everywhere but in regular expressions, so a main-process file still holding one fails the build.
+ */
+async function refuseWideSources(folders) {
+  for (const folder of folders) {
+    for (const name of await readdir(folder)) {
+      if (!name.endsWith('.js')) continue;
+      const lines = (await readFile(join(folder, name), 'utf8')).split('\n');
+      const line = lines.findIndex((text) => WIDE_CHARACTER.test(text));
+      if (line >= 0) throw new Error(`${relative(root, join(folder, name))}:${line + 1} holds a character past Latin-1; write it as a \\u escape in its source.`);
+    }
+  }
+}
 
 /**
  * Modules find the files beside them (worker modules, scripts they hand to other programs) from

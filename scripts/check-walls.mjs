@@ -17,8 +17,12 @@ const HOST_INTERNALS = [
   'src/main/host/agent-keys.ts',
 ];
 
-// Folder -> folders it may not import from.
-// Node built-ins are checked for the page and bridge.
+// The calls reach the agent through `agent-loader.ts` alone, which loads it when a chat first needs
+// it; the skills list, which only reads files, is the one exception.
+const AGENT_CALLS = ['src/main/calls/skills.ts'];
+
+// Folder -> folders it may not import from, and files of the folder the wall lets through. Node
+// built-ins are checked for the page and bridge.
 const WALLS = [
   { folder: 'src/renderer', forbidden: ['src/main', 'src/bridge', 'service', 'test'], nodeBuiltins: false },
   { folder: 'src/bridge', forbidden: ['src/main', 'src/renderer', 'service', 'test'], nodeBuiltins: false },
@@ -30,6 +34,7 @@ const WALLS = [
   // The workspace's file list sits below both, so the page's file list and the agent's leave out the same files.
   { folder: 'src/main/workspace-files', forbidden: [...HOST_INTERNALS, 'src/main/agent', 'src/main/app-services', 'src/main/core'], nodeBuiltins: true },
   { folder: 'src/main/common', forbidden: [...HOST_INTERNALS, 'src/main/agent', 'src/main/app-services', 'src/main/core', 'src/main/workspace-files'], nodeBuiltins: true },
+  { folder: 'src/main/calls', forbidden: ['src/main/agent', 'src/main/agent.ts'], nodeBuiltins: true, allowed: AGENT_CALLS },
   { folder: 'src/main/agent', forbidden: HOST_INTERNALS, nodeBuiltins: true },
   { folder: 'service', forbidden: ['src/renderer', 'src/bridge', 'test'], nodeBuiltins: true },
 ];
@@ -50,6 +55,7 @@ const problems = [];
 for (const wall of WALLS) {
   const folder = join(root, wall.folder);
   for (const file of sources(folder)) {
+    if (wall.allowed?.includes(relative(root, file).split(sep).join('/'))) continue;
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(IMPORT)) {
       const target = match[1] ?? match[2] ?? match[3];

@@ -30,6 +30,7 @@ import {
 } from '../src/main/startup.ts';
 import { terminal } from '../src/main/app-services/terminal.ts';
 import { languageServers } from '../src/main/agent/lsp.ts';
+import { agent } from '../src/main/agent-loader.ts';
 
 const openMainWindow = () => openWindow() as FakeWindow;
 
@@ -109,6 +110,8 @@ describe('the start-up order', () => {
       mock.timers.tick(VALIDATE_EVERY);
       assert.deepEqual(steps, ['validate', 'validate']);
       await listener!(null);
+      // The agent loads with the first chat that needs it; only then has it servers to stop.
+      await agent();
       await windowHost.quitAndWait();
       assert.deepEqual(steps.slice(2), ['store user null', 'terminal commands stopped', 'language servers stopped']);
     } finally {

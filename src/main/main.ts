@@ -1,12 +1,28 @@
 // Entry of the main process.
+import { setFlagsFromString } from 'node:v8';
 import { keepSecretsFromChildren } from './child-env.ts';
 import { hideConsoleWindows } from './platform.ts';
+
+// fetch parses HTTP with a WebAssembly module, which V8 would also compile with its optimizing
+// compiler: a 30 MiB burst of compiler memory of which several MiB stay for good, for parsing the
+// baseline code does fast enough for this process's traffic.
+const WASM_BASELINE_ONLY = '--liftoff-only';
 
 // Before any other module is loaded, so modules that keep their own reference to the process
 // functions get the wrapped ones.
 hideConsoleWindows();
 // Before anything is started, so no child inherits them, whichever way it is started.
 keepSecretsFromChildren();
+
+/**
+ * Before the first fetch compiles the parser. V8 keys Node's compile cache of its own modules by
+ * the flags, so what loads after a change compiles from source: fetch's JavaScript (reading
+ * `Headers` loads it) loads first, and the change comes once the host has loaded its built-ins.
+ */
+function compileWasmWithBaselineOnly(): void {
+  void globalThis.Headers;
+  setFlagsFromString(WASM_BASELINE_ONLY);
+}
 
 async function start(): Promise<void> {
   const [{ startHost }, { host }, { applyUserDataFolder }] = await Promise.all([
@@ -23,6 +39,8 @@ async function start(): Promise<void> {
   const launching = host().whenReady();
   // Its failure is met by the wait below; until then the loading must not count it as unhandled.
   launching.catch(() => undefined);
+  // Nothing has fetched yet; the browser's start has loaded most of the built-ins.
+  compileWasmWithBaselineOnly();
   const { registerAppScheme } = await import('./protocol.ts');
   const { handleLifecycleEvents, quitOnSignals, whenReady } = await import('./startup.ts');
   const { reporting } = await import('./reporting.ts');

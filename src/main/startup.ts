@@ -1,19 +1,14 @@
 // The order in which the main process starts, keeps its timers and stops.
 import type { ServiceUser } from '../shared/account.ts';
 import { APP_FOLDER } from './build-settings.ts';
-import { demo } from './demo.ts';
 import { host } from './host/current.ts';
 import { desktop } from './host/desktop.ts';
 import type { HostWindow } from './host/types.ts';
 import { registerIpc } from './ipc.ts';
 import { installMenu } from './menu.ts';
 import { handleAppProtocol } from './protocol.ts';
-import { background } from './agent/background.ts';
-import { languageServers } from './agent/lsp.ts';
+import { agent, stopAllRuns } from './agent-loader.ts';
 import { outsideGrants } from './common/outside.ts';
-import { runner } from './agent/runs/runner.ts';
-import { closeAllBrowsers } from './agent/browser/registry.ts';
-import { closeAllSimulators } from './agent/simulator/registry.ts';
 import { account } from './app-services/account.ts';
 import { conversations } from './app-services/conversations.ts';
 import { settings } from './app-services/settings.ts';
@@ -84,6 +79,7 @@ export async function whenReady(): Promise<void> {
     // A screenshot run that fails, seeding or capturing, ends with a failing status and its browser closed.
     try {
       await startServices();
+      const { demo } = await import('./demo.ts');
       await demo.captureAll(process.env.ZARNIK_SCREENSHOTS!);
     } catch (error) {
       // The run's own refusals are sentences for whoever started it.
@@ -101,6 +97,7 @@ export async function whenReady(): Promise<void> {
 export async function startServices(): Promise<void> {
   await Promise.all([settings.load(), workspaces.load()]);
   if (isScreenshotRun()) {
+    const { demo } = await import('./demo.ts');
     await demo.seedDemo(APP_FOLDER);
     return;
   }
@@ -115,8 +112,7 @@ export async function onUserChanged(user: ServiceUser | null): Promise<void> {
   if (!user) {
     // Ended and saved while the store still holds the user who ran them; the commands the last
     // account's chats left running go with them.
-    await runner.stopAll();
-    await background.stopAll();
+    await stopAllRuns();
     outsideGrants.clearGrants();
   }
   teams.onUser(user);
@@ -163,16 +159,16 @@ export async function beforeQuit(): Promise<void> {
   // Runs first; a run queues its last save as it ends, so a second flush follows their end.
   // Chats whose writes failed get one more try once the last replies have been saved.
   stops.push(
-    runner
-      .stopAll()
+    agent
+      .ifLoaded(({ runner }) => runner.stopAll())
       .then(() => flushWrites())
       .then(() => conversations.writeUnsaved()),
   );
-  stop(() => background.stopAll());
+  stop(() => agent.ifLoaded(({ background }) => background.stopAll()));
   stop(() => terminal.killAll());
-  stop(() => languageServers.stopAll());
-  stop(() => closeAllBrowsers());
-  stop(() => closeAllSimulators());
+  stop(() => agent.ifLoaded(({ languageServers }) => languageServers.stopAll()));
+  stop(() => agent.ifLoaded(({ closeAllBrowsers }) => closeAllBrowsers()));
+  stop(() => agent.ifLoaded(({ closeAllSimulators }) => closeAllSimulators()));
   stop(() => desktop.endNotifications());
   stops.push(flushWrites());
   let bound: ReturnType<typeof setTimeout> | undefined;

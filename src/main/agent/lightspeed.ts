@@ -150,8 +150,9 @@ export function pathMatches(terms: Terms, files: string[]): string[] {
 }
 
 // Optional list mark, optional backtick, the path (shortest that lets the rest fit), ":first",
-// optional "-last", optional backtick, optional separator run and reason.
-const PLACE_LINE = /^\s*(?:(?:[-*•]|\d+[.)])\s*)?`?(.+?):(\d+)(?:\s*[-–]\s*(\d+))?`?\s*(?:[—–:-]+\s*(.*))?$/;
+// optional "-last", optional backtick, optional separator run and reason. The bullet and the dashes
+// are escapes: the bundle must stay ASCII (see scripts/build.mjs).
+const PLACE_LINE = /^\s*(?:(?:[-*\u2022]|\d+[.)])\s*)?`?(.+?):(\d+)(?:\s*[-\u2013]\s*(\d+))?`?\s*(?:[\u2014\u2013:-]+\s*(.*))?$/;
 
 /** The places an answer names, one per line of the right form. */
 export function placesOf(answer: string): Place[] {

@@ -6,11 +6,11 @@ import { basename, isAbsolute, relative, resolve as resolvePath, sep } from 'nod
 import type { ContextItem } from '../../shared/chat.ts';
 import { readableAnywhere } from '../common/outside.ts';
 import { PathGuard, PROTECTED_OUTSIDE, canonical, within, type GuardHost } from '../common/path-guard.ts';
-import { listPage } from '../workspace-files.ts';
 import { blockedOutside } from '../common/protected.ts';
 import { DEFAULT_READ_LIMIT, readChecked } from '../common/reading.ts';
 import { dialogs } from '../host/dialogs.ts';
 import type { HostWindow } from '../host/types.ts';
+import { onFirstUse } from '../on-first-use.ts';
 import { workspaces } from './workspaces.ts';
 
 export const LIST_LIMIT = 4_000; // paths the page's file list gets
@@ -53,6 +53,9 @@ const PAGE_HOST: GuardHost = {
   outside: async (paths, access) => access === 'read' && paths.every((path) => readableAnywhere(path)),
 };
 
+// The file listing loads with the page's first list rather than with the app.
+const listing = onFirstUse('the file listing', () => import('../workspace-files.ts'));
+
 function guardOf(workspaceId: string): PathGuard {
   return new PathGuard(workspaces.get(workspaceId).root, PAGE_HOST);
 }
@@ -66,7 +69,7 @@ export function mediaType(file: string): string | null {
 }
 
 async function read(workspaceId: string, file: unknown): Promise<FileText> {
-  const guard = guardOf(workspaceId);
+  const guard = await guardOf(workspaceId);
   const path = await guard.readablePath(file);
   const content = await readChecked(path, DEFAULT_READ_LIMIT);
   if (content === null) throw new Error(`${String(file)} doesn't exist.`);
@@ -75,7 +78,7 @@ async function read(workspaceId: string, file: unknown): Promise<FileText> {
 
 /** The guard's real path of a file inside the workspace. */
 async function resolve(workspaceId: string, file: unknown): Promise<string> {
-  return guardOf(workspaceId).path(file);
+  return (await guardOf(workspaceId)).path(file);
 }
 
 /** The path of a file the panel may show, reveal or open with its default application. */
@@ -107,6 +110,7 @@ async function statOf(path: string): Promise<Awaited<ReturnType<typeof stat>>> {
 }
 
 async function list(workspaceId: string, limit = LIST_LIMIT): Promise<string[]> {
+  const { listPage } = await listing();
   return listPage(guardOf(workspaceId), '.', limit);
 }
 

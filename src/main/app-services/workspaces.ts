@@ -23,7 +23,10 @@ export const UNKNOWN_WORKSPACE = 'That repository is no longer in Zarnik. Add it
 const FOLDER_NAME = /^[A-Za-z0-9_ .-]+$/;
 const CLONE_ADDRESS_PREFIXES = ['https://', 'git@', 'ssh://'];
 const LINUX_TERMINALS = ['x-terminal-emulator', 'gnome-terminal', 'konsole', 'xfce4-terminal', 'xterm'];
-const byName = new Intl.Collator(undefined);
+// Made at the first workspace added: making one reads ICU's collation data, over a megabyte of
+// pages that an app only starting never needs.
+let collator: Intl.Collator | null = null;
+const byName = (a: Workspace, b: Workspace): number => (collator ??= new Intl.Collator(undefined)).compare(a.name, b.name);
 
 /** The SHA-256 of the root's UTF-8 text in lowercase hexadecimal, shared with the account's other clients. */
 export function workspaceId(root: string): string {
@@ -120,7 +123,7 @@ async function add(path: string): Promise<Workspace> {
   // Another add of the same folder may have finished while this one looked at it.
   const raced = known();
   if (raced) return raced;
-  update({ workspaces: [...state.workspaces, described].sort((a, b) => byName.compare(a.name, b.name)) });
+  update({ workspaces: [...state.workspaces, described].sort(byName) });
   await save();
   return described;
 }

@@ -1,7 +1,6 @@
 // Calls of the page for sign-in, billing and models.
 import type { CallTable } from './methods.ts';
-import { background } from '../agent/background.ts';
-import { runner } from '../agent/runs/runner.ts';
+import { stopAllRuns } from '../agent-loader.ts';
 import { account, type AuthenticateInput } from '../app-services/account.ts';
 import { checkedLine, checkedRecord, MAX_MESSAGE_CHARS, MAX_NAME_CHARS, numberOrAbsent } from './arguments.ts';
 
@@ -17,14 +16,12 @@ export const accountCalls: CallTable = {
   // Every run ends and is saved before the user goes, so none of its writes lands in the next
   // user's folder; the commands their chats left running end with them.
   'auth.signOut': async () => {
-    await runner.stopAll();
-    await background.stopAll();
+    await stopAllRuns();
     await account.signOut();
   },
   'auth.deleteAccount': async (_sender, password) => {
     const checked = checkedLine(password, PASSWORD_NEEDED, MAX_MESSAGE_CHARS);
-    await runner.stopAll();
-    await background.stopAll();
+    await stopAllRuns();
     await account.deleteAccount(checked);
   },
   'auth.username': () => account.username(),

@@ -1,7 +1,7 @@
 // Calls of the page for the chat's browser page.
 import type { CallTable } from './methods.ts';
 import type { HostWindow } from '../host/types.ts';
-import { browserFor, closeBrowser, existingBrowser, forgetBrowserWindow, resizeBrowser, watchBrowser } from '../agent/browser/registry.ts';
+import { agent } from '../agent-loader.ts';
 import { UNKNOWN_CONVERSATION } from '../app-services/conversations.ts';
 import { checkedId, checkedLine, MAX_ADDRESS_CHARS, MAX_NAME_CHARS } from './arguments.ts';
 import { chatRoot } from './chat-root.ts';
@@ -12,7 +12,7 @@ const NOT_AN_ADDRESS = 'Enter a web address or the path of a file in the workspa
 const followedWindows = new WeakSet<HostWindow>();
 
 /** A window that closes or loads its page again takes its own watches with it. */
-function followWindow(window: HostWindow): void {
+function followWindow(window: HostWindow, forgetBrowserWindow: (windowId: number) => void): void {
   if (followedWindows.has(window)) return;
   followedWindows.add(window);
   window.on('closed', () => forgetBrowserWindow(window.id));
@@ -31,22 +31,27 @@ function actionOf(value: unknown): string {
 }
 
 export const browserCalls: CallTable = {
-  'browser.state': (_sender, id) => existingBrowser(chatId(id))?.state() ?? null,
+  'browser.state': async (_sender, id) => (await agent()).existingBrowser(chatId(id))?.state() ?? null,
   'browser.open': async (_sender, id, address) => {
+    const { browserFor } = await agent();
     const chat = chatId(id);
     const text = checkedLine(address, NOT_AN_ADDRESS, MAX_ADDRESS_CHARS);
     await browserFor(chat, await chatRoot(chat)).open(text);
   },
   'browser.nav': async (_sender, id, action) => {
-    await existingBrowser(chatId(id))?.navigate(actionOf(action));
+    await (await agent()).existingBrowser(chatId(id))?.navigate(actionOf(action));
   },
   'browser.input': async (_sender, id, event) => {
-    await existingBrowser(chatId(id))?.input(event);
+    await (await agent()).existingBrowser(chatId(id))?.input(event);
   },
-  'browser.resize': (_sender, id, width, height) => resizeBrowser(chatId(id), numberOf(width), numberOf(height)),
-  'browser.watch': (sender, id, on) => {
-    followWindow(sender);
+  'browser.resize': async (_sender, id, width, height) => (await agent()).resizeBrowser(chatId(id), numberOf(width), numberOf(height)),
+  'browser.watch': async (sender, id, on) => {
+    const { watchBrowser, forgetBrowserWindow } = await agent();
+    followWindow(sender, forgetBrowserWindow);
     watchBrowser(chatId(id), on === true, sender.id);
   },
-  'browser.close': (_sender, id) => closeBrowser(chatId(id)),
+  'browser.close': (_sender, id) => {
+    const chat = chatId(id);
+    return agent.ifLoaded(({ closeBrowser }) => closeBrowser(chat));
+  },
 };

@@ -1,9 +1,6 @@
 // Calls of the page for the conversation store and its sync.
 import type { CallTable } from './methods.ts';
-import { background } from '../agent/background.ts';
-import { runner } from '../agent/runs/runner.ts';
-import { closeBrowser } from '../agent/browser/registry.ts';
-import { closeSimulator } from '../agent/simulator/registry.ts';
+import { agent } from '../agent-loader.ts';
 import { state } from '../core/hub.ts';
 import { conversations, UNKNOWN_CONVERSATION, type MetaPatch } from '../app-services/conversations.ts';
 import { UNKNOWN_WORKSPACE } from '../app-services/workspaces.ts';
@@ -44,12 +41,14 @@ export const conversationCalls: CallTable = {
     // browser and its simulator.
     const id = chatId(given);
     const chats = [id, ...state.chats.filter((row) => row.sideOf === id).map((row) => row.id)];
-    for (const each of chats) await runner.stop(each);
-    await Promise.all(chats.map((each) => background.stopChat(each)));
-    for (const each of chats) {
-      void closeBrowser(each);
-      closeSimulator(each);
-    }
+    await agent.ifLoaded(async ({ runner, background, closeBrowser, closeSimulator }) => {
+      for (const each of chats) await runner.stop(each);
+      await Promise.all(chats.map((each) => background.stopChat(each)));
+      for (const each of chats) {
+        void closeBrowser(each);
+        closeSimulator(each);
+      }
+    });
     await conversations.remove(id);
   },
   'chats.fork': (_sender, id, messageId) =>

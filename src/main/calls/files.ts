@@ -1,5 +1,5 @@
 // Calls of the page for workspace files.
-import { runner } from '../agent/runs/runner.ts';
+import { cloudRead } from '../agent-loader.ts';
 import type { CallTable } from './methods.ts';
 import { desktop } from '../host/desktop.ts';
 import { FILE_NOT_FOUND, files } from '../app-services/files.ts';
@@ -14,7 +14,7 @@ export const fileCalls: CallTable = {
   'files.read': async (_sender, id, path, chatId) => {
     const workspace = workspaceId(id);
     const file = filePath(path);
-    return (await runner.cloudRead(chatId, file)) ?? files.read(workspace, file);
+    return (await cloudRead(chatId, file)) ?? files.read(workspace, file);
   },
   'files.list': (_sender, id) => files.list(workspaceId(id)),
   'files.pick': (sender, id) => files.pick(sender, id === undefined || id === null || id === '' ? undefined : workspaceId(id)),

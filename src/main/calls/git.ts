@@ -1,6 +1,5 @@
 // Calls of the page for git in a workspace.
-import { keepCommitted } from '../agent/runs/decide.ts';
-import { runner } from '../agent/runs/runner.ts';
+import { agent, cloudDiff } from '../agent-loader.ts';
 import { broadcast } from '../core/hub.ts';
 import type { CallTable } from './methods.ts';
 import { patchOf } from '../app-services/diff-rules.ts';
@@ -28,7 +27,7 @@ export const gitCalls: CallTable = {
   // A chat that works in the cloud shows the cloud's diff; otherwise, or when it has none, the workspace's own.
   'git.diff': async (_sender, id, base, chatId) => {
     const root = rootOf(workspaceId(id));
-    return (await runner.cloudDiff(chatId, baseOf(base))) ?? gitService.diff(root, baseOf(base));
+    return (await cloudDiff(chatId, baseOf(base))) ?? gitService.diff(root, baseOf(base));
   },
   'git.commit': async (_sender, id, message, push, includeSecrets) => {
     const workspace = workspaceId(id);
@@ -37,7 +36,9 @@ export const gitCalls: CallTable = {
     try {
       const answer = await gitService.commit(root, text, { push: push === true, includeSecrets: includeSecrets === true });
       // The commit is made whatever happens here: a change that can't be settled stays pending for the user to decide.
-      await keepCommitted(workspace, answer.split(' ')[0]).catch(() => undefined);
+      await agent()
+        .then(({ keepCommitted }) => keepCommitted(workspace, answer.split(' ')[0]))
+        .catch(() => undefined);
       return answer;
     } finally {
       // A push that fails comes after the commit, which the workspace's facts must show.
@@ -59,7 +60,7 @@ export const gitCalls: CallTable = {
   // "Copy diff" copies what the tab shows: the cloud's diff for a chat that works in the cloud.
   'git.patch': async (_sender, id, base, chatId) => {
     const root = rootOf(workspaceId(id));
-    const cloud = await runner.cloudDiff(chatId, baseOf(base));
+    const cloud = await cloudDiff(chatId, baseOf(base));
     return cloud ? patchOf(cloud) : gitService.patchText(root, baseOf(base));
   },
   // The branch menu lists the newest branches only; its search reaches every one.
