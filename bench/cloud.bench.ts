@@ -1,10 +1,11 @@
 // Ten polls of a full cloud view (5,000 timeline events and three subagents of 2,000 events) as the
 // poller makes them: the request over real HTTP to the local service in a process of its own, and
 // the view mirrored into the chat. Every poll after the first repeats the whole timeline, so the
-// app's time for the tenth poll (processor time of this process: the answer read, parsed and
-// mirrored) shows whether the applied-id memory keeps repeats cheap: at most 1.2x the first's and
-// under 20 ms. Both are warm: one untimed poll into a chat of its own first loads and compiles the
-// code, so the first timed poll differs from the tenth only in finding every event new. Wall
+// app's time for a repeated poll (processor time of this process: the answer read, parsed and
+// mirrored; the median of the last five) shows whether the applied-id memory keeps repeats cheap:
+// at most 1.2x the first's and under 20 ms. Both are warm: one untimed poll into a chat of its own
+// first loads and compiles the code, so the first timed poll differs from the repeats only in
+// finding every event new. Wall
 // times, which include the stand-in service's own work, are printed beside.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -15,7 +16,7 @@ import { AppliedIds, mirror, type CloudRunView, type CloudSession } from '../src
 import { viewPath } from '../src/main/agent/cloud/poller.ts';
 import type { ChatConversation } from '../src/shared/chat.ts';
 import type { AssistantMessage } from '../src/shared/run.ts';
-import { reportGoal } from './timing.ts';
+import { median, reportGoal } from './timing.ts';
 
 const POLLS = 10;
 // Real polls come 2.5 s apart, time in which the collector clears the last view; back to back,
@@ -24,6 +25,7 @@ setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 const RATIO_GOAL = 1.2; // the tenth poll against the first
 const TENTH_GOAL_MS = 20;
+const REPEATS_COUNTED = 5; // the last polls, whose median stands for a repeat
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'bench/scripted-cloud-service.ts'], { stdio: ['pipe', 'pipe', 'inherit'] });
 const [line] = await createInterface({ input: service.stdout })[Symbol.asyncIterator]().next().then((next) => [String(next.value)]);
@@ -57,11 +59,13 @@ for (let poll = 0; poll < POLLS; poll++) {
 }
 service.stdin.end();
 
-const [first, tenth] = [times[0], times[POLLS - 1]];
+// One poll's processor time swings by a few ms with the machine's load, so the repeats count by
+// the median of the last ones.
+const [first, tenth] = [times[0], median(times.slice(-REPEATS_COUNTED))];
 console.log(`cloud: the app's processor time per poll in ms: ${times.map((time) => time.toFixed(1)).join(', ')}`);
 console.log(`cloud: wall time per poll in ms: ${walls.map((time) => time.toFixed(1)).join(', ')}`);
 console.log(`cloud: rows ${reply.activity.length}, subagents ${conversation.agents?.length}, text ${reply.text.length} characters`);
 reportGoal(
-  `cloud: tenth poll ${tenth.toFixed(1)} ms, ${(tenth / first).toFixed(2)}x the first, both warm (goal: at most ${RATIO_GOAL}x and under ${TENTH_GOAL_MS} ms)`,
+  `cloud: a repeated poll (median of the last ${REPEATS_COUNTED}) ${tenth.toFixed(1)} ms, ${(tenth / first).toFixed(2)}x the first, both warm (goal: at most ${RATIO_GOAL}x and under ${TENTH_GOAL_MS} ms)`,
   tenth <= first * RATIO_GOAL && tenth < TENTH_GOAL_MS,
 );
