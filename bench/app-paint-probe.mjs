@@ -1,14 +1,15 @@
 // For the probes loaded into the app's own process (`node --import` before the app's bundle): the
-// app and a probe share the one puppeteer package, so the window's browser comes through here first.
-import puppeteer from 'puppeteer-core';
+// app and a probe share puppeteer's one protocol module, so the window's browser comes through here
+// first. Only the module the app itself loads, so the probe adds nothing to what is measured.
+import { CdpBrowser } from 'puppeteer-core/internal/cdp/Browser.js';
 import { FIRST_PAINT_SCRIPT } from './startup-paint.mjs';
 
 /** Calls back with the epoch time of the first paint of the app's page, once, when it happens. */
 export function onAppPaint(appUrl, callback) {
-  const launch = puppeteer.launch.bind(puppeteer);
+  const create = CdpBrowser._create.bind(CdpBrowser);
   let watching = false;
-  puppeteer.launch = async (options) => {
-    const browser = await launch(options);
+  CdpBrowser._create = async (...args) => {
+    const browser = await create(...args);
     if (!watching) {
       watching = true;
       void watch(browser, appUrl, callback);

@@ -1,11 +1,11 @@
 // How the browser is found and started, where the user's data lives, and what each request of a
 // window's page is allowed: pure rules, plus the profile file on disk.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { browserArguments, findBrowser, prepareProfile } from '../../src/main/host/browser-launch.ts';
+import { browserArguments, findBrowser, launchBrowser, prepareProfile } from '../../src/main/host/browser-launch.ts';
 import { rgbaOf } from '../../src/main/host/chromium-window.ts';
 import { routeRequest } from '../../src/main/host/request-routing.ts';
 import { defaultUserDataPath } from '../../src/main/host/user-paths.ts';
@@ -64,6 +64,25 @@ test('the profile never offers to save passwords and keeps what the browser wrot
     assert.equal(JSON.parse(await readFile(join(profile, 'Default', 'Preferences'), 'utf8')).credentials_enable_service, false);
   } finally {
     await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('a browser that cannot start fails at once with a sentence naming it and quoting what it said', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'zarnik-no-start-'));
+  try {
+    const talker = join(folder, 'talker');
+    await writeFile(talker, '#!/bin/sh\necho "first words" >&2\necho "Missing X server" >&2\nexit 1\n');
+    await chmod(talker, 0o755);
+    const cases = [
+      { executable: join(folder, 'absent'), says: /The browser .*absent could not start \(spawn .*ENOENT\)\.$/ },
+      { executable: talker, says: /The browser .*talker could not start \(.*\)\. It said: first words \/ Missing X server$/ },
+    ];
+    for (const { executable, says } of cases) {
+      const plan = { profile: join(folder, 'profile'), headless: true, width: 800, height: 600, asRoot: false };
+      await assert.rejects(launchBrowser({ ...plan, executable }), (error: Error) => says.test(error.message), executable);
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
 });
 

@@ -1,14 +1,27 @@
 // Finds and starts the Chromium-family browser that draws the windows, always over a DevTools
 // pipe: a debugging port would let any local process drive the page and so every call method.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser } from 'puppeteer-core';
+// Only puppeteer's protocol side: its package entry would also load its launcher and the browser
+// downloads behind it, several MiB the idle main process never uses. The host starts the browser.
+import { CdpBrowser } from 'puppeteer-core/internal/cdp/Browser.js';
+import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
+import { killTree } from '../platform.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 export const PROFILE_FOLDER = 'browser-profile';
 export const LAUNCH_TIMEOUT = 30_000; // ms the browser may take to answer on its pipe
+// The browser reads the protocol from its fd 3 and writes it to its fd 4.
+const PIPE_FLAG = '--remote-debugging-pipe';
+const PIPE_STDIO = ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] as const;
+const FAILURE_LINES = 5; // of the browser's error output, quoted when it fails to start
+const FAILURE_OUTPUT_WAIT = 1_000; // ms the last output of a browser that failed may take to arrive
 // The first document of the app window, until the host has its interception and bridge in place.
 export const FIRST_DOCUMENT = 'data:text/html,<title>Zarnik</title>';
 
@@ -131,15 +144,107 @@ export interface LaunchRequest extends LaunchPlan {
 
 export async function launchBrowser(request: LaunchRequest): Promise<Browser> {
   prepareProfile(request.profile);
-  return puppeteer.launch({
-    executablePath: request.executable,
-    pipe: true,
-    // Only the flags above: the automation defaults would mark the window and loosen its policies.
-    ignoreDefaultArgs: true,
-    args: browserArguments(request),
-    defaultViewport: null,
-    timeout: LAUNCH_TIMEOUT,
+  return startOnPipe(request.executable, browserArguments(request));
+}
+
+/**
+ * Starts the browser with exactly these flags (no automation defaults: they would mark the window
+ * and loosen its policies) and drives it over its pipe. It leads a process group of its own, so
+ * ending the group ends its helpers too, and it never outlives this process.
+ */
+async function startOnPipe(executable: string, args: string[]): Promise<Browser> {
+  const child = spawn(executable, [...args, PIPE_FLAG], { detached: process.platform !== 'win32', stdio: [...PIPE_STDIO] });
+  endsWithThisProcess(child);
+  const output = lastLines(child.stderr!);
+  const connection = new Connection('', new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', reject);
+    timer = setTimeout(() => reject(new Error(`no answer within ${LAUNCH_TIMEOUT / 1000} s`)), LAUNCH_TIMEOUT);
   });
+  try {
+    return await Promise.race([connect(connection, child), failed]);
+  } catch (error) {
+    connection.dispose();
+    killTree(child, 'SIGKILL');
+    await outputEnded(child);
+    const lines = output.lines();
+    const said = lines.length > 0 ? ` It said: ${lines.join(' / ')}` : '';
+    throw new Error(`The browser ${executable} could not start (${error instanceof Error ? error.message : String(error)}).${said}`, { cause: error });
+  } finally {
+    clearTimeout(timer);
+    output.stop();
+  }
+}
+
+// The browsers started here that still run: one listener for them all, however many there are.
+const runningBrowsers = new Set<ChildProcess>();
+
+function endRunningBrowsers(): void {
+  for (const child of runningBrowsers) killTree(child, 'SIGKILL');
+}
+
+function endsWithThisProcess(child: ChildProcess): void {
+  if (runningBrowsers.size === 0) process.on('exit', endRunningBrowsers);
+  runningBrowsers.add(child);
+  child.once('exit', () => {
+    runningBrowsers.delete(child);
+    if (runningBrowsers.size === 0) process.off('exit', endRunningBrowsers);
+  });
+}
+
+/** Puppeteer's browser over the connection, once the window the browser opened is there. */
+async function connect(connection: Connection, child: ChildProcess): Promise<Browser> {
+  // As puppeteer's own launch makes it: no default viewport, so pages keep their window's size.
+  const browser = await CdpBrowser._create(connection, [], false, null, undefined, child, () => closeBrowser(connection, child));
+  await browser.waitForTarget((target) => target.type() === 'page', { timeout: LAUNCH_TIMEOUT });
+  // The same class the package entry's types describe, seen through the internal module's declarations.
+  return browser as unknown as Browser;
+}
+
+/** `Browser.close`: asks the browser to end, and kills it when it cannot be asked; waits for its exit. */
+async function closeBrowser(connection: Connection, child: ChildProcess): Promise<void> {
+  const exited = processExit(child);
+  try {
+    await connection.closeBrowser();
+  } catch {
+    killTree(child, 'SIGKILL');
+  }
+  await exited;
+}
+
+function processExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Once all the browser wrote has arrived, bounded: a program that never started may never say so. */
+function outputEnded(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FAILURE_OUTPUT_WAIT);
+    child.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** The last lines the browser wrote to its error output while it starts; drained unread after. */
+function lastLines(stream: Readable): { lines: () => string[]; stop: () => void } {
+  let tail = '';
+  const read = (chunk: string): void => {
+    tail = (tail + chunk).split('\n').slice(-FAILURE_LINES - 1).join('\n');
+  };
+  stream.setEncoding('utf8');
+  stream.on('data', read);
+  return {
+    lines: () => tail.split('\n').map((line) => line.trim()).filter(Boolean).slice(-FAILURE_LINES),
+    stop: () => {
+      stream.off('data', read);
+      // Read on, so a browser with much to say never blocks on a full pipe.
+      stream.resume();
+    },
+  };
 }
 
 // The agent's pages render offscreen and are watched only through their frames, so the browser
@@ -169,12 +274,5 @@ export function agentBrowserArguments(profile: string, asRoot: boolean): string[
 /** The headless browser of the agent's pages, on a pipe, with a profile the caller made for it. */
 export async function launchAgentBrowser(executable: string, profile: string, asRoot: boolean): Promise<Browser> {
   prepareProfile(profile);
-  return puppeteer.launch({
-    executablePath: executable,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    args: agentBrowserArguments(profile, asRoot),
-    defaultViewport: null,
-    timeout: LAUNCH_TIMEOUT,
-  });
+  return startOnPipe(executable, agentBrowserArguments(profile, asRoot));
 }

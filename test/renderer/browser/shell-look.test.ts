@@ -3,6 +3,7 @@
 // would notice: text running out of its control, a control outside the window, focus without a ring.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -129,7 +130,8 @@ async function focusRings(): Promise<string[]> {
 
 async function shoot(file: string): Promise<void> {
   await page().settle();
-  await page().page.screenshot({ path: join(shots, file) });
+  // Written here: the host loads puppeteer without the file access its package entry would give it.
+  await writeFile(join(shots, file), await page().page.screenshot());
 }
 
 for (const theme of ['dark', 'light'] as const) {
