@@ -6,6 +6,8 @@ import { after, describe, test } from 'node:test';
 import { openPage, type PageSession } from '../../support/page.ts';
 
 const ENTRY = join(import.meta.dirname, '..', 'fixtures', 'sharks.page.ts');
+const SHARK_IN_VIEW_WITHIN_MS = 8_000; // of page time, for the first shark to reach the surface
+const SHARK_STEP_MS = 250; // of page time between looks
 
 interface Record {
   paints: number;
@@ -51,8 +53,13 @@ describe('the shark animation', () => {
     const paints = second.paints - start.paints;
     assert.ok(paints <= 40 && paints >= 25, `${paints} paints in a second`);
     assert.ok(paints <= second.frames - start.frames, 'no more paints than frames');
-    // The first drawn frame starts a shark at once; it is across the edge within a few seconds.
-    await page.clock.tick(4_000);
+    // The first drawn frame starts a shark at once; it is across the edge within a few seconds (its
+    // speed and path are random, so the test looks in steps rather than at one moment).
+    let waited = 0;
+    while ((await record(page)).glyphs === 0 && waited < SHARK_IN_VIEW_WITHIN_MS) {
+      await page.clock.tick(SHARK_STEP_MS);
+      waited += SHARK_STEP_MS;
+    }
     assert.ok((await record(page)).glyphs > 0, 'the shark is on the surface');
     // A bitmap of device pixels, the size of its box on a display of pixel ratio 2, that holds
     // every glyph and little more: the shark, not the view.
