@@ -34,7 +34,7 @@ export interface MainSteps {
 
 const SITE_SMALL: [number, number] = [560, 500];
 const NO_JUMP = '.chat-jump, .tm-jump { display: none !important; }';
-const NO_MACHINE_PATH = '.palette .menu-item:has(.icon[style*="/folder.svg"]) .menu-item-sub { display: none !important; }';
+const NO_MACHINE_PATH = `.palette .menu-item:has(.icon[style*='icons.svg#folder"']) .menu-item-sub { display: none !important; }`;
 // A shark takes seconds to swim in from beyond an edge: a still taken sooner shows only its snout,
 // stray characters at the edge. The home waits until one is well in view; the menus over it hide them.
 const SHARK_IN_VIEW = 10_000; // ms
