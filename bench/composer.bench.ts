@@ -6,12 +6,11 @@ import type { AuthState } from '../src/shared/account.ts';
 import type { ChatConversation, ChatMeta } from '../src/shared/chat.ts';
 import { sendConversation, update } from '../src/main/core/hub.ts';
 import { openPage, type PageSession } from '../test/support/page.ts';
+import { listenForKeystrokes, timeKeystrokes } from './keystrokes.ts';
 
 const REPLY_CHARS = 50_000;
 const UPDATES_PER_SECOND = 60;
 const STREAM_MS = 5_000; // the stream reaches its full length in this time
-const KEYSTROKES = 100;
-const KEY_GAP = 40; // ms between two keystrokes, about a fast typist
 const P95_RATIO_GOAL = 2;
 const P95_GOAL = 50; // ms
 
@@ -57,38 +56,6 @@ async function openChat(page: PageSession, id: string): Promise<void> {
   await page.waitFor('document.querySelector(".view .chat-view .composer-input:not([data-before])")?.placeholder === "Add a message while it works"');
 }
 
-/** One listener on the chat's composer, whose latencies each typing reads afresh. */
-async function listen(page: PageSession): Promise<void> {
-  await page.evaluate(() => {
-    const probe = window as unknown as { latencies: number[] };
-    probe.latencies = [];
-    const input = document.querySelector<HTMLTextAreaElement>('.view .chat-view .composer-input')!;
-    input.addEventListener('keydown', (event) => {
-      const pressed = event.timeStamp;
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => probe.latencies.push(performance.now() - pressed);
-        channel.port2.postMessage(null);
-      });
-    });
-  });
-}
-
-/** Types KEYSTROKES letters with real key presses; answers each one's ms from the key to the frame after its paint. */
-async function typing(page: PageSession): Promise<number[]> {
-  await page.evaluate(() => {
-    (window as unknown as { latencies: number[] }).latencies = [];
-    document.querySelector<HTMLTextAreaElement>('.view .chat-view .composer-input')!.value = '';
-  });
-  await page.click('.view .chat-view .composer-input');
-  for (let key = 0; key < KEYSTROKES; key++) {
-    await page.keyboard.type(String.fromCharCode(97 + (key % 26)));
-    await new Promise((resolve) => setTimeout(resolve, KEY_GAP));
-  }
-  await page.waitFor(`window.latencies.length >= ${KEYSTROKES}`);
-  return page.evaluate(() => (window as unknown as { latencies: number[] }).latencies);
-}
-
 function startStream(id: string): () => void {
   const reply = WORDS.repeat(Math.ceil(REPLY_CHARS / WORDS.length)).slice(0, REPLY_CHARS);
   const step = Math.ceil(REPLY_CHARS / ((STREAM_MS / 1000) * UPDATES_PER_SECOND));
@@ -110,10 +77,10 @@ async function main(): Promise<void> {
   let met = true;
   try {
     await openChat(page, CHAT_ID);
-    await listen(page);
-    const quiet = await typing(page);
+    await listenForKeystrokes(page);
+    const quiet = await timeKeystrokes(page);
     let stop = startStream(CHAT_ID);
-    const streaming = await typing(page);
+    const streaming = await timeKeystrokes(page);
     stop();
     const shown = await page.evaluate(() => document.querySelector('.view .thread')!.textContent!.length);
     const quietP95 = percentile(quiet, 0.95);
@@ -124,9 +91,9 @@ async function main(): Promise<void> {
     console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${P95_RATIO_GOAL}), streaming p95 goal < ${P95_GOAL} ms: ${shortMet ? 'met' : 'missed'}`);
 
     await openChat(page, LONG_CHAT_ID);
-    await listen(page);
+    await listenForKeystrokes(page);
     stop = startStream(LONG_CHAT_ID);
-    const long = await typing(page);
+    const long = await timeKeystrokes(page);
     stop();
     const longP95 = percentile(long, 0.95);
     const longMet = longP95 < P95_GOAL;

@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatConversation, ChatMessage } from '../src/shared/chat.ts';
 import { signedInShell, type SignedInShell } from '../test/support/signed-in.ts';
+import { listenForKeystrokes, timeKeystrokes } from './keystrokes.ts';
 import { median } from './timing.ts';
 
 const MESSAGES = 2_000;
@@ -16,8 +17,6 @@ const OPEN_GOAL = 300; // ms to the first screen
 const REPLY_CHARS = 50_000; // the streamed reply grows to this length
 const UPDATES_PER_SECOND = 60;
 const STREAM_MS = 5_000;
-const KEYSTROKES = 100;
-const KEY_GAP = 40; // ms between two keystrokes, about a fast typist
 const KEY_GOAL = 50; // ms, keystroke to frame at p95
 const SCROLL_FRAMES = 2_000; // frames the scroll from top to end takes
 const FRAME_MS = 1000 / 60;
@@ -127,30 +126,11 @@ async function openTime(shell: SignedInShell, chatId: string): Promise<number> {
   );
 }
 
-/** One listener on the chat's own composer; answers each keystroke's ms to the frame after its paint. */
+/** One listener on the chat's own composer once it is drawn; answers each keystroke's ms to the frame after its paint. */
 async function typing(shell: SignedInShell): Promise<number[]> {
-  const page = shell.page;
-  await page.waitFor('document.querySelector(".view .chat-view .composer-input")?.placeholder === "Add a message while it works"');
-  await page.evaluate(() => {
-    const probe = window as unknown as { latencies: number[] };
-    probe.latencies = [];
-    const input = document.querySelector<HTMLTextAreaElement>('.view .chat-view .composer-input')!;
-    input.addEventListener('keydown', (event) => {
-      const pressed = event.timeStamp;
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => probe.latencies.push(performance.now() - pressed);
-        channel.port2.postMessage(null);
-      });
-    });
-  });
-  await page.click('.view .chat-view .composer-input');
-  for (let key = 0; key < KEYSTROKES; key++) {
-    await page.keyboard.type(String.fromCharCode(97 + (key % 26)));
-    await new Promise((resolve) => setTimeout(resolve, KEY_GAP));
-  }
-  await page.waitFor(`window.latencies.length >= ${KEYSTROKES}`);
-  return page.evaluate(() => (window as unknown as { latencies: number[] }).latencies);
+  await shell.page.waitFor('document.querySelector(".view .chat-view .composer-input")?.placeholder === "Add a message while it works"');
+  await listenForKeystrokes(shell.page);
+  return timeKeystrokes(shell.page);
 }
 
 function startStream(shell: SignedInShell, chat: ChatConversation): () => void {

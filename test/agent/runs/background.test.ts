@@ -14,12 +14,7 @@ before(async () => {
   app = await startRunApp();
   // Loaded once the harness has named the service: the run's modules read its address on load.
   ({ MAIL_NOTE } = await import('../../../src/main/agent/runs/steering.ts'));
-  const make = app.runToolsets.make;
-  app.runToolsets.make = (made, facts) => {
-    // The user allows every command here; the cards themselves are tested apart.
-    made.host.approve = async () => true;
-    return make(made, facts);
-  };
+  app.allowEveryCommand();
 });
 after(async () => {
   await background.stopAll();

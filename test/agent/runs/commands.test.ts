@@ -24,13 +24,9 @@ function toolCalls(...calls: Array<[string, string, Record<string, unknown>]>): 
 
 test('a command that prints 50 MB beside one that never ends: pushes keep their pace, the cut is exact, the log holds everything, Stop ends both trees', async () => {
   let tools!: WorkspaceTools;
-  const make = app.runToolsets.make;
-  app.runToolsets.make = (made, facts) => {
+  app.allowEveryCommand((made) => {
     tools = made;
-    // The user allows every command without a card.
-    made.host.approve = async () => true;
-    return make(made, facts);
-  };
+  });
   const pushedAt: number[] = [];
   const send = app.window.send.bind(app.window);
   app.window.send = (channel, payload) => {

@@ -92,6 +92,14 @@ export async function startRunApp(files: Record<string, string> = { 'README.md':
     restoreTools(): void {
       m.runToolsets.make = defaultMake;
     },
+    /** The user allows every command without a card (the cards are tested apart); `seen` gets each run's tools. */
+    allowEveryCommand(seen?: (made: Parameters<typeof defaultMake>[0]) => void): void {
+      m.runToolsets.make = (made, facts) => {
+        seen?.(made);
+        made.host.approve = async () => true;
+        return defaultMake(made, facts);
+      };
+    },
     async close(): Promise<void> {
       await m.flushWrites();
       await local.service.close();

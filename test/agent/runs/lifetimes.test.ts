@@ -22,11 +22,7 @@ before(async () => {
   // Set before anything reads the environment a command gets.
   process.env.ZARNIK_MODEL_KEY = SECRET;
   app = await startRunApp();
-  const make = app.runToolsets.make;
-  app.runToolsets.make = (made, facts) => {
-    made.host.approve = async () => true;
-    return make(made, facts);
-  };
+  app.allowEveryCommand();
 });
 after(async () => {
   await background.stopAll();

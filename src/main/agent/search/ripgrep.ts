@@ -229,6 +229,7 @@ export async function rgSearch(
   const search: Run = { program, root, options, narrowing: narrowing?.path ?? null, keeps: globKeeps(options.glob, options.path), signal };
   try {
     // The program searches a file it is given by name whatever its size; the limit holds here too.
+    // A path that cannot be looked at is left to the program, whose refusal names it.
     const named = await stat(isAbsolute(options.path) ? options.path : join(root, options.path)).catch(() => null);
     const hidden = hiddenBelow(options.path, options.refused);
     if (named?.isFile() && named.size > MAX_FILE_BYTES) {
