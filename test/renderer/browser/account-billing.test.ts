@@ -53,7 +53,9 @@ async function show(section: string): Promise<void> {
 async function billingCase(patch: Record<string, unknown>): Promise<void> {
   billing.set(accountId, { ...defaults(), ...patch });
   await shell.services.account.refreshBilling();
-  await page().waitFor(`kit.get().billing && document.querySelector(".balance-card") !== null && document.querySelector(".settings-window").dataset.section === "billing"`);
+  // The page's copy of the billing arrives after the refresh resolves; the previous case's may still be drawn.
+  const expected = JSON.stringify(shell.services.hub.state.billing);
+  await page().waitFor(`JSON.stringify(kit.get().billing) === ${JSON.stringify(expected)} && document.querySelector(".balance-card") !== null && document.querySelector(".settings-window").dataset.section === "billing"`);
 }
 
 const card = () =>
