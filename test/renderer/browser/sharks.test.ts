@@ -8,6 +8,7 @@ import { openPage, type PageSession } from '../../support/page.ts';
 const ENTRY = join(import.meta.dirname, '..', 'fixtures', 'sharks.page.ts');
 const SHARK_IN_VIEW_WITHIN_MS = 8_000; // of page time, for the first shark to reach the surface
 const SHARK_STEP_MS = 250; // of page time between looks
+const SHARK_MOVES_WITHIN_MS = 12_000; // of page time, for the bitmap's corner to leave the edge a shark came in by
 
 interface Record {
   paints: number;
@@ -40,6 +41,8 @@ interface Layer {
 const record = (page: PageSession) => page.evaluate('({ ...sharks.record })') as Promise<Record>;
 const layer = (page: PageSession) => page.evaluate('sharks.layer()') as Promise<Layer>;
 
+const same = (a: number[], b: number[]) => a.length === b.length && a.every((value, index) => value === b[index]);
+
 function assertGlyphsInside({ bitmap: [width, height], glyphs }: Layer): void {
   for (const [x, y] of glyphs) assert.ok(x > 0 && y > 0 && x < width && y < height, `a glyph at ${x}, ${y} of a bitmap of ${width} by ${height}`);
 }
@@ -67,10 +70,15 @@ describe('the shark animation', () => {
     assert.deepEqual(first.box.slice(2), first.bitmap);
     assert.ok(first.bitmap[0] * first.bitmap[1] < (first.view[0] * first.view[1]) / 3, `a bitmap of ${first.bitmap} for a view of ${first.view}`);
     assertGlyphsInside(first);
-    await page.clock.tick(1_000);
-    const moved = await layer(page);
+    // A shark still coming in across an edge keeps its box's corner at that edge, so the test
+    // looks in steps until the corner moves, checking the bitmap at every step.
+    let moved = first;
+    for (waited = 0; waited < SHARK_MOVES_WITHIN_MS && same(moved.box.slice(0, 2), first.box.slice(0, 2)); waited += SHARK_STEP_MS) {
+      await page.clock.tick(SHARK_STEP_MS);
+      moved = await layer(page);
+      assertGlyphsInside(moved);
+    }
     assert.notDeepEqual(moved.box.slice(0, 2), first.box.slice(0, 2), 'the bitmap moves with the shark');
-    assertGlyphsInside(moved);
 
     const shown = (await record(page)).notices;
     await page.evaluate('sharks.hide()');
