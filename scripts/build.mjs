@@ -1,5 +1,5 @@
 // Bundles the main process, the page and the bridge with esbuild and copies the page's static files.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
@@ -28,7 +28,7 @@ await build({
   platform: 'browser',
   target: 'chrome120',
   sourcemap: production ? false : 'linked',
-  minify: production,
+  minify: true,
   logLevel: 'warning',
 });
 
@@ -140,7 +140,9 @@ async function writePageWithOneStylesheet(source, target) {
   if (sheets.length === 0) throw new Error('The page lists no style sheets.');
   const texts = await Promise.all(sheets.map((sheet) => readFile(join(source, sheet), 'utf8')));
   await mkdir(join(target, 'styles'), { recursive: true });
-  await writeFile(join(target, STYLESHEET), texts.map((text, index) => `/* ${sheets[index]} */\n${text}`).join('\n'));
+  // Minified: the first paint waits for the whole sheet to travel to the page and be parsed.
+  const { code } = await transform(texts.join('\n'), { loader: 'css', minify: true, target: 'chrome120', logLevel: 'warning' });
+  await writeFile(join(target, STYLESHEET), code);
   let linked = false;
   const page = html.replace(STYLESHEET_LINK, (line) => {
     if (linked) return '';

@@ -13,6 +13,7 @@ import { account } from './app-services/account.ts';
 import { conversations } from './app-services/conversations.ts';
 import { settings } from './app-services/settings.ts';
 import { teams } from './app-services/teams.ts';
+import { getToken } from './app-services/session.ts';
 import { flushWrites } from './app-services/storage.ts';
 import { processTrees, settledWithin } from './process-trees.ts';
 import { terminal } from './app-services/terminal.ts';
@@ -70,6 +71,9 @@ export function handleLifecycleEvents(): void {
 
 export async function whenReady(): Promise<void> {
   const windowHost = host();
+  // Read while the browser starts, when this process waits anyway: the keyring's programs would
+  // otherwise start as the window's first document is being served. The read is kept for sign-in.
+  void getToken();
   await windowHost.whenReady();
   handleAppProtocol();
   windowHost.denyPermissions();
@@ -78,8 +82,9 @@ export async function whenReady(): Promise<void> {
   if (isScreenshotRun()) {
     // A screenshot run that fails, seeding or capturing, ends with a failing status and its browser closed.
     try {
-      await startServices();
+      await loadStores();
       const { demo } = await import('./demo.ts');
+      await demo.seedDemo(APP_FOLDER);
       await demo.captureAll(process.env.ZARNIK_SCREENSHOTS!);
     } catch (error) {
       // The run's own refusals are sentences for whoever started it.
@@ -89,18 +94,18 @@ export async function whenReady(): Promise<void> {
     windowHost.quit();
     return;
   }
-  await startServices();
+  await loadStores();
+  // Before the account's first requests, whose start-up work would hold back the window's first document.
   openMainWindow();
+  startAccount();
   updater.start();
 }
 
-export async function startServices(): Promise<void> {
-  await Promise.all([settings.load(), workspaces.load()]);
-  if (isScreenshotRun()) {
-    const { demo } = await import('./demo.ts');
-    await demo.seedDemo(APP_FOLDER);
-    return;
-  }
+function loadStores(): Promise<unknown> {
+  return Promise.all([settings.load(), workspaces.load()]);
+}
+
+function startAccount(): void {
   account.onUserChange((user) => onUserChanged(user));
   void account.initialize();
   setInterval(() => void account.validate(), VALIDATE_EVERY).unref();

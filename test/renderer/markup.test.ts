@@ -1,11 +1,11 @@
 // No markup text is parsed anywhere in the page: the bundle holds none of the parsing entry
 // points, except in the module of team avatars, whose fixed symbols are vector markup.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { build } from 'esbuild';
 
-const BUNDLE = join(import.meta.dirname, '..', '..', 'dist', 'renderer', 'scripts', 'main.js');
+const PAGE_ENTRY = join(import.meta.dirname, '..', '..', 'src', 'renderer', 'scripts', 'main.ts');
 const PARSERS = /\b(innerHTML|outerHTML|insertAdjacentHTML|DOMParser|createContextualFragment|document\.write)\b/;
 const AVATAR_SYMBOLS = /^src\/renderer\/scripts\/teams\/avatar[^/]*\.ts$/;
 
@@ -17,9 +17,15 @@ function modulesOf(bundle: string): Array<[string, string]> {
   return modules;
 }
 
-test('the page bundle parses no markup outside the avatar symbols', () => {
-  const modules = modulesOf(readFileSync(BUNDLE, 'utf8'));
-  assert.ok(modules.length > 10, 'the bundle is built without minifying, with its module comments');
+/** The page's bundle as the build makes it, but not minified, so it keeps its module comments. */
+async function pageBundle(): Promise<string> {
+  const { outputFiles } = await build({ entryPoints: [PAGE_ENTRY], bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false, outfile: 'main.js', logLevel: 'warning' });
+  return outputFiles[0].text;
+}
+
+test('the page bundle parses no markup outside the avatar symbols', async () => {
+  const modules = modulesOf(await pageBundle());
+  assert.ok(modules.length > 10, 'the bundle keeps its module comments');
   const offenders = modules
     .filter(([path, code]) => !AVATAR_SYMBOLS.test(path) && PARSERS.test(code))
     .map(([path, code]) => `${path}: ${code.match(PARSERS)![0]}`);

@@ -7,11 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser } from 'puppeteer-core';
-// Only puppeteer's protocol side: its package entry would also load its launcher and the browser
-// downloads behind it, several MiB the idle main process never uses. The host starts the browser.
-import { CdpBrowser } from 'puppeteer-core/internal/cdp/Browser.js';
-import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { killTree } from '../platform.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -156,16 +152,20 @@ async function startOnPipe(executable: string, args: string[]): Promise<Browser>
   const child = spawn(executable, [...args, PIPE_FLAG], { detached: process.platform !== 'win32', stdio: [...PIPE_STDIO] });
   endsWithThisProcess(child);
   const output = lastLines(child.stderr!);
-  const connection = new Connection('', new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Listened for at once: a program that cannot be started says so before anything else is loaded.
   const failed = new Promise<never>((_, reject) => {
     child.once('error', reject);
     timer = setTimeout(() => reject(new Error(`no answer within ${LAUNCH_TIMEOUT / 1000} s`)), LAUNCH_TIMEOUT);
   });
+  failed.catch(() => undefined);
+  let connection: Connection | null = null;
   try {
-    return await Promise.race([connect(connection, child), failed]);
+    const protocol = await Promise.race([protocolModules(), failed]);
+    connection = new protocol.Connection('', new protocol.PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+    return await Promise.race([connect(protocol, connection, child), failed]);
   } catch (error) {
-    connection.dispose();
+    connection?.dispose();
     killTree(child, 'SIGKILL');
     await outputEnded(child);
     const lines = output.lines();
@@ -193,8 +193,24 @@ function endsWithThisProcess(child: ChildProcess): void {
   });
 }
 
+/**
+ * Only puppeteer's protocol side: its package entry would also load its launcher and the browser
+ * downloads behind it, several MiB the idle main process never uses. Loaded once the browser has
+ * been started, so the two take their time together.
+ */
+async function protocolModules() {
+  const [{ CdpBrowser }, { Connection }, { PipeTransport }] = await Promise.all([
+    import('puppeteer-core/internal/cdp/Browser.js'),
+    import('puppeteer-core/internal/cdp/Connection.js'),
+    import('puppeteer-core/internal/node/PipeTransport.js'),
+  ]);
+  return { CdpBrowser, Connection, PipeTransport };
+}
+
+type ProtocolModules = Awaited<ReturnType<typeof protocolModules>>;
+
 /** Puppeteer's browser over the connection, once the window the browser opened is there. */
-async function connect(connection: Connection, child: ChildProcess): Promise<Browser> {
+async function connect({ CdpBrowser }: ProtocolModules, connection: Connection, child: ChildProcess): Promise<Browser> {
   // As puppeteer's own launch makes it: no default viewport, so pages keep their window's size.
   const browser = await CdpBrowser._create(connection, [], false, null, undefined, child, () => closeBrowser(connection, child));
   await browser.waitForTarget((target) => target.type() === 'page', { timeout: LAUNCH_TIMEOUT });

@@ -80,8 +80,8 @@ export class ChromiumHost implements Host, WindowOwner {
   /** Resolves once the browser's process has exited and what it left is gone. */
   private browserExited: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
-  /** The app window the browser opened at launch, until the first window takes it. */
-  private launchPage: Promise<Page> | null = null;
+  /** The app window the browser opened at launch, if it opened one, until the first window takes it. */
+  private launchPage: Promise<Page | undefined> | null = null;
   private readonly list: ChromiumWindow[] = [];
   private readonly popups = new Map<string, { opener: string; timer: ReturnType<typeof setTimeout> }>();
   private readonly invokeHandlers = new Map<string, InvokeHandler>();
@@ -160,6 +160,9 @@ export class ChromiumHost implements Host, WindowOwner {
         void removeLeftLock(profile).finally(resolve);
       });
     });
+    // Its page is made ready while the rest starts; the first window waits for it, and meets its failure.
+    this.launchPage = browser.pages().then(([first]) => first);
+    this.launchPage.catch(() => undefined);
     const [version, session] = await Promise.all([browser.version(), browser.target().createCDPSession()]);
     this.engine = version.replace(/^[^/]*\//, '');
     this.browserSession = session;
@@ -170,8 +173,6 @@ export class ChromiumHost implements Host, WindowOwner {
       crashReporter.processGone({ type: 'page', window, reason: crashReason(status), exitCode: errorCode });
     });
     await Promise.all([session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }), session.send('Target.setDiscoverTargets', { discover: true })]);
-    const [first] = await browser.pages();
-    this.launchPage = first ? Promise.resolve(first) : null;
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -217,9 +218,8 @@ export class ChromiumHost implements Host, WindowOwner {
   createWindow(options: WindowOptions): ChromiumWindow {
     const browser = this.browser;
     if (!browser) throw new Error('Windows open only once the window host is ready.');
-    const page =
-      this.launchPage ??
-      browser.newPage({ type: 'window', windowBounds: { width: options.width, height: options.height } });
+    const newPage = () => browser.newPage({ type: 'window', windowBounds: { width: options.width, height: options.height } });
+    const page = this.launchPage ? this.launchPage.then((first) => first ?? newPage()) : newPage();
     this.launchPage = null;
     const window = new ChromiumWindow(this.nextId++, options, this, page);
     this.list.push(window);

@@ -19,14 +19,18 @@ export const PARTS: ReadonlyArray<{ key: PartKey; label: string; color: string }
   { key: 'conversation', label: 'Conversation', color: '#e8956a' },
 ];
 
-const WHOLE = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0, useGrouping: false });
-const ONE_DECIMAL = new Intl.NumberFormat(undefined, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false });
+// Made on first use, as the page's first formatter loads the locale's data.
+let formats: { whole: Intl.NumberFormat; oneDecimal: Intl.NumberFormat } | null = null;
 
 /** A token count: 999, 1K, 1.2K, 128K; there is no unit above K. */
 export function tokens(n: number): string {
-  if (n < THOUSAND) return WHOLE.format(Math.round(n));
+  formats ??= {
+    whole: new Intl.NumberFormat(undefined, { maximumFractionDigits: 0, useGrouping: false }),
+    oneDecimal: new Intl.NumberFormat(undefined, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }),
+  };
+  if (n < THOUSAND) return formats.whole.format(Math.round(n));
   const thousands = n / THOUSAND;
-  return `${n % THOUSAND === 0 ? WHOLE.format(thousands) : ONE_DECIMAL.format(thousands)}K`;
+  return `${n % THOUSAND === 0 ? formats.whole.format(thousands) : formats.oneDecimal.format(thousands)}K`;
 }
 
 export interface Fill {

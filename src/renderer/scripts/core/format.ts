@@ -8,11 +8,14 @@ const MONTH = 30; // days
 const YEAR = 365; // days
 
 // One formatter for every count: making one per call costs more than the rest of a sidebar row.
-const COUNT = new Intl.NumberFormat();
+// Made on first use: the page's first formatter loads the locale's data, several milliseconds
+// the first paint would otherwise wait for.
+let countFormat: Intl.NumberFormat | null = null;
 
 /** A count with the locale's digit grouping ("1,440" in English). */
 function count(value: number): string {
-  return COUNT.format(value);
+  countFormat ??= new Intl.NumberFormat();
+  return countFormat.format(value);
 }
 
 /** A short age: "now", "5m", "3h", "2d", "1w", "4mo", "1y". */

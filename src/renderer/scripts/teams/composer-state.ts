@@ -14,7 +14,8 @@ const ZAR_IN_TEXT = /@zar/i;
 const ZAR_PROMPT = '@Zar ';
 export const TOO_MANY = 'A message can carry up to 8 attachments.';
 const TOO_MUCH = 'Attachments can add up to 20 MB per message.';
-export const TOO_LONG = `A message can hold up to ${MAX_TEXT.toLocaleString('en-US')} characters; the rest of the pasted text was left out.`;
+// Grouped by hand: a locale's formatting at load would make the first paint wait for its data.
+export const TOO_LONG = `A message can hold up to ${String(MAX_TEXT).replace(/\B(?=(\d{3})+$)/g, ',')} characters; the rest of the pasted text was left out.`;
 
 export interface ComposerState {
   /** Files taken but not yet prepared; Send waits for them. */
