@@ -26,7 +26,7 @@ function outline(entries: MenuEntry[]): unknown[] {
   });
 }
 
-const FILE_AND_AFTER = (platform: 'darwin' | 'linux', packaged: boolean): unknown[] => [
+const FILE_AND_AFTER = (platform: 'darwin' | 'linux' | 'win32', packaged: boolean): unknown[] => [
   {
     File: [
       'New Chat CmdOrCtrl+N -> new-chat',
@@ -34,7 +34,7 @@ const FILE_AND_AFTER = (platform: 'darwin' | 'linux', packaged: boolean): unknow
       'Add Repository… CmdOrCtrl+O -> add-repository',
       ...(platform === 'darwin' ? [] : ['---', 'Settings… CmdOrCtrl+, -> open-settings']),
       '---',
-      platform === 'darwin' ? 'close' : 'quit',
+      { darwin: 'close', linux: 'quit CmdOrCtrl+Q', win32: 'quit' }[platform],
     ],
   },
   'editMenu',
@@ -78,7 +78,7 @@ const FILE_AND_AFTER = (platform: 'darwin' | 'linux', packaged: boolean): unknow
 describe('the menu', () => {
   test('Windows and Linux: every entry, accelerator, command and separator in order', () => {
     assert.deepEqual(outline(menuTemplate('linux', false)), FILE_AND_AFTER('linux', false));
-    assert.deepEqual(outline(menuTemplate('win32', true)), FILE_AND_AFTER('linux', true));
+    assert.deepEqual(outline(menuTemplate('win32', true)), FILE_AND_AFTER('win32', true));
   });
 
   test('macOS: the application menu first, then the same menus with close and without the File settings', () => {
@@ -128,12 +128,13 @@ describe('the menu', () => {
     }
   });
 
-  test('on Linux the collected shortcuts are the twelve of the menu, without Backspace or Shift+Tab', () => {
+  test('on Linux the collected shortcuts are the thirteen of the menu, without Backspace or Shift+Tab', () => {
     assert.deepEqual(chords('linux'), [
       'Ctrl+KeyN',
       'Ctrl+Shift+KeyN',
       'Ctrl+KeyO',
       'Ctrl+Comma',
+      'Ctrl+KeyQ',
       'Ctrl+KeyK',
       'Ctrl+Shift+KeyT',
       'Ctrl+KeyB',
@@ -159,6 +160,9 @@ describe('the menu', () => {
     assert.equal(window.fireKey({ ...key, key: '?', code: 'Slash', shift: true }), false);
     assert.equal(window.fireKey({ ...key, type: 'keyUp' }), true);
     assert.deepEqual(window.pushesOn('app:command'), ['open-search', 'open-shortcuts']);
+    assert.equal(windowHost.quitCount, 0);
+    assert.equal(window.fireKey({ ...key, key: 'q', code: 'KeyQ' }), false);
+    assert.equal(windowHost.quitCount, 1, 'Ctrl+Q quits');
   });
 
   test('on macOS the shortcuts use the Command key and keep Cmd+Backspace, still without Shift+Tab', () => {

@@ -48,6 +48,11 @@ export function sendCommand(command: MenuCommand): void {
 
 const SEPARATOR: MenuEntry = { type: 'separator' };
 
+/** The standard quit entry, with Linux's standard Ctrl+Q, which the browser drawing the window would not give. */
+function quitEntry(platform: NodeJS.Platform): MenuEntry {
+  return platform === 'linux' ? { role: 'quit', accelerator: 'CmdOrCtrl+Q', click: () => host().quit() } : { role: 'quit' };
+}
+
 function entry(label: string, command: MenuCommand, accelerator?: string): MenuEntry {
   return { label, command, ...(accelerator ? { accelerator } : {}), click: () => sendCommand(command) };
 }
@@ -82,7 +87,7 @@ export function menuTemplate(platform: NodeJS.Platform, isPackaged: boolean): Me
       entry('Add Repository…', 'add-repository', 'CmdOrCtrl+O'),
       ...(isMac ? [] : [SEPARATOR, entry('Settings…', 'open-settings', 'CmdOrCtrl+,')]),
       SEPARATOR,
-      isMac ? { role: 'close' } : { role: 'quit' },
+      isMac ? { role: 'close' } : quitEntry(platform),
     ],
   });
   template.push({ role: 'editMenu' });
@@ -138,7 +143,7 @@ export function collectShortcuts(template: MenuEntry[], platform: NodeJS.Platfor
   const walk = (entries: MenuEntry[]): void => {
     for (const item of entries) {
       if (item.submenu) walk(item.submenu);
-      if (!item.accelerator || !item.command || !item.click) continue;
+      if (!item.accelerator || !item.click) continue;
       if (item.registerAccelerator === false || (!isMac && item.accelerator.endsWith('Backspace'))) continue;
       collected.push(chordOf(item.accelerator, item.click, isMac));
     }
