@@ -29,13 +29,14 @@ const root = join(scratch, 'workspace');
 mkdirSync(root);
 
 let pushes = 0;
+const logs = join(scratch, 'logs');
 const tools = new WorkspaceTools(root, {
   apply: async () => undefined,
   approve: async () => true,
   output: () => {
     pushes += 1;
   },
-  outputDir: join(scratch, 'logs'),
+  outputDir: logs,
 });
 
 interface Measured {
@@ -102,6 +103,9 @@ async function compare(command: string, runs: number): Promise<Compared> {
       const index = (step + Math.max(round, 0)) % sides.length;
       const measured = await measure(sides[index]);
       if (round >= 0) seen[index].push(measured);
+      // Untimed: each flood leaves a 50 MB log, and the disk's write-back of the earlier runs'
+      // logs would slow the later runs by up to half, which measures the disk, not the command.
+      rmSync(logs, { recursive: true, force: true });
     }
   }
   const medianOf = (list: Measured[]): Measured => ({
