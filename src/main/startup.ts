@@ -82,9 +82,8 @@ export async function whenReady(): Promise<void> {
   if (isScreenshotRun()) {
     // A screenshot run that fails, seeding or capturing, ends with a failing status and its browser closed.
     try {
-      await loadStores();
+      await startServices();
       const { demo } = await import('./demo.ts');
-      await demo.seedDemo(APP_FOLDER);
       await demo.captureAll(process.env.ZARNIK_SCREENSHOTS!);
     } catch (error) {
       // The run's own refusals are sentences for whoever started it.
@@ -94,18 +93,18 @@ export async function whenReady(): Promise<void> {
     windowHost.quit();
     return;
   }
-  await loadStores();
-  // Before the account's first requests, whose start-up work would hold back the window's first document.
+  await startServices();
   openMainWindow();
-  startAccount();
   updater.start();
 }
 
-function loadStores(): Promise<unknown> {
-  return Promise.all([settings.load(), workspaces.load()]);
-}
-
-function startAccount(): void {
+export async function startServices(): Promise<void> {
+  await Promise.all([settings.load(), workspaces.load()]);
+  if (isScreenshotRun()) {
+    const { demo } = await import('./demo.ts');
+    await demo.seedDemo(APP_FOLDER);
+    return;
+  }
   account.onUserChange((user) => onUserChanged(user));
   void account.initialize();
   setInterval(() => void account.validate(), VALIDATE_EVERY).unref();

@@ -1,7 +1,7 @@
 // One application window of the Chromium runtime: a browser page driven over its own DevTools
 // session. Calls come in through the bridge's binding, and only from the top frame's own context
 // on the app origin; answers and pushes go out as arguments of one constant function.
-import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { CDPSession, Page, Protocol, Target } from 'puppeteer-core';
 import { isAppPage } from '../../shared/app-page.ts';
 import {
   BRIDGE_BINDING,
@@ -25,6 +25,12 @@ export const ANSWER_TOO_LARGE = 'That answer is too large for the window to take
 
 // Never built from data: everything the page receives travels as this function's argument.
 const DELIVER = `function (message) { window[${JSON.stringify(BRIDGE_RECEIVER)}](message); }`;
+
+/** The browser page a window draws in: its target, and puppeteer's page object of it, which may take longer. */
+export interface WindowPage {
+  target: Promise<Target>;
+  page: Promise<Page>;
+}
 
 /** What a window needs from the host that owns it. */
 export interface WindowOwner {
@@ -76,7 +82,7 @@ export class ChromiumWindow implements HostWindow {
     readonly id: number,
     readonly options: WindowOptions,
     private readonly owner: WindowOwner,
-    page: Promise<Page>,
+    page: WindowPage,
   ) {
     this.backgroundColor = options.backgroundColor;
     this.overlay = options.titleBarOverlay;
@@ -84,11 +90,18 @@ export class ChromiumWindow implements HostWindow {
     this.attached.catch(() => this.gone());
   }
 
-  private async attach(pageReady: Promise<Page>): Promise<void> {
-    const page = await pageReady;
-    this.page = page;
-    page.once('close', () => this.gone());
-    const session = await page.createCDPSession();
+  /** The window's own session is set up while puppeteer readies its page object; both come before the first navigation. */
+  private async attach({ target, page: pageReady }: WindowPage): Promise<void> {
+    const pageSettled = pageReady.then((page) => {
+      this.page = page;
+      page.once('close', () => this.gone());
+      // No new service worker is ever registered (its script is refused); one a profile kept
+      // from before answers none of the window's requests either.
+      return page.setBypassServiceWorker(true);
+    });
+    // Met below; until then a failure must not count as unhandled.
+    pageSettled.catch(() => undefined);
+    const session = await (await target).createCDPSession();
     this.session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => this.contextCreated(context));
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -118,9 +131,6 @@ export class ChromiumWindow implements HostWindow {
       session.send('Runtime.enable'),
       this.applyColorScheme(),
       this.applyBackground(),
-      // No new service worker is ever registered (its script is refused); one a profile kept
-      // from before answers none of the window's requests either.
-      page.setBypassServiceWorker(true),
     ]);
     this.windowId = windowId;
     // The browser's first window was opened before anyone asked for a size. (No minimum size:
@@ -129,6 +139,7 @@ export class ChromiumWindow implements HostWindow {
     const area = this.owner.headless ? null : await this.workArea();
     await session.send('Browser.setWindowBounds', { windowId, bounds: area ? placeInWorkArea(size, area) : size });
     if (!this.owner.headless && !this.visible) await this.hide();
+    await pageSettled;
   }
 
   private async workArea(): Promise<Area | null> {

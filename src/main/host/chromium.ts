@@ -4,12 +4,12 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
 import type { BridgeSettings } from '../../shared/bridge-wire.ts';
 import { APP_ORIGIN } from '../../shared/hub.ts';
 import { APP_FOLDER, APP_VERSION, MANIFEST } from '../build-settings.ts';
 import { findBrowser, launchBrowser, PROFILE_FOLDER, removeLeftLock } from './browser-launch.ts';
-import { ChromiumWindow, type WindowOwner } from './chromium-window.ts';
+import { ChromiumWindow, type WindowOwner, type WindowPage } from './chromium-window.ts';
 import { crashReporter } from './crash-reporter.ts';
 import { Emitter } from './emitter.ts';
 import { requestInstanceLock, type InstanceLock } from './instance-lock.ts';
@@ -80,8 +80,8 @@ export class ChromiumHost implements Host, WindowOwner {
   /** Resolves once the browser's process has exited and what it left is gone. */
   private browserExited: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
-  /** The app window the browser opened at launch, if it opened one, until the first window takes it. */
-  private launchPage: Promise<Page | undefined> | null = null;
+  /** The app window the browser opened at launch, until the first window takes it. */
+  private launchPage: WindowPage | null = null;
   private readonly list: ChromiumWindow[] = [];
   private readonly popups = new Map<string, { opener: string; timer: ReturnType<typeof setTimeout> }>();
   private readonly invokeHandlers = new Map<string, InvokeHandler>();
@@ -160,9 +160,13 @@ export class ChromiumHost implements Host, WindowOwner {
         void removeLeftLock(profile).finally(resolve);
       });
     });
-    // Its page is made ready while the rest starts; the first window waits for it, and meets its failure.
-    this.launchPage = browser.pages().then(([first]) => first);
-    this.launchPage.catch(() => undefined);
+    // Its page object is made ready while the rest starts; the first window waits for it, and meets its failure.
+    const launchTarget = browser.targets().find((target) => target.type() === 'page');
+    if (launchTarget) {
+      const page = launchTarget.page().then((found) => found ?? Promise.reject(new Error("The browser's first window has no page.")));
+      page.catch(() => undefined);
+      this.launchPage = { target: Promise.resolve(launchTarget), page };
+    }
     const [version, session] = await Promise.all([browser.version(), browser.target().createCDPSession()]);
     this.engine = version.replace(/^[^/]*\//, '');
     this.browserSession = session;
@@ -218,8 +222,11 @@ export class ChromiumHost implements Host, WindowOwner {
   createWindow(options: WindowOptions): ChromiumWindow {
     const browser = this.browser;
     if (!browser) throw new Error('Windows open only once the window host is ready.');
-    const newPage = () => browser.newPage({ type: 'window', windowBounds: { width: options.width, height: options.height } });
-    const page = this.launchPage ? this.launchPage.then((first) => first ?? newPage()) : newPage();
+    let page = this.launchPage;
+    if (!page) {
+      const opened = browser.newPage({ type: 'window', windowBounds: { width: options.width, height: options.height } });
+      page = { target: opened.then((made) => made.target()), page: opened };
+    }
     this.launchPage = null;
     const window = new ChromiumWindow(this.nextId++, options, this, page);
     this.list.push(window);
