@@ -75,6 +75,32 @@ describe('the Secret Service', () => {
     assert.equal(later.calls.length, 2, 'a working keyring is not probed again');
   });
 
+  test('a lookup right after the availability probe takes its answer; a later one, or one after a store, asks again', async (t) => {
+    t.mock.timers.enable({ apis: ['Date'] });
+    const bus = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/zarnik-bus' };
+    const key = Buffer.alloc(32, 7);
+    let keyInRing = key.toString('base64');
+    const keyring = recordingRunner(({ args }) => (args[0] === 'store' ? answer(0) : answer(0, keyInRing)));
+    const vault = secretServiceVault('profile', bus, keyring.run);
+    assert.equal(await vault.available(), true);
+    assert.deepEqual(await vault.lookup(), key);
+    assert.equal(keyring.calls.length, 1, 'the probe served the lookup');
+    assert.deepEqual(await vault.lookup(), key);
+    assert.equal(keyring.calls.length, 2, 'the probe serves one lookup only');
+
+    const other = secretServiceVault('profile', bus, keyring.run);
+    await other.available();
+    t.mock.timers.tick(1_001);
+    await other.lookup();
+    assert.equal(keyring.calls.length, 4, 'a probe over a second old is asked again');
+
+    const stored = secretServiceVault('profile', bus, keyring.run);
+    await stored.available();
+    keyInRing = Buffer.alloc(32, 9).toString('base64');
+    await stored.store(Buffer.alloc(32, 9));
+    assert.deepEqual(await stored.lookup(), Buffer.alloc(32, 9), 'a store makes the probe stale');
+  });
+
   test('the key kept in the real keyring opens the sealed token for its folder only', { skip: !process.env.DBUS_SESSION_BUS_ADDRESS && 'needs a session bus with a keyring' }, async () => {
     const folder = await mkdtemp(join(tmpdir(), 'zarnik-secrets-'));
     const profiles = [join(folder, 'one'), join(folder, 'two')];

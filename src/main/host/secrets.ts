@@ -5,6 +5,9 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 
 const TOOL_TIMEOUT = 15_000; // ms a keyring program may take (it may wait for an unlock)
+// A lookup this soon after the availability probe takes the probe's answer: the probe is the same
+// lookup, and reading a stored session asks both at once, at every signed-in start.
+const PROBE_REUSE_MS = 1_000;
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -129,6 +132,8 @@ export function secretServiceVault(
 ): KeyVault {
   const attributes = secretServiceAttributes(profile);
   let working = false;
+  /** The probe's answer, for the lookup that follows it. */
+  let probed: { at: number; answer: ToolResult } | null = null;
   return {
     async available() {
       // Only a working keyring is remembered: one that was locked or not yet started may answer later.
@@ -136,16 +141,20 @@ export function secretServiceVault(
       // A lookup answers 0 (found) or 1 (not found) from a working keyring; anything else means none.
       const probe = await run('secret-tool', ['lookup', ...attributes]);
       working = probe.code === 0 || (probe.code === 1 && probe.stderr.trim() === '');
+      if (working) probed = { at: Date.now(), answer: probe };
       return working;
     },
     async lookup() {
-      const found = await run('secret-tool', ['lookup', ...attributes]);
+      const recent = probed && Date.now() - probed.at <= PROBE_REUSE_MS ? probed.answer : null;
+      probed = null;
+      const found = recent ?? (await run('secret-tool', ['lookup', ...attributes]));
       const text = found.stdout.trim();
       if (found.code !== 0 || !text) return null;
       const key = Buffer.from(text, 'base64');
       return key.length === KEY_BYTES ? key : null;
     },
     async store(key) {
+      probed = null;
       const stored = await run('secret-tool', ['store', `--label=${KEY_LABEL}`, ...attributes], key.toString('base64'));
       if (stored.code !== 0) throw new Error(`The keyring refused the session key: ${reasonOf(stored)}.`);
     },
