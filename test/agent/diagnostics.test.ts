@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { after, before, describe, test } from 'node:test';
 import { currentTypeWorker, diagnose, formatProblems, SUPPORTED, warmTypes, type Problem } from '../../src/main/agent/diagnostics.ts';
 import { problemsAfterEdit } from '../../src/main/agent/tools/checks.ts';
@@ -224,12 +225,26 @@ describe('the type-checking worker', () => {
     write(fresh, 'tsconfig.json', '{ "compilerOptions": { "strict": true } }\n');
     write(fresh, 'bad.ts', "export const count: number = 'many';\n");
     const file = join(fresh, 'bad.ts');
-    const checking = diagnose(fresh, [file], { timeout: 20_000 });
-    // Building a new project's program takes the worker a while; it is stopped during that.
-    await new Promise((done) => setTimeout(done, 150));
-    const first = currentTypeWorker();
-    assert.ok(first);
-    await first.terminate();
+    // Stopped as soon as the check is sent: building a new project's program takes the worker far
+    // longer than stopping it, however warm the worker is.
+    const send = Worker.prototype.postMessage;
+    let sent = () => undefined as void;
+    const checkSent = new Promise<void>((done) => (sent = done));
+    Worker.prototype.postMessage = function (this: Worker, ...message: Parameters<Worker['postMessage']>) {
+      send.apply(this, message);
+      sent();
+    };
+    let first: Worker | null;
+    let checking: ReturnType<typeof diagnose>;
+    try {
+      checking = diagnose(fresh, [file], { timeout: 20_000 });
+      await checkSent;
+      first = currentTypeWorker();
+      assert.ok(first);
+      await first.terminate();
+    } finally {
+      Worker.prototype.postMessage = send;
+    }
     assert.deepEqual(await checking, {
       problems: [],
       incomplete: true,
