@@ -40,7 +40,7 @@ await build({
   format: 'esm',
   platform: 'browser',
   target: 'chrome120',
-  minify: production,
+  minify: true,
   logLevel: 'warning',
 });
 
