@@ -142,7 +142,7 @@ describe('the sidebar menus', () => {
     await page().click(`.repo[data-workspace="${beta.id}"] [aria-label="Repository actions"]`);
     assert.deepEqual(await menuRows(), ['New chat here', 'Open Containing Folder', 'Open in Terminal', 'Sync chats', '—', 'Remove from Zarnik']);
     await pick('New chat here');
-    await page().waitFor('location.hash === "#/"');
+    await page().waitFor('(window).kit.get().route.name === "home"');
     assert.equal(await page().evaluate(() => (window as any).kit.get().workspaceId), beta.id);
     await page().click(`.repo[data-workspace="${beta.id}"] [aria-label="Repository actions"]`);
     await pick('Sync chats');
@@ -213,7 +213,8 @@ describe('the chat menu and its dialogs', () => {
     await page().keyboard.press('Escape');
     // The chat on screen is marked read again at once, so it is marked unread from elsewhere.
     page().app.window.send('app:navigate', '');
-    await page().waitFor('location.hash === "#/"');
+    // The route follows the address a task later and closes any menu open then: wait for the route.
+    await page().waitFor('(window).kit.get().route.name === "home"');
     const row = await page().evaluate(() => {
       const rect = document.querySelector('[data-focus-key="chat:menu-chat"]')!.getBoundingClientRect();
       return { x: rect.left + 20, y: rect.top + rect.height / 2 };
