@@ -241,7 +241,7 @@ describe('the chat menu and its dialogs', () => {
   test('archive leaves the chat at once and tells after the main process agreed', async () => {
     await stored('to-archive', 'Old idea');
     page().app.window.send('app:navigate', 'chat/to-archive');
-    await page().waitFor('location.hash === "#/chat/to-archive"');
+    await page().waitFor('(window).kit.get().route.id === "to-archive"');
     await clickRedrawn(page(), rowMore('to-archive'));
     await pick('Archive');
     assert.equal(await page().evaluate(() => location.hash), '#/');
@@ -253,7 +253,7 @@ describe('the chat menu and its dialogs', () => {
   test('delete asks first, leaves the chat on screen, and says so once the main process removed it', async () => {
     await stored('to-delete', 'Scratch');
     page().app.window.send('app:navigate', 'chat/to-delete');
-    await page().waitFor('location.hash === "#/chat/to-delete"');
+    await page().waitFor('(window).kit.get().route.id === "to-delete"');
     await clickRedrawn(page(), rowMore('to-delete'));
     await pick('Delete…');
     assert.deepEqual(

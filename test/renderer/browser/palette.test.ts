@@ -153,7 +153,8 @@ describe('the search palette', () => {
     await page().keyboard.press('Enter');
     await page().waitFor('location.hash === "#/settings/models"');
     page().app.window.send('app:navigate', '');
-    await page().waitFor('location.hash === "#/"');
+    // The route follows the address a task later; the palette opened before it would close.
+    await page().waitFor('(window).kit.get().route.name === "home"');
     await openPalette();
     await page().keyboard.type('toggle side');
     await page().keyboard.press('Enter');
