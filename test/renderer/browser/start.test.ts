@@ -109,7 +109,8 @@ describe('the page start', () => {
     command('stop-run');
     await page.waitFor('true');
     page.app.window.send('app:navigate', '');
-    await page.waitFor('location.hash === "#/"');
+    // The home view itself, not just the address: the route follows the address a task later.
+    await page.waitFor('location.hash === "#/" && document.querySelector(".home-start, .home-sharks") !== null');
     command('stop-run');
     command('open-model-picker');
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
