@@ -643,7 +643,10 @@ describe('the composer', () => {
   test('a paste during a drop waits for it, so the draft never holds more than eight', async () => {
     await show(id);
     await page().evaluate(async () => {
-      const big = await Promise.all(Array.from({ length: 6 }, (_, index) => picture('image/png', 1200, 900, 4 * 1_048_576, { name: `big ${index}.png` })));
+      // One picture made and sent six times: each encoding waits for the page to be idle, which a
+      // machine running many pages at once can make slow.
+      const one = await picture('image/png', 1200, 900, 4 * 1_048_576);
+      const big = Array.from({ length: 6 }, (_, index) => new File([one], `big ${index}.png`, { type: 'image/png' }));
       dropFiles(big);
       pasteFiles(Array.from({ length: 6 }, (_, index) => textFile(`pasted ${index}.txt`, 10)));
     });
