@@ -642,17 +642,16 @@ describe('the composer', () => {
 
   test('a paste during a drop waits for it, so the draft never holds more than eight', async () => {
     await show(id);
-    await page().evaluate(async () => {
-      // One picture made and sent six times: each encoding waits for the page to be idle, which a
-      // machine running many pages at once can make slow.
-      const one = await picture('image/png', 1200, 900, 4 * 1_048_576);
-      const big = Array.from({ length: 6 }, (_, index) => new File([one], `big ${index}.png`, { type: 'image/png' }));
-      dropFiles(big);
+    await page().evaluate((mib) => {
+      // Files, not pictures: each picture's encoding waits for the page to be idle, which a machine
+      // running many pages at once can put off for seconds; the drop is still being read as the
+      // paste comes, which is what counts here.
+      dropFiles(Array.from({ length: 6 }, (_, index) => textFile(`dropped ${index}.txt`, mib)));
       pasteFiles(Array.from({ length: 6 }, (_, index) => textFile(`pasted ${index}.txt`, 10)));
-    });
+    }, MIB);
     await preparing();
     const names = await tileNames();
-    assert.deepEqual(names, [...Array.from({ length: 6 }, (_, index) => `big ${index}.jpg`), 'pasted 0.txt', 'pasted 1.txt']);
+    assert.deepEqual(names, [...Array.from({ length: 6 }, (_, index) => `dropped ${index}.txt`), 'pasted 0.txt', 'pasted 1.txt']);
     assert.equal(await problem(), 'A message can carry up to 8 attachments.');
     await emptyDraft();
   });
