@@ -51,10 +51,12 @@ export interface GitResult {
   stderr: string;
   /** Git printed more than the cap and was stopped; the outputs hold what came before. */
   overCap?: true;
+  /** Git is not installed: it could not be started at all. */
+  missing?: true;
 }
 
 /** A result whose output is kept as git wrote it, byte for byte. */
-export interface GitBytes extends Omit<GitResult, 'stdout'> {
+export interface GitBytes extends Omit<GitResult, 'stdout' | 'missing'> {
   stdout: Buffer;
 }
 
@@ -321,7 +323,13 @@ export async function gitPipe(
 }
 
 function resultOf(outcome: Outcome): GitResult {
-  return { ok: outcome.ok, stdout: outcome.stdout.toString('utf8'), stderr: outcome.stderr, ...(outcome.overCap ? { overCap: true as const } : {}) };
+  return {
+    ok: outcome.ok,
+    stdout: outcome.stdout.toString('utf8'),
+    stderr: outcome.stderr,
+    ...(outcome.overCap ? { overCap: true as const } : {}),
+    ...(outcome.missing ? { missing: true as const } : {}),
+  };
 }
 
 /**

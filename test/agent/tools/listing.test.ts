@@ -171,6 +171,19 @@ describe('in a repository', () => {
     assert.deepEqual(await new WorkspaceTools(join(work, 'sub'), recordingHost()).changedFiles(), [join(work, 'sub', 'inner.txt')]);
     assert.deepEqual(await new WorkspaceTools(join(base, 'repo', 'styles'), recordingHost()).changedFiles(), []);
   });
+
+  test('changed files: none outside a repository, and git failing inside one is a sentence, not an unchanged tree', async () => {
+    const plain = join(base, 'plain-folder');
+    await writeTree(plain, { 'a.ts': 'export const a = 1;\n' });
+    assert.deepEqual(await new WorkspaceTools(plain, recordingHost()).changedFiles(), []);
+    const broken = join(base, 'broken-index');
+    await repository(broken, { 'a.ts': 'export const a = 1;\n' });
+    await writeFile(join(broken, 'a.ts'), "export const a: number = 'one';\n");
+    await writeFile(join(broken, '.git', 'index'), 'not an index');
+    const tools = new WorkspaceTools(broken, recordingHost());
+    await assert.rejects(tools.changedFiles(), /^Error: Git could not list the working tree's changed files \(.*index.*\)\. Name the files or folders to check\.$/);
+    await assert.rejects(tools.execute('diagnostics', {}, 'Agent'), /Git could not list the working tree's changed files/);
+  });
 });
 
 describe('a workspace that the repository around it ignores', () => {

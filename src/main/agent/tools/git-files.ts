@@ -1,6 +1,6 @@
 // Git's own list of the workspace's files and the working tree's changed files.
 import { join, relative, resolve } from 'node:path';
-import { READ_ONLY } from '../../app-services/git-runner.ts';
+import { GIT_MISSING, READ_ONLY } from '../../app-services/git-runner.ts';
 import { gitService } from '../../app-services/git.ts';
 import { canonical, within, type PathGuard } from '../../common/path-guard.ts';
 import { blocked } from '../../common/protected.ts';
@@ -15,8 +15,10 @@ function unique(names: string[]): string[] {
 /** Tracked and untracked-but-not-ignored files, relative to the root; null outside a repository. */
 async function listGitFiles(root: string): Promise<string[] | null> {
   const args = [...READ_ONLY, 'ls-files', '-z', '--cached', '--others', '--exclude-standard'];
-  const result = await gitService.git(root, args, { allowFail: true, maxBuffer: GIT_LIST_MAX_BYTES }).catch(() => null);
-  return result?.ok ? unique(result.stdout.split('\0')) : null;
+  const result = await gitService.git(root, args, { allowFail: true, maxBuffer: GIT_LIST_MAX_BYTES });
+  // Any failure (no repository, git missing, stopped at its cap) leaves the listing to the search
+  // program's list or the walk, which follow the same ignore rules.
+  return result.ok ? unique(result.stdout.split('\0')) : null;
 }
 
 /** Git's file list, shared for a few seconds. */
@@ -24,11 +26,19 @@ export function gitFilesOf(guard: PathGuard, cache: ListingCache): Promise<strin
   return cache.cached('git', () => listGitFiles(guard.root));
 }
 
-/** The working tree's modified and new files as absolute paths. */
+/**
+ * The working tree's modified and new files as absolute paths; none outside a repository. Git
+ * failing in one is a sentence, never an empty list, which would read as a tree without changes.
+ */
 export async function changedFiles(guard: PathGuard): Promise<string[]> {
   const args = [...READ_ONLY, 'status', '--porcelain', '-z', '--untracked-files=all', '--', '.'];
-  const result = await gitService.git(guard.root, args, { allowFail: true }).catch(() => null);
-  if (!result?.ok) return [];
+  const result = await gitService.git(guard.root, args, { allowFail: true });
+  if (!result.ok) {
+    if (result.missing) throw new Error(GIT_MISSING);
+    if (!(await gitService.isRepo(guard.root))) return [];
+    const said = result.stderr.trim().split('\n').at(-1) || 'it stopped without saying why';
+    throw new Error(`Git could not list the working tree's changed files (${said}). Name the files or folders to check.`);
+  }
   // Porcelain paths are relative to the repository's top, also when the workspace is a subfolder.
   const top = await gitService.git(guard.root, [...READ_ONLY, 'rev-parse', '--show-toplevel'], { allowFail: true });
   const base = top.ok && top.stdout.trim() ? top.stdout.trim() : guard.root;
