@@ -153,12 +153,12 @@ async function startOnPipe(executable: string, args: string[]): Promise<Browser>
   endsWithThisProcess(child);
   const output = lastLines(child.stderr!);
   let timer: ReturnType<typeof setTimeout> | undefined;
-  // Listened for at once: a program that cannot be started says so before anything else is loaded.
+  // Listened for at once, and raced against each step below: a program that cannot be started
+  // says so while the protocol modules are still loading.
   const failed = new Promise<never>((_, reject) => {
     child.once('error', reject);
     timer = setTimeout(() => reject(new Error(`no answer within ${LAUNCH_TIMEOUT / 1000} s`)), LAUNCH_TIMEOUT);
   });
-  failed.catch(() => undefined);
   let connection: Connection | null = null;
   try {
     const protocol = await Promise.race([protocolModules(), failed]);

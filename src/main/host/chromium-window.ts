@@ -99,7 +99,8 @@ export class ChromiumWindow implements HostWindow {
       // from before answers none of the window's requests either.
       return page.setBypassServiceWorker(true);
     });
-    // Met below; until then a failure must not count as unhandled.
+    // Awaited at the end of the attach. A step before it that fails ends the window, and then this
+    // failure has nothing left to tell; until then it must not count as unhandled.
     pageSettled.catch(() => undefined);
     const session = await (await target).createCDPSession();
     this.session = session;

@@ -160,7 +160,8 @@ export class ChromiumHost implements Host, WindowOwner {
         void removeLeftLock(profile).finally(resolve);
       });
     });
-    // Its page object is made ready while the rest starts; the first window waits for it, and meets its failure.
+    // Its page object is made ready while the rest starts. The first window waits for it and ends
+    // with its failure, so the failure is marked as handled only until then.
     const launchTarget = browser.targets().find((target) => target.type() === 'page');
     if (launchTarget) {
       const page = launchTarget.page().then((found) => found ?? Promise.reject(new Error("The browser's first window has no page.")));

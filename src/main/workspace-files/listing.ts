@@ -45,6 +45,8 @@ function walkOutside(start: string): Promise<string[]> {
 async function indexInside(guard: PathGuard, start: string, signal?: AbortSignal): Promise<FileIndex> {
   const shown = guard.shown(start);
   const refused = await guard.refusedFolders();
+  // A search program that fails counts as absent: the walk lists the same files by the same rules,
+  // only slower. So does one this caller called off, as other calls may share the list it makes.
   return fileIndex(guard.root, start, refused, async () => (await rgFiles(guard.root, shown, signal).catch(() => null)) ?? walkInside(guard, start));
 }
 
