@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setImmediate } from 'node:timers/promises';
 import { afterEach, describe, mock, test } from 'node:test';
 import { APP_FOLDER } from '../src/main/build-settings.ts';
 import { demo } from '../src/main/demo.ts';
@@ -58,10 +59,11 @@ function replace<T extends object>(target: T, members: Partial<T>): () => void {
 }
 
 describe('the start-up order', () => {
-  test('a normal run: host set-up, then the services, then the window, then the updater; the token is checked every 5 minutes', async () => {
+  test('a normal run: host set-up, then the services while the browser starts, then the window, then the updater; the token is checked every 5 minutes', async () => {
     mock.timers.enable({ apis: ['setInterval'] });
     delete process.env.ZARNIK_SCREENSHOTS;
-    const windowHost = new FakeHost();
+    let browserUp = (): void => undefined;
+    const windowHost = new FakeHost({ ready: new Promise((resolve) => (browserUp = resolve)) });
     useHost(windowHost);
     const steps: string[] = [];
     const hostSetUp = () =>
@@ -93,14 +95,15 @@ describe('the start-up order', () => {
       replace(languageServers, { stopAll: async () => void steps.push('language servers stopped') }),
     ];
     try {
-      await whenReady();
-      assert.deepEqual(steps, [
-        'settings after scheme permissions calls menu 0 windows',
-        'workspaces',
-        'account listener',
-        'account check',
-        'updater after 1 windows',
-      ]);
+      const starting = whenReady();
+      await setImmediate();
+      // The workspaces' git facts wait for a login shell and git, the account check for the
+      // service: both go on while the browser starts.
+      assert.deepEqual(steps, ['settings after scheme permissions calls menu 0 windows', 'workspaces', 'account listener', 'account check']);
+      assert.deepEqual(windowHost.windows(), []);
+      browserUp();
+      await starting;
+      assert.equal(steps.at(-1), 'updater after 1 windows');
       const [window] = windowHost.windows();
       assert.equal(window.url, 'https://zarnik.invalid/index.html');
       steps.length = 0;
@@ -167,7 +170,7 @@ describe('the start-up order', () => {
 });
 
 describe('window focus', () => {
-  test('focus at 0, 10 and 20 s gives two refresh rounds', () => {
+  test('focus at 0, 10 and 20 s gives two refresh rounds; a focus while the page loads counts at its load', () => {
     mock.timers.enable({ apis: ['Date'], now: 5_000_000 });
     resetFocusThrottle();
     const rounds = { billing: 0, workspaces: 0, sync: 0 };
@@ -182,6 +185,9 @@ describe('window focus', () => {
       useHost(windowHost);
       const window = openMainWindow();
       window.fireFocus();
+      assert.deepEqual(rounds, { billing: 0, workspaces: 0, sync: 0 }, 'the page is still loading');
+      window.fireReady();
+      assert.deepEqual(rounds, { billing: 1, workspaces: 1, sync: 1 });
       mock.timers.tick(10_000);
       window.fireBlur();
       window.fireFocus();

@@ -1,5 +1,6 @@
 // Entry of the main process.
 import { setFlagsFromString } from 'node:v8';
+import { shellEnv } from './app-services/shell-env.ts';
 import { keepSecretsFromChildren } from './child-env.ts';
 import { hideConsoleWindows } from './platform.ts';
 
@@ -39,6 +40,9 @@ async function start(): Promise<void> {
   const launching = host().whenReady();
   // Its failure is met by the wait below; until then the loading must not count it as unhandled.
   launching.catch(() => undefined);
+  // Git, commands and checkers run in the login shell's environment, whose read takes a shell's
+  // start, often as long as the browser's: the workspaces' git facts wait for it before the window opens.
+  void shellEnv();
   // Nothing has fetched yet; the browser's start has loaded most of the built-ins.
   compileWasmWithBaselineOnly();
   const { registerAppScheme } = await import('./protocol.ts');

@@ -71,10 +71,12 @@ export function handleLifecycleEvents(): void {
 
 export async function whenReady(): Promise<void> {
   const windowHost = host();
-  // Read while the browser starts, when this process waits anyway: the keyring's programs would
-  // otherwise start as the window's first document is being served. The read is kept for sign-in.
+  // The browser has been starting since the process began. Nothing below needs it but the
+  // windows, so the set-up and the services (the login shell and git for the workspaces, the
+  // account check's requests) run while it starts, and only the window waits for it.
+  // Read at once: the account check that takes it waits for the workspaces, whose git facts wait
+  // for a login shell and git, and the keyring's programs need neither.
   void getToken();
-  await windowHost.whenReady();
   handleAppProtocol();
   windowHost.denyPermissions();
   registerIpc();
@@ -84,6 +86,7 @@ export async function whenReady(): Promise<void> {
     try {
       await startServices();
       const { demo } = await import('./demo.ts');
+      await windowHost.whenReady();
       await demo.captureAll(process.env.ZARNIK_SCREENSHOTS!);
     } catch (error) {
       // The run's own refusals are sentences for whoever started it.
@@ -94,6 +97,7 @@ export async function whenReady(): Promise<void> {
     return;
   }
   await startServices();
+  await windowHost.whenReady();
   openMainWindow();
   updater.start();
 }
@@ -141,7 +145,21 @@ export function resetFocusThrottle(): void {
 
 export function openMainWindow(): HostWindow {
   const window = createMainWindow();
-  window.on('focus', onWindowFocus);
+  // The page reports the window's focus as its first document starts, while this process still
+  // serves its style sheet and script: a focus before the page has loaded is acted on at the load.
+  let loaded = false;
+  let focusedWhileLoading = false;
+  window.on('focus', () => {
+    if (loaded) onWindowFocus();
+    else focusedWhileLoading = true;
+  });
+  window.on('blur', () => {
+    focusedWhileLoading = false;
+  });
+  window.on('ready-to-show', () => {
+    loaded = true;
+    if (focusedWhileLoading) onWindowFocus();
+  });
   return window;
 }
 

@@ -220,6 +220,8 @@ export interface FakeHostOptions {
   /** Whether another instance already holds the lock. */
   locked?: boolean;
   dark?: boolean;
+  /** When the browser is up; at once unless given. Windows open only after it. */
+  ready?: Promise<void>;
 }
 
 export class FakeHost implements Host {
@@ -243,8 +245,12 @@ export class FakeHost implements Host {
   private readonly events = new Emitter<AppEvent>();
   private readonly themeListeners = new Set<() => void>();
   private nextId = 1;
+  private readonly ready: Promise<void>;
+  private up: boolean;
 
   constructor(options: FakeHostOptions = {}) {
+    this.up = !options.ready;
+    this.ready = options.ready ? options.ready.then(() => void (this.up = true)) : Promise.resolve();
     this.platform = options.platform ?? 'linux';
     this.isPackaged = options.isPackaged ?? false;
     this.hasMenuBar = options.menuBar ?? this.platform === 'darwin';
@@ -269,7 +275,9 @@ export class FakeHost implements Host {
     this.paths.userData = path;
     this.paths.logs = join(path, 'logs');
   }
-  async whenReady(): Promise<void> {}
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
   async requestSingleInstanceLock(): Promise<boolean> {
     return !this.locked;
   }
@@ -289,6 +297,7 @@ export class FakeHost implements Host {
     return this.events.emit(event);
   }
   createWindow(options: WindowOptions): FakeWindow {
+    if (!this.up) throw new Error('Windows open only once the window host is ready.');
     const window = new FakeWindow(this.nextId++, options, this);
     this.list.push(window);
     return window;

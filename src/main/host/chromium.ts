@@ -80,6 +80,7 @@ export class ChromiumHost implements Host, WindowOwner {
   /** Resolves once the browser's process has exited and what it left is gone. */
   private browserExited: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
+  private refusingPermissions = false;
   /** The app window the browser opened at launch, until the first window takes it. */
   private launchPage: WindowPage | null = null;
   private readonly list: ChromiumWindow[] = [];
@@ -171,6 +172,7 @@ export class ChromiumHost implements Host, WindowOwner {
     const [version, session] = await Promise.all([browser.version(), browser.target().createCDPSession()]);
     this.engine = version.replace(/^[^/]*\//, '');
     this.browserSession = session;
+    if (this.refusingPermissions) this.refusePermissions(session);
     session.on('Fetch.requestPaused', (event) => void this.routePaused(event));
     session.on('Target.targetCreated', ({ targetInfo }) => this.targetCreated(targetInfo));
     session.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
@@ -255,8 +257,12 @@ export class ChromiumHost implements Host, WindowOwner {
   }
 
   denyPermissions(): void {
-    const session = this.browserSession;
-    if (!session) throw new Error('Permissions can be refused only once the window host is ready.');
+    this.refusingPermissions = true;
+    // Asked before the browser is up, the refusal goes out as its session opens, before any window.
+    if (this.browserSession) this.refusePermissions(this.browserSession);
+  }
+
+  private refusePermissions(session: CDPSession): void {
     for (const name of PERMISSION_NAMES) {
       // A name this browser does not know is no permission it could grant either.
       void session

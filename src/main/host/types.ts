@@ -142,6 +142,10 @@ export interface Host {
   getPath(name: UserDataPath): string;
   /** Must be called before `whenReady` resolves and before any service reads the folder. */
   setUserDataPath(path: string): void;
+  /**
+   * Resolves once the browser is up: windows open only then. Handlers, the menu and the permission
+   * refusal may be set before, while it starts.
+   */
   whenReady(): Promise<void>;
   /** The single-instance lock: false when another instance holds it (and was told to come forward). */
   requestSingleInstanceLock(): Promise<boolean>;
@@ -157,7 +161,7 @@ export interface Host {
   onMessage(channel: string, handler: MessageHandler): void;
   /** The app scheme: answers every request to the app origin. */
   setSchemeHandler(handler: SchemeHandler): void;
-  /** Every permission request of a page is refused. */
+  /** Every permission request of a page is refused; asked before `whenReady` resolves, from before the first window. */
   denyPermissions(): void;
   setThemeSource(theme: ThemeSource): void;
   shouldUseDarkColors(): boolean;
