@@ -8,18 +8,17 @@
 // shared with every process mapping them (other browsers on the machine included), so only sides
 // alive together get the same share of them.
 // `ZARNIK_BENCH_MAPPINGS=1` prints each process's largest mappings as well.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { APP_URL } from '../src/shared/hub.ts';
 import { browserArguments, findBrowser, PROFILE_FOLDER } from '../src/main/host/browser-launch.ts';
-import { WORKSPACES_FILE } from '../src/main/app-services/workspaces.ts';
 import { withService } from '../service/testing.ts';
-import { hasKeyring, inOwnKeyring, signIn } from './keyring.ts';
+import { hasKeyring, inOwnKeyring, signInWithRepository } from './keyring.ts';
 import { median, reportGoal } from './timing.ts';
 
 const GOAL = 1.1; // the app's PSS at most this many times the baseline's
@@ -167,14 +166,7 @@ interface Side {
 
 async function startApp(folder: string, url: string, token: string): Promise<Side> {
   const userData = join(folder, 'app');
-  const repository = join(folder, 'repository');
-  await mkdir(repository, { recursive: true });
-  execFileSync('git', ['init', '--quiet', '--initial-branch=main', repository]);
-  await writeFile(join(repository, 'README.md'), '# Idle\n');
-  execFileSync('git', ['-C', repository, 'add', '.']);
-  execFileSync('git', ['-C', repository, '-c', 'user.name=b', '-c', 'user.email=b@example.invalid', 'commit', '--quiet', '-m', 'first']);
-  await signIn(userData, token);
-  await writeFile(join(userData, WORKSPACES_FILE), JSON.stringify([repository]));
+  await signInWithRepository(userData, token, join(folder, 'repository'));
   const env = { ZARNIK_HEADLESS: '1', ZARNIK_API: url, ZARNIK_USER_DATA: userData, ZARNIK_BENCH_APP_URL: APP_URL };
   const { child } = await startUntilReady(['--import', PROBE, APP_ENTRY], env);
   return {

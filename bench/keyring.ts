@@ -1,9 +1,10 @@
 // Signed-in starts for the benches that start the built app: the session sealed with the system's
 // Secret Service, as a sign-in leaves it, and a keyring of their own where the machine has none.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WORKSPACES_FILE } from '../src/main/app-services/workspaces.ts';
 import { systemSecretStorage } from '../src/main/host/secrets.ts';
 
 const KEYRING_PASSWORD = 'zarnik-bench';
@@ -15,6 +16,20 @@ export async function signIn(userData: string, token: string): Promise<void> {
   if (!(await secrets.isAvailable())) throw new Error('A signed-in start needs the Secret Service.');
   await mkdir(userData, { recursive: true });
   await writeFile(join(userData, 'session.bin'), await secrets.encrypt(token), { mode: 0o600 });
+}
+
+/**
+ * A signed-in user-data folder with one workspace, as a user's usually is: a repository of one
+ * commit at `repository`, whose git facts the start gathers before the window opens.
+ */
+export async function signInWithRepository(userData: string, token: string, repository: string): Promise<void> {
+  await mkdir(repository, { recursive: true });
+  execFileSync('git', ['init', '--quiet', '--initial-branch=main', repository]);
+  await writeFile(join(repository, 'README.md'), '# Bench\n');
+  execFileSync('git', ['-C', repository, 'add', '.']);
+  execFileSync('git', ['-C', repository, '-c', 'user.name=b', '-c', 'user.email=b@example.invalid', 'commit', '--quiet', '-m', 'first']);
+  await signIn(userData, token);
+  await writeFile(join(userData, WORKSPACES_FILE), JSON.stringify([repository]));
 }
 
 /** Whether this process can seal a session: inside its own keyring, or with the machine's. */

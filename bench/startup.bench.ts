@@ -1,8 +1,8 @@
 // Time from process start to the first paint of the window's page, as a user meets it: the app's
 // built entry run by plain Node (headless, against a service of the bench's own, a user-data
-// folder kept from start to start), signed out and signed in, against a bare browser started by
-// plain Node with the same flags painting a one-line page. Each start is a process of its own;
-// one warm-up round, then rounds whose order turns by one each round.
+// folder kept from start to start), signed out and signed in with one repository, against a bare
+// browser started by plain Node with the same flags painting a one-line page. Each start is a
+// process of its own; one warm-up round, then rounds whose order turns by one each round.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_URL } from '../src/shared/hub.ts';
 import { browserArguments, findBrowser, PROFILE_FOLDER } from '../src/main/host/browser-launch.ts';
 import { withService } from '../service/testing.ts';
-import { hasKeyring, inOwnKeyring, signIn } from './keyring.ts';
+import { hasKeyring, inOwnKeyring, signInWithRepository } from './keyring.ts';
 import { median } from './timing.ts';
 
 const ROUNDS = 7; // timed rounds after the warm-up
@@ -52,7 +52,7 @@ async function compare(): Promise<boolean> {
   const { url, token, service } = await withService({ port: 0 });
   try {
     const folders = { bare: join(folder, 'bare'), out: join(folder, 'signed-out'), in: join(folder, 'signed-in') };
-    await signIn(folders.in, token);
+    await signInWithRepository(folders.in, token, join(folder, 'repository'));
     const browser = {
       executable: findBrowser(process.env),
       args: browserArguments({ profile: join(folders.bare, PROFILE_FOLDER), headless: true, width: 1440, height: 900, asRoot: process.getuid?.() === 0 }),
@@ -77,7 +77,7 @@ async function compare(): Promise<boolean> {
     console.log(`startup: process start to first paint of the window's page (median of ${ROUNDS} rotated rounds after a warm-up, headless, plain Node)`);
     console.log(`  baseline (bare browser, same flags)   ${bare.toFixed(0)} ms`);
     console.log(`  app signed out                        ${signedOut.toFixed(0)} ms   ${ratios.out.toFixed(2)}x`);
-    console.log(`  app signed in                         ${signedIn.toFixed(0)} ms   ${ratios.in.toFixed(2)}x`);
+    console.log(`  app signed in, one repository         ${signedIn.toFixed(0)} ms   ${ratios.in.toFixed(2)}x`);
     console.log(`  goal: at most ${GOAL}x the bare browser, signed in and signed out: ${met ? 'met' : 'MISSED'}`);
     return met;
   } finally {
