@@ -183,6 +183,12 @@ describe('window focus', () => {
     try {
       const windowHost = new FakeHost();
       useHost(windowHost);
+      const unfocused = openMainWindow();
+      unfocused.fireFocus();
+      unfocused.fireBlur();
+      unfocused.fireReady();
+      unfocused.close();
+      assert.deepEqual(rounds, { billing: 0, workspaces: 0, sync: 0 }, 'a focus that ended while the page loaded');
       const window = openMainWindow();
       window.fireFocus();
       assert.deepEqual(rounds, { billing: 0, workspaces: 0, sync: 0 }, 'the page is still loading');
