@@ -71,11 +71,11 @@ export function handleLifecycleEvents(): void {
 
 export async function whenReady(): Promise<void> {
   const windowHost = host();
-  // The browser has been starting since the process began. Nothing below needs it but the
-  // windows, so the set-up and the services (the login shell and git for the workspaces, the
-  // account check's requests) run while it starts, and only the window waits for it.
-  // Read at once: the account check that takes it waits for the workspaces, whose git facts wait
-  // for a login shell and git, and the keyring's programs need neither.
+  // The browser has been starting since the process began, and nothing here needs it but the
+  // windows: the set-up and the services (a login shell and git for the workspaces, the account
+  // check's requests) go on while it starts, and only the window waits for it.
+  // The stored session is read at once: the account check that takes it comes after the
+  // workspaces, and the keyring's programs need neither the shell nor git.
   void getToken();
   handleAppProtocol();
   windowHost.denyPermissions();

@@ -161,7 +161,7 @@ export interface Host {
   onMessage(channel: string, handler: MessageHandler): void;
   /** The app scheme: answers every request to the app origin. */
   setSchemeHandler(handler: SchemeHandler): void;
-  /** Every permission request of a page is refused; asked before `whenReady` resolves, from before the first window. */
+  /** Every permission request of a page is refused, from before the first window even when asked before `whenReady` resolves. */
   denyPermissions(): void;
   setThemeSource(theme: ThemeSource): void;
   shouldUseDarkColors(): boolean;
