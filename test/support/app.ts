@@ -58,7 +58,10 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     if (ownFolder) await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
-    await host.whenReady();
+    // As the app does: the browser starts first, the set-up goes on meanwhile, and only the window waits for it.
+    const ready = host.whenReady();
+    // Met by the wait before the window; until then it must not count as unhandled.
+    ready.catch(() => undefined);
     if (options.pageFolder) {
       const folder = options.pageFolder;
       host.setSchemeHandler(async (request) => {
@@ -75,6 +78,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     registerIpc();
     if (options.handlers) replaceHandlers(host, options.handlers);
     installMenu();
+    await ready;
     await options.beforeWindow?.(host);
     const window = createMainWindow({ hash: options.hash }) as ChromiumWindow;
     await shown(window);
