@@ -15,7 +15,7 @@ import { withService } from '../service/testing.ts';
 import { hasKeyring, inOwnKeyring, signInWithRepository } from './keyring.ts';
 import { median } from './timing.ts';
 
-const ROUNDS = 7; // timed rounds after the warm-up
+const ROUNDS = 11; // timed rounds after the warm-up: a start swings by tens of ms with the machine
 const GOAL = 1.1; // at most this many times the bare browser's start, signed in and signed out
 const SAMPLE_TIMEOUT = 120_000; // ms one start may take before the run gives up
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
