@@ -91,17 +91,20 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /** The window's own session is set up while puppeteer readies its page object; both come before the first navigation. */
-  private async attach({ target, page: pageReady }: WindowPage): Promise<void> {
-    const pageSettled = pageReady.then((page) => {
-      this.page = page;
-      page.once('close', () => this.gone());
-      // No new service worker is ever registered (its script is refused); one a profile kept
-      // from before answers none of the window's requests either.
-      return page.setBypassServiceWorker(true);
-    });
-    // Awaited at the end of the attach. A step before it that fails ends the window, and then this
-    // failure has nothing left to tell; until then it must not count as unhandled.
-    pageSettled.catch(() => undefined);
+  private async attach({ target, page }: WindowPage): Promise<void> {
+    await Promise.all([this.openSession(target), this.adoptPage(page)]);
+  }
+
+  private async adoptPage(pageReady: Promise<Page>): Promise<void> {
+    const page = await pageReady;
+    this.page = page;
+    page.once('close', () => this.gone());
+    // No new service worker is ever registered (its script is refused); one a profile kept
+    // from before answers none of the window's requests either.
+    await page.setBypassServiceWorker(true);
+  }
+
+  private async openSession(target: Promise<Target>): Promise<void> {
     const session = await (await target).createCDPSession();
     this.session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => this.contextCreated(context));
@@ -140,7 +143,6 @@ export class ChromiumWindow implements HostWindow {
     const area = this.owner.headless ? null : await this.workArea();
     await session.send('Browser.setWindowBounds', { windowId, bounds: area ? placeInWorkArea(size, area) : size });
     if (!this.owner.headless && !this.visible) await this.hide();
-    await pageSettled;
   }
 
   private async workArea(): Promise<Area | null> {

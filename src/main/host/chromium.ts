@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Protocol, Target } from 'puppeteer-core';
 import type { BridgeSettings } from '../../shared/bridge-wire.ts';
 import { APP_ORIGIN } from '../../shared/hub.ts';
 import { APP_FOLDER, APP_VERSION, MANIFEST } from '../build-settings.ts';
@@ -82,7 +82,7 @@ export class ChromiumHost implements Host, WindowOwner {
   private ready: Promise<void> | null = null;
   private refusingPermissions = false;
   /** The app window the browser opened at launch, until the first window takes it. */
-  private launchPage: WindowPage | null = null;
+  private launchTarget: Target | null = null;
   private readonly list: ChromiumWindow[] = [];
   private readonly popups = new Map<string, { opener: string; timer: ReturnType<typeof setTimeout> }>();
   private readonly invokeHandlers = new Map<string, InvokeHandler>();
@@ -161,14 +161,7 @@ export class ChromiumHost implements Host, WindowOwner {
         void removeLeftLock(profile).finally(resolve);
       });
     });
-    // Its page object is made ready while the rest starts. The first window waits for it and ends
-    // with its failure, so the failure is marked as handled only until then.
-    const launchTarget = browser.targets().find((target) => target.type() === 'page');
-    if (launchTarget) {
-      const page = launchTarget.page().then((found) => found ?? Promise.reject(new Error("The browser's first window has no page.")));
-      page.catch(() => undefined);
-      this.launchPage = { target: Promise.resolve(launchTarget), page };
-    }
+    this.launchTarget = browser.targets().find((target) => target.type() === 'page') ?? null;
     const [version, session] = await Promise.all([browser.version(), browser.target().createCDPSession()]);
     this.engine = version.replace(/^[^/]*\//, '');
     this.browserSession = session;
@@ -225,15 +218,21 @@ export class ChromiumHost implements Host, WindowOwner {
   createWindow(options: WindowOptions): ChromiumWindow {
     const browser = this.browser;
     if (!browser) throw new Error('Windows open only once the window host is ready.');
-    let page = this.launchPage;
-    if (!page) {
-      const opened = browser.newPage({ type: 'window', windowBounds: { width: options.width, height: options.height } });
-      page = { target: opened.then((made) => made.target()), page: opened };
-    }
-    this.launchPage = null;
-    const window = new ChromiumWindow(this.nextId++, options, this, page);
+    const window = new ChromiumWindow(this.nextId++, options, this, this.windowPage(browser, options));
     this.list.push(window);
     return window;
+  }
+
+  /** The browser's own first window for the first window asked for, else a new one. */
+  private windowPage(browser: Browser, options: WindowOptions): WindowPage {
+    const launchTarget = this.launchTarget;
+    this.launchTarget = null;
+    if (launchTarget) {
+      const page = launchTarget.page().then((found) => found ?? Promise.reject(new Error("The browser's first window has no page.")));
+      return { target: Promise.resolve(launchTarget), page };
+    }
+    const opened = browser.newPage({ type: 'window', windowBounds: { width: options.width, height: options.height } });
+    return { target: opened.then((made) => made.target()), page: opened };
   }
 
   windows(): ChromiumWindow[] {
