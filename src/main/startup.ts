@@ -148,17 +148,12 @@ export function openMainWindow(): HostWindow {
   // The page reports the window's focus as its first document starts, while this process still
   // serves its style sheet and script: a focus before the page has loaded is acted on at the load.
   let loaded = false;
-  let focusedWhileLoading = false;
   window.on('focus', () => {
     if (loaded) onWindowFocus();
-    else focusedWhileLoading = true;
-  });
-  window.on('blur', () => {
-    focusedWhileLoading = false;
   });
   window.on('ready-to-show', () => {
     loaded = true;
-    if (focusedWhileLoading) onWindowFocus();
+    if (window.isFocused()) onWindowFocus();
   });
   return window;
 }
