@@ -58,27 +58,26 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     if (ownFolder) await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
-    // As the app does: the browser starts first, the set-up goes on meanwhile, and only the window waits for it.
-    const ready = host.whenReady();
-    // Met by the wait before the window; until then it must not count as unhandled.
-    ready.catch(() => undefined);
-    if (options.pageFolder) {
-      const folder = options.pageFolder;
-      host.setSchemeHandler(async (request) => {
-        const url = new URL(request.url);
-        if (url.origin !== APP_ORIGIN) return { status: 404, body: 'Not found' };
-        // The media routes answer as in the app; only the page's own files come from the folder.
-        if (MEDIA_ROUTES.some((route) => url.pathname.startsWith(route))) return answerAppRequest(request);
-        return servePageFile(url.pathname, folder);
-      });
-    } else {
-      handleAppProtocol();
-    }
-    host.denyPermissions();
-    registerIpc();
-    if (options.handlers) replaceHandlers(host, options.handlers);
-    installMenu();
-    await ready;
+    // As the app does: the set-up goes on while the browser starts, and only the window waits for it.
+    const setUp = async (): Promise<void> => {
+      if (options.pageFolder) {
+        const folder = options.pageFolder;
+        host.setSchemeHandler(async (request) => {
+          const url = new URL(request.url);
+          if (url.origin !== APP_ORIGIN) return { status: 404, body: 'Not found' };
+          // The media routes answer as in the app; only the page's own files come from the folder.
+          if (MEDIA_ROUTES.some((route) => url.pathname.startsWith(route))) return answerAppRequest(request);
+          return servePageFile(url.pathname, folder);
+        });
+      } else {
+        handleAppProtocol();
+      }
+      host.denyPermissions();
+      registerIpc();
+      if (options.handlers) replaceHandlers(host, options.handlers);
+      installMenu();
+    };
+    await Promise.all([host.whenReady(), setUp()]);
     await options.beforeWindow?.(host);
     const window = createMainWindow({ hash: options.hash }) as ChromiumWindow;
     await shown(window);
